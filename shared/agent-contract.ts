@@ -1,0 +1,131 @@
+// Rules every service-side part shares: the error type, the short-text checks,
+// canonical JSON and its SHA-256 hash. Runs in the service and the page alike,
+// so it imports no Node built-in.
+import { describeMessage, uiText, type MessageParams } from "./i18n/core.ts";
+
+export class ApiError extends Error {
+  status: number;
+  messageKey?: string;
+  params?: Record<string, unknown>;
+  code?: string;
+
+  constructor(message: string, status = 400) {
+    super(message);
+    this.name = "ApiError";
+    this.status = status;
+    const descriptor = describeMessage(message);
+    if (descriptor) {
+      this.messageKey = descriptor.messageKey;
+      this.params = descriptor.params;
+    }
+  }
+}
+
+export interface ApiErrorOptions {
+  status?: number;
+  code?: string;
+}
+
+// The one way service code raises a catalogued message: the Korean source
+// text comes from the catalogue, and the key and params travel with it.
+export function apiError(key: string, params: MessageParams = {}, options: ApiErrorOptions = {}): ApiError {
+  const error = new ApiError(uiText(key, params), options.status ?? 400);
+  error.messageKey = key;
+  error.params = { ...params };
+  if (options.code) error.code = options.code;
+  return error;
+}
+
+export function isApiError(value: unknown): value is ApiError {
+  return value instanceof Error && typeof (value as { status?: unknown }).status === "number";
+}
+
+export const activeStatuses: readonly string[] = Object.freeze([
+  "queued",
+  "starting",
+  "running",
+  "waiting_approval",
+  "waiting_input",
+]);
+
+export const SharedI18n = Object.freeze({ t: uiText });
+
+export function text<T>(value: T, name: string, max = 200): T {
+  if (typeof value !== "string" || value.trim() === "" || value.length > max) {
+    const error = new ApiError(uiText("common.check", { p0: name }), 400);
+    error.messageKey = "errors.invalidInput";
+    error.params = {};
+    throw error;
+  }
+  return value;
+}
+
+export function id<T>(value: T): T {
+  return text(value, "ID", 100);
+}
+
+const SHORT_ESCAPES: Readonly<Record<string, string>> = {
+  "\b": "\\b",
+  "\f": "\\f",
+  "\n": "\\n",
+  "\r": "\\r",
+  "\t": "\\t",
+  '"': '\\"',
+  "\\": "\\\\",
+};
+
+// Only the quotation mark, the reverse solidus and C0 controls are escaped;
+// everything else, lone surrogates included, is written as itself.
+function quote(value: string): string {
+  return `"${value.replace(/["\\\u0000-\u001f]/g, (ch) => SHORT_ESCAPES[ch] ?? `\\u00${ch.charCodeAt(0).toString(16).padStart(2, "0")}`)}"`;
+}
+
+function compareUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function write(value: unknown, inArray: boolean): string | undefined {
+  if (value !== null && typeof value === "object" && typeof (value as { toJSON?: unknown }).toJSON === "function") {
+    value = (value as { toJSON: () => unknown }).toJSON();
+  }
+  switch (typeof value) {
+    case "string":
+      return quote(value);
+    case "number":
+      return Number.isFinite(value) ? String(value) : "null";
+    case "boolean":
+      return value ? "true" : "false";
+    case "bigint":
+      return String(value);
+    case "object": {
+      if (value === null) return "null";
+      if (Array.isArray(value)) return `[${value.map((item) => write(item, true) ?? "null").join(",")}]`;
+      const parts: string[] = [];
+      for (const key of Object.keys(value).sort(compareUnits)) {
+        const written = write((value as Record<string, unknown>)[key], false);
+        if (written !== undefined) parts.push(`${quote(key)}:${written}`);
+      }
+      return `{${parts.join(",")}}`;
+    }
+    default:
+      return inArray ? "null" : undefined;
+  }
+}
+
+export function canonical(value: unknown): string {
+  return write(value, false) ?? "null";
+}
+
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
+
+export function toHex(bytes: ArrayBuffer | Uint8Array): string {
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  let out = "";
+  for (const byte of view) out += HEX[byte];
+  return out;
+}
+
+export async function hash(value: string): Promise<string> {
+  const bytes = new TextEncoder().encode(value);
+  return toHex(await globalThis.crypto.subtle.digest("SHA-256", bytes));
+}
