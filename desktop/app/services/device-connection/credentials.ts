@@ -1,0 +1,44 @@
+// The one credential form of the service: 32 secure random bytes written as
+// unpadded base64url (43 characters). Session tokens, pairing secrets and
+// claim tokens are kept only as their SHA-256, and every presented secret is
+// compared in constant time.
+import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
+
+export const CREDENTIAL_BYTES = 32;
+export const CREDENTIAL_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export type RandomBytes = (size: number) => Uint8Array;
+
+export function secret(bytes: RandomBytes = randomBytes): string {
+  const raw = bytes(CREDENTIAL_BYTES);
+  if (raw.length !== CREDENTIAL_BYTES) throw new Error("The random source gave the wrong number of bytes.");
+  return Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString("base64url");
+}
+
+// Lower-case hex SHA-256 of the credential's UTF-8 bytes: the stored and
+// looked-up form of every secret that outlives the answer handing it out.
+export function hash3(value: string): string {
+  return createHash("sha256").update(value, "utf8").digest("hex");
+}
+
+export function equal(presented: unknown, expected: unknown): boolean {
+  if (typeof presented !== "string" || typeof expected !== "string") return false;
+  const a = Buffer.from(presented, "utf8");
+  const b = Buffer.from(expected, "utf8");
+  if (a.length !== b.length) return false;
+  return timingSafeEqual(a, b);
+}
+
+// The random source of device connections, injectable so tests can replay it.
+export interface RandomSource {
+  bytes: RandomBytes;
+  // A uniformly random integer with min <= n < max.
+  int(min: number, max: number): number;
+  uuid(): string;
+}
+
+export const systemRandom: RandomSource = Object.freeze({
+  bytes: (size: number) => randomBytes(size),
+  int: (min: number, max: number) => randomInt(min, max),
+  uuid: () => randomUUID(),
+});

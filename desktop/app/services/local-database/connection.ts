@@ -1,0 +1,50 @@
+// Opens the store's SQLite file with the service's fixed settings.
+import { chmodSync, closeSync, constants, fstatSync, lstatSync, openSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { NOFOLLOW, REGULAR_FILE_TEXT, privateDirectory, regularFile } from "../../../../runner/connection.ts";
+
+export const DATABASE_FILE = "tracker.sqlite";
+
+export interface Connection {
+  db: Database.Database;
+  file: string;
+}
+
+function tightenSideFiles(file: string): void {
+  for (const suffix of ["-wal", "-shm"]) {
+    try {
+      if (lstatSync(file + suffix).isFile()) chmodSync(file + suffix, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+}
+
+export function openConnection(directory: string): Connection {
+  privateDirectory(directory);
+  const file = join(directory, DATABASE_FILE);
+  regularFile(file);
+  // Create (or open) the file ourselves, without following a link and with
+  // its private mode from the first moment. The descriptor is closed before
+  // SQLite opens the file: closing it later would drop SQLite's POSIX locks.
+  const fd = openSync(file, constants.O_RDWR | constants.O_CREAT | NOFOLLOW, 0o600);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(REGULAR_FILE_TEXT);
+  } finally {
+    closeSync(fd);
+  }
+  const db = new Database(file);
+  try {
+    chmodSync(file, 0o600);
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    // SQLite gives its side files the database's mode; make sure of it.
+    tightenSideFiles(file);
+    return { db, file };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

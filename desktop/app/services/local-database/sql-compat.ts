@@ -1,0 +1,129 @@
+// The asynchronous statement interface that the agent, tracker, parent-context,
+// proposal and Computer Use code was written against. Over the local store it
+// is a thin adapter: every call runs at once and its promise is already settled.
+import type Database from "better-sqlite3";
+import { transaction } from "./transactions.ts";
+
+export type SqlValue = string | number | bigint | boolean | null | Uint8Array;
+export type SqlRow = Record<string, unknown>;
+
+export interface SqlRunResult {
+  meta: { changes: number };
+}
+
+export interface SqlStatement {
+  readonly sql: string;
+  bind(...values: SqlValue[]): SqlStatement;
+  first<T = SqlRow>(): Promise<T | null>;
+  all<T = SqlRow>(): Promise<{ results: T[] }>;
+  run(): Promise<SqlRunResult>;
+  execute(): Promise<SqlRunResult>;
+}
+
+export interface SqlPort {
+  prepare(sql: string): SqlStatement;
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+}
+
+function settle<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+// SQLite has no boolean; store them as 1 and 0 like the asynchronous driver does.
+function driverValue(value: SqlValue): string | number | bigint | null | Uint8Array {
+  return typeof value === "boolean" ? (value ? 1 : 0) : value;
+}
+
+export class LocalStatement implements SqlStatement {
+  readonly sql: string;
+  readonly values: readonly SqlValue[];
+  private readonly compiled: Database.Statement;
+
+  constructor(compiled: Database.Statement, values: readonly SqlValue[] = []) {
+    this.compiled = compiled;
+    this.sql = compiled.source;
+    this.values = Object.freeze([...values]);
+  }
+
+  get database(): Database.Database {
+    return this.compiled.database;
+  }
+
+  bind(...values: SqlValue[]): LocalStatement {
+    return new LocalStatement(this.compiled, values);
+  }
+
+  private args(): (string | number | bigint | null | Uint8Array)[] {
+    return this.values.map(driverValue);
+  }
+
+  firstNow<T = SqlRow>(): T | null {
+    if (!this.compiled.reader) {
+      this.compiled.run(...this.args());
+      return null;
+    }
+    return (this.compiled.get(...this.args()) as T | undefined) ?? null;
+  }
+
+  allNow<T = SqlRow>(): { results: T[] } {
+    if (!this.compiled.reader) {
+      this.compiled.run(...this.args());
+      return { results: [] };
+    }
+    return { results: this.compiled.all(...this.args()) as T[] };
+  }
+
+  runNow(): SqlRunResult {
+    return { meta: { changes: this.compiled.run(...this.args()).changes } };
+  }
+
+  first<T = SqlRow>(): Promise<T | null> {
+    return settle(() => this.firstNow<T>());
+  }
+
+  all<T = SqlRow>(): Promise<{ results: T[] }> {
+    return settle(() => this.allNow<T>());
+  }
+
+  run(): Promise<SqlRunResult> {
+    return settle(() => this.runNow());
+  }
+
+  execute(): Promise<SqlRunResult> {
+    return this.run();
+  }
+}
+
+export class LocalSqlPort implements SqlPort {
+  readonly db: Database.Database;
+
+  constructor(db: Database.Database) {
+    this.db = db;
+  }
+
+  prepare(sql: string): LocalStatement {
+    return new LocalStatement(this.db.prepare(sql));
+  }
+
+  // Takes any statement list so that callers typed against their own narrower
+  // statement interface can pass ours; foreign statements are refused below.
+  batch(statements: readonly unknown[]): Promise<SqlRunResult[]> {
+    return settle(() => {
+      const local = statements.map((item) => {
+        if (!(item instanceof LocalStatement) || item.database !== this.db) {
+          throw new TypeError("batch takes statements of this store only");
+        }
+        return item;
+      });
+      return transaction(this.db, () => local.map((item) => item.runNow()));
+    });
+  }
+}
+
+export function statement(db: Database.Database, sql: string, values: readonly SqlValue[] = []): LocalStatement {
+  return new LocalStatement(db.prepare(sql), values);
+}

@@ -1,0 +1,66 @@
+// The tracker repository over the local store's own SQLite connection. It is
+// synchronous, so the proposal code can commit the document inside a
+// transaction it already holds (`commitInside`).
+import type Database from "better-sqlite3";
+import {
+  RECEIPT_RETENTION,
+  SQL,
+  commitTexts,
+  type TrackerCommit,
+  type TrackerReceiptRow,
+  type TrackerRepository,
+  type TrackerStateRow,
+} from "../../../server/repositories/tracker-repository.ts";
+import { transaction } from "./local-database/transactions.ts";
+
+export interface SQLiteTrackerRepositoryOptions {
+  now?: () => number;
+}
+
+export class SQLiteTrackerRepository implements TrackerRepository {
+  readonly db: Database.Database;
+  private readonly now: () => number;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(db: Database.Database, options: SQLiteTrackerRepositoryOptions = {}) {
+    this.db = db;
+    this.now = options.now ?? Date.now;
+  }
+
+  // Prepared on first use: the store builds this repository before every
+  // caller is ready, and a compiled statement is reused for every commit.
+  private statement(sql: string): Database.Statement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  snapshot(owner: string): TrackerStateRow | null {
+    return (this.statement(SQL.snapshot).get(owner) as TrackerStateRow | undefined) ?? null;
+  }
+
+  receipt(owner: string, requestId: string): TrackerReceiptRow | null {
+    return (this.statement(SQL.receipt).get(owner, requestId) as TrackerReceiptRow | undefined) ?? null;
+  }
+
+  commit(record: TrackerCommit): boolean {
+    return transaction(this.db, () => this.commitInside(record));
+  }
+
+  // The guarded update, the receipt and the pruning of old receipts, for a
+  // caller that already holds the transaction. An existing receipt for the
+  // pair makes the insert fail, and the caller's rollback undoes the update.
+  commitInside(record: TrackerCommit): boolean {
+    if (!this.db.inTransaction) throw new Error("commitInside needs an open transaction.");
+    const texts = commitTexts(record.state, record.response);
+    const at = new Date(this.now()).toISOString();
+    const updated = this.statement(SQL.update).run(texts.payload, at, record.requestId, record.owner, record.version);
+    if (updated.changes === 0) return false;
+    this.statement(SQL.insert).run(record.owner, record.requestId, record.payloadHash, texts.response);
+    this.statement(SQL.prune).run(record.owner, record.owner, RECEIPT_RETENTION);
+    return true;
+  }
+}
