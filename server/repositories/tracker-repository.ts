@@ -1,0 +1,145 @@
+// Storage of the tracker document and its command receipts. The local store
+// hands the service its own SQLite repository; this SqlPort form serves any
+// environment that carries only the asynchronous statement interface.
+import type { TrackerCommandResult } from "../../shared/tracker-command.ts";
+import type { TrackerState } from "../../shared/tracker-model.ts";
+
+// Each receipt holds a whole document, so only the newest receipts of an owner
+// are kept. A retry older than this window no longer replays: its base version
+// is long stale and the version check refuses it.
+export const RECEIPT_RETENTION = 256;
+
+export interface TrackerStateRow {
+  version: number;
+  payload: string;
+}
+
+export interface TrackerReceiptRow {
+  owner_id: string;
+  request_id: string;
+  payload_hash: string;
+  response: string;
+}
+
+export interface TrackerCommit {
+  owner: string;
+  requestId: string;
+  payloadHash: string;
+  state: TrackerState;
+  /** The base version: the document is stored only while it is still current. */
+  version: number;
+  response: TrackerCommandResult;
+}
+
+type Maybe<T> = T | PromiseLike<T>;
+
+export interface TrackerRepository {
+  snapshot(owner: string): Maybe<TrackerStateRow | null>;
+  receipt(owner: string, requestId: string): Maybe<TrackerReceiptRow | null>;
+  commit(record: TrackerCommit): Maybe<boolean>;
+}
+
+export interface SqlRunResult {
+  meta: { changes: number };
+}
+
+export interface SqlStatement {
+  bind(...values: unknown[]): SqlStatement;
+  first(): PromiseLike<unknown>;
+  run(): PromiseLike<SqlRunResult>;
+}
+
+export interface SqlPort {
+  prepare(sql: string): SqlStatement;
+  batch(statements: SqlStatement[]): PromiseLike<SqlRunResult[]>;
+}
+
+export interface TrackerClock {
+  now(): number;
+  randomUUID(): string;
+}
+
+// The record the local service hands to server-side modules.
+export interface TrackerEnvironment {
+  DB?: SqlPort;
+  trackerRepository?: TrackerRepository;
+  clock?: TrackerClock;
+}
+
+export interface CommitTexts {
+  payload: string;
+  response: string;
+}
+
+// The stored document and the stored answer share the document's JSON text:
+// it is written once, and the answer text is byte for byte what
+// JSON.stringify would give for the same record.
+export function commitTexts(state: TrackerState, response: TrackerCommandResult): CommitTexts {
+  const payload = JSON.stringify(state);
+  const keys = Object.keys(response);
+  const plain =
+    response.state === state &&
+    keys[0] === "state" &&
+    keys[1] === "version" &&
+    (keys.length === 2 || (keys.length === 3 && keys[2] === "createdId" && typeof response.createdId === "string"));
+  if (!plain) return { payload, response: JSON.stringify(response) };
+  const created = keys.length === 3 ? `,"createdId":${JSON.stringify(response.createdId)}` : "";
+  return { payload, response: `{"state":${payload},"version":${JSON.stringify(response.version)}${created}}` };
+}
+
+export const SQL = Object.freeze({
+  snapshot: "SELECT version, payload FROM tracker_state WHERE user_id = ?",
+  receipt:
+    "SELECT owner_id, request_id, payload_hash, response FROM tracker_receipts WHERE owner_id = ? AND request_id = ?",
+  update:
+    "UPDATE tracker_state SET payload = ?, version = version + 1, updated_at = ?, last_command_id = ? " +
+    "WHERE user_id = ? AND version = ?",
+  insert: "INSERT INTO tracker_receipts (owner_id, request_id, payload_hash, response) VALUES (?, ?, ?, ?)",
+  insertIfCommitted:
+    "INSERT OR IGNORE INTO tracker_receipts (owner_id, request_id, payload_hash, response) " +
+    "SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM tracker_state WHERE user_id = ? AND last_command_id = ?)",
+  // Receipts are numbered by insertion (rowid), so everything past the newest
+  // window goes; proposal decisions stored in the same table count alike.
+  prune:
+    "DELETE FROM tracker_receipts WHERE owner_id = ? AND rowid IN " +
+    "(SELECT rowid FROM tracker_receipts WHERE owner_id = ? ORDER BY rowid DESC LIMIT -1 OFFSET ?)",
+});
+
+export class D1TrackerRepository implements TrackerRepository {
+  readonly db: SqlPort;
+  private readonly now: () => number;
+
+  constructor(db: SqlPort, options: { now?: () => number } = {}) {
+    this.db = db;
+    this.now = options.now ?? Date.now;
+  }
+
+  async snapshot(owner: string): Promise<TrackerStateRow | null> {
+    const row = (await this.db.prepare(SQL.snapshot).bind(owner).first()) as TrackerStateRow | null;
+    return row ?? null;
+  }
+
+  async receipt(owner: string, requestId: string): Promise<TrackerReceiptRow | null> {
+    const row = (await this.db.prepare(SQL.receipt).bind(owner, requestId).first()) as TrackerReceiptRow | null;
+    return row ?? null;
+  }
+
+  async commit(record: TrackerCommit): Promise<boolean> {
+    const texts = commitTexts(record.state, record.response);
+    const at = new Date(this.now()).toISOString();
+    const results = await this.db.batch([
+      this.db.prepare(SQL.update).bind(texts.payload, at, record.requestId, record.owner, record.version),
+      this.db
+        .prepare(SQL.insertIfCommitted)
+        .bind(record.owner, record.requestId, record.payloadHash, texts.response, record.owner, record.requestId),
+      this.db.prepare(SQL.prune).bind(record.owner, record.owner, RECEIPT_RETENTION),
+    ]);
+    return (results[0]?.meta.changes ?? 0) > 0;
+  }
+}
+
+export function trackerRepository(env: TrackerEnvironment): TrackerRepository {
+  if (env.trackerRepository) return env.trackerRepository;
+  if (!env.DB) throw new Error("The tracker environment has no database.");
+  return new D1TrackerRepository(env.DB, env.clock ? { now: () => env.clock!.now() } : {});
+}

@@ -1,0 +1,243 @@
+import { test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { tempProfile } from "../../test/profile.ts";
+import { LocalDatabase } from "../../desktop/app/services/database.ts";
+import { SQLiteTrackerRepository } from "../../desktop/app/services/tracker-repository.ts";
+import { RECEIPT_RETENTION, type TrackerCommit, type TrackerEnvironment } from "../repositories/tracker-repository.ts";
+import type { TrackerCommandResult } from "../../shared/tracker-command.ts";
+import { executeTrackerCommand, readTrackerCommandReceipt } from "./tracker-command.ts";
+import { loadTracker } from "./tracker-read.ts";
+
+// 12:00 on Monday 2026-01-05 in Seoul.
+const MONDAY = Date.parse("2026-01-05T03:00:00.000Z");
+const DAY = 86_400_000;
+
+interface Harness {
+  store: LocalDatabase;
+  env: TrackerEnvironment;
+  owner: string;
+  clock: { at: number };
+  run(requestId: string, version: number, operation: unknown): Promise<TrackerCommandResult>;
+  version(): number;
+  receipts(): number;
+}
+
+function open(t: TestContext, kind: "sqlite" | "sqlport" = "sqlite"): Harness {
+  const profile = tempProfile(t);
+  const store = new LocalDatabase(join(profile.path, "data"));
+  t.after(() => store.close());
+  const clock = { at: MONDAY };
+  let serial = 0;
+  const env: TrackerEnvironment = {
+    DB: store.agentSQL,
+    clock: {
+      now: () => clock.at,
+      randomUUID: () => `${(++serial).toString(16).padStart(8, "0")}-aaaa-4bbb-8ccc-dddddddddddd`,
+    },
+  };
+  if (kind === "sqlite") env.trackerRepository = new SQLiteTrackerRepository(store.db, { now: () => clock.at });
+  const owner = store.owner;
+  return {
+    store,
+    env,
+    owner,
+    clock,
+    run: (requestId, version, operation) => executeTrackerCommand(env, owner, { requestId, version, operation }),
+    version: () => (store.db.prepare("SELECT version FROM tracker_state WHERE user_id = ?").get(owner) as { version: number }).version,
+    receipts: () => (store.db.prepare("SELECT count(*) AS n FROM tracker_receipts").get() as { n: number }).n,
+  };
+}
+
+async function refusal(work: Promise<unknown>): Promise<{ status?: number; code?: string; messageKey?: string }> {
+  try {
+    await work;
+  } catch (error) {
+    return error as { status?: number; code?: string; messageKey?: string };
+  }
+  assert.fail("expected a refusal");
+}
+
+const create = (title: string) => ({ kind: "create", issue: { title, description: "", status: "todo", priority: "none", assignee: null, labels: [], project: null } });
+const STALE = "errors.changed.on.another.screen.your.draft.is.preserved.refresh.the.issue.list.a7dee5";
+const LOST = "errors.changed.on.another.screen.your.draft.is.preserved.4fab91";
+const OTHER_CONTENT = "errors.the.same.request.id.has.different.content.8145eb";
+
+for (const kind of ["sqlite", "sqlport"] as const) {
+  test(`a repeated command replays its stored answer byte for byte (${kind} repository)`, async (t) => {
+    const h = open(t, kind);
+    const first = await h.run("r1", 0, create("First"));
+    assert.equal(first.version, 1);
+    assert.equal(first.createdId, "00000001-aaaa-4bbb-8ccc-dddddddddddd");
+    assert.equal(first.state.issues[0].identifier, "ISS-00000001");
+    h.clock.at += 1000;
+    await h.run("r2", 1, create("Second"));
+    await h.run("r3", 2, { kind: "materialize" });
+
+    const again = await h.run("r1", 0, create("First"));
+    assert.equal(JSON.stringify(again), JSON.stringify(first));
+    assert.deepEqual(await readTrackerCommandReceipt(h.env, h.owner, "r1"), first);
+    assert.equal(await readTrackerCommandReceipt(h.env, h.owner, "never"), null);
+    assert.equal(h.version(), 3);
+
+    const cases: [string, number, unknown][] = [
+      ["other version", 1, create("First")],
+      ["other operation", 0, create("Other")],
+    ];
+    for (const [name, version, operation] of cases) {
+      const error = await refusal(h.run("r1", version, operation));
+      assert.deepEqual([error.status, error.messageKey], [409, OTHER_CONTENT], name);
+    }
+    const snapshot = await loadTracker(h.env, h.owner);
+    assert.deepEqual([snapshot.version, snapshot.state.issues.length], [3, 2]);
+  });
+}
+
+test("bad requests and stale versions are refused before the operation is looked at", async (t) => {
+  const h = open(t);
+  await h.run("seed", 0, create("Seed"));
+  const cases: [string, unknown, unknown, unknown, number, string][] = [
+    ["blank request id", "  ", 1, create("x"), 400, "errors.invalidInput"],
+    ["long request id", "r".repeat(101), 1, create("x"), 400, "errors.invalidInput"],
+    ["numeric request id", 7, 1, create("x"), 400, "errors.invalidInput"],
+    ["bad version", "v", -1, create("x"), 400, "errors.check.the.saved.version.9247ce"],
+    ["stale valid operation", "s1", 0, create("x"), 409, STALE],
+    ["stale broken operation", "s2", 0, { kind: "nonsense" }, 409, STALE],
+    ["future version", "s3", 5, create("x"), 409, STALE],
+  ];
+  for (const [name, requestId, version, operation, status, key] of cases) {
+    const error = await refusal(executeTrackerCommand(h.env, h.owner, { requestId, version, operation }));
+    assert.deepEqual([error.status, error.messageKey], [status, key], name);
+  }
+  assert.deepEqual([h.version(), h.receipts()], [1, 1]);
+});
+
+test("a refused command stores nothing and its request ID stays free", async (t) => {
+  const h = open(t);
+  const { state } = await h.run("seed", 0, create("Seed"));
+  const target = state.issues[0];
+  const before = (await loadTracker(h.env, h.owner)).state;
+
+  const refused: [unknown, number | undefined, string | undefined][] = [
+    [{ kind: "update", id: target.id, patch: { title: "x" }, expectedUpdatedAt: "2020-01-01T00:00:00.000Z" }, undefined, "conflict"],
+    [{ kind: "update", id: "missing", patch: { title: "x" }, expectedUpdatedAt: target.updatedAt }, undefined, "not_found"],
+    [{ kind: "removeIssue", id: target.id, expectedUpdatedAt: target.updatedAt }, 403, undefined],
+    [{ kind: "restoreIssue", issue: target }, 403, undefined],
+  ];
+  for (const [operation, status, code] of refused) {
+    const error = await refusal(h.run("retry-me", 1, operation));
+    assert.deepEqual([error.status, error.code], [status, code], JSON.stringify(operation));
+  }
+  assert.deepEqual([h.version(), h.receipts()], [1, 1]);
+  assert.deepEqual((await loadTracker(h.env, h.owner)).state, before);
+
+  const fixed = await h.run("retry-me", 1, { kind: "update", id: target.id, patch: { title: "Fixed" }, expectedUpdatedAt: target.updatedAt });
+  assert.deepEqual([fixed.version, fixed.state.issues[0].title], [2, "Fixed"]);
+});
+
+test("the day's due occurrence is stored with the first change of that day", async (t) => {
+  const h = open(t);
+  const templateFields = {
+    ...create("Standup").issue,
+    recurrence: { weekdays: [1, 2], startDate: "2026-01-01", status: "todo", timezone: "Asia/Seoul" },
+  };
+  // Sunday in Seoul: nothing is due, so the template is stored alone.
+  h.clock.at = MONDAY - DAY;
+  const made = await h.run("t", 0, { kind: "create", issue: templateFields });
+  assert.equal(made.state.issues.length, 1);
+  const quiet = await h.run("m0", 1, { kind: "materialize" });
+  assert.deepEqual([quiet.version, quiet.state], [2, made.state]);
+
+  h.clock.at = MONDAY;
+  const view = await h.run("v", 2, { kind: "saveView", view: { name: "Daily", filters: {}, group: "none", sort: "updated" } });
+  assert.equal(view.version, 3);
+  assert.deepEqual(view.state.issues.map((item) => item.occurrence?.date ?? null), [null, "2026-01-05"]);
+  assert.equal(view.state.views.length, 1);
+  const stored = await loadTracker(h.env, h.owner);
+  assert.deepEqual(stored, { version: 3, state: view.state });
+});
+
+test("two commands on one base version leave exactly one commit", async (t) => {
+  const h = open(t);
+  await h.run("seed", 0, create("Seed"));
+  // Hold both commands after their load so that both reach the guarded write.
+  const real = h.env.trackerRepository!;
+  let waiting: (() => void)[] = [];
+  const gate = () =>
+    new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      if (waiting.length === 2) {
+        waiting.forEach((release) => release());
+        waiting = [];
+      }
+    });
+  h.env.trackerRepository = {
+    snapshot: async (owner) => {
+      const row = real.snapshot(owner);
+      await gate();
+      return row;
+    },
+    receipt: (owner, requestId) => real.receipt(owner, requestId),
+    commit: (record) => real.commit(record),
+  };
+
+  const different = await Promise.allSettled([h.run("a", 1, create("A")), h.run("b", 1, create("B"))]);
+  assert.deepEqual(different.map((item) => item.status).sort(), ["fulfilled", "rejected"]);
+  const lost = different.find((item) => item.status === "rejected") as PromiseRejectedResult;
+  assert.deepEqual([lost.reason.status, lost.reason.messageKey], [409, LOST]);
+  assert.equal(h.version(), 2);
+
+  const same = await Promise.all([h.run("c", 2, create("C")), h.run("c", 2, create("C"))]);
+  assert.equal(JSON.stringify(same[0]), JSON.stringify(same[1]));
+  assert.deepEqual([h.version(), h.receipts()], [3, 3]);
+});
+
+test("a receipt collision rolls the document update back", async (t) => {
+  const h = open(t);
+  const first = await h.run("dup", 0, create("One"));
+  const repository = h.env.trackerRepository as SQLiteTrackerRepository;
+  const record: TrackerCommit = {
+    owner: h.owner,
+    requestId: "dup",
+    payloadHash: "f".repeat(64),
+    state: { ...first.state, issues: [] },
+    version: 1,
+    response: { state: { ...first.state, issues: [] }, version: 2 },
+  };
+  assert.throws(() => repository.commit(record), /UNIQUE|constraint/i);
+  assert.throws(() => h.store.transaction(() => repository.commitInside(record)), /UNIQUE|constraint/i);
+  assert.throws(() => repository.commitInside(record), /transaction/);
+  assert.deepEqual(await loadTracker(h.env, h.owner), { version: 1, state: first.state });
+  // A stale base is no error: nothing is written and the caller learns false.
+  assert.equal(repository.commit({ ...record, requestId: "other", version: 0 }), false);
+  assert.equal(h.receipts(), 1);
+});
+
+for (const kind of ["sqlite", "sqlport"] as const) {
+  test(`only the newest receipts are kept, and an older retry meets the version check (${kind})`, async (t) => {
+    const h = open(t, kind);
+    const total = RECEIPT_RETENTION + 4;
+    let version = 0;
+    for (let index = 0; index < total; index += 1) {
+      await h.run(`m${index}`, version, { kind: "materialize" });
+      version += 1;
+    }
+    assert.equal(h.receipts(), RECEIPT_RETENTION);
+    const kept = h.store.db.prepare("SELECT request_id FROM tracker_receipts ORDER BY rowid").all() as { request_id: string }[];
+    assert.deepEqual([kept[0].request_id, kept.at(-1)!.request_id], ["m4", `m${total - 1}`]);
+
+    const oldest = await refusal(h.run("m0", 0, { kind: "materialize" }));
+    assert.deepEqual([oldest.status, oldest.messageKey], [409, STALE]);
+    const newest = await h.run(`m${total - 1}`, total - 1, { kind: "materialize" });
+    assert.equal(newest.version, total);
+    assert.equal(h.version(), total);
+  });
+}
+
+test("loading a tracker that has no row is a read error", async (t) => {
+  const h = open(t);
+  const error = await refusal(loadTracker(h.env, "nobody"));
+  assert.deepEqual([error.code, error.status], ["NOT_FOUND", undefined]);
+  const command = await refusal(executeTrackerCommand(h.env, "nobody", { requestId: "x", version: 0, operation: { kind: "materialize" } }));
+  assert.equal(command.code, "NOT_FOUND");
+});
