@@ -67,7 +67,7 @@ export class LocalDatabase {
       const owner = this.metadata.get("owner");
       if (!owner) throw new Error("The store has no owner");
       this.owner = owner;
-      this.repository = new SQLiteTrackerRepository(this.db);
+      this.repository = new SQLiteTrackerRepository(this.db, { now: options.now });
       this.agentSQL = new LocalSqlPort(db);
     } catch (error) {
       this.close();

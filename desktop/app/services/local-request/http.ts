@@ -1,0 +1,574 @@
+// HTTP intake of the local service: the two listeners on 127.0.0.1, the
+// per-request refusals that come before routing (closing, foreign Host),
+// body limits and timers, and the streamed write of the answer.
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { apiError } from "../../../../shared/agent-contract.ts";
+import { originHost } from "./access.ts";
+import type { RequestLifecycle } from "./lifecycle.ts";
+import { emptyResponse, failure } from "./responses.ts";
+
+// The service never sees node's IncomingMessage or ServerResponse. Every
+// handler takes a `LocalRequest` and gives a `LocalResponse`:
+//
+//   LocalRequest  { method, url (absolute: expected origin + target as
+//                   received), headers (a WHATWG `Headers`), signal (fires
+//                   when the client goes away), body (the whole body as
+//                   bytes for methods other than GET and HEAD, else null),
+//                   text(), json(), arrayBuffer() }
+//   LocalResponse { status, headers (name -> value, or a list of values for
+//                   a repeated header such as Set-Cookie), body }
+//
+// A response body is a string, bytes, or a stream (a node Readable, a WHATWG
+// ReadableStream or any async iterable of byte chunks). Streams are written
+// with back-pressure and cancelled when the client is gone or the answer is
+// a HEAD answer, so file downloads are never buffered whole here.
+
+export type LocalHeaders = Record<string, string | readonly string[]>;
+
+export type LocalBody =
+  | string
+  | Uint8Array
+  | AsyncIterable<Uint8Array | string>
+  | ReadableStream<Uint8Array>
+  | null;
+
+export interface LocalResponse {
+  status: number;
+  headers: LocalHeaders;
+  body: LocalBody;
+}
+
+export interface LocalRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Headers;
+  readonly signal: AbortSignal;
+  readonly body: Uint8Array | null;
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+// The largest request body, in bytes, on every route of both listeners.
+export const MAX_BODY_BYTES = 1_048_576;
+
+
+export const HEAD_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 120_000;
+export const BODY_TIMEOUT_MS = 20_000;
+export const UPLOAD_TIMEOUT_MS = 120_000;
+export const OPEN_CANCELLED_TEXT = "로컬 서비스 시작이 취소되었습니다.";
+
+export interface ListenOptions {
+  local?: boolean;
+  port?: number;
+  bodyTimeoutMs?: number;
+  uploadTimeoutMs?: number;
+  // The listener-wide limits; tests shorten them.
+  headTimeoutMs?: number;
+  requestTimeoutMs?: number;
+}
+
+export interface RequestContext {
+  local?: boolean;
+  origin?: string;
+  key?: string;
+}
+
+// What the intake needs of the service.
+export interface IntakeService {
+  readonly lifecycle: RequestLifecycle;
+  readonly listeners: Server[];
+  readonly remoteOrigin: string | null;
+  handle(request: LocalRequest, context: RequestContext): Promise<LocalResponse>;
+  // Authenticates a chunk upload from its head alone; fails with the error
+  // answer to give.
+  authorizeUpload(request: LocalRequest, local: boolean, path: string): unknown;
+}
+
+// Read-only WHATWG headers over node's parsed header record (names already
+// lower case, repeated headers already joined), without copying them.
+export class RequestHeaders implements Headers {
+  private readonly source: IncomingHttpHeaders;
+
+  constructor(source: IncomingHttpHeaders | Record<string, string | undefined> = {}) {
+    this.source = source as IncomingHttpHeaders;
+  }
+
+  get(name: string): string | null {
+    const value = this.source[name.toLowerCase()];
+    if (value === undefined) return null;
+    return Array.isArray(value) ? value.join(", ") : String(value);
+  }
+
+  getSetCookie(): string[] {
+    const value = this.source["set-cookie"];
+    return value === undefined ? [] : Array.isArray(value) ? [...value] : [String(value)];
+  }
+
+  has(name: string): boolean {
+    return this.source[name.toLowerCase()] !== undefined;
+  }
+
+  append(): void {
+    throw new TypeError("Request headers are read-only.");
+  }
+
+  delete(): void {
+    throw new TypeError("Request headers are read-only.");
+  }
+
+  set(): void {
+    throw new TypeError("Request headers are read-only.");
+  }
+
+  forEach(callback: (value: string, key: string, parent: Headers) => void, thisArg?: unknown): void {
+    for (const [key, value] of this.entries()) callback.call(thisArg, value, key, this);
+  }
+
+  *entries(): HeadersIterator<[string, string]> {
+    for (const key of Object.keys(this.source).sort()) {
+      const value = this.get(key);
+      if (value !== null) yield [key, value];
+    }
+  }
+
+  *keys(): HeadersIterator<string> {
+    for (const [key] of this.entries()) yield key;
+  }
+
+  *values(): HeadersIterator<string> {
+    for (const [, value] of this.entries()) yield value;
+  }
+
+  [Symbol.iterator](): HeadersIterator<[string, string]> {
+    return this.entries();
+  }
+}
+
+const decoder = new TextDecoder();
+
+export interface LocalRequestInit {
+  method?: string;
+  url: string;
+  headers?: IncomingHttpHeaders | Record<string, string | undefined>;
+  body?: Uint8Array | string | null;
+  signal?: AbortSignal;
+}
+
+class IntakeRequest implements LocalRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Headers;
+  readonly signal: AbortSignal;
+  readonly body: Uint8Array | null;
+
+  constructor(method: string, url: string, headers: Headers, signal: AbortSignal, body: Uint8Array | null) {
+    this.method = method;
+    this.url = url;
+    this.headers = headers;
+    this.signal = signal;
+    this.body = body;
+  }
+
+  async text(): Promise<string> {
+    return this.body ? decoder.decode(this.body) : "";
+  }
+
+  json(): Promise<unknown> {
+    return readJson(this);
+  }
+
+  async arrayBuffer(): Promise<ArrayBuffer> {
+    const body = this.body ?? new Uint8Array(0);
+    return body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer;
+  }
+}
+
+function isRead(method: string): boolean {
+  return method === "GET" || method === "HEAD";
+}
+
+// A request made inside the service (in-process callers and tests) in the same
+// shape the intake builds.
+export function localRequest(init: LocalRequestInit): LocalRequest {
+  const method = (init.method ?? "GET").toUpperCase();
+  const raw = init.body ?? null;
+  const body = isRead(method) ? null : typeof raw === "string" ? new TextEncoder().encode(raw) : (raw ?? new Uint8Array(0));
+  const lower: Record<string, string> = {};
+  for (const [name, value] of Object.entries(init.headers ?? {})) {
+    if (value !== undefined) lower[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : String(value);
+  }
+  return new IntakeRequest(method, init.url, new RequestHeaders(lower), init.signal ?? new AbortController().signal, body);
+}
+
+// The same request for another URL (a mounted service sees its own paths).
+export function rewriteRequest(request: LocalRequest, url: string): LocalRequest {
+  return new IntakeRequest(request.method, url, request.headers, request.signal, request.body);
+}
+
+function tooLarge(): Error {
+  return apiError("errors.the.input.is.too.large.dd8749", {}, { status: 413, code: "BODY_TOO_LARGE" });
+}
+
+// The parsed JSON body. Content-Type is not looked at; an empty body is
+// malformed JSON (a SyntaxError, answered 400 INVALID_JSON by the router).
+export async function readJson(request: Pick<LocalRequest, "body">): Promise<unknown> {
+  const bytes = request.body ?? new Uint8Array(0);
+  if (bytes.byteLength > MAX_BODY_BYTES) throw tooLarge();
+  const text = decoder.decode(bytes);
+  if (Buffer.byteLength(text, "utf8") > MAX_BODY_BYTES) throw tooLarge();
+  return JSON.parse(text);
+}
+
+// The four chunk-upload forms, on the path before any "?".
+const CHUNK_UPLOAD =
+  /^\/api\/(?:v1|desktop\/issue-attachments)\/(?:chat-attachment-uploads|issue-attachment-uploads)\/[^/]+\/chunks\/[0-9]+$/;
+
+export function isChunkUpload(path: string): boolean {
+  return CHUNK_UPLOAD.test(path);
+}
+
+const GONE = Symbol("gone");
+const TOO_LARGE = Symbol("too-large");
+
+function declaresBody(headers: IncomingHttpHeaders): boolean {
+  const length = headers["content-length"];
+  return headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
+}
+
+function tooLong(req: IncomingMessage): boolean {
+  const declared = Number(req.headers["content-length"]);
+  return Number.isFinite(declared) && declared > MAX_BODY_BYTES;
+}
+
+// Reads the body as it arrives, stopping as soon as it passes the limit.
+function readBody(req: IncomingMessage): Promise<Buffer | typeof GONE | typeof TOO_LARGE> {
+  if (tooLong(req)) return Promise.resolve(TOO_LARGE);
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const settle = (value: Buffer | typeof GONE | typeof TOO_LARGE) => {
+      if (settled) return;
+      settled = true;
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onGone);
+      req.off("close", onGone);
+      resolve(value);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        req.pause();
+        settle(TOO_LARGE);
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => settle(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
+    const onGone = () => settle(GONE);
+    req.on("data", onData);
+    req.once("end", onEnd);
+    req.once("error", onGone);
+    req.once("close", onGone);
+  });
+}
+
+function headerName(headers: LocalHeaders, name: string): string | undefined {
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === name) return key;
+  return undefined;
+}
+
+function nodeHeaders(headers: LocalHeaders): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(headers)) out[name] = typeof value === "string" ? value : [...value];
+  if (headerName(headers, "cache-control") === undefined) out["Cache-Control"] = "no-store";
+  return out;
+}
+
+interface ChunkIterator {
+  next(): Promise<IteratorResult<Uint8Array | string>>;
+  cancel(): Promise<void>;
+}
+
+function isWebStream(body: unknown): body is ReadableStream<Uint8Array> {
+  return typeof (body as ReadableStream | null)?.getReader === "function";
+}
+
+function iterate(body: AsyncIterable<Uint8Array | string> | ReadableStream<Uint8Array>): ChunkIterator {
+  if (isWebStream(body)) {
+    const reader = body.getReader();
+    return {
+      next: () => reader.read() as Promise<IteratorResult<Uint8Array>>,
+      cancel: () => reader.cancel().catch(() => undefined),
+    };
+  }
+  const iterator = body[Symbol.asyncIterator]();
+  return {
+    next: () => iterator.next(),
+    cancel: async () => {
+      await iterator.return?.()?.catch?.(() => undefined);
+    },
+  };
+}
+
+// Drops a body that will not be sent (HEAD, client gone, failed write).
+export async function cancelBody(body: LocalBody): Promise<void> {
+  if (body === null || typeof body === "string" || body instanceof Uint8Array) return;
+  try {
+    const destroy = (body as { destroy?: unknown }).destroy;
+    if (typeof destroy === "function") {
+      destroy.call(body);
+      return;
+    }
+    if (isWebStream(body)) {
+      await body.cancel().catch(() => undefined);
+      return;
+    }
+    await body[Symbol.asyncIterator]().return?.();
+  } catch {
+    // Cancelling is best effort; the answer is abandoned either way.
+  }
+}
+
+function writable(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.once("drain", done);
+    res.once("close", done);
+  });
+}
+
+async function pump(res: ServerResponse, body: AsyncIterable<Uint8Array | string> | ReadableStream<Uint8Array>): Promise<void> {
+  const chunks = iterate(body);
+  let finished = false;
+  try {
+    for (;;) {
+      if (res.destroyed) return;
+      const { value, done } = await chunks.next();
+      if (done) break;
+      if (res.destroyed) return;
+      if (!res.write(value)) await writable(res);
+    }
+    finished = true;
+  } finally {
+    // A client gone mid-answer, or a failing source: the rest is dropped.
+    if (!finished) await chunks.cancel();
+  }
+  if (!res.destroyed) res.end();
+}
+
+async function writeAnswer(req: IncomingMessage, res: ServerResponse, response: LocalResponse): Promise<void> {
+  const headers = nodeHeaders(response.headers ?? {});
+  const body = response.body ?? null;
+  const head = req.method === "HEAD";
+  if (typeof body === "string" || body instanceof Uint8Array) {
+    if (headerName(headers, "content-length") === undefined) {
+      headers["Content-Length"] = String(typeof body === "string" ? Buffer.byteLength(body) : body.byteLength);
+    }
+    res.writeHead(response.status, headers);
+    if (head) res.end();
+    else res.end(body);
+    return;
+  }
+  if (body === null) {
+    if (headerName(headers, "content-length") === undefined && headerName(headers, "transfer-encoding") === undefined) {
+      headers["Content-Length"] = "0";
+    }
+    res.writeHead(response.status, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(response.status, headers);
+  if (head) {
+    res.end();
+    await cancelBody(body);
+    return;
+  }
+  await pump(res, body);
+}
+
+export interface ListenerInfo {
+  local: boolean;
+  origin: string;
+  // The expected origin last seen and the Host it requires, kept per
+  // listener so that the origin is not parsed again for every request.
+  checked?: { origin: string | null; host: string | null };
+  bodyTimeoutMs: number;
+  uploadTimeoutMs: number;
+}
+
+function gone(req: IncomingMessage, res: ServerResponse): boolean {
+  return req.socket.destroyed || res.destroyed;
+}
+
+function refuse(req: IncomingMessage, res: ServerResponse, response: LocalResponse, close = false): Promise<void> {
+  if (close) response.headers = { ...response.headers, Connection: "close" };
+  return writeAnswer(req, res, response);
+}
+
+// One request of a listener, from its head to the last byte of its answer.
+export async function receive(
+  service: IntakeService,
+  req: IncomingMessage,
+  res: ServerResponse,
+  info: ListenerInfo,
+  expectsContinue = false,
+): Promise<void> {
+  const abort = new AbortController();
+  res.once("close", () => {
+    if (!res.writableFinished) abort.abort();
+  });
+  if (service.lifecycle.closing) {
+    await refuse(req, res, emptyResponse(503), true);
+    return;
+  }
+  const expected = info.local ? info.origin : service.remoteOrigin;
+  if (!info.checked || info.checked.origin !== expected) info.checked = { origin: expected, host: originHost(expected) };
+  const host = info.checked.host;
+  if (host === null || req.headers.host !== host) {
+    await refuse(req, res, emptyResponse(403));
+    return;
+  }
+  const target = req.url ?? "";
+  const method = (req.method ?? "GET").toUpperCase();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let response: LocalResponse | undefined;
+  try {
+    const query = target.indexOf("?");
+    const path = query === -1 ? target : target.slice(0, query);
+    const upload = isChunkUpload(path);
+    const url = `${expected}${target}`;
+    const headers = new RequestHeaders(req.headers);
+    if (upload) {
+      // The whole body must arrive in time, and a silent connection is
+      // closed; the caller is known before a single body byte is read.
+      req.setTimeout(info.uploadTimeoutMs, () => req.socket.destroy());
+      try {
+        await service.authorizeUpload(new IntakeRequest(method, url, headers, abort.signal, null), info.local, path);
+      } catch (error) {
+        if (!gone(req, res)) await refuse(req, res, failure(error), true);
+        return;
+      }
+    }
+    let body: Buffer | null = null;
+    if (declaresBody(req.headers)) {
+      timer = setTimeout(() => req.socket.destroy(), upload ? info.uploadTimeoutMs : info.bodyTimeoutMs);
+      timer.unref();
+      // A client waiting for "100 Continue" is told to send its body only now,
+      // after the refusals that need no body.
+      if (expectsContinue && !tooLong(req)) res.writeContinue();
+      const read = await readBody(req);
+      clearTimeout(timer);
+      timer = undefined;
+      if (read === GONE) return;
+      if (read === TOO_LARGE) {
+        if (!gone(req, res)) await refuse(req, res, failure(tooLarge()), true);
+        return;
+      }
+      body = read;
+    }
+    if (gone(req, res)) return;
+    const request = new IntakeRequest(method, url, headers, abort.signal, isRead(method) ? null : (body ?? Buffer.alloc(0)));
+    response = await service.handle(request, { local: info.local, origin: info.origin, key: req.socket.remoteAddress ?? "unknown" });
+    if (gone(req, res)) {
+      await cancelBody(response.body);
+      return;
+    }
+    await writeAnswer(req, res, response);
+  } catch (error) {
+    if (timer) clearTimeout(timer);
+    if (response) void cancelBody(response.body);
+    if (gone(req, res)) return;
+    if (res.headersSent) {
+      req.socket.destroy();
+      return;
+    }
+    await writeAnswer(req, res, failure(error));
+  }
+}
+
+function cancelled(): Error {
+  return new Error(OPEN_CANCELLED_TEXT);
+}
+
+// Opens one listener on 127.0.0.1 and gives its origin.
+export async function bind(service: IntakeService, options: ListenOptions = {}): Promise<string> {
+  const lifecycle = service.lifecycle;
+  if (lifecycle.closing) throw cancelled();
+  const headTimeout = options.headTimeoutMs ?? HEAD_TIMEOUT_MS;
+  const requestTimeout = Math.max(options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS, headTimeout);
+  const server = createServer({
+    headersTimeout: headTimeout,
+    requestTimeout,
+    // Node checks both limits on this period; keep it well below them.
+    connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(headTimeout / 4))),
+  });
+  const info: ListenerInfo = {
+    local: options.local ?? true,
+    origin: "",
+    bodyTimeoutMs: options.bodyTimeoutMs ?? BODY_TIMEOUT_MS,
+    uploadTimeoutMs: options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS,
+  };
+  server.on("connection", (socket) => {
+    lifecycle.sockets.add(socket);
+    socket.once("close", () => lifecycle.sockets.delete(socket));
+  });
+  // A head or request that did not arrive in time is dropped without an
+  // answer; a head that does not parse gets the plain 400 node would send.
+  server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
+    const timedOut = error.code === "ERR_HTTP_REQUEST_TIMEOUT";
+    if (!timedOut && socket.writable && error.code !== "ECONNRESET") {
+      socket.write("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nCache-Control: no-store\r\nContent-Length: 0\r\n\r\n");
+    }
+    socket.destroy();
+  });
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    lifecycle.track(receive(service, req, res, info)).catch(() => req.socket.destroy());
+  });
+  server.on("checkContinue", (req: IncomingMessage, res: ServerResponse) => {
+    lifecycle.track(receive(service, req, res, info, true)).catch(() => req.socket.destroy());
+  });
+  service.listeners.push(server);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const settle = (error?: Error) => {
+        server.off("listening", onListening);
+        server.off("error", onError);
+        server.off("close", onClose);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onListening = () => settle();
+      const onError = (error: Error) => settle(error);
+      const onClose = () => settle(cancelled());
+      server.once("listening", onListening);
+      server.once("error", onError);
+      server.once("close", onClose);
+      server.listen(options.port ?? 0, "127.0.0.1");
+    });
+    if (lifecycle.closing) {
+      server.close();
+      throw cancelled();
+    }
+    info.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return info.origin;
+  } catch (error) {
+    const index = service.listeners.indexOf(server);
+    if (index !== -1) service.listeners.splice(index, 1);
+    throw error;
+  }
+}
+
+// The service's `listen`: a tracked task, so a close waits for a listener that
+// is still opening.
+export function listen(service: IntakeService, options: ListenOptions = {}): Promise<string> {
+  return service.lifecycle.track(bind(service, options));
+}

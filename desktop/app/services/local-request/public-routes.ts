@@ -1,0 +1,128 @@
+// The routes that need no session: the local tools' doors, the health
+// answer, the desktop bootstrap and phone pairing, tried in a fixed order.
+import { uiText } from "../../../../shared/i18n/core.ts";
+import { loadTracker } from "../../../../server/services/tracker-read.ts";
+import { equal } from "../device-connection/credentials.ts";
+import type { LocalService } from "../local-service.ts";
+import { refusal, remoteFailure, toolAllowed } from "./access.ts";
+import { readJson, type LocalRequest, type LocalResponse } from "./http.ts";
+import { localAttachmentPrefix, localAttachmentRoute } from "./issue-attachment-routes.ts";
+import { executeLocalMutation } from "./mcp-mutations.ts";
+import type { ToolCallPart } from "./neighbours.ts";
+import { jsonResponse } from "./responses.ts";
+
+export interface PublicContext {
+  path: string;
+  local: boolean;
+  expectedOrigin: string;
+  key: string;
+}
+
+const CONNECT_PREFIX = "/api/desktop/connect/";
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function bearer(request: LocalRequest): string {
+  const value = request.headers.get("authorization") ?? "";
+  return value.startsWith("Bearer ") ? value.slice(7) : value;
+}
+
+async function toolCall(part: ToolCallPart, request: LocalRequest): Promise<LocalResponse> {
+  const body = record(await readJson(request));
+  return jsonResponse((await part.call(bearer(request), body.method, body.args)) ?? null);
+}
+
+function pairingBlocked(service: LocalService): boolean {
+  const remote = service.remoteAccess;
+  if (!remote) return false;
+  return remote.snapshot()?.capabilities?.canCompletePairing === false;
+}
+
+function generation(service: LocalService): number | undefined {
+  return service.remoteAccess ? service.remoteAccess.generation : undefined;
+}
+
+export async function publicRoutes(service: LocalService, request: LocalRequest, context: PublicContext): Promise<LocalResponse | null> {
+  const { path, local, expectedOrigin, key } = context;
+  const method = request.method;
+  if (!path.startsWith("/api/")) return null;
+
+  if (path.startsWith(localAttachmentPrefix)) return localAttachmentRoute(service, request, path, local);
+
+  if (method === "POST" && (path === "/api/desktop/mcp-issues/create" || path === "/api/desktop/mcp-issues/update")) {
+    if (!toolAllowed(service, request, local)) {
+      return jsonResponse({ error: "Local MCP access required.", code: "CONNECTION_INVALID" }, 401);
+    }
+    if (service.readOnly) return jsonResponse({ error: "App is temporarily read only.", code: "APP_BUSY" }, 503);
+    const action = path.endsWith("/create") ? "create" : "update";
+    return jsonResponse(await executeLocalMutation(service, action, await readJson(request)));
+  }
+
+  if (method === "POST" && path === "/api/desktop/issue-tools/call") {
+    const tools = service.issueTools;
+    if (!local || !tools || service.readOnly) return jsonResponse({ error: "Issue tool access required." }, 401);
+    return toolCall(tools, request);
+  }
+
+  if (method === "POST" && path === "/api/desktop/computer-use/call") {
+    const computerUse = service.computerUse;
+    if (!local || !computerUse || service.readOnly) {
+      return refusal(401, "errors.this.screen.tool.connection.is.not.allowed.910474");
+    }
+    return toolCall(computerUse, request);
+  }
+
+  if (method === "GET" && path === "/api/desktop/health") return jsonResponse({ instance: service.instance });
+
+  if (method === "GET" && path === "/api/desktop/mcp-state") {
+    if (!toolAllowed(service, request, local)) return refusal(401, "errors.mcp.connection.permission.is.required.5a6cfb");
+    const snapshot = await loadTracker(service.env, service.store.owner);
+    return jsonResponse({ version: snapshot.version, state: snapshot.state });
+  }
+
+  if (local) {
+    if (method === "POST" && path === "/api/desktop/bootstrap") {
+      if (!equal(request.headers.get("x-desktop-bootstrap") ?? "", service.bootstrap)) {
+        return refusal(401, "errors.connect.your.device.to.continue.f9a3fd");
+      }
+      const token = service.auth.createLocalSession();
+      return jsonResponse({ ready: true }, 200, { "Set-Cookie": service.auth.cookie(token) });
+    }
+    return null;
+  }
+
+  // The remote listener: phone pairing and the state of the route.
+  if (method === "GET" && path === "/api/desktop/connect/info") {
+    return jsonResponse({ macName: service.store.get("mac_name") || uiText("settings.my.mac") });
+  }
+  if (path.startsWith(CONNECT_PREFIX) && pairingBlocked(service)) {
+    return refusal(503, "connection.reconnecting.to.your.mac", { code: "ROUTE_RECOVERING" });
+  }
+  const route = { origin: expectedOrigin, generation: generation(service) };
+  if (method === "POST" && path === "/api/desktop/connect/claim") {
+    const body = record(await readJson(request));
+    const answer = service.auth.claim(
+      { id: body.id, secret: body.secret, name: body.name, clientKind: body.clientKind, ...route },
+      key,
+    );
+    return jsonResponse(answer);
+  }
+  if (method === "POST" && path === "/api/desktop/connect/poll") {
+    const body = record(await readJson(request));
+    const answer = service.auth.poll({ id: body.id, claim: body.claim, ...route }, key);
+    if (answer.waiting) return jsonResponse({ waiting: true });
+    // The token travels only in the cookie, never in the body.
+    return jsonResponse({ waiting: false }, 200, {
+      "Set-Cookie": service.auth.cookie(answer.token, { secure: true, maxAge: answer.maxAge }),
+    });
+  }
+  const stopped = remoteFailure(service, false);
+  if (stopped) return stopped;
+  if (method === "POST" && path === "/api/desktop/connect/complete") {
+    const body = record(await readJson(request));
+    return jsonResponse(service.auth.complete(request, { id: body.id, ...route }));
+  }
+  return null;
+}

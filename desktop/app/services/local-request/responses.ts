@@ -1,0 +1,118 @@
+// JSON answers and the one place where failures become answers.
+import { homedir } from "node:os";
+import { isApiError } from "../../../../shared/agent-contract.ts";
+import { describeMessage, hasMessage, uiText, withErrorDetails, type MessageDescriptor } from "../../../../shared/i18n/core.ts";
+import type { LocalHeaders, LocalResponse } from "./http.ts";
+
+export const NO_STORE = "no-store";
+
+export function jsonResponse(data: unknown, status = 200, headers: LocalHeaders = {}): LocalResponse {
+  return {
+    status,
+    headers: { "Content-Type": "application/json", "Cache-Control": NO_STORE, ...headers },
+    body: JSON.stringify(withErrorDetails(data)) ?? "null",
+  };
+}
+
+// An answer without a body (intake refusals), still never cached.
+export function emptyResponse(status: number, headers: LocalHeaders = {}): LocalResponse {
+  return { status, headers: { "Cache-Control": NO_STORE, ...headers }, body: null };
+}
+
+// A machine code travels only when it looks like one; anything else (a
+// platform error's free text, say) must not reach the client.
+const CODE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+
+interface FailureShape {
+  status?: unknown;
+  code?: unknown;
+  message?: unknown;
+  messageKey?: unknown;
+  params?: unknown;
+}
+
+function ownDescriptor(error: FailureShape, message: string): MessageDescriptor | null {
+  const key = typeof error.messageKey === "string" && error.messageKey !== "" ? error.messageKey : null;
+  const params = error.params && typeof error.params === "object" ? { ...(error.params as object) } : {};
+  if (key && hasMessage(key)) return { messageKey: key, params };
+  const byText = describeMessage(message);
+  if (byText) return byText;
+  // A catalogued key the dictionaries do not hold yet still names the message.
+  return key ? { messageKey: key, params } : null;
+}
+
+function generic(key: string, code: string, status: number): LocalResponse {
+  return jsonResponse({ error: uiText(key), code, messageKey: key, params: {} }, status);
+}
+
+// Status, text, code and message key of any failure. A failure without a
+// status is a fault of the service: its own message (which may hold paths,
+// SQL or stack details) is never shown, only its machine code.
+export function failure(error: unknown): LocalResponse {
+  const shape: FailureShape = error && typeof error === "object" ? (error as FailureShape) : {};
+  const ownCode = typeof shape.code === "string" && CODE.test(shape.code) ? shape.code : undefined;
+  if (isApiError(error)) {
+    const message = typeof error.message === "string" ? error.message : String(error.message);
+    const body: Record<string, unknown> = { error: message, code: ownCode ?? "SERVER_ERROR" };
+    const descriptor = ownDescriptor(shape, message);
+    if (descriptor) {
+      body.messageKey = descriptor.messageKey;
+      body.params = descriptor.params;
+    }
+    const status = Number.isInteger(error.status) && error.status >= 400 && error.status <= 599 ? error.status : 500;
+    return jsonResponse(body, status);
+  }
+  if (error instanceof SyntaxError) return generic("errors.check.the.request.format.252d4d", ownCode ?? "INVALID_JSON", 400);
+  return generic("errors.could.not.process.the.request.on.your.mac.fdf8cf", ownCode ?? "SERVER_ERROR", 500);
+}
+
+export interface WorkFolder {
+  id?: unknown;
+  name?: unknown;
+  path?: unknown;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+interface Rule {
+  pattern: RegExp;
+  replacement: string;
+}
+
+function rules(folders: readonly WorkFolder[], home: string): Rule[] {
+  const list: Rule[] = [];
+  for (const folder of folders) {
+    if (typeof folder?.path !== "string" || folder.path === "") continue;
+    const name = typeof folder.name === "string" ? folder.name : String(folder.name ?? "");
+    const path = escapeRegExp(folder.path);
+    // Replacement texts are functions' results below, so "$" in a folder
+    // name is never read as a group reference.
+    list.push({ pattern: new RegExp(`${path}/`, "g"), replacement: `${name}/` });
+    list.push({ pattern: new RegExp(`${path}(?=$|\\s|["'\`])`, "g"), replacement: name });
+  }
+  if (home) list.push({ pattern: new RegExp(`${escapeRegExp(home)}/`, "g"), replacement: "~/" });
+  return list;
+}
+
+function scrub(value: unknown, list: readonly Rule[]): unknown {
+  if (typeof value === "string") {
+    let out = value;
+    for (const rule of list) out = out.replace(rule.pattern, () => rule.replacement);
+    return out;
+  }
+  if (Array.isArray(value)) return value.map((item) => scrub(item, list));
+  if (value && typeof value === "object") {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = scrub(item, list);
+    return out;
+  }
+  return value;
+}
+
+// Agent answers for phones: the Mac's folder paths become the folders' names
+// and anything else under the home folder starts with "~/".
+export function phoneAgentData<T>(value: T, folders: readonly WorkFolder[], home: string = homedir()): T {
+  return scrub(value, rules(Array.isArray(folders) ? folders : [], home)) as T;
+}

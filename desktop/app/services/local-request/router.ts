@@ -1,0 +1,59 @@
+// The one order every request passes: the origin boundary, the routes that
+// need no session, the session check, the read-only guard, the API routes,
+// and last the web client's files. Hand-written rather than a routing
+// library: the order of checks and who answers is the contract itself.
+import type { LocalService } from "../local-service.ts";
+import { boundaryFailure, refusal, writeFailure } from "./access.ts";
+import { apiRoutes } from "./api-routes.ts";
+import type { LocalRequest, LocalResponse, RequestContext } from "./http.ts";
+import { sessionProjection } from "./projections.ts";
+import { publicRoutes } from "./public-routes.ts";
+import { failure, jsonResponse } from "./responses.ts";
+
+interface Target {
+  origin: string | null;
+  path: string;
+}
+
+// A request target that does not parse (an absolute form glued to the
+// listener's origin, "*", a broken authority) has no origin and so fails the
+// boundary; it never throws.
+function target(url: string): Target {
+  try {
+    const parsed = new URL(url);
+    return { origin: parsed.origin, path: parsed.pathname };
+  } catch {
+    return { origin: null, path: "" };
+  }
+}
+
+async function route(service: LocalService, request: LocalRequest, local: boolean, expected: string | null, key: string) {
+  const { origin, path } = target(request.url);
+  const refused = boundaryFailure(request, expected, origin);
+  if (refused || !expected) return refused ?? refusal(403, "errors.check.the.access.address.8e39d5");
+
+  const open = await publicRoutes(service, request, { path, local, expectedOrigin: expected, key });
+  if (open) return open;
+
+  if (path === "/api/auth/get-session") {
+    const principal = service.auth.authenticate(request, { local });
+    return jsonResponse(await sessionProjection(service, principal));
+  }
+  if (path.startsWith("/api/") || path === "/mcp") {
+    const principal = service.auth.authenticate(request, { local });
+    return writeFailure(service, request) ?? (await apiRoutes(service, request, path, principal));
+  }
+  if (request.method !== "GET" && request.method !== "HEAD") return refusal(405, "errors.this.request.is.not.allowed.64d378");
+  return service.asset(path, local);
+}
+
+export async function routeRequest(service: LocalService, request: LocalRequest, context: RequestContext = {}): Promise<LocalResponse> {
+  const local = context.local ?? false;
+  const expected = local ? (context.origin ?? null) : service.remoteOrigin;
+  try {
+    return await route(service, request, local, expected, context.key ?? "unknown");
+  } catch (error) {
+    service.reportFailure(error);
+    return failure(error);
+  }
+}

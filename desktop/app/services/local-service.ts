@@ -1,0 +1,260 @@
+// The one object of the service process that serves the tracker: it owns the
+// store, device authentication and the request lifecycle, holds the parts
+// other subsystems attach, answers every HTTP request of both listeners
+// through `handle`, and closes everything in a fixed order.
+import type { Server } from "node:http";
+import { resolve } from "node:path";
+import { apiError } from "../../../shared/agent-contract.ts";
+import { LocalDatabase } from "./database.ts";
+import { DeviceAuth } from "./device-auth.ts";
+import { secret, type RandomBytes } from "./device-connection/credentials.ts";
+import { OWNER_EMAIL } from "./local-database/catalog.ts";
+import { assetResponse } from "./local-request/assets.ts";
+import {
+  listen as openListener,
+  readJson,
+  type ListenOptions,
+  type LocalRequest,
+  type LocalResponse,
+  type RequestContext,
+} from "./local-request/http.ts";
+import { authorizeLocalAttachment, localAttachmentPrefix } from "./local-request/issue-attachment-routes.ts";
+import { RequestLifecycle, type ClosingPart, type LifecycleTimers } from "./local-request/lifecycle.ts";
+import {
+  absentAgentWeb,
+  IdleIssueActions,
+  IdleOnboarding,
+  UnavailableChatAttachments,
+  UnavailableIssueAttachments,
+  type AgentHostPart,
+  type AgentWebHandler,
+  type ChatAttachmentsPart,
+  type ComputerUsePart,
+  type IssueActionsPart,
+  type IssueAttachmentsPart,
+  type IssueToolsPart,
+  type OnboardingPart,
+  type RemoteAccessPart,
+} from "./local-request/neighbours.ts";
+import { LocalQueries } from "./local-request/queries.ts";
+import { jsonResponse } from "./local-request/responses.ts";
+import { routeRequest } from "./local-request/router.ts";
+import type { TrackerEnvironment } from "../../../server/repositories/tracker-repository.ts";
+import { loadTracker } from "../../../server/services/tracker-read.ts";
+
+export const LISTEN_REFUSED_TEXT = "종료 중인 로컬 서비스를 열 수 없습니다.";
+
+// The builders of the parts that live inside the service. Each gets the
+// service under construction (store, flags and earlier parts are set).
+export interface LocalServiceParts {
+  onboarding?: (service: LocalService) => OnboardingPart;
+  issueActions?: (service: LocalService) => IssueActionsPart;
+  attachments?: (service: LocalService) => ChatAttachmentsPart;
+  // Built after the chat attachments; wires the two services and the
+  // attachment proposals together as they need.
+  issueAttachments?: (service: LocalService) => IssueAttachmentsPart;
+}
+
+export interface LocalServiceOptions {
+  directory: string;
+  assets: string;
+  migrationDirectory?: string;
+  attachmentBinary?: string;
+  remoteOrigin?: string | null;
+  transportOptions?: ListenOptions;
+  shutdownTimeoutMs?: number;
+  parts?: LocalServiceParts;
+  agentWeb?: AgentWebHandler;
+  clock?: () => number;
+  random?: RandomBytes;
+  timers?: LifecycleTimers;
+  // Where faults of the service (answered 500) are reported; never given
+  // request headers, cookies or tokens.
+  log?: (line: string) => void;
+}
+
+export interface ServiceEnvironment extends TrackerEnvironment {
+  trackerRepository: LocalDatabase["repository"];
+  OWNER_EMAIL: string;
+  issueActions?: IssueActionsPart;
+  attachments?: ChatAttachmentsPart;
+}
+
+function checkedRemoteOrigin(value: unknown): string {
+  const invalid = () => apiError("errors.check.the.https.access.address.449582", {}, { status: 400 });
+  if (typeof value !== "string" || value.includes("?") || value.includes("#")) throw invalid();
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw invalid();
+  }
+  if (url.protocol !== "https:" || url.pathname !== "/" || url.username || url.password || url.search || url.hash) {
+    throw invalid();
+  }
+  return url.origin;
+}
+
+function defaultLog(line: string): void {
+  console.error(line);
+}
+
+export class LocalService {
+  readonly store: LocalDatabase;
+  readonly assets: string;
+  readonly auth: DeviceAuth;
+  readonly bootstrap: string;
+  readonly transportOptions: ListenOptions;
+  readonly lifecycle: RequestLifecycle;
+  readonly queries: LocalQueries;
+  remoteOrigin: string | null;
+  readonly instance: string;
+  readonly mcpToken: string;
+  readonly env: ServiceEnvironment;
+  readonly listeners: Server[] = [];
+  activeRequests = 0;
+  updatePreparing = false;
+  readOnly = false;
+  readonly attachmentBinary: string | undefined;
+  onboarding: OnboardingPart;
+  issueActions: IssueActionsPart;
+  attachments: ChatAttachmentsPart;
+  issueAttachments: IssueAttachmentsPart;
+
+  // Attached later by the service entry and by remote access.
+  computerUse?: ComputerUsePart | null;
+  issueTools?: IssueToolsPart | null;
+  agent?: AgentHostPart | null;
+  remoteAccess?: RemoteAccessPart | null;
+  remoteConnectionStopped = false;
+  remoteSecurityBlocked = false;
+  // The agent sessions service's web handler; unknown paths without it.
+  agentWeb: AgentWebHandler;
+
+  private readonly log: (line: string) => void;
+
+  constructor(options: LocalServiceOptions) {
+    this.store = new LocalDatabase(options.directory, { migrationDirectory: options.migrationDirectory });
+    try {
+      this.assets = resolve(options.assets);
+      const clock = options.clock ?? (() => Date.now());
+      this.auth = new DeviceAuth(this.store, { clock });
+      if (!this.store.get("ui_language_cutover")) this.store.set("ui_language_cutover", String(clock()));
+      const random = options.random;
+      this.bootstrap = secret(random);
+      this.transportOptions = { ...(options.transportOptions ?? {}) };
+      this.lifecycle = new RequestLifecycle(options.shutdownTimeoutMs, options.timers);
+      this.queries = new LocalQueries(this.store);
+      this.remoteOrigin = options.remoteOrigin ?? null;
+      this.instance = secret(random);
+      this.mcpToken = secret(random);
+      this.env = {
+        // The store's statement port; its declared batch type is narrower than
+        // the tracker layer's, which reaches the store through the repository.
+        DB: this.store.agentSQL as unknown as TrackerEnvironment["DB"],
+        trackerRepository: this.store.repository,
+        OWNER_EMAIL,
+      };
+      this.attachmentBinary = options.attachmentBinary;
+      this.log = options.log ?? defaultLog;
+      this.agentWeb = options.agentWeb ?? absentAgentWeb;
+
+      const parts = options.parts ?? {};
+      this.onboarding = parts.onboarding ? parts.onboarding(this) : new IdleOnboarding();
+      this.issueActions = parts.issueActions
+        ? parts.issueActions(this)
+        : new IdleIssueActions(() => loadTracker(this.env, this.store.owner));
+      this.env.issueActions = this.issueActions;
+      this.attachments = parts.attachments ? parts.attachments(this) : new UnavailableChatAttachments();
+      this.env.attachments = this.attachments;
+      this.issueAttachments = parts.issueAttachments ? parts.issueAttachments(this) : new UnavailableIssueAttachments();
+    } catch (error) {
+      this.store.close();
+      throw error;
+    }
+  }
+
+  // Usable-while rules of the attachment services.
+  get chatFilesUsable(): boolean {
+    return !this.readOnly;
+  }
+
+  get issueFilesUsable(): boolean {
+    return !this.readOnly && !this.updatePreparing && !this.lifecycle.closing;
+  }
+
+  setRemoteOrigin(value?: string | null): void {
+    if (value === undefined || value === null || value === "") {
+      this.remoteOrigin = value ?? null;
+      this.store.set("remote_origin", "");
+      return;
+    }
+    const origin = checkedRemoteOrigin(value);
+    this.remoteOrigin = origin;
+    this.store.set("remote_origin", origin);
+  }
+
+  body(request: LocalRequest): Promise<unknown> {
+    return readJson(request);
+  }
+
+  async handle(request: LocalRequest, context: RequestContext = {}): Promise<LocalResponse> {
+    if (this.lifecycle.closing) return jsonResponse({ error: "Local service is closing", code: "SERVICE_CLOSING" }, 503);
+    if (this.updatePreparing) return jsonResponse({ error: "App update in progress" }, 503);
+    this.activeRequests += 1;
+    try {
+      return await this.lifecycle.track(this.handleRequest(request, context));
+    } finally {
+      this.activeRequests -= 1;
+    }
+  }
+
+  handleRequest(request: LocalRequest, context: RequestContext = {}): Promise<LocalResponse> {
+    return routeRequest(this, request, context);
+  }
+
+  asset(path: string, local: boolean): Promise<LocalResponse> {
+    return assetResponse(this, path, local);
+  }
+
+  // A chunk upload is authenticated from its head, before its body is read.
+  authorizeUpload(request: LocalRequest, local: boolean, path: string): unknown {
+    if (path.startsWith(localAttachmentPrefix)) return authorizeLocalAttachment(this, request, local);
+    return this.auth.authenticate(request, { local });
+  }
+
+  listen(options: ListenOptions = {}): Promise<string> {
+    if (this.lifecycle.closing) return Promise.reject(new Error(LISTEN_REFUSED_TEXT));
+    return openListener(this, { ...this.transportOptions, ...options });
+  }
+
+  // A fault of the service itself: reported by name and message only.
+  reportFailure(error: unknown): void {
+    if (error && typeof error === "object" && typeof (error as { status?: unknown }).status === "number") return;
+    const name = error instanceof Error ? error.name : typeof error;
+    const message = error instanceof Error ? error.message : "";
+    try {
+      this.log(`Local request failed: ${name}${message ? `: ${message}` : ""}`);
+    } catch {
+      // Reporting never changes the answer.
+    }
+  }
+
+  private closingParts(): ClosingPart[] {
+    const parts: ClosingPart[] = [];
+    const add = (name: string, part: { close(): unknown } | null | undefined) => {
+      if (part) parts.push({ name, close: () => part.close() });
+    };
+    add("agent", this.agent);
+    add("issueAttachments", this.issueAttachments);
+    add("attachments", this.attachments);
+    add("issueTools", this.issueTools);
+    add("computerUse", this.computerUse);
+    add("store", this.store);
+    return parts;
+  }
+
+  close(): Promise<void> {
+    return this.lifecycle.close({ listeners: () => this.listeners, parts: () => this.closingParts() });
+  }
+}
