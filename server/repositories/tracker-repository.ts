@@ -3,6 +3,7 @@
 // environment that carries only the asynchronous statement interface.
 import type { TrackerCommandResult } from "../../shared/tracker-command.ts";
 import type { TrackerState } from "../../shared/tracker-model.ts";
+import type { SqlPort } from "../../desktop/app/services/local-database/sql-compat.ts";
 
 // Each receipt holds a whole document, so only the newest receipts of an owner
 // are kept. A retry older than this window no longer replays: its base version
@@ -39,21 +40,8 @@ export interface TrackerRepository {
   commit(record: TrackerCommit): Maybe<boolean>;
 }
 
-export interface SqlRunResult {
-  meta: { changes: number };
-}
-
-export interface SqlStatement {
-  bind(...values: unknown[]): SqlStatement;
-  first(): PromiseLike<unknown>;
-  run(): PromiseLike<SqlRunResult>;
-}
-
-export interface SqlPort {
-  prepare(sql: string): SqlStatement;
-  batch(statements: SqlStatement[]): PromiseLike<SqlRunResult[]>;
-}
-
+// The store's asynchronous statement interface is the one this layer speaks.
+export type { SqlPort, SqlRunResult, SqlStatement } from "../../desktop/app/services/local-database/sql-compat.ts";
 export interface TrackerClock {
   now(): number;
   randomUUID(): string;

@@ -151,7 +151,7 @@ export class LocalService {
       this.env = {
         // The store's statement port; its declared batch type is narrower than
         // the tracker layer's, which reaches the store through the repository.
-        DB: this.store.agentSQL as unknown as TrackerEnvironment["DB"],
+        DB: this.store.agentSQL,
         trackerRepository: this.store.repository,
         OWNER_EMAIL,
       };
