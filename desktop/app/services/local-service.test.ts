@@ -4,7 +4,7 @@ import { test } from "node:test";
 import { tempProfile } from "../../../test/profile.ts";
 import { localRequest, type LocalResponse } from "./local-request/http.ts";
 import type { AgentHostPart, ComputerUsePart, IssueToolsPart } from "./local-request/neighbours.ts";
-import { call, openService, REMOTE_ORIGIN, writeAssets } from "./local-request/testing.ts";
+import { call, openService, REMOTE_ORIGIN, writeAssets } from "../../../test/local-service.ts";
 import { LocalService } from "./local-service.ts";
 
 function waitFor(check: () => boolean): Promise<void> {

@@ -7,7 +7,7 @@ import { tempProfile } from "../../../../test/profile.ts";
 import { REGULAR_FILE_TEXT } from "../../../../runner/connection.ts";
 import { LocalDatabase } from "../database.ts";
 import { SPECIAL_TEXT, SYMLINK_TEXT } from "../data-transfer/snapshot.ts";
-import { sha256, writeOriginal } from "./test-fixtures.ts";
+import { sha256, writeOriginal } from "../../../../test/old-store.ts";
 
 process.umask(0o077);
 

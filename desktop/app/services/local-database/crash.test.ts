@@ -10,7 +10,7 @@ import Database from "better-sqlite3";
 import { tempProfile } from "../../../../test/profile.ts";
 import { LocalDatabase } from "../database.ts";
 import { backupLabels, migrations } from "./catalog.ts";
-import { schemaOneStore, writeOriginal } from "./test-fixtures.ts";
+import { schemaOneStore, writeOriginal } from "../../../../test/old-store.ts";
 
 const STORE_MODULE = pathToFileURL(join(import.meta.dirname, "..", "database.ts")).href;
 const CHILD = `

@@ -17,7 +17,7 @@ import { tempProfile } from "../../../../test/profile.ts";
 import { DATA_FOLDER_TEXT, REGULAR_FILE_TEXT } from "../../../../runner/connection.ts";
 import { LocalDatabase } from "../database.ts";
 import { EMPTY_TRACKER_JSON, OWNER_EMAIL, backupLabels, migrations } from "./catalog.ts";
-import { FIXTURE_OWNER, MIGRATIONS, schemaOneStore } from "./test-fixtures.ts";
+import { FIXTURE_OWNER, MIGRATIONS, schemaOneStore } from "../../../../test/old-store.ts";
 
 process.umask(0o077);
 

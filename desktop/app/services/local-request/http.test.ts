@@ -3,7 +3,7 @@ import { connect, type Socket } from "node:net";
 import { test } from "node:test";
 import { hostAllowed } from "./access.ts";
 import { MAX_BODY_BYTES, type LocalResponse } from "./http.ts";
-import { call, openService, REMOTE_ORIGIN } from "./testing.ts";
+import { call, openService, REMOTE_ORIGIN } from "../../../../test/local-service.ts";
 
 // A raw connection: writes what it is given and collects whatever comes back
 // until the server closes it.

@@ -5,7 +5,7 @@ import { uiText } from "../../../../shared/i18n/core.ts";
 import type { LocalRequest, LocalResponse } from "./http.ts";
 import type { AgentHostPart, ComputerUsePart, IssueToolsPart, OnboardingPart, Principal } from "./neighbours.ts";
 import { jsonResponse } from "./responses.ts";
-import { call, openService, pairPhone, REMOTE_ORIGIN, type Answer } from "./testing.ts";
+import { call, openService, pairPhone, REMOTE_ORIGIN, type Answer } from "../../../../test/local-service.ts";
 
 const REMOTE_HOST = new URL(REMOTE_ORIGIN).host;
 

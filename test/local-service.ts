@@ -5,9 +5,9 @@ import { request as httpRequest, type IncomingHttpHeaders, type OutgoingHttpHead
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
-import { tempProfile } from "../../../../test/profile.ts";
-import { LocalService, type LocalServiceOptions } from "../local-service.ts";
-import { localRequest } from "./http.ts";
+import { tempProfile } from "./profile.ts";
+import { LocalService, type LocalServiceOptions } from "../desktop/app/services/local-service.ts";
+import { localRequest } from "../desktop/app/services/local-request/http.ts";
 
 export const REMOTE_ORIGIN = "https://mac.example.ts.net";
 

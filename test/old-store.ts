@@ -3,13 +3,13 @@ import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { bootstrap } from "./catalog.ts";
-import { openConnection } from "./connection.ts";
-import { Metadata } from "./metadata.ts";
-import { migrationSource } from "./migration-source.ts";
-import { transaction } from "./transactions.ts";
+import { bootstrap } from "../desktop/app/services/local-database/catalog.ts";
+import { openConnection } from "../desktop/app/services/local-database/connection.ts";
+import { Metadata } from "../desktop/app/services/local-database/metadata.ts";
+import { migrationSource } from "../desktop/app/services/local-database/migration-source.ts";
+import { transaction } from "../desktop/app/services/local-database/transactions.ts";
 
-export const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..", "runtime", "migrations");
+export const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), "..", "runtime", "migrations");
 export const FIXTURE_OWNER = "0b5e7a52-1c1f-4c57-9d0e-2f3c1a9e7b10";
 export const FIXTURE_TIME = 1_700_000_000_000;
 
