@@ -55,14 +55,18 @@ test("a committed restore is finished and an uncommitted one rolled back", (t) =
 });
 
 test("an uncommitted restore that never moved a folder leaves it in place", (t) => {
-  const directory = tempProfile(t).path;
-  folderWith(join(directory, "attachments"), "current");
-  folderWith(join(directory, `attachments.stage-${ID}`), "staged");
-  // The older marker form covers the chat attachment folder alone.
-  marker(directory, { schema: 1, id: ID, hadRoot: true });
-  new TransferFiles(directory, () => "another-restore").recover();
-  assert.deepEqual(readdirSync(directory), ["attachments"]);
-  assert.equal(content(join(directory, "attachments")), "current");
+  // The older marker forms cover the chat attachment folder alone; the oldest
+  // may not say whether the folder existed, and then it must not be taken away.
+  for (const form of [{ schema: 1, id: ID, hadRoot: true }, { id: ID }]) {
+    const directory = join(tempProfile(t).path, "data");
+    folderWith(join(directory, "attachments"), "current");
+    folderWith(join(directory, "issue-attachments"), "untouched");
+    folderWith(join(directory, `attachments.stage-${ID}`), "staged");
+    marker(directory, form);
+    new TransferFiles(directory, () => "another-restore").recover();
+    assert.deepEqual(readdirSync(directory).sort(), ["attachments", "issue-attachments"], JSON.stringify(form));
+    assert.equal(content(join(directory, "attachments")), "current", JSON.stringify(form));
+  }
 });
 
 test("a marker or a folder that cannot be trusted refuses recovery and keeps the store closed", (t) => {
@@ -71,11 +75,13 @@ test("a marker or a folder that cannot be trusted refuses recovery and keeps the
     ["bad id", (d) => marker(d, { schema: 2, id: "../../etc", hadRoots: allHad(true) })],
     ["missing root in hadRoots", (d) => marker(d, { schema: 2, id: ID, hadRoots: { attachments: true } })],
     ["unknown schema", (d) => marker(d, { schema: 3, id: ID })],
-    ["root is a link", (d) => {
-      folderWith(join(d, "elsewhere"), "x");
-      symlinkSync(join(d, "elsewhere"), join(d, "attachments"));
-      marker(d, { schema: 2, id: ID, hadRoots: allHad(true) });
-    }],
+    ...["attachments", `issue-attachments.old-${ID}`, `attachment-uploads.stage-${ID}`].map(
+      (name): [string, (directory: string) => void] => [`${name} is a link`, (d) => {
+        folderWith(join(d, "elsewhere"), "x");
+        symlinkSync(join(d, "elsewhere"), join(d, name));
+        marker(d, { schema: 2, id: ID, hadRoots: allHad(true) });
+      }],
+    ),
     ["committed but a root is missing", (d) => {
       const store = new LocalDatabase(d);
       store.set("attachment_restore_id", ID);

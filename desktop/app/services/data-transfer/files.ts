@@ -27,7 +27,9 @@ export interface RootPaths {
   root: string;
   old: string;
   stage: string;
-  hadRoot: boolean;
+  // Whether the folder existed when the restore began; undefined when the
+  // oldest marker form did not record it.
+  hadRoot: boolean | undefined;
 }
 
 export interface TransferFilesOptions {
@@ -79,7 +81,7 @@ export class TransferFiles {
   paths(marker: unknown): RootPaths[] {
     if (!isObject(marker) || typeof marker.id !== "string" || !RESTORE_ID.test(marker.id)) throw restoreInvalid();
     const id = marker.id;
-    let covered: [RestoreRoot, boolean][];
+    let covered: [RestoreRoot, boolean | undefined][];
     if (marker.schema === 2) {
       const had = marker.hadRoots;
       if (!isObject(had)) throw restoreInvalid();
@@ -91,7 +93,7 @@ export class TransferFiles {
     } else if (marker.schema === undefined || (marker.schema === 1 && typeof marker.hadRoot === "boolean")) {
       if (marker.hadRoot !== undefined && typeof marker.hadRoot !== "boolean") throw restoreInvalid();
       // The older marker covered the chat attachment folder alone.
-      covered = [["attachments", marker.hadRoot === true]];
+      covered = [["attachments", marker.hadRoot as boolean | undefined]];
     } else {
       throw restoreInvalid();
     }
@@ -140,13 +142,16 @@ export class TransferFiles {
         renameSync(entry.old, entry.root);
         this.flush();
         this.checkpoint("rollback-restored");
-      } else if (!entry.hadRoot) {
+      } else if (entry.hadRoot === false) {
         // Whatever stands there was installed by the unfinished restore.
         rmSync(entry.root, { recursive: true, force: true });
         this.flush();
-      } else if (!this.folderRule(entry.root)) {
+      } else if (entry.hadRoot === true && !this.folderRule(entry.root)) {
         throw restoreInvalid();
       }
+      // Otherwise the folder was never moved, or a marker that did not record
+      // whether it existed cannot tell the user's folder from an installed
+      // one: it stays, since removing it could lose the only copy.
     }
     if (committed) this.checkpoint("old-cleaned");
 
