@@ -26,6 +26,7 @@ test("canonical JSON writes each kind of value by the fixed rules", () => {
     ["-Infinity inside arrays", [Number.NEGATIVE_INFINITY], "[null]"],
     ["literals", [true, false, null], "[true,false,null]"],
     ["undefined members are left out", { a: undefined, b: 1 }, '{"b":1}'],
+    ["array holes are written as null", Object.assign(new Array(3), { 1: "x" }), '[null,"x",null]'],
   ];
   for (const [name, value, expected] of cases) assert.equal(canonical(value), expected, name);
 });

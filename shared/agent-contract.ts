@@ -99,7 +99,8 @@ function write(value: unknown, inArray: boolean): string | undefined {
       return String(value);
     case "object": {
       if (value === null) return "null";
-      if (Array.isArray(value)) return `[${value.map((item) => write(item, true) ?? "null").join(",")}]`;
+      // Array.from visits holes too: a hole is written as null, as in JSON.
+      if (Array.isArray(value)) return `[${Array.from(value, (item) => write(item, true) ?? "null").join(",")}]`;
       const parts: string[] = [];
       for (const key of Object.keys(value).sort(compareUnits)) {
         const written = write((value as Record<string, unknown>)[key], false);

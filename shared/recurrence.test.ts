@@ -61,6 +61,9 @@ test("todayKey gives the calendar day in Seoul", () => {
     ["2025-12-31T15:00:00.000Z", "2026-01-01"],
     ["2024-02-28T15:00:00.000Z", "2024-02-29"],
     ["2026-06-30T23:59:59.999+09:00", "2026-06-30"],
+    // Seoul's own history: summer time (UTC+10) in 1988, UTC+8:30 in 1960
+    ["1988-06-01T14:30:00.000Z", "1988-06-02"],
+    ["1960-01-01T15:10:00.000Z", "1960-01-01"],
   ];
   for (const [instant, day] of cases) assert.equal(todayKey(instant), day, String(instant));
   assert.match(todayKey(), /^\d{4}-\d{2}-\d{2}$/);

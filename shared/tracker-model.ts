@@ -793,10 +793,32 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, "0");
 }
 
-// Asia/Seoul keeps UTC+9 all year (no daylight saving since 1988), so plain
-// arithmetic gives the Seoul day exactly and needs no time-zone data.
+// Seoul's offset at an instant, from the platform's time-zone data: today it is
+// UTC+9 all year, but earlier instants fall in summer time (1987, 1988, the
+// 1950s) or in the older +8:30 and local mean time. Without time-zone data the
+// present-day offset stands in.
+const SEOUL_ZONE: Intl.DateTimeFormat | null = (() => {
+  try {
+    return new Intl.DateTimeFormat("en-US", { timeZone: TIMEZONE, timeZoneName: "longOffset" });
+  } catch {
+    return null;
+  }
+})();
+const LONG_OFFSET = /^GMT(?:([+-])(\d{2}):(\d{2})(?::(\d{2}))?)?$/;
+
+function seoulOffset(ms: number): number {
+  if (!Number.isFinite(ms)) return SEOUL_OFFSET_MS;
+  const name = SEOUL_ZONE?.formatToParts(ms).find((part) => part.type === "timeZoneName")?.value;
+  const match = name === undefined ? null : LONG_OFFSET.exec(name);
+  if (!match) return SEOUL_OFFSET_MS;
+  if (match[1] === undefined) return 0;
+  const size = (Number(match[2]) * 3600 + Number(match[3]) * 60 + Number(match[4] ?? 0)) * 1000;
+  return match[1] === "-" ? -size : size;
+}
+
 export function todayKey(now?: Instant): string {
-  const seoul = new Date(resolveNow(now) + SEOUL_OFFSET_MS);
+  const ms = resolveNow(now);
+  const seoul = new Date(ms + seoulOffset(ms));
   if (Number.isNaN(seoul.getTime())) fail("now must be a valid date", "invalid", "now");
   return `${pad(seoul.getUTCFullYear(), 4)}-${pad(seoul.getUTCMonth() + 1, 2)}-${pad(seoul.getUTCDate(), 2)}`;
 }

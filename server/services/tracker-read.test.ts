@@ -144,7 +144,9 @@ test("a saved view is the starting point and the arguments override it", () => {
 test("grouping collects this page's ids and names missing values as unassigned", () => {
   const page = listIssues(snapshot, { group: "assignee", sort: "priority", limit: 4 }, ORIGIN);
   assert.deepEqual(page.groups, { kim: ["b2", "a1"], [uiText("common.unassigned")]: ["c3", "d4"] });
+  assert.deepEqual(Object.keys(page), ["snapshotVersion", "total", "issues", "groups", "nextCursor"]);
   assert.equal(listIssues(snapshot, {}).groups, undefined);
+  assert.deepEqual(Object.keys(listIssues(snapshot, {})), ["snapshotVersion", "total", "issues", "nextCursor"]);
   const odd = { ...snapshot, state: { ...state, issues: [issue("z9", { assignee: "__proto__" })] } };
   assert.deepEqual(Object.keys(listIssues(odd, { group: "assignee" }).groups!), ["__proto__"]);
 });

@@ -257,24 +257,25 @@ export function listIssues(snapshot: TrackerSnapshot, args: IssueListQuery = {},
 
   const offset = args.cursor === undefined || args.cursor === null ? 0 : cursorOffset(args.cursor, key, version);
   const slice = sorted.slice(offset, offset + pageLimit(args.limit));
-  const page: IssueListPage = {
+  let groups: Record<string, string[]> | undefined;
+  if (effectiveGroup !== "none") {
+    const collected = new Map<string, string[]>();
+    for (const issue of slice) {
+      const value = groupValue(issue, String(effectiveGroup));
+      const ids = collected.get(value);
+      if (ids) ids.push(issue.id);
+      else collected.set(value, [issue.id]);
+    }
+    // fromEntries defines own properties, so a value such as "__proto__" stays a plain key.
+    groups = Object.fromEntries(collected);
+  }
+  const next = offset + slice.length;
+  // The tools print this record as it stands, so its members keep one order.
+  return {
     snapshotVersion: version,
     total: sorted.length,
     issues: slice.map((issue) => issueLink(origin, issue)),
-    nextCursor: null,
+    ...(groups === undefined ? {} : { groups }),
+    nextCursor: next < sorted.length ? encodeCursor({ key, version, offset: next }) : null,
   };
-  if (effectiveGroup !== "none") {
-    const groups = new Map<string, string[]>();
-    for (const issue of slice) {
-      const value = groupValue(issue, String(effectiveGroup));
-      const ids = groups.get(value);
-      if (ids) ids.push(issue.id);
-      else groups.set(value, [issue.id]);
-    }
-    // fromEntries defines own properties, so a value such as "__proto__" stays a plain key.
-    page.groups = Object.fromEntries(groups);
-  }
-  const next = offset + slice.length;
-  if (next < sorted.length) page.nextCursor = encodeCursor({ key, version, offset: next });
-  return page;
 }
