@@ -148,6 +148,11 @@ test("the language cutover is written once, at the first construction on a store
   const directory = join(profile.path, "data");
   const first = new LocalService({ directory, assets, clock: () => 1_000 });
   assert.equal(first.store.get("ui_language_cutover"), "1000");
+  // Other subsystems read these members; they come in construction order.
+  const members = ["store", "assets", "auth", "bootstrap", "transportOptions", "lifecycle", "queries", "remoteOrigin", "instance", "mcpToken", "env"];
+  const later = ["listeners", "activeRequests", "updatePreparing", "readOnly", "onboarding", "issueActions", "attachments", "issueAttachments"];
+  assert.deepEqual(Object.keys(first).slice(0, members.length + later.length), [...members, ...later]);
+  assert.deepEqual(Object.keys(first.env), ["DB", "trackerRepository", "OWNER_EMAIL", "issueActions", "attachments"]);
   assert.match(first.instance, /^[A-Za-z0-9_-]{43}$/);
   assert.notEqual(first.instance, first.mcpToken);
   first.store.close();

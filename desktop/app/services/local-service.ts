@@ -115,11 +115,12 @@ export class LocalService {
   activeRequests = 0;
   updatePreparing = false;
   readOnly = false;
-  readonly attachmentBinary: string | undefined;
   onboarding: OnboardingPart;
   issueActions: IssueActionsPart;
   attachments: ChatAttachmentsPart;
   issueAttachments: IssueAttachmentsPart;
+  // The native attachment processor, for the attachment parts' builders.
+  readonly attachmentBinary: string | undefined;
 
   // Attached later by the service entry and by remote access.
   computerUse?: ComputerUsePart | null;

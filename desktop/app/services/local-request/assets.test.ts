@@ -159,6 +159,20 @@ test("escapes from the folder are refused without reading outside it", async (t)
     assert.equal(answer.status, 200, path);
     assert.equal(bodyText(answer), "inside();\n");
   }
+
+  // Served through a linked folder, a link naming a file by that folder's
+  // path stays inside; one leading out through it does not.
+  const linked = join(profile.path, "assets-link");
+  symlinkSync(folder, linked);
+  symlinkSync(join(linked, "inside.js"), join(folder, "by-link.js"));
+  symlinkSync(join(linked, "..", "secret.txt"), join(folder, "out-by-link.txt"));
+  const viaLink: Array<[string, number]> = [
+    ["/by-link.js", 200],
+    ["/alias.js", 200],
+    ["/out-by-link.txt", 404],
+    ["/secret.txt", 404],
+  ];
+  for (const [path, status] of viaLink) assert.equal((await assetResponse(linked, path, true)).status, status, `linked ${path}`);
 });
 
 test("content types and security headers of file answers", async (t) => {

@@ -216,7 +216,10 @@ async function containedFile(folder: string, segments: readonly string[]): Promi
     } catch {
       return null;
     }
-    const absolute = resolve(current, target);
+    let absolute = resolve(current, target);
+    // A target written through the folder's own (unresolved) path names the
+    // same place under its real path.
+    if (!inside(absolute) && absolute.startsWith(folder + sep)) absolute = join(root, absolute.slice(folder.length + 1));
     if (!inside(absolute)) return null;
     pending.unshift(...relative(root, absolute).split(sep));
     current = root;

@@ -112,6 +112,9 @@ export const absentAgentWeb: AgentWebHandler = () => {
 };
 
 const PROVIDERS = Object.freeze(["codex", "claude"]);
+// The kinds of chat files the attachment capability always names; `enabled`
+// alone says whether they can be used now.
+const FORMATS = Object.freeze(["jpeg", "png", "webp", "pdf", "txt", "md"]);
 
 // No proposals have ever been made: empty lists, and decisions about a
 // proposal or a deleted issue find nothing.
@@ -165,7 +168,7 @@ function attachmentUnavailable(): ApiError {
 // Chat attachments without their service: the capability says so, and every
 // other chat-attachment request is refused as unavailable.
 export class UnavailableChatAttachments implements ChatAttachmentsPart {
-  readonly capability = Object.freeze({ enabled: false, providers: PROVIDERS, formats: Object.freeze([]), limits: Object.freeze({}) });
+  readonly capability = Object.freeze({ enabled: false, providers: PROVIDERS, formats: FORMATS, limits: Object.freeze({}) });
   readonly selection = {
     response(): never {
       throw attachmentUnavailable();
@@ -183,11 +186,13 @@ export class UnavailableChatAttachments implements ChatAttachmentsPart {
   close(): void {}
 }
 
-// Issue attachments without their service, in that service's own envelope.
+// Issue attachments without their service: no route is known, answered in
+// that service's own envelope as it answers an unknown path. (The page, not
+// the service, is the one that reports issue files as unavailable.)
 export class UnavailableIssueAttachments implements IssueAttachmentsPart {
   handle(): LocalResponse {
     return jsonResponse(
-      { error: { code: "IA_UNAVAILABLE", messageKey: "issueAttachments.error.IA_UNAVAILABLE", retryable: false } },
+      { error: { code: "IA_NOT_FOUND", messageKey: "issueAttachments.error.IA_NOT_FOUND", retryable: false } },
       404,
     );
   }
@@ -201,8 +206,9 @@ export class IdleOnboarding implements OnboardingPart {
     return { wizard: { status: "completed", currentStep: null, manual: false }, guide: { milestones: {} } };
   }
 
-  acknowledge(): unknown {
-    return { acknowledged: true };
+  // It never issued a proof, so every proof presented is unknown.
+  acknowledge(): never {
+    throw apiError("onboarding.invalid", {}, { status: 400 });
   }
 
   read(): { milestones: Record<string, unknown> } {

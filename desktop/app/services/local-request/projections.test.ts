@@ -178,7 +178,8 @@ test("chat answers are decorated, and cleaned for phones", async () => {
     computerUse: { snapshot: () => ({}), view: (chatId) => ({ chatId, pending: null }) },
     onboarding: {
       read: () => ({ milestones: { firstAIResultViewedAt: null } }),
-      aiResponse: (turnId) => turnId === "t-ai",
+      // The guide gives the turn's answer row, or null.
+      aiResponse: (turnId) => (turnId === "t-ai" ? { id: turnId, status: "completed" } : null),
       proof: (principal, kind, subject) => {
         proofs.push(`${principal.kind}:${kind}:${subject}`);
         return `proof-${subject}`;

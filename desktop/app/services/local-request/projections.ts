@@ -291,7 +291,8 @@ export async function projectAgentResponse(
     if (!milestones.firstAIResultViewedAt) {
       for (const turn of turnsOf(data)) {
         const turnId = String(turn.id);
-        if ((await onboarding.aiResponse(turnId)) === true) turn.onboardingProof = await onboarding.proof(principal, "ai", turnId);
+        // The guide answers with the turn's answer row, or nothing.
+        if (await onboarding.aiResponse(turnId)) turn.onboardingProof = await onboarding.proof(principal, "ai", turnId);
       }
     }
   }

@@ -34,10 +34,12 @@ async function toolCall(part: ToolCallPart, request: LocalRequest): Promise<Loca
   return jsonResponse((await part.call(bearer(request), body.method, body.args)) ?? null);
 }
 
+// Pairing completes only over a route that remote access reports verified;
+// a snapshot that does not say so keeps the pairing routes closed.
 function pairingBlocked(service: LocalService): boolean {
   const remote = service.remoteAccess;
   if (!remote) return false;
-  return remote.snapshot()?.capabilities?.canCompletePairing === false;
+  return remote.snapshot()?.capabilities?.canCompletePairing !== true;
 }
 
 function generation(service: LocalService): number | undefined {

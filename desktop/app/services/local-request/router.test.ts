@@ -140,7 +140,13 @@ test("the remote listener refuses its API while the route is stopped or blocked,
   }
   assert.equal((await call(remote, { path: "/api/desktop/connect/info", headers })).json().macName, uiText("settings.my.mac"));
 
+  // A snapshot that does not report the route verified keeps pairing closed.
   service.remoteConnectionStopped = false;
+  service.remoteAccess = { generation: 0, snapshot: () => ({}) };
+  const unverified = await call(remote, { method: "POST", path: "/api/desktop/connect/claim", headers: write, body: "{}" });
+  assert.equal(unverified.json().code, "ROUTE_RECOVERING");
+  service.remoteAccess = null;
+
   service.remoteSecurityBlocked = true;
   assert.equal((await call(remote, { path: "/api/state", headers })).json().code, "ROUTE_BLOCKED");
   service.remoteSecurityBlocked = false;
@@ -216,7 +222,7 @@ test("local tool routes check the bearer token, the listener and the read-only f
   service.readOnly = false;
   const busy = await call(local, { method: "POST", path: "/api/desktop/issue-attachments/x", headers: bearer, body: "" });
   assert.equal(busy.status, 404);
-  assert.deepEqual((busy.json().error as { code: string }).code, "IA_UNAVAILABLE");
+  assert.deepEqual((busy.json().error as { code: string }).code, "IA_NOT_FOUND");
 
   const created = await call(local, { method: "POST", path: "/api/desktop/mcp-issues/create", headers: bearer, body: create });
   assert.equal(created.status, 200);
@@ -358,11 +364,13 @@ test("without the later subsystems' parts, their routes answer as absent or idle
     ["POST", "/api/v1/computer-use/turns/t1/stop", 200, (b) => b, { stopped: true }],
     ["GET", "/api/v1/chat-attachments/capability", 200, (b) => b.enabled, false],
     ["POST", "/api/v1/chat-attachment-drafts", 409, (b) => b.code, "ATTACHMENT_UNAVAILABLE"],
-    ["GET", "/api/v1/issues/i1/attachments", 404, (b) => (b.error as { code: string }).code, "IA_UNAVAILABLE"],
+    ["GET", "/api/v1/issues/i1/attachments", 404, (b) => (b.error as { code: string }).code, "IA_NOT_FOUND"],
     ["GET", "/api/v1/agent-sessions/s1/issue-actions", 200, (b) => b.proposals, []],
     ["POST", "/api/v1/issue-actions/p1/apply", 404, (b) => b.messageKey, "errors.request.not.found.8113b3"],
     ["GET", "/api/desktop/onboarding", 200, (b) => typeof b, "object"],
+    ["POST", "/api/desktop/onboarding/ack", 400, (b) => b.messageKey, "onboarding.invalid"],
     ["GET", "/api/desktop/status", 200, (b) => b.runner, { mode: "preparing", reason: "folder_required", closed: true }],
+    ["GET", "/api/desktop/status", 200, (b) => (b.attachments as { formats: unknown }).formats, ["jpeg", "png", "webp", "pdf", "txt", "md"]],
   ];
   for (const [method, path, status, pick, expected] of cases) {
     const answer = await call(local, { method, path, headers, body: method === "POST" ? "{}" : undefined });
