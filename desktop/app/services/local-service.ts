@@ -135,7 +135,7 @@ export class LocalService {
   private readonly log: (line: string) => void;
 
   constructor(options: LocalServiceOptions) {
-    this.store = new LocalDatabase(options.directory, { migrationDirectory: options.migrationDirectory });
+    this.store = new LocalDatabase(options.directory, { migrationDirectory: options.migrationDirectory, now: options.clock });
     try {
       this.assets = resolve(options.assets);
       const clock = options.clock ?? (() => Date.now());
@@ -150,8 +150,6 @@ export class LocalService {
       this.instance = secret(random);
       this.mcpToken = secret(random);
       this.env = {
-        // The store's statement port; its declared batch type is narrower than
-        // the tracker layer's, which reaches the store through the repository.
         DB: this.store.agentSQL,
         trackerRepository: this.store.repository,
         OWNER_EMAIL,
