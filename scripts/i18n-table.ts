@@ -123,7 +123,8 @@ const GENERATED_OUTSIDE_TABLE: readonly string[] = [
 // Table keys whose current Korean or English text is not in the table: texts
 // that name the product (their older wordings stand in instead) and texts
 // that only ever travel with their key.
-const KOREAN_ABSENT: readonly string[] = [
+// The attachment error keys travel as their bare codes, not by their texts.
+const ATTACHMENT_CODE_KEYS: readonly string[] = [
   "attachments.error.ATTACHMENT_BACKUP_INVALID", "attachments.error.ATTACHMENT_BACKUP_MISSING",
   "attachments.error.ATTACHMENT_BACKUP_SIZE", "attachments.error.ATTACHMENT_BUDGET",
   "attachments.error.ATTACHMENT_BUSY", "attachments.error.ATTACHMENT_CHANGED",
@@ -136,6 +137,9 @@ const KOREAN_ABSENT: readonly string[] = [
   "attachments.error.ATTACHMENT_QUOTA", "attachments.error.ATTACHMENT_RESTORE_INVALID",
   "attachments.error.ATTACHMENT_SCOPE", "attachments.error.ATTACHMENT_SIZE",
   "attachments.error.ATTACHMENT_TYPE", "attachments.error.ATTACHMENT_UNAVAILABLE",
+];
+const KOREAN_ABSENT: readonly string[] = [
+  ...ATTACHMENT_CODE_KEYS,
   "common.connection.check.issue.tracker", "common.issue.tracker", "common.issue.tracker.1f9ad7",
   "common.phone.connection.issue.tracker",
   "computer.screens.may.be.sent.to.the.selected.ai.service.screenshots.and.raw",
@@ -148,18 +152,7 @@ const KOREAN_ABSENT: readonly string[] = [
   "settings.issue.tracker.setup", "settings.quit.issue.tracker", "settings.tracker.service",
 ];
 const ENGLISH_ABSENT: readonly string[] = [
-  "attachments.error.ATTACHMENT_BACKUP_INVALID", "attachments.error.ATTACHMENT_BACKUP_MISSING",
-  "attachments.error.ATTACHMENT_BACKUP_SIZE", "attachments.error.ATTACHMENT_BUDGET",
-  "attachments.error.ATTACHMENT_BUSY", "attachments.error.ATTACHMENT_CHANGED",
-  "attachments.error.ATTACHMENT_CONFIRM", "attachments.error.ATTACHMENT_DELIVERY",
-  "attachments.error.ATTACHMENT_EXPIRED", "attachments.error.ATTACHMENT_HASH",
-  "attachments.error.ATTACHMENT_INCOMPLETE", "attachments.error.ATTACHMENT_INVALID",
-  "attachments.error.ATTACHMENT_ISSUE_MISSING", "attachments.error.ATTACHMENT_LIMIT",
-  "attachments.error.ATTACHMENT_MISSING", "attachments.error.ATTACHMENT_NOT_FOUND",
-  "attachments.error.ATTACHMENT_PAGES", "attachments.error.ATTACHMENT_PROCESS",
-  "attachments.error.ATTACHMENT_QUOTA", "attachments.error.ATTACHMENT_RESTORE_INVALID",
-  "attachments.error.ATTACHMENT_SCOPE", "attachments.error.ATTACHMENT_SIZE",
-  "attachments.error.ATTACHMENT_TYPE", "attachments.error.ATTACHMENT_UNAVAILABLE",
+  ...ATTACHMENT_CODE_KEYS,
   "chat.confirm.that.the.previous.task.has.ended.on.your.mac.and.in.tracke",
   "common.connection.check.issue.tracker", "common.issue.tracker", "common.issue.tracker.1f9ad7",
   "common.phone.connection.issue.tracker",

@@ -22,8 +22,8 @@ const requestFields = {
   version: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional(),
 };
 
-const create = z.strictObject({
-  ...issueFields,
+// Every issue field but the title may be left out of a create and of a patch.
+const optionalFields = {
   description: issueFields.description.optional(),
   status: issueFields.status.optional(),
   priority: issueFields.priority.optional(),
@@ -32,20 +32,18 @@ const create = z.strictObject({
   labels: issueFields.labels.optional(),
   parentId: issueFields.parentId.optional(),
   schedule: issueFields.schedule.optional(),
+};
+
+const create = z.strictObject({
+  ...issueFields,
+  ...optionalFields,
   ...requestFields,
 });
 
 const patch = z
   .strictObject({
     title: issueFields.title.optional(),
-    description: issueFields.description.optional(),
-    status: issueFields.status.optional(),
-    priority: issueFields.priority.optional(),
-    assignee: issueFields.assignee.optional(),
-    project: issueFields.project.optional(),
-    labels: issueFields.labels.optional(),
-    parentId: issueFields.parentId.optional(),
-    schedule: issueFields.schedule.optional(),
+    ...optionalFields,
   })
   .refine((value) => Object.keys(value).length > 0, { message: "At least one change is required." });
 
