@@ -135,7 +135,7 @@ test("a busy service refuses the preparation, and a failure inside it waits for 
   for (const [name, arrange, runnerLog] of failures) {
     const s = await serviceSide(t);
     arrange(s);
-    await assert.rejects(s.control.prepare(), undefined, name);
+    await assert.rejects(s.control.prepare(), Error, name);
     assert.equal(s.control.phase, "failed", name);
     assert.equal((await call(s.fixture.local, { path: "/api/state" })).status, 503, name);
     await assert.rejects(s.control.commit(), { message: "Update not prepared" }, name);
