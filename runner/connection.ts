@@ -11,6 +11,7 @@ import {
   openSync,
   renameSync,
   rmSync,
+  statSync,
   writeSync,
 } from "node:fs";
 import { randomUUID } from "node:crypto";
@@ -54,9 +55,18 @@ export function syncDirectory(folder: string): void {
   }
 }
 
-export function atomicWrite(file: string, content: string | Uint8Array): void {
+export interface AtomicWriteOptions {
+  // false for a folder the user chose: it must exist and keeps its own mode.
+  privateFolder?: boolean;
+}
+
+export function atomicWrite(file: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const folder = dirname(file);
-  privateDirectory(folder);
+  if (options.privateFolder === false) {
+    if (!statSync(folder).isDirectory()) throw new Error(DATA_FOLDER_TEXT);
+  } else {
+    privateDirectory(folder);
+  }
   regularFile(file);
   const temporary = join(folder, `${basename(file)}.${randomUUID()}.tmp`);
   const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;

@@ -1,16 +1,17 @@
-// The local service as a process of its own: what `npm start` runs until the
-// desktop shell arrives, and what the shell starts with `fork`. It opens the
-// store in the profile's data folder, serves the loopback listener and the
-// remote listener, and closes everything in order on SIGINT or SIGTERM.
-// Credentials leave this process only over the private IPC channel.
-import { existsSync, mkdirSync } from "node:fs";
+// The service process. Started by the desktop shell with `fork`, it answers
+// the shell's messages on its IPC channel and ends once that channel closes.
+// Run on its own (`npm start`, no channel), it configures itself from the
+// checkout and the profile folder, starts at once and prints the loopback
+// origin. Either way it closes in order on SIGINT or SIGTERM. Credentials
+// leave this process only over the private IPC channel; no message body is
+// ever logged.
+import { existsSync } from "node:fs";
 import { homedir, hostname } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { uiText } from "../../shared/i18n/core.ts";
-import { LocalService } from "./services/local-service.ts";
-
-const SWEEP_INTERVAL_MS = 10_000;
+import { ServiceEntry, type ServiceEntryOptions } from "./service-entry.ts";
+import { isStorageFailure, DATA_OPERATION_KEY, type ServiceConfig } from "./service-protocol.ts";
 
 // The checkout root holds runtime/assets and runtime/migrations; this module
 // runs from desktop/app in development and from dist/ once bundled.
@@ -26,81 +27,65 @@ export function profileFolder(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(chosen && chosen.trim() ? chosen : join(homedir(), ".halvix"));
 }
 
-function storedPort(value: string | undefined): number {
-  const port = Number(value);
-  return Number.isInteger(port) && port > 0 && port <= 65_535 ? port : 0;
-}
-
-interface Started {
-  service: LocalService;
-  origin: string;
-  remoteLocal: string;
-}
-
-interface IpcMessage {
-  id?: unknown;
-  name?: unknown;
-}
-
-async function open(profile: string, root: string): Promise<Started> {
-  mkdirSync(profile, { recursive: true, mode: 0o700 });
-  const service = new LocalService({
+// What the shell would send, made from the checkout: the programs that are
+// not on this machine are named where they would be shipped, and their parts
+// stay idle without them.
+export function checkoutConfig(root: string, profile: string, home: string = homedir()): ServiceConfig {
+  const bin = join(root, "runtime", "bin");
+  const dist = join(root, "dist");
+  return {
     directory: join(profile, "data"),
     assets: join(root, "runtime", "assets"),
-    migrationDirectory: join(root, "runtime", "migrations"),
-    attachmentBinary: join(root, "runtime", "bin", "halvix-attachment-processor"),
-  });
-  try {
-    const remoteOrigin = service.store.get("remote_origin");
-    if (remoteOrigin) {
-      try {
-        service.setRemoteOrigin(remoteOrigin);
-      } catch {
-        console.warn("Halvix: the saved phone access address is not valid; phones stay disconnected.");
-      }
-    }
-    // No route program runs here, so the remote API stays refused until one
-    // reports the route ready.
-    service.remoteConnectionStopped = true;
-    const origin = await service.listen();
-    if (!service.store.get("mac_name")) service.store.set("mac_name", hostname() || uiText("settings.my.mac"));
-    const remoteLocal = await service.listen({ local: false, port: storedPort(service.store.get("remote_port")) });
-    service.store.set("remote_port", new URL(remoteLocal).port);
-    return { service, origin, remoteLocal };
-  } catch (error) {
-    await service.close().catch(() => undefined);
-    throw error;
-  }
+    migrations: join(root, "runtime", "migrations"),
+    codexBinary: join(bin, "codex"),
+    tunnelBinary: join(bin, "cloudflared"),
+    tailscaleBinary: join(bin, "tailscale"),
+    computerUseBinary: join(bin, "halvix-computer-use"),
+    computerUseEntry: join(dist, "computer-use-mcp.js"),
+    appId: "Halvix",
+    developerUserHome: home,
+    developerInstallPath: join(home, ".local", "bin", "halvix"),
+    developerHomes: { codex: join(home, ".codex"), claude: join(home, ".claude") },
+    cliEntry: join(dist, "halvix.js"),
+    cliRuntimeBinary: process.execPath,
+    runtimeBinary: process.execPath,
+    mcpEntry: join(dist, "mcp.js"),
+    issueActionsEntry: "",
+    attachmentBinary: join(bin, "halvix-attachment-processor"),
+    macName: hostname(),
+    locale: "en",
+    tunnelToken: null,
+  };
 }
 
-export async function main(): Promise<void> {
+function startFailure(error: unknown): string {
+  if (isStorageFailure(error)) return uiText(DATA_OPERATION_KEY);
+  return error instanceof Error ? error.message : String(error);
+}
+
+// `overrides` lets a test program run this same process with doubles in
+// place of companions.
+export async function main(overrides: Partial<ServiceEntryOptions> = {}): Promise<void> {
   process.umask(0o077);
-  const profile = profileFolder();
-  let started: Started | null = null;
-  let sweep: NodeJS.Timeout | null = null;
+  const forked = typeof process.send === "function";
+  let root: string;
+  try {
+    root = checkoutRoot();
+  } catch (error) {
+    if (!forked) throw error;
+    root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+  }
+  const entry = new ServiceEntry({ appRoot: root, ...overrides });
   let stopping: Promise<void> | null = null;
 
   const stop = (reason: string): Promise<void> => {
-    if (stopping) return stopping;
-    stopping = (async () => {
-      // A signal during start-up waits for the store and listeners, so that
-      // they are closed in order rather than cut off half-open.
-      await ready.catch(() => undefined);
-      if (sweep) clearInterval(sweep);
+    stopping ??= (async () => {
       let code = 0;
-      if (started) {
-        try {
-          await started.service.close();
-        } catch {
-          // A close that failed (requests that would not drain) is retried
-          // once; it closes only the parts still open.
-          try {
-            await started.service.close();
-          } catch (error) {
-            console.error(`Halvix: could not close the local service (${(error as { code?: string }).code ?? "SERVER_ERROR"}).`);
-            code = 1;
-          }
-        }
+      try {
+        await entry.close();
+      } catch (error) {
+        console.error(`Halvix: could not close the local service (${(error as { code?: string }).code ?? "SERVER_ERROR"}).`);
+        code = 1;
       }
       if (reason !== "disconnect") console.log("Halvix stopped.");
       process.exit(code);
@@ -108,59 +93,29 @@ export async function main(): Promise<void> {
     return stopping;
   };
 
-  const ready = (async () => {
-    const root = checkoutRoot();
-    started = await open(profile, root);
-    const { service } = started;
-    sweep = setInterval(() => {
-      try {
-        service.auth.sweep();
-      } catch {
-        service.auth.trace("maintenance", "SERVER_ERROR");
-      }
-    }, SWEEP_INTERVAL_MS);
-    sweep.unref();
-    return started;
-  })();
-
   // Listeners go in before anything waits: an early message or signal must
   // not be lost while the store opens.
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void stop(signal));
-  if (typeof process.send === "function") {
-    process.on("message", (message: IpcMessage) => void answer(message));
-    // The parent is gone: nobody can reach this service any more.
+
+  if (forked) {
+    process.on("message", (message: unknown) => {
+      if (stopping) return;
+      void entry.handle(message).then((reply) => {
+        if (reply && process.connected) process.send?.(reply);
+      });
+    });
+    // The shell is gone: nobody can reach this service any more.
     process.on("disconnect", () => void stop("disconnect"));
+    return;
   }
 
-  async function answer(message: IpcMessage): Promise<void> {
-    if (!message || typeof message !== "object" || typeof message.id !== "string") return;
-    const { id, name } = message;
-    const reply = (body: Record<string, unknown>) => {
-      if (process.connected) process.send?.({ id, ...body });
-    };
-    try {
-      const { service, origin } = await ready;
-      if (name !== "local-session") {
-        const key = "errors.this.app.setting.is.not.supported.556cae";
-        reply({ ok: false, error: uiText(key), messageKey: key, params: {} });
-        return;
-      }
-      const cookie = service.auth.cookie(service.auth.createLocalSession());
-      reply({ ok: true, result: { cookie, origin } });
-    } catch {
-      const key = "errors.check.the.app.state.6275fe";
-      reply({ ok: false, error: uiText(key), messageKey: key, params: {} });
-    }
-  }
-
+  const profile = profileFolder();
   try {
-    const { origin } = await ready;
+    const { origin } = await entry.initializeOnce(checkoutConfig(root, profile));
     console.log(`Halvix is running at ${origin}`);
     console.log(`Profile: ${profile}`);
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
-    console.error(`Halvix could not start: ${/SQLITE/.test(text) ? uiText("errors.check.the.data.operation.fde571") : text}`);
-    if (typeof process.send === "function") process.disconnect();
+    console.error(`Halvix could not start: ${startFailure(error)}`);
     process.exit(1);
   }
 }

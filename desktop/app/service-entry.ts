@@ -1,0 +1,471 @@
+// The service process's entry: `initialize` builds the local service and its
+// companions in a fixed order, `action` answers every other message behind
+// its guards, and `handle` turns each message into exactly one reply. The
+// entry holds no logic of the parts it calls.
+import { join, resolve, dirname } from "node:path";
+import { apiError } from "../../shared/agent-contract.ts";
+import { uiText } from "../../shared/i18n/core.ts";
+import { atomicWrite } from "../../runner/connection.ts";
+import { findBundledCli } from "./platform/executable.ts";
+import { LocalService, type LocalServiceOptions } from "./services/local-service.ts";
+import { APP_VERSION, storeDataSummary } from "./services/local-request/projections.ts";
+import type {
+  AgentHostCompanion,
+  AgentHostConfig,
+  ComputerUseCompanion,
+  ComputerUseConfig,
+  DataTransferCompanion,
+  DeveloperToolsCompanion,
+  DeveloperToolsConfig,
+  IssueToolsConfig,
+  IssueToolsPart,
+  LocalMcpConfig,
+  OnboardingCompanion,
+  RemoteAccessCompanion,
+  RemoteAccessConfig,
+  TailscaleCompanion,
+  TailscaleConfig,
+  TunnelConfig,
+  TunnelManagerCompanion,
+} from "./services/local-request/companions.ts";
+import {
+  IdleAgentHost,
+  IdleComputerUse,
+  IdleDataTransfer,
+  IdleDeveloperTools,
+  IdleIssueTools,
+  IdleOnboardingCompanion,
+  IdleRemoteAccess,
+  IdleTailscale,
+  IdleTunnelManager,
+  notSupported,
+} from "./services/local-request/companion-stand-ins.ts";
+import { actionTable, codedError, type ActionScope, type EntryCompanions, type Payload } from "./service-actions.ts";
+import {
+  checkedConfig,
+  failureReply,
+  MCP_CONNECTION_FILE,
+  MCP_INFO_VARIABLE,
+  MCP_STARTUP_TIMEOUT_SEC,
+  PLAIN_SCRIPT_VALUE,
+  PLAIN_SCRIPT_VARIABLE,
+  type ServiceConfig,
+  type ServiceReply,
+} from "./service-protocol.ts";
+
+export const SWEEP_INTERVAL_MS = 10_000;
+export const UPDATE_NOT_PREPARED_TEXT = "Update not prepared";
+
+export interface SweepTimers {
+  // The handle must not keep the process alive.
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const systemSweepTimers: SweepTimers = {
+  setInterval(callback, ms) {
+    const handle = setInterval(callback, ms);
+    handle.unref();
+    return handle;
+  },
+  clearInterval(handle) {
+    clearInterval(handle as ReturnType<typeof setInterval>);
+  },
+};
+
+// Builders of the companions; each defaults to its stand-in.
+export interface ServiceEntryOptions {
+  // The app folder that holds runtime/skills/halvix.
+  appRoot: string;
+  version?: string;
+  sweepTimers?: SweepTimers;
+  log?: (line: string) => void;
+  // Extra options of the local service (tests: transport, log, clock).
+  serviceOptions?: Partial<LocalServiceOptions>;
+  localService?: (options: LocalServiceOptions) => LocalService;
+  onboarding?: (service: LocalService) => OnboardingCompanion;
+  computerUse?: (service: LocalService, config: ComputerUseConfig) => ComputerUseCompanion;
+  developerTools?: (config: DeveloperToolsConfig) => DeveloperToolsCompanion;
+  issueTools?: (service: LocalService, config: IssueToolsConfig) => IssueToolsPart;
+  agentHost?: (service: LocalService, config: AgentHostConfig) => AgentHostCompanion;
+  dataTransfer?: (service: LocalService) => DataTransferCompanion;
+  tunnel?: (service: LocalService, config: TunnelConfig) => TunnelManagerCompanion;
+  tailscale?: (service: LocalService, config: TailscaleConfig) => TailscaleCompanion;
+  remoteAccess?: (service: LocalService, config: RemoteAccessConfig) => RemoteAccessCompanion;
+}
+
+export interface InitializeAnswer {
+  origin: string;
+  remoteLocal: string;
+  state: Record<string, unknown>;
+}
+
+function storedPort(value: string | undefined): number {
+  const port = Number(value);
+  return Number.isInteger(port) && port > 0 && port <= 65_535 ? port : 0;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === "object" && !Array.isArray(value);
+}
+
+function waitForStart(): Error {
+  return apiError("errors.wait.for.the.app.to.start.984a61");
+}
+
+// Where the saved addresses stand at start: the Tailscale address is filled
+// from the phone route's address once, and the tunnel's address is its own
+// setting, else the route's address outside Tailscale.
+export function remoteBookkeeping(meta: { get(key: string): string | undefined; set(key: string, value: string): void }): {
+  tunnelOrigin: string | null;
+  remoteOrigin: string | null;
+} {
+  const mode = meta.get("remote_mode") ?? "";
+  const remoteOrigin = meta.get("remote_origin") ?? "";
+  if (mode === "tailscale" && !meta.get("tailscale_origin") && remoteOrigin) meta.set("tailscale_origin", remoteOrigin);
+  const tunnelOrigin = meta.get("cloudflare_origin") || (mode !== "tailscale" ? remoteOrigin : "") || null;
+  return { tunnelOrigin, remoteOrigin: remoteOrigin || null };
+}
+
+// The route that was on before the last stop comes back on.
+export async function restartRoute(
+  remoteAccess: RemoteAccessCompanion,
+  settings: { enabled: boolean; tunnelToken: string | null; tunnelOrigin: string | null },
+): Promise<void> {
+  if (remoteAccess.mode === "tailscale") {
+    if (settings.enabled) await remoteAccess.start("tailscale");
+    else await remoteAccess.check();
+    return;
+  }
+  if (settings.tunnelToken && settings.tunnelOrigin && settings.enabled) {
+    await remoteAccess.start("cloudflare", { token: settings.tunnelToken, origin: settings.tunnelOrigin });
+  }
+}
+
+export class ServiceEntry {
+  service: LocalService | null = null;
+  parts: EntryCompanions | null = null;
+  origin: string | null = null;
+  remoteLocal: string | null = null;
+  config: ServiceConfig | null = null;
+  mcpConfig: LocalMcpConfig | null = null;
+  currentPair: string | null = null;
+  remoteChanging = false;
+  inflightActions = 0;
+  private initialized: Promise<InitializeAnswer> | null = null;
+  private sweep: unknown = null;
+  private readonly options: ServiceEntryOptions;
+  private readonly sweepTimers: SweepTimers;
+  private readonly table = actionTable();
+  private readonly version: string;
+
+  constructor(options: ServiceEntryOptions) {
+    this.options = options;
+    this.sweepTimers = options.sweepTimers ?? systemSweepTimers;
+    this.version = options.version ?? APP_VERSION;
+  }
+
+  // One reply for every message that carries a text id; none otherwise.
+  async handle(message: unknown): Promise<ServiceReply | null> {
+    if (!isRecord(message) || typeof message.id !== "string") return null;
+    const { id } = message;
+    const name = typeof message.name === "string" ? message.name : "";
+    const payload = isRecord(message.payload) ? message.payload : {};
+    this.inflightActions += 1;
+    try {
+      const result = name === "initialize" ? await this.initializeOnce(payload) : await this.action(name, payload);
+      return { id, ok: true, result };
+    } catch (error) {
+      return { id, ...failureReply(error) };
+    } finally {
+      this.inflightActions -= 1;
+    }
+  }
+
+  initializeOnce(payload: unknown): Promise<InitializeAnswer> {
+    this.initialized ??= this.initialize(payload);
+    return this.initialized;
+  }
+
+  async initialize(payload: unknown): Promise<InitializeAnswer> {
+    const config = checkedConfig(payload);
+    this.config = config;
+    const options = this.options;
+    const onboardingBuilder = options.onboarding ?? (() => new IdleOnboardingCompanion());
+    let onboarding: OnboardingCompanion | null = null;
+    const serviceOptions = options.serviceOptions ?? {};
+    const build = options.localService ?? ((o: LocalServiceOptions) => new LocalService(o));
+    const service = build({
+      ...serviceOptions,
+      directory: config.directory,
+      assets: config.assets,
+      migrationDirectory: config.migrations,
+      attachmentBinary: config.attachmentBinary,
+      parts: {
+        ...(serviceOptions.parts ?? {}),
+        onboarding: (built) => (onboarding = onboardingBuilder(built)),
+      },
+    });
+    let remoteAccess: RemoteAccessCompanion | null = null;
+    try {
+      if (!onboarding) throw new Error("The onboarding part was not built.");
+      const guide: OnboardingCompanion = onboarding;
+      const store = service.store;
+      await guide.wizard.setLocale(config.locale ?? "en");
+
+      const { tunnelOrigin, remoteOrigin } = remoteBookkeeping(store);
+      if (remoteOrigin) {
+        try {
+          service.setRemoteOrigin(remoteOrigin);
+        } catch {
+          service.remoteOrigin = null;
+          this.log("Halvix: the saved phone access address is not valid; phones stay disconnected.");
+        }
+      } else {
+        service.remoteOrigin = null;
+      }
+      // Until a route reports itself ready, the remote API stays refused.
+      service.remoteConnectionStopped = true;
+
+      const origin = await service.listen();
+      if (!store.get("mac_name")) store.set("mac_name", config.macName || uiText("settings.my.mac"));
+      const remoteLocal = await service.listen({ local: false, port: storedPort(store.get("remote_port")) });
+      store.set("remote_port", new URL(remoteLocal).port);
+
+      const computerUse = (options.computerUse ?? (() => new IdleComputerUse()))(service, {
+        binary: config.computerUseBinary,
+        runtimeBinary: config.runtimeBinary,
+        entry: config.computerUseEntry,
+        origin,
+      });
+      service.computerUse = computerUse;
+
+      const infoFile = join(config.directory, MCP_CONNECTION_FILE);
+      atomicWrite(infoFile, `${JSON.stringify({ origin, token: service.mcpToken })}\n`);
+
+      const developerConfig: DeveloperToolsConfig = {
+        userHome: config.developerUserHome,
+        skillBundleDirectory: join(resolve(options.appRoot), "runtime", "skills", "halvix"),
+        directory: join(dirname(resolve(config.directory)), "developer-tools"),
+        installPath: config.developerInstallPath,
+        cliRuntimeBinary: config.cliRuntimeBinary,
+        runtimeBinary: config.runtimeBinary,
+        entry: config.cliEntry,
+        mcpEntry: config.mcpEntry,
+        infoFile,
+        version: this.version,
+        appId: config.appId,
+        homes: { ...config.developerHomes },
+        codexBinary: config.codexBinary,
+      };
+      const developer = (options.developerTools ?? ((c) => new IdleDeveloperTools(c)))(developerConfig);
+      try {
+        await developer.installer.repairExisting();
+      } catch {
+        // A broken earlier installation is the developer page's to show.
+      }
+
+      const mcpConfig: LocalMcpConfig = {
+        command: config.runtimeBinary,
+        args: [config.mcpEntry],
+        env: { [PLAIN_SCRIPT_VARIABLE]: PLAIN_SCRIPT_VALUE, [MCP_INFO_VARIABLE]: infoFile },
+        startup_timeout_sec: MCP_STARTUP_TIMEOUT_SEC,
+      };
+      this.mcpConfig = mcpConfig;
+
+      service.issueTools = config.issueActionsEntry
+        ? (options.issueTools ?? (() => new IdleIssueTools()))(service, {
+            origin,
+            runtimeBinary: config.runtimeBinary,
+            entry: config.issueActionsEntry,
+            canUse: () => !service.readOnly,
+          })
+        : null;
+
+      const agent = (options.agentHost ?? (() => new IdleAgentHost()))(service, { binary: config.codexBinary, mcpConfig });
+      service.agent = agent;
+      await agent.open();
+
+      const dataTransfer = (options.dataTransfer ?? (() => new IdleDataTransfer()))(service);
+
+      const tunnel = (options.tunnel ?? (() => new IdleTunnelManager()))(service, {
+        binary: config.tunnelBinary,
+        directory: join(config.directory, "tunnel-runtime"),
+      });
+      await tunnel.recoverFiles();
+      const tailscaleConfig: TailscaleConfig = { target: remoteLocal };
+      const tailscaleBinary = findBundledCli(config.tailscaleBinary);
+      if (tailscaleBinary) tailscaleConfig.binary = tailscaleBinary;
+      const tailscale = (options.tailscale ?? (() => new IdleTailscale()))(service, tailscaleConfig);
+      remoteAccess = (options.remoteAccess ?? ((_s, c) => new IdleRemoteAccess(c.tailscale)))(service, {
+        cloudflare: tunnel,
+        tailscale,
+      });
+      service.remoteAccess = remoteAccess;
+
+      this.service = service;
+      this.parts = { onboarding: guide, computerUse, developer, agent, dataTransfer, tunnel, tailscale, remoteAccess };
+      this.origin = origin;
+      this.remoteLocal = remoteLocal;
+
+      await restartRoute(remoteAccess, {
+        enabled: store.get("remote_enabled") !== "false",
+        tunnelToken: config.tunnelToken,
+        tunnelOrigin,
+      });
+
+      this.startSweep(service);
+      return { origin, remoteLocal, state: await this.snapshot() };
+    } catch (error) {
+      // A start that failed leaves nothing open: no listener holds its port
+      // and the store is closed cleanly.
+      this.stopSweep();
+      this.service = null;
+      this.parts = null;
+      await Promise.resolve(remoteAccess?.stop()).catch(() => undefined);
+      await service.close().catch(() => service.close().catch(() => undefined));
+      throw error;
+    }
+  }
+
+  private startSweep(service: LocalService): void {
+    this.stopSweep();
+    this.sweep = this.sweepTimers.setInterval(() => {
+      try {
+        service.auth.sweep();
+      } catch {
+        service.auth.trace("maintenance", "SERVER_ERROR");
+      }
+    }, SWEEP_INTERVAL_MS);
+  }
+
+  private stopSweep(): void {
+    if (this.sweep !== null) this.sweepTimers.clearInterval(this.sweep);
+    this.sweep = null;
+  }
+
+  private log(line: string): void {
+    try {
+      (this.options.log ?? ((text: string) => console.warn(text)))(line);
+    } catch {
+      // Reporting never changes the outcome.
+    }
+  }
+
+  private running(): { service: LocalService; parts: EntryCompanions } {
+    if (!this.service || !this.parts) throw waitForStart();
+    return { service: this.service, parts: this.parts };
+  }
+
+  async action(name: string, payload: Payload = {}): Promise<unknown> {
+    // The update hand-off keeps these places in the guards; until the update
+    // control exists nothing is prepared or active.
+    if (name === "update-cancel") return { ready: true };
+    const { parts } = this.running();
+    if (name === "update-shutdown") throw new Error(UPDATE_NOT_PREPARED_TEXT);
+    if (name === "update-prepare") throw notSupported();
+    if (parts.dataTransfer.busy) throw apiError("errors.wait.for.the.data.operation.to.finish.and.try.again.615bee");
+    const row = this.table.get(name);
+    if (!row) throw notSupported();
+    if (row.waitsForDeveloperTools && parts.developer.busy) throw codedError("BUSY");
+    return row.run(this.scope(), payload, name);
+  }
+
+  private scope(): ActionScope {
+    const { service, parts } = this.running();
+    const entry = this;
+    return {
+      service,
+      parts,
+      config: this.config as ServiceConfig,
+      mcpConfig: this.mcpConfig as LocalMcpConfig,
+      get currentPair() {
+        return entry.currentPair;
+      },
+      set currentPair(value) {
+        entry.currentPair = value;
+      },
+      get remoteChanging() {
+        return entry.remoteChanging;
+      },
+      set remoteChanging(value) {
+        entry.remoteChanging = value;
+      },
+      snapshot: () => this.snapshot(),
+      shutdown: (choice) => this.shutdown(choice),
+    };
+  }
+
+  async snapshot(): Promise<Record<string, unknown>> {
+    const { service, parts } = this.running();
+    const { store, auth } = service;
+    return {
+      mode: "desktop",
+      native: true,
+      version: this.version,
+      preview: store.get("source_mode") === "preview",
+      data: storeDataSummary(store),
+      dataPath: store.directory,
+      computerUse: await parts.computerUse.snapshot(true),
+      runner: await parts.agent.snapshot(),
+      remoteAccess: parts.remoteAccess.snapshot(),
+      macName: store.get("mac_name") || uiText("settings.my.mac"),
+      pairId: this.currentPair,
+      pairStatus: this.currentPair ? auth.status(this.currentPair) : null,
+      remoteOrigin: service.remoteOrigin ?? null,
+      tunnel: await parts.tunnel.snapshot(),
+      devices: auth.devices(),
+      pairings: auth.pending(),
+      connectionDiagnostics: [...auth.history],
+      onboarding: await parts.onboarding.state(),
+      setupComplete: store.get("setup_complete") === "true",
+    };
+  }
+
+  // The service side of quitting: the runner first (its refusal keeps
+  // everything running), then the phone route, then the service with its
+  // database last.
+  async shutdown(choice: unknown): Promise<{ closed: true }> {
+    const { service, parts } = this.running();
+    await parts.agent.close(typeof choice === "string" && choice ? choice : "wait");
+    await parts.remoteAccess.stop();
+    await service.close();
+    this.stopSweep();
+    this.service = null;
+    this.parts = null;
+    return { closed: true };
+  }
+
+  // The process is ending (signal, or the shell let go of the channel).
+  async close(): Promise<void> {
+    await this.initialized?.catch(() => undefined);
+    this.stopSweep();
+    const { service, parts } = this;
+    if (!service || !parts) return;
+    let failure: unknown = null;
+    try {
+      await parts.agent.close("wait");
+    } catch (error) {
+      failure = error;
+    }
+    try {
+      await parts.remoteAccess.stop();
+    } catch (error) {
+      failure ??= error;
+    }
+    try {
+      await service.close();
+    } catch {
+      // A close that failed (requests that would not drain) is retried once;
+      // it closes only the parts still open.
+      try {
+        await service.close();
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    this.service = null;
+    this.parts = null;
+    if (failure) throw failure;
+  }
+}

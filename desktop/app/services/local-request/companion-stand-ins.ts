@@ -1,0 +1,232 @@
+// Stand-ins for the service entry's companions: each answers the way an absent
+// or idle part answers, and refuses what only the real part can do with the
+// "not supported" message. Each subsystem's own part replaces its stand-in
+// through the entry's builder options.
+import { apiError, ApiError } from "../../../../shared/agent-contract.ts";
+import type {
+  AgentHostCompanion,
+  AgentRegistry,
+  ComputerUseCompanion,
+  DataTransferCompanion,
+  DeveloperToolsCompanion,
+  DeveloperToolsConfig,
+  IssueToolsPart,
+  OnboardingCompanion,
+  RemoteAccessCompanion,
+  RemoteAccessSnapshot,
+  TailscaleCompanion,
+  TunnelManagerCompanion,
+  WizardCompanion,
+  WizardRecord,
+} from "./companions.ts";
+import { IdleOnboarding, type WorkspaceEntry } from "./neighbours.ts";
+
+export function notSupported(): ApiError {
+  return apiError("errors.this.app.setting.is.not.supported.556cae");
+}
+
+function refuse(): never {
+  throw notSupported();
+}
+
+// No helper program: Computer Use is off, nothing is granted, and any tool
+// token is unknown.
+export class IdleComputerUse implements ComputerUseCompanion {
+  snapshot(): Record<string, unknown> {
+    return {
+      enabled: false,
+      revision: 0,
+      defaultMode: "off",
+      apps: [],
+      engine: { available: false, identity: null },
+      providers: [],
+      active: [],
+    };
+  }
+
+  view(): Record<string, unknown> {
+    return { pending: null, grant: null, reason: null };
+  }
+
+  preview(): never {
+    return refuse();
+  }
+
+  decide(): never {
+    return refuse();
+  }
+
+  call(): never {
+    throw new ApiError("Computer Use access required.", 401);
+  }
+
+  setEnabled = refuse;
+  addApp = refuse;
+  setDefaultMode = refuse;
+  removeApp = refuse;
+  permission = refuse;
+  revokeAll(): void {}
+  revokeTurn(): void {}
+  revokeDevice(): void {}
+  close(): void {}
+}
+
+// Nothing installed and nothing to do; configuration texts need the real
+// installer.
+export class IdleDeveloperTools implements DeveloperToolsCompanion {
+  readonly busy = false;
+  readonly installer = { repairExisting: (): void => undefined };
+  private readonly bundle: string;
+
+  constructor(config?: Pick<DeveloperToolsConfig, "skillBundleDirectory">) {
+    this.bundle = config?.skillBundleDirectory ?? "";
+  }
+
+  snapshot(): Record<string, unknown> {
+    return { cli: { state: "missing" }, targets: [], busy: false, skills: { bundle: this.bundle, targets: [] } };
+  }
+
+  action = refuse;
+
+  skillPreview(): unknown[] {
+    return [];
+  }
+
+  configuration = refuse;
+}
+
+// No turn ever opened issue tools, so every token is unknown.
+export class IdleIssueTools implements IssueToolsPart {
+  call(): never {
+    throw new ApiError("Issue tool access required.", 401);
+  }
+
+  revokeTurn(): void {}
+  revokeDevice(): void {}
+  close(): void {}
+}
+
+class IdleRegistry implements AgentRegistry {
+  defaultAgent: string | null = null;
+  readonly ids: readonly string[] = [];
+
+  binaries(): Record<string, string | undefined> {
+    return {};
+  }
+}
+
+// A runner that never started: no folders, no agents, closed.
+export class IdleAgentHost implements AgentHostCompanion {
+  readonly hostId = undefined;
+  registry: AgentRegistry = new IdleRegistry();
+  defaultWorkspace: string | null = null;
+  workspaces: WorkspaceEntry[] = [];
+
+  snapshot(): Record<string, unknown> {
+    return {
+      mode: "preparing",
+      reason: "folder_required",
+      closed: true,
+      activeCount: 0,
+      workspaces: [],
+      codexPermissions: { autoReview: false, fullAccess: false },
+      agents: [],
+      defaultAgent: "codex",
+      defaultWorkspace: null,
+      codex: this.diagnose(),
+    };
+  }
+
+  diagnose(): Record<string, unknown> {
+    return { available: false, reason: "codex_missing" };
+  }
+
+  open(): Record<string, unknown> {
+    return this.snapshot();
+  }
+
+  wake(): void {}
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  add = refuse;
+  rename = refuse;
+  setDefaultWorkspace = refuse;
+  registerAgent = refuse;
+  checkAgent = refuse;
+  setCodexPermissions = refuse;
+  defaultAgent = refuse;
+  remove = refuse;
+  pause = refuse;
+  resume = refuse;
+}
+
+// No data job ever runs here.
+export class IdleDataTransfer implements DataTransferCompanion {
+  readonly busy = false;
+  run = refuse;
+}
+
+export class IdleTunnelManager implements TunnelManagerCompanion {
+  recoverFiles(): void {}
+
+  snapshot(): Record<string, unknown> {
+    return { state: "stopped", origin: null };
+  }
+}
+
+export class IdleTailscale implements TailscaleCompanion {
+  readonly logs = { export: (): unknown[] => [] };
+}
+
+// Remote access turned off: no route, so no pairing can be made or finished.
+export class IdleRemoteAccess implements RemoteAccessCompanion {
+  readonly mode = "none";
+  readonly generation = 0;
+  readonly tailscale: TailscaleCompanion;
+
+  constructor(tailscale: TailscaleCompanion = new IdleTailscale()) {
+    this.tailscale = tailscale;
+  }
+
+  snapshot(): RemoteAccessSnapshot {
+    return {
+      state: "off",
+      mode: "none",
+      revision: 0,
+      capabilities: { canCompletePairing: false, canCreatePairing: false, canVerifyCode: false },
+    };
+  }
+
+  select = refuse;
+  start = refuse;
+  check = refuse;
+  disable = refuse;
+
+  stop(): void {}
+}
+
+// A wizard that is already finished: it keeps the language it is told and
+// runs no step.
+export class IdleWizard implements WizardCompanion {
+  private locale: "ko" | "en" = "en";
+
+  setLocale(locale: unknown): void {
+    if (locale !== "ko" && locale !== "en") throw apiError("wizard.invalid", {}, { status: 400 });
+    this.locale = locale;
+  }
+
+  read(): WizardRecord {
+    return { status: "completed", currentStep: null, manual: false, locale: this.locale };
+  }
+
+  command = refuse;
+}
+
+export class IdleOnboardingCompanion extends IdleOnboarding implements OnboardingCompanion {
+  readonly wizard = new IdleWizard();
+
+  command = refuse;
+}

@@ -1,0 +1,175 @@
+// The companions that the service entry builds beside the local service, as
+// the entry and its action dispatcher use them. Each belongs to a later
+// subsystem (Computer Use, developer tools, issue tools, the agent host, data
+// transfer, the phone routes, the onboarding wizard); until it arrives, the
+// entry builds the stand-in of companion-stand-ins.ts in its place.
+import type { AgentHostPart, ComputerUsePart, IssueToolsPart, OnboardingPart, RemoteAccessPart, WorkspaceEntry } from "./neighbours.ts";
+
+export type Awaitable<T> = T | Promise<T>;
+
+export interface ConfirmedChange {
+  confirmedChange?: unknown;
+  checkOnly?: unknown;
+}
+
+export interface ComputerUseCompanion extends ComputerUsePart {
+  setEnabled(enabled: unknown, options: ConfirmedChange): Awaitable<unknown>;
+  addApp(path: unknown, options: ConfirmedChange): Awaitable<unknown>;
+  setDefaultMode(mode: unknown, options: ConfirmedChange): Awaitable<unknown>;
+  removeApp(id: unknown, options: ConfirmedChange): Awaitable<unknown>;
+  permission(kind: unknown): Awaitable<unknown>;
+  revokeAll(): Awaitable<unknown>;
+  revokeDevice(deviceId: string): Awaitable<unknown>;
+}
+
+export interface ComputerUseConfig {
+  binary: string;
+  runtimeBinary: string;
+  entry: string;
+  origin: string;
+}
+
+export interface DeveloperToolsConfig {
+  userHome: string;
+  skillBundleDirectory: string;
+  directory: string;
+  installPath: string;
+  cliRuntimeBinary: string;
+  runtimeBinary: string;
+  entry: string;
+  mcpEntry: string;
+  infoFile: string;
+  version: string;
+  appId: string;
+  homes: { codex: string; claude: string };
+  codexBinary: string;
+}
+
+export interface DeveloperToolsCompanion {
+  readonly busy: boolean;
+  readonly installer: { repairExisting(): Awaitable<unknown> };
+  snapshot(): Awaitable<unknown>;
+  action(name: string, payload: Record<string, unknown>): Awaitable<unknown>;
+  skillPreview(targets: unknown): Awaitable<unknown>;
+  configuration(format: "json" | "codex"): Awaitable<string>;
+}
+
+export interface IssueToolsConfig {
+  origin: string;
+  runtimeBinary: string;
+  entry: string;
+  canUse(): boolean;
+}
+
+export type { IssueToolsPart };
+
+// The launch record of the read-only local MCP server.
+export interface LocalMcpConfig {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+  startup_timeout_sec: number;
+}
+
+export interface AgentHostConfig {
+  binary: string;
+  mcpConfig: LocalMcpConfig;
+}
+
+export interface AgentRegistry {
+  defaultAgent?: string | null;
+  readonly ids: readonly string[];
+  binaries(): Readonly<Record<string, string | undefined>>;
+}
+
+export interface AgentHostCompanion extends AgentHostPart {
+  registry: AgentRegistry;
+  defaultWorkspace: string | null;
+  workspaces: WorkspaceEntry[];
+  open(): Awaitable<unknown>;
+  close(choice?: string): Promise<unknown>;
+  add(path: unknown, name: unknown): Awaitable<unknown>;
+  rename(id: unknown, name: unknown): Awaitable<unknown>;
+  setDefaultWorkspace(id: unknown): Awaitable<unknown>;
+  registerAgent(id: unknown): Awaitable<unknown>;
+  checkAgent(id: unknown): Awaitable<unknown>;
+  setCodexPermissions(options: Record<string, unknown>): Awaitable<unknown>;
+  defaultAgent(id: unknown): Awaitable<unknown>;
+  remove(id: unknown): Awaitable<unknown>;
+  pause(): Awaitable<unknown>;
+  resume(): Awaitable<unknown>;
+  diagnose(): Awaitable<unknown>;
+}
+
+export interface DataTransferCompanion {
+  readonly busy: boolean;
+  run(action: "backup" | "import" | "restore", path: unknown): Awaitable<unknown>;
+}
+
+export interface TunnelConfig {
+  binary: string;
+  directory: string;
+}
+
+export interface TunnelManagerCompanion {
+  recoverFiles(): Awaitable<unknown>;
+  snapshot(): Awaitable<unknown>;
+}
+
+export interface TailscaleConfig {
+  target: string;
+  binary?: string;
+}
+
+export interface TailscaleCompanion {
+  readonly logs: { export(): Awaitable<unknown[]> };
+}
+
+export interface RemoteCapabilities {
+  canCompletePairing?: boolean;
+  canCreatePairing?: boolean;
+  canVerifyCode?: boolean;
+}
+
+export interface RemoteAccessSnapshot {
+  state: string;
+  mode: string;
+  revision: number;
+  capabilities: RemoteCapabilities;
+  [field: string]: unknown;
+}
+
+export interface RemoteAccessCompanion extends RemoteAccessPart {
+  readonly mode: string;
+  readonly tailscale: TailscaleCompanion;
+  snapshot(): RemoteAccessSnapshot;
+  select(mode: unknown): Awaitable<unknown>;
+  start(mode: string, payload?: Record<string, unknown>): Awaitable<unknown>;
+  check(): Awaitable<unknown>;
+  disable(): Awaitable<unknown>;
+  stop(): Awaitable<unknown>;
+}
+
+export interface RemoteAccessConfig {
+  cloudflare: TunnelManagerCompanion;
+  tailscale: TailscaleCompanion;
+}
+
+export interface WizardRecord {
+  status: string;
+  manual?: boolean;
+  currentStep?: string | null;
+  [field: string]: unknown;
+}
+
+export interface WizardCompanion {
+  setLocale(locale: unknown): Awaitable<unknown>;
+  read(): WizardRecord;
+  command(payload: Record<string, unknown>, context: { agent: AgentHostCompanion }): Awaitable<unknown>;
+}
+
+// The onboarding part with the first-run wizard, as the entry uses it.
+export interface OnboardingCompanion extends OnboardingPart {
+  readonly wizard: WizardCompanion;
+  command(payload: Record<string, unknown>): Awaitable<unknown>;
+}
