@@ -34,14 +34,21 @@ export interface EntryCompanions {
   remoteAccess: RemoteAccessCompanion;
 }
 
+// The entry's own state that rows change.
+export interface EntryState {
+  // The id of the last pairing begun by `pair`.
+  currentPair: string | null;
+  // True while a remote-access change runs.
+  remoteChanging: boolean;
+}
+
 // What a row may read and change of the running entry.
 export interface ActionScope {
   readonly service: LocalService;
   readonly parts: EntryCompanions;
   readonly config: ServiceConfig;
   readonly mcpConfig: LocalMcpConfig;
-  currentPair: string | null;
-  remoteChanging: boolean;
+  readonly state: EntryState;
   snapshot(): Promise<Record<string, unknown>>;
   shutdown(choice: unknown): Promise<{ closed: true }>;
 }
@@ -92,12 +99,12 @@ function chosenPath(value: unknown): string {
 // Remote access changes never overlap: a second one is refused, not queued,
 // and the flag is cleared however the change ends.
 async function remoteChange(scope: ActionScope, change: () => Promise<unknown>): Promise<unknown> {
-  if (scope.remoteChanging) throw apiError("errors.applying.access.settings.try.again.in.a.moment.b50748");
-  scope.remoteChanging = true;
+  if (scope.state.remoteChanging) throw apiError("errors.applying.access.settings.try.again.in.a.moment.b50748");
+  scope.state.remoteChanging = true;
   try {
     await change();
   } finally {
-    scope.remoteChanging = false;
+    scope.state.remoteChanging = false;
   }
   return scope.snapshot();
 }
@@ -253,7 +260,7 @@ export const actionRows: readonly ActionRow[] = Object.freeze([
         throw apiError("errors.verify.the.access.address.connection.first.249e5f");
       }
       const offer = service.auth.begin(service.remoteOrigin, parts.remoteAccess.generation);
-      scope.currentPair = offer.id;
+      scope.state.currentPair = offer.id;
       const qr = await QRCode.toDataURL(offer.url, QR_OPTIONS);
       return { pair: { ...offer, qr } };
     },
@@ -262,8 +269,8 @@ export const actionRows: readonly ActionRow[] = Object.freeze([
     names: ["pair-cancel"],
     run: (scope, payload) => {
       const id = payload.id;
-      if (id !== undefined && id !== null && id !== "" && id !== scope.currentPair) throw apiError("errors.phone.45b34e8fd6");
-      if (scope.currentPair) scope.service.auth.cancel(scope.currentPair);
+      if (id !== undefined && id !== null && id !== "" && id !== scope.state.currentPair) throw apiError("errors.phone.45b34e8fd6");
+      if (scope.state.currentPair) scope.service.auth.cancel(scope.state.currentPair);
       return scope.snapshot();
     },
   },

@@ -40,7 +40,7 @@ import {
   IdleTunnelManager,
   notSupported,
 } from "./services/local-request/companion-stand-ins.ts";
-import { actionTable, codedError, type ActionScope, type EntryCompanions, type Payload } from "./service-actions.ts";
+import { actionTable, codedError, type ActionScope, type EntryCompanions, type EntryState, type Payload } from "./service-actions.ts";
 import {
   checkedConfig,
   failureReply,
@@ -149,8 +149,7 @@ export class ServiceEntry {
   remoteLocal: string | null = null;
   config: ServiceConfig | null = null;
   mcpConfig: LocalMcpConfig | null = null;
-  currentPair: string | null = null;
-  remoteChanging = false;
+  readonly state: EntryState = { currentPair: null, remoteChanging: false };
   inflightActions = 0;
   private initialized: Promise<InitializeAnswer> | null = null;
   private sweep: unknown = null;
@@ -373,24 +372,12 @@ export class ServiceEntry {
 
   private scope(): ActionScope {
     const { service, parts } = this.running();
-    const entry = this;
     return {
       service,
       parts,
       config: this.config as ServiceConfig,
       mcpConfig: this.mcpConfig as LocalMcpConfig,
-      get currentPair() {
-        return entry.currentPair;
-      },
-      set currentPair(value) {
-        entry.currentPair = value;
-      },
-      get remoteChanging() {
-        return entry.remoteChanging;
-      },
-      set remoteChanging(value) {
-        entry.remoteChanging = value;
-      },
+      state: this.state,
       snapshot: () => this.snapshot(),
       shutdown: (choice) => this.shutdown(choice),
     };
@@ -410,8 +397,8 @@ export class ServiceEntry {
       runner: await parts.agent.snapshot(),
       remoteAccess: parts.remoteAccess.snapshot(),
       macName: store.get("mac_name") || uiText("settings.my.mac"),
-      pairId: this.currentPair,
-      pairStatus: this.currentPair ? auth.status(this.currentPair) : null,
+      pairId: this.state.currentPair,
+      pairStatus: this.state.currentPair ? auth.status(this.state.currentPair) : null,
       remoteOrigin: service.remoteOrigin ?? null,
       tunnel: await parts.tunnel.snapshot(),
       devices: auth.devices(),
