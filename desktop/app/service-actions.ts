@@ -64,8 +64,10 @@ export const SETUP_FIRST_TEXT = "초기 설정을 먼저 완료해주세요.";
 export const MAC_NAME_MAX = 80;
 export const QR_OPTIONS = Object.freeze({ width: 400, margin: 2, errorCorrectionLevel: "M" as const });
 
-export function codedError(code: string, message = code): ApiError {
-  const error = new ApiError(message, 400);
+// A failure named by a code of the developer messages; the reply mapping
+// turns the code into its message key.
+export function codedError(code: string): ApiError {
+  const error = new ApiError(uiText(`developer.error.${code}`), 400);
   error.code = code;
   return error;
 }
@@ -261,7 +263,7 @@ export const actionRows: readonly ActionRow[] = Object.freeze([
       }
       const offer = service.auth.begin(service.remoteOrigin, parts.remoteAccess.generation);
       scope.state.currentPair = offer.id;
-      const qr = await QRCode.toDataURL(offer.url, QR_OPTIONS);
+      const qr = await QRCode.toDataURL(offer.url, { ...QR_OPTIONS });
       return { pair: { ...offer, qr } };
     },
   },

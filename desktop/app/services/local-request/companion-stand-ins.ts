@@ -32,7 +32,7 @@ function refuse(): never {
 // No helper program: Computer Use is off, nothing is granted, and any tool
 // token is unknown.
 export class IdleComputerUse implements ComputerUseCompanion {
-  snapshot(): Record<string, unknown> {
+  snapshot(_native: boolean): Record<string, unknown> {
     return {
       enabled: false,
       revision: 0,
@@ -60,21 +60,24 @@ export class IdleComputerUse implements ComputerUseCompanion {
     throw new ApiError("Computer Use access required.", 401);
   }
 
-  setEnabled = refuse;
-  addApp = refuse;
-  setDefaultMode = refuse;
-  removeApp = refuse;
-  permission = refuse;
+  setEnabled: ComputerUseCompanion["setEnabled"] = refuse;
+  addApp: ComputerUseCompanion["addApp"] = refuse;
+  setDefaultMode: ComputerUseCompanion["setDefaultMode"] = refuse;
+  removeApp: ComputerUseCompanion["removeApp"] = refuse;
+  permission: ComputerUseCompanion["permission"] = refuse;
   revokeAll(): void {}
-  revokeTurn(): void {}
-  revokeDevice(): void {}
+  revokeTurn(_turnId: string): void {}
+  revokeDevice(_deviceId: string): void {}
   close(): void {}
 }
 
 // Nothing installed and nothing to do; configuration texts need the real
 // installer.
 export class IdleDeveloperTools implements DeveloperToolsCompanion {
-  readonly busy = false;
+  get busy(): boolean {
+    return false;
+  }
+
   readonly installer = { repairExisting: (): void => undefined };
   private readonly bundle: string;
 
@@ -86,13 +89,13 @@ export class IdleDeveloperTools implements DeveloperToolsCompanion {
     return { cli: { state: "missing" }, targets: [], busy: false, skills: { bundle: this.bundle, targets: [] } };
   }
 
-  action = refuse;
+  action: DeveloperToolsCompanion["action"] = refuse;
 
-  skillPreview(): unknown[] {
+  skillPreview(_targets: unknown): unknown[] {
     return [];
   }
 
-  configuration = refuse;
+  configuration: DeveloperToolsCompanion["configuration"] = refuse;
 }
 
 // No turn ever opened issue tools, so every token is unknown.
@@ -151,22 +154,25 @@ export class IdleAgentHost implements AgentHostCompanion {
     return Promise.resolve();
   }
 
-  add = refuse;
-  rename = refuse;
-  setDefaultWorkspace = refuse;
-  registerAgent = refuse;
-  checkAgent = refuse;
-  setCodexPermissions = refuse;
-  defaultAgent = refuse;
-  remove = refuse;
-  pause = refuse;
-  resume = refuse;
+  add: AgentHostCompanion["add"] = refuse;
+  rename: AgentHostCompanion["rename"] = refuse;
+  setDefaultWorkspace: AgentHostCompanion["setDefaultWorkspace"] = refuse;
+  registerAgent: AgentHostCompanion["registerAgent"] = refuse;
+  checkAgent: AgentHostCompanion["checkAgent"] = refuse;
+  setCodexPermissions: AgentHostCompanion["setCodexPermissions"] = refuse;
+  defaultAgent: AgentHostCompanion["defaultAgent"] = refuse;
+  remove: AgentHostCompanion["remove"] = refuse;
+  pause: AgentHostCompanion["pause"] = refuse;
+  resume: AgentHostCompanion["resume"] = refuse;
 }
 
 // No data job ever runs here.
 export class IdleDataTransfer implements DataTransferCompanion {
-  readonly busy = false;
-  run = refuse;
+  get busy(): boolean {
+    return false;
+  }
+
+  run: DataTransferCompanion["run"] = refuse;
 }
 
 export class IdleTunnelManager implements TunnelManagerCompanion {
@@ -183,8 +189,14 @@ export class IdleTailscale implements TailscaleCompanion {
 
 // Remote access turned off: no route, so no pairing can be made or finished.
 export class IdleRemoteAccess implements RemoteAccessCompanion {
-  readonly mode = "none";
-  readonly generation = 0;
+  get mode(): string {
+    return "none";
+  }
+
+  get generation(): number {
+    return 0;
+  }
+
   readonly tailscale: TailscaleCompanion;
 
   constructor(tailscale: TailscaleCompanion = new IdleTailscale()) {
@@ -200,10 +212,10 @@ export class IdleRemoteAccess implements RemoteAccessCompanion {
     };
   }
 
-  select = refuse;
-  start = refuse;
-  check = refuse;
-  disable = refuse;
+  select: RemoteAccessCompanion["select"] = refuse;
+  start: RemoteAccessCompanion["start"] = refuse;
+  check: RemoteAccessCompanion["check"] = refuse;
+  disable: RemoteAccessCompanion["disable"] = refuse;
 
   stop(): void {}
 }
@@ -222,11 +234,11 @@ export class IdleWizard implements WizardCompanion {
     return { status: "completed", currentStep: null, manual: false, locale: this.locale };
   }
 
-  command = refuse;
+  command: WizardCompanion["command"] = refuse;
 }
 
 export class IdleOnboardingCompanion extends IdleOnboarding implements OnboardingCompanion {
   readonly wizard = new IdleWizard();
 
-  command = refuse;
+  command: OnboardingCompanion["command"] = refuse;
 }

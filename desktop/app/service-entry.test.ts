@@ -1,0 +1,688 @@
+// The service entry in-process over a real store in a temp profile, with
+// companion doubles that record their build calls: the order of initialize,
+// its settings, the sweep, the guards, every dispatcher row, the snapshot and
+// shutdown.
+import { test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { tempProfile } from "../../test/profile.ts";
+import { call, pairPhone, REMOTE_ORIGIN } from "../../test/local-service.ts";
+import {
+  checkout,
+  entryConfig,
+  RecordingAgentHost,
+  RecordingComputerUse,
+  RecordingDeveloperTools,
+  RecordingRemoteAccess,
+} from "../../test/service-entry.ts";
+import { LocalDatabase } from "./services/database.ts";
+import { LocalService, type LocalServiceOptions } from "./services/local-service.ts";
+import { IdleDataTransfer, IdleOnboardingCompanion, IdleWizard } from "./services/local-request/companion-stand-ins.ts";
+import type { WizardRecord } from "./services/local-request/companions.ts";
+import { remoteBookkeeping, restartRoute, ServiceEntry, SWEEP_INTERVAL_MS, type ServiceEntryOptions } from "./service-entry.ts";
+import type { ServiceConfig, ServiceReply } from "./service-protocol.ts";
+
+interface Harness {
+  entry: ServiceEntry;
+  config: ServiceConfig;
+  profile: string;
+  calls: string[];
+  builds: () => number;
+  agent: RecordingAgentHost;
+  computerUse: RecordingComputerUse;
+  developer: RecordingDeveloperTools;
+  remote: RecordingRemoteAccess;
+  data: { busyValue: boolean };
+  wizard: { record: WizardRecord };
+  sweeps: Array<{ callback: () => void; ms: number; cleared: boolean }>;
+}
+
+class TestWizard extends IdleWizard {
+  record: WizardRecord = { status: "completed", manual: false, currentStep: null };
+  override read(): WizardRecord {
+    return { ...this.record };
+  }
+}
+
+class BusyTransfer extends IdleDataTransfer {
+  busyValue = false;
+  override get busy(): boolean {
+    return this.busyValue;
+  }
+  override run = (action: string, path: unknown) => ({ action, path });
+}
+
+function harness(
+  t: TestContext,
+  configOverrides: Partial<ServiceConfig> = {},
+  options: Partial<ServiceEntryOptions> & { profile?: string } = {},
+): Harness {
+  const profile = options.profile ?? tempProfile(t).path;
+  const config = entryConfig(profile, configOverrides);
+  const calls: string[] = [];
+  let builds = 0;
+  const agent = new RecordingAgentHost();
+  const computerUse = new RecordingComputerUse();
+  const developer = new RecordingDeveloperTools();
+  const remote = new RecordingRemoteAccess();
+  const data = new BusyTransfer();
+  const wizard = new TestWizard();
+  const sweeps: Harness["sweeps"] = [];
+  const info = join(config.directory, "mcp-connection.json");
+  const entry = new ServiceEntry({
+    appRoot: checkout,
+    serviceOptions: { log: () => undefined },
+    sweepTimers: {
+      setInterval(callback, ms) {
+        const handle = { callback, ms, cleared: false };
+        sweeps.push(handle);
+        return handle;
+      },
+      clearInterval(handle) {
+        (handle as { cleared: boolean }).cleared = true;
+      },
+    },
+    localService: (o: LocalServiceOptions) => {
+      builds += 1;
+      calls.push("service");
+      return new LocalService(o);
+    },
+    onboarding: () => {
+      const onboarding = new IdleOnboardingCompanion();
+      Object.defineProperty(onboarding, "wizard", { value: wizard });
+      return onboarding;
+    },
+    computerUse: (service, c) => {
+      calls.push(`computerUse listeners=${service.listeners.length} info=${existsSync(info)} origin=${c.origin === `http://127.0.0.1:${new URL(c.origin).port}`}`);
+      return computerUse;
+    },
+    developerTools: (c) => {
+      calls.push(`developer info=${existsSync(c.infoFile)} skills=${c.skillBundleDirectory}`);
+      developer.installer.repairExisting = () => {
+        calls.push("repair");
+        throw new Error("repair failed");
+      };
+      return developer;
+    },
+    issueTools: (_service, c) => {
+      calls.push(`issueTools ${c.entry} canUse=${c.canUse()}`);
+      return { call: () => null, revokeTurn: () => undefined, revokeDevice: (id) => calls.push(`issueTools.revokeDevice:${id}`), close: () => undefined };
+    },
+    agentHost: (_service, c) => {
+      calls.push(`agent timeout=${c.mcpConfig.startup_timeout_sec}`);
+      agent.calls.length = 0;
+      return agent;
+    },
+    dataTransfer: () => {
+      calls.push("dataTransfer");
+      return data;
+    },
+    tunnel: (_service, c) => {
+      calls.push(`tunnel ${c.directory === join(config.directory, "tunnel-runtime")}`);
+      return { recoverFiles: () => void calls.push("recoverFiles"), snapshot: () => ({ state: "stopped" }) };
+    },
+    tailscale: (_service, c) => {
+      calls.push(`tailscale binary=${c.binary ?? "none"}`);
+      return { logs: { export: () => [{ event: "serve" }] } };
+    },
+    remoteAccess: () => {
+      calls.push("remoteAccess");
+      return remote;
+    },
+    ...options,
+  });
+  t.after(() => entry.close().catch(() => undefined));
+  return {
+    entry,
+    config,
+    profile,
+    calls,
+    builds: () => builds,
+    agent,
+    computerUse,
+    developer,
+    remote,
+    data,
+    wizard,
+    sweeps,
+  };
+}
+
+async function expectRefused(promise: Promise<unknown>, key: string | RegExp): Promise<void> {
+  await assert.rejects(promise, (error: { messageKey?: string; code?: string; message: string }) => {
+    if (typeof key === "string") {
+      assert.equal(error.messageKey ?? (error.code ? `developer.error.${error.code}` : undefined), key, error.message);
+    } else assert.match(error.message, key);
+    return true;
+  });
+}
+
+test("initialize builds everything in its order and answers the origins and a first snapshot", async (t) => {
+  const h = harness(t, { issueActionsEntry: "/opt/halvix/issue-tools.js" });
+  const answer = await h.entry.initializeOnce(h.config);
+  assert.match(answer.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
+  assert.match(answer.remoteLocal, /^http:\/\/127\.0\.0\.1:\d+$/);
+  assert.equal(answer.state.mode, "desktop");
+  const skills = join(checkout, "runtime", "skills", "halvix");
+  assert.deepEqual(h.calls, [
+    "service",
+    "computerUse listeners=2 info=false origin=true",
+    `developer info=true skills=${skills}`,
+    "repair",
+    "issueTools /opt/halvix/issue-tools.js canUse=true",
+    "agent timeout=15",
+    "dataTransfer",
+    "tunnel true",
+    "recoverFiles",
+    "tailscale binary=none",
+    "remoteAccess",
+  ]);
+  assert.deepEqual(h.agent.calls, ["open"]);
+  // The failed repair was ignored; the service serves.
+  const health = await call(answer.origin, { path: "/api/desktop/health" });
+  assert.equal(health.status, 200);
+  assert.equal(h.sweeps.length, 1);
+  assert.equal(h.sweeps[0].ms, SWEEP_INTERVAL_MS);
+});
+
+test("issue tools need their entry, and Tailscale gets its program only when it can run", async (t) => {
+  for (const [label, prepare, expected] of [
+    ["missing", () => undefined, "none"],
+    ["not executable", (path: string) => writeFileSync(path, "#!/bin/sh\n", { mode: 0o600 }), "none"],
+    ["a folder", (path: string) => mkdirSync(path), "none"],
+    ["executable", (path: string) => writeFileSync(path, "#!/bin/sh\n", { mode: 0o700 }), "path"],
+  ] as const) {
+    const profile = tempProfile(t).path;
+    const binary = join(profile, "tailscale-program");
+    prepare(binary);
+    const h = harness(t, { tailscaleBinary: binary }, { profile });
+    await h.entry.initializeOnce(h.config);
+    assert.ok(!h.calls.some((entry) => entry.startsWith("issueTools")), label);
+    assert.equal(h.entry.service?.issueTools, null);
+    assert.ok(h.calls.includes(`tailscale binary=${expected === "path" ? binary : "none"}`), label);
+    await h.entry.close();
+  }
+});
+
+test("a second initialize gets the first one's answer, and a first failure is repeated", async (t) => {
+  const h = harness(t);
+  const first = await h.entry.handle({ id: "1", name: "initialize", payload: h.config });
+  const second = await h.entry.handle({ id: "2", name: "initialize", payload: { ...h.config, macName: "Other" } });
+  assert.equal(first?.ok, true);
+  assert.equal(second?.ok, true);
+  const origin = (r: ServiceReply | null) => (r && r.ok ? (r.result as { origin: string }).origin : null);
+  assert.equal(origin(first), origin(second));
+  assert.equal(h.builds(), 1);
+
+  const bad = harness(t);
+  const one = await bad.entry.handle({ id: "a", name: "initialize", payload: { ...bad.config, locale: "fr", tunnelToken: "secret-token" } });
+  const two = await bad.entry.handle({ id: "b", name: "initialize", payload: bad.config });
+  for (const reply of [one, two]) {
+    assert.equal(reply?.ok, false);
+    assert.deepEqual(reply && !reply.ok ? [reply.error, reply.messageKey] : null, ["앱 상태를 확인해주세요.", "errors.check.the.app.state.6275fe"]);
+    assert.ok(!JSON.stringify(reply).includes("secret-token"));
+  }
+  assert.equal(bad.builds(), 0);
+  assert.equal(await bad.entry.handle({ name: "snapshot" }), null, "no id, no reply");
+  assert.equal(await bad.entry.handle({ id: 7, name: "snapshot" }), null);
+});
+
+test("initialize checks its configuration as a strict record", async (t) => {
+  const h = harness(t);
+  for (const change of [
+    { locale: "fr" },
+    { tunnelToken: 5 },
+    { extra: true },
+    { directory: 3 },
+    { developerHomes: { codex: "/a" } },
+  ]) {
+    const entry = new ServiceEntry({ appRoot: checkout });
+    await assert.rejects(entry.initialize({ ...h.config, ...change }), /앱 상태를 확인해주세요/, JSON.stringify(change));
+  }
+  assert.equal(h.builds(), 0);
+});
+
+test("the remote port is kept, and a port held by another listener fails initialize with the store intact", async (t) => {
+  const profile = tempProfile(t).path;
+  const first = harness(t, {}, { profile });
+  const { remoteLocal } = await first.entry.initializeOnce(first.config);
+  await first.entry.close();
+  const again = harness(t, {}, { profile });
+  const second = await again.entry.initializeOnce(again.config);
+  assert.equal(new URL(second.remoteLocal).port, new URL(remoteLocal).port);
+  await again.entry.close();
+
+  const holder = createServer();
+  await new Promise<void>((resolve) => holder.listen(Number(new URL(remoteLocal).port), "127.0.0.1", resolve));
+  t.after(() => new Promise((resolve) => holder.close(resolve)));
+  const blocked = harness(t, {}, { profile });
+  await assert.rejects(blocked.entry.initializeOnce(blocked.config), /EADDRINUSE/);
+  assert.equal(blocked.entry.service, null);
+  await expectRefused(blocked.entry.action("snapshot"), "errors.wait.for.the.app.to.start.984a61");
+  const store = new LocalDatabase(join(profile, "data"), { migrationDirectory: first.config.migrations });
+  try {
+    assert.equal(store.get("remote_port"), new URL(remoteLocal).port);
+    assert.equal((store.db.prepare("SELECT COUNT(*) AS n FROM tracker_state").get() as { n: number }).n, 1);
+  } finally {
+    store.close();
+  }
+});
+
+test("start-up bookkeeping of the saved remote addresses", () => {
+  const rows: Array<[Record<string, string>, { tailscale: string | undefined; tunnel: string | null; remote: string | null }]> = [
+    [{}, { tailscale: undefined, tunnel: null, remote: null }],
+    [{ remote_mode: "tailscale", remote_origin: "https://a.ts.net" }, { tailscale: "https://a.ts.net", tunnel: null, remote: "https://a.ts.net" }],
+    [
+      { remote_mode: "tailscale", remote_origin: "https://a.ts.net", tailscale_origin: "https://old.ts.net" },
+      { tailscale: "https://old.ts.net", tunnel: null, remote: "https://a.ts.net" },
+    ],
+    [{ remote_mode: "cloudflare", remote_origin: "https://t.example" }, { tailscale: undefined, tunnel: "https://t.example", remote: "https://t.example" }],
+    [
+      { remote_mode: "cloudflare", remote_origin: "https://t.example", cloudflare_origin: "https://saved.example" },
+      { tailscale: undefined, tunnel: "https://saved.example", remote: "https://t.example" },
+    ],
+    [
+      { remote_mode: "tailscale", cloudflare_origin: "https://saved.example" },
+      { tailscale: undefined, tunnel: "https://saved.example", remote: null },
+    ],
+  ];
+  for (const [settings, expected] of rows) {
+    const meta = new Map(Object.entries(settings));
+    const result = remoteBookkeeping({ get: (key) => meta.get(key), set: (key, value) => void meta.set(key, value) });
+    assert.deepEqual(
+      { tailscale: meta.get("tailscale_origin"), tunnel: result.tunnelOrigin, remote: result.remoteOrigin },
+      expected,
+      JSON.stringify(settings),
+    );
+  }
+});
+
+test("the route that was on comes back on at start", async (t) => {
+  const rows: Array<[string, { enabled: boolean; tunnelToken: string | null; tunnelOrigin: string | null }, string[]]> = [
+    ["tailscale", { enabled: true, tunnelToken: null, tunnelOrigin: null }, ["start:tailscale"]],
+    ["tailscale", { enabled: false, tunnelToken: "t", tunnelOrigin: "https://x.example" }, ["check"]],
+    ["cloudflare", { enabled: true, tunnelToken: "t", tunnelOrigin: "https://x.example" }, ["start:cloudflare:https://x.example"]],
+    ["none", { enabled: true, tunnelToken: "t", tunnelOrigin: "https://x.example" }, ["start:cloudflare:https://x.example"]],
+    ["cloudflare", { enabled: false, tunnelToken: "t", tunnelOrigin: "https://x.example" }, []],
+    ["cloudflare", { enabled: true, tunnelToken: null, tunnelOrigin: "https://x.example" }, []],
+    ["cloudflare", { enabled: true, tunnelToken: "t", tunnelOrigin: null }, []],
+  ];
+  for (const [mode, settings, expected] of rows) {
+    const remote = new RecordingRemoteAccess();
+    remote.modeValue = mode;
+    await restartRoute(remote, settings);
+    assert.deepEqual(remote.calls, expected, `${mode} ${JSON.stringify(settings)}`);
+  }
+
+  // Through initialize: the saved settings and the shell's token decide.
+  const profile = tempProfile(t).path;
+  const seed = new LocalDatabase(join(profile, "data"), { migrationDirectory: join(checkout, "runtime", "migrations") });
+  seed.set("remote_mode", "cloudflare");
+  seed.set("cloudflare_origin", "https://tunnel.example");
+  seed.close();
+  const h = harness(t, { tunnelToken: "tunnel-secret" }, { profile });
+  await h.entry.initializeOnce(h.config);
+  assert.deepEqual(h.remote.calls, ["start:cloudflare:https://tunnel.example"]);
+  assert.equal(h.entry.service?.remoteConnectionStopped, true);
+});
+
+test("mac_name defaults to the shell's host name, else to the catalogue's name", async (t) => {
+  for (const [macName, stored, expected] of [
+    ["Studio", undefined, "Studio"],
+    ["", undefined, "내 Mac"],
+    ["Studio", "Kept name", "Kept name"],
+  ] as const) {
+    const profile = tempProfile(t).path;
+    if (stored) {
+      const seed = new LocalDatabase(join(profile, "data"), { migrationDirectory: join(checkout, "runtime", "migrations") });
+      seed.set("mac_name", stored);
+      seed.close();
+    }
+    const h = harness(t, { macName }, { profile });
+    const { state } = await h.entry.initializeOnce(h.config);
+    assert.equal(state.macName, expected);
+    assert.equal(h.entry.service?.store.get("mac_name"), expected);
+    await h.entry.close();
+  }
+});
+
+test("the sweep runs on its interval and records a failure instead of throwing", async (t) => {
+  const h = harness(t);
+  await h.entry.initializeOnce(h.config);
+  const [sweep] = h.sweeps;
+  const service = h.entry.service!;
+  sweep.callback();
+  service.auth.sweep = () => {
+    throw new Error("disk gone");
+  };
+  sweep.callback();
+  const last = service.auth.history.at(-1) as unknown as { stage: string; code: string };
+  assert.deepEqual([last.stage, last.code], ["maintenance", "SERVER_ERROR"]);
+  await h.entry.action("shutdown");
+  assert.equal(sweep.cleared, true);
+});
+
+test("the connection file for local tools is private, new at every start, and named in the MCP launch record", async (t) => {
+  const profile = tempProfile(t).path;
+  const tokens: string[] = [];
+  for (let run = 0; run < 2; run += 1) {
+    const h = harness(t, {}, { profile });
+    const { origin } = await h.entry.initializeOnce(h.config);
+    const file = join(h.config.directory, "mcp-connection.json");
+    const text = readFileSync(file, "utf8");
+    assert.ok(text.endsWith("}\n"));
+    const info = JSON.parse(text) as { origin: string; token: string };
+    assert.deepEqual(Object.keys(info), ["origin", "token"]);
+    assert.equal(info.origin, origin);
+    assert.equal(info.token, h.entry.service?.mcpToken);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    tokens.push(info.token);
+    const mcp = (await h.entry.action("mcp-info")) as { server: { command: string; args: string[]; env: Record<string, string> }; description: string };
+    assert.deepEqual(mcp.server, {
+      command: h.config.runtimeBinary,
+      args: [h.config.mcpEntry],
+      env: { HALVIX_RUN_AS_NODE: "1", ISSUE_TRACKER_MCP_INFO: file },
+    });
+    assert.equal(mcp.description, "조회 전용 로컬 MCP. 이 앱이 켜져 있어야 합니다.");
+    assert.equal(h.entry.mcpConfig?.startup_timeout_sec, 15);
+    await h.entry.close();
+  }
+  assert.notEqual(tokens[0], tokens[1]);
+});
+
+test("the guards run in order before any row", async (t) => {
+  const h = harness(t);
+  assert.deepEqual(await h.entry.action("update-cancel"), { ready: true });
+  await expectRefused(h.entry.action("snapshot"), "errors.wait.for.the.app.to.start.984a61");
+  await expectRefused(h.entry.action("no-such"), "errors.wait.for.the.app.to.start.984a61");
+  await h.entry.initializeOnce(h.config);
+  await expectRefused(h.entry.action("update-shutdown"), /^Update not prepared$/);
+  await expectRefused(h.entry.action("update-prepare"), "errors.this.app.setting.is.not.supported.556cae");
+  await expectRefused(h.entry.action("no-such"), "errors.this.app.setting.is.not.supported.556cae");
+
+  h.data.busyValue = true;
+  for (const name of ["snapshot", "mac-name", "shutdown", "no-such"]) {
+    await expectRefused(h.entry.action(name), "errors.wait.for.the.data.operation.to.finish.and.try.again.615bee");
+  }
+  assert.deepEqual(await h.entry.action("update-cancel"), { ready: true });
+  h.data.busyValue = false;
+
+  h.developer.busyValue = true;
+  for (const name of ["import", "restore", "backup", "shutdown"]) {
+    await expectRefused(h.entry.action(name, { path: "/tmp/x" }), "developer.error.BUSY");
+  }
+  assert.equal(((await h.entry.action("snapshot")) as { mode: string }).mode, "desktop");
+  assert.deepEqual(await h.entry.action("cli-install", { a: 1 }), { name: "cli-install", payload: { a: 1 } });
+  const busy = await h.entry.handle({ id: "b", name: "shutdown", payload: {} });
+  assert.deepEqual(busy, {
+    id: "b",
+    ok: false,
+    error: "진행 중인 설정 작업이 끝날 때까지 기다려주세요.",
+    messageKey: "developer.error.BUSY",
+    params: {},
+  });
+  h.developer.busyValue = false;
+  assert.deepEqual(await h.entry.action("backup", { path: "/tmp/x.zip" }), { action: "backup", path: "/tmp/x.zip" });
+});
+
+test("dispatcher rows", async (t) => {
+  const h = harness(t);
+  await h.entry.initializeOnce(h.config);
+  const { entry } = h;
+  const service = entry.service!;
+  const act = (name: string, payload: Record<string, unknown> = {}) => entry.action(name, payload);
+
+  // mac-name
+  await act("mac-name", { name: `  ${"m".repeat(76)}  ` });
+  assert.equal(service.store.get("mac_name"), "m".repeat(76));
+  const snapshot = (await act("mac-name", { name: "n".repeat(80) })) as { macName: string };
+  assert.equal(snapshot.macName, "n".repeat(80));
+  for (const name of ["n".repeat(81), "   ", "", 5]) await expectRefused(act("mac-name", { name }), "errors.check.the.mac.name.66604e");
+  assert.equal(service.store.get("mac_name"), "n".repeat(80));
+
+  // MCP configuration texts
+  for (const name of ["mcp-copy", "mcp-configuration", "mcp-export"]) {
+    await expectRefused(act(name, { format: "yaml", path: "/tmp/x" }), "developer.error.INVALID_TARGET");
+  }
+  assert.deepEqual(await act("mcp-copy", { format: "codex" }), { text: "[mcp_servers.halvix]\n", filename: "halvix-codex.toml" });
+  assert.deepEqual(await act("mcp-configuration", { format: "json" }), { text: '{"mcpServers":{}}\n', filename: "mcp.json" });
+  const chosen = join(h.profile, "chosen");
+  mkdirSync(chosen);
+  chmodSync(chosen, 0o755);
+  assert.deepEqual(await act("mcp-export", { format: "json", path: join(chosen, "mcp.json") }), { saved: true });
+  assert.equal(readFileSync(join(chosen, "mcp.json"), "utf8"), '{"mcpServers":{}}\n');
+  assert.equal(statSync(join(chosen, "mcp.json")).mode & 0o777, 0o600);
+  assert.equal(statSync(chosen).mode & 0o777, 0o755);
+  await assert.rejects(act("mcp-export", { format: "json", path: "relative.json" }));
+
+  // Computer Use rows
+  assert.deepEqual(await act("computer-use-enable", { enabled: true, confirmedChange: "r1" }), { enabled: true, options: { confirmedChange: "r1" } });
+  assert.deepEqual(await act("computer-use-default", { mode: "ask" }), { confirmationRequired: true, confirmation: "c1" });
+  assert.equal(((await act("computer-use-default", { mode: "observe" })) as { native: boolean }).native, true);
+  assert.deepEqual(await act("computer-use-remove", { id: "a", checkOnly: true }), { checked: true });
+  assert.equal(((await act("computer-use-remove", { id: "a" })) as { native: boolean }).native, true);
+  assert.equal(((await act("computer-use-stop")) as { native: boolean }).native, true);
+  assert.deepEqual(h.computerUse.calls, ["revokeAll"]);
+  assert.deepEqual(await act("computer-use-permission", { kind: "screen" }), { permission: "screen" });
+
+  // Developer rows pass the payload unchanged
+  const payload = { target: "codex", nested: { keep: [1, 2] } };
+  for (const name of ["mcp-register", "skill-export", "developer-location"]) {
+    assert.deepEqual(await act(name, payload), { name, payload });
+  }
+  assert.deepEqual(await act("skill-preview", { targets: ["codex"] }), { plans: [{ targets: ["codex"] }] });
+  assert.equal(((await act("developer-status")) as { busy: boolean }).busy, false);
+
+  // Agent host rows
+  assert.deepEqual(await act("agent-binary", { id: "codex" }), { binary: "/opt/codex" });
+  assert.deepEqual(await act("agent-binary", { id: "claude" }), {});
+  await expectRefused(act("agent-binary", { id: "gemini" }), "errors.select.a.connected.agent.7df719");
+  assert.deepEqual(await act("codex-permission-options", { autoReview: true, fullAccess: false }), {
+    permissions: { autoReview: true, fullAccess: false },
+  });
+  assert.deepEqual(await act("codex-check"), { available: true, reason: null });
+  assert.ok(h.agent.calls.includes("check:codex"));
+  assert.deepEqual(await act("rename-folder", { id: "w", name: "n" }), { renamed: ["w", "n"] });
+
+  // Folders added while the wizard is unfinished or reopened keep the default
+  h.agent.defaultWorkspace = "ws-0";
+  assert.deepEqual(await act("pick-folder", { path: "/p/one", name: "One" }), { added: "ws-1" });
+  assert.equal(h.agent.defaultWorkspace, "ws-1");
+  for (const record of [
+    { status: "in_progress", manual: false },
+    { status: "completed", manual: true },
+  ]) {
+    h.wizard.record = record;
+    const before: string | null = h.agent.defaultWorkspace;
+    const answer = (await act("add-folder", { path: "/p/more", name: "More" })) as { mode: string };
+    assert.equal(answer.mode, "preparing", "a fresh agent host snapshot");
+    assert.equal(h.agent.defaultWorkspace, before);
+    assert.equal(service.store.get("default_workspace"), before);
+  }
+  h.agent.defaultWorkspace = null;
+  await act("add-folder", { path: "/p/last", name: "Last" });
+  assert.equal(service.store.get("default_workspace"), "");
+
+  // setup-complete needs a completed wizard
+  h.wizard.record = { status: "in_progress" };
+  await expectRefused(act("setup-complete"), /^초기 설정을 먼저 완료해주세요\.$/);
+  assert.equal(service.store.get("setup_complete"), undefined);
+  h.wizard.record = { status: "completed" };
+  assert.deepEqual(await act("setup-complete"), { ready: true });
+  assert.equal(service.store.get("setup_complete"), "true");
+
+  // language, onboarding, diagnostics
+  assert.deepEqual(await act("language-context", { locale: "ko" }), { ready: true });
+  await expectRefused(act("language-context", { locale: "fr" }), "wizard.invalid");
+  await expectRefused(act("onboarding", { command: "wizard", operation: "data" }), "errors.this.app.setting.is.not.supported.556cae");
+  await expectRefused(act("onboarding", { command: "intro" }), "errors.this.app.setting.is.not.supported.556cae");
+  assert.deepEqual(await act("connection-diagnostics"), [{ event: "serve" }]);
+
+  // local-session signs in
+  const { cookie } = (await act("local-session")) as { cookie: string };
+  assert.match(cookie, /^it_desktop=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/; Max-Age=86400$/);
+  const who = await call(entry.origin!, { path: "/api/auth/get-session", headers: { cookie: cookie.split(";")[0] } });
+  assert.equal(who.status, 200);
+  assert.equal((who.json().session as { id: string }).id, "this-mac");
+});
+
+test("pairing, phone decisions and revocation through the dispatcher", async (t) => {
+  const profile = tempProfile(t).path;
+  const seed = new LocalDatabase(join(profile, "data"), { migrationDirectory: join(checkout, "runtime", "migrations") });
+  seed.set("remote_origin", REMOTE_ORIGIN);
+  seed.close();
+  const h = harness(t, {}, { profile });
+  await h.entry.initializeOnce(h.config);
+  const { entry, remote } = h;
+  const service = entry.service!;
+  const act = (name: string, payload: Record<string, unknown> = {}) => entry.action(name, payload);
+
+  remote.capabilities.canCreatePairing = false;
+  await expectRefused(act("pair"), "errors.verify.the.access.address.connection.first.249e5f");
+  remote.capabilities.canCreatePairing = true;
+  const first = ((await act("pair")) as { pair: { id: string; url: string; qr: string; expiresAt: number } }).pair;
+  assert.ok(first.url.startsWith(`${REMOTE_ORIGIN}/`));
+  assert.match(first.qr, /^data:image\/png;base64,/);
+  const png = Buffer.from(first.qr.slice("data:image/png;base64,".length), "base64");
+  assert.equal(png.subarray(1, 4).toString("latin1"), "PNG");
+  assert.equal(png.readUInt32BE(16), 400);
+  assert.equal(png.readUInt32BE(20), 400);
+  let snapshot = (await act("snapshot")) as { pairId: string; pairStatus: string };
+  assert.deepEqual([snapshot.pairId, snapshot.pairStatus], [first.id, "waiting"]);
+
+  const second = ((await act("pair")) as { pair: { id: string } }).pair;
+  await expectRefused(act("pair-cancel", { id: first.id }), "errors.phone.45b34e8fd6");
+  snapshot = (await act("pair-cancel", { id: second.id })) as { pairId: string; pairStatus: string };
+  assert.deepEqual([snapshot.pairId, snapshot.pairStatus], [second.id, "cancelled"]);
+  const third = ((await act("pair")) as { pair: { id: string } }).pair;
+  snapshot = (await act("pair-cancel")) as { pairId: string; pairStatus: string };
+  assert.deepEqual([snapshot.pairId, snapshot.pairStatus], [third.id, "cancelled"]);
+
+  // approve-phone
+  const offer = ((await act("pair")) as { pair: { id: string; url: string } }).pair;
+  const link = new URLSearchParams(new URL(offer.url).hash.slice(1));
+  const route = { origin: REMOTE_ORIGIN, generation: remote.generation };
+  const claim = service.auth.claim({ id: offer.id, secret: link.get("secret"), name: "Phone", clientKind: "browser", ...route }, "k");
+  await expectRefused(act("approve-phone", { id: offer.id, allow: "yes", confirmation: claim.confirmation }), "errors.check.the.connection.decision.bc957d");
+  remote.capabilities.canVerifyCode = false;
+  await expectRefused(act("approve-phone", { id: offer.id, allow: true, confirmation: claim.confirmation }), "errors.check.the.mac.connection.then.enter.the.code.cae502");
+  remote.capabilities.canVerifyCode = true;
+  assert.deepEqual(await act("approve-phone", { id: offer.id, allow: true, confirmation: claim.confirmation }), { ready: true });
+  snapshot = (await act("snapshot")) as { pairId: string; pairStatus: string };
+  assert.equal(snapshot.pairStatus, "approved");
+
+  // revoke-phone
+  const cookie = pairPhone(service, REMOTE_ORIGIN);
+  service.remoteConnectionStopped = false;
+  const [device] = service.auth.devices();
+  const remoteHost = new URL(REMOTE_ORIGIN).host;
+  const before = await call(entry.remoteLocal!, { path: "/api/auth/get-session", headers: { cookie, host: remoteHost } });
+  assert.equal(before.status, 200, before.text);
+  assert.deepEqual(await act("revoke-phone", { id: device.id }), { ready: true });
+  assert.deepEqual(h.computerUse.calls, [`revokeDevice:${device.id}`]);
+  const after = await call(entry.remoteLocal!, { path: "/api/auth/get-session", headers: { cookie, host: remoteHost } });
+  assert.equal(after.json().code, "DEVICE_REVOKED");
+});
+
+test("remote access changes run one at a time and always clear their flag", async (t) => {
+  const h = harness(t);
+  await h.entry.initializeOnce(h.config);
+  let open!: () => void;
+  h.remote.gate = new Promise((resolve) => (open = resolve));
+  const first = h.entry.action("remote-select", { mode: "tailscale" });
+  await expectRefused(h.entry.action("remote-select", { mode: "cloudflare" }), "errors.applying.access.settings.try.again.in.a.moment.b50748");
+  await expectRefused(h.entry.action("tunnel-configure", { origin: "https://t.example", token: "x" }), "errors.applying.access.settings.try.again.in.a.moment.b50748");
+  open();
+  assert.equal(((await first) as { mode: string }).mode, "desktop");
+  assert.deepEqual(h.remote.calls, ["select:tailscale", "check"]);
+  h.remote.gate = null;
+
+  h.remote.fail = true;
+  await assert.rejects(h.entry.action("remote-check"), /route failed/);
+  assert.equal(h.entry.state.remoteChanging, false);
+  h.remote.fail = false;
+  await h.entry.action("tunnel-configure", { origin: "https://t.example", token: "x" });
+  await h.entry.action("remote-stop");
+  await h.entry.action("tailscale-start");
+  assert.deepEqual(h.remote.calls.slice(2), ["check", "start:cloudflare:https://t.example", "disable", "start:tailscale"]);
+  assert.equal(h.entry.service?.store.get("cloudflare_origin"), "https://t.example");
+});
+
+test("the snapshot carries every field with its type", async (t) => {
+  const h = harness(t);
+  await h.entry.initializeOnce(h.config);
+  const service = h.entry.service!;
+  service.store.set("source_mode", "preview");
+  const state = (await h.entry.action("snapshot")) as Record<string, unknown>;
+  const types: Record<string, string> = {
+    mode: "string",
+    native: "boolean",
+    version: "string",
+    preview: "boolean",
+    data: "object",
+    dataPath: "string",
+    computerUse: "object",
+    runner: "object",
+    remoteAccess: "object",
+    macName: "string",
+    pairId: "null",
+    pairStatus: "null",
+    remoteOrigin: "null",
+    tunnel: "object",
+    devices: "array",
+    pairings: "array",
+    connectionDiagnostics: "array",
+    onboarding: "object",
+    setupComplete: "boolean",
+  };
+  assert.deepEqual(Object.keys(state).sort(), Object.keys(types).sort());
+  for (const [field, type] of Object.entries(types)) {
+    const value = state[field];
+    const actual = value === null ? "null" : Array.isArray(value) ? "array" : typeof value;
+    assert.equal(actual, type, field);
+  }
+  assert.deepEqual([state.mode, state.native, state.preview, state.dataPath], ["desktop", true, true, h.config.directory]);
+  assert.deepEqual(state.data, { issues: 0, views: 0, version: 0, sessions: 0, deleted: 0, lastBackup: null, lastImport: null });
+  assert.equal((state.computerUse as { native: boolean }).native, true);
+  assert.deepEqual((state.runner as { mode: string; closed: boolean; activeCount: number }).mode, "preparing");
+  service.store.set("source_mode", "release");
+  assert.equal(((await h.entry.action("snapshot")) as { preview: boolean }).preview, false);
+});
+
+test("shutdown closes in order, a refusal of the runner keeps the service, and the store reopens", async (t) => {
+  const h = harness(t);
+  const { origin } = await h.entry.initializeOnce(h.config);
+  const service = h.entry.service!;
+  const version = (service.store.db.prepare("SELECT version FROM tracker_state").get() as { version: number }).version;
+  const order: string[] = [];
+  h.agent.refuseClose = true;
+  await assert.rejects(h.entry.action("shutdown", { choice: "interrupt" }), /작업이 끝날 때까지/);
+  assert.deepEqual(h.agent.calls.slice(-1), ["close:interrupt"]);
+  assert.equal((await call(origin, { path: "/api/desktop/health" })).status, 200);
+  assert.ok(h.entry.service);
+
+  h.agent.refuseClose = false;
+  const close = service.close.bind(service);
+  service.close = () => {
+    order.push(`service (remote: ${h.remote.calls.join(",")})`);
+    return close();
+  };
+  h.agent.calls.length = 0;
+  assert.deepEqual(await h.entry.action("shutdown"), { closed: true });
+  order.unshift(...h.agent.calls.slice(0, 1));
+  assert.deepEqual(order, ["close:wait", "service (remote: stop)"]);
+  assert.equal(service.store.closed, true);
+  assert.equal(h.sweeps[0].cleared, true);
+  for (const name of ["snapshot", "shutdown", "local-session"]) {
+    await expectRefused(h.entry.action(name), "errors.wait.for.the.app.to.start.984a61");
+  }
+  assert.deepEqual(await h.entry.action("update-cancel"), { ready: true });
+  const store = new LocalDatabase(h.config.directory, { migrationDirectory: h.config.migrations });
+  try {
+    assert.equal((store.db.prepare("SELECT version FROM tracker_state").get() as { version: number }).version, version);
+  } finally {
+    store.close();
+  }
+});

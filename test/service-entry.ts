@@ -1,0 +1,165 @@
+// Test helpers for the service entry: a complete configuration over a temp
+// profile, and companion doubles that record what is asked of them.
+import { join } from "node:path";
+import { writeAssets } from "./local-service.ts";
+import type { ServiceConfig } from "../desktop/app/service-protocol.ts";
+import {
+  IdleAgentHost,
+  IdleComputerUse,
+  IdleDeveloperTools,
+  IdleRemoteAccess,
+  IdleTailscale,
+} from "../desktop/app/services/local-request/companion-stand-ins.ts";
+import type { RemoteAccessSnapshot, TailscaleCompanion } from "../desktop/app/services/local-request/companions.ts";
+
+export const checkout = join(import.meta.dirname, "..");
+
+export function entryConfig(profile: string, overrides: Partial<ServiceConfig> = {}): ServiceConfig {
+  const assets = join(profile, "assets");
+  writeAssets(assets);
+  const bin = join(profile, "bin");
+  return {
+    directory: join(profile, "data"),
+    assets,
+    migrations: join(checkout, "runtime", "migrations"),
+    codexBinary: join(bin, "codex"),
+    tunnelBinary: join(bin, "cloudflared"),
+    tailscaleBinary: join(bin, "tailscale"),
+    computerUseBinary: join(bin, "computer-use"),
+    computerUseEntry: join(bin, "computer-use-mcp.js"),
+    appId: "Halvix",
+    developerUserHome: join(profile, "home"),
+    developerInstallPath: join(profile, "home", "bin", "halvix"),
+    developerHomes: { codex: join(profile, "home", ".codex"), claude: join(profile, "home", ".claude") },
+    cliEntry: join(bin, "halvix.js"),
+    cliRuntimeBinary: process.execPath,
+    runtimeBinary: process.execPath,
+    mcpEntry: join(bin, "mcp.js"),
+    issueActionsEntry: "",
+    attachmentBinary: join(bin, "attachment-processor"),
+    macName: "Test Mac",
+    locale: "en",
+    tunnelToken: null,
+    ...overrides,
+  };
+}
+
+// A remote access controller that records its calls and reports what it is
+// told to.
+export class RecordingRemoteAccess extends IdleRemoteAccess {
+  readonly calls: string[] = [];
+  modeValue = "none";
+  generationValue = 3;
+  capabilities = { canCompletePairing: true, canCreatePairing: true, canVerifyCode: true };
+  gate: Promise<void> | null = null;
+  fail = false;
+
+  constructor(tailscale: TailscaleCompanion = new IdleTailscale()) {
+    super(tailscale);
+  }
+
+  override get mode(): string {
+    return this.modeValue;
+  }
+
+  override get generation(): number {
+    return this.generationValue;
+  }
+
+  override snapshot(): RemoteAccessSnapshot {
+    return { state: "ready", mode: this.modeValue, revision: 1, capabilities: { ...this.capabilities } };
+  }
+
+  private async record(call: string): Promise<void> {
+    this.calls.push(call);
+    if (this.gate) await this.gate;
+    if (this.fail) throw new Error("route failed");
+  }
+
+  override select = (mode: unknown) => this.record(`select:${String(mode)}`);
+  override start = (mode: string, payload?: Record<string, unknown>) =>
+    this.record(payload ? `start:${mode}:${String(payload.origin)}` : `start:${mode}`);
+  override check = () => this.record("check");
+  override disable = () => this.record("disable");
+  override stop = () => {
+    this.calls.push("stop");
+  };
+}
+
+export class RecordingAgentHost extends IdleAgentHost {
+  readonly calls: string[] = [];
+  refuseClose = false;
+  override registry = {
+    defaultAgent: "codex" as string | null,
+    ids: ["codex", "claude"] as readonly string[],
+    binaries: (): Record<string, string | undefined> => ({ codex: "/opt/codex" }),
+  };
+
+  override open(): Record<string, unknown> {
+    this.calls.push("open");
+    return this.snapshot();
+  }
+
+  override close(choice?: string): Promise<void> {
+    this.calls.push(`close:${choice}`);
+    if (this.refuseClose) return Promise.reject(new Error("작업이 끝날 때까지 앱을 유지해주세요."));
+    return Promise.resolve();
+  }
+
+  override add = (path: unknown, name: unknown) => {
+    this.calls.push(`add:${String(path)}:${String(name)}`);
+    const id = `ws-${this.workspaces.length + 1}`;
+    this.workspaces.push({ id, name: String(name), path: String(path) });
+    this.defaultWorkspace = id;
+    return { added: id };
+  };
+
+  override rename = (id: unknown, name: unknown) => ({ renamed: [id, name] });
+  override setDefaultWorkspace = (id: unknown) => ({ defaultFolder: id });
+  override registerAgent = (id: unknown) => ({ registered: id });
+  override checkAgent = (id: unknown) => {
+    this.calls.push(`check:${String(id)}`);
+    return { checked: id };
+  };
+  override setCodexPermissions = (options: Record<string, unknown>) => ({ permissions: options });
+  override defaultAgent = (id: unknown) => ({ defaultAgent: id });
+  override remove = (id: unknown) => ({ removed: id });
+  override pause = () => ({ paused: true });
+  override resume = () => ({ paused: false });
+  override diagnose(): Record<string, unknown> {
+    return { available: true, reason: null };
+  }
+}
+
+export class RecordingComputerUse extends IdleComputerUse {
+  readonly calls: string[] = [];
+  override revokeDevice = (id: string) => {
+    this.calls.push(`revokeDevice:${id}`);
+  };
+  override revokeAll = () => {
+    this.calls.push("revokeAll");
+  };
+  override setEnabled = (enabled: unknown, options: unknown) => ({ enabled, options });
+  override addApp = (path: unknown) => ({ added: path });
+  override setDefaultMode = (mode: unknown) => (mode === "ask" ? { confirmationRequired: true, confirmation: "c1" } : { applied: mode });
+  override removeApp = (_id: unknown, options: { checkOnly?: unknown }) => (options.checkOnly ? { checked: true } : { removed: true });
+  override permission = (kind: unknown) => ({ permission: kind });
+  override snapshot(native: boolean): Record<string, unknown> {
+    return { ...super.snapshot(native), native };
+  }
+}
+
+export class RecordingDeveloperTools extends IdleDeveloperTools {
+  readonly calls: string[] = [];
+  busyValue = false;
+
+  override get busy(): boolean {
+    return this.busyValue;
+  }
+
+  override action = (name: string, payload: Record<string, unknown>) => ({ name, payload });
+  override configuration = (format: "json" | "codex") => (format === "codex" ? "[mcp_servers.halvix]\n" : '{"mcpServers":{}}\n');
+  override skillPreview(targets: unknown): unknown[] {
+    return [{ targets }];
+  }
+}
