@@ -1,15 +1,18 @@
 // The built service process end to end: build, start with `fork` on a private
-// profile, sign in over IPC, write and read a tracker command over HTTP, stop
-// it with SIGTERM and reopen its store.
+// profile, initialize and sign in over IPC, write and read a tracker command
+// over HTTP, stop it with SIGTERM and reopen its store; and the same entry
+// started without a channel, as `npm start` runs it.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { fork, type ChildProcess } from "node:child_process";
-import { statSync } from "node:fs";
+import { fork, spawn, type ChildProcess } from "node:child_process";
+import { readFileSync, statSync } from "node:fs";
+import { hostname } from "node:os";
 import { dirname, join } from "node:path";
 import { once } from "node:events";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { tempProfile } from "../../test/profile.ts";
 import { LocalDatabase } from "./services/database.ts";
+import { entryConfig } from "../../test/service-entry.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -22,11 +25,11 @@ async function buildAll(): Promise<string[]> {
 interface Reply {
   id: string;
   ok: boolean;
-  result?: { cookie: string; origin: string };
+  result?: { cookie: string; origin: string; remoteLocal: string };
   error?: string;
 }
 
-function request(child: ChildProcess, id: string, name: string): Promise<Reply> {
+function request(child: ChildProcess, id: string, name: string, payload: object = {}): Promise<Reply> {
   return new Promise((resolve) => {
     const onMessage = (message: Reply) => {
       if (message?.id !== id) return;
@@ -34,11 +37,11 @@ function request(child: ChildProcess, id: string, name: string): Promise<Reply> 
       resolve(message);
     };
     child.on("message", onMessage);
-    child.send({ id, name, payload: {} });
+    child.send({ id, name, payload });
   });
 }
 
-function collect(child: ChildProcess): { out: () => string } {
+function collect(child: Pick<ChildProcess, "stdout" | "stderr">): { out: () => string } {
   let text = "";
   child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
@@ -46,6 +49,10 @@ function collect(child: ChildProcess): { out: () => string } {
 }
 
 const built = buildAll();
+
+async function initialize(child: ChildProcess, profile: string, id = "init"): Promise<Reply> {
+  return request(child, id, "initialize", entryConfig(profile, { assets: join(root, "runtime", "assets") }));
+}
 
 async function start(t: TestContext): Promise<{ child: ChildProcess; profile: string; output: () => string }> {
   const [entry] = await built;
@@ -64,11 +71,23 @@ async function start(t: TestContext): Promise<{ child: ChildProcess; profile: st
 test("the built service starts, serves a session, keeps a command and stops in order", async (t) => {
   const { child, profile, output } = await start(t);
 
-  // Asked at once: the answer waits for the store and the listeners.
-  const [session, unknown] = await Promise.all([request(child, "a", "local-session"), request(child, "b", "no-such-action")]);
+  const seen: string[] = [];
+  child.on("message", (message: { id?: string }) => seen.push(String(message?.id)));
+  child.send({ name: "snapshot", payload: {} });
+  child.send({ id: 5, name: "snapshot", payload: {} });
+  // Before the service is built every action is asked to wait.
+  const early = await request(child, "early", "local-session");
+  assert.equal(early.ok, false);
+  const [started, unknown] = await Promise.all([initialize(child, profile), request(child, "b", "no-such-action")]);
   assert.equal(unknown.ok, false);
+  assert.equal(started.ok, true, started.error);
+  const { origin } = started.result!;
+  const again = await initialize(child, profile, "again");
+  assert.deepEqual(again.result, started.result, "a second initialize gets the first one's answer");
+  const session = await request(child, "a", "local-session");
   assert.equal(session.ok, true, session.error);
-  const { cookie, origin } = session.result!;
+  const { cookie } = session.result!;
+  assert.deepEqual(seen, ["early", "b", "init", "again", "a"], "only messages with a text id are answered");
   assert.match(origin, /^http:\/\/127\.0\.0\.1:\d+$/);
   assert.match(cookie, /^it_desktop=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/; Max-Age=86400$/);
   const token = cookie.slice("it_desktop=".length, cookie.indexOf(";"));
@@ -153,10 +172,48 @@ test("the built service starts, serves a session, keeps a command and stops in o
 });
 
 test("the service closes and exits when its parent lets go of the channel", async (t) => {
-  const { child, output } = await start(t);
+  const { child, profile, output } = await start(t);
+  assert.equal((await initialize(child, profile)).ok, true);
   const reply = await request(child, "x", "local-session");
   assert.equal(reply.ok, true);
   child.disconnect();
   const [code] = (await once(child, "exit")) as [number | null];
   assert.equal(code, 0, output());
+});
+
+test("without a channel the entry starts from the checkout and the profile, prints only the loopback origin and stops in order", async (t) => {
+  const [entry] = await built;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    const profile = tempProfile(t);
+    const child = spawn(process.execPath, [entry], {
+      env: { ...process.env, ISSUE_DESKTOP_PROFILE: profile.path },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    t.after(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    });
+    const { out } = collect(child);
+    const origin = await new Promise<string>((resolve, reject) => {
+      child.stdout?.on("data", () => {
+        const found = /Halvix is running at (http:\/\/127\.0\.0\.1:\d+)/.exec(out());
+        if (found) resolve(found[1]);
+      });
+      child.on("exit", () => reject(new Error(out())));
+    });
+    assert.equal((await fetch(`${origin}/api/desktop/health`)).status, 200);
+    child.kill(signal);
+    const [code] = (await once(child, "exit")) as [number | null];
+    assert.equal(code, 0, out());
+    const printed = out();
+    const store = new LocalDatabase(join(profile.path, "data"), { migrationDirectory: join(root, "runtime", "migrations") });
+    try {
+      const remotePort = String(store.get("remote_port"));
+      assert.ok(!printed.includes(`:${remotePort}`), "the remote listener is not printed");
+      assert.ok(!printed.includes(readFileSync(join(profile.path, "data", "mcp-connection.json"), "utf8").split('"token":"')[1].slice(0, 43)));
+      assert.equal(store.get("mac_name"), hostname() || "내 Mac");
+    } finally {
+      store.close();
+    }
+    assert.match(printed, /Halvix stopped\./);
+  }
 });

@@ -98,10 +98,16 @@ export async function main(overrides: Partial<ServiceEntryOptions> = {}): Promis
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void stop(signal));
 
   if (forked) {
+    let announced = false;
     process.on("message", (message: unknown) => {
       if (stopping) return;
       void entry.handle(message).then((reply) => {
         if (reply && process.connected) process.send?.(reply);
+        // The loopback origin, once; never a message body.
+        if (!announced && entry.origin) {
+          announced = true;
+          console.log(`Halvix is running at ${entry.origin}`);
+        }
       });
     });
     // The shell is gone: nobody can reach this service any more.

@@ -5,6 +5,7 @@
 import { apiError, ApiError } from "../../../../shared/agent-contract.ts";
 import type {
   AgentHostCompanion,
+  Awaitable,
   AgentRegistry,
   ComputerUseCompanion,
   DataTransferCompanion,
@@ -85,7 +86,7 @@ export class IdleDeveloperTools implements DeveloperToolsCompanion {
     this.bundle = config?.skillBundleDirectory ?? "";
   }
 
-  snapshot(): Record<string, unknown> {
+  snapshot(): Awaitable<unknown> {
     return { cli: { state: "missing" }, targets: [], busy: false, skills: { bundle: this.bundle, targets: [] } };
   }
 
