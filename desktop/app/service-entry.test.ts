@@ -647,6 +647,18 @@ test("the snapshot carries every field with its type", async (t) => {
   assert.deepEqual(state.data, { issues: 0, views: 0, version: 0, sessions: 0, deleted: 0, lastBackup: null, lastImport: null });
   assert.equal((state.computerUse as { native: boolean }).native, true);
   assert.deepEqual((state.runner as { mode: string; closed: boolean; activeCount: number }).mode, "preparing");
+  // The document's counts follow every change of its row, also one that
+  // keeps the version (an import replaces the document whole).
+  const write = (issues: number, version: number) =>
+    service.store.db
+      .prepare("UPDATE tracker_state SET payload = ?, version = ? WHERE user_id = ?")
+      .run(JSON.stringify({ issues: Array.from({ length: issues }, (_, i) => ({ id: String(i) })), views: [{}] }), version, service.store.owner);
+  write(3, 1);
+  let data = ((await h.entry.action("snapshot")) as { data: { issues: number; views: number; version: number } }).data;
+  assert.deepEqual([data.issues, data.views, data.version], [3, 1, 1]);
+  write(12, 1);
+  data = ((await h.entry.action("snapshot")) as { data: { issues: number; views: number; version: number } }).data;
+  assert.deepEqual([data.issues, data.views, data.version], [12, 1, 1]);
   service.store.set("source_mode", "release");
   assert.equal(((await h.entry.action("snapshot")) as { preview: boolean }).preview, false);
 });

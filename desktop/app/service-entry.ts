@@ -8,7 +8,7 @@ import { uiText } from "../../shared/i18n/core.ts";
 import { atomicWrite } from "../../runner/connection.ts";
 import { findBundledCli } from "./platform/executable.ts";
 import { LocalService, type LocalServiceOptions } from "./services/local-service.ts";
-import { APP_VERSION, storeDataSummary } from "./services/local-request/projections.ts";
+import { APP_VERSION, storeDataSummary, type SummaryMemo } from "./services/local-request/projections.ts";
 import type {
   AgentHostCompanion,
   AgentHostConfig,
@@ -152,6 +152,7 @@ export class ServiceEntry {
   readonly state: EntryState = { currentPair: null, remoteChanging: false };
   inflightActions = 0;
   private initialized: Promise<InitializeAnswer> | null = null;
+  private readonly documentCounts: SummaryMemo = { counts: null };
   private sweep: unknown = null;
   private readonly options: ServiceEntryOptions;
   private readonly sweepTimers: SweepTimers;
@@ -391,7 +392,7 @@ export class ServiceEntry {
       native: true,
       version: this.version,
       preview: store.get("source_mode") === "preview",
-      data: storeDataSummary(store),
+      data: storeDataSummary(store, this.documentCounts),
       dataPath: store.directory,
       computerUse: await parts.computerUse.snapshot(true),
       runner: await parts.agent.snapshot(),

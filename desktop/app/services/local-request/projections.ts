@@ -92,9 +92,25 @@ function count(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+// The counts of the stored document, kept with the key of the row they were
+// read from; reading them parses the whole document.
+export interface DocumentCounts {
+  key: string;
+  issues: number;
+  views: number;
+}
+
 // The data summary read with the store alone. Tables that a later migration
-// adds may be missing on a young store; they count as empty.
-export function storeDataSummary(store: SettingsStore): DataSummary {
+// adds may be missing on a young store; they count as empty. With a memo the
+// document is parsed again only when its row changed (version, write time or
+// size), so a caller that asks every few seconds does not parse it each time.
+export interface SummaryMemo {
+  counts: DocumentCounts | null;
+  // The tables that a later migration adds, as found in this store.
+  tables?: { store: SettingsStore; sessions: boolean; deleted: boolean };
+}
+
+export function storeDataSummary(store: SettingsStore, memo?: SummaryMemo): DataSummary {
   const db = store.db;
   const summary: DataSummary = {
     issues: 0,
@@ -108,18 +124,32 @@ export function storeDataSummary(store: SettingsStore): DataSummary {
   if (!db) return summary;
   const exists = (table: string) =>
     Boolean(db.prepare("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?").get(table));
-  const row = db
-    .prepare(
-      "SELECT version, json_array_length(payload, '$.issues') AS issues, json_array_length(payload, '$.views') AS views FROM tracker_state WHERE user_id = ?",
-    )
+  const head = db
+    .prepare("SELECT version, updated_at, octet_length(payload) AS size FROM tracker_state WHERE user_id = ?")
     .get(store.owner);
-  if (isRecord(row)) {
-    summary.version = Number(row.version) || 0;
-    summary.issues = Number(row.issues) || 0;
-    summary.views = Number(row.views) || 0;
+  if (isRecord(head)) {
+    summary.version = Number(head.version) || 0;
+    const key = JSON.stringify([head.version, head.updated_at, head.size]);
+    let counts = memo?.counts?.key === key ? memo.counts : null;
+    if (!counts) {
+      const row = db
+        .prepare(
+          "SELECT json_array_length(payload, '$.issues') AS issues, json_array_length(payload, '$.views') AS views FROM tracker_state WHERE user_id = ?",
+        )
+        .get(store.owner);
+      counts = { key, issues: isRecord(row) ? Number(row.issues) || 0 : 0, views: isRecord(row) ? Number(row.views) || 0 : 0 };
+      if (memo) memo.counts = counts;
+    }
+    summary.issues = counts.issues;
+    summary.views = counts.views;
   }
-  if (exists("agent_sessions")) summary.sessions = count(db.prepare("SELECT COUNT(*) AS n FROM agent_sessions").get());
-  if (exists("issue_deleted_items")) {
+  let tables = memo?.tables?.store === store ? memo.tables : undefined;
+  if (!tables) {
+    tables = { store, sessions: exists("agent_sessions"), deleted: exists("issue_deleted_items") };
+    if (memo) memo.tables = tables;
+  }
+  if (tables.sessions) summary.sessions = count(db.prepare("SELECT COUNT(*) AS n FROM agent_sessions").get());
+  if (tables.deleted) {
     summary.deleted = count(db.prepare("SELECT COUNT(*) AS n FROM issue_deleted_items WHERE restored_at IS NULL").get());
   }
   return summary;
