@@ -1,0 +1,59 @@
+// Secret masking for everything that agent programs say: the runner's journal,
+// the service's stored events and the approval previews. Runs in the service
+// and the page alike, so it imports no Node built-in.
+import { uiText } from "./i18n/core.ts";
+
+// The agent vendors publish their secret API keys under the prefix "sk-"
+// (OpenAI "sk-proj-…", Anthropic "sk-ant-…"); matching is case-sensitive.
+const VENDOR_KEY = /\bsk-[A-Za-z0-9_-]{12,}/g;
+const BEARER = /\bBearer\s+[A-Za-z0-9._-]{12,}/g;
+
+export function secretHidden(): string {
+  return uiText("common.secret.hidden");
+}
+
+// The replacement holds no quotation mark or reverse solidus and the matched
+// characters never include one, so JSON text stays valid JSON.
+export function redact(text: string): string {
+  const hidden = secretHidden();
+  return text.replace(VENDOR_KEY, hidden).replace(BEARER, hidden);
+}
+
+export function maskText(text: string, secrets: readonly string[] = []): string {
+  let out = text;
+  const hidden = secretHidden();
+  for (const secret of secrets) if (secret) out = out.split(secret).join(hidden);
+  return redact(out);
+}
+
+// Masks every string inside a JSON-like value. This runs before encoding:
+// on JSON text a key right after a newline reads "\nsk-…", where no word
+// boundary precedes the prefix, so the text pass alone would miss it.
+export function maskValue(value: unknown, secrets: readonly string[] = []): unknown {
+  if (typeof value === "string") return maskText(value, secrets);
+  if (Array.isArray(value)) return Array.from(value, (item) => maskValue(item, secrets));
+  if (value !== null && typeof value === "object") {
+    if (typeof (value as { toJSON?: unknown }).toJSON === "function") {
+      return maskValue((value as { toJSON: () => unknown }).toJSON(), secrets);
+    }
+    const out: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) out[key] = maskValue(member, secrets);
+    return out;
+  }
+  return value;
+}
+
+// The one masked encoding: strings masked, then the JSON text masked as a
+// whole (which also reaches object keys). Should the text pass ever break the
+// encoding, the value-masked text is kept: every string in it is masked already.
+export function maskedJson(value: unknown, secrets: readonly string[] = [], space?: number): string {
+  const plain = JSON.stringify(maskValue(value, secrets), null, space) ?? "null";
+  const text = maskText(plain, secrets);
+  if (text === plain) return plain;
+  try {
+    JSON.parse(text);
+    return text;
+  } catch {
+    return plain;
+  }
+}
