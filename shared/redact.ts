@@ -57,3 +57,26 @@ export function maskedJson(value: unknown, secrets: readonly string[] = [], spac
     return plain;
   }
 }
+
+// Object keys whose values are secrets by name: token, secret, password,
+// authorization, cookie, credential, and "api key" with any one character or
+// none between the words ("api_key", "apiKey", "API-KEY").
+const SECRET_KEY = /token|secret|password|authorization|cookie|credential|api.?key/i;
+
+export function isSecretKey(key: string): boolean {
+  return SECRET_KEY.test(key);
+}
+
+// A copy of the value with every secret-named member hidden, at any depth.
+export function hideSecretFields(value: unknown): unknown {
+  if (Array.isArray(value)) return Array.from(value, (item) => hideSecretFields(item));
+  if (value !== null && typeof value === "object") {
+    if (typeof (value as { toJSON?: unknown }).toJSON === "function") {
+      return hideSecretFields((value as { toJSON: () => unknown }).toJSON());
+    }
+    const out: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) out[key] = isSecretKey(key) ? secretHidden() : hideSecretFields(member);
+    return out;
+  }
+  return value;
+}
