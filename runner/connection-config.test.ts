@@ -28,7 +28,7 @@ import {
   type RunnerConfig,
   type RunnerRequestInit,
 } from "./connection.ts";
-import type { RunnerTimers } from "./timers.ts";
+import { manualTimers } from "../test/manual-timers.ts";
 
 const CREDENTIAL = "A".repeat(20) + "b_-9".repeat(5);
 const base = (): RunnerConfig => ({ server: "http://127.0.0.1", hostId: "host-1", credential: CREDENTIAL, workspaces: [] });
@@ -174,22 +174,6 @@ test("registerWorkspace refuses a folder the user cannot read", (t) => {
   assert.equal(answer.ok, false);
   assert.equal(answer.code, "EACCES");
 });
-
-function manualTimers() {
-  const armed = new Map<number, { callback: () => void; ms: number }>();
-  let next = 0;
-  const timers: RunnerTimers = {
-    setTimeout(callback, ms) {
-      next += 1;
-      armed.set(next, { callback, ms });
-      return next;
-    },
-    clearTimeout(handle) {
-      armed.delete(handle as number);
-    },
-  };
-  return { timers, armed };
-}
 
 test("runnerApi sends the route with method by body, headers and a cleared 15 s abort", async () => {
   const calls: { url: string; init: RunnerRequestInit; armed: number[] }[] = [];
