@@ -1,0 +1,144 @@
+// The one way the runner and its adapters start an agent program: an
+// absolute executable and an argument list (never a shell), a minimal
+// environment, JSON lines on standard output with a length cap, standard
+// error drained, every stream guarded so a broken pipe never crashes the
+// service, and a stop that sends SIGTERM and then SIGKILL after a grace.
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { isAbsolute } from "node:path";
+import { systemTimers, type RunnerTimers } from "./timers.ts";
+
+export const PROGRAM_PATH_TEXT = "실행 파일 경로를 확인해주세요.";
+export const LINE_TOO_LONG_TEXT = "프로그램 출력 줄이 너무 깁니다.";
+
+const SIGN_IN_VARIABLES: Readonly<Record<string, string>> = { codex: "OPENAI_API_KEY", claude: "ANTHROPIC_API_KEY" };
+
+// PATH, HOME and the provider's sign-in variable when set, plus what the
+// caller adds for one program; nothing else of the service's environment.
+export function minimalEnvironment(
+  provider: string | null = null,
+  extra: Record<string, string> = {},
+  source: NodeJS.ProcessEnv = process.env,
+): Record<string, string> {
+  const env: Record<string, string> = {};
+  if (source.PATH !== undefined) env.PATH = source.PATH;
+  if (source.HOME !== undefined) env.HOME = source.HOME;
+  const signIn = provider ? SIGN_IN_VARIABLES[provider] : undefined;
+  if (signIn && source[signIn]) env[signIn] = source[signIn]!;
+  return { ...env, ...extra };
+}
+
+export interface ProgramOptions {
+  executable: string;
+  args: readonly string[];
+  cwd?: string;
+  env: Record<string, string>;
+  lineCap: number;
+  onLine: (line: string) => void;
+  // A process error, a broken stream or an over-long line; called once.
+  onFailure: (error: Error) => void;
+  onExit: (code: number | null, signal: NodeJS.Signals | null) => void;
+  onStderr?: (chunk: string) => void;
+  timers?: RunnerTimers;
+}
+
+export class AgentProgram {
+  readonly child: ChildProcessWithoutNullStreams;
+  private readonly options: ProgramOptions;
+  private readonly timers: RunnerTimers;
+  private buffer = "";
+  private failed = false;
+  private reading = true;
+  private closedFlag = false;
+  private stopping: Promise<void> | null = null;
+  readonly closed: Promise<void>;
+
+  constructor(options: ProgramOptions) {
+    if (!isAbsolute(options.executable)) throw new Error(PROGRAM_PATH_TEXT);
+    this.options = options;
+    this.timers = options.timers ?? systemTimers;
+    this.child = spawn(options.executable, [...options.args], {
+      cwd: options.cwd,
+      env: options.env,
+      stdio: ["pipe", "pipe", "pipe"],
+      shell: false,
+    });
+    this.closed = new Promise((resolve) => {
+      this.child.once("close", (code, signal) => {
+        this.closedFlag = true;
+        this.reading = false;
+        options.onExit(code, signal);
+        resolve();
+      });
+    });
+    this.child.on("error", (error) => this.fail(error));
+    this.child.stdin.on("error", (error) => this.fail(error));
+    this.child.stdout.on("error", (error) => this.fail(error));
+    this.child.stderr.on("error", () => undefined);
+    this.child.stdout.setEncoding("utf8");
+    this.child.stderr.setEncoding("utf8");
+    this.child.stdout.on("data", (chunk: string) => this.read(chunk));
+    // Drained even when nobody reads it, so a chatty program never blocks.
+    this.child.stderr.on("data", (chunk: string) => options.onStderr?.(chunk));
+  }
+
+  get running(): boolean {
+    return !this.closedFlag;
+  }
+
+  private fail(error: Error): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.options.onFailure(error);
+  }
+
+  private read(chunk: string): void {
+    if (!this.reading) return;
+    this.buffer += chunk;
+    let index: number;
+    while (this.reading && (index = this.buffer.indexOf("\n")) !== -1) {
+      const line = this.buffer.slice(0, index);
+      this.buffer = this.buffer.slice(index + 1);
+      if (line.length > this.options.lineCap) return this.overLong();
+      this.options.onLine(line);
+    }
+    if (this.buffer.length > this.options.lineCap) this.overLong();
+  }
+
+  private overLong(): void {
+    this.closeReader();
+    this.fail(new Error(LINE_TOO_LONG_TEXT));
+    this.kill("SIGKILL");
+  }
+
+  // Stops handing out lines; what the program still prints is drained.
+  closeReader(): void {
+    this.reading = false;
+    this.buffer = "";
+  }
+
+  // Writes one JSON line; a closed input is reported as a failure, never thrown.
+  send(message: unknown): boolean {
+    if (this.closedFlag || this.child.stdin.destroyed || !this.child.stdin.writable) return false;
+    this.child.stdin.write(`${JSON.stringify(message)}\n`);
+    return true;
+  }
+
+  kill(signal: NodeJS.Signals): void {
+    if (this.closedFlag) return;
+    try {
+      this.child.kill(signal);
+    } catch {
+      // already gone
+    }
+  }
+
+  // SIGTERM, then SIGKILL when the program has not closed after the grace.
+  stop(graceMs: number): Promise<void> {
+    if (this.stopping) return this.stopping;
+    if (this.closedFlag) return (this.stopping = Promise.resolve());
+    this.kill("SIGTERM");
+    const timer = this.timers.setTimeout(() => this.kill("SIGKILL"), graceMs);
+    this.stopping = this.closed.then(() => this.timers.clearTimeout(timer));
+    return this.stopping;
+  }
+}
