@@ -41,7 +41,9 @@ test("the fake Codex and the probe speak Codex's generated protocol schema", asy
     return;
   }
   assert.equal(generated.status, 0, generated.stderr);
-  const ajv = new Ajv({ unknownFormats: "ignore", schemaId: "auto", logger: false });
+  // The generated schema names integer formats such as "int64" that only
+  // describe ranges; the shapes are what the fake must match.
+  const ajv = new Ajv({ strict: false, validateFormats: false, logger: false });
   const schema = (name: string) => ajv.compile(JSON.parse(readFileSync(join(out, name), "utf8")));
   const check = (validate: ReturnType<typeof schema>, value: unknown, what: string) => {
     assert.equal(validate(value), true, `${what}: ${JSON.stringify(validate.errors)} in ${JSON.stringify(value)}`);
