@@ -3,7 +3,7 @@
 // writes its schema here and never starts a thread.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import Ajv from "ajv";
+import { Ajv } from "ajv";
 import { spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
