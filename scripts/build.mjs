@@ -1,17 +1,218 @@
 // Builds the bundles that `npm start` runs. Native modules and the SQL
 // migrations stay outside the bundle and are read from the checkout.
+//
+// The web client is built into a folder of its own: the static files of
+// runtime/assets, then the vendor script and every page module on top. The
+// folder is named by a fingerprint of its sources and published by one
+// rename, so test files that build at the same time never write into one
+// folder, and a folder that exists is always complete.
 import { build } from "esbuild";
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { createHash, randomBytes } from "node:crypto";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const require = createRequire(import.meta.url);
 
 export const nodeEntries = [
   { in: "desktop/app/start.ts", out: "start" },
 ];
 
+export const webManifest = JSON.parse(readFileSync(join(root, "src", "ui-shell", "modules.json"), "utf8"));
+export const WEB_FOLDER = join(root, "dist", "web");
+export const CURRENT_POINTER = join(WEB_FOLDER, "current");
+const CORE = join(root, "shared", "i18n", "core.ts");
+const I18N_ENTRY = join(root, webManifest.modules.find((module) => module.globals.includes("TrackerI18n")).entry);
+
+// Every global that the built document publishes, by output file.
+export function publishedGlobals() {
+  const out = { [webManifest.vendor.out]: Object.values(webManifest.vendor.globals) };
+  for (const module of webManifest.modules) out[module.out] = [...module.globals, ...(module.later ?? [])];
+  out[webManifest.release.out] = webManifest.release.globals;
+  return out;
+}
+
+const identifier = /^[A-Za-z_$][\w$]*$/;
+
+// A page module's import of a vendor library becomes a module that reads the
+// vendor global; its named exports are the library's own, so an import of a
+// name the vendor does not carry fails the build instead of the page.
+function vendorShim(specifier) {
+  const global = webManifest.vendor.globals[specifier];
+  const names = specifier === "lucide-react"
+    ? webManifest.vendor.icons
+    : Object.keys(require(specifier)).filter((name) => identifier.test(name) && name !== "default");
+  const lines = [`const m = globalThis.${global};`, "export default m;"];
+  for (const name of names) lines.push(`export const ${name} = m.${name};`);
+  return lines.join("\n");
+}
+
+function vendorEntry() {
+  const lines = [];
+  const published = [];
+  for (const [specifier, global] of Object.entries(webManifest.vendor.globals)) {
+    if (specifier === "lucide-react") {
+      lines.push(`import { ${webManifest.vendor.icons.join(", ")} } from "lucide-react";`);
+      published.push(`globalThis.${global} = Object.freeze({ ${webManifest.vendor.icons.join(", ")} });`);
+    } else if (specifier.startsWith("@radix-ui/")) {
+      lines.push(`import * as ${global} from ${JSON.stringify(specifier)};`);
+      published.push(`globalThis.${global} = ${global};`);
+    } else {
+      // React's packages are CommonJS: publish their export object itself.
+      lines.push(`import ${global} from ${JSON.stringify(specifier)};`);
+      published.push(`globalThis.${global} = ${global};`);
+    }
+  }
+  return [...lines, ...published].join("\n");
+}
+
+function pagePlugin() {
+  return {
+    name: "halvix-page-globals",
+    setup(builder) {
+      const vendor = Object.keys(webManifest.vendor.globals);
+      const filter = new RegExp(`^(${vendor.map((name) => name.replace(/[/.-]/g, "\\$&")).join("|")})$`);
+      builder.onResolve({ filter }, (args) => ({ path: args.path, namespace: "vendor-global" }));
+      builder.onLoad({ filter: /.*/, namespace: "vendor-global" }, (args) => ({ contents: vendorShim(args.path), loader: "js" }));
+      // The lookup core and its dictionaries travel once, inside the
+      // language module; every other module reads that copy.
+      builder.onResolve({ filter: /i18n\/core(\.ts)?$/ }, (args) => {
+        const target = join(args.resolveDir, args.path.endsWith(".ts") ? args.path : `${args.path}.ts`);
+        if (target !== CORE || args.importer === I18N_ENTRY) return undefined;
+        return { path: "core", namespace: "i18n-core" };
+      });
+      builder.onLoad({ filter: /.*/, namespace: "i18n-core" }, () => ({
+        contents: "module.exports = globalThis.TrackerI18n.core;",
+        loader: "js",
+      }));
+    },
+  };
+}
+
+const common = {
+  absWorkingDir: root,
+  bundle: true,
+  format: "iife",
+  platform: "browser",
+  target: "es2022",
+  minify: true,
+  sourcemap: true,
+  legalComments: "none",
+  define: { "process.env.NODE_ENV": '"production"' },
+  jsx: "automatic",
+  metafile: true,
+};
+
+function filesUnder(folder, base = folder, found = []) {
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) filesUnder(path, base, found);
+    else found.push(relative(base, path).split(sep).join("/"));
+  }
+  return found.sort();
+}
+
+// The web build id: SHA-256 over every built file but the id itself and the
+// source maps (whose paths depend on where the build ran).
+export function releaseId(folder) {
+  const hash = createHash("sha256");
+  for (const name of filesUnder(folder)) {
+    if (name === webManifest.release.out || name.endsWith(".map")) continue;
+    hash.update(name).update("\0").update(readFileSync(join(folder, name))).update("\0");
+  }
+  return hash.digest("hex").slice(0, 16);
+}
+
+// Builds the whole web client into `outdir`, which the caller owns alone.
+export async function buildWeb({ outdir, quiet = true } = {}) {
+  mkdirSync(outdir, { recursive: true });
+  cpSync(join(root, "runtime", "assets"), outdir, { recursive: true });
+  const logLevel = quiet ? "warning" : "info";
+  const vendor = await build({
+    ...common,
+    stdin: { contents: vendorEntry(), resolveDir: root, sourcefile: "vendor-entry.js", loader: "js" },
+    outfile: join(outdir, webManifest.vendor.out),
+    logLevel,
+  });
+  const pages = await build({
+    ...common,
+    entryPoints: webManifest.modules.map((module) => ({ in: module.entry, out: module.out.replace(/\.js$/, "") })),
+    outdir,
+    plugins: [pagePlugin()],
+    logLevel,
+  });
+  const early = webManifest.modules.filter((module) => module.early).map((module) => module.out);
+  for (const [output, meta] of Object.entries(pages.metafile.outputs)) {
+    const name = relative(outdir, join(root, output)).split(sep).join("/");
+    if (!early.includes(name)) continue;
+    // These scripts run before the vendor script: they may reach the
+    // framework only at call time, through globalThis.React.
+    const shim = Object.keys(meta.inputs).find((input) => input.startsWith("vendor-global:"));
+    if (shim) throw new Error(`${name} runs before the vendor script but imports ${shim.slice("vendor-global:".length)}.`);
+  }
+  const release = releaseId(outdir);
+  writeFileSync(join(outdir, webManifest.release.out), `(()=>{globalThis.TrackerRelease=${JSON.stringify(release)}})();\n`);
+  return { outdir, release, metafiles: { vendor: vendor.metafile, pages: pages.metafile } };
+}
+
+const fingerprintInputs = ["src/ui-shell", "shared", "runtime/assets", "scripts/build.mjs", "package-lock.json"];
+
+export function sourceFingerprint() {
+  const hash = createHash("sha256");
+  for (const input of fingerprintInputs) {
+    const path = join(root, input);
+    const names = statSync(path).isDirectory() ? filesUnder(path).filter((name) => !name.endsWith(".test.ts")) : [""];
+    for (const name of names) {
+      hash.update(`${input}/${name}`).update("\0").update(readFileSync(name ? join(path, name) : path)).update("\0");
+    }
+  }
+  return hash.digest("hex").slice(0, 16);
+}
+
+// The built web client for the current sources: reused when it exists,
+// otherwise built in a private folder and published by rename.
+export async function webClient({ quiet = true } = {}) {
+  const fingerprint = sourceFingerprint();
+  const target = join(WEB_FOLDER, fingerprint);
+  if (!existsSync(target)) {
+    const staging = join(WEB_FOLDER, `.staging-${process.pid}-${randomBytes(4).toString("hex")}`);
+    try {
+      await buildWeb({ outdir: staging, quiet });
+      try {
+        renameSync(staging, target);
+      } catch (error) {
+        // Another process published the same sources first.
+        if (!existsSync(target)) throw error;
+      }
+    } finally {
+      rmSync(staging, { recursive: true, force: true });
+    }
+  }
+  const pointer = `${CURRENT_POINTER}.${process.pid}`;
+  writeFileSync(pointer, `${fingerprint}\n`);
+  renameSync(pointer, CURRENT_POINTER);
+  pruneWeb(fingerprint);
+  return target;
+}
+
+// Older builds go once nobody can still be serving them.
+function pruneWeb(keep) {
+  const hour = 60 * 60 * 1000;
+  for (const entry of readdirSync(WEB_FOLDER, { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name === keep) continue;
+    const path = join(WEB_FOLDER, entry.name);
+    try {
+      if (Date.now() - statSync(path).mtimeMs > hour) rmSync(path, { recursive: true, force: true });
+    } catch {
+      // Removed by another process meanwhile.
+    }
+  }
+}
+
 export async function buildAll({ quiet = false } = {}) {
+  await webClient({ quiet: true });
   const entries = nodeEntries.filter((entry) => existsSync(join(root, entry.in)));
   if (!entries.length) return [];
   await build({

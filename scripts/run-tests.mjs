@@ -26,6 +26,9 @@ if (!files.length) {
   console.error("No test files found.");
   process.exit(1);
 }
+// Page tests load the built web client; build it once before they start.
+const { webClient } = await import("./build.mjs");
+await webClient();
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const result = spawnSync(
   process.execPath,

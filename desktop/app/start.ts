@@ -5,7 +5,7 @@
 // origin. Either way it closes in order on SIGINT or SIGTERM. Credentials
 // leave this process only over the private IPC channel; no message body is
 // ever logged.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { homedir, hostname } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,6 +22,20 @@ export function checkoutRoot(start: string = dirname(fileURLToPath(import.meta.u
   }
 }
 
+// The built web client (`npm start` and `npm test` build it into dist/web and
+// name the current build there); a checkout that was never built serves the
+// static files alone.
+export function webClientFolder(root: string): string {
+  try {
+    const name = readFileSync(join(root, "dist", "web", "current"), "utf8").trim();
+    const folder = join(root, "dist", "web", name);
+    if (/^[0-9a-f]{16}$/.test(name) && existsSync(join(folder, "index.html"))) return folder;
+  } catch {
+    // Not built yet.
+  }
+  return join(root, "runtime", "assets");
+}
+
 export function profileFolder(env: NodeJS.ProcessEnv = process.env): string {
   const chosen = env.ISSUE_DESKTOP_PROFILE;
   return resolve(chosen && chosen.trim() ? chosen : join(homedir(), ".halvix"));
@@ -35,7 +49,7 @@ export function checkoutConfig(root: string, profile: string, home: string = hom
   const dist = join(root, "dist");
   return {
     directory: join(profile, "data"),
-    assets: join(root, "runtime", "assets"),
+    assets: webClientFolder(root),
     migrations: join(root, "runtime", "migrations"),
     codexBinary: join(bin, "codex"),
     tunnelBinary: join(bin, "cloudflared"),

@@ -1,0 +1,18 @@
+// Types of the build script for the TypeScript that imports it (tests, benchmarks).
+export interface WebManifest {
+  vendor: { out: string; globals: Record<string, string>; icons: string[] };
+  modules: { out: string; entry: string; globals: string[]; later?: string[]; early?: boolean }[];
+  release: { out: string; globals: string[] };
+}
+export interface Metafile {
+  inputs: Record<string, { bytes: number }>;
+  outputs: Record<string, { inputs: Record<string, { bytesInOutput: number }>; bytes: number }>;
+}
+export const webManifest: WebManifest;
+export const WEB_FOLDER: string;
+export function publishedGlobals(): Record<string, string[]>;
+export function releaseId(folder: string): string;
+export function buildWeb(options: { outdir: string; quiet?: boolean }): Promise<{ outdir: string; release: string; metafiles: { vendor: Metafile; pages: Metafile } }>;
+export function sourceFingerprint(): string;
+export function webClient(options?: { quiet?: boolean }): Promise<string>;
+export function buildAll(options?: { quiet?: boolean }): Promise<string[]>;

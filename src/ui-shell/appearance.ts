@@ -1,0 +1,55 @@
+// The page's light or dark appearance, `TrackerAppearance`. It runs in the
+// document head so the colour attributes are in place before the body is
+// drawn.
+import { emit, page } from "./page-globals.ts";
+
+export const STORAGE_KEY = "issue-tracker-appearance";
+// The control kit's style sheet chooses its palette from this attribute.
+export const KIT_COLOR_MODE_ATTRIBUTE = "data-kit-color-mode";
+const PREFERENCES = ["system", "light", "dark"] as const;
+type Preference = (typeof PREFERENCES)[number];
+
+const isPreference = (value: unknown): value is Preference => PREFERENCES.includes(value as Preference);
+
+function stored(): Preference {
+  try {
+    const value = page.localStorage.getItem(STORAGE_KEY);
+    return isPreference(value) ? value : "system";
+  } catch {
+    return "system";
+  }
+}
+
+let preference: Preference = stored();
+const darkQuery = page.matchMedia?.("(prefers-color-scheme: dark)");
+
+function apply(): void {
+  const mode = preference === "dark" || (preference === "system" && darkQuery?.matches) ? "dark" : "light";
+  const root = page.document.documentElement;
+  root.setAttribute("data-theme", mode);
+  root.setAttribute(KIT_COLOR_MODE_ATTRIBUTE, `${mode}-only`);
+  root.style.setProperty("color-scheme", mode);
+  emit(page, "tracker:appearance");
+}
+
+function set(value: unknown): void {
+  if (!isPreference(value)) return;
+  try {
+    page.localStorage.setItem(STORAGE_KEY, value);
+  } catch {
+    // Private mode: the choice still holds for this page.
+  }
+  preference = value;
+  apply();
+}
+
+darkQuery?.addEventListener?.("change", apply);
+page.addEventListener("storage", (event: StorageEvent) => {
+  if (event.key !== STORAGE_KEY && event.key !== null) return;
+  if (event.key === null) preference = "system";
+  else preference = isPreference(event.newValue) ? event.newValue : "system";
+  apply();
+});
+
+page.TrackerAppearance = Object.freeze({ get: () => preference, set, colorModeAttribute: KIT_COLOR_MODE_ATTRIBUTE });
+apply();

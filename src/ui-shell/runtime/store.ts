@@ -1,0 +1,334 @@
+// The page's link to the tracker the local service keeps: the JSON request,
+// the one held snapshot, single-flight idempotent commands, the store's
+// re-read and the retry back-off. Free of the document, so it runs in Node
+// against a real service as well as in the page.
+
+export const REQUEST_TIMEOUT_MS = 15_000;
+export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([2_000, 5_000, 10_000, 30_000]);
+
+type Timer = ReturnType<typeof setTimeout>;
+export interface Timers {
+  set(callback: () => void, ms: number): Timer;
+  clear(timer: Timer): void;
+}
+export const realTimers: Timers = {
+  set: (callback, ms) => setTimeout(callback, ms),
+  clear: (timer) => clearTimeout(timer),
+};
+
+export interface Snapshot {
+  version: number;
+  state: Record<string, unknown>;
+  deletedIssues?: unknown;
+  onboardingProof?: unknown;
+  createdId?: unknown;
+  [extra: string]: unknown;
+}
+
+export interface TrackerCommand {
+  requestId: string;
+  version: number;
+  operation: Record<string, unknown>;
+}
+
+export interface Token {
+  scope: number;
+  revision: number;
+}
+
+export interface RequestFailure {
+  status?: number;
+  code?: unknown;
+}
+
+export type JsonRequest = (path: string, init?: RequestInit & Record<string, unknown>) => Promise<unknown>;
+
+export interface JsonRequestOptions {
+  isOnline(): boolean;
+  isLocal(): boolean;
+  isAuthFailure(failure: RequestFailure): boolean;
+  onAuth(failure: RequestFailure): void;
+  onRetry(): void;
+  offlineError(): Error;
+  networkError(write: boolean): Error;
+  responseError(status: number, body: Record<string, unknown>): Error;
+  fetch?: typeof fetch;
+  timers?: Timers;
+}
+
+export function createJsonRequest(options: JsonRequestOptions): JsonRequest {
+  const timers = options.timers ?? realTimers;
+  return async function api(path, init = {}) {
+    const write = Object.hasOwn(init, "method") && String(init.method).toUpperCase() !== "GET";
+    if (!options.isOnline() && !options.isLocal()) throw options.offlineError();
+    const controller = new AbortController();
+    const timer = timers.set(() => controller.abort(), REQUEST_TIMEOUT_MS);
+    const request: RequestInit = {
+      credentials: "same-origin",
+      cache: "no-store",
+      headers: { "Content-Type": "application/json" },
+      signal: controller.signal,
+    };
+    for (const [name, value] of Object.entries(init)) (request as Record<string, unknown>)[name] = value;
+    let status: number;
+    let body: unknown;
+    try {
+      const answer = await (options.fetch ?? fetch)(path, request);
+      status = answer.status;
+      body = JSON.parse(await answer.text());
+    } catch {
+      throw options.networkError(write);
+    } finally {
+      timers.clear(timer);
+    }
+    if (status < 200 || status > 299) {
+      const source = body && typeof body === "object" ? (body as Record<string, unknown>) : {};
+      const failure = { status, code: source.code };
+      if (options.isAuthFailure(failure)) options.onAuth(failure);
+      else if (status >= 500 || status === 401) options.onRetry();
+      throw options.responseError(status, source);
+    }
+    return body;
+  };
+}
+
+export function isValidSnapshot(value: unknown): value is Snapshot {
+  if (!value || typeof value !== "object") return false;
+  const { state, version } = value as { state?: unknown; version?: unknown };
+  return Boolean(state) && typeof state === "object" && Number.isSafeInteger(version) && (version as number) >= 0;
+}
+
+const copy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
+
+function sortKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(sortKeys);
+  if (value && typeof value === "object") {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value).sort()) out[key] = sortKeys((value as Record<string, unknown>)[key]);
+    return out;
+  }
+  return value;
+}
+
+// Two operations with the same signature are one logical change; a create's
+// fresh id, identifier and times do not make it another.
+export function commandSignature(operation: unknown): string {
+  const value = copy(operation) as Record<string, unknown>;
+  if (value && value.kind === "create" && value.issue && typeof value.issue === "object") {
+    const issue = value.issue as Record<string, unknown>;
+    for (const name of ["id", "identifier", "createdAt", "updatedAt"]) delete issue[name];
+  }
+  return JSON.stringify(sortKeys(value));
+}
+
+export class SnapshotRepository {
+  scope = 0;
+  revision = 0;
+  account: string | null = null;
+  private snapshot: Snapshot | null = null;
+  private readonly pending = new Map<string, TrackerCommand>();
+
+  bindAccount(accountId: string | null): boolean {
+    if (accountId === this.account) return false;
+    this.account = accountId;
+    this.scope += 1;
+    this.revision += 1;
+    this.snapshot = null;
+    this.pending.clear();
+    return true;
+  }
+
+  get version(): number {
+    return this.snapshot ? this.snapshot.version : 0;
+  }
+
+  token(): Token {
+    return { scope: this.scope, revision: this.revision };
+  }
+
+  current(token: Token): boolean {
+    return token.scope === this.scope && token.revision === this.revision;
+  }
+
+  beginWrite(): Token {
+    this.revision += 1;
+    return this.token();
+  }
+
+  accept(snapshot: unknown): boolean {
+    if (!isValidSnapshot(snapshot)) return false;
+    if (this.snapshot && snapshot.version < this.snapshot.version) return false;
+    this.snapshot = copy(snapshot);
+    this.revision += 1;
+    return true;
+  }
+
+  read(): Snapshot | null {
+    return copy(this.snapshot);
+  }
+
+  pendingChange(signature: string, make: () => TrackerCommand): TrackerCommand {
+    const held = this.pending.get(signature);
+    if (held) return copy(held);
+    const made = make();
+    this.pending.set(signature, copy(made));
+    return copy(made);
+  }
+
+  acknowledge(signature: string, requestId: string): void {
+    if (this.pending.get(signature)?.requestId === requestId) this.pending.delete(signature);
+  }
+
+  pendingCount(): number {
+    return this.pending.size;
+  }
+}
+
+export interface TrackerModelLike {
+  normalize(state: unknown): unknown;
+  materialize(state: unknown, now?: unknown): unknown;
+}
+
+export interface RefreshOutcome {
+  status: "applied" | "stale" | "preserved";
+  snapshot?: Snapshot | null;
+  onboardingProof?: unknown;
+}
+
+export interface TrackerStoreOptions {
+  repository: SnapshotRepository;
+  request: JsonRequest;
+  model: TrackerModelLike;
+  id(): string;
+  onSnapshot(snapshot: Snapshot, options: { notify: boolean }): void;
+  error(code: "busy" | "operation_required" | "account_changed" | "invalid_snapshot"): Error;
+}
+
+export class TrackerStore {
+  private flight: { signature: string; promise: Promise<Snapshot> } | null = null;
+
+  constructor(private readonly options: TrackerStoreOptions) {}
+
+  get version(): number {
+    return this.options.repository.version;
+  }
+
+  get isSaving(): boolean {
+    return this.flight !== null;
+  }
+
+  bindAccount(accountId: string | null): void {
+    if (this.options.repository.bindAccount(accountId)) this.flight = null;
+  }
+
+  applySnapshot(snapshot: unknown, { notify = true }: { notify?: boolean } = {}): boolean {
+    if (!this.options.repository.accept(snapshot)) return false;
+    this.options.onSnapshot(this.options.repository.read() as Snapshot, { notify });
+    return true;
+  }
+
+  save(
+    operation: Record<string, unknown> | null | undefined,
+    { baseVersion = this.version, baseline = null, notify = false }: { baseVersion?: number; baseline?: Snapshot | null; notify?: boolean } = {},
+  ): Promise<Snapshot> {
+    const { repository, request, error } = this.options;
+    if (!operation) return Promise.reject(error("operation_required"));
+    const signature = commandSignature(operation);
+    if (this.flight) {
+      return this.flight.signature === signature ? this.flight.promise : Promise.reject(error("busy"));
+    }
+    const token = repository.beginWrite();
+    const command = repository.pendingChange(signature, () => ({
+      requestId: this.options.id(),
+      version: baseVersion,
+      operation: copy(operation),
+    }));
+    const run = async (): Promise<Snapshot> => {
+      try {
+        const answer = await request("/api/v1/tracker-commands", { method: "POST", body: JSON.stringify(command) });
+        if (token.scope !== repository.scope) throw error("account_changed");
+        if (!isValidSnapshot(answer)) throw error("invalid_snapshot");
+        let chosen: Snapshot;
+        if (baseline && baseline.version > answer.version) chosen = baseline;
+        else {
+          chosen = answer;
+          if (answer.deletedIssues === undefined && baseline && baseline.deletedIssues !== undefined) {
+            chosen = { ...answer, deletedIssues: baseline.deletedIssues };
+          }
+        }
+        this.applySnapshot(chosen, { notify });
+        repository.acknowledge(signature, command.requestId);
+        return copy({ ...answer, ...(repository.read() ?? {}) }) as Snapshot;
+      } catch (failure) {
+        if (token.scope === repository.scope && (failure as RequestFailure)?.status === 409) {
+          repository.acknowledge(signature, command.requestId);
+        }
+        throw failure;
+      }
+    };
+    const promise = run().finally(() => {
+      if (this.flight?.promise === promise) this.flight = null;
+    });
+    this.flight = { signature, promise };
+    return promise;
+  }
+
+  async refresh({ preserveInput = () => false, notify = true }: { preserveInput?: () => boolean; notify?: boolean } = {}): Promise<RefreshOutcome> {
+    const { repository, request, model, error } = this.options;
+    const token = repository.token();
+    const answer = await request("/api/state");
+    if (!repository.current(token) || this.isSaving) return { status: "stale" };
+    if (!isValidSnapshot(answer)) throw error("invalid_snapshot");
+    if (answer.version < repository.version) return { status: "stale" };
+    if (preserveInput()) return { status: "preserved" };
+    const proof = Object.hasOwn(answer, "onboardingProof") ? { onboardingProof: answer.onboardingProof } : {};
+    const materialized = JSON.stringify(model.materialize(answer.state, Date.now()));
+    if (materialized !== JSON.stringify(model.normalize(answer.state))) {
+      const saved = await this.save({ kind: "materialize" }, { baseVersion: answer.version, baseline: answer, notify });
+      return { status: "applied", snapshot: saved, ...proof };
+    }
+    if (repository.version === answer.version && repository.read()) {
+      return { status: "applied", snapshot: repository.read(), ...proof };
+    }
+    if (this.applySnapshot(answer, { notify })) return { status: "applied", snapshot: repository.read(), ...proof };
+    return { status: "stale" };
+  }
+}
+
+export interface RetrySchedulerOptions {
+  enabled(): boolean;
+  blocked(): boolean;
+  read(): void;
+  timers?: Timers;
+}
+
+export class RetryScheduler {
+  private timer: Timer | null = null;
+  attempts = 0;
+
+  constructor(private readonly options: RetrySchedulerOptions) {}
+
+  get pending(): boolean {
+    return this.timer !== null;
+  }
+
+  retry(): void {
+    if (!this.options.enabled() || this.timer !== null || this.options.blocked()) return;
+    const delay = RETRY_DELAYS_MS[Math.min(this.attempts, RETRY_DELAYS_MS.length - 1)];
+    this.attempts += 1;
+    this.timer = (this.options.timers ?? realTimers).set(() => {
+      this.timer = null;
+      if (!this.options.blocked()) this.options.read();
+    }, delay);
+  }
+
+  suspend(): void {
+    if (this.timer !== null) (this.options.timers ?? realTimers).clear(this.timer);
+    this.timer = null;
+  }
+
+  recovered(): void {
+    this.suspend();
+    this.attempts = 0;
+  }
+}

@@ -1,0 +1,238 @@
+// Page tests in real headless Chromium: one browser per test file, and
+// `openPage` for a real local service on a temp profile that serves the
+// built web client, signed in as the Mac window (session cookie and the
+// shell's bridge stand-in) or as a paired phone (through the tunnel
+// stand-in). Chromium comes from CHROMIUM_PATH or PATH, never a download.
+import { accessSync, constants } from "node:fs";
+import { createServer, request as httpRequest, type Server } from "node:http";
+import { delimiter, join } from "node:path";
+import { after, type TestContext } from "node:test";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { webClient } from "../scripts/build.mjs";
+import { LocalService } from "../desktop/app/services/local-service.ts";
+import { tempProfile } from "./profile.ts";
+import { pairPhone, REMOTE_ORIGIN } from "./local-service.ts";
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const candidates = env.CHROMIUM_PATH
+    ? [env.CHROMIUM_PATH]
+    : (env.PATH ?? "").split(delimiter).flatMap((folder) => ["chromium", "chromium-browser", "google-chrome"].map((name) => join(folder, name)));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Next one.
+    }
+  }
+  return null;
+}
+
+export const chromiumPath = findChromium();
+// For `test(name, { skip: browserSkip }, ...)`: a clear reason when no browser is installed.
+export const browserSkip: string | false = chromiumPath ? false : "no chromium found: set CHROMIUM_PATH or put chromium on PATH";
+
+let launched: Promise<Browser> | null = null;
+after(async () => {
+  if (launched) await (await launched).close().catch(() => undefined);
+});
+
+export function browser(): Promise<Browser> {
+  if (!chromiumPath) throw new Error(String(browserSkip));
+  launched ??= chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    // The sandbox cannot start as root; everyone else keeps it.
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+  });
+  return launched;
+}
+
+// Where the desktop bridge stand-in's actions go: the test answers them.
+export type DesktopAction = (name: string, payload: unknown) => unknown;
+
+export interface OpenPageOptions {
+  as?: "desktop" | "phone";
+  path?: string;
+  viewport?: { width: number; height: number };
+  touch?: boolean;
+  locale?: string;
+  timezoneId?: string;
+  colorScheme?: "light" | "dark";
+  // Local storage entries in place before the page's scripts run (first load only).
+  storage?: Record<string, string>;
+  // Init scripts that run before the page's own, e.g. neighbour globals.
+  neighbours?: string[];
+  // Install the page clock before the page loads (Playwright's clock).
+  clock?: boolean | { time: number | Date };
+  // The Mac window's bridge: its language seed, snapshot and action handler.
+  desktop?: { languageSeed?: unknown; snapshot?: unknown; action?: DesktopAction };
+  // Page errors the test provokes on purpose.
+  expectPageErrors?: boolean;
+  navigate?: boolean;
+  // Set up the service before the page loads (seed issues, settings).
+  prepare?: (service: LocalService) => void | Promise<void>;
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  service: LocalService;
+  origin: string;
+  pageErrors: Error[];
+  desktopActions: { name: string; payload: unknown }[];
+  // Phone pages only: the tunnel edge stand-in, stoppable.
+  proxy: TunnelProxy | null;
+  // Pushes an update state through the bridge stand-in.
+  pushUpdate(state: unknown): Promise<void>;
+  setVisibility(state: "visible" | "hidden"): Promise<void>;
+}
+
+const bridgeScript = (seed: unknown, snapshot: unknown) => `(() => {
+  const listeners = [];
+  window.__halvixDesktopPush = (state) => { for (const listener of listeners) listener(state); };
+  const snapshot = ${JSON.stringify(snapshot ?? { updates: null })};
+  Object.defineProperty(window, "issueDesktop", { configurable: false, value: Object.freeze({
+    snapshot: () => Promise.resolve(JSON.parse(JSON.stringify(snapshot))),
+    action: (name, payload) => window.__halvixDesktopAction(name, payload === undefined ? null : payload).then((answer) => {
+      if (answer && answer.__failed) throw new Error(answer.__failed);
+      return answer;
+    }),
+    onUpdate: (listener) => { listeners.push(listener); return () => listeners.splice(listeners.indexOf(listener), 1); },
+    languageSeed: Object.freeze(${JSON.stringify(seed ?? {})}),
+  }) });
+})();`;
+
+// Visibility: headless pages stay visible, so the override is a property.
+const visibilityScript = `(() => {
+  let state = "visible";
+  Object.defineProperty(Document.prototype, "visibilityState", { configurable: true, get: () => state });
+  Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => state === "hidden" });
+  window.__halvixSetVisibility = (next) => { state = next; document.dispatchEvent(new Event("visibilitychange")); };
+})();`;
+
+const storageScript = (entries: Record<string, string>) => `(() => {
+  try {
+    if (sessionStorage.getItem("__halvix-seeded")) return;
+    sessionStorage.setItem("__halvix-seeded", "1");
+    for (const [key, value] of Object.entries(${JSON.stringify(entries)})) localStorage.setItem(key, value);
+  } catch {}
+})();`;
+
+export async function openPage(t: TestContext, options: OpenPageOptions = {}): Promise<OpenedPage> {
+  const assets = await webClient();
+  const profile = tempProfile(t);
+  const service = new LocalService({ directory: join(profile.path, "data"), assets, log: () => undefined });
+  t.after(async () => {
+    await service.close().catch(() => undefined);
+  });
+  await options.prepare?.(service);
+  const phone = options.as === "phone";
+  let origin: string;
+  let proxy: TunnelProxy | null = null;
+  let cookie: string;
+  if (phone) {
+    const remote = await service.listen({ local: false });
+    service.setRemoteOrigin(REMOTE_ORIGIN);
+    proxy = await tunnelProxy(remote, REMOTE_ORIGIN);
+    t.after(() => proxy?.stop());
+    origin = proxy.origin;
+    cookie = pairPhone(service);
+  } else {
+    origin = await service.listen();
+    cookie = service.auth.cookie(service.auth.createLocalSession()).split(";")[0];
+  }
+  const context = await (await browser()).newContext({
+    viewport: options.viewport ?? { width: 1280, height: 900 },
+    hasTouch: options.touch ?? false,
+    isMobile: options.touch ?? false,
+    locale: options.locale ?? "en-US",
+    timezoneId: options.timezoneId,
+    colorScheme: options.colorScheme ?? "light",
+  });
+  t.after(() => context.close().catch(() => undefined));
+  const [name, ...rest] = cookie.split("=");
+  await context.addCookies([{ name, value: rest.join("="), url: origin }]);
+  const desktopActions: { name: string; payload: unknown }[] = [];
+  await context.addInitScript(visibilityScript);
+  if (!phone) {
+    await context.exposeBinding("__halvixDesktopAction", async (_source, actionName: string, payload: unknown) => {
+      desktopActions.push({ name: actionName, payload });
+      try {
+        return (await options.desktop?.action?.(actionName, payload)) ?? { ok: true };
+      } catch (error) {
+        return { __failed: error instanceof Error ? error.message : String(error) };
+      }
+    });
+    await context.addInitScript(bridgeScript(options.desktop?.languageSeed, options.desktop?.snapshot));
+  }
+  if (options.storage) await context.addInitScript(storageScript(options.storage));
+  for (const script of options.neighbours ?? []) await context.addInitScript(script);
+  const page = await context.newPage();
+  const pageErrors: Error[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error));
+  t.after(() => {
+    if (pageErrors.length && !options.expectPageErrors) {
+      throw new Error(`The page threw: ${pageErrors.map((error) => error.message).join("; ")}`);
+    }
+  });
+  if (options.clock) {
+    await page.clock.install(typeof options.clock === "object" ? { time: options.clock.time } : {});
+  }
+  if (options.navigate !== false) await page.goto(new URL(options.path ?? "/", origin).href);
+  return {
+    page,
+    context,
+    service,
+    origin,
+    pageErrors,
+    desktopActions,
+    proxy,
+    pushUpdate: (state) => page.evaluate((value) => (window as unknown as { __halvixDesktopPush(v: unknown): void }).__halvixDesktopPush(value), state),
+    setVisibility: (state) => page.evaluate((value) => (window as unknown as { __halvixSetVisibility(v: string): void }).__halvixSetVisibility(value), state),
+  };
+}
+
+export interface TunnelProxy {
+  origin: string;
+  stop(): Promise<void>;
+}
+
+// The tunnel edge stand-in: the remote listener accepts only the https
+// remote origin's Host and Origin, so this proxy on 127.0.0.1 rewrites both,
+// as the edge does. The browser's own origin stays 127.0.0.1, which is a
+// secure context. Stopping it makes the Mac unreachable.
+export async function tunnelProxy(target: string, remoteOrigin: string): Promise<TunnelProxy> {
+  const upstream = new URL(target);
+  const remoteHost = new URL(remoteOrigin).host;
+  const server: Server = createServer((req, res) => {
+    const headers = { ...req.headers, host: remoteHost };
+    if (headers.origin) headers.origin = remoteOrigin;
+    if (headers.referer) delete headers.referer;
+    const forward = httpRequest(
+      { host: "127.0.0.1", port: upstream.port, method: req.method, path: req.url, headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    forward.on("error", () => {
+      if (!res.headersSent) res.writeHead(502, { "Content-Type": "text/html" });
+      res.end("<!doctype html><title>Bad gateway</title>");
+    });
+    req.pipe(forward);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  let stopped = false;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    stop: () => {
+      if (stopped) return Promise.resolve();
+      stopped = true;
+      server.closeAllConnections?.();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
