@@ -1,11 +1,10 @@
 // The page's light or dark appearance, `TrackerAppearance`. It runs in the
 // document head so the colour attributes are in place before the body is
 // drawn.
+import { KIT_COLOR_MODE_ATTRIBUTE } from "./color-mode.ts";
 import { emit, page } from "./page-globals.ts";
 
 export const STORAGE_KEY = "issue-tracker-appearance";
-// The control kit's style sheet chooses its palette from this attribute.
-export const KIT_COLOR_MODE_ATTRIBUTE = "data-kit-color-mode";
 const PREFERENCES = ["system", "light", "dark"] as const;
 type Preference = (typeof PREFERENCES)[number];
 

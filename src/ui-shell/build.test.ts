@@ -1,0 +1,102 @@
+// The web client build: one output per page module and the vendor script,
+// the libraries and dictionaries each carried once, production and minified
+// with source maps, the document's file names, a release id over the built
+// files, no built file in the repository, and only text sinks in page code.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { execFileSync } from "node:child_process";
+import { buildWeb, publishedGlobals, releaseId, webManifest, type Metafile } from "../../scripts/build.mjs";
+import { tempProfile } from "../../test/profile.ts";
+import { KIT_COLOR_MODE_ATTRIBUTE } from "./color-mode.ts";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+test("the build: outputs, single copies, production and the release id", async (t) => {
+  const folder = join(tempProfile(t).path, "web");
+  const { release, metafiles } = await buildWeb({ outdir: folder });
+
+  // React and each dictionary land in exactly one output.
+  const outputsHolding = (pattern: RegExp) => {
+    const found: string[] = [];
+    for (const meta of [metafiles.vendor, metafiles.pages] as Metafile[]) {
+      for (const [output, info] of Object.entries(meta.outputs)) {
+        if (output.endsWith(".map")) continue;
+        if (Object.keys(info.inputs).some((input) => pattern.test(input))) found.push(relative(folder, join(root, output)));
+      }
+    }
+    return found;
+  };
+  assert.deepEqual(outputsHolding(/node_modules\/react\/cjs\/react\.production/), [webManifest.vendor.out]);
+  assert.deepEqual(outputsHolding(/node_modules\/react-dom\/cjs\/react-dom-client\.production/), [webManifest.vendor.out]);
+  for (const dictionary of ["ko.json", "en.json", "messages.json"]) {
+    assert.deepEqual(outputsHolding(new RegExp(`shared/i18n/${dictionary.replace(".", "\\.")}$`)), ["modules/i18n.js"], dictionary);
+  }
+  assert.deepEqual(outputsHolding(/shared\/tracker-model\.ts$/), ["modules/tracker-model.js"]);
+
+  // Production, minified, with source maps; no development build of React.
+  const vendor = readFileSync(join(folder, webManifest.vendor.out), "utf8");
+  assert.doesNotMatch(vendor, /react\.development|process\.env\.NODE_ENV/);
+  for (const out of [webManifest.vendor.out, ...webManifest.modules.map((module) => module.out)]) {
+    const text = readFileSync(join(folder, out), "utf8");
+    assert.match(text, /\/\/# sourceMappingURL=\S+\.js\.map\s*$/, out);
+    assert.ok(existsSync(join(folder, `${out}.map`)), out);
+    const lines = text.split("\n").length;
+    assert.ok(lines <= 3 || text.length / lines > 400, `${out} is minified`);
+    assert.match(text.trimStart(), /^(\(\(\)=>\{|"use strict";\(\(\)=>\{)/, `${out} is one IIFE`);
+  }
+
+  // Every script the document names exists under the same name.
+  const html = readFileSync(join(folder, "index.html"), "utf8");
+  for (const match of html.matchAll(/<script src="\/([^"]+)"/g)) assert.ok(existsSync(join(folder, match[1])), match[1]);
+  for (const out of Object.keys(publishedGlobals())) assert.match(html, new RegExp(`src="/${out}"`), out);
+  for (const asset of ["brand/halvix-b2-v1/wordmark-light.svg", "brand/halvix-b2-v1/wordmark-dark.svg", "styles/desktop.css"]) {
+    assert.ok(existsSync(join(folder, asset)), asset);
+  }
+
+  // The release id: 16 hex digits over the built files, stable, and new for a changed module.
+  assert.match(release, /^[0-9a-f]{16}$/);
+  assert.equal(readFileSync(join(folder, "modules/release.js"), "utf8"), `(()=>{globalThis.TrackerRelease="${release}"})();\n`);
+  assert.equal(releaseId(folder), release);
+  const again = join(tempProfile(t).path, "web");
+  assert.equal((await buildWeb({ outdir: again })).release, release, "the same sources give the same id");
+  writeFileSync(join(again, "modules/header.js"), `${readFileSync(join(again, "modules/header.js"), "utf8")};`);
+  assert.notEqual(releaseId(again), release);
+});
+
+test("built files are not in the repository", () => {
+  const tracked = execFileSync("git", ["ls-files", "runtime/assets", "dist"], { cwd: root, encoding: "utf8" }).split("\n");
+  for (const out of Object.keys(publishedGlobals())) {
+    assert.ok(!tracked.includes(`runtime/assets/${out}`), `runtime/assets/${out} is built, not committed`);
+  }
+  assert.ok(!tracked.some((file) => file.startsWith("dist/")));
+});
+
+function pageSources(folder: string, found: string[] = []): string[] {
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) pageSources(path, found);
+    else if (/\.(ts|tsx|js)$/.test(entry.name) && !entry.name.endsWith(".test.ts")) found.push(path);
+  }
+  return found;
+}
+
+test("page code writes texts only to text sinks", () => {
+  const sinks = /\b(innerHTML|outerHTML|insertAdjacentHTML|dangerouslySetInnerHTML)\b|document\.write(ln)?\s*\(/;
+  const offenders: string[] = [];
+  const files = [...pageSources(join(root, "src", "ui-shell")), ...pageSources(join(root, "runtime", "assets", "modules"))];
+  assert.ok(files.length > 5);
+  for (const file of files) {
+    readFileSync(file, "utf8").split("\n").forEach((line, index) => {
+      if (sinks.test(line)) offenders.push(`${relative(root, file).split(sep).join("/")}:${index + 1}`);
+    });
+  }
+  assert.deepEqual(offenders, []);
+});
+
+test("the kit colour-mode attribute is the one the style sheet reads", () => {
+  const css = readFileSync(join(root, "runtime", "assets", "styles", "app.css"), "utf8");
+  assert.match(css, new RegExp(`\\[${KIT_COLOR_MODE_ATTRIBUTE}="dark-only"\\]`));
+});
