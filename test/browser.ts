@@ -66,6 +66,8 @@ export interface OpenPageOptions {
   // Install the page clock before the page loads (Playwright's clock).
   clock?: boolean | { time: number | Date };
   // The Mac window's bridge: its language seed, snapshot and action handler.
+  // `bridge: false` is a browser on this Mac signed in without the window.
+  bridge?: boolean;
   desktop?: { languageSeed?: unknown; snapshot?: unknown; action?: DesktopAction };
   // Page errors the test provokes on purpose.
   expectPageErrors?: boolean;
@@ -104,7 +106,10 @@ const bridgeScript = (seed: unknown, snapshot: unknown) => `(() => {
 })();`;
 
 // Visibility: headless pages stay visible, so the override is a property.
-const visibilityScript = `(() => {
+// Test code that runs in the page is compiled by tsx, which names functions
+// through a helper the page lacks.
+const visibilityScript = `globalThis.__name = globalThis.__name || ((target) => target);
+(() => {
   let state = "visible";
   Object.defineProperty(Document.prototype, "visibilityState", { configurable: true, get: () => state });
   Object.defineProperty(Document.prototype, "hidden", { configurable: true, get: () => state === "hidden" });
@@ -155,7 +160,7 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
   await context.addCookies([{ name, value: rest.join("="), url: origin }]);
   const desktopActions: { name: string; payload: unknown }[] = [];
   await context.addInitScript(visibilityScript);
-  if (!phone) {
+  if (!phone && options.bridge !== false) {
     await context.exposeBinding("__halvixDesktopAction", async (_source, actionName: string, payload: unknown) => {
       desktopActions.push({ name: actionName, payload });
       try {

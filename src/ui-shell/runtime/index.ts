@@ -53,6 +53,9 @@ function renderStatus(): void {
   const text = statusSource();
   const line = doc.getElementById("preview-status");
   if (line) {
+    // From here on the runtime translates the line itself; a static rebind
+    // must not put the first text back.
+    line.removeAttribute("data-i18n");
     line.textContent = text;
     line.setAttribute("data-connection", statusState);
   }
