@@ -1,0 +1,220 @@
+// The page runtime in Chromium against the real local service: the boot,
+// pairing, re-authentication, screen-script failures, saves, retries on the
+// page clock, sign-out and the browser's offline state.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+import { browserSkip, openPage } from "../../../test/browser.ts";
+import { pairPhone } from "../../../test/local-service.ts";
+import { TrackerModel } from "../../../shared/tracker-model.ts";
+
+const skip = browserSkip;
+type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+const status = (page: Page) => page.evaluate(() => [document.getElementById("preview-status")?.textContent, document.getElementById("preview-status")?.dataset.connection]);
+const countAccount = `window.__accounts = 0; window.addEventListener("tracker:account", () => window.__accounts++);`;
+// A pairing UI stand-in: it keeps the completion step for the test to run.
+const pairingStandIn = `globalThis.TrackerPhonePairing = { mount(element, { onComplete }) {
+  const form = document.createElement("form"); form.className = "pair-stand-in"; element.append(form);
+  window.__completePairing = () => onComplete(); return () => { window.__pairingCleaned = (window.__pairingCleaned || 0) + 1; };
+} };`;
+
+const newIssue = (title: string) => ({
+  kind: "create",
+  issue: { id: crypto.randomUUID(), identifier: "ISS-00000000", title, description: "", status: "todo", priority: "none", assignee: null, project: null, labels: [], createdAt: new Date().toISOString(), updatedAt: new Date().toISOString() },
+});
+
+test("a valid session boots to the tracker screen with one tracker:account", { skip }, async (t) => {
+  const { page } = await openPage(t, { neighbours: [countAccount] });
+  await page.waitForSelector("#issue-tracker");
+  assert.deepEqual(await status(page), ["Connected · Issues are stored on your Mac", "online"]);
+  assert.equal(await page.evaluate(() => (window as W).__accounts), 1);
+  assert.deepEqual(await page.evaluate(() => [document.getElementById("react-root")?.hidden, document.getElementById("tracker-boot-loading")?.hidden, Boolean(document.querySelector(".login-panel")), document.getElementById("connection-alert")?.hidden]), [false, true, false, true]);
+  assert.equal(await page.locator("#issue-tracker").textContent(), "0");
+});
+
+test("saves: one POST for equal saves, busy, kept request ids, 409 settles, conflict status", { skip }, async (t) => {
+  const { page } = await openPage(t);
+  await page.waitForSelector("#issue-tracker");
+  const posts: Record<string, unknown>[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "POST" && request.url().endsWith("/api/v1/tracker-commands")) posts.push(JSON.parse(request.postData() ?? "{}"));
+  });
+  const first = newIssue("First");
+  const outcome = await page.evaluate(async (operation) => {
+    const openai = (window as W).openai;
+    const a = openai.setWidgetState({ operation, modelContent: null, privateContent: null });
+    const b = openai.setWidgetState({ operation });
+    const busy = await openai.setWidgetState({ operation: { kind: "saveView", view: {} } }).then(() => null, (e: { code?: string }) => e.code);
+    const [x, y] = await Promise.all([a, b]);
+    return { same: JSON.stringify(x) === JSON.stringify(y), busy, version: x.version, created: x.createdId, count: x.state.issues.length };
+  }, first);
+  assert.deepEqual(outcome, { same: true, busy: "busy", version: 1, created: outcome.created, count: 1 });
+  assert.equal(posts.length, 1);
+  assert.deepEqual(await status(page), ["Saved", "online"]);
+
+  // A create retried after a network failure keeps its requestId and version.
+  let aborts = 1;
+  await page.route("**/api/v1/tracker-commands", (route) => (aborts-- > 0 ? route.abort() : route.continue()));
+  const retried = newIssue("Second");
+  await page.evaluate((operation) => (window as W).openai.setWidgetState({ operation }).catch(() => undefined), retried);
+  assert.equal((await status(page))[1], "offline");
+  const again = { ...retried, issue: { ...retried.issue, id: crypto.randomUUID(), createdAt: new Date(Date.now() + 5).toISOString() } };
+  await page.evaluate((operation) => (window as W).openai.setWidgetState({ operation }), again);
+  assert.equal(posts.at(-1)!.requestId, posts.at(-2)!.requestId);
+  assert.equal(posts.at(-1)!.version, posts.at(-2)!.version);
+
+  // Another device saves first, so the held version is stale: 409, "conflict", and the command is settled.
+  await page.evaluate(async () => {
+    const version = (window as W).trackerRuntime.version();
+    const command = { requestId: crypto.randomUUID(), version, operation: { kind: "saveView", view: { id: "v1", name: "Mine", filters: {}, group: "status", sort: "updated" } } };
+    await fetch("/api/v1/tracker-commands", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(command) });
+  });
+  const stale = newIssue("Third");
+  const refused = await page.evaluate((operation) => (window as W).openai.setWidgetState({ operation }).then(() => null, (e: { status?: number }) => e.status), stale);
+  assert.equal(refused, 409);
+  assert.deepEqual(await status(page), ["Changes were made elsewhere. Check the latest list before saving again.", "conflict"]);
+  assert.equal(await page.locator("#connection-alert").isVisible(), true);
+  await page.evaluate((operation) => (window as W).openai.setWidgetState({ operation }).catch(() => undefined), stale);
+  assert.notEqual(posts.at(-1)!.requestId, posts.at(-2)!.requestId);
+});
+
+test("retries at 2, 5, 10, 30 and 30 s on the page clock, reset by an applied refresh", { skip }, async (t) => {
+  const { page } = await openPage(t, { clock: true });
+  await page.waitForSelector("#issue-tracker");
+  let reads = 0;
+  let failing = true;
+  await page.route("**/api/state", (route) => {
+    reads += 1;
+    return failing ? route.fulfill({ status: 503, contentType: "application/json", body: '{"error":"x","code":"ROUTE_STOPPED"}' }) : route.continue();
+  });
+  await page.evaluate(() => (window as W).trackerRuntime.refresh());
+  assert.equal(reads, 1);
+  const seen: number[] = [];
+  for (const delay of [2_000, 5_000, 10_000, 30_000, 30_000]) {
+    await page.clock.runFor(delay - 1);
+    const before = reads;
+    await page.clock.runFor(1);
+    await page.waitForFunction(() => true);
+    for (let i = 0; i < 20 && reads === before; i += 1) await page.waitForTimeout(10);
+    seen.push(reads - before);
+  }
+  assert.deepEqual(seen, [1, 1, 1, 1, 1]);
+  failing = false;
+  await page.clock.runFor(30_000);
+  await page.waitForFunction(() => document.getElementById("preview-status")?.textContent === "Connected · List is up to date");
+  failing = true;
+  const before = reads;
+  await page.evaluate(() => (window as W).trackerRuntime.refresh());
+  await page.clock.runFor(2_000);
+  for (let i = 0; i < 20 && reads < before + 2; i += 1) await page.waitForTimeout(10);
+  assert.equal(reads, before + 2, "the back-off started again at 2 s");
+});
+
+test("a recurring issue due today makes the first read send one materialize command", { skip }, async (t) => {
+  const today = TrackerModel.todayKey();
+  const template = newIssue("Weekly");
+  (template.issue as Record<string, unknown>).recurrence = { weekdays: [TrackerModel.weekdayOf(today)], startDate: today, status: "todo", timezone: "Asia/Seoul" };
+  const commands: string[] = [];
+  const { page, origin } = await openPage(t, {
+    navigate: false,
+    prepare: (service) => {
+      const state = TrackerModel.normalize({ kind: "issue-tracker", schema: 1, issues: [template.issue], views: [] });
+      service.store.db.prepare("UPDATE tracker_state SET payload = ?, version = version + 1 WHERE user_id = ?").run(JSON.stringify(state), service.store.owner);
+    },
+  });
+  page.on("request", (request) => {
+    if (request.method() === "POST" && request.url().endsWith("/api/v1/tracker-commands")) commands.push(JSON.parse(request.postData() ?? "{}").operation.kind);
+  });
+  await page.goto(origin);
+  await page.waitForSelector("#issue-tracker");
+  assert.deepEqual(commands, ["materialize"]);
+  assert.equal(await page.locator("#issue-tracker").textContent(), "2");
+});
+
+test("a revoked phone pairs again without a reload; the pairing UI is optional", { skip }, async (t) => {
+  const { page, service, context, origin } = await openPage(t, { as: "phone", neighbours: [pairingStandIn], navigate: false });
+  for (const device of service.auth.devices()) service.auth.revoke((device as { id: string }).id);
+  await page.goto(origin);
+  await page.waitForSelector(".login-panel .phone-connect.desktop-inline-pair form", { state: "attached" });
+  assert.deepEqual(await status(page), ["This Mac disconnected your device.", "auth"]);
+  await page.evaluate(() => ((window as W).__marker = "same page"));
+  const cookie = pairPhone(service).split("=");
+  await context.addCookies([{ name: cookie[0], value: cookie.slice(1).join("="), url: origin }]);
+  await page.evaluate(() => (window as W).__completePairing());
+  await page.waitForSelector("#issue-tracker");
+  assert.equal(await page.evaluate(() => (window as W).__marker), "same page");
+  assert.deepEqual(await status(page), ["Connected · Issues are stored on your Mac", "online"]);
+
+  // Confirmed sign-out ends the device session and reloads into the sign-in UI.
+  const result = await Promise.all([page.waitForEvent("load"), page.evaluate(() => (window as W).trackerRuntime.signOut({ confirmed: true }).then(() => "resolved")).catch(() => "reloaded")]);
+  void result;
+  await page.waitForSelector(".login-panel .phone-connect", { state: "attached" });
+  assert.equal((await status(page))[1], "auth");
+
+  // Without the pairing module, the panel keeps the session text.
+  const bare = await openPage(t, { as: "phone", navigate: false });
+  for (const device of bare.service.auth.devices()) bare.service.auth.revoke((device as { id: string }).id);
+  await bare.page.goto(bare.origin);
+  await bare.page.waitForSelector(".login-panel .login-reason");
+  assert.equal(await bare.page.locator(".login-panel .login-reason").textContent(), "This Mac disconnected your device.");
+
+  // Stopping the tunnel makes the Mac unreachable.
+  const reachable = await openPage(t, { as: "phone" });
+  await reachable.page.waitForSelector("#issue-tracker");
+  await reachable.proxy!.stop();
+  await reachable.page.evaluate(() => (window as W).trackerRuntime.refresh());
+  assert.deepEqual(await status(reachable.page), ["Reconnecting to your Mac. Your draft is preserved.", "offline"]);
+});
+
+test("a session lost after load: the draft notice, the dialog, Later and reconnect", { skip }, async (t) => {
+  const { page, context } = await openPage(t, { neighbours: [pairingStandIn] });
+  await page.waitForSelector("#issue-tracker");
+  await context.clearCookies();
+  await page.evaluate(() => (window as W).trackerRuntime.refresh());
+  assert.deepEqual(await status(page), ["Connect this browser to your Mac. Your draft is preserved.", "auth"]);
+  const dialog = page.locator("dialog#reauth-dialog");
+  assert.equal(await dialog.evaluate((element: HTMLDialogElement) => element.open && element.matches(":modal")), true);
+  assert.equal(await dialog.getAttribute("aria-label"), "Recover Mac connection");
+  await page.getByRole("button", { name: "Later" }).click();
+  assert.equal(await dialog.count(), 0);
+  assert.equal(await page.locator("#issue-tracker").count(), 1, "the screen stays");
+  await page.evaluate(() => (window as W).trackerRuntime.reconnect());
+  await page.waitForSelector("dialog#reauth-dialog[open]");
+  await page.keyboard.press("Escape");
+  await page.waitForSelector("dialog#reauth-dialog", { state: "detached" });
+});
+
+test("a screen script answered 404 gives the error panel; Try again loads it afresh", { skip }, async (t) => {
+  const { page, origin } = await openPage(t, { navigate: false, expectPageErrors: true });
+  let missing = true;
+  await page.route("**/modules/tracker-app.js", (route) => (missing ? route.fulfill({ status: 404, body: "{}" }) : route.continue()));
+  await page.goto(origin);
+  await page.waitForSelector(".login-panel.tracker-loading-error");
+  assert.equal(await page.locator(".login-panel h1").textContent(), "Could not connect to your Mac");
+  assert.deepEqual(await status(page), ["Restoring the Mac connection.", "offline"]);
+  missing = false;
+  await page.getByRole("button", { name: "Try again" }).click();
+  await page.waitForSelector("#issue-tracker");
+});
+
+test("Mac window: sign-out refused without reload, offline keeps the AI text", { skip }, async (t) => {
+  const { page, context } = await openPage(t);
+  await page.waitForSelector("#issue-tracker");
+  await page.evaluate(() => ((window as W).__marker = 1));
+  const answer = await page.evaluate(() => (window as W).trackerRuntime.signOut({ confirmed: true }));
+  assert.deepEqual(answer, { error: "Could not sign out. Try again." });
+  assert.equal(await page.evaluate(() => (window as W).__marker), 1);
+  await context.setOffline(true);
+  await page.waitForFunction(() => document.getElementById("preview-status")?.textContent === "Issues are stored on your Mac. AI requires internet access.");
+  assert.equal((await status(page))[1], "online");
+  await context.setOffline(false);
+});
+
+test("a hung session read times out on the page clock into the error panel", { skip }, async (t) => {
+  const { page, origin } = await openPage(t, { navigate: false, clock: true });
+  await page.route("**/api/auth/get-session", () => undefined);
+  await page.goto(origin);
+  await page.waitForFunction(() => document.getElementById("preview-status")?.textContent === "Checking connection…");
+  await page.clock.runFor(15_000);
+  await page.waitForSelector(".login-panel.tracker-loading-error");
+});
