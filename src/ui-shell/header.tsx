@@ -29,7 +29,7 @@ function HeaderIcon({ name }: { name: string }) {
 }
 
 function LoadingStatus({ className }: { className: string }) {
-  const Status = member<ComponentType<{ className?: string }>>("TrackerLoading", "Status");
+  const Status = member<(props: { className?: string }) => React.ReactNode>("TrackerLoading", "Status") as ComponentType<{ className?: string }> | null;
   return Status ? <Status className={className} /> : null;
 }
 

@@ -4,13 +4,13 @@
 (function () {
   const React = globalThis.React;
   const client = globalThis.ReactDOMClient;
-  const mount = document.getElementById("react-root");
+  const mount = globalThis.document.getElementById("react-root");
   if (!React || !client || !mount) return;
   const initial = () => {
     const held = globalThis.openai && globalThis.openai.widgetState;
     if (held) return held;
     try {
-      return JSON.parse(document.getElementById("it-initial-data").textContent);
+      return JSON.parse(globalThis.document.getElementById("it-initial-data").textContent);
     } catch {
       return { issues: [] };
     }
@@ -22,8 +22,8 @@
         const next = event.detail && event.detail.globals && event.detail.globals.widgetState;
         if (next) setState(next);
       };
-      window.addEventListener("openai:set_globals", follow);
-      return () => window.removeEventListener("openai:set_globals", follow);
+      globalThis.addEventListener("openai:set_globals", follow);
+      return () => globalThis.removeEventListener("openai:set_globals", follow);
     }, []);
     const count = Array.isArray(state.issues) ? state.issues.length : 0;
     return React.createElement("div", { id: "issue-tracker", className: "it-placeholder", "data-issue-count": String(count) }, String(count));

@@ -92,7 +92,7 @@ test("retries at 2, 5, 10, 30 and 30 s on the page clock, reset by an applied re
   const seen: number[] = [];
   for (const delay of [2_000, 5_000, 10_000, 30_000, 30_000]) {
     await page.clock.runFor(delay - 1);
-    const before = reads;
+    const before: number = reads;
     await page.clock.runFor(1);
     await page.waitForFunction(() => true);
     for (let i = 0; i < 20 && reads === before; i += 1) await page.waitForTimeout(10);
@@ -103,11 +103,11 @@ test("retries at 2, 5, 10, 30 and 30 s on the page clock, reset by an applied re
   await page.clock.runFor(30_000);
   await page.waitForFunction(() => document.getElementById("preview-status")?.textContent === "Connected · List is up to date");
   failing = true;
-  const before = reads;
+  const start: number = reads;
   await page.evaluate(() => (window as W).trackerRuntime.refresh());
   await page.clock.runFor(2_000);
-  for (let i = 0; i < 20 && reads < before + 2; i += 1) await page.waitForTimeout(10);
-  assert.equal(reads, before + 2, "the back-off started again at 2 s");
+  for (let i = 0; i < 20 && reads < start + 2; i += 1) await page.waitForTimeout(10);
+  assert.equal(reads, start + 2, "the back-off started again at 2 s");
 });
 
 test("a recurring issue due today makes the first read send one materialize command", { skip }, async (t) => {
