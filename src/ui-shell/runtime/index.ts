@@ -326,6 +326,10 @@ function showReauthDialog(): void {
   dialog.setAttribute("aria-label", t("connection.recover.mac.connection"));
   dialog.setAttribute("data-i18n-label", "connection.recover.mac.connection");
   showSignIn(dialog, true);
+  const title = doc.createElement("h2");
+  title.setAttribute("data-i18n", "connection.recover.mac.connection");
+  title.textContent = t("connection.recover.mac.connection");
+  dialog.prepend(title);
   const later = doc.createElement("button");
   later.type = "button";
   later.className = "login-later";
