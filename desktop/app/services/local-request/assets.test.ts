@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { tempProfile } from "../../../../test/profile.ts";
 import type { LocalResponse } from "./http.ts";
 import { assetResponse, HOSTED_SIGN_IN_SCRIPT } from "./assets.ts";
+import { webClient } from "../../../../scripts/build.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ASSETS = join(here, "..", "..", "..", "..", "runtime", "assets");
@@ -294,11 +295,13 @@ test("a hosted page document is adapted to the Mac", async (t) => {
 });
 
 test("every file the page document names is served", async () => {
-  const html = bodyText(await assetResponse(ASSETS, "/", false));
+  // The page modules are built, so the served folder is the built web client.
+  const built = await webClient();
+  const html = bodyText(await assetResponse(built, "/", false));
   const names = [...html.matchAll(/(?:src|href)="(\/[^"]*)"/g)].map((m) => m[1]);
   assert.ok(names.length > 25);
   for (const name of names) {
-    const answer = await assetResponse(ASSETS, name, false);
+    const answer = await assetResponse(built, name, false);
     assert.equal(answer.status, 200, name);
   }
 });
