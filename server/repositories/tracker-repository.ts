@@ -77,6 +77,7 @@ export function commitTexts(state: TrackerState, response: TrackerCommandResult)
 
 export const SQL = Object.freeze({
   snapshot: "SELECT version, payload FROM tracker_state WHERE user_id = ?",
+  snapshotBytes: "SELECT version, CAST(payload AS BLOB) AS payload FROM tracker_state WHERE user_id = ?",
   receipt:
     "SELECT owner_id, request_id, payload_hash, response FROM tracker_receipts WHERE owner_id = ? AND request_id = ?",
   update:

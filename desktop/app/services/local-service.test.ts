@@ -2,8 +2,9 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { test } from "node:test";
 import { tempProfile } from "../../../test/profile.ts";
-import { localRequest, type LocalResponse } from "./local-request/http.ts";
-import type { AgentHostPart, ComputerUsePart, IssueToolsPart } from "./local-request/neighbours.ts";
+import { localRequest } from "./local-request/http.ts";
+import type { LocalResponse } from "./local-request/types.ts";
+import type { AgentHostPart, ComputerUsePart, IssueToolsPart } from "./local-request/parts.ts";
 import { call, openService, REMOTE_ORIGIN, writeAssets } from "../../../test/local-service.ts";
 import { LocalService } from "./local-service.ts";
 

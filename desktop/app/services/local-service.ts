@@ -10,35 +10,31 @@ import { DeviceAuth } from "./device-auth.ts";
 import { secret, type RandomBytes } from "./device-connection/credentials.ts";
 import { OWNER_EMAIL } from "./local-database/catalog.ts";
 import { assetResponse } from "./local-request/assets.ts";
-import {
-  listen as openListener,
-  readJson,
-  type ListenOptions,
-  type LocalRequest,
-  type LocalResponse,
-  type RequestContext,
-} from "./local-request/http.ts";
+import { listen as openListener, readJson, type ListenOptions } from "./local-request/http.ts";
 import { authorizeLocalAttachment, localAttachmentPrefix } from "./local-request/issue-attachment-routes.ts";
 import { RequestLifecycle, type ClosingPart, type LifecycleTimers } from "./local-request/lifecycle.ts";
+import type {
+  AgentHostPart,
+  AgentWebHandler,
+  ChatAttachmentsPart,
+  ComputerUsePart,
+  IssueActionsPart,
+  IssueAttachmentsPart,
+  IssueToolsPart,
+  OnboardingPart,
+  RemoteAccessPart,
+} from "./local-request/parts.ts";
+import { LocalQueries } from "./local-request/queries.ts";
+import { jsonResponse } from "./local-request/responses.ts";
+import { routeRequest } from "./local-request/router.ts";
 import {
   absentAgentWeb,
   IdleIssueActions,
   IdleOnboarding,
   UnavailableChatAttachments,
   UnavailableIssueAttachments,
-  type AgentHostPart,
-  type AgentWebHandler,
-  type ChatAttachmentsPart,
-  type ComputerUsePart,
-  type IssueActionsPart,
-  type IssueAttachmentsPart,
-  type IssueToolsPart,
-  type OnboardingPart,
-  type RemoteAccessPart,
-} from "./local-request/neighbours.ts";
-import { LocalQueries } from "./local-request/queries.ts";
-import { jsonResponse } from "./local-request/responses.ts";
-import { routeRequest } from "./local-request/router.ts";
+} from "./local-request/stand-ins.ts";
+import type { LocalRequest, LocalResponse, RequestContext } from "./local-request/types.ts";
 import type { TrackerEnvironment } from "../../../server/repositories/tracker-repository.ts";
 import { loadTracker } from "../../../server/services/tracker-read.ts";
 

@@ -13,6 +13,13 @@ import {
 } from "../../../server/repositories/tracker-repository.ts";
 import { transaction } from "./local-database/transactions.ts";
 
+// The stored document as its stored UTF-8 bytes, for answers that send it on
+// without parsing it.
+export interface TrackerStateBytes {
+  version: number;
+  payload: Buffer;
+}
+
 export interface SQLiteTrackerRepositoryOptions {
   now?: () => number;
 }
@@ -40,6 +47,10 @@ export class SQLiteTrackerRepository implements TrackerRepository {
 
   snapshot(owner: string): TrackerStateRow | null {
     return (this.statement(SQL.snapshot).get(owner) as TrackerStateRow | undefined) ?? null;
+  }
+
+  stateBytes(owner: string): TrackerStateBytes | null {
+    return (this.statement(SQL.snapshotBytes).get(owner) as TrackerStateBytes | undefined) ?? null;
   }
 
   receipt(owner: string, requestId: string): TrackerReceiptRow | null {

@@ -3,7 +3,7 @@
 // guard for writes and the state of the remote route.
 import { uiText } from "../../../../shared/i18n/core.ts";
 import { equal } from "../device-connection/credentials.ts";
-import type { LocalRequest, LocalResponse } from "./http.ts";
+import type { LocalRequest, LocalResponse } from "./types.ts";
 import { jsonResponse } from "./responses.ts";
 
 // A catalogued message as a direct refusal: the text and its key, and a

@@ -1,13 +1,23 @@
 // The bridge to the agent sessions service: its handler answers every
 // "/api/v1/agent-" path; the answer is decorated with desktop-side facts, and
 // a POST it accepted wakes the runner so new or answered work starts at once.
-import type { LocalService } from "../local-service.ts";
-import type { LocalRequest, LocalResponse } from "./http.ts";
-import type { Principal } from "./neighbours.ts";
-import { projectAgentResponse } from "./projections.ts";
+import type { AgentEnvironment, AgentHostPart, AgentWebHandler, ComputerUsePart, Principal } from "./parts.ts";
+import { projectAgentResponse, type ProjectionService } from "./projections.ts";
+import type { LocalRequest, LocalResponse } from "./types.ts";
+
+// What the bridge reads of the service: the environment it hands on, the
+// agent sessions handler, the runner to wake and what the answer's
+// decoration reads.
+export interface AgentRoutesService extends ProjectionService {
+  readonly env: AgentEnvironment & { OWNER_EMAIL: string };
+  readonly store: ProjectionService["store"] & { readonly owner: string };
+  readonly agentWeb: AgentWebHandler;
+  readonly agent?: AgentHostPart | null;
+  readonly computerUse?: ComputerUsePart | null;
+}
 
 export async function agentRoutes(
-  service: LocalService,
+  service: AgentRoutesService,
   request: LocalRequest,
   path: string,
   principal: Principal,

@@ -4,14 +4,17 @@
 import type { TrackerCommand } from "../../../../shared/tracker-command.ts";
 import { executeTrackerCommand } from "../../../../server/services/tracker-command.ts";
 import { loadTracker } from "../../../../server/services/tracker-read.ts";
+import type { TrackerEnvironment } from "../../../../server/repositories/tracker-repository.ts";
+import type { DeviceAuth } from "../device-auth.ts";
 import type { SessionPrincipal } from "../device-connection/access.ts";
-import type { LocalService } from "../local-service.ts";
+import type { TrackerStateBytes } from "../tracker-repository.ts";
 import { refusal } from "./access.ts";
-import { agentRoutes } from "./agent-routes.ts";
-import { readJson, type LocalRequest, type LocalResponse } from "./http.ts";
-import { requestNotFound } from "./neighbours.ts";
+import { agentRoutes, type AgentRoutesService } from "./agent-routes.ts";
+import { readJson } from "./http.ts";
+import type { ChatAttachmentsPart, IssueActionsPart, IssueAttachmentsPart, IssueToolsPart, OnboardingPart } from "./parts.ts";
 import { desktopProjection } from "./projections.ts";
-import { jsonResponse, NO_STORE } from "./responses.ts";
+import { jsonResponse, NO_STORE, requestNotFound } from "./responses.ts";
+import type { LocalRequest, LocalResponse } from "./types.ts";
 
 export const CLEARED_SESSION_COOKIE = "it_desktop=; Max-Age=0; Path=/; HttpOnly; Secure; SameSite=Strict";
 
@@ -27,6 +30,19 @@ const DECISION = /^\/api\/v1\/issue-actions\/([^/]+)\/(apply|revise|discard|refr
 const RESTORE = /^\/api\/v1\/deleted-issues\/([^/]+)\/restore$/;
 const AGENT_HOST_ROUTE = /^\/api\/v1\/agent-hosts\/./;
 
+// What the routes of a session read of the service, besides what the agent
+// bridge and the desktop status read.
+export interface ApiRoutesService extends AgentRoutesService {
+  readonly env: AgentRoutesService["env"] & TrackerEnvironment;
+  readonly store: AgentRoutesService["store"] & { readonly repository: { stateBytes(owner: string): TrackerStateBytes | null } };
+  readonly auth: Pick<DeviceAuth, "revoke">;
+  readonly attachments: ChatAttachmentsPart;
+  readonly issueAttachments: IssueAttachmentsPart;
+  readonly issueActions: IssueActionsPart;
+  readonly onboarding: OnboardingPart;
+  readonly issueTools?: IssueToolsPart | null;
+}
+
 // Path segments arrive percent-encoded; an id that does not decode is passed
 // as received and simply matches nothing.
 function segment(value: string): string {
@@ -41,23 +57,21 @@ function record(value: unknown): Record<string, unknown> {
   return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-async function revokeTurn(service: LocalService, turnId: string): Promise<void> {
+async function revokeTurn(service: ApiRoutesService, turnId: string): Promise<void> {
   await service.computerUse?.revokeTurn(turnId);
   await service.issueTools?.revokeTurn(turnId);
 }
-
-// The stored document is already the JSON text of the state (the tracker
-// layer keeps it so), so a read sends its stored UTF-8 bytes between the
-// other members instead of parsing and writing out a megabyte per request.
-const STATE_BYTES = "SELECT version, CAST(payload AS BLOB) AS payload FROM tracker_state WHERE user_id = ?";
 
 async function* chunks(parts: readonly Uint8Array[]): AsyncGenerator<Uint8Array> {
   for (const part of parts) yield part;
 }
 
-async function state(service: LocalService, principal: SessionPrincipal): Promise<LocalResponse> {
+// The stored document is already the JSON text of the state (the tracker
+// layer keeps it so), so a read sends its stored UTF-8 bytes between the
+// other members instead of parsing and writing out a megabyte per request.
+async function state(service: ApiRoutesService, principal: SessionPrincipal): Promise<LocalResponse> {
   const owner = service.store.owner;
-  const row = service.store.db.prepare<[string], { version: number; payload: Buffer }>(STATE_BYTES).get(owner);
+  const row = service.store.repository.stateBytes(owner);
   // Without a row the tracker reader gives its own not-found failure.
   if (!row) return jsonResponse(await loadTracker(service.env, owner));
   const extra: Record<string, unknown> = { deletedIssues: await service.issueActions.deleted() };
@@ -75,7 +89,7 @@ async function state(service: LocalService, principal: SessionPrincipal): Promis
   };
 }
 
-async function trackerCommand(service: LocalService, request: LocalRequest): Promise<LocalResponse> {
+async function trackerCommand(service: ApiRoutesService, request: LocalRequest): Promise<LocalResponse> {
   const parsed = await readJson(request);
   // Anything but an object is refused by the command's own checks.
   const command = record(parsed) as unknown as TrackerCommand;
@@ -90,7 +104,7 @@ async function trackerCommand(service: LocalService, request: LocalRequest): Pro
 }
 
 export async function apiRoutes(
-  service: LocalService,
+  service: ApiRoutesService,
   request: LocalRequest,
   path: string,
   principal: SessionPrincipal,

@@ -5,7 +5,7 @@ import { mkdirSync, symlinkSync, writeFileSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { tempProfile } from "../../../../test/profile.ts";
-import type { LocalResponse } from "./http.ts";
+import type { LocalResponse } from "./types.ts";
 import { assetResponse, HOSTED_SIGN_IN_SCRIPT } from "./assets.ts";
 import { webClient } from "../../../../scripts/build.mjs";
 

@@ -7,7 +7,7 @@ import { constants } from "node:fs";
 import { lstat, open, readlink, realpath } from "node:fs/promises";
 import { extname, join, relative, resolve, sep } from "node:path";
 import { uiText } from "../../../../shared/i18n/core.ts";
-import type { LocalResponse } from "./http.ts";
+import type { LocalResponse } from "./types.ts";
 import { jsonResponse, NO_STORE } from "./responses.ts";
 
 export const DISPLAY_NAME = "Halvix";

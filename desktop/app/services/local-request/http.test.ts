@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { connect, type Socket } from "node:net";
 import { test } from "node:test";
 import { hostAllowed } from "./access.ts";
-import { MAX_BODY_BYTES, type LocalResponse } from "./http.ts";
+import { MAX_BODY_BYTES } from "./http.ts";
+import type { LocalResponse } from "./types.ts";
 import { call, openService, REMOTE_ORIGIN } from "../../../../test/local-service.ts";
 
 // A raw connection: writes what it is given and collects whatever comes back

@@ -7,52 +7,10 @@ import { apiError } from "../../../../shared/agent-contract.ts";
 import { originHost } from "./access.ts";
 import type { RequestLifecycle } from "./lifecycle.ts";
 import { emptyResponse, failure } from "./responses.ts";
-
-// The service never sees node's IncomingMessage or ServerResponse. Every
-// handler takes a `LocalRequest` and gives a `LocalResponse`:
-//
-//   LocalRequest  { method, url (absolute: expected origin + target as
-//                   received), headers (a WHATWG `Headers`), signal (fires
-//                   when the client goes away), body (the whole body as
-//                   bytes for methods other than GET and HEAD, else null),
-//                   text(), json(), arrayBuffer() }
-//   LocalResponse { status, headers (name -> value, or a list of values for
-//                   a repeated header such as Set-Cookie), body }
-//
-// A response body is a string, bytes, or a stream (a node Readable, a WHATWG
-// ReadableStream or any async iterable of byte chunks). Streams are written
-// with back-pressure and cancelled when the client is gone or the answer is
-// a HEAD answer, so file downloads are never buffered whole here.
-
-export type LocalHeaders = Record<string, string | readonly string[]>;
-
-export type LocalBody =
-  | string
-  | Uint8Array
-  | AsyncIterable<Uint8Array | string>
-  | ReadableStream<Uint8Array>
-  | null;
-
-export interface LocalResponse {
-  status: number;
-  headers: LocalHeaders;
-  body: LocalBody;
-}
-
-export interface LocalRequest {
-  readonly method: string;
-  readonly url: string;
-  readonly headers: Headers;
-  readonly signal: AbortSignal;
-  readonly body: Uint8Array | null;
-  text(): Promise<string>;
-  json(): Promise<unknown>;
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
+import type { LocalBody, LocalHeaders, LocalRequest, LocalResponse, RequestContext } from "./types.ts";
 
 // The largest request body, in bytes, on every route of both listeners.
 export const MAX_BODY_BYTES = 1_048_576;
-
 
 export const HEAD_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 120_000;
@@ -68,12 +26,6 @@ export interface ListenOptions {
   // The listener-wide limits; tests shorten them.
   headTimeoutMs?: number;
   requestTimeoutMs?: number;
-}
-
-export interface RequestContext {
-  local?: boolean;
-  origin?: string;
-  key?: string;
 }
 
 // What the intake needs of the service.

@@ -3,8 +3,9 @@
 // listener.
 import { ApiError } from "../../../../shared/agent-contract.ts";
 import { toolAllowed, type TokenHolder } from "./access.ts";
-import { rewriteRequest, type LocalRequest, type LocalResponse } from "./http.ts";
-import type { IssueAttachmentsPart, LocalToolPrincipal } from "./neighbours.ts";
+import { rewriteRequest } from "./http.ts";
+import type { LocalRequest, LocalResponse } from "./types.ts";
+import type { IssueAttachmentsPart, LocalToolPrincipal } from "./parts.ts";
 import { jsonResponse } from "./responses.ts";
 
 export const localAttachmentPrefix = "/api/desktop/issue-attachments/";

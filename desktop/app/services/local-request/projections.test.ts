@@ -4,7 +4,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { tempProfile } from "../../../../test/profile.ts";
-import type { LocalResponse } from "./http.ts";
+import type { LocalResponse } from "./types.ts";
 import {
   APP_VERSION,
   desktopProjection,

@@ -5,7 +5,7 @@
 // cleaned of the Mac's folder paths.
 import { uiText } from "../../../../shared/i18n/core.ts";
 import packageInfo from "../../../../package.json" with { type: "json" };
-import type { LocalHeaders, LocalRequest, LocalResponse } from "./http.ts";
+import type { LocalHeaders, LocalRequest, LocalResponse } from "./types.ts";
 import { phoneAgentData, type WorkFolder } from "./responses.ts";
 
 export const APP_VERSION: string = packageInfo.version;

@@ -3,19 +3,31 @@
 import { uiText } from "../../../../shared/i18n/core.ts";
 import { loadTracker } from "../../../../server/services/tracker-read.ts";
 import { equal } from "../device-connection/credentials.ts";
-import type { LocalService } from "../local-service.ts";
-import { refusal, remoteFailure, toolAllowed } from "./access.ts";
-import { readJson, type LocalRequest, type LocalResponse } from "./http.ts";
-import { localAttachmentPrefix, localAttachmentRoute } from "./issue-attachment-routes.ts";
-import { executeLocalMutation } from "./mcp-mutations.ts";
-import type { ToolCallPart } from "./neighbours.ts";
+import type { DeviceAuth } from "../device-auth.ts";
+import { refusal, remoteFailure, toolAllowed, type RemoteGuard } from "./access.ts";
+import { readJson } from "./http.ts";
+import { localAttachmentPrefix, localAttachmentRoute, type LocalAttachmentHost } from "./issue-attachment-routes.ts";
+import { executeLocalMutation, type LocalMutationService } from "./mcp-mutations.ts";
+import type { ComputerUsePart, IssueToolsPart, RemoteAccessPart, ToolCallPart } from "./parts.ts";
 import { jsonResponse } from "./responses.ts";
+import type { LocalRequest, LocalResponse } from "./types.ts";
 
 export interface PublicContext {
   path: string;
   local: boolean;
   expectedOrigin: string;
   key: string;
+}
+
+// What the routes without a session read of the service.
+export interface PublicRoutesService extends LocalAttachmentHost, LocalMutationService, RemoteGuard {
+  readonly store: LocalMutationService["store"] & { get(key: string): string | undefined };
+  readonly auth: Pick<DeviceAuth, "createLocalSession" | "cookie" | "claim" | "poll" | "complete">;
+  readonly instance: string;
+  readonly bootstrap: string;
+  readonly issueTools?: IssueToolsPart | null;
+  readonly computerUse?: ComputerUsePart | null;
+  readonly remoteAccess?: RemoteAccessPart | null;
 }
 
 const CONNECT_PREFIX = "/api/desktop/connect/";
@@ -36,17 +48,17 @@ async function toolCall(part: ToolCallPart, request: LocalRequest): Promise<Loca
 
 // Pairing completes only over a route that remote access reports verified;
 // a snapshot that does not say so keeps the pairing routes closed.
-function pairingBlocked(service: LocalService): boolean {
+function pairingBlocked(service: PublicRoutesService): boolean {
   const remote = service.remoteAccess;
   if (!remote) return false;
   return remote.snapshot()?.capabilities?.canCompletePairing !== true;
 }
 
-function generation(service: LocalService): number | undefined {
+function generation(service: PublicRoutesService): number | undefined {
   return service.remoteAccess ? service.remoteAccess.generation : undefined;
 }
 
-export async function publicRoutes(service: LocalService, request: LocalRequest, context: PublicContext): Promise<LocalResponse | null> {
+export async function publicRoutes(service: PublicRoutesService, request: LocalRequest, context: PublicContext): Promise<LocalResponse | null> {
   const { path, local, expectedOrigin, key } = context;
   const method = request.method;
   if (!path.startsWith("/api/")) return null;

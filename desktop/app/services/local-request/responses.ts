@@ -1,8 +1,8 @@
 // JSON answers and the one place where failures become answers.
 import { homedir } from "node:os";
-import { isApiError } from "../../../../shared/agent-contract.ts";
+import { apiError, isApiError, type ApiError } from "../../../../shared/agent-contract.ts";
 import { describeMessage, hasMessage, uiText, withErrorDetails, type MessageDescriptor } from "../../../../shared/i18n/core.ts";
-import type { LocalHeaders, LocalResponse } from "./http.ts";
+import type { LocalHeaders, LocalResponse } from "./types.ts";
 
 export const NO_STORE = "no-store";
 
@@ -17,6 +17,11 @@ export function jsonResponse(data: unknown, status = 200, headers: LocalHeaders 
 // An answer without a body (intake refusals), still never cached.
 export function emptyResponse(status: number, headers: LocalHeaders = {}): LocalResponse {
   return { status, headers: { "Cache-Control": NO_STORE, ...headers }, body: null };
+}
+
+// The answer to a path no route knows.
+export function requestNotFound(): ApiError {
+  return apiError("errors.request.not.found.8113b3", {}, { status: 404 });
 }
 
 // A machine code travels only when it looks like one; anything else (a

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { ApiError, apiError } from "../../../../shared/agent-contract.ts";
 import { uiText } from "../../../../shared/i18n/core.ts";
-import type { LocalRequest, LocalResponse } from "./http.ts";
-import type { AgentHostPart, ComputerUsePart, IssueToolsPart, OnboardingPart, Principal } from "./neighbours.ts";
+import type { LocalRequest, LocalResponse } from "./types.ts";
+import type { AgentHostPart, ComputerUsePart, IssueToolsPart, OnboardingPart, Principal } from "./parts.ts";
 import { jsonResponse } from "./responses.ts";
 import { call, openService, pairPhone, REMOTE_ORIGIN, type Answer } from "../../../../test/local-service.ts";
 

@@ -2,13 +2,25 @@
 // need no session, the session check, the read-only guard, the API routes,
 // and last the web client's files. Hand-written rather than a routing
 // library: the order of checks and who answers is the contract itself.
-import type { LocalService } from "../local-service.ts";
-import { boundaryFailure, refusal, writeFailure } from "./access.ts";
-import { apiRoutes } from "./api-routes.ts";
-import type { LocalRequest, LocalResponse, RequestContext } from "./http.ts";
+import type { DeviceAuth } from "../device-auth.ts";
+import { boundaryFailure, refusal, writeFailure, type WriteGuard } from "./access.ts";
+import { apiRoutes, type ApiRoutesService } from "./api-routes.ts";
 import { sessionProjection } from "./projections.ts";
-import { publicRoutes } from "./public-routes.ts";
+import { publicRoutes, type PublicRoutesService } from "./public-routes.ts";
 import { failure, jsonResponse } from "./responses.ts";
+import type { LocalRequest, LocalResponse, RequestContext } from "./types.ts";
+
+// What the router reads of the service besides what its routes read.
+export interface RouterService extends PublicRoutesService, ApiRoutesService, WriteGuard {
+  readonly env: PublicRoutesService["env"] & ApiRoutesService["env"];
+  readonly store: PublicRoutesService["store"] & ApiRoutesService["store"];
+  readonly auth: PublicRoutesService["auth"] & ApiRoutesService["auth"] & Pick<DeviceAuth, "authenticate">;
+  readonly computerUse?: ApiRoutesService["computerUse"];
+  readonly remoteOrigin: string | null;
+  readonly readOnly: boolean;
+  asset(path: string, local: boolean): Promise<LocalResponse>;
+  reportFailure(error: unknown): void;
+}
 
 interface Target {
   origin: string | null;
@@ -27,7 +39,7 @@ function target(url: string): Target {
   }
 }
 
-async function route(service: LocalService, request: LocalRequest, local: boolean, expected: string | null, key: string) {
+async function route(service: RouterService, request: LocalRequest, local: boolean, expected: string | null, key: string) {
   const { origin, path } = target(request.url);
   const refused = boundaryFailure(request, expected, origin);
   if (refused || !expected) return refused ?? refusal(403, "errors.check.the.access.address.8e39d5");
@@ -47,7 +59,7 @@ async function route(service: LocalService, request: LocalRequest, local: boolea
   return service.asset(path, local);
 }
 
-export async function routeRequest(service: LocalService, request: LocalRequest, context: RequestContext = {}): Promise<LocalResponse> {
+export async function routeRequest(service: RouterService, request: LocalRequest, context: RequestContext = {}): Promise<LocalResponse> {
   const local = context.local ?? false;
   const expected = local ? (context.origin ?? null) : service.remoteOrigin;
   try {

@@ -1,0 +1,133 @@
+// Small working stand-ins for the attached parts (parts.ts): each answers
+// the way its part answers while absent or idle, until the subsystem's own
+// part replaces it.
+import { apiError, type ApiError } from "../../../../shared/agent-contract.ts";
+import type {
+  AgentWebHandler,
+  ChatAttachmentsPart,
+  IssueActionsPart,
+  IssueAttachmentsPart,
+  OnboardingPart,
+} from "./parts.ts";
+import { jsonResponse, requestNotFound } from "./responses.ts";
+import type { LocalRequest, LocalResponse } from "./types.ts";
+
+// Without the agent sessions service every agent path is unknown.
+export const absentAgentWeb: AgentWebHandler = () => {
+  throw requestNotFound();
+};
+
+const PROVIDERS = Object.freeze(["codex", "claude"]);
+// The kinds of chat files the attachment capability always names; `enabled`
+// alone says whether they can be used now.
+const FORMATS = Object.freeze(["jpeg", "png", "webp", "pdf", "txt", "md"]);
+
+// No proposals have ever been made: empty lists, and decisions about a
+// proposal or a deleted issue find nothing.
+export class IdleIssueActions implements IssueActionsPart {
+  readonly capability = Object.freeze({
+    version: 1,
+    modes: Object.freeze(["read_only", "review"]),
+    providers: PROVIDERS,
+    confirmationRequired: true,
+  });
+  attachmentActions: unknown = null;
+  private readonly read: () => unknown;
+
+  constructor(read: () => unknown) {
+    this.read = read;
+  }
+
+  policy(): unknown {
+    return null;
+  }
+
+  deleted(): unknown[] {
+    return [];
+  }
+
+  list(): unknown {
+    return { policy: null, capability: this.capability, proposals: [] };
+  }
+
+  setPolicy(): never {
+    throw requestNotFound();
+  }
+
+  decide(): never {
+    throw requestNotFound();
+  }
+
+  snapshot(): unknown {
+    return this.read();
+  }
+
+  restore(): never {
+    throw requestNotFound();
+  }
+}
+
+function attachmentUnavailable(): ApiError {
+  return apiError("attachments.error.ATTACHMENT_UNAVAILABLE", {}, { status: 409, code: "ATTACHMENT_UNAVAILABLE" });
+}
+
+// Chat attachments without their service: the capability says so, and every
+// other chat-attachment request is refused as unavailable.
+export class UnavailableChatAttachments implements ChatAttachmentsPart {
+  readonly capability = Object.freeze({ enabled: false, providers: PROVIDERS, formats: FORMATS, limits: Object.freeze({}) });
+  readonly selection = {
+    response(): never {
+      throw attachmentUnavailable();
+    },
+  };
+
+  handle(request: LocalRequest): LocalResponse {
+    const path = new URL(request.url).pathname;
+    if (path === "/api/v1/chat-attachments/capability" && request.method === "GET") {
+      return jsonResponse({ enabled: false, providers: PROVIDERS });
+    }
+    throw attachmentUnavailable();
+  }
+
+  close(): void {}
+}
+
+// Issue attachments without their service: no route is known, answered in
+// that service's own envelope as it answers an unknown path. (The page, not
+// the service, is the one that reports issue files as unavailable.)
+export class UnavailableIssueAttachments implements IssueAttachmentsPart {
+  handle(): LocalResponse {
+    return jsonResponse(
+      { error: { code: "IA_NOT_FOUND", messageKey: "issueAttachments.error.IA_NOT_FOUND", retryable: false } },
+      404,
+    );
+  }
+
+  close(): void {}
+}
+
+// A guide that records nothing: a minimal state, no milestones, no proofs.
+export class IdleOnboarding implements OnboardingPart {
+  state(): unknown {
+    return { wizard: { status: "completed", currentStep: null, manual: false }, guide: { milestones: {} } };
+  }
+
+  // It never issued a proof, so every proof presented is unknown.
+  acknowledge(): never {
+    throw apiError("onboarding.invalid", {}, { status: 400 });
+  }
+
+  read(): { milestones: Record<string, unknown> } {
+    return { milestones: {} };
+  }
+
+  aiResponse(): boolean {
+    return false;
+  }
+
+  proof(): null {
+    return null;
+  }
+
+  commandSaved(): void {}
+}
