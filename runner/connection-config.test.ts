@@ -17,7 +17,6 @@ import {
   NOT_FOLDER_TEXT,
   OVERLAP_TEXT,
   PROVIDERS_TEXT,
-  REGULAR_FILE_TEXT,
   TOO_MANY_FOLDERS_TEXT,
   WORKSPACE_CONFIG_TEXT,
   readConfig,
@@ -28,6 +27,7 @@ import {
   type RunnerConfig,
   type RunnerRequestInit,
 } from "./connection.ts";
+import { REGULAR_FILE_TEXT } from "../desktop/app/platform/private-files.ts";
 import { manualTimers } from "../test/manual-timers.ts";
 
 const CREDENTIAL = "A".repeat(20) + "b_-9".repeat(5);

@@ -1,107 +1,13 @@
-// File rules for private data (the private folder, the regular-file check and
-// the atomic private file write), which every part that keeps files in the
-// profile goes through so that no copy of user data is readable by others;
-// and the runner's link to the service: its configuration rules, the rules
-// for registering a work folder and the runner API client.
-import {
-  accessSync,
-  chmodSync,
-  closeSync,
-  constants,
-  fsyncSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  realpathSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from "node:fs";
+// The runner's link to the service: its configuration rules, the rules for
+// registering a work folder and the runner API client. Its files follow the
+// platform's private file rules.
+import { accessSync, constants, readFileSync, realpathSync, statSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { homedir } from "node:os";
-import { basename, dirname, isAbsolute, join, parse, resolve, sep } from "node:path";
+import { basename, isAbsolute, join, parse, resolve, sep } from "node:path";
+import { regularFile } from "../desktop/app/platform/private-files.ts";
 import { ApiError } from "../shared/agent-contract.ts";
 import { systemTimers, type RunnerTimers } from "./timers.ts";
-
-export const DATA_FOLDER_TEXT = "데이터 폴더를 확인해주세요.";
-export const REGULAR_FILE_TEXT = "일반 파일만 사용할 수 있습니다.";
-
-// O_NOFOLLOW is missing on some platforms; there the lstat checks stand alone.
-export const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
-}
-
-export function privateDirectory(folder: string): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const stat = lstatSync(folder);
-  if (stat.isSymbolicLink() || !stat.isDirectory()) throw new Error(DATA_FOLDER_TEXT);
-  chmodSync(folder, 0o700);
-}
-
-export function regularFile(path: string): void {
-  let stat;
-  try {
-    stat = lstatSync(path);
-  } catch (error) {
-    if (isMissing(error)) return;
-    throw error;
-  }
-  if (!stat.isFile()) throw new Error(REGULAR_FILE_TEXT);
-}
-
-// Flushes a folder's entry table so that a rename inside it survives a crash.
-export function syncDirectory(folder: string): void {
-  const fd = openSync(folder, constants.O_RDONLY | NOFOLLOW);
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-export interface AtomicWriteOptions {
-  // false for a folder the user chose: it must exist and keeps its own mode.
-  privateFolder?: boolean;
-}
-
-export function atomicWrite(file: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  const folder = dirname(file);
-  if (options.privateFolder === false) {
-    if (!statSync(folder).isDirectory()) throw new Error(DATA_FOLDER_TEXT);
-  } else {
-    privateDirectory(folder);
-  }
-  regularFile(file);
-  const temporary = join(folder, `${basename(file)}.${randomUUID()}.tmp`);
-  const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;
-  let fd: number | undefined;
-  let created = false;
-  try {
-    fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
-    created = true;
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = undefined;
-    renameSync(temporary, file);
-    created = false;
-    syncDirectory(folder);
-  } finally {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // the write already failed; its error is the one that matters
-      }
-    }
-    if (created) rmSync(temporary, { force: true });
-  }
-}
 
 // ---- runner configuration ----
 

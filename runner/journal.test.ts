@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempProfile } from "../test/profile.ts";
-import { REGULAR_FILE_TEXT } from "./connection.ts";
+import { REGULAR_FILE_TEXT } from "../desktop/app/platform/private-files.ts";
 import {
   EVENT_TOO_LARGE_TEXT,
   JOURNAL_FILE,

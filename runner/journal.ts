@@ -10,7 +10,7 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { ApiError } from "../shared/agent-contract.ts";
 import { hideSecretFields, maskedJson } from "../shared/redact.ts";
-import { NOFOLLOW, privateDirectory, regularFile } from "./connection.ts";
+import { NOFOLLOW, privateDirectory, regularFile } from "../desktop/app/platform/private-files.ts";
 
 export const JOURNAL_FILE = "journal.sqlite";
 export const EVENT_TOO_LARGE_TEXT = "이벤트가 너무 큽니다.";

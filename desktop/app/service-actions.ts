@@ -18,7 +18,7 @@ import type {
   TailscaleCompanion,
   TunnelManagerCompanion,
 } from "./services/local-request/companions.ts";
-import { atomicWrite } from "../../runner/connection.ts";
+import { atomicWrite } from "./platform/private-files.ts";
 import type { ServiceConfig } from "./service-protocol.ts";
 
 export type Payload = Record<string, unknown>;

@@ -5,7 +5,7 @@
 import { join, resolve, dirname } from "node:path";
 import { apiError } from "../../shared/agent-contract.ts";
 import { uiText } from "../../shared/i18n/core.ts";
-import { atomicWrite } from "../../runner/connection.ts";
+import { atomicWrite } from "./platform/private-files.ts";
 import { findBundledCli } from "./platform/executable.ts";
 import { LocalService, type LocalServiceOptions } from "./services/local-service.ts";
 import { APP_VERSION, storeDataSummary, type SummaryMemo } from "./services/local-request/projections.ts";

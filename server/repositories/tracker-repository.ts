@@ -3,7 +3,7 @@
 // environment that carries only the asynchronous statement interface.
 import type { TrackerCommandResult } from "../../shared/tracker-command.ts";
 import type { TrackerState } from "../../shared/tracker-model.ts";
-import type { SqlPort } from "../../desktop/app/services/local-database/sql-compat.ts";
+import type { SqlPort } from "./sql-port.ts";
 
 // Each receipt holds a whole document, so only the newest receipts of an owner
 // are kept. A retry older than this window no longer replays: its base version
@@ -41,7 +41,7 @@ export interface TrackerRepository {
 }
 
 // The store's asynchronous statement interface is the one this layer speaks.
-export type { SqlPort, SqlRunResult, SqlStatement } from "../../desktop/app/services/local-database/sql-compat.ts";
+export type { SqlPort, SqlRunResult, SqlStatement } from "./sql-port.ts";
 export interface TrackerClock {
   now(): number;
   randomUUID(): string;

@@ -18,7 +18,7 @@ import {
 } from "node:fs";
 import { randomInt } from "node:crypto";
 import { basename, dirname, join } from "node:path";
-import { NOFOLLOW, syncDirectory } from "../../../runner/connection.ts";
+import { NOFOLLOW, syncDirectory } from "../platform/private-files.ts";
 import {
   SPECIAL_TEXT,
   SYMLINK_TEXT,

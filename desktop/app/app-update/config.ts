@@ -2,7 +2,7 @@
 // and the user's automatic-update preference ("update-preferences.json").
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { atomicWrite } from "../../../runner/connection.ts";
+import { atomicWrite } from "../platform/private-files.ts";
 
 export const CONFIG_FILE = "update-config.json";
 export const PREFERENCE_FILE = "update-preferences.json";

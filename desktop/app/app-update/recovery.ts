@@ -5,7 +5,7 @@
 // nothing and changes no data.
 import { lstatSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { atomicWrite, regularFile } from "../../../runner/connection.ts";
+import { atomicWrite, regularFile } from "../platform/private-files.ts";
 import { BackupFiles, type BackupFilesOptions } from "./backups.ts";
 
 export const JOURNAL_FILE = "update-state.json";

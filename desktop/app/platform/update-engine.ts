@@ -9,7 +9,7 @@ import { chmodSync, closeSync, constants, lstatSync, mkdirSync, openSync, rename
 import { basename, join } from "node:path";
 import YAML from "yaml";
 import semver from "semver";
-import { NOFOLLOW, syncDirectory } from "../../../runner/connection.ts";
+import { NOFOLLOW, syncDirectory } from "./private-files.ts";
 import { FeedError, fetchSmall, feedAddressAllowed, openFeed, realTimers, type FeedTimers } from "../app-update/feed.ts";
 import type { NativeUpdater, UpdateEngine } from "../app-update/controller.ts";
 import type { ReleaseDescription, ReleaseFile } from "../app-update/versions.ts";

@@ -5,7 +5,7 @@
 import { lstatSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { ApiError } from "../../../../shared/agent-contract.ts";
-import { regularFile, syncDirectory } from "../../../../runner/connection.ts";
+import { regularFile, syncDirectory } from "../../platform/private-files.ts";
 
 export const RESTORE_MARKER = "attachment-restore.json";
 export const RESTORE_INVALID = "ATTACHMENT_RESTORE_INVALID";

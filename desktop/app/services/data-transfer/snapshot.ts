@@ -17,7 +17,7 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { ApiError } from "../../../../shared/agent-contract.ts";
-import { NOFOLLOW } from "../../../../runner/connection.ts";
+import { NOFOLLOW } from "../../platform/private-files.ts";
 
 export const snapshotRoots = ["attachments", "attachment-uploads", "issue-attachments", "issue-attachment-uploads"] as const;
 

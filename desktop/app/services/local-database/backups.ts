@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { basename, join } from "node:path";
 import Database from "better-sqlite3";
 import { apiError } from "../../../../shared/agent-contract.ts";
-import { NOFOLLOW, privateDirectory, regularFile, syncDirectory } from "../../../../runner/connection.ts";
+import { NOFOLLOW, privateDirectory, regularFile, syncDirectory } from "../../platform/private-files.ts";
 import {
   copySnapshotRoots,
   hasSnapshotRoots,

@@ -2,7 +2,7 @@
 import { chmodSync, closeSync, constants, fstatSync, lstatSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { NOFOLLOW, REGULAR_FILE_TEXT, privateDirectory, regularFile } from "../../../../runner/connection.ts";
+import { NOFOLLOW, REGULAR_FILE_TEXT, privateDirectory, regularFile } from "../../platform/private-files.ts";
 
 export const DATABASE_FILE = "tracker.sqlite";
 

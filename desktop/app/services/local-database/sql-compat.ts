@@ -1,29 +1,9 @@
-// The asynchronous statement interface that the agent, tracker, parent-context,
-// proposal and Computer Use code was written against. Over the local store it
-// is a thin adapter: every call runs at once and its promise is already settled.
+// The server side's asynchronous statement interface over the local store: a
+// thin adapter in which every call runs at once and its promise is already
+// settled.
 import type Database from "better-sqlite3";
+import type { SqlPort, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "../../../../server/repositories/sql-port.ts";
 import { transaction } from "./transactions.ts";
-
-export type SqlValue = string | number | bigint | boolean | null | Uint8Array;
-export type SqlRow = Record<string, unknown>;
-
-export interface SqlRunResult {
-  meta: { changes: number };
-}
-
-export interface SqlStatement {
-  readonly sql: string;
-  bind(...values: SqlValue[]): SqlStatement;
-  first<T = SqlRow>(): Promise<T | null>;
-  all<T = SqlRow>(): Promise<{ results: T[] }>;
-  run(): Promise<SqlRunResult>;
-  execute(): Promise<SqlRunResult>;
-}
-
-export interface SqlPort {
-  prepare(sql: string): SqlStatement;
-  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
-}
 
 function settle<T>(work: () => T): Promise<T> {
   try {

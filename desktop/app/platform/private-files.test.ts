@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
-import { tempProfile } from "../test/profile.ts";
-import { DATA_FOLDER_TEXT, REGULAR_FILE_TEXT, atomicWrite, privateDirectory, regularFile } from "./connection.ts";
+import { tempProfile } from "../../../test/profile.ts";
+import { DATA_FOLDER_TEXT, REGULAR_FILE_TEXT, atomicWrite, privateDirectory, regularFile } from "./private-files.ts";
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 
