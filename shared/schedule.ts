@@ -2,6 +2,7 @@
 // error type every tracker-model refusal uses. Runs in the service and the
 // page alike, so it imports no Node built-in and reads no clock.
 import { descriptorFor, uiText } from "./i18n/core.ts";
+import { member } from "./guards.ts";
 
 export type TrackerModelErrorCode =
   | "invalid"
@@ -79,10 +80,6 @@ export function calendarDate(value: unknown, path = "schedule"): string {
   if (!match || match[1] === "0000") return refuse("timeline.enter.a.valid.date", path);
   if (!dayExists(value)) return refuse("timeline.enter.a.date.that.exists", path);
   return value;
-}
-
-function member(value: object, key: string): unknown {
-  return Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
 }
 
 export function normalizeSchedule(value: null, path?: string): null;

@@ -4,6 +4,7 @@
 // on its own copy before it sends a command.
 import { ApiError, apiError } from "./agent-contract.ts";
 import { TrackerModel, type TrackerState } from "./tracker-model.ts";
+import { isRecord } from "./guards.ts";
 
 export const MAX_ISSUES = 2000;
 export const MAX_VIEWS = 100;
@@ -52,10 +53,6 @@ export function staleVersion(): ApiError {
 }
 
 type Operation = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function defaultUUID(): string {
   return globalThis.crypto.randomUUID();

@@ -9,6 +9,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { homedir, hostname } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { errorCode } from "../../shared/guards.ts";
 import { uiText } from "../../shared/i18n/core.ts";
 import { ServiceEntry, type ServiceEntryOptions } from "./service-entry.ts";
 import { isStorageFailure, DATA_OPERATION_KEY, type ServiceConfig } from "./service-protocol.ts";
@@ -98,7 +99,7 @@ export async function main(overrides: Partial<ServiceEntryOptions> = {}): Promis
       try {
         await entry.close();
       } catch (error) {
-        console.error(`Halvix: could not close the local service (${(error as { code?: string }).code ?? "SERVER_ERROR"}).`);
+        console.error(`Halvix: could not close the local service (${errorCode(error) ?? "SERVER_ERROR"}).`);
         code = 1;
       }
       if (reason !== "disconnect") console.log("Halvix stopped.");

@@ -4,6 +4,7 @@
 import koData from "./ko.json" with { type: "json" };
 import enData from "./en.json" with { type: "json" };
 import tableData from "./messages.json" with { type: "json" };
+import { member } from "../guards.ts";
 
 export type Locale = "ko" | "en";
 export type LanguagePreference = "system" | "ko" | "en";
@@ -95,10 +96,6 @@ export function translate(key: string, params: MessageParams = {}, locale: strin
     text = entry[category] ?? entry.other ?? "";
   }
   return fill(text, params);
-}
-
-function member(value: object, name: string): unknown {
-  return Object.hasOwn(value, name) ? (value as Record<string, unknown>)[name] : undefined;
 }
 
 export function describeMessage(value: unknown): MessageDescriptor | null {

@@ -17,6 +17,7 @@ import {
 } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { basename, dirname, join } from "node:path";
+import { errorCode } from "../../../shared/guards.ts";
 
 export const DATA_FOLDER_TEXT = "데이터 폴더를 확인해주세요.";
 export const REGULAR_FILE_TEXT = "일반 파일만 사용할 수 있습니다.";
@@ -25,7 +26,7 @@ export const REGULAR_FILE_TEXT = "일반 파일만 사용할 수 있습니다.";
 export const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 
 function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+  return errorCode(error) === "ENOENT";
 }
 
 export function privateDirectory(folder: string): void {

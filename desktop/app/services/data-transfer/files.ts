@@ -6,6 +6,7 @@ import { lstatSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { ApiError } from "../../../../shared/agent-contract.ts";
 import { regularFile, syncDirectory } from "../../platform/private-files.ts";
+import { errorCode } from "../../../../shared/guards.ts";
 
 export const RESTORE_MARKER = "attachment-restore.json";
 export const RESTORE_INVALID = "ATTACHMENT_RESTORE_INVALID";
@@ -67,7 +68,7 @@ export class TransferFiles {
     try {
       stat = lstatSync(path);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+      if (errorCode(error) === "ENOENT") return false;
       throw error;
     }
     if (stat.isSymbolicLink() || !stat.isDirectory()) throw restoreInvalid();
@@ -116,7 +117,7 @@ export class TransferFiles {
     try {
       lstatSync(this.marker);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      if (errorCode(error) === "ENOENT") return;
       throw error;
     }
     regularFile(this.marker);

@@ -18,6 +18,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { ApiError } from "../../../../shared/agent-contract.ts";
 import { NOFOLLOW } from "../../platform/private-files.ts";
+import { errorCode } from "../../../../shared/guards.ts";
 
 export const snapshotRoots = ["attachments", "attachment-uploads", "issue-attachments", "issue-attachment-uploads"] as const;
 
@@ -29,7 +30,7 @@ const BLOCK = 64 * 1024;
 const ATTACHMENT_ID = /^[a-f0-9-]{36}$/;
 
 function missing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+  return errorCode(error) === "ENOENT";
 }
 
 function lstatOrNothing(path: string) {
@@ -135,7 +136,7 @@ function checkOriginal(file: string, size: number, digest: string): void {
   try {
     fd = openSync(file, constants.O_RDONLY | NOFOLLOW);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw backupInvalid();
+    if (errorCode(error) === "ELOOP") throw backupInvalid();
     throw error;
   }
   try {

@@ -14,6 +14,7 @@ import {
 import type { DeviceConnectionAudit, TraceEntry } from "./audit.ts";
 import { CREDENTIAL_PATTERN, equal, hash3, secret, type RandomSource } from "./credentials.ts";
 import type { DeviceConnectionRepository, DeviceListItem } from "./repository.ts";
+import { errorCode } from "../../../../shared/guards.ts";
 
 export const LOCAL_SESSION_MS = 86_400_000;
 export const PHONE_SESSION_MS = 2_592_000_000;
@@ -99,7 +100,7 @@ export class DeviceAuthentication {
     try {
       return this.principal(request, options.local === true, options.allowProvisional === true);
     } catch (error) {
-      const code = (error as { code?: unknown }).code;
+      const code = errorCode(error);
       if (typeof code === "string" && TRACED.has(code)) this.parts.audit.trace("authentication", code);
       throw error;
     }

@@ -16,6 +16,7 @@ import {
 } from "../data-transfer/snapshot.ts";
 import type { BackupLabel } from "./catalog.ts";
 import type { Checkpoint } from "./migrate.ts";
+import { errorCode } from "../../../../shared/guards.ts";
 
 const EXISTS_KEY = "errors.a.backup.file.already.exists.choose.another.name.5c9aa4";
 const PARTIAL = /^\.before-[a-z-]+-[a-f0-9-]{36}\.partial$/;
@@ -27,7 +28,7 @@ function exists(path: string): boolean {
     lstatSync(path);
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    if (errorCode(error) === "ENOENT") return false;
     throw error;
   }
 }
@@ -153,7 +154,7 @@ export class DatabaseBackups {
     try {
       createPrivate(destination);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw apiError(EXISTS_KEY, {}, { status: 409 });
+      if (errorCode(error) === "EEXIST") throw apiError(EXISTS_KEY, {}, { status: 409 });
       throw error;
     }
     try {

@@ -3,6 +3,7 @@ import { chmodSync, closeSync, constants, fstatSync, lstatSync, openSync } from 
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { NOFOLLOW, REGULAR_FILE_TEXT, privateDirectory, regularFile } from "../../platform/private-files.ts";
+import { errorCode } from "../../../../shared/guards.ts";
 
 export const DATABASE_FILE = "tracker.sqlite";
 
@@ -16,7 +17,7 @@ function tightenSideFiles(file: string): void {
     try {
       if (lstatSync(file + suffix).isFile()) chmodSync(file + suffix, 0o600);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      if (errorCode(error) !== "ENOENT") throw error;
     }
   }
 }

@@ -5,6 +5,7 @@ import { uiText } from "../../../../shared/i18n/core.ts";
 import { equal } from "../device-connection/credentials.ts";
 import type { LocalRequest, LocalResponse } from "./types.ts";
 import { jsonResponse } from "./responses.ts";
+import { isRead } from "../../../../shared/guards.ts";
 
 // A catalogued message as a direct refusal: the text and its key, and a
 // machine code only where clients branch on one.
@@ -31,10 +32,6 @@ export function originHost(origin: string | null | undefined): string | null {
 export function hostAllowed(host: string | null | undefined, expectedOrigin: string | null | undefined): boolean {
   const expected = originHost(expectedOrigin);
   return expected !== null && typeof host === "string" && host === expected;
-}
-
-function isRead(method: string): boolean {
-  return method === "GET" || method === "HEAD";
 }
 
 // Every request must be addressed to the expected origin, and every request

@@ -15,6 +15,7 @@ import type { ChatAttachmentsPart, IssueActionsPart, IssueAttachmentsPart, Issue
 import { desktopProjection } from "./projections.ts";
 import { jsonResponse, NO_STORE, requestNotFound } from "./responses.ts";
 import type { LocalRequest, LocalResponse } from "./types.ts";
+import { recordOrEmpty } from "../../../../shared/guards.ts";
 
 export const CLEARED_SESSION_COOKIE = "it_desktop=; Max-Age=0; Path=/; HttpOnly; Secure; SameSite=Strict";
 
@@ -53,10 +54,6 @@ function segment(value: string): string {
   }
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 async function revokeTurn(service: ApiRoutesService, turnId: string): Promise<void> {
   await service.computerUse?.revokeTurn(turnId);
   await service.issueTools?.revokeTurn(turnId);
@@ -92,7 +89,7 @@ async function state(service: ApiRoutesService, principal: SessionPrincipal): Pr
 async function trackerCommand(service: ApiRoutesService, request: LocalRequest): Promise<LocalResponse> {
   const parsed = await readJson(request);
   // Anything but an object is refused by the command's own checks.
-  const command = record(parsed) as unknown as TrackerCommand;
+  const command = recordOrEmpty(parsed) as unknown as TrackerCommand;
   const before = await loadTracker(service.env, service.store.owner);
   const result = await executeTrackerCommand(service.env, service.store.owner, command);
   try {

@@ -9,6 +9,7 @@ import { extname, join, relative, resolve, sep } from "node:path";
 import { uiText } from "../../../../shared/i18n/core.ts";
 import type { LocalResponse } from "./types.ts";
 import { jsonResponse, NO_STORE } from "./responses.ts";
+import { errorCode } from "../../../../shared/guards.ts";
 
 export const DISPLAY_NAME = "Halvix";
 export const MANIFEST_DESCRIPTION = "Manage issues and AI tasks on your connected Mac.";
@@ -141,7 +142,7 @@ async function readLeaf(path: string): Promise<Buffer | "link" | null> {
   try {
     handle = await open(path, READ_FLAGS);
   } catch (error) {
-    const code = (error as { code?: string }).code;
+    const code = errorCode(error);
     return code === "ELOOP" || code === "EMLINK" ? "link" : null;
   }
   try {

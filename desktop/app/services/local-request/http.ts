@@ -8,6 +8,7 @@ import { originHost } from "./access.ts";
 import type { RequestLifecycle } from "./lifecycle.ts";
 import { emptyResponse, failure } from "./responses.ts";
 import type { LocalBody, LocalHeaders, LocalRequest, LocalResponse, RequestContext } from "./types.ts";
+import { isRead } from "../../../../shared/guards.ts";
 
 // The largest request body, in bytes, on every route of both listeners.
 export const MAX_BODY_BYTES = 1_048_576;
@@ -136,10 +137,6 @@ class IntakeRequest implements LocalRequest {
     const body = this.body ?? new Uint8Array(0);
     return body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer;
   }
-}
-
-function isRead(method: string): boolean {
-  return method === "GET" || method === "HEAD";
 }
 
 // A request made inside the service (in-process callers and tests) in the same

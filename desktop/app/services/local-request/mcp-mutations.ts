@@ -9,6 +9,7 @@ import type { TrackerEnvironment } from "../../../../server/repositories/tracker
 import { readTrackerCommandReceipt, runTrackerCommand } from "../../../../server/services/tracker-command.ts";
 import { findIssue, loadTracker } from "../../../../server/services/tracker-read.ts";
 import { mutationSchemas, type CreateInput, type UpdateInput } from "../local-cli/write-schema.ts";
+import { errorCode } from "../../../../shared/guards.ts";
 
 export interface LocalMutationService {
   env: TrackerEnvironment;
@@ -49,7 +50,7 @@ function storedInstant(value: string): string {
 
 function mapFailure(error: unknown): unknown {
   if (isApiError(error)) return error;
-  const code = error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
+  const code = errorCode(error);
   switch (code) {
     case "conflict":
       return toolError("Issue changed. Read it again before updating.", 409, "CONFLICT");

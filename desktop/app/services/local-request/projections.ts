@@ -7,6 +7,7 @@ import { uiText } from "../../../../shared/i18n/core.ts";
 import packageInfo from "../../../../package.json" with { type: "json" };
 import type { LocalHeaders, LocalRequest, LocalResponse } from "./types.ts";
 import { phoneAgentData, type WorkFolder } from "./responses.ts";
+import { isRecord } from "../../../../shared/guards.ts";
 
 export const APP_VERSION: string = packageInfo.version;
 export const PHONE_USER_NAME = "연결된 스마트폰";
@@ -194,10 +195,6 @@ export function archivedWorkspaces(store: SettingsStore): WorkFolder[] {
 function workFolders(service: ProjectionService): WorkFolder[] {
   const live = Array.isArray(service.agent?.workspaces) ? [...(service.agent?.workspaces ?? [])] : [];
   return [...live, ...archivedWorkspaces(service.store)];
-}
-
-function isRecord(value: unknown): value is Json {
-  return Boolean(value) && typeof value === "object" && !Array.isArray(value);
 }
 
 export async function desktopProjection(service: ProjectionService, principal: ViewPrincipal) {

@@ -11,6 +11,7 @@ import { executeLocalMutation, type LocalMutationService } from "./mcp-mutations
 import type { ComputerUsePart, IssueToolsPart, RemoteAccessPart, ToolCallPart } from "./parts.ts";
 import { jsonResponse } from "./responses.ts";
 import type { LocalRequest, LocalResponse } from "./types.ts";
+import { recordOrEmpty } from "../../../../shared/guards.ts";
 
 export interface PublicContext {
   path: string;
@@ -32,17 +33,13 @@ export interface PublicRoutesService extends LocalAttachmentHost, LocalMutationS
 
 const CONNECT_PREFIX = "/api/desktop/connect/";
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function bearer(request: LocalRequest): string {
   const value = request.headers.get("authorization") ?? "";
   return value.startsWith("Bearer ") ? value.slice(7) : value;
 }
 
 async function toolCall(part: ToolCallPart, request: LocalRequest): Promise<LocalResponse> {
-  const body = record(await readJson(request));
+  const body = recordOrEmpty(await readJson(request));
   return jsonResponse((await part.call(bearer(request), body.method, body.args)) ?? null);
 }
 
@@ -116,7 +113,7 @@ export async function publicRoutes(service: PublicRoutesService, request: LocalR
   }
   const route = { origin: expectedOrigin, generation: generation(service) };
   if (method === "POST" && path === "/api/desktop/connect/claim") {
-    const body = record(await readJson(request));
+    const body = recordOrEmpty(await readJson(request));
     const answer = service.auth.claim(
       { id: body.id, secret: body.secret, name: body.name, clientKind: body.clientKind, ...route },
       key,
@@ -124,7 +121,7 @@ export async function publicRoutes(service: PublicRoutesService, request: LocalR
     return jsonResponse(answer);
   }
   if (method === "POST" && path === "/api/desktop/connect/poll") {
-    const body = record(await readJson(request));
+    const body = recordOrEmpty(await readJson(request));
     const answer = service.auth.poll({ id: body.id, claim: body.claim, ...route }, key);
     if (answer.waiting) return jsonResponse({ waiting: true });
     // The token travels only in the cookie, never in the body.
@@ -135,7 +132,7 @@ export async function publicRoutes(service: PublicRoutesService, request: LocalR
   const stopped = remoteFailure(service, false);
   if (stopped) return stopped;
   if (method === "POST" && path === "/api/desktop/connect/complete") {
-    const body = record(await readJson(request));
+    const body = recordOrEmpty(await readJson(request));
     return jsonResponse(service.auth.complete(request, { id: body.id, ...route }));
   }
   return null;
