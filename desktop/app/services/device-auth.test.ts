@@ -7,7 +7,7 @@ import { uiText } from "../../../shared/i18n/core.ts";
 import { tempProfile } from "../../../test/profile.ts";
 import { DeviceAuth } from "./device-auth.ts";
 import { DeviceConnectionRepository, type DeviceStore } from "./device-connection/repository.ts";
-import type { RandomSource } from "./device-connection/credentials.ts";
+import type { RandomSource } from "../platform/seams.ts";
 import { hash3 } from "./device-connection/credentials.ts";
 import { LocalDatabase } from "./database.ts";
 

@@ -12,7 +12,7 @@ import {
   type Delivery,
   type DeviceConnectionState,
 } from "./device-connection/authentication.ts";
-import { systemRandom, type RandomSource } from "./device-connection/credentials.ts";
+import { systemClock, systemRandom, type Clock, type RandomSource } from "../platform/seams.ts";
 import {
   DevicePairing,
   type ClaimAnswer,
@@ -33,7 +33,7 @@ import {
 } from "./device-connection/repository.ts";
 
 export interface DeviceAuthOptions {
-  clock?: () => number;
+  clock?: Clock;
   repository?: DeviceConnectionRepository;
   random?: RandomSource;
 }
@@ -45,11 +45,11 @@ export class DeviceAuth {
   readonly authentication: DeviceAuthentication;
   readonly pairing: DevicePairing;
   private readonly state: DeviceConnectionState = newConnectionState();
-  private readonly clock: () => number;
+  private readonly clock: Clock;
 
   constructor(store: DeviceStore, options: DeviceAuthOptions = {}) {
     this.store = store;
-    this.clock = options.clock ?? (() => Date.now());
+    this.clock = options.clock ?? systemClock;
     const random = options.random ?? systemRandom;
     const repository = options.repository ?? new DeviceConnectionRepository(store);
     this.repository = repository;

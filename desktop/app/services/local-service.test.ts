@@ -153,7 +153,7 @@ test("the language cutover is written once, at the first construction on a store
   const members = ["store", "assets", "auth", "bootstrap", "transportOptions", "lifecycle", "queries", "remoteOrigin", "instance", "mcpToken", "env"];
   const later = ["listeners", "activeRequests", "updatePreparing", "readOnly", "onboarding", "issueActions", "attachments", "issueAttachments"];
   assert.deepEqual(Object.keys(first).slice(0, members.length + later.length), [...members, ...later]);
-  assert.deepEqual(Object.keys(first.env), ["DB", "trackerRepository", "OWNER_EMAIL", "issueActions", "attachments"]);
+  assert.deepEqual(Object.keys(first.env), ["DB", "trackerRepository", "OWNER_EMAIL", "clock", "issueActions", "attachments"]);
   assert.match(first.instance, /^[A-Za-z0-9_-]{43}$/);
   assert.notEqual(first.instance, first.mcpToken);
   first.store.close();
@@ -171,4 +171,105 @@ test("a listener still opening when the close begins is cancelled and the close 
   await closing;
   assert.equal(service.listeners.length, 2);
   assert.ok(service.listeners.every((server) => !server.listening));
+});
+
+test("a service on a fixed clock and fixed randomness stores only the injected time and ids", async (t) => {
+  const at = Date.parse("2001-02-03T04:05:06.000Z");
+  let counter = 0;
+  const next = () => (counter += 1);
+  const uuids = new Set<string>();
+  const random = {
+    bytes: (size: number) => new Uint8Array(size).fill(next() & 0xff),
+    int: (min: number) => min,
+    uuid: () => {
+      const id = `${next().toString(16).padStart(8, "0")}-0000-4000-8000-000000000000`;
+      uuids.add(id);
+      return id;
+    },
+  };
+  const started = Date.now();
+  const { service, local, remote, desktopCookie } = await openService(t, { clock: () => at, random });
+  const remoteHeaders = { host: new URL(REMOTE_ORIGIN).host, origin: REMOTE_ORIGIN, "content-type": "application/json" };
+
+  const command = await call(local, {
+    method: "POST",
+    path: "/api/v1/tracker-commands",
+    headers: { origin: local, cookie: desktopCookie() },
+    body: JSON.stringify({
+      requestId: "request-1",
+      version: 0,
+      operation: {
+        kind: "create",
+        issue: { title: "Fixed", description: "", status: "todo", priority: "none", assignee: null, labels: [], project: null },
+      },
+    }),
+  });
+  assert.equal(command.status, 200, command.text);
+
+  const offer = service.auth.begin(REMOTE_ORIGIN, 0);
+  const link = new URLSearchParams(new URL(offer.url).hash.slice(1));
+  const id = link.get("id");
+  const claimed = await call(remote, {
+    method: "POST",
+    path: "/api/desktop/connect/claim",
+    headers: remoteHeaders,
+    body: JSON.stringify({ id, secret: link.get("secret"), name: "Phone", clientKind: "browser" }),
+  });
+  assert.equal(claimed.status, 200, claimed.text);
+  const claim = claimed.json();
+  service.auth.approve(id, true, claim.confirmation, { origin: REMOTE_ORIGIN, generation: 0 });
+  const polled = await call(remote, {
+    method: "POST",
+    path: "/api/desktop/connect/poll",
+    headers: remoteHeaders,
+    body: JSON.stringify({ id, claim: claim.claim }),
+  });
+  assert.equal(polled.status, 200, polled.text);
+  const cookie = String(polled.headers["set-cookie"]).split(";")[0];
+  const completed = await call(remote, {
+    method: "POST",
+    path: "/api/desktop/connect/complete",
+    headers: { ...remoteHeaders, cookie },
+    body: JSON.stringify({ id }),
+  });
+  assert.equal(completed.status, 200, completed.text);
+  const ended = Date.now();
+
+  const instant = new Date(at).toISOString();
+  const ISO = /\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z/g;
+  const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
+  // The real clock's moments, with a day either side: no stored time may fall there.
+  const real = (ms: number) => ms > started - 86_400_000 && ms < ended + 86_400_000;
+  const db = service.store.db;
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+  let times = 0;
+  for (const { name } of tables) {
+    for (const row of db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]) {
+      for (const [column, value] of Object.entries(row)) {
+        const where = `${name}.${column}`;
+        if (typeof value === "number" || typeof value === "bigint") {
+          assert.ok(!real(Number(value)), `${where} holds the real time`);
+          continue;
+        }
+        const text = Buffer.isBuffer(value) ? value.toString("utf8") : typeof value === "string" ? value : "";
+        for (const stamp of text.match(ISO) ?? []) {
+          assert.ok(!real(Date.parse(stamp)), `${where} holds the real time ${stamp}`);
+          times += 1;
+        }
+        for (const uuid of text.match(UUID) ?? []) assert.ok(uuids.has(uuid.toLowerCase()), `${where} holds a foreign id ${uuid}`);
+      }
+    }
+  }
+  assert.ok(times > 0);
+  const state = JSON.parse(service.store.repository.snapshot(service.store.owner)?.payload ?? "{}") as {
+    issues: { id: string; createdAt: string; updatedAt: string }[];
+  };
+  assert.equal(state.issues.length, 1);
+  assert.ok(uuids.has(state.issues[0].id));
+  assert.equal(state.issues[0].createdAt, instant);
+  assert.equal(state.issues[0].updatedAt, instant);
+  assert.ok(uuids.has(service.store.owner));
+  const device = db.prepare("SELECT id, created_at FROM desktop_devices").get() as { id: string; created_at: number };
+  assert.ok(uuids.has(device.id));
+  assert.equal(device.created_at, at);
 });

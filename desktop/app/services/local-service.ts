@@ -7,12 +7,12 @@ import { resolve } from "node:path";
 import { apiError } from "../../../shared/agent-contract.ts";
 import { LocalDatabase } from "./database.ts";
 import { DeviceAuth } from "./device-auth.ts";
-import { secret, type RandomBytes } from "./device-connection/credentials.ts";
+import { secret } from "./device-connection/credentials.ts";
 import { OWNER_EMAIL } from "./local-database/catalog.ts";
 import { assetResponse } from "./local-request/assets.ts";
 import { listen as openListener, readJson, type ListenOptions } from "./local-request/http.ts";
 import { authorizeLocalAttachment, localAttachmentPrefix } from "./local-request/issue-attachment-routes.ts";
-import { RequestLifecycle, type ClosingPart, type LifecycleTimers } from "./local-request/lifecycle.ts";
+import { RequestLifecycle, type ClosingPart } from "./local-request/lifecycle.ts";
 import type {
   AgentHostPart,
   AgentWebHandler,
@@ -35,8 +35,9 @@ import {
   UnavailableIssueAttachments,
 } from "./local-request/stand-ins.ts";
 import type { LocalRequest, LocalResponse, RequestContext } from "./local-request/types.ts";
-import type { TrackerEnvironment } from "../../../server/repositories/tracker-repository.ts";
+import type { TrackerClock, TrackerEnvironment } from "../../../server/repositories/tracker-repository.ts";
 import { loadTracker } from "../../../server/services/tracker-read.ts";
+import { seams, type Clock, type RandomSource, type Seams, type Timers } from "../platform/seams.ts";
 
 export const LISTEN_REFUSED_TEXT = "종료 중인 로컬 서비스를 열 수 없습니다.";
 
@@ -61,9 +62,10 @@ export interface LocalServiceOptions {
   shutdownTimeoutMs?: number;
   parts?: LocalServiceParts;
   agentWeb?: AgentWebHandler;
-  clock?: () => number;
-  random?: RandomBytes;
-  timers?: LifecycleTimers;
+  // The one seam of time, randomness and timers; every part gets these.
+  clock?: Clock;
+  random?: RandomSource;
+  timers?: Timers;
   // Where faults of the service (answered 500) are reported; never given
   // request headers, cookies or tokens.
   log?: (line: string) => void;
@@ -72,6 +74,7 @@ export interface LocalServiceOptions {
 export interface ServiceEnvironment extends TrackerEnvironment {
   trackerRepository: LocalDatabase["repository"];
   OWNER_EMAIL: string;
+  clock: TrackerClock;
   issueActions?: IssueActionsPart;
   attachments?: ChatAttachmentsPart;
 }
@@ -115,6 +118,8 @@ export class LocalService {
   issueActions: IssueActionsPart;
   attachments: ChatAttachmentsPart;
   issueAttachments: IssueAttachmentsPart;
+  // The clock, randomness and timers every part is built with.
+  readonly seams: Seams;
   // The native attachment processor, for the attachment parts' builders.
   readonly attachmentBinary: string | undefined;
 
@@ -131,24 +136,31 @@ export class LocalService {
   private readonly log: (line: string) => void;
 
   constructor(options: LocalServiceOptions) {
-    this.store = new LocalDatabase(options.directory, { migrationDirectory: options.migrationDirectory, now: options.clock });
+    const given = seams(options);
+    const { clock, random, timers } = given;
+    this.store = new LocalDatabase(options.directory, {
+      migrationDirectory: options.migrationDirectory,
+      now: clock,
+      uuid: () => random.uuid(),
+    });
     try {
+      this.seams = given;
       this.assets = resolve(options.assets);
-      const clock = options.clock ?? (() => Date.now());
-      this.auth = new DeviceAuth(this.store, { clock });
+      this.auth = new DeviceAuth(this.store, { clock, random });
       if (!this.store.get("ui_language_cutover")) this.store.set("ui_language_cutover", String(clock()));
-      const random = options.random;
-      this.bootstrap = secret(random);
+      const bytes = (size: number) => random.bytes(size);
+      this.bootstrap = secret(bytes);
       this.transportOptions = { ...(options.transportOptions ?? {}) };
-      this.lifecycle = new RequestLifecycle(options.shutdownTimeoutMs, options.timers);
+      this.lifecycle = new RequestLifecycle(options.shutdownTimeoutMs, timers);
       this.queries = new LocalQueries(this.store);
       this.remoteOrigin = options.remoteOrigin ?? null;
-      this.instance = secret(random);
-      this.mcpToken = secret(random);
+      this.instance = secret(bytes);
+      this.mcpToken = secret(bytes);
       this.env = {
         DB: this.store.agentSQL,
         trackerRepository: this.store.repository,
         OWNER_EMAIL,
+        clock: { now: () => clock(), randomUUID: () => random.uuid() },
       };
       this.attachmentBinary = options.attachmentBinary;
       this.log = options.log ?? defaultLog;

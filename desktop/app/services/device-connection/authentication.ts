@@ -12,7 +12,8 @@ import {
   type SessionPrincipal,
 } from "./access.ts";
 import type { DeviceConnectionAudit, TraceEntry } from "./audit.ts";
-import { CREDENTIAL_PATTERN, equal, hash3, secret, type RandomSource } from "./credentials.ts";
+import { CREDENTIAL_PATTERN, equal, hash3, secret } from "./credentials.ts";
+import type { RandomSource } from "../../platform/seams.ts";
 import type { DeviceConnectionRepository, DeviceListItem } from "./repository.ts";
 import { errorCode } from "../../../../shared/guards.ts";
 

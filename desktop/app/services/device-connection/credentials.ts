@@ -2,14 +2,13 @@
 // unpadded base64url (43 characters). Session tokens, pairing secrets and
 // claim tokens are kept only as their SHA-256, and every presented secret is
 // compared in constant time.
-import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
+import { systemRandom, type RandomSource } from "../../platform/seams.ts";
 
 export const CREDENTIAL_BYTES = 32;
 export const CREDENTIAL_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
-export type RandomBytes = (size: number) => Uint8Array;
-
-export function secret(bytes: RandomBytes = randomBytes): string {
+export function secret(bytes: RandomSource["bytes"] = systemRandom.bytes): string {
   const raw = bytes(CREDENTIAL_BYTES);
   if (raw.length !== CREDENTIAL_BYTES) throw new Error("The random source gave the wrong number of bytes.");
   return Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString("base64url");
@@ -28,17 +27,3 @@ export function equal(presented: unknown, expected: unknown): boolean {
   if (a.length !== b.length) return false;
   return timingSafeEqual(a, b);
 }
-
-// The random source of device connections, injectable so tests can replay it.
-export interface RandomSource {
-  bytes: RandomBytes;
-  // A uniformly random integer with min <= n < max.
-  int(min: number, max: number): number;
-  uuid(): string;
-}
-
-export const systemRandom: RandomSource = Object.freeze({
-  bytes: (size: number) => randomBytes(size),
-  int: (min: number, max: number) => randomInt(min, max),
-  uuid: () => randomUUID(),
-});

@@ -14,7 +14,8 @@ import {
   type DeviceAuthentication,
   type DeviceConnectionState,
 } from "./authentication.ts";
-import { equal, hash3, secret, type RandomSource } from "./credentials.ts";
+import { equal, hash3, secret } from "./credentials.ts";
+import type { RandomSource } from "../../platform/seams.ts";
 import type { ClientKind, DeviceConnectionRepository, PairingRow, PendingPairing } from "./repository.ts";
 
 export const OFFER_MS = 300_000;

@@ -5,6 +5,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from "node:net";
 import { apiError } from "../../../../shared/agent-contract.ts";
 import { originHost } from "./access.ts";
+import type { Timers } from "../../platform/seams.ts";
 import type { RequestLifecycle } from "./lifecycle.ts";
 import { emptyResponse, failure } from "./responses.ts";
 import type { LocalBody, LocalHeaders, LocalRequest, LocalResponse, RequestContext } from "./types.ts";
@@ -34,6 +35,8 @@ export interface IntakeService {
   readonly lifecycle: RequestLifecycle;
   readonly listeners: Server[];
   readonly remoteOrigin: string | null;
+  // The body deadline's timer comes from the service's seam.
+  readonly seams: { readonly timers: Timers };
   handle(request: LocalRequest, context: RequestContext): Promise<LocalResponse>;
   // Authenticates a chunk upload from its head alone; fails with the error
   // answer to give.
@@ -388,7 +391,8 @@ export async function receive(
   }
   const target = req.url ?? "";
   const method = (req.method ?? "GET").toUpperCase();
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timers = service.seams.timers;
+  let timer: unknown;
   let response: LocalResponse | undefined;
   try {
     const query = target.indexOf("?");
@@ -409,13 +413,12 @@ export async function receive(
     }
     let body: Buffer | null = null;
     if (declaresBody(req.headers)) {
-      timer = setTimeout(() => req.socket.destroy(), upload ? info.uploadTimeoutMs : info.bodyTimeoutMs);
-      timer.unref();
+      timer = timers.setTimeout(() => req.socket.destroy(), upload ? info.uploadTimeoutMs : info.bodyTimeoutMs);
       // A client waiting for "100 Continue" is told to send its body only now,
       // after the refusals that need no body.
       if (expectsContinue && !tooLong(req)) res.writeContinue();
       const read = await readBody(req);
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       timer = undefined;
       if (read === GONE) return;
       if (read === TOO_LARGE) {
@@ -433,7 +436,7 @@ export async function receive(
     }
     await writeAnswer(req, res, response);
   } catch (error) {
-    if (timer) clearTimeout(timer);
+    if (timer !== undefined) timers.clearTimeout(timer);
     if (response) void cancelBody(response.body);
     if (gone(req, res)) return;
     if (res.headersSent) {

@@ -4,6 +4,7 @@
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import { ApiError } from "../../../../shared/agent-contract.ts";
+import { systemTimers, type Timers } from "../../platform/seams.ts";
 
 export const DRAIN_TIMEOUT_MS = 5_000;
 export const DRAIN_TIMEOUT_TEXT = "진행 중인 요청의 종료를 확인하지 못했습니다.";
@@ -19,22 +20,6 @@ export interface CloseTarget {
   parts(): readonly ClosingPart[];
 }
 
-export interface LifecycleTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemTimers: LifecycleTimers = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
-
 function drainTimeout(): ApiError {
   const error = new ApiError(DRAIN_TIMEOUT_TEXT, 500);
   error.code = "REQUEST_DRAIN_TIMEOUT";
@@ -49,11 +34,11 @@ export class RequestLifecycle {
   closed = false;
   readonly completed: string[] = [];
   private running: Promise<void> | null = null;
-  private readonly timers: LifecycleTimers;
+  private readonly timers: Timers;
   // One "fully closed" promise per listener, kept across close attempts.
   private readonly listenerClosed = new WeakMap<Server, Promise<void>>();
 
-  constructor(timeoutMs: number = DRAIN_TIMEOUT_MS, timers: LifecycleTimers = systemTimers) {
+  constructor(timeoutMs: number = DRAIN_TIMEOUT_MS, timers: Timers = systemTimers) {
     this.timeoutMs = timeoutMs;
     this.timers = timers;
   }
