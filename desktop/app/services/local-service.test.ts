@@ -7,6 +7,7 @@ import type { LocalResponse } from "./local-request/types.ts";
 import type { AgentHostPart, ComputerUsePart, IssueToolsPart } from "./local-request/parts.ts";
 import { call, openService, REMOTE_ORIGIN, writeAssets } from "../../../test/local-service.ts";
 import { LocalService } from "./local-service.ts";
+import { CLOSE_ORDER } from "./local-request/lifecycle.ts";
 
 function waitFor(check: () => boolean): Promise<void> {
   return new Promise((resolve) => {
@@ -272,4 +273,16 @@ test("a service on a fixed clock and fixed randomness stores only the injected t
   const device = db.prepare("SELECT id, created_at FROM desktop_devices").get() as { id: string; created_at: number };
   assert.ok(uuids.has(device.id));
   assert.equal(device.created_at, at);
+});
+
+test("a later part joins the close order at its rank without touching the service's close", async (t) => {
+  const { service } = await openService(t);
+  const closes: string[] = [];
+  attachParts(service, closes);
+  service.closing.join("remoteTransport", CLOSE_ORDER.issueTools + 50, () => ({ close: () => closes.push("remoteTransport") }));
+  service.closing.join("emptyHolder", CLOSE_ORDER.agent, () => null);
+  assert.throws(() => service.closing.join("agent", 1, () => null), /already joined/);
+  await service.close();
+  assert.deepEqual(closes, ["agent", "issueAttachments", "attachments", "issueTools", "remoteTransport", "computerUse"]);
+  assert.deepEqual(service.lifecycle.completed, [...closes, "store"]);
 });

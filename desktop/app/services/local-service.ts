@@ -12,7 +12,7 @@ import { OWNER_EMAIL } from "./local-database/catalog.ts";
 import { assetResponse } from "./local-request/assets.ts";
 import { listen as openListener, readJson, type ListenOptions } from "./local-request/http.ts";
 import { authorizeLocalAttachment, localAttachmentPrefix } from "./local-request/issue-attachment-routes.ts";
-import { RequestLifecycle, type ClosingPart } from "./local-request/lifecycle.ts";
+import { CLOSE_ORDER, CloseRegistry, RequestLifecycle } from "./local-request/lifecycle.ts";
 import type {
   AgentHostPart,
   AgentWebHandler,
@@ -120,6 +120,9 @@ export class LocalService {
   issueAttachments: IssueAttachmentsPart;
   // The clock, randomness and timers every part is built with.
   readonly seams: Seams;
+  // What `close` closes after the listeners, in order; a part joins it when
+  // it is attached.
+  readonly closing = new CloseRegistry();
   // The native attachment processor, for the attachment parts' builders.
   readonly attachmentBinary: string | undefined;
 
@@ -175,6 +178,14 @@ export class LocalService {
       this.attachments = parts.attachments ? parts.attachments(this) : new UnavailableChatAttachments();
       this.env.attachments = this.attachments;
       this.issueAttachments = parts.issueAttachments ? parts.issueAttachments(this) : new UnavailableIssueAttachments();
+      // The holders the service entry and remote access fill later join now,
+      // so that whatever they hold at the close is closed in its place.
+      this.closing.join("agent", CLOSE_ORDER.agent, () => this.agent);
+      this.closing.join("issueAttachments", CLOSE_ORDER.issueAttachments, () => this.issueAttachments);
+      this.closing.join("attachments", CLOSE_ORDER.attachments, () => this.attachments);
+      this.closing.join("issueTools", CLOSE_ORDER.issueTools, () => this.issueTools);
+      this.closing.join("computerUse", CLOSE_ORDER.computerUse, () => this.computerUse);
+      this.closing.join("store", CLOSE_ORDER.store, () => this.store);
     } catch (error) {
       this.store.close();
       throw error;
@@ -247,21 +258,7 @@ export class LocalService {
     }
   }
 
-  private closingParts(): ClosingPart[] {
-    const parts: ClosingPart[] = [];
-    const add = (name: string, part: { close(): unknown } | null | undefined) => {
-      if (part) parts.push({ name, close: () => part.close() });
-    };
-    add("agent", this.agent);
-    add("issueAttachments", this.issueAttachments);
-    add("attachments", this.attachments);
-    add("issueTools", this.issueTools);
-    add("computerUse", this.computerUse);
-    add("store", this.store);
-    return parts;
-  }
-
   close(): Promise<void> {
-    return this.lifecycle.close({ listeners: () => this.listeners, parts: () => this.closingParts() });
+    return this.lifecycle.close({ listeners: () => this.listeners, parts: () => this.closing.parts() });
   }
 }

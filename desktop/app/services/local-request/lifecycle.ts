@@ -14,6 +14,54 @@ export interface ClosingPart {
   close(): unknown;
 }
 
+export interface Closable {
+  close(): unknown;
+}
+
+// Where each part closes, earliest first: the parts that use others close
+// before the parts they use, and the store, which every part writes to,
+// closes last. A part of a later subsystem takes a rank between these.
+export const CLOSE_ORDER = Object.freeze({
+  agent: 100,
+  issueAttachments: 200,
+  attachments: 300,
+  issueTools: 400,
+  computerUse: 500,
+  store: 1_000,
+});
+
+interface CloseEntry {
+  readonly name: string;
+  readonly rank: number;
+  readonly read: () => Closable | null | undefined;
+}
+
+// The ordered list of what the service closes. A part joins it when it is
+// attached, giving a reader of its current holder: a part that is replaced
+// or taken away later is closed as it is at the moment of closing, and an
+// empty holder is skipped. Equal ranks close in the order they joined.
+export class CloseRegistry {
+  private readonly entries: CloseEntry[] = [];
+
+  join(name: string, rank: number, read: () => Closable | null | undefined): void {
+    if (this.entries.some((entry) => entry.name === name)) throw new Error(`${name} has already joined the close order.`);
+    const at = this.entries.findIndex((entry) => entry.rank > rank);
+    const entry = { name, rank, read };
+    if (at === -1) this.entries.push(entry);
+    else this.entries.splice(at, 0, entry);
+  }
+
+  // The parts present now, in closing order.
+  parts(): ClosingPart[] {
+    const parts: ClosingPart[] = [];
+    for (const { name, read } of this.entries) {
+      const part = read();
+      if (part) parts.push({ name, close: () => part.close() });
+    }
+    return parts;
+  }
+}
+
 export interface CloseTarget {
   listeners(): readonly Server[];
   // The parts present now, in closing order.
