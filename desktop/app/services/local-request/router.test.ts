@@ -366,6 +366,10 @@ test("without the later subsystems' parts, their routes answer as absent or idle
     ["POST", "/api/v1/chat-attachment-drafts", 409, (b) => b.code, "ATTACHMENT_UNAVAILABLE"],
     ["GET", "/api/v1/issues/i1/attachments", 404, (b) => (b.error as { code: string }).code, "IA_NOT_FOUND"],
     ["GET", "/api/v1/agent-sessions/s1/issue-actions", 200, (b) => b.proposals, []],
+    // Without the proposal service no review can be served: no capability is advertised.
+    ["GET", "/api/v1/agent-sessions/s1/issue-actions", 200, (b) => b.capability, null],
+    ["GET", "/api/desktop/status", 200, (b) => b.issueActions, null],
+    ["GET", "/api/desktop/onboarding", 200, (b) => (b.wizard as { status: unknown }).status, "completed"],
     ["POST", "/api/v1/issue-actions/p1/apply", 404, (b) => b.messageKey, "errors.request.not.found.8113b3"],
     ["GET", "/api/desktop/onboarding", 200, (b) => typeof b, "object"],
     ["POST", "/api/desktop/onboarding/ack", 400, (b) => b.messageKey, "onboarding.invalid"],

@@ -23,14 +23,10 @@ const PROVIDERS = Object.freeze(["codex", "claude"]);
 const FORMATS = Object.freeze(["jpeg", "png", "webp", "pdf", "txt", "md"]);
 
 // No proposals have ever been made: empty lists, and decisions about a
-// proposal or a deleted issue find nothing.
+// proposal or a deleted issue find nothing. Without the proposal service no
+// review can be served, so it advertises no capability at all.
 export class IdleIssueActions implements IssueActionsPart {
-  readonly capability = Object.freeze({
-    version: 1,
-    modes: Object.freeze(["read_only", "review"]),
-    providers: PROVIDERS,
-    confirmationRequired: true,
-  });
+  readonly capability = null;
   attachmentActions: unknown = null;
   private readonly read: () => unknown;
 
@@ -106,7 +102,9 @@ export class UnavailableIssueAttachments implements IssueAttachmentsPart {
   close(): void {}
 }
 
-// A guide that records nothing: a minimal state, no milestones, no proofs.
+// Onboarding without its wizard: answered as an absent wizard answers. The
+// wizard counts as completed, the guide has no milestones and records none,
+// and no proof is ever issued, so any proof presented is refused.
 export class IdleOnboarding implements OnboardingPart {
   state(): unknown {
     return { wizard: { status: "completed", currentStep: null, manual: false }, guide: { milestones: {} } };
