@@ -6,7 +6,7 @@
 import { uiText } from "../../../../shared/i18n/core.ts";
 import packageInfo from "../../../../package.json" with { type: "json" };
 import type { LocalHeaders, LocalRequest, LocalResponse } from "./types.ts";
-import { phoneAgentData, type WorkFolder } from "./responses.ts";
+import { phoneAgentData, type WorkFolder } from "./phone-paths.ts";
 import { isRecord } from "../../../../shared/guards.ts";
 
 export const APP_VERSION: string = packageInfo.version;

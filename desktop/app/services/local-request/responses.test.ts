@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { ApiError, apiError } from "../../../../shared/agent-contract.ts";
-import { failure, jsonResponse, phoneAgentData } from "./responses.ts";
+import { phoneAgentData } from "./phone-paths.ts";
+import { failure, jsonResponse } from "./responses.ts";
 
 function body(response: { body: unknown }): Record<string, unknown> {
   return JSON.parse(String(response.body)) as Record<string, unknown>;
