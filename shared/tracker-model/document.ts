@@ -1,0 +1,146 @@
+// The whole document: its normal form, the rules that span records (ids,
+// identifiers, parents, occurrences) and its stored size.
+import { fail, fault, fixedKeys, idText, record } from "./fields.ts";
+import { normalizeIssue } from "./issues.ts";
+import type { Issue, SavedView, TrackerState } from "./records.ts";
+import { normalizeView } from "./views.ts";
+
+export const LIMIT = 1_048_576;
+// {"modelContent": and ,"privateContent":null} around the document's own text.
+export const WRAPPER_BYTES = 39;
+
+const STATE_KEYS = ["kind", "schema", "issues", "views"] as const;
+const STATE_SET: ReadonlySet<string> = new Set(STATE_KEYS);
+
+export function empty(): TrackerState {
+  return { kind: "issue-tracker", schema: 1, issues: [], views: [] };
+}
+
+// The rules that span records. Every record is already normalised, so these
+// are the only checks a changed document still needs.
+export function checkGraph(state: TrackerState): Map<string, Issue> {
+  const byId = new Map<string, Issue>();
+  for (const issue of state.issues) {
+    if (byId.has(issue.id)) fault("state.issues", `contains duplicate id ${issue.id}`);
+    byId.set(issue.id, issue);
+  }
+  const identifiers = new Set<string>();
+  for (const issue of state.issues) {
+    if (identifiers.has(issue.identifier)) fault("state.issues", `contains duplicate identifier ${issue.identifier}`);
+    identifiers.add(issue.identifier);
+  }
+  for (const issue of state.issues) {
+    if (issue.parentId === undefined) continue;
+    if (!byId.has(issue.parentId)) fault("issue.parentId", "is not found");
+    if (issue.parentId === issue.id) fault("issue.parentId", "must not reference itself");
+  }
+  // Each issue is walked up once: a walk stops at an issue already known to
+  // lead to a root, and meeting its own trail again is a cycle.
+  const settled = new Set<string>();
+  for (const start of state.issues) {
+    const trail = new Set<string>();
+    let current: Issue | undefined = start;
+    while (current && !settled.has(current.id)) {
+      if (trail.has(current.id)) fault("issue.parentId", "contains a cycle");
+      trail.add(current.id);
+      current = current.parentId === undefined ? undefined : byId.get(current.parentId);
+    }
+    for (const id of trail) settled.add(id);
+  }
+  for (const issue of state.issues) {
+    if (issue.occurrence && !byId.has(issue.occurrence.templateId)) fault("issue.occurrence.templateId", "is not found");
+  }
+  const pairs = new Set<string>();
+  for (const issue of state.issues) {
+    if (!issue.occurrence) continue;
+    const pair = occurrencePair(issue.occurrence.templateId, issue.occurrence.date);
+    if (pairs.has(pair)) fault("state.issues", `contains duplicate occurrence ${issue.occurrence.date}`);
+    pairs.add(pair);
+  }
+  const views = new Set<string>();
+  for (const view of state.views) {
+    if (views.has(view.id)) fault("state.views", `contains duplicate id ${view.id}`);
+    views.add(view.id);
+  }
+  return byId;
+}
+
+// Ids never hold a line break, so it separates the two parts safely.
+export function occurrencePair(templateId: string, date: string): string {
+  return `${templateId}\n${date}`;
+}
+
+export interface Normalized {
+  state: TrackerState;
+  byId: Map<string, Issue>;
+}
+
+export function normalizeDocument(value: unknown): Normalized {
+  if (value === null || value === undefined) return { state: empty(), byId: new Map() };
+  const source = record(value, "state");
+  fixedKeys(source, "state", STATE_SET, STATE_KEYS);
+  if (source.kind !== "issue-tracker") fault("state.kind", "is not supported");
+  if (source.schema !== 1) fault("state.schema", "is not supported", "schema_mismatch");
+  const givenIssues = source.issues;
+  const givenViews = source.views;
+  if (!Array.isArray(givenIssues)) fault("state.issues", "must be an array");
+  if (!Array.isArray(givenViews)) fault("state.views", "must be an array");
+  const issues: Issue[] = new Array(givenIssues.length);
+  for (let index = 0; index < givenIssues.length; index += 1) issues[index] = normalizeIssue(givenIssues[index]);
+  const views: SavedView[] = new Array(givenViews.length);
+  for (let index = 0; index < givenViews.length; index += 1) views[index] = normalizeView(givenViews[index]);
+  const state: TrackerState = { kind: "issue-tracker", schema: 1, issues, views };
+  return { state, byId: checkGraph(state) };
+}
+
+export function normalize(state?: unknown): TrackerState {
+  return normalizeDocument(state).state;
+}
+
+// ---------------------------------------------------------------- size
+
+// JSON text is mostly ASCII: dropping the ASCII runs first (one native pass)
+// leaves only the few units that need counting one by one.
+function utf8Length(text: string): number {
+  const wide = text.replace(/[\x00-\x7f]+/g, "");
+  let total = text.length - wide.length;
+  for (let index = 0; index < wide.length; index += 1) {
+    const unit = wide.charCodeAt(index);
+    if (unit < 0x800) total += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && index + 1 < wide.length) {
+      const next = wide.charCodeAt(index + 1);
+      // A surrogate pair is one four-byte character in two units.
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        total += 4;
+        index += 1;
+      } else total += 3;
+    } else total += 3;
+  }
+  return total;
+}
+
+export function bytes(value: unknown): number {
+  const text = JSON.stringify(value);
+  return text === undefined ? 0 : utf8Length(text);
+}
+
+export function checkSize(stored: number): void {
+  if (stored > LIMIT) fail("state exceeds storage limit", "quota_exceeded", "state");
+}
+
+// ---------------------------------------------------------------- parents
+
+export function canSetParent(state: unknown, childId?: unknown, parentId?: unknown): boolean {
+  const { byId } = normalizeDocument(state);
+  if (parentId === undefined || parentId === null) return true;
+  const parent = idText(parentId, "parentId");
+  if (!byId.has(parent)) return false;
+  if (childId === undefined || childId === null) return true;
+  const child = idText(childId, "childId");
+  if (!byId.has(child) || child === parent) return false;
+  // The document is free of cycles, so the walk ends at a root.
+  for (let link = byId.get(parent)?.parentId; link !== undefined; link = byId.get(link)?.parentId) {
+    if (link === child) return false;
+  }
+  return true;
+}
