@@ -35,4 +35,24 @@ export default tseslint.config(
       "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }],
     },
   },
+  {
+    // Dependencies run one way: shared <- server <- desktop services <- shell.
+    // Tests may reach across (a server test opens the real local store).
+    files: ["shared/**/*.ts", "server/**/*.ts", "desktop/app/services/**/*.ts", "desktop/app/platform/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    plugins: { "import-x": importX },
+    rules: {
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          zones: [
+            { target: "./shared", from: ["./server", "./desktop", "./runner", "./test"] },
+            { target: "./server", from: ["./desktop", "./runner", "./test"] },
+            { target: "./desktop/app/platform", from: ["./desktop/app/services", "./server"] },
+            { target: "./desktop/app/services", from: "./desktop/app", except: ["./services", "./platform"] },
+          ],
+        },
+      ],
+    },
+  },
 );
