@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import { EventEmitter } from "node:events";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { TestContext } from "node:test";
 import YAML from "yaml";
 
@@ -21,7 +21,7 @@ export interface FeedServer {
 export async function feedServer(t: Pick<TestContext, "after">): Promise<FeedServer> {
   const routes = new Map<string, Route>();
   const hits: string[] = [];
-  const sockets = new Set<import("node:net").Socket>();
+  const sockets = new Set<Socket>();
   const server = createServer((request, response) => {
     hits.push(request.url ?? "");
     const route = routes.get(request.url ?? "");

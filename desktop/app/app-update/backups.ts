@@ -27,6 +27,7 @@ import {
   syncSnapshot,
   verifySnapshotOriginals,
 } from "../services/data-transfer/snapshot.ts";
+import { errorCode } from "../../../shared/guards.ts";
 
 export const BACKUP_FOLDER = "update-backups";
 export const INVALID_DIRECTORY_TEXT = "Invalid backup directory";
@@ -64,7 +65,7 @@ export interface CreateBackupOptions {
 }
 
 function missing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+  return errorCode(error) === "ENOENT";
 }
 
 // The link walk of the data-transfer copies names links and special files in
@@ -111,7 +112,7 @@ export class BackupFiles {
     try {
       mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      if (errorCode(error) !== "EEXIST") throw error;
     }
     realDirectory(this.folder);
     chmodSync(this.folder, 0o700);
@@ -123,7 +124,7 @@ export class BackupFiles {
         mkdirSync(path, { mode: 0o700 });
         return path;
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        if (errorCode(error) !== "EEXIST") throw error;
       }
     }
   }
@@ -150,7 +151,7 @@ export class BackupFiles {
       input = openSync(source, constants.O_RDONLY | NOFOLLOW | constants.O_NONBLOCK);
     } catch (error) {
       if (missing(error)) return;
-      if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new Error(INVALID_PREFERENCE_TEXT);
+      if (errorCode(error) === "ELOOP") throw new Error(INVALID_PREFERENCE_TEXT);
       throw error;
     }
     try {

@@ -7,6 +7,7 @@ import { lstatSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { atomicWrite, regularFile } from "../platform/private-files.ts";
 import { BackupFiles, type BackupFilesOptions } from "./backups.ts";
+import { errorCode } from "../../../shared/guards.ts";
 
 export const JOURNAL_FILE = "update-state.json";
 export const INVALID_JOURNAL_TEXT = "Invalid update recovery record";
@@ -76,7 +77,7 @@ export class UpdateRecovery {
     try {
       lstatSync(this.file);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+      if (errorCode(error) === "ENOENT") return undefined;
       throw error;
     }
     regularFile(this.file);
