@@ -20,7 +20,8 @@ import type {
   WizardCompanion,
   WizardRecord,
 } from "./companions.ts";
-import { IdleOnboarding, type WorkspaceEntry } from "./neighbours.ts";
+import type { WorkspaceEntry } from "./parts.ts";
+import { IdleOnboarding } from "./stand-ins.ts";
 
 export function notSupported(): ApiError {
   return apiError("errors.this.app.setting.is.not.supported.556cae");

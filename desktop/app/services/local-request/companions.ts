@@ -3,7 +3,7 @@
 // subsystem (Computer Use, developer tools, issue tools, the agent host, data
 // transfer, the phone routes, the onboarding wizard); until it arrives, the
 // entry builds the stand-in of companion-stand-ins.ts in its place.
-import type { AgentHostPart, ComputerUsePart, IssueToolsPart, OnboardingPart, RemoteAccessPart, WorkspaceEntry } from "./neighbours.ts";
+import type { AgentHostPart, ComputerUsePart, IssueToolsPart, OnboardingPart, RemoteAccessPart, WorkspaceEntry } from "./parts.ts";
 
 export type Awaitable<T> = T | Promise<T>;
 
