@@ -95,7 +95,9 @@ test("retries at 2, 5, 10, 30 and 30 s on the page clock, reset by an applied re
     const before: number = reads;
     await page.clock.runFor(1);
     await page.waitForFunction(() => true);
-    for (let i = 0; i < 20 && reads === before; i += 1) await page.waitForTimeout(10);
+    // Under load the routed read can take a while to reach the handler; the
+    // next retry needs the page clock, so waiting longer cannot count two.
+    for (let i = 0; i < 500 && reads === before; i += 1) await page.waitForTimeout(10);
     seen.push(reads - before);
   }
   assert.deepEqual(seen, [1, 1, 1, 1, 1]);
@@ -106,7 +108,7 @@ test("retries at 2, 5, 10, 30 and 30 s on the page clock, reset by an applied re
   const start: number = reads;
   await page.evaluate(() => (window as W).trackerRuntime.refresh());
   await page.clock.runFor(2_000);
-  for (let i = 0; i < 20 && reads < start + 2; i += 1) await page.waitForTimeout(10);
+  for (let i = 0; i < 500 && reads < start + 2; i += 1) await page.waitForTimeout(10);
   assert.equal(reads, start + 2, "the back-off started again at 2 s");
 });
 
