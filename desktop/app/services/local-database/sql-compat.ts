@@ -78,15 +78,27 @@ export class LocalStatement implements SqlStatement {
   }
 }
 
+// Compiling a statement costs more than running most of them, and the
+// service's statement texts are a fixed set: keep each compiled once. The cap
+// only guards against a caller that builds texts without end.
+const COMPILED_LIMIT = 1_000;
+
 export class LocalSqlPort implements SqlPort {
   readonly db: Database.Database;
+  private readonly compiled = new Map<string, Database.Statement>();
 
   constructor(db: Database.Database) {
     this.db = db;
   }
 
   prepare(sql: string): LocalStatement {
-    return new LocalStatement(this.db.prepare(sql));
+    let compiled = this.compiled.get(sql);
+    if (!compiled) {
+      compiled = this.db.prepare(sql);
+      if (this.compiled.size >= COMPILED_LIMIT) this.compiled.clear();
+      this.compiled.set(sql, compiled);
+    }
+    return new LocalStatement(compiled);
   }
 
   // Takes any statement list so that callers typed against their own narrower
