@@ -8,6 +8,7 @@ import {
   EXPIRED_DECISION_TEXT,
   busyStatuses,
   runningStatuses,
+  terminalStatuses,
   type AgentCommand,
   type AgentEvent,
   type AgentRequest,
@@ -28,6 +29,7 @@ const RUNNING = sqlList(runningStatuses);
 const BUSY = sqlList(busyStatuses);
 const RUNNING_OR_RECOVERY = sqlList([...runningStatuses, "recovery_required"]);
 const WAITING = sqlList(["waiting_approval", "waiting_input"]);
+const TERMINAL = sqlList(terminalStatuses);
 const FINISHED = sqlList(["completed", "interrupted", "failed"]);
 
 export const EXPIRED_START_TEXT = "실행 요청이 만료되었습니다.";
@@ -162,11 +164,11 @@ export const READS = Object.freeze({
 // in insertion order) and the start rules are tested only until one passes;
 // LIMIT -1 keeps SQLite from dropping the inner ORDER BY that this relies on.
 const CLAIM = `UPDATE agent_commands
-SET state = 'claimed', fence = fence + 1, claimed_at = ?1
+SET state = 'claimed', fence = fence + 1, claimed_at = ?
 WHERE id = (
   WITH candidates AS MATERIALIZED (
-    SELECT c.id, c.kind, c.turn_id FROM agent_commands c
-    WHERE c.host_id = ?2 AND c.state = 'queued' AND c.expires_at > ?3 AND (?4 = 1 OR c.kind <> 'start')
+    SELECT c.id, c.kind, c.turn_id, c.host_id FROM agent_commands c
+    WHERE c.host_id = ? AND c.state = 'queued' AND c.expires_at > ? AND (? = 1 OR c.kind <> 'start')
     ORDER BY c.kind = 'start', c.rowid
     LIMIT -1
   )
@@ -177,7 +179,7 @@ WHERE id = (
     JOIN agent_hosts h ON h.id = s.host_id
     JOIN agent_workspaces w ON w.host_id = s.host_id AND w.id = s.workspace_id
     LEFT JOIN agent_workspace_readiness r ON r.host_id = w.host_id AND r.workspace_id = w.id
-    WHERE t.id = k.turn_id AND t.status = 'queued' AND s.host_id = ?2
+    WHERE t.id = k.turn_id AND t.status = 'queued' AND s.host_id = k.host_id
       AND COALESCE(r.ready, 1) = 1
       AND EXISTS (
         SELECT 1 FROM json_each(CASE WHEN json_valid(w.providers) THEN w.providers ELSE '[]' END) p
@@ -216,19 +218,19 @@ export const SINGLE_WRITES = Object.freeze({
   acknowledgeCommand: "UPDATE agent_commands SET state = 'done', receipt = ? WHERE id = ? AND fence = ? AND state = 'claimed'",
   renewLease: "UPDATE agent_commands SET claimed_at = ? WHERE id = ? AND state = 'claimed'",
   restoreRunning: "UPDATE agent_turns SET status = 'running' WHERE id = ?",
-  answerActiveRequest: `UPDATE agent_requests SET decision = ?1, answered_by = ?2
-    WHERE id = ?3 AND decision IS NULL AND acknowledged_at IS NULL AND expires_at > ?4 AND turn_id = ?5
-      AND EXISTS (SELECT 1 FROM agent_turns t WHERE t.id = ?5 AND t.status IN (${WAITING}))
+  answerActiveRequest: `UPDATE agent_requests SET decision = ?, answered_by = ?
+    WHERE id = ? AND decision IS NULL AND acknowledged_at IS NULL AND expires_at > ?
+      AND turn_id IN (SELECT t.id FROM agent_turns t WHERE t.id = ? AND t.status IN (${WAITING}))
     RETURNING id`,
   revokeHost: "UPDATE agent_hosts SET revoked_at = ? WHERE id = ? AND owner_id = ? AND revoked_at IS NULL",
   createPairing: `INSERT INTO agent_pairings (id, code_hash, poll_hash, name, expires_at, credential_hash, connector_version)
     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   // All right-hand sides read the row as it was, so the count and the expiry
   // are both decided on the old expiry.
-  recordPairingAttempt: `INSERT INTO login_attempts (key, count, expires_at) VALUES (?1, 1, ?2)
+  recordPairingAttempt: `INSERT INTO login_attempts (key, count, expires_at) VALUES (?, 1, ?)
     ON CONFLICT(key) DO UPDATE SET
-      count = CASE WHEN login_attempts.expires_at < ?3 THEN 1 ELSE login_attempts.count + 1 END,
-      expires_at = CASE WHEN login_attempts.expires_at < ?4 THEN ?2 ELSE login_attempts.expires_at END`,
+      count = CASE WHEN login_attempts.expires_at < ? THEN 1 ELSE login_attempts.count + 1 END,
+      expires_at = CASE WHEN login_attempts.expires_at < ? THEN excluded.expires_at ELSE login_attempts.expires_at END`,
 });
 
 // ---------------------------------------------------------------------------
@@ -256,18 +258,18 @@ const WRITE_SQL = Object.freeze({
   insertActiveApproval: `INSERT INTO agent_requests (id, turn_id, provider_request_id, kind, payload, expires_at)
     SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM agent_turns WHERE id = ? AND status IN (${RUNNING}))
     ON CONFLICT(id) DO NOTHING`,
-  markWaiting: `UPDATE agent_turns SET status = ?1
-    WHERE id = ?2 AND status IN (${RUNNING}) AND ?1 IN (${WAITING})`,
+  markWaiting: `UPDATE agent_turns SET status = ?
+    WHERE id = ? AND status IN (${RUNNING}) AND ? IN (${WAITING})`,
   markRunning: `UPDATE agent_turns SET status = 'running', provider_session_id = ?, provider_turn_id = ?
     WHERE id = ? AND status IN (${RUNNING})`,
-  finishActiveTurn: `UPDATE agent_turns SET status = ?1, result = ?2, finished_at = ?3
-    WHERE id = ?4 AND status IN (${RUNNING}) AND ?1 IN ('completed', 'interrupted', 'failed', 'recovery_required')`,
+  finishActiveTurn: `UPDATE agent_turns SET status = ?, result = ?, finished_at = ?
+    WHERE id = ? AND status IN (${RUNNING}) AND ? IN (${TERMINAL})`,
   completeCommand: "UPDATE agent_commands SET state = 'done', receipt = ? WHERE id = ?",
   closeTurnApprovals: `UPDATE agent_requests SET
       decision = CASE WHEN decision IS NOT NULL THEN decision
-        WHEN expires_at <= ?1 THEN '${EXPIRED_DECISION_TEXT}' ELSE '${CANCELED_DECISION_TEXT}' END,
-      acknowledged_at = ?2
-    WHERE turn_id = ?3`,
+        WHEN expires_at <= ? THEN '${EXPIRED_DECISION_TEXT}' ELSE '${CANCELED_DECISION_TEXT}' END,
+      acknowledged_at = ?
+    WHERE turn_id = ?`,
   acknowledgeRequest: "UPDATE agent_requests SET acknowledged_at = ?, decision = COALESCE(decision, ?) WHERE id = ?",
   resumeAfterApprovals: `UPDATE agent_turns SET status = 'running'
     WHERE id = ? AND status IN (${WAITING})
@@ -278,7 +280,7 @@ const WRITE_SQL = Object.freeze({
   // By position, all seven columns, as every writer of chats does.
   insertSession: "INSERT INTO agent_sessions VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING",
   insertListContext: `INSERT INTO agent_list_contexts (session_id, context)
-    SELECT ?1, ?2 WHERE EXISTS (SELECT 1 FROM agent_sessions WHERE id = ?1 AND owner_id = ?3 AND issue_id = ?4)
+    SELECT s.id, ? FROM agent_sessions s WHERE s.id = ? AND s.owner_id = ? AND s.issue_id = ?
     ON CONFLICT(session_id) DO NOTHING`,
   insertSessionPolicy: `INSERT INTO agent_session_permissions (session_id, mode, revision, created_mode, updated_at, last_request_id)
     VALUES (?, ?, 1, ?, ?, NULL) ON CONFLICT(session_id) DO NOTHING`,
@@ -286,9 +288,9 @@ const WRITE_SQL = Object.freeze({
     WHERE session_id = ? AND revision = ?
       AND NOT EXISTS (SELECT 1 FROM agent_turns WHERE session_id = ? AND status IN (${BUSY}))`,
   recordPermissionChange: `INSERT INTO agent_permission_changes (request_id, session_id, mode, revision)
-    SELECT ?1, ?2, ?3, ?4 WHERE EXISTS (
+    SELECT ?, ?, ?, ? WHERE EXISTS (
       SELECT 1 FROM agent_session_permissions
-      WHERE session_id = ?5 AND mode = ?6 AND revision = ?7 + 1 AND last_request_id = ?8
+      WHERE session_id = ? AND mode = ? AND revision = ? + 1 AND last_request_id = ?
     )
     ON CONFLICT(request_id) DO NOTHING`,
   insertTurnPolicy: `INSERT INTO agent_turn_permissions (turn_id, policy, policy_hash)
@@ -414,12 +416,12 @@ export const writes = Object.freeze({
     expiresAt: number,
     activeTurnId: string,
   ) => write(W.insertActiveApproval, [requestId, turnId, providerRequestId, kind, payload, expiresAt, activeTurnId]),
-  markWaiting: (status: string, turnId: string) => write(W.markWaiting, [status, turnId]),
+  markWaiting: (status: string, turnId: string) => write(W.markWaiting, [status, turnId, status]),
   // Provider ids come from the runner's payload: only text is kept.
   markRunning: (providerSessionId: unknown, providerTurnId: unknown, turnId: string) =>
     write(W.markRunning, [textOrNull(providerSessionId), textOrNull(providerTurnId), turnId]),
   finishActiveTurn: (status: string, result: string, at: number, turnId: string) =>
-    write(W.finishActiveTurn, [status, result, at, turnId]),
+    write(W.finishActiveTurn, [status, result, at, turnId, status]),
   completeCommand: (receipt: string, commandId: string) => write(W.completeCommand, [receipt, commandId]),
   closeTurnApprovals: (at: number, acknowledgedAt: number, turnId: string) =>
     write(W.closeTurnApprovals, [at, acknowledgedAt, turnId]),
@@ -448,7 +450,7 @@ export const writes = Object.freeze({
     at: number,
   ) => write(W.insertSession, [sessionId, owner, issueId, hostId, workspaceId, provider, at]),
   insertListContext: (sessionId: string, context: string, owner: string, scopeKey: string) =>
-    write(W.insertListContext, [sessionId, context, owner, scopeKey]),
+    write(W.insertListContext, [context, sessionId, owner, scopeKey]),
   insertSessionPolicy: (sessionId: string, mode: string, createdMode: string, at: number) =>
     write(W.insertSessionPolicy, [sessionId, mode, createdMode, at]),
   changeIdlePolicy: (mode: string, at: number, requestId: string, sessionId: string, revision: number, idleSessionId: string) =>
