@@ -107,9 +107,10 @@ test("a process killed inside a batch leaves none of the batch's writes", async 
   assert.equal(signal, "SIGKILL");
   const store = new LocalDatabase(f.directory);
   try {
-    assert.equal(store.db.prepare("SELECT COUNT(*) AS n FROM agent_sessions WHERE id = 'chat-crash'").get().n, 0);
-    assert.equal(store.db.prepare("SELECT COUNT(*) AS n FROM agent_events").get().n, 0);
-    assert.equal(store.db.prepare("SELECT name FROM agent_hosts").get().name, "이 Mac");
+    const one = (sql: string) => store.db.prepare(sql).get() as Record<string, unknown>;
+    assert.equal(one("SELECT COUNT(*) AS n FROM agent_sessions WHERE id = 'chat-crash'").n, 0);
+    assert.equal(one("SELECT COUNT(*) AS n FROM agent_events").n, 0);
+    assert.equal(one("SELECT name FROM agent_hosts").name, "이 Mac");
   } finally {
     store.close();
   }

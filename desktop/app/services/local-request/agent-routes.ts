@@ -3,7 +3,14 @@
 // a POST it accepted wakes the runner so new or answered work starts at once.
 import type { AgentEnvironment, AgentHostPart, AgentWebHandler, ComputerUsePart, Principal } from "./parts.ts";
 import { projectAgentResponse, type ProjectionService } from "./projections.ts";
+import { jsonResponse } from "./responses.ts";
 import type { LocalRequest, LocalResponse } from "./types.ts";
+import type { Outcome } from "../../../../server/services/agent-http.ts";
+
+// Agent handlers answer plain pairs; this is where a pair becomes an answer.
+export function outcomeResponse(answer: Outcome): LocalResponse {
+  return jsonResponse(answer.data, answer.status);
+}
 
 // What the bridge reads of the service: the environment it hands on, the
 // agent sessions handler, the runner to wake and what the answer's
