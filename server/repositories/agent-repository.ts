@@ -163,6 +163,8 @@ export const READS = Object.freeze({
 // candidates are listed in claim order first (interrupts, then starts, each
 // in insertion order) and the start rules are tested only until one passes;
 // LIMIT -1 keeps SQLite from dropping the inner ORDER BY that this relies on.
+// The claimed-start rule is driven from the host's few claimed commands, so
+// that the planner never walks a folder's whole history of turns for it.
 const CLAIM = `UPDATE agent_commands
 SET state = 'claimed', fence = fence + 1, claimed_at = ?
 WHERE id = (
@@ -197,11 +199,12 @@ WHERE id = (
       )
       AND NOT EXISTS (
         SELECT 1 FROM agent_commands c3
-        JOIN agent_turns t3 ON t3.id = c3.turn_id
-        JOIN agent_sessions s3 ON s3.id = t3.session_id
         WHERE c3.host_id = s.host_id AND c3.state = 'claimed' AND c3.kind = 'start'
-          AND s3.host_id = s.host_id AND s3.workspace_id = s.workspace_id
-          AND t3.status NOT IN (${FINISHED})
+          AND EXISTS (
+            SELECT 1 FROM agent_turns t3 JOIN agent_sessions s3 ON s3.id = t3.session_id
+            WHERE t3.id = c3.turn_id AND s3.host_id = s.host_id AND s3.workspace_id = s.workspace_id
+              AND t3.status NOT IN (${FINISHED})
+          )
       )
   )
   LIMIT 1
