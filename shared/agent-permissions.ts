@@ -1,6 +1,7 @@
 // The permission modes of agent turns and which provider version supports
 // which of them. Shared by the service, the runner and the page, so it
 // imports no Node built-in.
+import { apiError } from "./agent-contract.ts";
 import { uiText } from "./i18n/core.ts";
 
 export const codexModeIds = Object.freeze(["codex_standard", "codex_auto_review", "codex_read_only", "codex_full_access"] as const);
@@ -8,6 +9,8 @@ export const permissionModeIds = Object.freeze(["read", "ask", "delegate", ...co
 export const permissionVersion = 2;
 
 export type PermissionModeId = (typeof permissionModeIds)[number];
+// `legacy`: chats made before modes existed, and chats created without one.
+export type PermissionMode = PermissionModeId | "legacy";
 
 export interface PermissionModeSupport {
   supported: boolean;
@@ -51,4 +54,42 @@ export function permissionCapabilities(provider: string, version = ""): Record<P
     result[mode] = { supported, selectable: supported, reason: supported ? null : reasonFor(mode) };
   }
   return result;
+}
+
+export interface PermissionPolicy {
+  version: typeof permissionVersion;
+  mode: PermissionMode;
+  revision: number;
+  hostId: string;
+  workspaceId: string;
+  provider: string;
+}
+
+export function isPermissionModeId(value: unknown): value is PermissionModeId {
+  return typeof value === "string" && (permissionModeIds as readonly string[]).includes(value);
+}
+
+export function isPermissionMode(value: unknown): value is PermissionMode {
+  return value === "legacy" || isPermissionModeId(value);
+}
+
+export interface PolicyChat {
+  host_id: string;
+  workspace_id: string;
+  provider: string;
+}
+
+// The policy frozen into a turn from the chat's mode and revision.
+export function permissionSnapshot(mode: unknown, revision: unknown, chat: PolicyChat): PermissionPolicy {
+  if (!isPermissionMode(mode) || !Number.isSafeInteger(revision) || (revision as number) < 1) {
+    throw apiError("common.check.task.permissions", {}, { status: 400 });
+  }
+  return {
+    version: permissionVersion,
+    mode,
+    revision: revision as number,
+    hostId: chat.host_id,
+    workspaceId: chat.workspace_id,
+    provider: chat.provider,
+  };
 }
