@@ -16,7 +16,8 @@ import {
   type AgentTurnItem,
   type RequestDecision,
 } from "../../shared/agent-records.ts";
-import type { SqlPort, SqlRunResult, SqlStatement, TrackerEnvironment } from "./tracker-repository.ts";
+import type { SqlPort, SqlRunResult, SqlStatement } from "./sql-port.ts";
+import type { TrackerEnvironment } from "./tracker-repository.ts";
 
 type SqlValue = string | number | bigint | boolean | null | Uint8Array;
 type Row = Record<string, unknown>;
