@@ -18,6 +18,7 @@ const require = createRequire(import.meta.url);
 
 export const nodeEntries = [
   { in: "desktop/app/start.ts", out: "start" },
+  { in: "desktop/app/platform/update-installer.ts", out: "update-installer" },
 ];
 
 export const webManifest = JSON.parse(readFileSync(join(root, "src", "ui-shell", "modules.json"), "utf8"));

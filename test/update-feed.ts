@@ -4,7 +4,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import { EventEmitter } from "node:events";
+import { readFileSync, readdirSync } from "node:fs";
 import type { AddressInfo, Socket } from "node:net";
+import { join } from "node:path";
 import type { TestContext } from "node:test";
 import YAML from "yaml";
 
@@ -160,4 +162,16 @@ export class NativeDouble extends EventEmitter {
     this.calls.push("install");
     if (this.installError !== undefined) throw this.installError;
   }
+}
+
+// Serves every file under a folder (a release's output) at its relative path.
+export function serveFolder(feed: FeedServer, folder: string): void {
+  const walk = (current: string, prefix: string) => {
+    for (const entry of readdirSync(current, { withFileTypes: true })) {
+      const path = join(current, entry.name);
+      if (entry.isDirectory()) walk(path, `${prefix}/${entry.name}`);
+      else feed.text(`${prefix}/${entry.name}`, readFileSync(path));
+    }
+  };
+  walk(folder, "");
 }

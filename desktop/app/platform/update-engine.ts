@@ -117,6 +117,11 @@ export class LocalUpdateEngine extends EventEmitter implements UpdateEngine {
     this.cache = join(options.profile, CACHE_FOLDER);
     this.native = options.native;
     this.timers = options.timers ?? realTimers;
+    // The native updater's failures are the engine's, as the controller
+    // listens to the engine alone once the installation has been handed off.
+    options.native.on("error", (error?: unknown) => {
+      if (this.listenerCount("error") > 0) this.emit("error", error);
+    });
   }
 
   async checkForUpdates(): Promise<ReleaseDescription> {

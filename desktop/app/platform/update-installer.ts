@@ -1,0 +1,233 @@
+// The installer that the running app starts, detached, right before it quits
+// for an update. It waits for the profile's single-instance lock to be free
+// (at most 60 s, and when it stays held it changes nothing), moves the
+// validated staging folder into the install root, swaps the `current` link in
+// one rename, keeps the previous version's folder and starts the new shell
+// with the same environment. A failure before the swap starts the old version
+// again. It uses Node's own modules only, so it runs as one small bundle.
+import { spawn, spawnSync } from "node:child_process";
+import { appendFileSync, closeSync, constants, existsSync, fsyncSync, lstatSync, openSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync } from "node:fs";
+import { connect } from "node:net";
+import { join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { fileURLToPath } from "node:url";
+
+export const LOCK_WAIT_MS = 60_000;
+export const POLL_MS = 100;
+export const INSTALLER_LOG = "update-installer.log";
+const MARKER = "halvix-install-root.json";
+const CURRENT = "current";
+const STAGE_NAME = /^\.staging-[A-Za-z0-9]{6}$/;
+const VERSION = /^[0-9A-Za-z.+-]{1,64}$/;
+
+export const EXIT_INSTALLED = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_LOCK_HELD = 2;
+
+export interface InstallerOptions {
+  root: string;
+  stage: string;
+  version: string;
+  lock: string;
+  // The quitting shell; while it lives the lock is not even probed.
+  pid?: number;
+  waitMs?: number;
+  pollMs?: number;
+}
+
+export function parseInstallerArgs(argv: string[]): InstallerOptions {
+  const values = new Map<string, string>();
+  for (let i = 0; i < argv.length; i += 2) {
+    const key = argv[i];
+    const value = argv[i + 1];
+    if (!key?.startsWith("--") || value === undefined) throw new Error("Invalid installer arguments");
+    values.set(key.slice(2), value);
+  }
+  const required = (name: string) => {
+    const value = values.get(name);
+    if (!value) throw new Error("Invalid installer arguments");
+    return value;
+  };
+  const count = (name: string) => {
+    const value = values.get(name);
+    if (value === undefined) return undefined;
+    const parsed = Number(value);
+    if (!Number.isSafeInteger(parsed) || parsed < 0) throw new Error("Invalid installer arguments");
+    return parsed;
+  };
+  return { root: required("root"), stage: required("stage"), version: required("version"), lock: required("lock"), pid: count("pid"), waitMs: count("wait-ms"), pollMs: count("poll-ms") };
+}
+
+function log(root: string, text: string): void {
+  try {
+    appendFileSync(join(root, INSTALLER_LOG), `${new Date().toISOString()} ${text}\n`, { mode: 0o600 });
+  } catch {
+    // A log that cannot be written must not stop the installation.
+  }
+}
+
+function alive(pid: number | undefined): boolean {
+  if (!pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+// The lock is a Unix socket: it is free when nothing accepts on it.
+export function lockFree(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(false);
+    }, 1000);
+    socket.once("connect", () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      resolve(error.code === "ENOENT" || error.code === "ECONNREFUSED");
+    });
+  });
+}
+
+async function waitForLock(options: InstallerOptions): Promise<boolean> {
+  const deadline = Date.now() + (options.waitMs ?? LOCK_WAIT_MS);
+  for (;;) {
+    if (!alive(options.pid) && (await lockFree(options.lock))) return true;
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, options.pollMs ?? POLL_MS));
+  }
+}
+
+function syncFolder(path: string): void {
+  const fd = openSync(path, constants.O_RDONLY);
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+// Flushes the file system that holds the staged files before they become
+// current: the extraction wrote them without a flush per file.
+function syncFileSystem(path: string): void {
+  for (const program of ["/usr/bin/sync", "/bin/sync"]) {
+    if (existsSync(program)) {
+      spawnSync(program, ["-f", path], { stdio: "ignore" });
+      return;
+    }
+  }
+}
+
+function entryOf(folder: string, version?: string): string {
+  const parsed: unknown = JSON.parse(readFileSync(join(folder, "package.json"), "utf8"));
+  if (typeof parsed !== "object" || parsed === null) throw new Error("Invalid package");
+  const record = parsed as Record<string, unknown>;
+  if (version !== undefined && record.version !== version) throw new Error("Staged version mismatch");
+  const main = record.main;
+  if (typeof main !== "string" || main.startsWith("/") || main.split("/").some((part) => part === "" || part === "." || part === "..")) {
+    throw new Error("Invalid package entry");
+  }
+  if (!lstatSync(join(folder, main)).isFile()) throw new Error("Invalid package entry");
+  return main;
+}
+
+function start(folder: string, main: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(folder, main)], { detached: true, stdio: "ignore", env: process.env, cwd: folder });
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+    child.once("error", reject);
+  });
+}
+
+function pointCurrent(root: string, target: string): void {
+  const temporary = join(root, `.current-${randomBytes(6).toString("hex")}`);
+  symlinkSync(target, temporary);
+  try {
+    renameSync(temporary, join(root, CURRENT));
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  syncFolder(root);
+}
+
+async function startOld(root: string): Promise<void> {
+  try {
+    const folder = join(root, CURRENT);
+    await start(folder, entryOf(folder));
+    log(root, "started the previous version again");
+  } catch (error) {
+    log(root, `could not start the previous version: ${(error as Error).message}`);
+  }
+}
+
+export async function runInstaller(options: InstallerOptions): Promise<number> {
+  const { root } = options;
+  log(root, `installing ${options.version}`);
+  if (!(await waitForLock(options))) {
+    log(root, "the app is still running; nothing was changed");
+    return EXIT_LOCK_HELD;
+  }
+  let previous: string;
+  let target: string;
+  try {
+    const marker: unknown = JSON.parse(readFileSync(join(root, MARKER), "utf8"));
+    if (!lstatSync(join(root, MARKER)).isFile() || (marker as Record<string, unknown>)?.appId !== "Halvix") throw new Error("Not an install root");
+    if (!lstatSync(join(root, CURRENT)).isSymbolicLink()) throw new Error("Not an install root");
+    previous = readlinkSync(join(root, CURRENT));
+    if (!STAGE_NAME.test(options.stage) || !VERSION.test(options.version)) throw new Error("Invalid installer arguments");
+    const stage = join(root, options.stage);
+    const stat = lstatSync(stage);
+    if (!stat.isDirectory() || stat.isSymbolicLink()) throw new Error("Invalid staging folder");
+    entryOf(stage, options.version);
+    target = `app-${options.version}-${options.stage.slice(".staging-".length)}`;
+    if (existsSync(join(root, target))) throw new Error("Target folder exists");
+    renameSync(stage, join(root, target));
+    syncFileSystem(join(root, target));
+    syncFolder(root);
+    pointCurrent(root, target);
+  } catch (error) {
+    log(root, `installation failed before the swap: ${(error as Error).message}`);
+    await startOld(root);
+    return EXIT_FAILED;
+  }
+  log(root, `current now points at ${target} (previous ${previous})`);
+  try {
+    const folder = join(root, CURRENT);
+    await start(folder, entryOf(folder, options.version));
+    log(root, `started ${options.version}`);
+    return EXIT_INSTALLED;
+  } catch (error) {
+    // The new version cannot even be started: point back at the previous
+    // one, which is still in place, and start it.
+    log(root, `could not start ${options.version}: ${(error as Error).message}`);
+    try {
+      pointCurrent(root, previous);
+    } catch (rollback) {
+      log(root, `could not point back at ${previous}: ${(rollback as Error).message}`);
+    }
+    await startOld(root);
+    return EXIT_FAILED;
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  let options: InstallerOptions | null = null;
+  try {
+    options = parseInstallerArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(EXIT_FAILED);
+  }
+  process.exit(await runInstaller(options));
+}

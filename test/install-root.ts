@@ -1,0 +1,89 @@
+// Install roots for update tests: a folder with the release packaging's
+// marker, app folders whose entry is a tiny fake shell that records its start
+// (version, folder and one probe variable), and a holder of the profile's
+// single-instance socket, each a real file tree or a real process.
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { TestContext } from "node:test";
+import { tempProfile } from "./profile.ts";
+
+export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const INSTALLER = join(REPO, "desktop", "app", "platform", "update-installer.ts");
+// How a test runs the installer from the checkout: Node with tsx.
+export const INSTALLER_ARGS = ["--import", "tsx", INSTALLER];
+
+function fakeShell(version: string): string {
+  return `import { appendFileSync } from "node:fs";
+appendFileSync(process.env.HALVIX_TEST_STARTS, JSON.stringify({ version: ${JSON.stringify(version)}, cwd: process.cwd(), probe: process.env.HALVIX_TEST_PROBE ?? null }) + "\\n");
+`;
+}
+
+// An app folder as a release unpacks it; `pkg` overrides package.json fields.
+export function writeApp(folder: string, version: string, pkg: Record<string, unknown> = {}): void {
+  mkdirSync(join(folder, "dist"), { recursive: true, mode: 0o700 });
+  writeFileSync(join(folder, "package.json"), JSON.stringify({ name: "halvix", version, type: "module", main: "dist/shell.js", ...pkg }));
+  writeFileSync(join(folder, "dist", "shell.js"), fakeShell(version));
+}
+
+export interface InstallRoot {
+  root: string;
+  app: string;
+  starts: string;
+  lock: string;
+  readStarts(): { version: string; cwd: string; probe: string | null }[];
+  stage(version: string, pkg?: Record<string, unknown>): string;
+}
+
+export function installRoot(t: Pick<TestContext, "after">, version = "0.1.0"): InstallRoot {
+  const base = tempProfile(t).path;
+  const root = join(base, "Halvix");
+  mkdirSync(root, { mode: 0o700 });
+  writeFileSync(join(root, "halvix-install-root.json"), JSON.stringify({ appId: "Halvix" }));
+  const name = `app-${version}-first1`;
+  const app = join(root, name);
+  writeApp(app, version);
+  symlinkSync(name, join(root, "current"));
+  const starts = join(base, "starts.jsonl");
+  return {
+    root,
+    app,
+    starts,
+    lock: join(base, "instance.sock"),
+    readStarts: () =>
+      existsSync(starts)
+        ? readFileSync(starts, "utf8")
+            .split("\n")
+            .filter(Boolean)
+            .map((line) => JSON.parse(line))
+        : [],
+    stage(stageVersion, pkg) {
+      const folder = mkdtempSync(join(root, ".staging-"));
+      writeApp(folder, stageVersion, pkg);
+      return folder;
+    },
+  };
+}
+
+// A process that holds the single-instance socket until it is killed.
+export async function holdLock(t: Pick<TestContext, "after">, path: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ["-e", "require('node:net').createServer().listen(process.argv[1], () => console.log('held'))", path], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+  await once(child.stdout as NodeJS.ReadableStream, "data");
+  return child;
+}
+
+export async function eventually<T>(read: () => T | undefined | null | false, what: string, attempts = 400): Promise<T> {
+  for (let i = 0; i < attempts; i += 1) {
+    const value = read();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`never happened: ${what}`);
+}
