@@ -12,8 +12,9 @@ import { tempProfile } from "./profile.ts";
 
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const INSTALLER = join(REPO, "desktop", "app", "platform", "update-installer.ts");
-// How a test runs the installer from the checkout: Node with tsx.
-export const INSTALLER_ARGS = ["--import", "tsx", INSTALLER];
+// How a test runs the installer from the checkout: Node with tsx, named by
+// its file so that it loads from any working folder.
+export const INSTALLER_ARGS = ["--import", import.meta.resolve("tsx"), INSTALLER];
 
 function fakeShell(version: string): string {
   return `import { appendFileSync } from "node:fs";

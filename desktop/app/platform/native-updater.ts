@@ -132,6 +132,8 @@ export interface NativeUpdaterOptions {
   lockPath: string;
   // The shell's quit, called once the installer runs.
   quit(): unknown;
+  // The process whose exit the installer awaits: this shell.
+  shellPid?: number;
   // Node arguments that run the installer; the app's own bundle by default.
   installerArgs?: string[];
   keyFile?: string;
@@ -236,7 +238,7 @@ export class LocalNativeUpdater extends EventEmitter implements NativeInstaller 
       if (!held || !this.holds(held.release)) throw new Error("No validated update");
       readStagedPackage(held.stage, held.release.version);
       const installer = this.options.installerArgs ?? [join(realpathSync(this.options.appFolder), INSTALLER_BUNDLE)];
-      const args = [...installer, "--root", root, "--stage", basename(held.stage), "--version", held.release.version, "--lock", this.options.lockPath, "--pid", String(process.pid)];
+      const args = [...installer, "--root", root, "--stage", basename(held.stage), "--version", held.release.version, "--lock", this.options.lockPath, "--pid", String(this.options.shellPid ?? process.pid)];
       const child = spawn(process.execPath, args, { detached: true, stdio: "ignore", env: process.env, cwd: root });
       await new Promise<void>((resolve, reject) => {
         child.once("spawn", resolve);
