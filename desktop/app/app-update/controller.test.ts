@@ -335,3 +335,27 @@ test("the scheduler checks 15 s after start, then every six hours plus a spread,
   disabled.controller.start();
   assert.deepEqual(disabled.timers.delays(), []);
 });
+
+test("stop() while a check runs keeps that check from scheduling another, even after a restart of the scheduler", async (t) => {
+  const engine = new FakeEngine();
+  engine.info = { version: "0.1.0" };
+  const s = await setup(t, { engine, random: () => 0 });
+  publish(s.feed, release("0.1.0", ARCHIVE), { record: { channel: "beta", latest: { version: "0.1.0" } } });
+  let answer: () => void = () => undefined;
+  engine.checkForUpdates = () => {
+    engine.checks += 1;
+    return new Promise((resolve) => (answer = () => resolve(engine.info)));
+  };
+  s.controller.start();
+  s.timers.fire(15_000);
+  await s.timers.until(() => engine.checks === 1);
+  s.controller.stop();
+  // A new start while the old tick still runs owns the only timer.
+  s.controller.start();
+  answer();
+  await s.timers.until(() => s.controller.snapshot().phase === "current");
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(s.timers.delays(), [15_000]);
+  s.controller.stop();
+  assert.deepEqual(s.timers.delays(), []);
+});
