@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
 import semver from "semver";
 import YAML from "yaml";
-import { atomicWrite } from "../../../runner/connection.ts";
+import { atomicWrite } from "./private-files.ts";
 import { RELEASE_KEY_FILE } from "./native-updater.ts";
 import { readRegularFile, writeTarGz, type PackEntry } from "./tar.ts";
 
