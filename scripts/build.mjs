@@ -92,6 +92,13 @@ function pagePlugin() {
   };
 }
 
+// The versions of the kit primitives in the vendor script, so the controls
+// can name the kit they were built against.
+const kitPackages = ["@radix-ui/react-select", "@radix-ui/react-dropdown-menu", "@radix-ui/react-accordion"];
+const kitVersions = Object.fromEntries(
+  kitPackages.map((name) => [name, JSON.parse(readFileSync(join(root, "node_modules", name, "package.json"), "utf8")).version]),
+);
+
 const common = {
   absWorkingDir: root,
   bundle: true,
@@ -101,7 +108,7 @@ const common = {
   minify: true,
   sourcemap: true,
   legalComments: "none",
-  define: { "process.env.NODE_ENV": '"production"' },
+  define: { "process.env.NODE_ENV": '"production"', __HALVIX_KIT__: JSON.stringify(kitVersions) },
   jsx: "automatic",
   metafile: true,
 };

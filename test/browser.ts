@@ -3,7 +3,7 @@
 // built web client, signed in as the Mac window (session cookie and the
 // shell's bridge stand-in) or as a paired phone (through the tunnel
 // stand-in). Chromium comes from CHROMIUM_PATH or PATH, never a download.
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, cpSync, mkdirSync, writeFileSync } from "node:fs";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import { delimiter, join } from "node:path";
 import { after, type TestContext } from "node:test";
@@ -240,4 +240,95 @@ export async function tunnelProxy(target: string, remoteOrigin: string): Promise
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+export interface OpenFixtureOptions {
+  // The test script: plain JavaScript run after the controls script, with
+  // `React`, `ReactDOMClient` and `TrackerControls` on the page.
+  script?: string;
+  // Markup inside <body>, before the scripts (a dialog, a form).
+  body?: string;
+  viewport?: { width: number; height: number };
+  touch?: boolean;
+  locale?: string;
+  timezoneId?: string;
+  colorScheme?: "light" | "dark";
+  theme?: "light" | "dark";
+  language?: "ko" | "en";
+  clock?: boolean | { time: number | Date };
+  expectPageErrors?: boolean;
+}
+
+export interface OpenedFixture {
+  page: Page;
+  context: BrowserContext;
+  service: LocalService;
+  origin: string;
+  pageErrors: Error[];
+}
+
+// The page order of the scripts a fixture needs: the language runtime, the
+// vendor script, then the controls.
+export const FIXTURE_SCRIPTS = ["/modules/i18n.js", "/vendor/vendor.js", "/modules/controls.js"];
+export const FIXTURE_STYLES = ["/styles/kit.css", "/styles/controls.css", "/styles/date-field.css", "/styles/app.css"];
+
+const escapeAttribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+
+// A test document served by the real service, from a private copy of the
+// built web client, under the app's own Content-Security-Policy: the built
+// scripts in page order, then the test's own script, which renders fixtures
+// with the page's `React`.
+export async function openFixture(t: TestContext, options: OpenFixtureOptions = {}): Promise<OpenedFixture> {
+  const built = await webClient();
+  const profile = tempProfile(t, "halvix-fixture-");
+  const assets = join(profile.path, "web");
+  cpSync(built, assets, { recursive: true });
+  mkdirSync(join(assets, "fixture"), { recursive: true });
+  const lang = options.language ?? "en";
+  writeFileSync(join(assets, "fixture", "fixture.js"), `${options.script ?? ""}\n`);
+  writeFileSync(join(assets, "fixture", "index.html"), [
+    "<!doctype html>",
+    `<html lang="${lang}" data-theme="${escapeAttribute(options.theme ?? "light")}">`,
+    "<head>",
+    '<meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width,initial-scale=1">',
+    "<title>Fixture</title>",
+    ...FIXTURE_STYLES.map((href) => `<link rel="stylesheet" href="${href}">`),
+    "</head>",
+    "<body>",
+    options.body ?? "",
+    '<div id="fixture-root"></div>',
+    ...[...FIXTURE_SCRIPTS, "/fixture/fixture.js"].map((src) => `<script src="${src}"></script>`),
+    "</body>",
+    "</html>",
+  ].join("\n"));
+  const service = new LocalService({ directory: join(profile.path, "data"), assets, log: () => undefined });
+  t.after(async () => {
+    await service.close().catch(() => undefined);
+  });
+  const origin = await service.listen();
+  const context = await (await browser()).newContext({
+    viewport: options.viewport ?? { width: 1280, height: 900 },
+    hasTouch: options.touch ?? false,
+    isMobile: options.touch ?? false,
+    locale: options.locale ?? (lang === "ko" ? "ko-KR" : "en-US"),
+    timezoneId: options.timezoneId,
+    colorScheme: options.colorScheme ?? options.theme ?? "light",
+  });
+  t.after(() => context.close().catch(() => undefined));
+  await context.addInitScript(visibilityScript);
+  // The language of the fixture, as a stored choice the runtime reads first.
+  await context.addInitScript(storageScript({ "issue-tracker-language-v1": JSON.stringify({ version: 1, preference: lang }) }));
+  const page = await context.newPage();
+  const pageErrors: Error[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error));
+  t.after(() => {
+    if (pageErrors.length && !options.expectPageErrors) {
+      throw new Error(`The page threw: ${pageErrors.map((error) => error.message).join("; ")}`);
+    }
+  });
+  if (options.clock) await page.clock.install(typeof options.clock === "object" ? { time: options.clock.time } : {});
+  const response = await page.goto(`${origin}/fixture/index.html`);
+  if (!response || response.status() !== 200) throw new Error(`The fixture page answered ${response?.status()}`);
+  return { page, context, service, origin, pageErrors };
 }
