@@ -80,14 +80,23 @@ export function Chevron({ direction = "down", open, className = "", size = 16, .
   );
 }
 
+function agentIcon(): ((props: { id: string; size: number }) => React.ReactNode) | null {
+  const holder = page.TrackerAgentUI as { Icon?: unknown } | undefined;
+  return holder && typeof holder.Icon === "function" ? (holder.Icon as (props: { id: string; size: number }) => React.ReactNode) : null;
+}
+
+export function drawsIcon(icon: unknown): boolean {
+  if (icon === null || icon === undefined || icon === false || icon === "") return false;
+  return typeof icon === "string" ? agentIcon() !== null : true;
+}
+
 // A text icon is only an id: the agent icon component draws it when the
 // settings kit is on the page, otherwise nothing is drawn.
 export function ItemIcon({ icon }: { icon: unknown }) {
-  if (icon === null || icon === undefined || icon === false || icon === "") return null;
+  if (!drawsIcon(icon)) return null;
   if (typeof icon === "string") {
-    const holder = page.TrackerAgentUI as { Icon?: unknown } | undefined;
-    const AgentIcon = holder && typeof holder.Icon === "function" ? (holder.Icon as (props: { id: string; size: number }) => React.ReactNode) : null;
-    return AgentIcon ? <AgentIcon id={icon} size={20} /> : null;
+    const AgentIcon = agentIcon()!;
+    return <AgentIcon id={icon} size={20} />;
   }
   return <>{icon as React.ReactNode}</>;
 }

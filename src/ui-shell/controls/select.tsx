@@ -3,7 +3,7 @@
 // native select.
 import { Children, forwardRef, isValidElement, useCallback, useRef, useState, type ButtonHTMLAttributes, type ReactElement, type ReactNode } from "react";
 import * as Select from "@radix-ui/react-select";
-import { Checkmark, Chevron, classes, ItemIcon, messageText, t, useLanguage, useLayer, visuallyHidden } from "./common.tsx";
+import { Checkmark, Chevron, classes, drawsIcon, ItemIcon, messageText, t, useLanguage, useLayer, visuallyHidden } from "./common.tsx";
 
 export interface SelectItem {
   id: unknown;
@@ -86,7 +86,7 @@ export const ValueSelect = forwardRef<HTMLButtonElement, ValueSelectProps>(funct
       >
         <Select.Trigger ref={ref} id={id} className="tc-select-trigger" aria-label={label} aria-invalid={errorText ? true : undefined}
           aria-describedby={errorText && errorId ? errorId : undefined} aria-busy={saving || undefined} {...rest}>
-          {selected?.icon ? <span className="tc-prefix" aria-hidden="true"><ItemIcon icon={selected.icon} /></span> : null}
+          {drawsIcon(selected?.icon) ? <span className="tc-prefix" aria-hidden="true"><ItemIcon icon={selected?.icon} /></span> : null}
           <span className="tc-label">
             <Select.Value placeholder={placeholder ?? t("chat.select.an.option")}>{selected ? selected.name : null}</Select.Value>
           </span>
@@ -118,7 +118,7 @@ export const ValueSelect = forwardRef<HTMLButtonElement, ValueSelectProps>(funct
                     return (
                       <Select.Item key={key} value={key} disabled={Boolean(item.disabled)} className="tc-select-item"
                         textValue={typeof item.name === "string" ? item.name : String(item.id ?? "")}>
-                        {item.icon ? <span className="tc-prefix" aria-hidden="true"><ItemIcon icon={item.icon} /></span> : null}
+                        {drawsIcon(item.icon) ? <span className="tc-prefix" aria-hidden="true"><ItemIcon icon={item.icon} /></span> : null}
                         <span className="tc-item-content">
                           <Select.ItemText>{item.name}</Select.ItemText>
                           {item.detail ? <span className="tc-detail">{item.detail}</span> : null}
