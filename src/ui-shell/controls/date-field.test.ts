@@ -280,11 +280,17 @@ test("the popup inside a modal dialog and its placement", { skip }, async (t) =>
   await page.evaluate(() => {
     const w = window as W;
     w.listeners = 0;
-    for (const target of [window, document, window.visualViewport!]) {
+    for (const target of [window, document, window.visualViewport!] as W[]) {
       const add = target.addEventListener.bind(target);
       const remove = target.removeEventListener.bind(target);
-      target.addEventListener = ((...args: Parameters<typeof add>) => { w.listeners += 1; add(...args); }) as typeof add;
-      target.removeEventListener = ((...args: Parameters<typeof remove>) => { w.listeners -= 1; remove(...args); }) as typeof remove;
+      target.addEventListener = (...args: W[]) => {
+        w.listeners += 1;
+        add(...args);
+      };
+      target.removeEventListener = (...args: W[]) => {
+        w.listeners -= 1;
+        remove(...args);
+      };
     }
     document.getElementById("spacer")!.innerHTML = '<div id="scroller" style="height:200px;overflow:auto;margin-top:300px"><div style="height:60px"></div><div id="low"></div><div style="height:600px"></div></div>';
     w.mount(w.h(w.C.DateField, { label: "Low", id: "low-field" }), "#low");
