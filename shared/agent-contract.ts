@@ -126,7 +126,42 @@ export function toHex(bytes: ArrayBuffer | Uint8Array): string {
   return out;
 }
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+// UTF-8 of the text, except that a lone surrogate is written as its own
+// three-byte sequence (as WTF-8 does) instead of U+FFFD. A UTF-8 encoder would
+// give a lone surrogate and U+FFFD the same bytes, so two different agent or
+// user texts would share one hash; well-formed text encodes exactly as UTF-8.
+export function hashBytes(value: string): Uint8Array<ArrayBuffer> {
+  const encoder = new TextEncoder();
+  LONE_SURROGATE.lastIndex = 0;
+  if (!LONE_SURROGATE.test(value)) return encoder.encode(value);
+  const chunks: Uint8Array[] = [];
+  let start = 0;
+  LONE_SURROGATE.lastIndex = 0;
+  for (let match = LONE_SURROGATE.exec(value); match; match = LONE_SURROGATE.exec(value)) {
+    chunks.push(encoder.encode(value.slice(start, match.index)));
+    const unit = value.charCodeAt(match.index);
+    chunks.push(Uint8Array.of(0xe0 | (unit >> 12), 0x80 | ((unit >> 6) & 0x3f), 0x80 | (unit & 0x3f)));
+    start = match.index + 1;
+  }
+  chunks.push(encoder.encode(value.slice(start)));
+  const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+// The text with each lone surrogate written as its JSON escape. For JSON text
+// this is the same value in a form that survives storage as UTF-8 (the store
+// would otherwise keep U+FFFD in its place).
+export function escapeLoneSurrogates(json: string): string {
+  return json.replace(LONE_SURROGATE, (unit) => `\\u${unit.charCodeAt(0).toString(16)}`);
+}
+
 export async function hash(value: string): Promise<string> {
-  const bytes = new TextEncoder().encode(value);
-  return toHex(await globalThis.crypto.subtle.digest("SHA-256", bytes));
+  return toHex(await globalThis.crypto.subtle.digest("SHA-256", hashBytes(value)));
 }

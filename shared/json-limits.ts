@@ -24,3 +24,18 @@ export function jsonDepthExceeds(text: string, limit: number = JSON_DEPTH_LIMIT)
   }
   return false;
 }
+
+// The same limit for a value already parsed (a caller that hands over an
+// object, not text). Walks with its own stack, so deep input cannot overflow it.
+export function valueDepthExceeds(value: unknown, limit: number = JSON_DEPTH_LIMIT): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== "object") continue;
+    if (depth + 1 > limit) return true;
+    for (const entry of Array.isArray(item) ? item : Object.values(item)) {
+      if (entry !== null && typeof entry === "object") stack.push([entry, depth + 1]);
+    }
+  }
+  return false;
+}
