@@ -128,14 +128,22 @@ export function toHex(bytes: ArrayBuffer | Uint8Array): string {
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
+// The native check where the engine has it: the pattern scan is far slower
+// on long transcripts.
+function wellFormed(value: string): boolean {
+  const native = (value as { isWellFormed?: () => boolean }).isWellFormed;
+  if (typeof native === "function") return native.call(value);
+  LONE_SURROGATE.lastIndex = 0;
+  return !LONE_SURROGATE.test(value);
+}
+
 // UTF-8 of the text, except that a lone surrogate is written as its own
 // three-byte sequence (as WTF-8 does) instead of U+FFFD. A UTF-8 encoder would
 // give a lone surrogate and U+FFFD the same bytes, so two different agent or
 // user texts would share one hash; well-formed text encodes exactly as UTF-8.
 export function hashBytes(value: string): Uint8Array<ArrayBuffer> {
   const encoder = new TextEncoder();
-  LONE_SURROGATE.lastIndex = 0;
-  if (!LONE_SURROGATE.test(value)) return encoder.encode(value);
+  if (wellFormed(value)) return encoder.encode(value);
   const chunks: Uint8Array[] = [];
   let start = 0;
   LONE_SURROGATE.lastIndex = 0;
@@ -159,6 +167,7 @@ export function hashBytes(value: string): Uint8Array<ArrayBuffer> {
 // this is the same value in a form that survives storage as UTF-8 (the store
 // would otherwise keep U+FFFD in its place).
 export function escapeLoneSurrogates(json: string): string {
+  if (wellFormed(json)) return json;
   return json.replace(LONE_SURROGATE, (unit) => `\\u${unit.charCodeAt(0).toString(16)}`);
 }
 
