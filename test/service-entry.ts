@@ -1,6 +1,7 @@
 // Test helpers for the service entry: a complete configuration over a temp
 // profile, and companion doubles that record what is asked of them.
 import { join } from "node:path";
+import { apiError } from "../shared/agent-contract.ts";
 import { writeAssets } from "./local-service.ts";
 import type { ServiceConfig } from "../desktop/app/service-protocol.ts";
 import {
@@ -95,15 +96,25 @@ export class RecordingAgentHost extends IdleAgentHost {
     binaries: (): Record<string, string | undefined> => ({ codex: "/opt/codex" }),
   };
 
+  // A turn in the queue: the host is not idle.
+  queuedTurn = false;
+
   override open(): Record<string, unknown> {
     this.calls.push("open");
+    this.runnerClosed = false;
     return this.snapshot();
   }
 
   override close(choice?: string): Promise<void> {
     this.calls.push(`close:${choice}`);
     if (this.refuseClose) return Promise.reject(new Error("작업이 끝날 때까지 앱을 유지해주세요."));
+    this.runnerClosed = true;
     return Promise.resolve();
+  }
+
+  override assertIdle(): void {
+    this.calls.push("assertIdle");
+    if (this.queuedTurn) throw apiError("errors.wait.for.the.current.task.to.finish.before.making.changes.656ed2");
   }
 
   override add = (path: unknown, name: unknown) => {

@@ -4,7 +4,8 @@
 // shutdown.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { ApiError } from "../../shared/agent-contract.ts";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { tempProfile } from "../../test/profile.ts";
@@ -399,10 +400,11 @@ test("the guards run in order before any row", async (t) => {
   await expectRefused(h.entry.action("no-such"), "errors.wait.for.the.app.to.start.984a61");
   await h.entry.initializeOnce(h.config);
   await expectRefused(h.entry.action("update-shutdown"), /^Update not prepared$/);
-  await expectRefused(h.entry.action("update-prepare"), "errors.this.app.setting.is.not.supported.556cae");
   await expectRefused(h.entry.action("no-such"), "errors.this.app.setting.is.not.supported.556cae");
 
   h.data.busyValue = true;
+  // The preparation's own busy rule answers before the data-job guard.
+  await expectRefused(h.entry.action("update-prepare"), /^App is busy$/);
   for (const name of ["snapshot", "mac-name", "shutdown", "no-such"]) {
     await expectRefused(h.entry.action(name), "errors.wait.for.the.data.operation.to.finish.and.try.again.615bee");
   }
@@ -697,4 +699,238 @@ test("shutdown closes in order, a refusal of the runner keeps the service, and t
   } finally {
     store.close();
   }
+});
+
+// The update hand-off through the dispatcher, over the real store, the real
+// listeners and the real backup in the harness's profile.
+
+function journal(profile: string): Record<string, unknown> | null {
+  const file = join(profile, "update-state.json");
+  return existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>) : null;
+}
+
+function held(): { gate: Promise<void>; open(): void } {
+  let open = () => undefined as void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  return { gate, open };
+}
+
+test("update-prepare is refused as busy while anything else runs, and touches nothing", async (t) => {
+  const request = held();
+  let entered = false;
+  const h = harness(t, {}, {
+    serviceOptions: {
+      log: () => undefined,
+      agentWeb: async () => {
+        entered = true;
+        await request.gate;
+        return { status: 200, headers: { "Content-Type": "application/json" }, body: "{}" };
+      },
+    },
+  });
+  const { origin } = await h.entry.initializeOnce(h.config);
+  const service = h.entry.service!;
+  const expectBusy = async (why: string) => {
+    const reply = (await h.entry.handle({ id: why, name: "update-prepare", payload: {} })) as { ok: boolean; error?: string };
+    assert.deepEqual([reply.ok, reply.error], [false, "App is busy"], why);
+    assert.equal(h.entry.update?.active, false, why);
+    assert.equal(service.updatePreparing, false, why);
+    assert.equal(journal(h.profile), null, why);
+  };
+
+  h.developer.busyValue = true;
+  await expectBusy("developer tools");
+  h.developer.busyValue = false;
+  h.data.busyValue = true;
+  await expectBusy("a data job");
+  h.data.busyValue = false;
+
+  // A remote-access change in flight is both a change and another message.
+  const route = held();
+  h.remote.gate = route.gate;
+  const change = h.entry.handle({ id: "r", name: "remote-select", payload: { mode: "cloudflare" } });
+  await expectBusy("a remote change");
+  route.open();
+  assert.equal((await change)?.ok, true);
+  h.remote.gate = null;
+
+  const status = held();
+  h.developer.snapshot = () => status.gate.then(() => ({ slow: true }));
+  const slow = h.entry.handle({ id: "s", name: "developer-status", payload: {} });
+  await expectBusy("another message");
+  status.open();
+  assert.equal((await slow)?.ok, true);
+
+  const cookie = ((await h.entry.action("local-session")) as { cookie: string }).cookie.split(";")[0];
+  const inFlight = call(origin, { path: "/api/v1/agent-sessions", headers: { cookie } });
+  for (let i = 0; i < 200 && !entered; i++) await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(entered, true);
+  await expectBusy("an HTTP request");
+  request.open();
+  assert.equal((await inFlight).status, 200);
+
+  const ready = (await h.entry.handle({ id: "p", name: "update-prepare", payload: {} })) as { ok: boolean; error?: string };
+  assert.equal(ready.ok, true, ready.error);
+});
+
+test("a preparation closes the runner, backs up, refuses everything but the update messages, and a cancel restores the service", async (t) => {
+  const h = harness(t);
+  const { origin, remoteLocal } = await h.entry.initializeOnce(h.config);
+  const service = h.entry.service!;
+  service.readOnly = true;
+  service.setRemoteOrigin(REMOTE_ORIGIN);
+  h.agent.calls.length = 0;
+
+  const answer = (await h.entry.action("update-prepare")) as { ready: true; backup: string };
+  assert.equal(answer.ready, true);
+  assert.equal(answer.backup, join(h.profile, "update-backups", answer.backup.split("/").at(-1)!));
+  assert.match(answer.backup, /\/before-update-[a-z0-9]{6}$/);
+  assert.ok(existsSync(join(answer.backup, "tracker.sqlite")));
+  assert.deepEqual(h.agent.calls, ["assertIdle", "close:wait", "assertIdle"]);
+  assert.deepEqual(
+    { ...journal(h.profile), updatedAt: undefined },
+    { schemaVersion: 1, phase: "prepared", version: "0.1.0", backup: answer.backup, updatedAt: undefined },
+  );
+  assert.deepEqual([service.updatePreparing, service.readOnly], [true, true]);
+
+  for (const [listener, host] of [[origin, new URL(origin).host], [remoteLocal, new URL(REMOTE_ORIGIN).host]]) {
+    const refused = await call(listener, { path: "/api/desktop/health", headers: { host } });
+    assert.deepEqual([refused.status, refused.json().error], [503, "App update in progress"], listener);
+  }
+  for (const name of ["snapshot", "local-session", "shutdown", "update-prepare", "mac-name", "no-such"]) {
+    await expectRefused(h.entry.action(name, { name: "x" }), /^App update in progress$/);
+  }
+
+  assert.deepEqual(await h.entry.action("update-cancel"), { ready: true });
+  assert.deepEqual(h.agent.calls.slice(3), ["open"]);
+  const cancelled = journal(h.profile)!;
+  assert.deepEqual([cancelled.phase, cancelled.backup], ["cancelled", answer.backup]);
+  assert.deepEqual([service.updatePreparing, service.readOnly, h.entry.update?.active], [false, true, false]);
+  assert.equal((await call(origin, { path: "/api/desktop/health" })).status, 200);
+  assert.equal(((await h.entry.action("snapshot")) as { mode: string }).mode, "desktop");
+
+  // Every installation that reaches the backup leaves its own folder.
+  service.readOnly = false;
+  await h.entry.action("update-prepare");
+  await h.entry.action("update-cancel");
+  assert.equal(readdirSync(join(h.profile, "update-backups")).filter((name) => name.startsWith("before-update-")).length, 2);
+  assert.equal(service.readOnly, false);
+});
+
+test("work still running fails the preparation before the runner closes; a failed backup makes the cancel reopen it", async (t) => {
+  const busyCode = (code: string, status: number) => () => {
+    throw Object.assign(new ApiError(code, status), { code });
+  };
+  const cases: [string, (h: Harness, service: LocalService) => void, (error: Error & { code?: string; messageKey?: string }) => void][] = [
+    ["a queued agent turn", (h) => (h.agent.queuedTurn = true), (e) => assert.equal(e.messageKey, "errors.wait.for.the.current.task.to.finish.before.making.changes.656ed2")],
+    ["chat attachment work", (_h, s) => (s.attachments.assertIdle = busyCode("ATTACHMENT_BUSY", 409)), (e) => assert.equal(e.code, "ATTACHMENT_BUSY")],
+    ["an issue file preview", (_h, s) => (s.issueAttachments.assertIdle = busyCode("IA_BUSY", 503)), (e) => assert.equal(e.code, "IA_BUSY")],
+    [
+      "a Computer Use grant",
+      (h) => (h.computerUse.snapshot = (native) => ({ native, active: [{ turnId: "t1", appName: "Finder", range: "observe", expiresAt: 1 }] })),
+      (e) => assert.equal(e.message, "Computer Use is active"),
+    ],
+  ];
+  for (const [name, arrange, expected] of cases) {
+    const h = harness(t);
+    await h.entry.initializeOnce(h.config);
+    const service = h.entry.service!;
+    arrange(h, service);
+    h.agent.calls.length = 0;
+    await assert.rejects(h.entry.action("update-prepare"), (error: Error) => {
+      expected(error);
+      return true;
+    }, name);
+    assert.equal(h.agent.calls.includes("close:wait"), false, name);
+    assert.deepEqual([h.entry.update?.phase, service.updatePreparing, journal(h.profile)?.phase], ["failed", true, "preparing"], name);
+    await expectRefused(h.entry.action("snapshot"), /^App update in progress$/);
+    await expectRefused(h.entry.action("update-shutdown"), /^Update not prepared$/);
+    assert.deepEqual(await h.entry.action("update-cancel"), { ready: true }, name);
+    assert.equal(h.agent.calls.includes("open"), false, name);
+    assert.deepEqual([journal(h.profile)?.phase, journal(h.profile)?.backup], ["cancelled", null], name);
+    assert.deepEqual([service.updatePreparing, service.readOnly], [false, false], name);
+  }
+
+  const h = harness(t);
+  await h.entry.initializeOnce(h.config);
+  writeFileSync(join(h.profile, "update-backups"), "not a folder");
+  h.agent.calls.length = 0;
+  await assert.rejects(h.entry.action("update-prepare"), { message: "Invalid backup directory" });
+  assert.deepEqual(h.agent.calls, ["assertIdle", "close:wait", "assertIdle"]);
+  assert.deepEqual(await h.entry.action("update-cancel"), { ready: true });
+  assert.deepEqual(h.agent.calls.slice(3), ["open"]);
+});
+
+test("the commit shuts the service down once; a cancel then builds it anew, read-only until the cancel lifts it", async (t) => {
+  const seen: { preparing: boolean; readOnly: boolean; journal: Record<string, unknown> | null }[] = [];
+  const h = harness(t);
+  const entry = new ServiceEntry({
+    appRoot: checkout,
+    serviceOptions: { log: () => undefined },
+    agentHost: (service) => {
+      seen.push({ preparing: service.updatePreparing, readOnly: service.readOnly, journal: journal(h.profile) });
+      return h.agent;
+    },
+  });
+  t.after(() => entry.close().catch(() => undefined));
+  const first = await entry.initializeOnce(h.config);
+  const infoFile = join(h.config.directory, "mcp-connection.json");
+  const firstToken = (JSON.parse(readFileSync(infoFile, "utf8")) as { token: string }).token;
+  const old = entry.service!;
+  const { backup } = (await entry.action("update-prepare")) as { backup: string };
+
+  const [a, b] = await Promise.all([entry.action("update-shutdown"), entry.action("update-shutdown")]);
+  assert.deepEqual([a, b], [{ closed: true }, { closed: true }]);
+  assert.equal(entry.service, null);
+  assert.equal(old.store.closed, true);
+  assert.deepEqual({ ...journal(h.profile), updatedAt: 0 }, { schemaVersion: 1, phase: "shutting-down", version: "0.1.0", backup, updatedAt: 0 });
+  await assert.rejects(fetch(`${first.origin}/api/desktop/health`));
+  for (const name of ["update-shutdown", "update-prepare", "snapshot"]) {
+    await expectRefused(entry.action(name), "errors.wait.for.the.app.to.start.984a61");
+  }
+
+  const [answer, again] = await Promise.all([entry.action("update-cancel"), entry.action("update-cancel")]);
+  assert.equal(answer, again, "one restart for two cancels");
+  const restarted = answer as { ready: boolean; origin: string; remoteLocal: string; state: { mode: string } };
+  assert.equal(restarted.ready, true);
+  assert.notEqual(restarted.origin, first.origin);
+  assert.equal(restarted.remoteLocal, first.remoteLocal, "the remote listener asks for its port again");
+  assert.equal(restarted.state.mode, "desktop");
+  assert.notEqual((JSON.parse(readFileSync(infoFile, "utf8")) as { token: string }).token, firstToken);
+  // The new service was built preparing and read-only, after the start-up
+  // recovery had marked the journal.
+  assert.deepEqual(seen.map((s) => [s.preparing, s.readOnly]), [[false, false], [true, true]]);
+  assert.deepEqual(
+    { ...seen[1].journal, updatedAt: 0 },
+    { schemaVersion: 1, phase: "recovered", previousPhase: "shutting-down", previousVersion: "0.1.0", currentVersion: "0.1.0", backup, updatedAt: 0 },
+  );
+  assert.deepEqual([journal(h.profile)?.phase, journal(h.profile)?.backup], ["cancelled", backup]);
+  const service = entry.service!;
+  assert.deepEqual([service.updatePreparing, service.readOnly, entry.update?.active], [false, false, false]);
+  assert.equal((await call(restarted.origin, { path: "/api/desktop/health" })).status, 200);
+  assert.ok(((await entry.action("local-session")) as { cookie: string }).cookie.startsWith("it_desktop="));
+  // A later "initialize" still gets the first start's answer.
+  assert.equal((await entry.initializeOnce(h.config)).origin, first.origin);
+});
+
+test("initialize recovers the profile before it opens the store, and an unreadable journal stops the start", async (t) => {
+  const h = harness(t);
+  mkdirSync(join(h.profile, "update-backups", ".pending-abc123"), { recursive: true });
+  mkdirSync(join(h.profile, "update-backups", ".pending-abc"), { recursive: true });
+  writeFileSync(join(h.profile, "update-state.json"), JSON.stringify({ schemaVersion: 1, phase: "prepared", version: "0.0.9", backup: "/b" }));
+  await h.entry.initializeOnce(h.config);
+  assert.deepEqual(readdirSync(join(h.profile, "update-backups")), [".pending-abc"]);
+  assert.deepEqual(
+    { ...journal(h.profile), updatedAt: 0 },
+    { schemaVersion: 1, phase: "recovered", previousPhase: "prepared", previousVersion: "0.0.9", currentVersion: "0.1.0", backup: "/b", updatedAt: 0 },
+  );
+  // Nothing was active: the update-cancel of a shell that lost track journals nothing.
+  assert.deepEqual(await h.entry.action("update-cancel"), { ready: true });
+  assert.equal(journal(h.profile)?.phase, "recovered");
+
+  const bad = harness(t);
+  writeFileSync(join(bad.profile, "update-state.json"), JSON.stringify({ schemaVersion: 2, phase: "prepared" }));
+  await assert.rejects(bad.entry.initializeOnce(bad.config), { message: "Invalid update recovery record" });
+  assert.equal(bad.builds(), 0);
+  assert.equal(existsSync(join(bad.config.directory, "tracker.sqlite")), false);
 });

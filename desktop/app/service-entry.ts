@@ -41,6 +41,16 @@ import {
   notSupported,
 } from "./services/local-request/companion-stand-ins.ts";
 import { actionTable, codedError, type ActionScope, type EntryCompanions, type EntryState, type Payload } from "./service-actions.ts";
+import { seams, type Seams } from "./platform/seams.ts";
+import { updateSnapshot } from "./app-update/backups.ts";
+import { UpdateRecovery } from "./app-update/recovery.ts";
+import {
+  COMPUTER_USE_ACTIVE_TEXT,
+  NOT_PREPARED_TEXT,
+  UPDATE_ACTIVE_TEXT,
+  UpdateServiceControl,
+  updateBusy,
+} from "./app-update/service-control.ts";
 import {
   checkedConfig,
   failureReply,
@@ -54,7 +64,7 @@ import {
 } from "./service-protocol.ts";
 
 export const SWEEP_INTERVAL_MS = 10_000;
-export const UPDATE_NOT_PREPARED_TEXT = "Update not prepared";
+export const UPDATE_NOT_PREPARED_TEXT = NOT_PREPARED_TEXT;
 
 export interface SweepTimers {
   // The handle must not keep the process alive.
@@ -113,6 +123,11 @@ function waitForStart(): Error {
   return apiError("errors.wait.for.the.app.to.start.984a61");
 }
 
+function activeGrants(status: unknown): number {
+  const active = isRecord(status) ? status.active : undefined;
+  return Array.isArray(active) ? active.length : 0;
+}
+
 // Where the saved addresses stand at start: the Tailscale address is filled
 // from the phone route's address once, and the tunnel's address is its own
 // setting, else the route's address outside Tailscale.
@@ -151,6 +166,10 @@ export class ServiceEntry {
   mcpConfig: LocalMcpConfig | null = null;
   readonly state: EntryState = { currentPair: null, remoteChanging: false };
   inflightActions = 0;
+  // Made by the first initialize and kept for the life of the process, so a
+  // restart during a cancelled update finds it still active.
+  update: UpdateServiceControl<LocalService> | null = null;
+  private recovery: UpdateRecovery | null = null;
   private initialized: Promise<InitializeAnswer> | null = null;
   private readonly documentCounts: SummaryMemo = { counts: null };
   private sweep: unknown = null;
@@ -158,11 +177,15 @@ export class ServiceEntry {
   private readonly sweepTimers: SweepTimers;
   private readonly table = actionTable();
   private readonly version: string;
+  private readonly seams: Seams;
 
   constructor(options: ServiceEntryOptions) {
     this.options = options;
     this.sweepTimers = options.sweepTimers ?? systemSweepTimers;
     this.version = options.version ?? APP_VERSION;
+    // The entry's own clock and randomness (journal times, backup names) are
+    // the ones the local service is given.
+    this.seams = seams(options.serviceOptions ?? {});
   }
 
   // One reply for every message that carries a text id; none otherwise.
@@ -191,6 +214,14 @@ export class ServiceEntry {
     const config = checkedConfig(payload);
     this.config = config;
     const options = this.options;
+    // Before anything opens the store: unfinished backup stages go, and an
+    // unfinished journal is marked recovered. A journal that cannot be read
+    // stops the start.
+    const profile = dirname(resolve(config.directory));
+    const { clock, random } = this.seams;
+    const recovery = new UpdateRecovery(profile, { now: clock, randomInt: (max) => random.int(0, max) });
+    recovery.recover(this.version);
+    this.recovery = recovery;
     const onboardingBuilder = options.onboarding ?? (() => new IdleOnboardingCompanion());
     let onboarding: OnboardingCompanion | null = null;
     const serviceOptions = options.serviceOptions ?? {};
@@ -206,6 +237,12 @@ export class ServiceEntry {
         onboarding: (built) => (onboarding = onboardingBuilder(built)),
       },
     });
+    // A restart during a cancelled update serves nothing until the cancel
+    // lifts these flags.
+    if (this.update?.active) {
+      service.updatePreparing = true;
+      service.readOnly = true;
+    }
     let remoteAccess: RemoteAccessCompanion | null = null;
     try {
       if (!onboarding) throw new Error("The onboarding part was not built.");
@@ -315,6 +352,7 @@ export class ServiceEntry {
       });
 
       this.startSweep(service);
+      this.update ??= this.updateControl(profile);
       return { origin, remoteLocal, state: await this.snapshot() };
     } catch (error) {
       // A start that failed leaves nothing open: no listener holds its port
@@ -326,6 +364,57 @@ export class ServiceEntry {
       await service.close().catch(() => service.close().catch(() => undefined));
       throw error;
     }
+  }
+
+  private updateControl(profile: string): UpdateServiceControl<LocalService> {
+    const { clock, random } = this.seams;
+    return new UpdateServiceControl<LocalService>({
+      service: () => this.service ?? undefined,
+      busy: () =>
+        updateBusy({
+          developerBusy: () => this.parts?.developer.busy === true,
+          dataJob: () => this.parts?.dataTransfer.busy === true,
+          remoteChanging: () => this.state.remoteChanging,
+          inflightActions: () => this.inflightActions,
+          activeRequests: () => this.service?.activeRequests ?? 0,
+        }),
+      work: {
+        idle: (service) => this.assertUpdateIdle(service),
+        closeRunner: () => this.running().parts.agent.close("wait"),
+        runnerClosed: () => this.parts?.agent.closed === true,
+        reopenRunner: () => this.running().parts.agent.open(),
+      },
+      backup: (service) => updateSnapshot(service.store, profile, this.version, { now: clock, randomInt: (max) => random.int(0, max) }),
+      shutdown: () => this.shutdown("wait"),
+      restart: () => this.restart(),
+      journal: { write: (fields) => (this.recovery as UpdateRecovery).write(fields) },
+      version: this.version,
+    });
+  }
+
+  // Nothing may run while the service is replaced: the runner, both kinds of
+  // attachment work and every Computer Use grant.
+  private async assertUpdateIdle(service: LocalService): Promise<void> {
+    const { parts } = this.running();
+    await parts.agent.assertIdle();
+    await service.attachments.assertIdle();
+    await service.issueAttachments.assertIdle();
+    if (activeGrants(await parts.computerUse.snapshot(true)) > 0) throw new Error(COMPUTER_USE_ACTIVE_TEXT);
+  }
+
+  // The cancel of an update that had shut the service down: whatever is left
+  // of it closes, and everything is built anew from the kept configuration
+  // (new loopback port, new MCP token), not through the memo.
+  private async restart(): Promise<Record<string, unknown>> {
+    const { service, parts } = this;
+    if (service) {
+      this.stopSweep();
+      await parts?.remoteAccess.stop();
+      await service.close();
+      this.service = null;
+      this.parts = null;
+    }
+    return { ...(await this.initialize(this.config)) };
   }
 
   private startSweep(service: LocalService): void {
@@ -358,12 +447,21 @@ export class ServiceEntry {
   }
 
   async action(name: string, payload: Payload = {}): Promise<unknown> {
-    // The update hand-off keeps these places in the guards; until the update
-    // control exists nothing is prepared or active.
-    if (name === "update-cancel") return { ready: true };
+    // The update messages come first: a cancel must be answered even when no
+    // service runs (after the commit's shutdown), and while an update is
+    // active nothing else is.
+    if (name === "update-cancel") return this.update ? this.update.cancel() : { ready: true };
     const { parts } = this.running();
-    if (name === "update-shutdown") throw new Error(UPDATE_NOT_PREPARED_TEXT);
-    if (name === "update-prepare") throw notSupported();
+    const update = this.update;
+    if (name === "update-shutdown") {
+      if (!update) throw new Error(NOT_PREPARED_TEXT);
+      return update.commit();
+    }
+    if (update?.active) throw new Error(UPDATE_ACTIVE_TEXT);
+    if (name === "update-prepare") {
+      if (!update) throw notSupported();
+      return update.prepare();
+    }
     if (parts.dataTransfer.busy) throw apiError("errors.wait.for.the.data.operation.to.finish.and.try.again.615bee");
     const row = this.table.get(name);
     if (!row) throw notSupported();

@@ -38,11 +38,16 @@ function attachParts(service: LocalService, closes: string[], fail: Set<string> 
   service.computerUse = screen;
   const issueFiles = service.issueAttachments;
   const chatFiles = service.attachments;
-  service.issueAttachments = { handle: (request, principal) => issueFiles.handle(request, principal), close: closer("issueAttachments") };
+  service.issueAttachments = {
+    handle: (request, principal) => issueFiles.handle(request, principal),
+    assertIdle: () => undefined,
+    close: closer("issueAttachments"),
+  };
   service.attachments = {
     capability: chatFiles.capability,
     selection: chatFiles.selection,
     handle: (request, principal) => chatFiles.handle(request, principal),
+    assertIdle: () => undefined,
     close: closer("attachments"),
   };
 }

@@ -146,15 +146,26 @@ export class IdleAgentHost implements AgentHostCompanion {
     return { available: false, reason: "codex_missing" };
   }
 
+  protected runnerClosed = true;
+
+  get closed(): boolean {
+    return this.runnerClosed;
+  }
+
   open(): Record<string, unknown> {
+    this.runnerClosed = false;
     return this.snapshot();
   }
 
   wake(): void {}
 
-  close(): Promise<void> {
+  close(_choice?: string): Promise<void> {
+    this.runnerClosed = true;
     return Promise.resolve();
   }
+
+  // No turn ever runs here.
+  assertIdle(): void {}
 
   add: AgentHostCompanion["add"] = refuse;
   rename: AgentHostCompanion["rename"] = refuse;

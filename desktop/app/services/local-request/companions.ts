@@ -86,8 +86,14 @@ export interface AgentHostCompanion extends AgentHostPart {
   registry: AgentRegistry;
   defaultWorkspace: string | null;
   workspaces: WorkspaceEntry[];
+  // True once the runner has shut down (and before it was first opened); an
+  // update cancel reopens the host only then.
+  readonly closed: boolean;
   open(): Awaitable<unknown>;
   close(choice?: string): Promise<unknown>;
+  // Fails with the wait-for-the-current-task message while a workspace change,
+  // a running or queued turn, or undelivered journal events remain.
+  assertIdle(): Awaitable<void>;
   add(path: unknown, name: unknown): Awaitable<unknown>;
   rename(id: unknown, name: unknown): Awaitable<unknown>;
   setDefaultWorkspace(id: unknown): Awaitable<unknown>;

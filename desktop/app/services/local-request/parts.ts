@@ -67,11 +67,15 @@ export interface ChatAttachmentsPart {
   readonly capability: unknown;
   selection: { response(request: LocalRequest, turnId: string, inputId: string): Promise<LocalResponse> | LocalResponse };
   handle(request: LocalRequest, principal: Principal): Promise<LocalResponse | null | undefined> | LocalResponse | null | undefined;
+  // Fails with the code ATTACHMENT_BUSY while any attachment work runs.
+  assertIdle(): unknown;
   close(): unknown;
 }
 
 export interface IssueAttachmentsPart {
   handle(request: LocalRequest, principal: Principal): Promise<LocalResponse> | LocalResponse;
+  // Fails with the code IA_BUSY while a preview job runs.
+  assertIdle(): unknown;
   close(): unknown;
 }
 

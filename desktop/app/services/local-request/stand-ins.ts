@@ -85,6 +85,9 @@ export class UnavailableChatAttachments implements ChatAttachmentsPart {
     throw attachmentUnavailable();
   }
 
+  // Without the processor no attachment work ever runs.
+  assertIdle(): void {}
+
   close(): void {}
 }
 
@@ -98,6 +101,8 @@ export class UnavailableIssueAttachments implements IssueAttachmentsPart {
       404,
     );
   }
+
+  assertIdle(): void {}
 
   close(): void {}
 }
