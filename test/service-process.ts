@@ -24,13 +24,21 @@ export interface Forked {
   output(): string;
 }
 
-export async function forkEntry(t: TestContext, options: { doubles?: boolean; profile?: string } = {}): Promise<Forked> {
+export interface ForkOptions {
+  // true: the slow-companion program; a name: that program of test/fakes.
+  doubles?: boolean | string;
+  profile?: string;
+  env?: Record<string, string>;
+}
+
+export async function forkEntry(t: TestContext, options: ForkOptions = {}): Promise<Forked> {
   const profile = options.profile ?? tempProfile(t).path;
   let child: ChildProcess;
-  const env = { ...process.env, ISSUE_DESKTOP_PROFILE: profile };
+  const env = { ...process.env, ...(options.env ?? {}), ISSUE_DESKTOP_PROFILE: profile };
   const stdio: ["ignore", "pipe", "pipe", "ipc"] = ["ignore", "pipe", "pipe", "ipc"];
   if (options.doubles) {
-    child = fork(join(checkout, "test", "fakes", "service-with-doubles.ts"), [], { env, stdio, execArgv: ["--import", "tsx"] });
+    const program = typeof options.doubles === "string" ? options.doubles : "service-with-doubles.ts";
+    child = fork(join(checkout, "test", "fakes", program), [], { env, stdio, execArgv: ["--import", "tsx"] });
   } else {
     const [entry] = await buildEntry();
     child = fork(entry, [], { env, stdio });

@@ -19,6 +19,7 @@ import {
   RecordingRemoteAccess,
 } from "../../test/service-entry.ts";
 import { LocalDatabase } from "./services/database.ts";
+import { APP_VERSION } from "./services/local-request/projections.ts";
 import { LocalService, type LocalServiceOptions } from "./services/local-service.ts";
 import { IdleDataTransfer, IdleOnboardingCompanion, IdleWizard } from "./services/local-request/companion-stand-ins.ts";
 import type { WizardRecord } from "./services/local-request/companions.ts";
@@ -789,7 +790,7 @@ test("a preparation closes the runner, backs up, refuses everything but the upda
   assert.deepEqual(h.agent.calls, ["assertIdle", "close:wait", "assertIdle"]);
   assert.deepEqual(
     { ...journal(h.profile), updatedAt: undefined },
-    { schemaVersion: 1, phase: "prepared", version: "0.1.0", backup: answer.backup, updatedAt: undefined },
+    { schemaVersion: 1, phase: "prepared", version: APP_VERSION, backup: answer.backup, updatedAt: undefined },
   );
   assert.deepEqual([service.updatePreparing, service.readOnly], [true, true]);
 
@@ -883,7 +884,7 @@ test("the commit shuts the service down once; a cancel then builds it anew, read
   assert.deepEqual([a, b], [{ closed: true }, { closed: true }]);
   assert.equal(entry.service, null);
   assert.equal(old.store.closed, true);
-  assert.deepEqual({ ...journal(h.profile), updatedAt: 0 }, { schemaVersion: 1, phase: "shutting-down", version: "0.1.0", backup, updatedAt: 0 });
+  assert.deepEqual({ ...journal(h.profile), updatedAt: 0 }, { schemaVersion: 1, phase: "shutting-down", version: APP_VERSION, backup, updatedAt: 0 });
   await assert.rejects(fetch(`${first.origin}/api/desktop/health`));
   for (const name of ["update-shutdown", "update-prepare", "snapshot"]) {
     await expectRefused(entry.action(name), "errors.wait.for.the.app.to.start.984a61");
@@ -902,7 +903,7 @@ test("the commit shuts the service down once; a cancel then builds it anew, read
   assert.deepEqual(seen.map((s) => [s.preparing, s.readOnly]), [[false, false], [true, true]]);
   assert.deepEqual(
     { ...seen[1].journal, updatedAt: 0 },
-    { schemaVersion: 1, phase: "recovered", previousPhase: "shutting-down", previousVersion: "0.1.0", currentVersion: "0.1.0", backup, updatedAt: 0 },
+    { schemaVersion: 1, phase: "recovered", previousPhase: "shutting-down", previousVersion: APP_VERSION, currentVersion: APP_VERSION, backup, updatedAt: 0 },
   );
   assert.deepEqual([journal(h.profile)?.phase, journal(h.profile)?.backup], ["cancelled", backup]);
   const service = entry.service!;
@@ -922,7 +923,7 @@ test("initialize recovers the profile before it opens the store, and an unreadab
   assert.deepEqual(readdirSync(join(h.profile, "update-backups")), [".pending-abc"]);
   assert.deepEqual(
     { ...journal(h.profile), updatedAt: 0 },
-    { schemaVersion: 1, phase: "recovered", previousPhase: "prepared", previousVersion: "0.0.9", currentVersion: "0.1.0", backup: "/b", updatedAt: 0 },
+    { schemaVersion: 1, phase: "recovered", previousPhase: "prepared", previousVersion: "0.0.9", currentVersion: APP_VERSION, backup: "/b", updatedAt: 0 },
   );
   // Nothing was active: the update-cancel of a shell that lost track journals nothing.
   assert.deepEqual(await h.entry.action("update-cancel"), { ready: true });
