@@ -45,6 +45,7 @@ import { seams, type Seams } from "./platform/seams.ts";
 import { updateSnapshot } from "./app-update/backups.ts";
 import { UpdateRecovery } from "./app-update/recovery.ts";
 import {
+  APP_BUSY_TEXT,
   COMPUTER_USE_ACTIVE_TEXT,
   NOT_PREPARED_TEXT,
   UPDATE_ACTIVE_TEXT,
@@ -459,7 +460,8 @@ export class ServiceEntry {
     }
     if (update?.active) throw new Error(UPDATE_ACTIVE_TEXT);
     if (name === "update-prepare") {
-      if (!update) throw notSupported();
+      // The control is made at the end of the first start, which still runs.
+      if (!update) throw new Error(APP_BUSY_TEXT);
       return update.prepare();
     }
     if (parts.dataTransfer.busy) throw apiError("errors.wait.for.the.data.operation.to.finish.and.try.again.615bee");
