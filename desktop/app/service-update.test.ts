@@ -241,8 +241,11 @@ test("a completed install: the old service shuts down, the installer swaps in th
   assert.deepEqual(await answer(old.child, "update-shutdown"), { closed: true });
   assert.deepEqual([journal(old.profile)?.phase, journal(old.profile)?.version], ["shutting-down", APP_VERSION]);
   // The old shell quits: its service loses the channel and exits cleanly.
-  old.child.disconnect();
-  const [code] = (await once(old.child, "exit")) as [number | null];
+  // It may already have exited by itself after the commit; waiting for an
+  // exit event that was already emitted would never end.
+  const exited = old.child.exitCode !== null ? [old.child.exitCode] : once(old.child, "exit");
+  if (old.child.connected) old.child.disconnect();
+  const [code] = (await exited) as [number | null];
   assert.equal(code, 0, old.output());
 
   const fixture = installRoot(t, APP_VERSION);
