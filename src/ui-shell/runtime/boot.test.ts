@@ -220,3 +220,118 @@ test("a hung session read times out on the page clock into the error panel", { s
   await page.clock.runFor(15_000);
   await page.waitForSelector(".login-panel.tracker-loading-error");
 });
+
+test("pending input: an open dialog counts unless ignoreDialog matches it; a preserved refresh resets the back-off", { skip }, async (t) => {
+  const { page } = await openPage(t, { clock: true });
+  await page.waitForSelector("#issue-tracker");
+  const pending = () => page.evaluate(() => {
+    const runtime = (window as W).trackerRuntime;
+    return [runtime.hasPendingInput(), runtime.hasPendingInput({ ignoreDialog: "#confirm-disconnect" }), runtime.hasPendingInput({ ignoreDialog: ".other" })];
+  });
+  assert.deepEqual(await pending(), [false, false, false]);
+  await page.evaluate(() => {
+    const dialog = document.createElement("dialog");
+    dialog.id = "confirm-disconnect";
+    document.body.append(dialog);
+    dialog.show();
+  });
+  assert.deepEqual(await pending(), [true, false, true]);
+  // A second open dialog counts even when the first is ignored.
+  await page.evaluate(() => {
+    const dialog = document.createElement("dialog");
+    dialog.className = "editor";
+    document.body.append(dialog);
+    dialog.show();
+  });
+  assert.deepEqual(await pending(), [true, true, true]);
+  // Sign-out refuses while the editor is open, whatever the confirmation says.
+  assert.deepEqual(await page.evaluate(() => (window as W).trackerRuntime.signOut({ confirmed: true, ignoreDialog: "#confirm-disconnect" })), { error: "Save or close the editor before disconnecting." });
+  assert.deepEqual(await status(page), ["Save or close the editor before disconnecting.", "notice"]);
+
+  // Failing reads back off; a refresh that keeps the draft resets the back-off to 2 s.
+  let reads = 0;
+  let failing = true;
+  await page.route("**/api/state", (route) => {
+    reads += 1;
+    return failing ? route.fulfill({ status: 503, contentType: "application/json", body: '{"error":"x"}' }) : route.continue();
+  });
+  const settle = async (count: number) => {
+    for (let i = 0; i < 50 && reads < count; i += 1) await page.waitForTimeout(10);
+  };
+  await page.evaluate(() => (window as W).trackerRuntime.refresh());
+  await page.clock.runFor(2_000);
+  await settle(2);
+  await page.clock.runFor(5_000);
+  await settle(3);
+  assert.equal(reads, 3, "retried at 2 and then 5 s");
+  failing = false;
+  await page.evaluate(() => (window as W).trackerRuntime.refresh());
+  assert.deepEqual(await status(page), ["Connected · Keeping your draft", "online"]);
+  failing = true;
+  const start = reads;
+  await page.evaluate(() => (window as W).trackerRuntime.refresh());
+  await page.clock.runFor(2_000);
+  await settle(start + 2);
+  assert.equal(reads, start + 2, "the back-off started again at 2 s");
+});
+
+test("an account change during a save fails it as account_changed and applies nothing", { skip }, async (t) => {
+  const { page, context, origin } = await openPage(t, { neighbours: [pairingStandIn] });
+  await page.waitForSelector("#issue-tracker");
+  const cookies = await context.cookies();
+  // The session is lost, so the re-authentication dialog mounts pairing.
+  await context.clearCookies();
+  await page.evaluate(() => (window as W).trackerRuntime.refresh());
+  await page.waitForSelector("dialog#reauth-dialog[open] .pair-stand-in", { state: "attached" });
+  await context.addCookies(cookies.map(({ name, value }) => ({ name, value, url: origin })));
+
+  // A save goes out and is held at the route.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/api/v1/tracker-commands", async (route) => {
+    await held;
+    await route.continue();
+  });
+  const first = newIssue("Before the switch");
+  await page.evaluate((operation) => {
+    (window as W).__save = (window as W).openai.setWidgetState({ operation }).then(
+      () => "applied",
+      (error: { code?: string }) => error.code,
+    );
+  }, first);
+  await page.waitForFunction(() => (window as W).trackerRuntime.isSaving());
+
+  // Pairing completes as another account.
+  await page.route("**/api/auth/get-session", async (route) => {
+    const answer = await route.fetch();
+    const body = await answer.json();
+    body.user = { ...body.user, id: "another-account" };
+    await route.fulfill({ response: answer, json: body });
+  });
+  await page.evaluate(() => (window as W).__completePairing());
+  assert.equal(await page.evaluate(() => (window as W).trackerRuntime.isSaving()), false, "the new account may save at once");
+  release();
+  assert.equal(await page.evaluate(() => (window as W).__save), "account_changed");
+  const titles = await page.evaluate(() => ((window as W).openai.widgetState.issues as { title: string }[]).map((issue) => issue.title));
+  assert.equal(titles.includes("Before the switch"), false, "the old account's answer was not applied");
+});
+
+test("a screen that never renders: the error panel after 30 s, and Try again reloads", { skip }, async (t) => {
+  const { page, origin } = await openPage(t, { navigate: false, clock: true });
+  let silent = true;
+  await page.route("**/modules/tracker-app.js", (route) => (silent ? route.fulfill({ status: 200, contentType: "text/javascript", body: "window.__screenRan = true;" }) : route.continue()));
+  await page.goto(origin);
+  await page.waitForFunction(() => (window as W).__screenRan === true);
+  // The load event and the wait behind it are not timers: let them run.
+  await page.waitForTimeout(100);
+  await page.clock.runFor(29_000);
+  assert.equal(await page.locator(".login-panel.tracker-loading-error").count(), 0, "still waiting before 30 s");
+  await page.clock.runFor(1_000);
+  await page.waitForSelector(".login-panel.tracker-loading-error");
+  assert.equal(await page.locator("#tracker-boot-loading").isHidden(), true);
+  await page.evaluate(() => ((window as W).__marker = "before"));
+  silent = false;
+  await Promise.all([page.waitForEvent("load"), page.getByRole("button", { name: "Try again" }).click()]);
+  await page.waitForSelector("#issue-tracker");
+  assert.equal(await page.evaluate(() => (window as W).__marker), undefined, "a fresh page");
+});
