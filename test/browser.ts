@@ -3,30 +3,18 @@
 // built web client, signed in as the Mac window (session cookie and the
 // shell's bridge stand-in) or as a paired phone (through the tunnel
 // stand-in). Chromium comes from CHROMIUM_PATH or PATH, never a download.
-import { accessSync, constants, cpSync, mkdirSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, writeFileSync } from "node:fs";
 import { createServer, request as httpRequest, type Server } from "node:http";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { after, type TestContext } from "node:test";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { webClient } from "../scripts/build.mjs";
 import { LocalService } from "../desktop/app/services/local-service.ts";
 import { tempProfile } from "./profile.ts";
 import { pairPhone, REMOTE_ORIGIN } from "./local-service.ts";
+import { findChromium } from "./chromium.ts";
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const candidates = env.CHROMIUM_PATH
-    ? [env.CHROMIUM_PATH]
-    : (env.PATH ?? "").split(delimiter).flatMap((folder) => ["chromium", "chromium-browser", "google-chrome"].map((name) => join(folder, name)));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Next one.
-    }
-  }
-  return null;
-}
+export { findChromium };
 
 export const chromiumPath = findChromium();
 // For `test(name, { skip: browserSkip }, ...)`: a clear reason when no browser is installed.
