@@ -173,7 +173,7 @@ async function main(): Promise<void> {
       }
       return `${kib(gzip)} KiB gzip, ${kib(raw)} KiB raw`;
     };
-    const i18n = webManifest.modules.find((module: { globals: string[] }) => module.globals.includes("TrackerI18n")).out;
+    const i18n: string = webManifest.modules.find((module: { globals: string[] }) => module.globals.includes("TrackerI18n"))?.out ?? "modules/i18n.js";
     const others = [...webManifest.modules.map((module: { out: string }) => module.out).filter((out: string) => out !== i18n), webManifest.release.out];
     console.log(`vendor bundle: ${sizeOf([webManifest.vendor.out])} (goal <= 150 KiB gzip)`);
     console.log(`/${i18n}: ${sizeOf([i18n])} (goal <= 120 KiB gzip)`);
