@@ -113,6 +113,61 @@ const common = {
   metafile: true,
 };
 
+export function appVersion() {
+  return JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version;
+}
+
+// The keys a page names: quoted dotted names that the English dictionary knows.
+export function keysNamedIn(texts) {
+  const english = JSON.parse(readFileSync(join(root, "shared", "i18n", "en.json"), "utf8"));
+  const keys = new Set();
+  for (const text of texts) {
+    for (const match of text.matchAll(/["'`]([a-z][A-Za-z0-9_]*(?:\.[A-Za-z0-9_]+)+)["'`]/g)) {
+      if (Object.hasOwn(english, match[1])) keys.add(match[1]);
+    }
+  }
+  return [...keys].sort();
+}
+
+// The offline page stands alone: the language runtime, carrying only the
+// keys this page uses in both languages, and the health check go inline as
+// scripts without attributes, which the service allows by their hashes.
+async function buildOfflinePage(outdir) {
+  const template = readFileSync(join(root, "runtime", "assets", webManifest.offline.out), "utf8");
+  const checkSource = readFileSync(join(root, webManifest.offline.check), "utf8");
+  const keys = new Set(keysNamedIn([template, checkSource]));
+  const i18nFolder = join(root, "shared", "i18n");
+  const only = (name) => {
+    const data = JSON.parse(readFileSync(join(i18nFolder, name), "utf8"));
+    const kept = {};
+    for (const [from, to] of Object.entries(data)) {
+      if (name === "messages.json" ? keys.has(to) : keys.has(from)) kept[from] = to;
+    }
+    return kept;
+  };
+  const dictionaryPlugin = {
+    name: "halvix-offline-dictionaries",
+    setup(builder) {
+      builder.onLoad({ filter: /[\\/]shared[\\/]i18n[\\/](ko|en|messages)\.json$/ }, (args) => ({
+        contents: JSON.stringify(only(args.path.split(/[\\/]/).pop())),
+        loader: "json",
+      }));
+    },
+  };
+  const inline = async (entry, plugins) => {
+    const result = await build({ ...common, metafile: false, sourcemap: false, write: false, entryPoints: [entry], plugins });
+    // Nothing inside may end the element early.
+    return result.outputFiles[0].text.trim().replace(/<\/(script)/gi, "<\\/$1");
+  };
+  const runtime = await inline(I18N_ENTRY, [dictionaryPlugin]);
+  const check = await inline(join(root, webManifest.offline.check), []);
+  const page = template
+    .replace("<!-- halvix:language-runtime -->", () => `<script>${runtime}</script>`)
+    .replace("<!-- halvix:offline-check -->", () => `<script>${check}</script>`);
+  if (page.includes("<!-- halvix:")) throw new Error("The offline page template lost a script marker.");
+  writeFileSync(join(outdir, webManifest.offline.out), page);
+}
+
 function filesUnder(folder, base = folder, found = []) {
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
     const path = join(folder, entry.name);
@@ -124,10 +179,11 @@ function filesUnder(folder, base = folder, found = []) {
 
 // The web build id: SHA-256 over every built file but the id itself and the
 // source maps (whose paths depend on where the build ran).
+// The worker script carries the id in its own bytes, so it stays out too.
 export function releaseId(folder) {
   const hash = createHash("sha256");
   for (const name of filesUnder(folder)) {
-    if (name === webManifest.release.out || name.endsWith(".map")) continue;
+    if (name === webManifest.release.out || name === webManifest.worker.out || name.endsWith(".map")) continue;
     hash.update(name).update("\0").update(readFileSync(join(folder, name))).update("\0");
   }
   return hash.digest("hex").slice(0, 16);
@@ -160,12 +216,28 @@ export async function buildWeb({ outdir, quiet = true } = {}) {
     const shim = Object.keys(meta.inputs).find((input) => input.startsWith("vendor-global:"));
     if (shim) throw new Error(`${name} runs before the vendor script but imports ${shim.slice("vendor-global:".length)}.`);
   }
+  await buildOfflinePage(outdir);
   const release = releaseId(outdir);
   writeFileSync(join(outdir, webManifest.release.out), `(()=>{globalThis.TrackerRelease=${JSON.stringify(release)}})();\n`);
-  return { outdir, release, metafiles: { vendor: vendor.metafile, pages: pages.metafile } };
+  const workerRelease = `${release}-desktop-${appVersion()}`;
+  await build({
+    ...common,
+    metafile: false,
+    entryPoints: [webManifest.worker.entry],
+    outfile: join(outdir, webManifest.worker.out),
+    define: {
+      ...common.define,
+      __HALVIX_RELEASE__: JSON.stringify(workerRelease),
+      __HALVIX_OFFLINE_PAGE__: JSON.stringify(`/${webManifest.offline.out}`),
+      __HALVIX_PAGE_DOCUMENT__: JSON.stringify("/index.html"),
+      __HALVIX_CACHED_ASSETS__: JSON.stringify([`/${webManifest.offline.out}`, ...webManifest.worker.brandImages.map((name) => `${webManifest.worker.brandBase}/${name}`)]),
+    },
+    logLevel,
+  });
+  return { outdir, release, workerRelease, metafiles: { vendor: vendor.metafile, pages: pages.metafile } };
 }
 
-const fingerprintInputs = ["src/ui-shell", "shared", "runtime/assets", "scripts/build.mjs", "package-lock.json"];
+const fingerprintInputs = ["src/ui-shell", "shared", "runtime/assets", "scripts/build.mjs", "package.json", "package-lock.json"];
 
 export function sourceFingerprint() {
   const hash = createHash("sha256");

@@ -4,7 +4,8 @@
 // shell's bridge stand-in) or as a paired phone (through the tunnel
 // stand-in). Chromium comes from CHROMIUM_PATH or PATH, never a download.
 import { cpSync, mkdirSync, writeFileSync } from "node:fs";
-import { createServer, request as httpRequest, type Server } from "node:http";
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createGzip } from "node:zlib";
 import { join } from "node:path";
 import { after, type TestContext } from "node:test";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -62,6 +63,10 @@ export interface OpenPageOptions {
   navigate?: boolean;
   // Set up the service before the page loads (seed issues, settings).
   prepare?: (service: LocalService) => void | Promise<void>;
+  // Serve this copy of the built web client instead of the current build.
+  assets?: string;
+  // Context options such as a user agent.
+  userAgent?: string;
 }
 
 export interface OpenedPage {
@@ -113,7 +118,7 @@ const storageScript = (entries: Record<string, string>) => `(() => {
 })();`;
 
 export async function openPage(t: TestContext, options: OpenPageOptions = {}): Promise<OpenedPage> {
-  const assets = await webClient();
+  const assets = options.assets ?? (await webClient());
   const profile = tempProfile(t);
   const service = new LocalService({ directory: join(profile.path, "data"), assets, log: () => undefined });
   t.after(async () => {
@@ -142,6 +147,7 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
     locale: options.locale ?? "en-US",
     timezoneId: options.timezoneId,
     colorScheme: options.colorScheme ?? "light",
+    userAgent: options.userAgent,
   });
   t.after(() => context.close().catch(() => undefined));
   const [name, ...rest] = cookie.split("=");
@@ -189,6 +195,14 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
 export interface TunnelProxy {
   origin: string;
   stop(): Promise<void>;
+  // Listens again on the same port after `stop`.
+  start(): Promise<void>;
+  // Answers gzip-encoded from now on (or plain again with false).
+  gzip(on?: boolean): void;
+  // The next request for `path` is redirected once to `path` + "?r=1".
+  redirectOnce(path: string): void;
+  // Requests for `path` are answered 404 until `missing(path, false)`.
+  missing(path: string, on?: boolean): void;
 }
 
 // The tunnel edge stand-in: the remote listener accepts only the https
@@ -198,15 +212,37 @@ export interface TunnelProxy {
 export async function tunnelProxy(target: string, remoteOrigin: string): Promise<TunnelProxy> {
   const upstream = new URL(target);
   const remoteHost = new URL(remoteOrigin).host;
-  const server: Server = createServer((req, res) => {
+  let compress = false;
+  const redirects = new Set<string>();
+  const absent = new Set<string>();
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    const path = (req.url ?? "/").split("?")[0];
+    if (absent.has(path)) {
+      res.writeHead(404, { "Content-Type": "text/plain" });
+      res.end("Not found");
+      return;
+    }
+    if (redirects.delete(path)) {
+      res.writeHead(302, { Location: `${path}?r=1`, "Cache-Control": "no-store" });
+      res.end();
+      return;
+    }
     const headers = { ...req.headers, host: remoteHost };
     if (headers.origin) headers.origin = remoteOrigin;
     if (headers.referer) delete headers.referer;
+    delete headers["accept-encoding"];
     const forward = httpRequest(
       { host: "127.0.0.1", port: upstream.port, method: req.method, path: req.url, headers },
       (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
+        if (!compress) {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+          return;
+        }
+        const out = { ...answer.headers, "content-encoding": "gzip" };
+        delete out["content-length"];
+        res.writeHead(answer.statusCode ?? 502, out);
+        answer.pipe(createGzip()).pipe(res);
       },
     );
     forward.on("error", () => {
@@ -214,7 +250,8 @@ export async function tunnelProxy(target: string, remoteOrigin: string): Promise
       res.end("<!doctype html><title>Bad gateway</title>");
     });
     req.pipe(forward);
-  });
+  };
+  let server: Server = createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : 0;
@@ -224,8 +261,28 @@ export async function tunnelProxy(target: string, remoteOrigin: string): Promise
     stop: () => {
       if (stopped) return Promise.resolve();
       stopped = true;
-      server.closeAllConnections?.();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
+      const closing = server;
+      closing.closeAllConnections?.();
+      return new Promise<void>((resolve) => closing.close(() => resolve()));
+    },
+    start: async () => {
+      if (!stopped) return;
+      server = createServer(handler);
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, "127.0.0.1", () => resolve());
+      });
+      stopped = false;
+    },
+    gzip: (on = true) => {
+      compress = on;
+    },
+    redirectOnce: (path) => {
+      redirects.add(path);
+    },
+    missing: (path, on = true) => {
+      if (on) absent.add(path);
+      else absent.delete(path);
     },
   };
 }
