@@ -48,7 +48,7 @@ test("with the Mac away the checks back off 2, 5, 15 and 30 s and the button wai
   for (const next of [2_000, 7_000, 22_000, 52_000, 82_000, 112_000]) {
     await page.clock.runFor(next - elapsed - 1);
     await settle(page);
-    const before = checks.length;
+    const before: number = checks.length;
     await page.clock.runFor(1);
     await settle(page);
     elapsed = next;
@@ -100,7 +100,7 @@ test("only the Mac's own answer counts: a long enough instance", { skip }, async
     ["an instance of 16 characters", (route) => route.fulfill({ json: { instance: "x".repeat(16) } }), true],
     ["an instance of 15 characters", (route) => route.fulfill({ json: { instance: "x".repeat(15) } }), false],
     ["no instance", (route) => route.fulfill({ json: { ok: true } }), false],
-    ["a number", (route) => route.fulfill({ json: { instance: 12345678901234567 } }), false],
+    ["a number", (route) => route.fulfill({ json: { instance: 1234567890123456 } }), false],
     ["a redirect", (route) => route.fulfill({ status: 302, headers: { Location: "/api/desktop/health?x=1" } }), false],
     ["a server error", (route) => route.fulfill({ status: 500, json: { instance: "x".repeat(20) } }), false],
   ];
