@@ -272,14 +272,14 @@ test("install offer, standalone, the guide and a language change", { skip }, asy
     "Once it is installed, start the app from its icon on your home screen. You need access to your connected Mac to view and save issues.",
   ]);
   await page.keyboard.press("Escape");
-  assert.equal(await guide.count(), 0);
+  await guide.waitFor({ state: "detached" });
   assert.equal(await page.evaluate(() => document.activeElement?.id), "pwa-install");
   // A failing prompt opens the guide; Close removes it.
   await page.evaluate(() => (window as W).__offer(true));
   await page.evaluate(() => (window as W).TrackerPWA.install());
   assert.equal(await guide.count(), 1);
   await guide.getByRole("button", { name: "Close" }).click();
-  assert.equal(await guide.count(), 0);
+  await guide.waitFor({ state: "detached" });
   // Installed: the held offer goes and the button hides.
   await page.evaluate(() => (window as W).__offer(false));
   await page.evaluate(() => window.dispatchEvent(new Event("appinstalled")));

@@ -216,13 +216,19 @@ async function independentHash(text: string): Promise<string> {
 }
 
 test("the offline page's policy allows exactly its attribute-less inline scripts", async (t) => {
-  const real = await assetResponse(ASSETS, "/offline.html", false);
-  const html = readFileSync(join(ASSETS, "offline.html"), "utf8");
-  const open = html.indexOf("<script>") + "<script>".length;
-  const inline = html.slice(open, html.indexOf("</script>", open));
+  // The built offline page carries its scripts inline: the language runtime and the check.
+  const built = await webClient();
+  const real = await assetResponse(built, "/offline.html", false);
+  const html = readFileSync(join(built, "offline.html"), "utf8");
+  const hashes: string[] = [];
+  for (let at = html.indexOf("<script>"); at >= 0; at = html.indexOf("<script>", at + 1)) {
+    const open = at + "<script>".length;
+    hashes.push(await independentHash(html.slice(open, html.indexOf("</script>", open))));
+  }
+  assert.equal(hashes.length, 2);
   assert.equal(
     real.headers["Content-Security-Policy"],
-    CSP_PLAIN.replace("script-src 'self'", `script-src 'self' ${await independentHash(inline)}`),
+    CSP_PLAIN.replace("script-src 'self'", `script-src 'self' ${hashes.join(" ")}`),
   );
 
   const profile = tempProfile(t);
