@@ -2,6 +2,7 @@
 // reaches a neighbour through these accessors at call time, so load order
 // only matters where a Part says so.
 import type * as ReactNamespace from "react";
+import type { ComponentType } from "react";
 
 export type ReactLike = typeof ReactNamespace;
 
@@ -40,4 +41,14 @@ export function lateReact(): ReactLike {
 
 export function emit(target: EventTarget, name: string, detail?: unknown): void {
   target.dispatchEvent(detail === undefined ? new Event(name) : new CustomEvent(name, { detail }));
+}
+
+// A neighbour's component: a function, or a wrapped one (forwardRef, memo)
+// that the framework marks as an object with its own type tag.
+export function neighbourComponent<P>(global: string, name?: string): ComponentType<P> | null {
+  const holder = page[global];
+  const value = name === undefined ? holder : holder && (typeof holder === "object" || typeof holder === "function") ? (holder as Record<string, unknown>)[name] : undefined;
+  if (typeof value === "function") return value as ComponentType<P>;
+  if (value && typeof value === "object" && typeof (value as { $$typeof?: unknown }).$$typeof === "symbol") return value as unknown as ComponentType<P>;
+  return null;
 }

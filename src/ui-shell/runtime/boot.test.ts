@@ -29,7 +29,7 @@ test("a valid session boots to the tracker screen with one tracker:account", { s
   assert.deepEqual(await status(page), ["Connected · Issues are stored on your Mac", "online"]);
   assert.equal(await page.evaluate(() => (window as W).__accounts), 1);
   assert.deepEqual(await page.evaluate(() => [document.getElementById("react-root")?.hidden, document.getElementById("tracker-boot-loading")?.hidden, Boolean(document.querySelector(".login-panel")), document.getElementById("connection-alert")?.hidden]), [false, true, false, true]);
-  assert.equal(await page.locator("#issue-tracker").textContent(), "0");
+  assert.equal(await page.locator("#issue-tracker").getAttribute("data-issue-count"), "0");
 });
 
 test("saves: one POST for equal saves, busy, kept request ids, 409 settles, conflict status", { skip }, async (t) => {
@@ -130,7 +130,7 @@ test("a recurring issue due today makes the first read send one materialize comm
   await page.goto(origin);
   await page.waitForSelector("#issue-tracker");
   assert.deepEqual(commands, ["materialize"]);
-  assert.equal(await page.locator("#issue-tracker").textContent(), "2");
+  assert.equal(await page.locator("#issue-tracker").getAttribute("data-issue-count"), "2");
 });
 
 test("a revoked phone pairs again without a reload; the pairing UI is optional", { skip }, async (t) => {
