@@ -68,7 +68,7 @@
     const title = shown ? shown[2] : view ? String(view.name) : "";
     return h(
       "div",
-      { id: "issue-tracker", className: "it-placeholder", "data-issue-count": String(issues.length), "data-route": route },
+      { id: "issue-tracker", className: "it-placeholder", "data-issue-count": String(issues.length), "data-current-route": route },
       h(
         "div",
         { className: "it-shell", onClick },
