@@ -264,14 +264,29 @@ function categoryPage(category: string, context: PageContext): ReactNode {
   }
 }
 
-// The phone connection pages live beside the dispatcher; they join this
-// table when they are built.
-const phonePages: {
-  PhoneConnection: ComponentType<Record<string, unknown>> | null;
-  PairCode: ComponentType<Record<string, unknown>> | null;
-  PhoneSettings: ComponentType<Record<string, unknown>> | null;
-} = { PhoneConnection: null, PairCode: null, PhoneSettings: null };
+// The phone connection pages (the Mac's pairing page, its confirmation form
+// and the phone's own page) come with the phone pairing module.
+const phonePage = (name: string) => neighbourComponent<Record<string, unknown>>("TrackerPhonePairing", name);
+const phonePages = {
+  get PhoneConnection() {
+    return phonePage("PhoneConnection");
+  },
+  get PairCode() {
+    return phonePage("PairCode");
+  },
+  get PhoneSettings() {
+    return phonePage("PhoneSettings");
+  },
+};
 
 export { SettingRow };
 
-page.TrackerDesktopSettings = Object.freeze({ Page, PhoneConnection: phonePages.PhoneConnection, PairCode: phonePages.PairCode });
+page.TrackerDesktopSettings = Object.freeze(
+  Object.defineProperties(
+    { Page, SettingRow },
+    {
+      PhoneConnection: { enumerable: true, get: () => phonePages.PhoneConnection },
+      PairCode: { enumerable: true, get: () => phonePages.PairCode },
+    },
+  ),
+);
