@@ -91,7 +91,12 @@ test("the refresh loop: at mount, every 5 s and on focus, single-flight, and sto
   });
   await page.waitForSelector("#issue-tracker #it-sidebar .utility-footer", { state: "attached" });
   const settle = async (expected: number) => {
-    for (let i = 0; i < 200 && reads < expected; i += 1) await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    // The request event reaches the test a little after the page sent it,
+    // and later still on a loaded machine: poll for a while, not a few turns.
+    for (let i = 0; i < 500 && reads < expected; i += 1) {
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      if (reads < expected) await page.waitForTimeout(10);
+    }
   };
   const base = reads;
   await show(page, "general");

@@ -87,29 +87,57 @@ test("retries at 2, 5, 10, 30 and 30 s on the page clock, reset by an applied re
     reads += 1;
     return failing ? route.fulfill({ status: 503, contentType: "application/json", body: '{"error":"x","code":"ROUTE_STOPPED"}' }) : route.continue();
   });
+  // A retry is armed only once the page has handled the failed answer, which
+  // on a loaded machine can come well after the route saw the read. Record
+  // each armed retry's delay so the clock is moved only after it is set.
+  await page.evaluate(() => {
+    const w = window as W;
+    w.__armed = [];
+    const original = window.setTimeout;
+    window.setTimeout = ((callback: () => void, ms?: number) => {
+      if (ms === 2_000 || ms === 5_000 || ms === 10_000 || ms === 30_000) w.__armed.push(ms);
+      return original(callback, ms);
+    }) as typeof window.setTimeout;
+  });
+  const armed = async (count: number) => {
+    for (let i = 0; i < 1_000; i += 1) {
+      const delays: number[] = await page.evaluate(() => (window as W).__armed);
+      if (delays.length >= count) return delays;
+      await page.waitForTimeout(10);
+    }
+    throw new Error(`retry ${count} was never armed`);
+  };
+  const readAfter = async (before: number) => {
+    for (let i = 0; i < 1_000 && reads === before; i += 1) await page.waitForTimeout(10);
+    return reads - before;
+  };
   await page.evaluate(() => (window as W).trackerRuntime.refresh());
   assert.equal(reads, 1);
   const seen: number[] = [];
-  for (const delay of [2_000, 5_000, 10_000, 30_000, 30_000]) {
+  const delays = [2_000, 5_000, 10_000, 30_000, 30_000];
+  for (const [index, delay] of delays.entries()) {
+    await armed(index + 1);
+    // The 15 s background refresh also reads during the longer waits, so
+    // the read that counts is the one the last millisecond brings.
     await page.clock.runFor(delay - 1);
     const before: number = reads;
     await page.clock.runFor(1);
-    await page.waitForFunction(() => true);
-    // Under load the routed read can take a while to reach the handler; the
-    // next retry needs the page clock, so waiting longer cannot count two.
-    for (let i = 0; i < 500 && reads === before; i += 1) await page.waitForTimeout(10);
-    seen.push(reads - before);
+    seen.push(await readAfter(before));
   }
   assert.deepEqual(seen, [1, 1, 1, 1, 1]);
+  assert.deepEqual((await armed(6)).slice(0, 5), delays);
   failing = false;
   await page.clock.runFor(30_000);
   await page.waitForFunction(() => document.getElementById("preview-status")?.textContent === "Connected · List is up to date");
   failing = true;
   const start: number = reads;
+  const armedBefore = (await armed(0)).length;
   await page.evaluate(() => (window as W).trackerRuntime.refresh());
+  const [restarted] = (await armed(armedBefore + 1)).slice(armedBefore);
+  assert.equal(restarted, 2_000, "the back-off started again at 2 s");
   await page.clock.runFor(2_000);
-  for (let i = 0; i < 500 && reads < start + 2; i += 1) await page.waitForTimeout(10);
-  assert.equal(reads, start + 2, "the back-off started again at 2 s");
+  assert.equal(await readAfter(start + 1), 1);
+  assert.equal(reads, start + 2);
 });
 
 test("a recurring issue due today makes the first read send one materialize command", { skip }, async (t) => {
