@@ -6,9 +6,10 @@ import type { TrackerState } from "../../shared/tracker-model.ts";
 import type { SqlPort } from "./sql-port.ts";
 
 // Each receipt holds a whole document, so only the newest receipts of an owner
-// are kept. A retry older than this window no longer replays: its base version
-// is long stale and the version check refuses it.
-export const RECEIPT_RETENTION = 256;
+// are kept: enough for a page that retries within seconds. A later retry is
+// recognised by its ledger entry, which is small and kept far longer.
+export const RECEIPT_RETENTION = 64;
+export const LEDGER_RETENTION = 100_000;
 
 export interface TrackerStateRow {
   version: number;
@@ -22,10 +23,25 @@ export interface TrackerReceiptRow {
   response: string;
 }
 
+// What remains of a committed command once its full answer has left the
+// receipt window.
+export interface TrackerLedgerRow {
+  request_id: string;
+  payload_hash: string;
+  /** Hash of a local tool's own input; null for other senders. */
+  input_hash: string | null;
+  /** The version the command produced. */
+  version: number;
+  /** The issue the command created or changed, when it names one. */
+  issue_id: string | null;
+}
+
 export interface TrackerCommit {
   owner: string;
   requestId: string;
   payloadHash: string;
+  inputHash?: string | null;
+  issueId?: string | null;
   state: TrackerState;
   /** The base version: the document is stored only while it is still current. */
   version: number;
@@ -37,6 +53,7 @@ type Maybe<T> = T | PromiseLike<T>;
 export interface TrackerRepository {
   snapshot(owner: string): Maybe<TrackerStateRow | null>;
   receipt(owner: string, requestId: string): Maybe<TrackerReceiptRow | null>;
+  ledger(owner: string, requestId: string): Maybe<TrackerLedgerRow | null>;
   commit(record: TrackerCommit): Maybe<boolean>;
 }
 
@@ -83,6 +100,16 @@ export const SQL = Object.freeze({
   update:
     "UPDATE tracker_state SET payload = ?, version = version + 1, updated_at = ?, last_command_id = ? " +
     "WHERE user_id = ? AND version = ?",
+  ledger:
+    "SELECT request_id, payload_hash, input_hash, version, issue_id FROM tracker_ledger WHERE owner_id = ? AND request_id = ?",
+  ledgerInsert:
+    "INSERT INTO tracker_ledger (owner_id, request_id, payload_hash, input_hash, version, issue_id) VALUES (?, ?, ?, ?, ?, ?)",
+  ledgerInsertIfCommitted:
+    "INSERT OR IGNORE INTO tracker_ledger (owner_id, request_id, payload_hash, input_hash, version, issue_id) " +
+    "SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM tracker_state WHERE user_id = ? AND last_command_id = ?)",
+  // Every commit raises the version by one, so the produced version numbers
+  // the entries: this keeps the newest LEDGER_RETENTION with one index step.
+  ledgerPrune: "DELETE FROM tracker_ledger WHERE owner_id = ? AND version <= ?",
   insert: "INSERT INTO tracker_receipts (owner_id, request_id, payload_hash, response) VALUES (?, ?, ?, ?)",
   insertIfCommitted:
     "INSERT OR IGNORE INTO tracker_receipts (owner_id, request_id, payload_hash, response) " +
@@ -113,15 +140,34 @@ export class D1TrackerRepository implements TrackerRepository {
     return row ?? null;
   }
 
+  async ledger(owner: string, requestId: string): Promise<TrackerLedgerRow | null> {
+    const row = (await this.db.prepare(SQL.ledger).bind(owner, requestId).first()) as TrackerLedgerRow | null;
+    return row ?? null;
+  }
+
   async commit(record: TrackerCommit): Promise<boolean> {
     const texts = commitTexts(record.state, record.response);
     const at = new Date(this.now()).toISOString();
+    const produced = record.version + 1;
     const results = await this.db.batch([
       this.db.prepare(SQL.update).bind(texts.payload, at, record.requestId, record.owner, record.version),
       this.db
         .prepare(SQL.insertIfCommitted)
         .bind(record.owner, record.requestId, record.payloadHash, texts.response, record.owner, record.requestId),
+      this.db
+        .prepare(SQL.ledgerInsertIfCommitted)
+        .bind(
+          record.owner,
+          record.requestId,
+          record.payloadHash,
+          record.inputHash ?? null,
+          produced,
+          record.issueId ?? null,
+          record.owner,
+          record.requestId,
+        ),
       this.db.prepare(SQL.prune).bind(record.owner, record.owner, RECEIPT_RETENTION),
+      this.db.prepare(SQL.ledgerPrune).bind(record.owner, produced - LEDGER_RETENTION),
     ]);
     return (results[0]?.meta.changes ?? 0) > 0;
   }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { tempProfile } from "../../test/profile.ts";
 import { LocalDatabase } from "../../desktop/app/services/database.ts";
 import { SQLiteTrackerRepository } from "../../desktop/app/services/tracker-repository.ts";
-import { RECEIPT_RETENTION, type TrackerCommit, type TrackerEnvironment } from "../repositories/tracker-repository.ts";
+import { LEDGER_RETENTION, RECEIPT_RETENTION, type TrackerCommit, type TrackerEnvironment } from "../repositories/tracker-repository.ts";
 import type { TrackerCommandResult } from "../../shared/tracker-command.ts";
 import { executeTrackerCommand, readTrackerCommandReceipt } from "./tracker-command.ts";
 import { loadTracker } from "./tracker-read.ts";
@@ -178,6 +178,7 @@ test("two commands on one base version leave exactly one commit", async (t) => {
       return row;
     },
     receipt: (owner, requestId) => real.receipt(owner, requestId),
+    ledger: (owner, requestId) => real.ledger(owner, requestId),
     commit: (record) => real.commit(record),
   };
 
@@ -214,25 +215,45 @@ test("a receipt collision rolls the document update back", async (t) => {
 });
 
 for (const kind of ["sqlite", "sqlport"] as const) {
-  test(`only the newest receipts are kept, and an older retry meets the version check (${kind})`, async (t) => {
+  test(`past the receipt window a retry is answered from the ledger and never runs again (${kind})`, async (t) => {
     const h = open(t, kind);
-    const total = RECEIPT_RETENTION + 4;
-    let version = 0;
-    for (let index = 0; index < total; index += 1) {
-      await h.run(`m${index}`, version, { kind: "materialize" });
-      version += 1;
-    }
+    const made = await h.run("make", 0, create("Once"));
+    const later = 300;
+    for (let index = 0; index < later; index += 1) await h.run(`m${index}`, index + 1, { kind: "materialize" });
     assert.equal(h.receipts(), RECEIPT_RETENTION);
     const kept = h.store.db.prepare("SELECT request_id FROM tracker_receipts ORDER BY rowid").all() as { request_id: string }[];
-    assert.deepEqual([kept[0].request_id, kept.at(-1)!.request_id], ["m4", `m${total - 1}`]);
+    assert.deepEqual([kept[0].request_id, kept.at(-1)!.request_id], [`m${later - RECEIPT_RETENTION}`, `m${later - 1}`]);
+    assert.equal(await readTrackerCommandReceipt(h.env, h.owner, "make"), null);
 
-    const oldest = await refusal(h.run("m0", 0, { kind: "materialize" }));
-    assert.deepEqual([oldest.status, oldest.messageKey], [409, STALE]);
-    const newest = await h.run(`m${total - 1}`, total - 1, { kind: "materialize" });
-    assert.equal(newest.version, total);
-    assert.equal(h.version(), total);
+    // The same content: success built from the current document, no second issue.
+    const again = await h.run("make", 0, create("Once"));
+    const current = await loadTracker(h.env, h.owner);
+    assert.deepEqual(again, { state: current.state, version: later + 1, createdId: made.createdId });
+    assert.deepEqual([h.version(), current.state.issues.length], [later + 1, 1]);
+    const late = await h.run("m0", 1, { kind: "materialize" });
+    assert.deepEqual([late.version, "createdId" in late], [later + 1, false]);
+
+    // Other content under that request ID is refused, whatever the version.
+    for (const [version, operation] of [[0, create("Twice")], [later + 1, create("Once")]] as const) {
+      const error = await refusal(h.run("make", version, operation));
+      assert.deepEqual([error.status, error.messageKey], [409, OTHER_CONTENT]);
+    }
+    assert.deepEqual([h.version(), (await loadTracker(h.env, h.owner)).state.issues.length], [later + 1, 1]);
+    const entry = h.store.db.prepare("SELECT version, issue_id FROM tracker_ledger WHERE request_id = 'make'").get();
+    assert.deepEqual(entry, { version: 1, issue_id: made.createdId });
   });
 }
+
+test("the ledger keeps only its newest entries, counted by the versions they produced", async (t) => {
+  const h = open(t);
+  const count = () => (h.store.db.prepare("SELECT count(*) AS n FROM tracker_ledger").get() as { n: number }).n;
+  // A small window shows the pruning: stand in as if the store were far along.
+  await h.run("first", 0, { kind: "materialize" });
+  h.store.db.prepare("UPDATE tracker_state SET version = ?").run(LEDGER_RETENTION + 1);
+  await h.run("far", LEDGER_RETENTION + 1, { kind: "materialize" });
+  assert.equal(count(), 1);
+  assert.equal(h.store.db.prepare("SELECT request_id FROM tracker_ledger").pluck().get(), "far");
+});
 
 test("loading a tracker that has no row is a read error", async (t) => {
   const h = open(t);

@@ -10,7 +10,11 @@ import {
   type TrackerCommand,
   type TrackerCommandResult,
 } from "../../shared/tracker-command.ts";
-import { trackerRepository, type TrackerEnvironment } from "../repositories/tracker-repository.ts";
+import {
+  trackerRepository,
+  type TrackerEnvironment,
+  type TrackerLedgerRow,
+} from "../repositories/tracker-repository.ts";
 import { loadTracker } from "./tracker-read.ts";
 
 export interface TrackerCommandOutcome {
@@ -19,8 +23,39 @@ export interface TrackerCommandOutcome {
   replayed: boolean;
 }
 
-function sameRequestOtherContent() {
+export interface TrackerCommandOptions {
+  /** Hash of a local tool's own input, kept in the ledger for its retries. */
+  inputHash?: string;
+}
+
+export function sameRequestOtherContent() {
   return apiError("errors.the.same.request.id.has.different.content.8145eb", {}, { status: 409 });
+}
+
+function member(value: unknown, key: string): unknown {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+// The one issue a command created or changed, for its ledger entry.
+function changedIssue(operation: unknown, result: TrackerCommandResult): string | null {
+  if (result.createdId !== undefined) return result.createdId;
+  const kind = member(operation, "kind");
+  const target = kind === "restoreIssue" ? member(member(operation, "issue"), "id") : kind === "update" || kind === "removeIssue" ? member(operation, "id") : undefined;
+  return typeof target === "string" ? target : null;
+}
+
+// A committed command whose full answer has left the receipt window: the
+// answer is built from the current document, and the command never runs again.
+async function replayFromLedger(
+  env: TrackerEnvironment,
+  owner: string,
+  entry: TrackerLedgerRow,
+  operation: unknown,
+): Promise<TrackerCommandResult> {
+  const snapshot = await loadTracker(env, owner);
+  const result: TrackerCommandResult = { state: snapshot.state, version: snapshot.version };
+  if (member(operation, "kind") === "create" && entry.issue_id !== null) result.createdId = entry.issue_id;
+  return result;
 }
 
 // Like executeTrackerCommand, but also tells whether the answer was replayed.
@@ -28,6 +63,7 @@ export async function runTrackerCommand(
   env: TrackerEnvironment,
   owner: string,
   command: TrackerCommand,
+  options: TrackerCommandOptions = {},
 ): Promise<TrackerCommandOutcome> {
   const requestId = id(command?.requestId) as string;
   const version = checkVersion(command.version);
@@ -38,6 +74,11 @@ export async function runTrackerCommand(
   if (earlier) {
     if (earlier.payload_hash !== payloadHash) throw sameRequestOtherContent();
     return { result: JSON.parse(earlier.response) as TrackerCommandResult, replayed: true };
+  }
+  const entry = await repository.ledger(owner, requestId);
+  if (entry) {
+    if (entry.payload_hash !== payloadHash) throw sameRequestOtherContent();
+    return { result: await replayFromLedger(env, owner, entry, command.operation), replayed: true };
   }
 
   const snapshot = await loadTracker(env, owner);
@@ -53,6 +94,8 @@ export async function runTrackerCommand(
     owner,
     requestId,
     payloadHash,
+    inputHash: options.inputHash ?? null,
+    issueId: changedIssue(command.operation, result),
     state: result.state,
     version: snapshot.version,
     response: result,
@@ -74,6 +117,15 @@ export async function executeTrackerCommand(
   command: TrackerCommand,
 ): Promise<TrackerCommandResult> {
   return (await runTrackerCommand(env, owner, command)).result;
+}
+
+// The ledger entry of a committed request, also once its receipt is gone.
+export async function readTrackerLedger(
+  env: TrackerEnvironment,
+  owner: string,
+  requestId: unknown,
+): Promise<TrackerLedgerRow | null> {
+  return await trackerRepository(env).ledger(owner, id(requestId) as string);
 }
 
 export async function readTrackerCommandReceipt(

@@ -3,10 +3,12 @@
 // transaction it already holds (`commitInside`).
 import type Database from "better-sqlite3";
 import {
+  LEDGER_RETENTION,
   RECEIPT_RETENTION,
   SQL,
   commitTexts,
   type TrackerCommit,
+  type TrackerLedgerRow,
   type TrackerReceiptRow,
   type TrackerRepository,
   type TrackerStateRow,
@@ -57,13 +59,18 @@ export class SQLiteTrackerRepository implements TrackerRepository {
     return (this.statement(SQL.receipt).get(owner, requestId) as TrackerReceiptRow | undefined) ?? null;
   }
 
+  ledger(owner: string, requestId: string): TrackerLedgerRow | null {
+    return (this.statement(SQL.ledger).get(owner, requestId) as TrackerLedgerRow | undefined) ?? null;
+  }
+
   commit(record: TrackerCommit): boolean {
     return transaction(this.db, () => this.commitInside(record));
   }
 
-  // The guarded update, the receipt and the pruning of old receipts, for a
-  // caller that already holds the transaction. An existing receipt for the
-  // pair makes the insert fail, and the caller's rollback undoes the update.
+  // The guarded update, the receipt, the ledger entry and the pruning of old
+  // receipts and entries, for a caller that already holds the transaction. An
+  // existing receipt or entry for the pair makes its insert fail, and the
+  // caller's rollback undoes the update.
   commitInside(record: TrackerCommit): boolean {
     if (!this.db.inTransaction) throw new Error("commitInside needs an open transaction.");
     const texts = commitTexts(record.state, record.response);
@@ -71,7 +78,17 @@ export class SQLiteTrackerRepository implements TrackerRepository {
     const updated = this.statement(SQL.update).run(texts.payload, at, record.requestId, record.owner, record.version);
     if (updated.changes === 0) return false;
     this.statement(SQL.insert).run(record.owner, record.requestId, record.payloadHash, texts.response);
+    const produced = record.version + 1;
+    this.statement(SQL.ledgerInsert).run(
+      record.owner,
+      record.requestId,
+      record.payloadHash,
+      record.inputHash ?? null,
+      produced,
+      record.issueId ?? null,
+    );
     this.statement(SQL.prune).run(record.owner, record.owner, RECEIPT_RETENTION);
+    this.statement(SQL.ledgerPrune).run(record.owner, produced - LEDGER_RETENTION);
     return true;
   }
 }

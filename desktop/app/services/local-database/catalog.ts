@@ -159,4 +159,5 @@ export const migrations: readonly MigrationEntry[] = Object.freeze([
   { key: "issue_attachments_schema", file: "0013_issue_attachments.sql", backup: "issue-attachments", schema: "5" },
   { key: "agent_list_context_schema", file: "0013_agent_list_contexts.sql", backup: "agent-list-context" },
   { key: "agent_indexes_schema", file: "0014_agent_indexes.sql" },
+  { key: "tracker_ledger_schema", file: "0015_tracker_ledger.sql" },
 ] satisfies MigrationEntry[]);

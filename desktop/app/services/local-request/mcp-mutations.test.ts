@@ -149,3 +149,38 @@ test("updates by id or identifier, and the codes the tools understand", async (t
   const stale = await refusal(write("update", cases[5][1]));
   assert.equal(stale.messageKey, "errors.changed.on.another.screen.your.draft.is.preserved.refresh.the.issue.list.a7dee5");
 });
+
+test("past the receipt window a tool's retry makes no second issue and changed input is refused", async (t) => {
+  const { write, issues, store } = open(t);
+  const made = await write("create", { title: "Once", requestId: "make" });
+  const update = { id: made.issue.id, patch: { status: "started" }, expectedUpdatedAt: made.issue.updatedAt, requestId: "edit" };
+  const edited = await write("update", update);
+  for (let index = 0; index < 300; index += 1) await write("create", { title: `Filler ${index}`, requestId: `f${index}` });
+  const receipts = store.db.prepare("SELECT count(*) FROM tracker_receipts WHERE request_id IN ('make', 'edit')").pluck();
+  assert.equal(receipts.get(), 0);
+
+  // The answer names the same issue as it stands now.
+  const again = await write("create", { title: "Once", requestId: "make" });
+  assert.deepEqual([again.replayed, again.issue, again.snapshotVersion], [true, edited.issue, 302]);
+  const retried = await write("update", update);
+  assert.deepEqual([retried.replayed, retried.issue, retried.snapshotVersion], [true, edited.issue, 302]);
+  assert.equal((await issues()).length, 301);
+
+  const OTHER = "errors.the.same.request.id.has.different.content.8145eb";
+  const changed: [string, unknown][] = [
+    ["create", { title: "Twice", requestId: "make" }],
+    ["create", { title: "Once", requestId: "make", version: 302 }],
+    ["update", { ...update, patch: { status: "done" } }],
+    // A request ID the page used is not the tool's to reuse.
+    ["create", { title: "Once", requestId: "f0-page" }],
+  ];
+  store.db
+    .prepare("INSERT INTO tracker_ledger (owner_id, request_id, payload_hash, input_hash, version, issue_id) VALUES (?, 'f0-page', ?, NULL, 1, ?)")
+    .run(store.owner, "0".repeat(64), made.issue.id);
+  for (const [action, input] of changed) {
+    const error = await refusal(write(action, input));
+    assert.deepEqual([error.status, error.messageKey], [409, OTHER], JSON.stringify(input));
+  }
+  assert.equal((await issues()).length, 301);
+  assert.equal((await loadTracker({ trackerRepository: store.repository }, store.owner)).version, 302);
+});

@@ -2,11 +2,16 @@
 // checked input becomes one tracker command, so a retry with the same request
 // ID is answered from its receipt, and the tracker's refusals become the few
 // codes the tools understand.
-import { ApiError, isApiError } from "../../../../shared/agent-contract.ts";
+import { ApiError, canonical, hash, isApiError } from "../../../../shared/agent-contract.ts";
 import type { TrackerCommandResult } from "../../../../shared/tracker-command.ts";
 import type { Issue, TrackerState } from "../../../../shared/tracker-model.ts";
 import type { TrackerEnvironment } from "../../../../server/repositories/tracker-repository.ts";
-import { readTrackerCommandReceipt, runTrackerCommand } from "../../../../server/services/tracker-command.ts";
+import {
+  readTrackerCommandReceipt,
+  readTrackerLedger,
+  runTrackerCommand,
+  sameRequestOtherContent,
+} from "../../../../server/services/tracker-command.ts";
 import { findIssue, loadTracker } from "../../../../server/services/tracker-read.ts";
 import { mutationSchemas, type CreateInput, type UpdateInput } from "../local-cli/write-schema.ts";
 import { errorCode } from "../../../../shared/guards.ts";
@@ -96,13 +101,27 @@ export async function executeLocalMutation(
   const owner = service.store.owner;
   const env = service.env;
 
+  // A retry may leave `version` out, so the command's payload can differ
+  // between attempts; the tool's own input is what identifies a retry.
+  const inputHash = await hash(canonical({ action, input: data }));
+
   const earlier: TrackerCommandResult | null = await readTrackerCommandReceipt(env, owner, requestId);
+  if (!earlier) {
+    const entry = await readTrackerLedger(env, owner, requestId);
+    if (entry) {
+      if (entry.input_hash !== inputHash) throw sameRequestOtherContent();
+      const now = await loadTracker(env, owner);
+      const issue = now.state.issues.find((item) => item.id === entry.issue_id);
+      if (!issue) throw toolError(FIELD_TEXT, 404, "ISSUE_NOT_FOUND");
+      return { applied: true, requestId, snapshotVersion: now.version, issue, replayed: true };
+    }
+  }
   const current = await loadTracker(env, owner);
   const version = data.version ?? (earlier ? earlier.version - 1 : current.version);
 
   try {
     const operation = buildOperation(action, data, earlier ? earlier.state : current.state);
-    const outcome = await runTrackerCommand(env, owner, { requestId, version, operation });
+    const outcome = await runTrackerCommand(env, owner, { requestId, version, operation }, { inputHash });
     const issueId = action === "create" ? outcome.result.createdId : operation.id;
     const issue = outcome.result.state.issues.find((item) => item.id === issueId);
     if (!issue) throw toolError(FIELD_TEXT, 404, "ISSUE_NOT_FOUND");

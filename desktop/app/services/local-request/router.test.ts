@@ -396,3 +396,24 @@ test("a phone's sign-out revokes the device and its grants and clears the cookie
   assert.equal(revoked.length, 1);
   assert.equal((await call(remote, { path: "/api/state", headers })).json().code, "DEVICE_REVOKED");
 });
+
+test("the page's late retry of a committed command answers the current state, not a stale version", async (t) => {
+  const { local, desktopCookie } = await openService(t);
+  const headers = { origin: local, cookie: desktopCookie(), "content-type": "application/json" };
+  const post = (body: unknown) => call(local, { method: "POST", path: "/api/v1/tracker-commands", headers, body: JSON.stringify(body) });
+  const issue = { title: "Once", description: "", status: "todo", priority: "none", assignee: null, labels: [], project: null };
+  const first = { requestId: "page-create", version: 0, operation: { kind: "create", issue } };
+  const made = await post(first);
+  assert.equal(made.status, 200);
+  for (let version = 1; version <= 300; version += 1) {
+    assert.equal((await post({ requestId: `m${version}`, version, operation: { kind: "materialize" } })).status, 200);
+  }
+  const late = await post(first);
+  assert.equal(late.status, 200);
+  const answer = late.json() as { version: number; state: { issues: unknown[] }; createdId: string };
+  assert.deepEqual([answer.version, answer.state.issues.length, answer.createdId], [301, 1, made.json().createdId]);
+  const changed = await post({ ...first, operation: { kind: "create", issue: { ...issue, title: "Twice" } } });
+  assert.deepEqual([changed.status, changed.json().messageKey], [409, "errors.the.same.request.id.has.different.content.8145eb"]);
+  const read = await call(local, { path: "/api/state", headers: { cookie: headers.cookie } });
+  assert.deepEqual([read.json().version, (read.json().state as { issues: unknown[] }).issues.length], [301, 1]);
+});
