@@ -12,6 +12,7 @@ import { LocalSqlPort, type LocalStatement } from "./local-database/sql-compat.t
 import { migrationSource } from "./local-database/migration-source.ts";
 import { migrate, validateSchema, type Checkpoint } from "./local-database/migrate.ts";
 import { recoverStartup } from "./local-database/recovery.ts";
+import { WalCheckpoints, type WalCheckpointOptions } from "./local-database/wal-checkpoints.ts";
 import { DatabaseBackups } from "./local-database/backups.ts";
 import type { MigrationEntry } from "./local-database/catalog.ts";
 
@@ -25,6 +26,14 @@ export interface LocalDatabaseOptions {
   uuid?: () => string;
   // Only for tests that need a shorter or broken list; the service uses the catalogue's.
   migrations?: readonly MigrationEntry[];
+  checkpoints?: WalCheckpointOptions;
+}
+
+// A store marked by a newer program is refused before its journal mode or
+// anything else in it changes.
+function refuseNewer(db: Database.Database): void {
+  const meta = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'desktop_meta'").get();
+  if (meta) validateSchema(new Metadata(db));
 }
 
 export class LocalDatabase {
@@ -37,13 +46,17 @@ export class LocalDatabase {
   readonly owner: string;
   readonly repository: SQLiteTrackerRepository;
   readonly agentSQL: LocalSqlPort;
+  readonly checkpoints: WalCheckpoints;
   closed = false;
+  // Checkpoints wait for the open to finish: a failed open closes at once.
+  private ready = false;
 
   constructor(directory: string, options: LocalDatabaseOptions = {}) {
     this.directory = directory;
-    const { db, file } = openConnection(directory);
+    const { db, file } = openConnection(directory, { inspect: refuseNewer });
     this.db = db;
     this.file = file;
+    this.checkpoints = new WalCheckpoints(db, file, options.checkpoints);
     try {
       const checkpoint = options.checkpoint;
       this.metadata = new Metadata(db);
@@ -68,8 +81,12 @@ export class LocalDatabase {
       const owner = this.metadata.get("owner");
       if (!owner) throw new Error("The store has no owner");
       this.owner = owner;
-      this.repository = new SQLiteTrackerRepository(this.db, { now: options.now });
+      this.repository = new SQLiteTrackerRepository(this.db, {
+        now: options.now,
+        afterCommit: () => this.checkpoints.afterCommit(),
+      });
       this.agentSQL = new LocalSqlPort(db);
+      this.ready = true;
     } catch (error) {
       this.close();
       throw error;
@@ -85,7 +102,9 @@ export class LocalDatabase {
   }
 
   transaction<T>(work: () => T): T {
-    return transaction(this.db, work);
+    const result = transaction(this.db, work);
+    if (this.ready && !this.db.inTransaction) this.checkpoints.afterCommit();
+    return result;
   }
 
   statement(sql: string, values: readonly SqlValue[] = []): LocalStatement {
@@ -99,6 +118,7 @@ export class LocalDatabase {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.checkpoints.close();
     this.db.close();
   }
 }

@@ -24,16 +24,20 @@ export interface TrackerStateBytes {
 
 export interface SQLiteTrackerRepositoryOptions {
   now?: () => number;
+  // Told after each commit of its own transaction (the log checkpoints).
+  afterCommit?: () => void;
 }
 
 export class SQLiteTrackerRepository implements TrackerRepository {
   readonly db: Database.Database;
   private readonly now: () => number;
+  private readonly afterCommit: () => void;
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(db: Database.Database, options: SQLiteTrackerRepositoryOptions = {}) {
     this.db = db;
     this.now = options.now ?? Date.now;
+    this.afterCommit = options.afterCommit ?? (() => undefined);
   }
 
   // Prepared on first use: the store builds this repository before every
@@ -64,7 +68,9 @@ export class SQLiteTrackerRepository implements TrackerRepository {
   }
 
   commit(record: TrackerCommit): boolean {
-    return transaction(this.db, () => this.commitInside(record));
+    const stored = transaction(this.db, () => this.commitInside(record));
+    if (stored) this.afterCommit();
+    return stored;
   }
 
   // The guarded update, the receipt, the ledger entry and the pruning of old

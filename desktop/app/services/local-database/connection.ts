@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { NOFOLLOW, REGULAR_FILE_TEXT, privateDirectory, regularFile } from "../../platform/private-files.ts";
 import { errorCode } from "../../../../shared/guards.ts";
+import { WAL_KEEP_BYTES } from "./wal-checkpoints.ts";
 
 export const DATABASE_FILE = "tracker.sqlite";
 
@@ -22,7 +23,29 @@ function tightenSideFiles(file: string): void {
   }
 }
 
-export function openConnection(directory: string): Connection {
+// Settings of every connection to a store file. Durability is chosen: FULL
+// syncs the log at each commit, so an acknowledged command survives a power
+// loss (fullfsync and checkpoint_fullfsync ask the same of macOS, where a
+// plain fsync does not reach the disk). Automatic checkpoints are off: they
+// would land inside a command's COMMIT (see wal-checkpoints.ts).
+export function applyStoreSettings(db: Database.Database): void {
+  db.pragma("synchronous = FULL");
+  db.pragma("fullfsync = ON");
+  db.pragma("checkpoint_fullfsync = ON");
+  db.pragma("wal_autocheckpoint = 0");
+  db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+}
+
+export interface OpenOptions {
+  // Runs on the freshly opened file before anything is changed in it (the
+  // journal mode included), so that a store this program must refuse is left
+  // exactly as it was.
+  inspect?: (db: Database.Database) => void;
+}
+
+export function openConnection(directory: string, options: OpenOptions = {}): Connection {
   privateDirectory(directory);
   const file = join(directory, DATABASE_FILE);
   regularFile(file);
@@ -38,9 +61,9 @@ export function openConnection(directory: string): Connection {
   const db = new Database(file);
   try {
     chmodSync(file, 0o600);
+    options.inspect?.(db);
     db.pragma("journal_mode = WAL");
-    db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
+    applyStoreSettings(db);
     // SQLite gives its side files the database's mode; make sure of it.
     tightenSideFiles(file);
     return { db, file };

@@ -63,6 +63,9 @@ test("a new store opens private, with WAL, foreign keys and busy time-out, at th
   assert.equal(store.db.pragma("journal_mode", { simple: true }), "wal");
   assert.equal(store.db.pragma("foreign_keys", { simple: true }), 1);
   assert.equal(store.db.pragma("busy_timeout", { simple: true }), 5000);
+  // Durable by choice: FULL syncs each commit; checkpoints stay off the commit path.
+  assert.equal(store.db.pragma("synchronous", { simple: true }), 2);
+  assert.equal(store.db.pragma("wal_autocheckpoint", { simple: true }), 0);
 
   assert.equal(store.isNew, true);
   assert.equal(store.get("schema"), "5");
@@ -122,6 +125,17 @@ test("a store marked newer than this program is refused and left byte for byte",
   assert.throws(() => new LocalDatabase(directory), { messageKey: NEWER_KEY });
   assert.deepEqual(readFileSync(join(directory, "tracker.sqlite")), before);
   assert.deepEqual(readdirSync(directory).sort(), listing);
+
+  // A self-contained copy (as backups and exports are written) is not even
+  // switched to the write-ahead log before it is refused.
+  const copy = raw(directory);
+  copy.pragma("journal_mode = DELETE");
+  copy.close();
+  const single = readFileSync(join(directory, "tracker.sqlite"));
+  assert.deepEqual(readdirSync(directory).sort(), ["tracker.sqlite"]);
+  assert.throws(() => new LocalDatabase(directory), { messageKey: NEWER_KEY });
+  assert.deepEqual(readFileSync(join(directory, "tracker.sqlite")), single);
+  assert.deepEqual(readdirSync(directory).sort(), ["tracker.sqlite"]);
 });
 
 test("a schema 1 store is migrated step by step, each labelled step after its backup", (t) => {
