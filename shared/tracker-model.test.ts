@@ -334,6 +334,10 @@ const operationRefusals: Array<[string, unknown, string, TrackerModelErrorCode]>
   ["update unknown issue", update(issue("zz"), {}), "issue not found", "not_found"],
   ["update expected time", update(childA, {}, "now"), "operation.expectedUpdatedAt must be a valid date", "invalid"],
   ["update stale", update(childA, {}, "2026-01-02T00:00:00.001Z"), "issue changed since edit started", "conflict"],
+  // A zone-less time would name another instant on each machine's clock.
+  ["update zone-less time", update(childA, {}, T0.slice(0, -1)), "operation.expectedUpdatedAt must name its time zone", "invalid"],
+  ["remove zone-less time", { kind: "removeIssue", id: "a", expectedUpdatedAt: "2026-01-02T09:00:00" }, "operation.expectedUpdatedAt must name its time zone", "invalid"],
+  ["bulk zone-less time", { kind: "bulk", ids: ["a"], patch: { title: "x" }, expectedTimes: { a: T0.slice(0, -1) } }, "issue changed since edit started", "conflict"],
   ["patch object", update(childA, null as unknown as Record<string, unknown>), "patch must be an object", "invalid"],
   ["patch identity", update(childA, { title: "x", identifier: "ISS-00000001" }), "patch has unknown field identifier", "invalid"],
   ["patch occurrence", update(childA, { occurrence: null }), "patch has unknown field occurrence", "invalid"],

@@ -262,3 +262,27 @@ test("loading a tracker that has no row is a read error", async (t) => {
   const command = await refusal(executeTrackerCommand(h.env, "nobody", { requestId: "x", version: 0, operation: { kind: "materialize" } }));
   assert.equal(command.code, "NOT_FOUND");
 });
+
+test("texts with lone surrogates and deep nesting are bad input, never a replay or a fault", async (t) => {
+  const h = open(t);
+  // Both would encode to the same UTF-8 bytes, so they must not share a hash.
+  const error = await refusal(h.run("s", 0, create("x\ud800")));
+  assert.deepEqual([error.status, error.messageKey], [400, "errors.check.the.changes.6168c2"]);
+  const fine = await h.run("s", 0, create("x\ufffd"));
+  assert.equal(fine.state.issues[0].title, "x\ufffd");
+  const again = await refusal(h.run("s", 0, create("x\ud800")));
+  assert.equal(again.status, 400);
+
+  let deep: unknown = "leaf";
+  for (let level = 0; level < 5000; level += 1) deep = { nested: deep };
+  const cases: [string, unknown, unknown, string][] = [
+    ["deep operation", "d", { kind: "update", id: "x", patch: deep, expectedUpdatedAt: "2026-01-05T03:00:00.000Z" }, "errors.check.the.changes.6168c2"],
+    ["lone surrogate key", "k", { kind: "create", issue: { ...create("y").issue, ["\udc00"]: 1 } }, "errors.check.the.changes.6168c2"],
+    ["lone surrogate request id", "r\udbff", create("z"), "errors.invalidInput"],
+  ];
+  for (const [name, requestId, operation, key] of cases) {
+    const refused = await refusal(executeTrackerCommand(h.env, h.owner, { requestId, version: 1, operation }));
+    assert.deepEqual([refused.status, refused.messageKey], [400, key], name);
+  }
+  assert.deepEqual([h.version(), h.receipts()], [1, 1]);
+});

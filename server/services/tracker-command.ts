@@ -16,6 +16,7 @@ import {
   type TrackerLedgerRow,
 } from "../repositories/tracker-repository.ts";
 import { loadTracker } from "./tracker-read.ts";
+import { wellFormedInput, wellFormedText } from "../../shared/input-shape.ts";
 
 export interface TrackerCommandOutcome {
   result: TrackerCommandResult;
@@ -65,8 +66,10 @@ export async function runTrackerCommand(
   command: TrackerCommand,
   options: TrackerCommandOptions = {},
 ): Promise<TrackerCommandOutcome> {
-  const requestId = id(command?.requestId) as string;
+  // A request ID with a lone surrogate is refused as any broken ID is.
+  const requestId = id(typeof command?.requestId === "string" && !wellFormedText(command.requestId) ? "" : command?.requestId) as string;
   const version = checkVersion(command.version);
+  if (!wellFormedInput(command.operation)) throw apiError("errors.check.the.changes.6168c2", {}, { status: 400 });
   const payloadHash = await hash(canonical({ version: command.version, operation: command.operation }));
   const repository = trackerRepository(env);
 

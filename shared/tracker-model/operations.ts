@@ -23,9 +23,19 @@ const REMOVE_VIEW_SET: ReadonlySet<string> = new Set(REMOVE_VIEW_KEYS);
 // The edit token is the issue's updatedAt. A caller may write the same
 // instant in another form (an offset instead of "Z"); that is still the same
 // version of the issue, so instants are compared when the texts differ.
+// Only a text that names its time zone ("Z" or an offset) is one instant on
+// every machine; a zone-less text would be read in the host's local time.
+const ZONED_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/i;
+
+function expectedTime(value: unknown, path: string): string {
+  const text = dateTime(value, path);
+  if (!ZONED_TIME.test(text)) fault(path, "must name its time zone");
+  return text;
+}
+
 function sameTime(expected: unknown, actual: string): boolean {
   if (expected === actual) return true;
-  if (typeof expected !== "string") return false;
+  if (typeof expected !== "string" || !ZONED_TIME.test(expected)) return false;
   const instant = Date.parse(expected);
   return !Number.isNaN(instant) && instant === Date.parse(actual);
 }
@@ -49,7 +59,7 @@ function expectedIssue(operation: Fields, change: Change): Issue {
   const id = idText(operation.id, "operation.id");
   const current = change.byId.get(id);
   if (!current) fail("issue not found", "not_found", "operation.id");
-  const expected = dateTime(operation.expectedUpdatedAt, "operation.expectedUpdatedAt");
+  const expected = expectedTime(operation.expectedUpdatedAt, "operation.expectedUpdatedAt");
   if (!sameTime(expected, current.updatedAt)) fail("issue changed since edit started", "conflict", "operation.expectedUpdatedAt");
   return current;
 }

@@ -94,6 +94,21 @@ function checkedRemoteOrigin(value: unknown): string {
   return url.origin;
 }
 
+// Refusals of the tracker model: the client's input was wrong (or raced
+// another change). They are answered, never logged as faults of the service,
+// so no local program can flood the log with them.
+const MODEL_REFUSALS: ReadonlySet<string> = new Set([
+  "invalid",
+  "schedule_invalid",
+  "duplicate_id",
+  "duplicate_identifier",
+  "not_found",
+  "conflict",
+  "unsupported",
+  "has_children",
+  "quota_exceeded",
+]);
+
 function defaultLog(line: string): void {
   console.error(line);
 }
@@ -248,7 +263,11 @@ export class LocalService {
 
   // A fault of the service itself: reported by name and message only.
   reportFailure(error: unknown): void {
-    if (error && typeof error === "object" && typeof (error as { status?: unknown }).status === "number") return;
+    if (error && typeof error === "object") {
+      const { status, code } = error as { status?: unknown; code?: unknown };
+      if (typeof status === "number") return;
+      if (typeof code === "string" && MODEL_REFUSALS.has(code)) return;
+    }
     const name = error instanceof Error ? error.name : typeof error;
     const message = error instanceof Error ? error.message : "";
     try {

@@ -296,3 +296,19 @@ test("an endless answer stops being read from its source once the client goes aw
   await waitFor(() => cancelled);
   assert.deepEqual(logged, []);
 });
+
+test("a head naming two hosts is refused with 400, and a head over the limit gets 431", async (t) => {
+  const { local } = await openService(t, {}, null);
+  const host = new URL(local).host;
+  const heads: [string, string, RegExp][] = [
+    ["own host twice", `GET /api/desktop/health HTTP/1.1\r\nHost: ${host}\r\nHost: ${host}\r\n\r\n`, /^HTTP\/1\.1 400 /],
+    ["own host, then another", `GET /api/desktop/health HTTP/1.1\r\nHost: ${host}\r\nhost: evil.example\r\n\r\n`, /^HTTP\/1\.1 400 /],
+    ["over the head limit", `GET /api/desktop/health HTTP/1.1\r\nHost: ${host}\r\nX-Pad: ${"a".repeat(20_000)}\r\n\r\n`, /^HTTP\/1\.1 431 /],
+    ["one host", `GET /api/desktop/health HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`, /^HTTP\/1\.1 200 /],
+  ];
+  for (const [name, head, status] of heads) {
+    const connection = rawConnection(local);
+    connection.socket.write(head);
+    assert.match(await connection.received, status, name);
+  }
+});

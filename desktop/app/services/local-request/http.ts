@@ -165,13 +165,19 @@ function tooLarge(): Error {
 }
 
 // The parsed JSON body. Content-Type is not looked at; an empty body is
-// malformed JSON (a SyntaxError, answered 400 INVALID_JSON by the router).
+// malformed JSON. Only this parse is the client's fault (400 INVALID_JSON):
+// any other unreadable JSON (a stored document, a manifest, a peer's
+// answer) is the service's own and answers 500.
 export async function readJson(request: Pick<LocalRequest, "body">): Promise<unknown> {
   const bytes = request.body ?? new Uint8Array(0);
   if (bytes.byteLength > MAX_BODY_BYTES) throw tooLarge();
   const text = decoder.decode(bytes);
   if (Buffer.byteLength(text, "utf8") > MAX_BODY_BYTES) throw tooLarge();
-  return JSON.parse(text);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw apiError("errors.check.the.request.format.252d4d", {}, { status: 400, code: "INVALID_JSON" });
+  }
 }
 
 // The four chunk-upload forms, on the path before any "?".
@@ -366,6 +372,16 @@ function refuse(req: IncomingMessage, res: ServerResponse, response: LocalRespon
   return writeAnswer(req, res, response);
 }
 
+// Node keeps only the first of repeated Host headers; a request that names
+// two hosts is ambiguous, whichever one a check or a proxy would read.
+function repeatedHost(rawHeaders: readonly string[]): boolean {
+  let seen = 0;
+  for (let index = 0; index < rawHeaders.length; index += 2) {
+    if (rawHeaders[index].length === 4 && rawHeaders[index].toLowerCase() === "host") seen += 1;
+  }
+  return seen > 1;
+}
+
 // One request of a listener, from its head to the last byte of its answer.
 export async function receive(
   service: IntakeService,
@@ -380,6 +396,10 @@ export async function receive(
   });
   if (service.lifecycle.closing) {
     await refuse(req, res, emptyResponse(503), true);
+    return;
+  }
+  if (repeatedHost(req.rawHeaders)) {
+    await refuse(req, res, emptyResponse(400), true);
     return;
   }
   const expected = info.local ? info.origin : service.remoteOrigin;
@@ -474,11 +494,13 @@ export async function bind(service: IntakeService, options: ListenOptions = {}):
     socket.once("close", () => lifecycle.sockets.delete(socket));
   });
   // A head or request that did not arrive in time is dropped without an
-  // answer; a head that does not parse gets the plain 400 node would send.
+  // answer; a head over the size limit gets 431, and one that does not parse
+  // the plain 400 node would send.
   server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
     const timedOut = error.code === "ERR_HTTP_REQUEST_TIMEOUT";
     if (!timedOut && socket.writable && error.code !== "ECONNRESET") {
-      socket.write("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nCache-Control: no-store\r\nContent-Length: 0\r\n\r\n");
+      const status = error.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large" : "400 Bad Request";
+      socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nCache-Control: no-store\r\nContent-Length: 0\r\n\r\n`);
     }
     socket.destroy();
   });

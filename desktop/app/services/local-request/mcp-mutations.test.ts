@@ -184,3 +184,15 @@ test("past the receipt window a tool's retry makes no second issue and changed i
   assert.equal((await issues()).length, 301);
   assert.equal((await loadTracker({ trackerRepository: store.repository }, store.owner)).version, 302);
 });
+
+test("a tool's lone surrogates and deep nesting are invalid arguments", async (t) => {
+  const { write, issues } = open(t);
+  let deep: unknown = "leaf";
+  for (let level = 0; level < 5000; level += 1) deep = [deep];
+  for (const input of [{ title: "x\ud800", requestId: "a" }, { title: "x", requestId: "b", labels: deep }]) {
+    const error = await refusal(write("create", input));
+    assert.deepEqual([error.status, error.code], [400, "VALIDATION_ERROR"]);
+  }
+  await write("create", { title: "x\ufffd", requestId: "a" });
+  assert.equal((await issues()).length, 1);
+});

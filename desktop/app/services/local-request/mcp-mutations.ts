@@ -13,6 +13,7 @@ import {
   sameRequestOtherContent,
 } from "../../../../server/services/tracker-command.ts";
 import { findIssue, loadTracker } from "../../../../server/services/tracker-read.ts";
+import { wellFormedInput } from "../../../../shared/input-shape.ts";
 import { mutationSchemas, type CreateInput, type UpdateInput } from "../local-cli/write-schema.ts";
 import { errorCode } from "../../../../shared/guards.ts";
 
@@ -94,6 +95,9 @@ export async function executeLocalMutation(
   input: unknown,
 ): Promise<LocalMutationAnswer> {
   const schema = action === "create" ? mutationSchemas.create : action === "update" ? mutationSchemas.update : null;
+  // Checked before the schema walks it: deep nesting or a lone surrogate is
+  // bad input, never a fault of the service or a false replay.
+  if (!wellFormedInput(input)) throw invalidArguments();
   const checked = schema?.safeParse(input);
   if (!checked?.success || checked.data.requestId === undefined) throw invalidArguments();
   const data = checked.data;

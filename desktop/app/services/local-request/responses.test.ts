@@ -13,7 +13,8 @@ test("failure keeps an error's status, code and key, and hides every fault's own
   const cases: Array<[string, unknown, number, Record<string, unknown>]> = [
     ["catalogued error", keyed, 404, { code: "NOT_HERE", messageKey: "errors.request.not.found.8113b3", params: { p0: 1 } }],
     ["status without code", new ApiError("Conflict here", 409), 409, { error: "Conflict here", code: "SERVER_ERROR" }],
-    ["malformed JSON", new SyntaxError("Unexpected end of JSON input"), 400, { code: "INVALID_JSON", messageKey: "errors.check.the.request.format.252d4d" }],
+    // Unreadable JSON of the service's own (a stored file, a peer's answer) is its fault.
+    ["malformed JSON", new SyntaxError("Unexpected end of JSON input"), 500, { code: "SERVER_ERROR" }],
     ["model refusal", Object.assign(new Error("bad parent"), { code: "has_children" }), 500, { code: "has_children" }],
     ["platform error", Object.assign(new Error("EACCES /Users/me/x"), { code: "EACCES: permission denied" }), 500, { code: "SERVER_ERROR" }],
     ["thrown value", 42, 500, { code: "SERVER_ERROR", messageKey: "errors.could.not.process.the.request.on.your.mac.fdf8cf" }],

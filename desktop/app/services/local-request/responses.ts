@@ -66,6 +66,5 @@ export function failure(error: unknown): LocalResponse {
     const status = Number.isInteger(error.status) && error.status >= 400 && error.status <= 599 ? error.status : 500;
     return jsonResponse(body, status);
   }
-  if (error instanceof SyntaxError) return generic("errors.check.the.request.format.252d4d", ownCode ?? "INVALID_JSON", 400);
   return generic("errors.could.not.process.the.request.on.your.mac.fdf8cf", ownCode ?? "SERVER_ERROR", 500);
 }

@@ -292,7 +292,8 @@ test("failures become error answers that never show a fault's own message", asyn
     [new ApiError("plain status", 418), 418, "SERVER_ERROR", true],
     [modelError, 500, "conflict", false],
     [new Error("SELECT * FROM secrets at /Users/me"), 500, "SERVER_ERROR", false],
-    [new SyntaxError("Unexpected token"), 400, "INVALID_JSON", false],
+    // Unreadable JSON that is not the request body is the service's own fault.
+    [new SyntaxError("Unexpected token"), 500, "SERVER_ERROR", false],
     ["a bare string", 500, "SERVER_ERROR", false],
   ];
   const logged: string[] = [];
@@ -313,8 +314,9 @@ test("failures become error answers that never show a fault's own message", asyn
     else assert.doesNotMatch(answer.text, /secret|SELECT|Unexpected|bare string|\/Users/);
     noStore(answer, String(fault));
   }
-  assert.equal(logged.length, 4);
-  assert.ok(logged.every((line) => !/it_desktop|cookie/i.test(line)));
+  // The model's refusal is the client's: answered, not logged as a fault.
+  assert.equal(logged.length, 3);
+  assert.ok(logged.every((line) => !/it_desktop|cookie|invalid parent/i.test(line)));
 });
 
 test("a phone's tracker read carries an onboarding proof until its milestone is set; commands feed onboarding", async (t) => {
