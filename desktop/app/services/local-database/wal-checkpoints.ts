@@ -15,40 +15,52 @@ export const WAL_BOUND_BYTES = 64 * 1024 * 1024;
 // larger than this is cut back to it then.
 export const WAL_KEEP_BYTES = 16 * 1024 * 1024;
 
+// The worker's connection, as both threads see it in one shared word.
+const STARTING = 0;
+const OPEN = 1;
+const CLOSED = 2;
+const GIVEN_UP = 3;
+
 // The worker's whole program. It answers each request with the checkpoint's
 // figures and looks at the log every few seconds on its own, so writes that
 // do not announce themselves are copied back too.
 const WORKER = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma("synchronous = FULL");
-db.pragma("fullfsync = ON");
-db.pragma("checkpoint_fullfsync = ON");
-db.pragma("wal_autocheckpoint = 0");
-const run = () => {
-  try {
-    const [row] = db.pragma("wal_checkpoint(PASSIVE)");
-    return { busy: row.busy, log: row.log, checkpointed: row.checkpointed };
-  } catch (error) {
-    return { error: String((error && error.code) || "SQLITE_ERROR") };
-  }
-};
-const idle = setInterval(run, workerData.idleMs);
-parentPort.on("message", (message) => {
-  if (message === "close") {
-    clearInterval(idle);
+const state = workerData.state;
+// Opening only while the store is not closing yet (see close below).
+if (Atomics.compareExchange(state, 0, ${STARTING}, ${OPEN}) !== ${STARTING}) {
+  parentPort.close();
+} else {
+  const db = new Database(workerData.file, { fileMustExist: true });
+  db.pragma("synchronous = FULL");
+  db.pragma("fullfsync = ON");
+  db.pragma("checkpoint_fullfsync = ON");
+  db.pragma("wal_autocheckpoint = 0");
+  const run = () => {
     try {
-      db.close();
-    } finally {
-      Atomics.store(workerData.closed, 0, 1);
-      Atomics.notify(workerData.closed, 0);
-      parentPort.close();
+      const [row] = db.pragma("wal_checkpoint(PASSIVE)");
+      return { busy: row.busy, log: row.log, checkpointed: row.checkpointed };
+    } catch (error) {
+      return { error: String((error && error.code) || "SQLITE_ERROR") };
     }
-    return;
-  }
-  parentPort.postMessage(run());
-});
+  };
+  const idle = setInterval(run, workerData.idleMs);
+  parentPort.on("message", (message) => {
+    if (message === "close") {
+      clearInterval(idle);
+      try {
+        db.close();
+      } finally {
+        Atomics.store(state, 0, ${CLOSED});
+        Atomics.notify(state, 0);
+        parentPort.close();
+      }
+      return;
+    }
+    parentPort.postMessage(run());
+  });
+}
 `;
 
 export interface CheckpointFigures {
@@ -72,7 +84,7 @@ export class WalCheckpoints {
   readonly file: string;
   private readonly options: WalCheckpointOptions;
   private worker: Worker | null = null;
-  private closedFlag: Int32Array | null = null;
+  private state: Int32Array | null = null;
   private running = false;
   private again = false;
   private closed = false;
@@ -118,12 +130,15 @@ export class WalCheckpoints {
     if (this.worker) return this.worker;
     try {
       const driver = createRequire(import.meta.url).resolve("better-sqlite3");
-      const closed = new Int32Array(new SharedArrayBuffer(4));
+      const state = new Int32Array(new SharedArrayBuffer(4));
       const worker = new Worker(WORKER, {
         eval: true,
-        workerData: { driver, file: this.file, idleMs: this.options.idleMs ?? 5_000, closed },
+        // Plain JavaScript: no loader of the parent's (which could need the
+        // parent's thread while close waits for this one).
+        execArgv: [],
+        workerData: { driver, file: this.file, idleMs: this.options.idleMs ?? 5_000, state },
       });
-      this.closedFlag = closed;
+      this.state = state;
       worker.unref();
       worker.on("message", (figures: CheckpointFigures) => {
         this.running = false;
@@ -147,15 +162,21 @@ export class WalCheckpoints {
   }
 
   // Waits until the worker's connection is closed, so that the store's own
-  // connection closes last and leaves no log behind.
+  // connection closes last and leaves no log behind. A worker that has not
+  // opened its connection yet is told never to (its thread may not even run
+  // while this one waits), and is not waited for.
   close(): void {
     if (this.closed) return;
     this.closed = true;
     const worker = this.worker;
-    const flag = this.closedFlag;
+    const state = this.state;
     this.worker = null;
-    if (!worker || !flag) return;
+    if (!worker || !state) return;
+    if (Atomics.compareExchange(state, 0, STARTING, GIVEN_UP) === STARTING) {
+      void worker.terminate();
+      return;
+    }
     worker.postMessage("close");
-    Atomics.wait(flag, 0, 0, CLOSE_WAIT_MS);
+    Atomics.wait(state, 0, OPEN, CLOSE_WAIT_MS);
   }
 }
