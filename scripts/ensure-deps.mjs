@@ -13,7 +13,10 @@ const wanted = createHash("sha256").update(readFileSync(lock)).digest("hex");
 const have = existsSync(stamp) ? readFileSync(stamp, "utf8").trim() : "";
 
 if (have !== wanted) {
-  console.log("Installing dependencies (npm ci)...");
+  console.log(
+    "Installing dependencies (npm ci). The first start installs Halvix's packages and may build the SQLite driver " +
+      "from source when no prebuilt binary can be fetched; that can take a few minutes.",
+  );
   const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
   if (result.status !== 0) {
     console.error("Could not install the dependencies. Check the network connection to the npm registry and try again.");

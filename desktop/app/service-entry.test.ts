@@ -935,3 +935,47 @@ test("initialize recovers the profile before it opens the store, and an unreadab
   assert.equal(bad.builds(), 0);
   assert.equal(existsSync(join(bad.config.directory, "tracker.sqlite")), false);
 });
+
+test("a second start on a profile another Halvix runs says so and touches nothing; the profile is free once it stops", async (t) => {
+  const first = harness(t);
+  const { origin } = await first.entry.initializeOnce(first.config);
+  const data = first.config.directory;
+  const listing = () =>
+    readdirSync(data)
+      .sort()
+      .map((name) => `${name} ${statSync(join(data, name)).size} ${statSync(join(data, name)).mtimeMs}`);
+  // The first service may still be copying its log back after start-up.
+  let before = listing();
+  for (let tries = 0; tries < 100; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const now = listing();
+    if (JSON.stringify(now) === JSON.stringify(before)) break;
+    before = now;
+  }
+  const second = harness(t, {}, { profile: first.profile });
+  await assert.rejects(second.entry.initializeOnce(second.config), (error: Error & { code?: string }) => {
+    assert.equal(error.code, "PROFILE_IN_USE");
+    assert.match(error.message, /already running with the profile/);
+    return true;
+  });
+  assert.equal(second.builds(), 0);
+  assert.deepEqual(listing(), before);
+  assert.equal((await call(origin, { path: "/api/desktop/health" })).status, 200);
+
+  await first.entry.close();
+  const third = harness(t, {}, { profile: first.profile });
+  await third.entry.initializeOnce(third.config);
+  assert.equal(third.builds(), 1);
+});
+
+test("a close whose requests never drain still closes the store, and fails", async (t) => {
+  const h = harness(t, {}, { serviceOptions: { log: () => undefined, shutdownTimeoutMs: 5 } });
+  await h.entry.initializeOnce(h.config);
+  const service = h.entry.service!;
+  void service.lifecycle.track(new Promise(() => undefined));
+  await assert.rejects(h.entry.close(), (error: { code?: string }) => error.code === "REQUEST_DRAIN_TIMEOUT");
+  assert.equal(service.store.closed, true);
+  // The profile is given back, so a later start can run.
+  const next = harness(t, {}, { profile: h.profile });
+  await next.entry.initializeOnce(next.config);
+});

@@ -2,11 +2,13 @@
 // companions in a fixed order, `action` answers every other message behind
 // its guards, and `handle` turns each message into exactly one reply. The
 // entry holds no logic of the parts it calls.
+import { mkdirSync } from "node:fs";
 import { join, resolve, dirname } from "node:path";
 import { apiError } from "../../shared/agent-contract.ts";
 import { uiText } from "../../shared/i18n/core.ts";
 import { atomicWrite } from "./platform/private-files.ts";
 import { findBundledCli } from "./platform/executable.ts";
+import { claimProfile, type ProfileLock } from "./platform/profile-lock.ts";
 import { LocalService, type LocalServiceOptions } from "./services/local-service.ts";
 import { APP_VERSION, storeDataSummary, type SummaryMemo } from "./services/local-request/projections.ts";
 import type {
@@ -172,6 +174,7 @@ export class ServiceEntry {
   update: UpdateServiceControl<LocalService> | null = null;
   private recovery: UpdateRecovery | null = null;
   private initialized: Promise<InitializeAnswer> | null = null;
+  private lock: ProfileLock | null = null;
   private readonly documentCounts: SummaryMemo = { counts: null };
   private sweep: unknown = null;
   private readonly options: ServiceEntryOptions;
@@ -219,25 +222,41 @@ export class ServiceEntry {
     // unfinished journal is marked recovered. A journal that cannot be read
     // stops the start.
     const profile = dirname(resolve(config.directory));
+    // One service per profile, claimed before anything in it is touched: a
+    // second start changes neither the store, the update journal nor the
+    // other's pairings.
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    this.lock = await claimProfile(profile);
     const { clock, random } = this.seams;
     const recovery = new UpdateRecovery(profile, { now: clock, randomInt: (max) => random.int(0, max) });
-    recovery.recover(this.version);
+    try {
+      recovery.recover(this.version);
+    } catch (error) {
+      await this.releaseProfile();
+      throw error;
+    }
     this.recovery = recovery;
     const onboardingBuilder = options.onboarding ?? (() => new IdleOnboardingCompanion());
     let onboarding: OnboardingCompanion | null = null;
     const serviceOptions = options.serviceOptions ?? {};
     const build = options.localService ?? ((o: LocalServiceOptions) => new LocalService(o));
-    const service = build({
-      ...serviceOptions,
-      directory: config.directory,
-      assets: config.assets,
-      migrationDirectory: config.migrations,
-      attachmentBinary: config.attachmentBinary,
-      parts: {
-        ...(serviceOptions.parts ?? {}),
-        onboarding: (built) => (onboarding = onboardingBuilder(built)),
-      },
-    });
+    let service: LocalService;
+    try {
+      service = build({
+        ...serviceOptions,
+        directory: config.directory,
+        assets: config.assets,
+        migrationDirectory: config.migrations,
+        attachmentBinary: config.attachmentBinary,
+        parts: {
+          ...(serviceOptions.parts ?? {}),
+          onboarding: (built) => (onboarding = onboardingBuilder(built)),
+        },
+      });
+    } catch (error) {
+      await this.releaseProfile();
+      throw error;
+    }
     // A restart during a cancelled update serves nothing until the cancel
     // lifts these flags.
     if (this.update?.active) {
@@ -363,6 +382,7 @@ export class ServiceEntry {
       this.parts = null;
       await Promise.resolve(remoteAccess?.stop()).catch(() => undefined);
       await service.close().catch(() => service.close().catch(() => undefined));
+      await this.releaseProfile();
       throw error;
     }
   }
@@ -415,7 +435,15 @@ export class ServiceEntry {
       this.service = null;
       this.parts = null;
     }
+    // The new start claims the profile afresh.
+    await this.releaseProfile();
     return { ...(await this.initialize(this.config)) };
+  }
+
+  private async releaseProfile(): Promise<void> {
+    const lock = this.lock;
+    this.lock = null;
+    await lock?.release().catch(() => undefined);
   }
 
   private startSweep(service: LocalService): void {
@@ -521,6 +549,7 @@ export class ServiceEntry {
     this.stopSweep();
     this.service = null;
     this.parts = null;
+    await this.releaseProfile();
     return { closed: true };
   }
 
@@ -529,7 +558,7 @@ export class ServiceEntry {
     await this.initialized?.catch(() => undefined);
     this.stopSweep();
     const { service, parts } = this;
-    if (!service || !parts) return;
+    if (!service || !parts) return this.releaseProfile();
     let failure: unknown = null;
     try {
       await parts.agent.close("wait");
@@ -550,10 +579,18 @@ export class ServiceEntry {
         await service.close();
       } catch (error) {
         failure ??= error;
+        // Whatever would not finish, the store is closed before the process
+        // ends; the failure still reaches the exit code.
+        try {
+          service.store.close();
+        } catch {
+          // the failure above is the one to report
+        }
       }
     }
     this.service = null;
     this.parts = null;
+    await this.releaseProfile();
     if (failure) throw failure;
   }
 }

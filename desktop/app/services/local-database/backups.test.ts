@@ -123,6 +123,9 @@ test("start-up removes what interrupted backups left and keeps everything else",
   const drop = [
     `.before-agent-list-context-${uuid}.partial`,
     `.before-issue-actions-${uuid}.partial`,
+    // SQLite's own side files of the copy being written.
+    `.before-issue-actions-${uuid}.partial-journal`,
+    `.before-parent-context-${uuid}.partial-wal`,
     `.before-chat-attachments-${uuid}.partial.files`,
     `before-parent-context-1700000000001-${uuid}.sqlite.files`,
   ];

@@ -19,7 +19,9 @@ import type { Checkpoint } from "./migrate.ts";
 import { errorCode } from "../../../../shared/guards.ts";
 
 const EXISTS_KEY = "errors.a.backup.file.already.exists.choose.another.name.5c9aa4";
-const PARTIAL = /^\.before-[a-z-]+-[a-f0-9-]{36}\.partial$/;
+// A partial copy and the side files SQLite writes beside it while the copy
+// is made (its journal above all): a kill can leave any of them.
+const PARTIAL = /^\.before-[a-z-]+-[a-f0-9-]{36}\.partial(?:-journal|-wal|-shm)?$/;
 const PARTIAL_COMPANION = /^\.before-[a-z-]+-[a-f0-9-]{36}\.partial\.files$/;
 const PUBLISHED_COMPANION = /^before-[a-z-]+-[0-9]+-[a-f0-9-]{36}\.sqlite\.files$/;
 
@@ -142,6 +144,7 @@ export class DatabaseBackups {
       return final;
     } finally {
       rmSync(partial, { force: true });
+      for (const side of ["-journal", "-wal", "-shm"]) rmSync(partial + side, { force: true });
       rmSync(partialCompanion, { recursive: true, force: true });
       if (!published) rmSync(finalCompanion, { recursive: true, force: true });
     }
