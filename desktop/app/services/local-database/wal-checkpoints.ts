@@ -139,7 +139,6 @@ export class WalCheckpoints {
         workerData: { driver, file: this.file, idleMs: this.options.idleMs ?? 5_000, state },
       });
       this.state = state;
-      worker.unref();
       worker.on("message", (figures: CheckpointFigures) => {
         this.running = false;
         try {
@@ -154,6 +153,9 @@ export class WalCheckpoints {
         this.running = false;
         if (this.worker === worker) this.worker = null;
       });
+      // Last: adding a listener refers the worker's port again, and the
+      // checkpoints must never keep the process alive.
+      worker.unref();
       this.worker = worker;
       return worker;
     } catch {
