@@ -136,13 +136,25 @@ test("the day's due occurrences come first, and materialize alone applies nothin
 test("count limits hold after the day's occurrences, and a proposal's removal may bring the count back", () => {
   const many = [template("t0"), ...Array.from({ length: 1999 }, (_, index) => issue(`i${index + 1}`))];
   const full = snapshot(many);
+  const occurrences = (state: TrackerState) => state.issues.filter((item) => item.occurrence).length;
+  // Today's occurrence alone would pass the limit: the command runs without
+  // it, so a due template can never lock the tracker.
   const update = { kind: "update", id: "i1", patch: { title: "x" }, expectedUpdatedAt: STAMP };
-  const refused = failure(() => prepareTrackerCommand(full, { version: 3, operation: update }, options()));
+  const updated = prepareTrackerCommand(full, { version: 3, operation: update }, options());
+  assert.deepEqual([updated.state.issues.length, occurrences(updated.state), updated.state.issues[1].title], [2000, 0, "x"]);
+  const stop = { kind: "update", id: "t0", patch: { recurrence: null }, expectedUpdatedAt: STAMP };
+  const stopped = prepareTrackerCommand(full, { version: 3, operation: stop }, options());
+  assert.deepEqual([stopped.state.issues.length, stopped.state.issues[0].recurrence], [2000, undefined]);
+  const create = { kind: "create", issue: issue("n") };
+  const refused = failure(() => prepareTrackerCommand(full, { version: 3, operation: create }, options()));
   assert.deepEqual([refused.status, refused.messageKey], [400, "errors.the.maximum.number.of.saved.items.has.been.exceeded.f24c7a"]);
 
+  // A removal that makes the room takes the occurrence along.
   const removal = { kind: "removeIssue", id: "i5", expectedUpdatedAt: STAMP };
   const removed = prepareTrackerCommand(full, { version: 3, operation: removal }, options({ internal: true }));
-  assert.equal(removed.state.issues.length, 2000);
+  assert.deepEqual([removed.state.issues.length, occurrences(removed.state)], [2000, 1]);
+  const roomy = prepareTrackerCommand({ version: 3, state: updated.state }, { version: 3, operation: removal }, options({ internal: true }));
+  assert.deepEqual([roomy.state.issues.length, occurrences(roomy.state)], [2000, 1]);
 
   const views = Array.from({ length: 100 }, (_, index) => ({ id: `v${index}`, name: `V${index}`, filters: {}, group: "none" as const, sort: "updated" as const }));
   const fullViews = snapshot([issue("i1")], views);
@@ -150,6 +162,41 @@ test("count limits hold after the day's occurrences, and a proposal's removal ma
   assert.equal(failure(() => prepareTrackerCommand(fullViews, { version: 3, operation: save }, options())).status, 400);
   const replace = { kind: "saveView", view: { ...views[4], name: "renamed" } };
   assert.equal(prepareTrackerCommand(fullViews, { version: 3, operation: replace }, options()).state.views.length, 100);
+});
+
+test("at the size limit a due daily template cannot lock the tracker, and its occurrence comes once there is room", () => {
+  const daily = issue("t0", {
+    description: "d".repeat(1500),
+    recurrence: { weekdays: [0, 1, 2, 3, 4, 5, 6], startDate: "2026-01-01", status: "todo", timezone: "Asia/Seoul" },
+  });
+  const state: TrackerState = { kind: "issue-tracker", schema: 1, issues: [daily], views: [] };
+  const size = () => TrackerModel.bytes(state) + 39; // as the model wraps it
+  while (size() < TrackerModel.LIMIT - 2000) state.issues.push(issue(`i${state.issues.length}`, { description: "f".repeat(1500) }));
+  // Pad the last filler until the document is 300 bytes short of the limit,
+  // far less than the occurrence needs.
+  const last = issue(`i${state.issues.length}`);
+  state.issues.push(last);
+  last.description = "f".repeat(TrackerModel.LIMIT - 300 - size());
+  assert.equal(size(), TrackerModel.LIMIT - 300);
+  const full = snapshot(state.issues);
+  assert.equal(failure(() => TrackerModel.materialize(full.state, NOW)).code, "quota_exceeded");
+
+  const stop = { kind: "update", id: "t0", patch: { recurrence: null }, expectedUpdatedAt: STAMP };
+  const stopped = prepareTrackerCommand(full, { version: 3, operation: stop }, options());
+  const count = state.issues.length;
+  assert.deepEqual([stopped.state.issues.length, stopped.state.issues[0].recurrence], [count, undefined]);
+  const shrink = (id: string, description: string) => ({ kind: "update", id, patch: { description }, expectedUpdatedAt: STAMP });
+  const shrunk = prepareTrackerCommand(full, { version: 3, operation: shrink("i1", "short") }, options());
+  assert.deepEqual([shrunk.state.issues.length, shrunk.state.issues[1].description], [count, "short"]);
+  // Growing the document stays refused by the size limit.
+  const grow = { kind: "create", issue: issue("n", { description: "g".repeat(1500) }) };
+  assert.equal(failure(() => prepareTrackerCommand(full, { version: 3, operation: grow }, options())).code, "quota_exceeded");
+
+  // Once commands have freed the space, the next one stores the occurrence.
+  const freed = prepareTrackerCommand({ version: 4, state: shrunk.state }, { version: 4, operation: shrink("i2", "") }, options());
+  assert.equal(freed.state.issues.length, count);
+  const next = prepareTrackerCommand({ version: 5, state: freed.state }, { version: 5, operation: { kind: "materialize" } }, options());
+  assert.deepEqual(next.state.issues.at(-1)!.occurrence, { templateId: "t0", date: "2026-01-05" });
 });
 
 test("preparing equals applying to the materialised document, whatever is due", () => {

@@ -3,7 +3,7 @@
 // count limits, without storing anything. The page runs the same preparation
 // on its own copy before it sends a command.
 import { ApiError, apiError } from "./agent-contract.ts";
-import { TrackerModel, type TrackerState } from "./tracker-model.ts";
+import { TrackerModel, isTrackerModelError, type TrackerState } from "./tracker-model.ts";
 import { isRecord } from "./guards.ts";
 
 export const MAX_ISSUES = 2000;
@@ -97,7 +97,18 @@ export function prepareTrackerCommand(
   const fresh = mayMaterialize(snapshot.state, day, TrackerModel.weekdayOf(day));
   // Without anything due, the stored document stands for its materialised
   // form: the model's apply normalises and size-checks it the same way.
-  const materialized = fresh ? TrackerModel.materialize(snapshot.state, at) : snapshot.state;
+  let materialized = snapshot.state;
+  // Set when today's occurrences alone would break a limit.
+  let noRoom = false;
+  if (fresh) {
+    try {
+      materialized = TrackerModel.materialize(snapshot.state, at);
+      noRoom = materialized.issues.length > MAX_ISSUES;
+    } catch (error) {
+      if (!isTrackerModelError(error) || error.code !== "quota_exceeded") throw error;
+      noRoom = true;
+    }
+  }
   const operation = body.operation === undefined ? undefined : (structuredClone(body.operation) as unknown);
   if (!isRecord(operation)) throw apiError("errors.check.the.changes.6168c2", {}, { status: 400 });
   const op: Operation = operation;
@@ -129,18 +140,34 @@ export function prepareTrackerCommand(
     const views = Array.isArray(materialized.views) ? materialized.views : [];
     if (!views.some((view) => view.id === viewId)) op.view = { ...op.view, id: randomUUID().toLowerCase() };
   }
-
-  let state: TrackerState;
-  if (kind === "materialize") {
-    if (Object.keys(op).some((key) => key !== "kind")) {
-      throw apiError("errors.check.the.recurring.issue.request.191801", {}, { status: 400 });
-    }
-    state = fresh ? materialized : TrackerModel.materialize(snapshot.state, at);
-  } else {
-    state = TrackerModel.apply(materialized, op, at).modelContent;
+  if (kind === "materialize" && Object.keys(op).some((key) => key !== "kind")) {
+    throw apiError("errors.check.the.recurring.issue.request.191801", {}, { status: 400 });
   }
 
-  if (state.issues.length > MAX_ISSUES || state.views.length > MAX_VIEWS) {
+  const overLimit = (result: TrackerState) => result.issues.length > MAX_ISSUES || result.views.length > MAX_VIEWS;
+  let state: TrackerState | undefined;
+  if (kind === "materialize") {
+    state = noRoom ? TrackerModel.normalize(snapshot.state) : fresh ? materialized : TrackerModel.materialize(snapshot.state, at);
+  } else if (!noRoom) {
+    state = TrackerModel.apply(materialized, op, at).modelContent;
+  } else {
+    // Today's occurrences do not fit. The command still takes them when it
+    // makes the room itself (a removal, say); otherwise it runs on the
+    // document without them, so that the user can always shrink, remove or
+    // stop a recurrence. The occurrences come with the next command that has
+    // room.
+    if (materialized !== snapshot.state) {
+      try {
+        const withOccurrences = TrackerModel.apply(materialized, op, at).modelContent;
+        if (!overLimit(withOccurrences)) state = withOccurrences;
+      } catch (error) {
+        if (!isTrackerModelError(error) || error.code !== "quota_exceeded") throw error;
+      }
+    }
+    state ??= TrackerModel.apply(snapshot.state, op, at).modelContent;
+  }
+
+  if (overLimit(state)) {
     throw apiError("errors.the.maximum.number.of.saved.items.has.been.exceeded.f24c7a", {}, { status: 400 });
   }
   const result: TrackerCommandResult = { state, version: snapshot.version + 1 };
