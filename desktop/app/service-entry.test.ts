@@ -944,14 +944,12 @@ test("a second start on a profile another Halvix runs says so and touches nothin
     readdirSync(data)
       .sort()
       .map((name) => `${name} ${statSync(join(data, name)).size} ${statSync(join(data, name)).mtimeMs}`);
-  // The first service may still be copying its log back after start-up.
-  let before = listing();
-  for (let tries = 0; tries < 100; tries += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const now = listing();
-    if (JSON.stringify(now) === JSON.stringify(before)) break;
-    before = now;
-  }
+  // Settle the first service's log, so that any later change to the files
+  // could only come from the second start.
+  const store = first.entry.service!.store;
+  store.checkpoints.close();
+  store.db.pragma("wal_checkpoint(TRUNCATE)");
+  const before = listing();
   const second = harness(t, {}, { profile: first.profile });
   await assert.rejects(second.entry.initializeOnce(second.config), (error: Error & { code?: string }) => {
     assert.equal(error.code, "PROFILE_IN_USE");
@@ -969,7 +967,14 @@ test("a second start on a profile another Halvix runs says so and touches nothin
 });
 
 test("a close whose requests never drain still closes the store, and fails", async (t) => {
-  const h = harness(t, {}, { serviceOptions: { log: () => undefined, shutdownTimeoutMs: 5 } });
+  const h = harness(t, {}, {
+    serviceOptions: {
+      log: () => undefined,
+      shutdownTimeoutMs: 5,
+      // The drain limit must keep this test's loop alive while it waits.
+      timers: { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+    },
+  });
   await h.entry.initializeOnce(h.config);
   const service = h.entry.service!;
   void service.lifecycle.track(new Promise(() => undefined));
