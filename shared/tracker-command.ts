@@ -34,6 +34,8 @@ export interface PrepareOptions {
   internal?: boolean;
   now?: () => number;
   randomUUID?: () => string;
+  /** UTF-8 length of the snapshot's stored text, when the caller read it. */
+  storedBytes?: number;
 }
 
 // Refused before anything else when the client cannot name a saved version.
@@ -149,7 +151,8 @@ export function prepareTrackerCommand(
   if (kind === "materialize") {
     state = noRoom ? TrackerModel.normalize(snapshot.state) : fresh ? materialized : TrackerModel.materialize(snapshot.state, at);
   } else if (!noRoom) {
-    state = TrackerModel.apply(materialized, op, at).modelContent;
+    const known = materialized === snapshot.state ? options.storedBytes : undefined;
+    state = TrackerModel.apply(materialized, op, at, known).modelContent;
   } else {
     // Today's occurrences do not fit. The command still takes them when it
     // makes the room itself (a removal, say); otherwise it runs on the
@@ -164,7 +167,7 @@ export function prepareTrackerCommand(
         if (!isTrackerModelError(error) || error.code !== "quota_exceeded") throw error;
       }
     }
-    state ??= TrackerModel.apply(snapshot.state, op, at).modelContent;
+    state ??= TrackerModel.apply(snapshot.state, op, at, options.storedBytes).modelContent;
   }
 
   if (overLimit(state)) {

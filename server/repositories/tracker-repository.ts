@@ -42,6 +42,8 @@ export interface TrackerCommit {
   payloadHash: string;
   inputHash?: string | null;
   issueId?: string | null;
+  /** The texts to store, when the caller has already written them. */
+  texts?: CommitTexts;
   state: TrackerState;
   /** The base version: the document is stored only while it is still current. */
   version: number;
@@ -146,7 +148,7 @@ export class D1TrackerRepository implements TrackerRepository {
   }
 
   async commit(record: TrackerCommit): Promise<boolean> {
-    const texts = commitTexts(record.state, record.response);
+    const texts = record.texts ?? commitTexts(record.state, record.response);
     const at = new Date(this.now()).toISOString();
     const produced = record.version + 1;
     const results = await this.db.batch([

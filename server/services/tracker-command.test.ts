@@ -6,7 +6,7 @@ import { LocalDatabase } from "../../desktop/app/services/database.ts";
 import { SQLiteTrackerRepository } from "../../desktop/app/services/tracker-repository.ts";
 import { LEDGER_RETENTION, RECEIPT_RETENTION, type TrackerCommit, type TrackerEnvironment } from "../repositories/tracker-repository.ts";
 import type { TrackerCommandResult } from "../../shared/tracker-command.ts";
-import { executeTrackerCommand, readTrackerCommandReceipt } from "./tracker-command.ts";
+import { executeTrackerCommand, readTrackerCommandReceipt, runTrackerCommand } from "./tracker-command.ts";
 import { loadTracker } from "./tracker-read.ts";
 
 // 12:00 on Monday 2026-01-05 in Seoul.
@@ -285,4 +285,36 @@ test("texts with lone surrogates and deep nesting are bad input, never a replay 
     assert.deepEqual([refused.status, refused.messageKey], [400, key], name);
   }
   assert.deepEqual([h.version(), h.receipts()], [1, 1]);
+});
+
+test("the size limit holds on the stored text, whatever size the caller claimed for the document", async (t) => {
+  const h = open(t);
+  const description = "d".repeat(1500);
+  const issues = Array.from({ length: 590 }, (_, index) => ({
+    ...create(`Filler ${index}`).issue,
+    id: `f${index}`,
+    identifier: `F-${index + 1}`,
+    description,
+    createdAt: "2026-01-01T00:00:00.000Z",
+    updatedAt: "2026-01-01T00:00:00.000Z",
+  }));
+  const payload = JSON.stringify({ kind: "issue-tracker", schema: 1, issues, views: [] });
+  h.store.db.prepare("UPDATE tracker_state SET payload = ?").run(payload);
+  const snapshot = { version: 0, state: JSON.parse(payload), storedBytes: 10 };
+  // Claimed far too small: the model's own estimate passes, the stored text does not.
+  let grown = 0;
+  for (; Buffer.byteLength(payload) + grown * 1800 < 1_048_576; grown += 1);
+  let version = 0;
+  let refused: { code?: string } | undefined;
+  for (let index = 0; index < grown + 1 && !refused; index += 1) {
+    try {
+      const outcome = await runTrackerCommand(h.env, h.owner, { requestId: `g${index}`, version, operation: { kind: "create", issue: { ...create(`G${index}`).issue, description } } }, { snapshot: { ...(await loadTracker(h.env, h.owner)), storedBytes: snapshot.storedBytes } });
+      version = outcome.result.version;
+    } catch (error) {
+      refused = error as { code?: string };
+    }
+  }
+  assert.equal(refused?.code, "quota_exceeded");
+  const stored = h.store.db.prepare("SELECT length(CAST(payload AS BLOB)) FROM tracker_state").pluck().get() as number;
+  assert.ok(stored + 39 <= 1_048_576, `stored ${stored} bytes`);
 });

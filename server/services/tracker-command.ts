@@ -11,22 +11,31 @@ import {
   type TrackerCommandResult,
 } from "../../shared/tracker-command.ts";
 import {
+  commitTexts,
   trackerRepository,
   type TrackerEnvironment,
   type TrackerLedgerRow,
 } from "../repositories/tracker-repository.ts";
-import { loadTracker } from "./tracker-read.ts";
+import { LIMIT, TrackerModelError } from "../../shared/tracker-model.ts";
+import { loadStoredTracker, loadTracker, type StoredSnapshot } from "./tracker-read.ts";
 import { wellFormedInput, wellFormedText } from "../../shared/input-shape.ts";
 
 export interface TrackerCommandOutcome {
   result: TrackerCommandResult;
   /** True when the answer came from the receipt of an earlier commit. */
   replayed: boolean;
+  /** The answer's JSON text: the stored one, sent as it is. */
+  text: string;
 }
+
+// The stored record wraps the document in {"modelContent":…,"privateContent":null}.
+const WRAPPED_BYTES = 39;
 
 export interface TrackerCommandOptions {
   /** Hash of a local tool's own input, kept in the ledger for its retries. */
   inputHash?: string;
+  /** The owner's document as the caller already loaded it. */
+  snapshot?: StoredSnapshot;
 }
 
 export function sameRequestOtherContent() {
@@ -76,22 +85,31 @@ export async function runTrackerCommand(
   const earlier = await repository.receipt(owner, requestId);
   if (earlier) {
     if (earlier.payload_hash !== payloadHash) throw sameRequestOtherContent();
-    return { result: JSON.parse(earlier.response) as TrackerCommandResult, replayed: true };
+    return { result: JSON.parse(earlier.response) as TrackerCommandResult, replayed: true, text: earlier.response };
   }
   const entry = await repository.ledger(owner, requestId);
   if (entry) {
     if (entry.payload_hash !== payloadHash) throw sameRequestOtherContent();
-    return { result: await replayFromLedger(env, owner, entry, command.operation), replayed: true };
+    const result = await replayFromLedger(env, owner, entry, command.operation);
+    return { result, replayed: true, text: JSON.stringify(result) };
   }
 
-  const snapshot = await loadTracker(env, owner);
+  const snapshot = options.snapshot ?? (await loadStoredTracker(env, owner));
   if (snapshot.version !== version) throw staleVersion();
   const clock = env.clock;
   const result = prepareTrackerCommand(
-    snapshot,
+    { version: snapshot.version, state: snapshot.state },
     { version, operation: command.operation },
-    clock ? { now: () => clock.now(), randomUUID: () => clock.randomUUID() } : {},
+    {
+      storedBytes: snapshot.storedBytes,
+      ...(clock ? { now: () => clock.now(), randomUUID: () => clock.randomUUID() } : {}),
+    },
   );
+  // The size limit holds on the very text that is stored.
+  const texts = commitTexts(result.state, result);
+  if (Buffer.byteLength(texts.payload) + WRAPPED_BYTES > LIMIT) {
+    throw new TrackerModelError("state exceeds storage limit", "quota_exceeded", "state");
+  }
 
   const stored = await repository.commit({
     owner,
@@ -102,14 +120,15 @@ export async function runTrackerCommand(
     state: result.state,
     version: snapshot.version,
     response: result,
+    texts,
   });
-  if (stored) return { result, replayed: false };
+  if (stored) return { result, replayed: false, text: texts.response };
 
   // Another command took this version meanwhile; when it was this very
   // request, its stored answer is the answer.
   const raced = await repository.receipt(owner, requestId);
   if (raced && raced.payload_hash === payloadHash) {
-    return { result: JSON.parse(raced.response) as TrackerCommandResult, replayed: true };
+    return { result: JSON.parse(raced.response) as TrackerCommandResult, replayed: true, text: raced.response };
   }
   throw apiError("errors.changed.on.another.screen.your.draft.is.preserved.4fab91", {}, { status: 409 });
 }

@@ -74,6 +74,19 @@ export async function loadTracker(env: TrackerEnvironment, owner: string): Promi
   return { version: Number(row.version), state: JSON.parse(row.payload) as TrackerState };
 }
 
+export interface StoredSnapshot extends TrackerSnapshot {
+  /** UTF-8 length of the stored document text. */
+  storedBytes: number;
+}
+
+// The snapshot with the size of its stored text, which the command layer
+// measures instead of writing the document out again.
+export async function loadStoredTracker(env: TrackerEnvironment, owner: string): Promise<StoredSnapshot> {
+  const row = await trackerRepository(env).snapshot(owner);
+  if (!row) throw new ReadError("NOT_FOUND", STORE_NOT_FOUND);
+  return { version: Number(row.version), state: JSON.parse(row.payload) as TrackerState, storedBytes: Buffer.byteLength(row.payload) };
+}
+
 export function findIssue(state: TrackerState, value: string): Issue {
   const issues: readonly Issue[] = Array.isArray(state?.issues) ? state.issues : [];
   const found = issues.find((issue) => issue.id === value || issue.identifier === value);

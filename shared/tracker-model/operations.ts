@@ -187,9 +187,13 @@ const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ["removeView", removeView],
 ]);
 
-export function apply(state: unknown, operation: unknown, now?: Instant): StoredContent {
+// `storedBytes` is the UTF-8 length of the document's stored text, when the
+// caller has it: the document is then not written out once more only to be
+// measured (the caller checks the text it finally stores).
+export function apply(state: unknown, operation: unknown, now?: Instant, storedBytes?: number): StoredContent {
   const { state: doc, byId } = normalizeDocument(state);
-  const change: Change = { doc, byId, now, stored: bytes(doc) + WRAPPER_BYTES };
+  const measured = storedBytes === undefined ? bytes(doc) : storedBytes;
+  const change: Change = { doc, byId, now, stored: measured + WRAPPER_BYTES };
   checkSize(change.stored);
   if (!isRecord(operation)) fault("operation", "must be an object");
   const kind = member(operation, "kind");

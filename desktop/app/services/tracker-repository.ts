@@ -79,7 +79,7 @@ export class SQLiteTrackerRepository implements TrackerRepository {
   // caller's rollback undoes the update.
   commitInside(record: TrackerCommit): boolean {
     if (!this.db.inTransaction) throw new Error("commitInside needs an open transaction.");
-    const texts = commitTexts(record.state, record.response);
+    const texts = record.texts ?? commitTexts(record.state, record.response);
     const at = new Date(this.now()).toISOString();
     const updated = this.statement(SQL.update).run(texts.payload, at, record.requestId, record.owner, record.version);
     if (updated.changes === 0) return false;

@@ -2,8 +2,8 @@
 // order: the mounted attachment, Computer Use and proposal services, the
 // service's own status, onboarding and tracker routes, then the agent bridge.
 import type { TrackerCommand } from "../../../../shared/tracker-command.ts";
-import { executeTrackerCommand } from "../../../../server/services/tracker-command.ts";
-import { loadTracker } from "../../../../server/services/tracker-read.ts";
+import { runTrackerCommand } from "../../../../server/services/tracker-command.ts";
+import { loadStoredTracker, loadTracker } from "../../../../server/services/tracker-read.ts";
 import type { TrackerEnvironment } from "../../../../server/repositories/tracker-repository.ts";
 import type { DeviceAuth } from "../device-auth.ts";
 import type { SessionPrincipal } from "../device-connection/access.ts";
@@ -90,14 +90,16 @@ async function trackerCommand(service: ApiRoutesService, request: LocalRequest):
   const parsed = await readJson(request);
   // Anything but an object is refused by the command's own checks.
   const command = recordOrEmpty(parsed) as unknown as TrackerCommand;
-  const before = await loadTracker(service.env, service.store.owner);
-  const result = await executeTrackerCommand(service.env, service.store.owner, command);
+  // The document loaded once serves the onboarding milestones and the
+  // command; the answer is the stored answer text, not written out again.
+  const before = await loadStoredTracker(service.env, service.store.owner);
+  const outcome = await runTrackerCommand(service.env, service.store.owner, command, { snapshot: before });
   try {
-    await service.onboarding.commandSaved(command, result, before.state);
+    await service.onboarding.commandSaved(command, outcome.result, before.state);
   } catch {
     // Milestones are a courtesy; the command itself is committed.
   }
-  return jsonResponse(result);
+  return { status: 200, headers: { "Content-Type": "application/json", "Cache-Control": NO_STORE }, body: outcome.text };
 }
 
 export async function apiRoutes(

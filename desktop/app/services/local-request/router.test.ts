@@ -400,13 +400,16 @@ test("a phone's sign-out revokes the device and its grants and clears the cookie
 });
 
 test("the page's late retry of a committed command answers the current state, not a stale version", async (t) => {
-  const { local, desktopCookie } = await openService(t);
+  const { service, local, desktopCookie } = await openService(t);
   const headers = { origin: local, cookie: desktopCookie(), "content-type": "application/json" };
   const post = (body: unknown) => call(local, { method: "POST", path: "/api/v1/tracker-commands", headers, body: JSON.stringify(body) });
   const issue = { title: "Once", description: "", status: "todo", priority: "none", assignee: null, labels: [], project: null };
   const first = { requestId: "page-create", version: 0, operation: { kind: "create", issue } };
   const made = await post(first);
   assert.equal(made.status, 200);
+  // The answer is the stored answer text itself.
+  const stored = service.store.db.prepare("SELECT response FROM tracker_receipts WHERE request_id = 'page-create'").pluck().get();
+  assert.equal(made.text, stored);
   for (let version = 1; version <= 300; version += 1) {
     assert.equal((await post({ requestId: `m${version}`, version, operation: { kind: "materialize" } })).status, 200);
   }
