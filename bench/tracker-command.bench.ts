@@ -1,17 +1,26 @@
 // Command latency (prepare, materialise, apply, commit) on a real store, beside
-// a floor measured in the same run: one JSON.parse + JSON.stringify of the
-// document and one bare UPDATE of the same bytes in a transaction. Also the
-// store's growth per 1,000 commands, which receipt retention keeps bounded.
-import { mkdtempSync, rmSync, statSync, existsSync } from "node:fs";
+// a floor measured in the same run on its own database file with the store's
+// own settings (FULL sync, its own log and checkpoint worker): read the text
+// the last command stored, JSON.parse + JSON.stringify it, and write it in
+// one immediate transaction. A warm-up past the receipt window makes the
+// samples pay the pruning. Also the model's whole preparation against parse
+// plus stringify, the store's growth per 1,000 commands and its size after a
+// long run.
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { LocalDatabase } from "../desktop/app/services/database.ts";
+import { openConnection } from "../desktop/app/services/local-database/connection.ts";
+import { WalCheckpoints } from "../desktop/app/services/local-database/wal-checkpoints.ts";
 import { executeTrackerCommand } from "../server/services/tracker-command.ts";
 import { RECEIPT_RETENTION, type TrackerEnvironment } from "../server/repositories/tracker-repository.ts";
+import { prepareTrackerCommand } from "../shared/tracker-command.ts";
 import { TrackerModel, type Issue, type TrackerState } from "../shared/tracker-model.ts";
 
 const STAMP = "2026-01-01T00:00:00.000Z";
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 200);
+const LONG_RUN = Number(process.env.BENCH_LONG_COMMANDS ?? 10_000);
 
 function documentOf(count: number, targetBytes: number): TrackerState {
   const issues: Issue[] = [];
@@ -38,100 +47,133 @@ function documentOf(count: number, targetBytes: number): TrackerState {
   return state;
 }
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+interface Summary {
+  mean: number;
+  p50: number;
+  p95: number;
 }
 
-function summary(samples: number[]): { median: number; p95: number } {
+function summary(samples: number[]): Summary {
   const sorted = [...samples].sort((a, b) => a - b);
-  return { median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { mean: samples.reduce((a, b) => a + b, 0) / samples.length, p50: at(0.5), p95: at(0.95) };
 }
 
-function storeBytes(file: string): number {
-  return [file, `${file}-wal`].reduce((total, path) => total + (existsSync(path) ? statSync(path).size : 0), 0);
+const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
+const ms = (value: number) => value.toFixed(2);
+
+function fileBytes(file: string): number {
+  return ["", "-wal"].reduce((total, suffix) => total + (existsSync(file + suffix) ? statSync(file + suffix).size : 0), 0);
 }
 
-async function run(label: string, count: number, targetBytes: number, commands: number, growthCommands: number) {
+// The floor's own store file, opened with the store's settings.
+function floorStore(folder: string, payload: string) {
+  const { db, file } = openConnection(folder);
+  db.exec("CREATE TABLE floor (id INTEGER PRIMARY KEY, payload TEXT NOT NULL)");
+  db.prepare("INSERT INTO floor (id, payload) VALUES (1, ?)").run(payload);
+  const checkpoints = new WalCheckpoints(db, file);
+  const update = db.prepare("UPDATE floor SET payload = ? WHERE id = 1");
+  return {
+    run(current: string): number {
+      const start = performance.now();
+      const text = JSON.stringify(JSON.parse(current));
+      db.exec("BEGIN IMMEDIATE");
+      update.run(text);
+      db.exec("COMMIT");
+      checkpoints.afterCommit();
+      return performance.now() - start;
+    },
+    close() {
+      checkpoints.close();
+      db.close();
+    },
+  };
+}
+
+async function run(label: string, count: number, targetBytes: number, longRun: number) {
   const folder = mkdtempSync(join(tmpdir(), "halvix-bench-"));
   const store = new LocalDatabase(join(folder, "data"));
+  const state = documentOf(count, targetBytes);
+  const payload = JSON.stringify(state);
+  store.db.prepare("UPDATE tracker_state SET payload = ? WHERE user_id = ?").run(payload, store.owner);
+  const floor = floorStore(join(folder, "floor"), payload);
   try {
-    const state = documentOf(count, targetBytes);
-    const payload = JSON.stringify(state);
-    store.db.prepare("UPDATE tracker_state SET payload = ? WHERE user_id = ?").run(payload, store.owner);
-    store.db.exec("CREATE TABLE bench_floor (id INTEGER PRIMARY KEY, payload TEXT NOT NULL)");
-    store.db.prepare("INSERT INTO bench_floor (id, payload) VALUES (1, ?)").run(payload);
-    const floorUpdate = store.db.prepare("UPDATE bench_floor SET payload = ? WHERE id = 1");
-
     const env: TrackerEnvironment = { DB: store.agentSQL, trackerRepository: store.repository };
     let version = 0;
     let serial = 0;
     const updatedAt = new Map<string, string>();
+    const operationFor = (index: number) => {
+      const target = `issue-${index % count}`;
+      return { kind: "update", id: target, patch: { title: `Edited ${index}` }, expectedUpdatedAt: updatedAt.get(target) ?? STAMP };
+    };
     const command = async () => {
-      const target = `issue-${serial % count}`;
-      const operation = {
-        kind: "update",
-        id: target,
-        patch: { title: `Edited ${serial}` },
-        expectedUpdatedAt: updatedAt.get(target) ?? STAMP,
-      };
+      const operation = operationFor(serial);
       const result = await executeTrackerCommand(env, store.owner, { requestId: `bench-${serial}`, version, operation });
       serial += 1;
       version = result.version;
-      const issue = result.state.issues.find((item) => item.id === target)!;
-      updatedAt.set(target, issue.updatedAt);
+      const issue = result.state.issues.find((item) => item.id === operation.id)!;
+      updatedAt.set(operation.id, issue.updatedAt);
     };
     const readPayload = store.db.prepare("SELECT payload FROM tracker_state WHERE user_id = ?").pluck();
-    // The floor handles the very bytes the last command stored.
-    const floor = () => {
-      const current = readPayload.get(store.owner) as string;
-      const start = performance.now();
-      const text = JSON.stringify(JSON.parse(current));
-      store.db.exec("BEGIN IMMEDIATE");
-      floorUpdate.run(text);
-      store.db.exec("COMMIT");
-      return performance.now() - start;
-    };
 
-    for (let index = 0; index < 5; index += 1) {
+    // Past the receipt window, so that every sample prunes.
+    while (serial < RECEIPT_RETENTION + 36) {
       await command();
-      floor();
+      floor.run(readPayload.get(store.owner) as string);
     }
     const commandTimes: number[] = [];
     const floorTimes: number[] = [];
-    for (let index = 0; index < commands; index += 1) {
+    const prepareTimes: number[] = [];
+    const parseTimes: number[] = [];
+    for (let index = 0; index < SAMPLES; index += 1) {
       const start = performance.now();
       await command();
       commandTimes.push(performance.now() - start);
-      floorTimes.push(floor());
+      const current = readPayload.get(store.owner) as string;
+      floorTimes.push(floor.run(current));
+
+      // The model's part alone, as a command runs it, against parse + stringify.
+      const snapshot = { version, state: JSON.parse(current) as TrackerState };
+      const operation = operationFor(serial);
+      let begun = performance.now();
+      prepareTrackerCommand(snapshot, { version, operation }, { storedBytes: Buffer.byteLength(current) });
+      prepareTimes.push(performance.now() - begun);
+      begun = performance.now();
+      JSON.stringify(JSON.parse(current));
+      parseTimes.push(performance.now() - begun);
     }
     const c = summary(commandTimes);
     const f = summary(floorTimes);
+    const p = summary(prepareTimes);
+    const j = summary(parseTimes);
 
-    // Growth: run past the receipt window, then measure what further commands add.
-    while (serial < growthCommands) await command();
+    // Growth: what further commands add once the windows are full.
     store.db.pragma("wal_checkpoint(TRUNCATE)");
-    const settled = storeBytes(store.file);
-    const extra = Math.max(100, Math.floor(growthCommands / 4));
+    const settled = fileBytes(store.file);
+    const extra = 1000;
     for (let index = 0; index < extra; index += 1) await command();
     store.db.pragma("wal_checkpoint(TRUNCATE)");
-    const grown = storeBytes(store.file) - settled;
-    const receipts = (store.db.prepare("SELECT count(*) AS n FROM tracker_receipts").get() as { n: number }).n;
+    const grown = fileBytes(store.file) - settled;
+    while (serial < longRun) await command();
+    store.db.pragma("wal_checkpoint(TRUNCATE)");
+    const receipts = store.db.prepare("SELECT count(*) FROM tracker_receipts").pluck().get() as number;
+    const ledger = store.db.prepare("SELECT count(*) FROM tracker_ledger").pluck().get() as number;
 
     console.log(
-      `${label}: ${count} issues, ${(Buffer.byteLength(payload) / 1024).toFixed(0)} KiB document\n` +
-        `  command median ${c.median.toFixed(2)} ms, p95 ${c.p95.toFixed(2)} ms\n` +
-        `  floor   median ${f.median.toFixed(2)} ms, p95 ${f.p95.toFixed(2)} ms\n` +
-        `  ratio   median ${(c.median / f.median).toFixed(2)}x, p95 ${(c.p95 / f.p95).toFixed(2)}x (goal <= 2x)\n` +
-        `  store after ${serial - extra} commands: ${(settled / 1048576).toFixed(1)} MiB ` +
-        `(bound: ${RECEIPT_RETENTION} receipts of ${(Buffer.byteLength(payload) / 1048576).toFixed(2)} MiB), ${receipts} receipts kept\n` +
-        `  growth per 1,000 further commands: ${((grown / extra) * 1000 / 1048576).toFixed(2)} MiB ` +
-        `(${(grown / extra / Buffer.byteLength(payload)).toFixed(3)} documents per command)`,
+      `${label}: ${count} issues, ${(Buffer.byteLength(payload) / 1024).toFixed(0)} KiB document, ${SAMPLES} samples\n` +
+        `  command mean ${ms(c.mean)} ms, p50 ${ms(c.p50)} ms, p95 ${ms(c.p95)} ms\n` +
+        `  floor   mean ${ms(f.mean)} ms, p50 ${ms(f.p50)} ms, p95 ${ms(f.p95)} ms\n` +
+        `  ratio   mean ${(c.mean / f.mean).toFixed(2)}x, p50 ${(c.p50 / f.p50).toFixed(2)}x (goal <= 2x), p95 ${(c.p95 / f.p95).toFixed(2)}x (goal <= 3x)\n` +
+        `  model preparation p50 ${ms(p.p50)} ms against parse + stringify ${ms(j.p50)} ms: ${(p.p50 / j.p50).toFixed(2)}x (goal <= 3x)\n` +
+        `  growth per 1,000 commands past the windows: ${mib(grown)} MiB\n` +
+        `  store after ${serial} commands: ${mib(fileBytes(store.file))} MiB (${receipts} receipts, ${ledger} ledger entries)`,
     );
   } finally {
+    floor.close();
     store.close();
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
-await run("large", 2000, 1_000_000, 60, 300);
-await run("small", 200, 100_000, 200, 400);
+await run("small", 200, 350_000, RECEIPT_RETENTION + 36 + SAMPLES + 1000);
+await run("large", 2000, 1_000_000, LONG_RUN);
