@@ -25,7 +25,7 @@ async function refusal(work: Promise<unknown>): Promise<{ status?: number; messa
   throw new Error("expected a refusal");
 }
 
-test("the body reader counts characters, refuses deep nesting before anything walks it, and leaves bad JSON to the router", async () => {
+test("the body reader counts characters, refuses deep nesting before anything walks it, and refuses a body that does not parse as the client's bad JSON", async () => {
   const ascii = `"${"a".repeat(MAX_AGENT_BODY - 2)}"`;
   const korean = `"${"가".repeat(MAX_AGENT_BODY - 2)}"`;
   assert.equal(Buffer.byteLength(korean), (MAX_AGENT_BODY - 2) * 3 + 2);
@@ -43,8 +43,12 @@ test("the body reader counts characters, refuses deep nesting before anything wa
   assert.equal(((await readBody(body(JSON.stringify({ text: "[".repeat(5000) })))) as { text: string }).text.length, 5000);
   assert.deepEqual(await readBody(body("[".repeat(64) + "]".repeat(64))), JSON.parse("[".repeat(64) + "]".repeat(64)));
 
-  assert.equal((await refusal(readBody(body("{not json")))).name, "SyntaxError");
-  assert.equal((await refusal(readBody(body("")))).name, "SyntaxError");
+  // Only the request body's own parse is the client's 400; other unreadable
+  // JSON stays a fault of the service.
+  for (const text of ["{not json", ""]) {
+    const bad = (await refusal(readBody(body(text)))) as { status?: number; code?: string };
+    assert.deepEqual([bad.status, bad.code], [400, "INVALID_JSON"]);
+  }
 });
 
 test("the lazy body reader reads nothing until asked, and only once", async () => {

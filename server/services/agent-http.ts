@@ -27,8 +27,13 @@ export async function readBody(request: BodySource): Promise<unknown> {
   const text = await request.text();
   if (text.length > MAX_AGENT_BODY) throw apiError("errors.the.request.is.too.large.76bc3c", {}, { status: 413 });
   if (jsonDepthExceeds(text)) throw apiError("errors.invalidInput", {}, { status: 400 });
-  // A parse failure stays a SyntaxError: the router answers it as invalid JSON.
-  return JSON.parse(text);
+  // A request body that does not parse is the client's fault; any other
+  // unreadable JSON stays a fault of the service.
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw apiError("errors.check.the.request.format.252d4d", {}, { status: 400, code: "INVALID_JSON" });
+  }
 }
 
 // Handlers read the body only after their first checks pass, and at most once.
