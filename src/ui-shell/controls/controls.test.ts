@@ -231,6 +231,27 @@ for (const listbox of LISTBOXES) {
     assert.equal(await page.locator(".tc-select-trigger .ai-icon-codex").getAttribute("width"), "20");
   });
 
+  test(`value select (${listbox} list): a failed save's error reaches assistive technology while the list is open again`, { skip }, async (t) => {
+    const { page } = await fixture(t);
+    await page.evaluate((path) => ((window as W).listbox = path), listbox);
+    await pendingSelect(page);
+    await page.getByRole("combobox", { name: "Status" }).click();
+    await page.getByRole("option", { name: "Backlog" }).click();
+    await settle(page, "resolve", { error: "Refused by the server" });
+    await page.getByRole("listbox", { name: "Status select" }).waitFor();
+    // Found by role, so not hidden by the open list, and a live region.
+    const alert = page.getByRole("alert");
+    assert.equal(await alert.textContent(), "Refused by the server");
+    assert.match(await page.locator("body").ariaSnapshot(), /- alert: Refused by the server/);
+    assert.equal(await alert.evaluate((element) => element.closest("[aria-hidden=true], [inert]")), null);
+    assert.equal(await page.getByRole("listbox", { name: "Status select" }).isVisible(), true);
+    // A second failure while the list is open again is announced too.
+    await page.getByRole("option", { name: "Done" }).click();
+    await settle(page, "reject", "Network down");
+    await page.getByRole("listbox", { name: "Status select" }).waitFor();
+    assert.equal(await page.getByRole("alert").textContent(), "Network down");
+  });
+
   test(`form select (${listbox} list): items from options, labels by name, an uncontrolled value kept after an error`, { skip }, async (t) => {
     const { page } = await fixture(t);
     await page.evaluate((listbox) => {
@@ -335,7 +356,8 @@ test("action menu: own buttons, keys, focus after Escape only, placement", { ski
   await page.keyboard.press("ArrowDown");
   await page.keyboard.press("ArrowDown");
   await page.keyboard.press("ArrowDown");
-  assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Edit");
+  // The kit moves focus on a zero-delay timer after each arrow key.
+  await page.waitForFunction(() => document.activeElement?.textContent === "Edit");
   await page.keyboard.press("Enter");
   assert.equal(await page.getByRole("menu").count(), 0);
   assert.deepEqual(await page.evaluate(() => (window as W).calls.map((call: unknown[]) => call[0])), ["edit"]);
@@ -386,3 +408,96 @@ for (const listbox of LISTBOXES) {
     assert.equal(await page.evaluate(() => (document.getElementById("modal") as HTMLDialogElement).open), false);
   });
 }
+
+test("long lists open our own listbox: its height, the selected row in view, keys, typeahead, pointer, outside press, Tab, scrolling and flipping", { skip }, async (t) => {
+  const { page } = await fixture(t, { viewport: { width: 600, height: 700 } });
+  await page.evaluate(() => {
+    const w = window as W;
+    const { h, C, mount, record } = w;
+    const words = ["Alpha", "Beta", "Gamma"];
+    const options = (count: number) => Array.from({ length: count }, (_, i) =>
+      h("option", { key: i, value: String(i), disabled: i === 0 }, `${words[i % 3]} ${String(i).padStart(3, "0")}`));
+    mount(h("div", { style: { padding: "40px", height: "2000px" } },
+      h(C.FormSelect, { id: "short", "aria-label": "Short" }, options(99)),
+      h(C.FormSelect, { id: "hundred", "aria-label": "Hundred", onChange: record("hundred") }, options(100)),
+      h(C.FormSelect, { id: "long", "aria-label": "Long", defaultValue: "75", onChange: record("long") }, options(150)),
+      h("button", { id: "elsewhere" }, "Elsewhere"),
+      h("div", { style: { position: "fixed", left: "40px", bottom: "20px" } }, h(C.FormSelect, { id: "bottom", "aria-label": "Bottom" }, options(150))),
+    ));
+  });
+  const path = (id: string) => page.locator(`#${id}`).evaluate((element) => element.closest("[data-control=select]")!.getAttribute("data-listbox"));
+  assert.deepEqual([await path("short"), await path("hundred"), await path("long")], ["kit", "own", "own"]);
+  const focused = () => page.evaluate(() => document.activeElement?.textContent);
+  const trigger = page.getByRole("combobox", { name: "Long" });
+  const list = page.getByRole("listbox", { name: "Long select" });
+
+  // Opened: at most 320 px high, scrolling, with the selected row focused and in view.
+  await trigger.click();
+  await list.waitFor();
+  assert.equal(await focused(), "Alpha 075");
+  assert.equal(await trigger.getAttribute("aria-expanded"), "true");
+  assert.equal(await trigger.getAttribute("aria-controls"), await list.getAttribute("id"));
+  assert.equal(await page.getByRole("option").count(), 150);
+  assert.deepEqual(await page.locator("[role=option][aria-selected=true]").allTextContents(), ["Alpha 075"]);
+  const [box, row, face] = [(await list.boundingBox())!, (await page.getByRole("option", { name: "Alpha 075" }).boundingBox())!, (await trigger.boundingBox())!];
+  assert.ok(box.height <= 320 && box.height > 200, `list height ${box.height}`);
+  assert.ok(row.y >= box.y && row.y + row.height <= box.y + box.height, "the selected row is in view");
+  assert.equal(Math.round(box.width), Math.round(face.width));
+  assert.equal(Math.round(box.y), Math.round(face.y + face.height + 4));
+  assert.equal(await page.locator(".tc-own-list .tc-select-viewport").evaluate((element) => element.scrollHeight > element.clientHeight), true);
+  assert.equal(await page.getByRole("option", { name: "Alpha 000" }).getAttribute("aria-disabled"), "true");
+
+  // Arrow keys, Home (past the disabled first row), a typed search, End.
+  await page.keyboard.press("ArrowDown");
+  assert.equal(await focused(), "Beta 076");
+  await page.keyboard.press("ArrowUp");
+  assert.equal(await focused(), "Alpha 075");
+  await page.keyboard.press("Home");
+  assert.equal(await focused(), "Beta 001");
+  await page.keyboard.type("gamma 1");
+  assert.equal(await focused(), "Gamma 101");
+  await page.keyboard.press("End");
+  assert.equal(await focused(), "Gamma 149");
+  // Moving the pointer onto a row makes it the active one.
+  await page.getByRole("option", { name: "Beta 142" }).hover();
+  assert.equal(await focused(), "Beta 142");
+  // Escape closes and returns focus; Enter on the trigger opens again; Tab closes.
+  await page.keyboard.press("Escape");
+  assert.equal(await list.count(), 0);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "long");
+  await page.keyboard.press("Enter");
+  await list.waitFor();
+  await page.keyboard.press("Tab");
+  assert.equal(await list.count(), 0);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "long");
+  // An outside press closes without taking focus back.
+  await trigger.click();
+  await page.locator("#elsewhere").click();
+  assert.equal(await list.count(), 0);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "elsewhere");
+  // The list follows its trigger when the page scrolls.
+  await trigger.click();
+  await page.evaluate(() => window.scrollBy(0, 30));
+  await page.waitForFunction(() => {
+    const [face, box] = [document.getElementById("long")!.getBoundingClientRect(), document.querySelector(".tc-own-list")!.getBoundingClientRect()];
+    return Math.round(box.top) === Math.round(face.bottom + 4);
+  });
+  // A pointer choice saves, closes and returns focus to the trigger.
+  await page.getByRole("option", { name: "Beta 079" }).click();
+  assert.equal(await list.count(), 0);
+  await page.waitForFunction(() => document.getElementById("long")?.textContent === "Beta 079");
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "long");
+
+  // Typing on a closed trigger chooses the next matching entry, as the kit's does.
+  await page.locator("#hundred").focus();
+  await page.keyboard.type("g");
+  await page.waitForFunction(() => document.getElementById("hundred")?.textContent === "Gamma 002");
+  assert.deepEqual(await page.evaluate(() => (window as W).calls), [["long", { value: "79" }], ["hundred", { value: "2" }]]);
+
+  // At the bottom of the viewport it opens above, within the room there.
+  const bottom = page.getByRole("combobox", { name: "Bottom" });
+  await bottom.click();
+  const [above, anchor] = [(await page.getByRole("listbox", { name: "Bottom select" }).boundingBox())!, (await bottom.boundingBox())!];
+  assert.equal(Math.round(above.y + above.height), Math.round(anchor.y - 4));
+  assert.ok(above.y >= 8 && above.height <= 320);
+});

@@ -4,7 +4,8 @@
 import { Children, forwardRef, isValidElement, useCallback, useRef, useState, type ButtonHTMLAttributes, type ReactElement, type ReactNode } from "react";
 import * as Select from "@radix-ui/react-select";
 import { Checkmark, Chevron, classes, drawsIcon, ItemIcon, messageText, t, useLanguage, useLayer, visuallyHidden } from "./common.tsx";
-import { LONG_LIST, OwnSelect, typeaheadText } from "./listbox.tsx";
+import { OwnSelect } from "./listbox.tsx";
+import { LONG_LIST, typeaheadText } from "./listbox-rules.ts";
 
 export interface SelectItem {
   id: unknown;
