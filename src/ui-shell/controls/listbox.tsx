@@ -278,7 +278,8 @@ export const OwnSelect = forwardRef<HTMLButtonElement, OwnSelectProps>(function 
           <div ref={list} id={listId} role="listbox" aria-label={listLabel} tabIndex={-1} className="tc-select-content tc-own-list"
             onKeyDown={onListKeyDown}
             onPointerMove={(event: PointerEvent<HTMLDivElement>) => {
-              const row = rowOf(event);
+              // Only a mouse moves the active row, as in the kit's list.
+              const row = event.pointerType === "mouse" ? rowOf(event) : null;
               if (row && !row.hasAttribute("data-disabled") && document.activeElement !== row) row.focus({ preventScroll: true });
             }}
             onClick={(event: MouseEvent<HTMLDivElement>) => {
