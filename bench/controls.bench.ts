@@ -154,6 +154,8 @@ async function main() {
   const m = Object.fromEntries(Object.entries(figures).map(([name, values]) => [name, median(values)]));
   const line = (label: string, ours: number, floor: number, goal: number) =>
     console.log(`${label}: ${ours.toFixed(1)} ms vs floor ${floor.toFixed(1)} ms = ${(ours / floor).toFixed(2)}x (goal <= ${goal}x)`);
+  const path = await page.evaluate(() => document.getElementById("parent")!.closest("[data-control=select]")!.getAttribute("data-listbox"));
+  console.log(`FormSelect 2,000 options opens the ${path === "own" ? "own listbox" : "kit select"}`);
   line("FormSelect 2,000 options, open to the selected row focused and painted", m.selectOpen, m.plainOpen, 4);
   line("FormSelect 2,000 options, one typeahead keystroke", m.selectTypeahead, m.plainTypeahead, 3);
   line("DateField calendar, open to placed and the day focused", m.dateOpen, m.plainGrid, 3);

@@ -43,6 +43,8 @@ window.renderComposer = (style, extra) => {
 
 const active = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("data-composer-item") ?? (document.activeElement?.hasAttribute("data-composer-back") ? "back" : document.activeElement?.className));
 const menuOpen = (page: Page) => page.locator(".tc-composer-menu").count();
+// The placement frame and the pointer events that follow a re-placement.
+const settled = (page: Page) => page.evaluate(() => (window as W).flush().then(() => (window as W).flush()));
 const takeCalls = (page: Page) => page.evaluate(() => (window as W).calls.splice(0).map((call: unknown[]) => call[0]));
 
 test("anchors, pages, the back row, keys and disabled rows", { skip }, async (t) => {
@@ -89,11 +91,29 @@ test("anchors, pages, the back row, keys and disabled rows", { skip }, async (t)
   await page.keyboard.press("Escape");
   await page.waitForFunction(() => document.activeElement?.getAttribute("data-composer-item") === "mode");
   assert.equal(await menuOpen(page), 1);
-  // A page row keeps the menu open; the back row returns to the row that opened it.
-  // (A pointer press leaves focus to the row under the pointer, as menus do.)
+  // A page row chosen by pointer keeps the menu open with the back row
+  // focused, and it keeps focus while the re-placed menu shifts its rows
+  // under the resting pointer; the back row chosen by pointer focuses the
+  // row that opened the page.
   await page.locator("[data-composer-item=folder]").click();
   assert.deepEqual(await page.locator("[data-composer-item]").allTextContents(), ["halvix", "website"]);
   assert.equal(await menuOpen(page), 1);
+  await page.waitForFunction(() => document.activeElement?.hasAttribute("data-composer-back"));
+  await settled(page);
+  assert.equal(await active(page), "back");
+  await page.locator("[data-composer-back]").click();
+  await page.waitForFunction(() => document.activeElement?.getAttribute("data-composer-item") === "folder");
+  await settled(page);
+  assert.equal(await active(page), "folder");
+  // The pointer still works the menu: moving onto a row focuses it.
+  await page.locator("[data-composer-item=attach]").hover();
+  await page.waitForFunction(() => document.activeElement?.getAttribute("data-composer-item") === "attach");
+  await page.locator("[data-composer-item=folder]").hover();
+  await page.waitForFunction(() => document.activeElement?.getAttribute("data-composer-item") === "folder");
+  // And the keys: a page row by Enter, the back row by Enter, a page row by Space.
+  await page.keyboard.press("Enter");
+  await page.waitForFunction(() => document.activeElement?.hasAttribute("data-composer-back"));
+  await page.keyboard.press("End");
   await page.keyboard.press("Home");
   assert.equal(await active(page), "back");
   await page.keyboard.press("Enter");

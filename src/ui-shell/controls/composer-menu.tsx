@@ -1,7 +1,9 @@
 // The chat composer's options menu: an add button and a permission button
 // that open one menu of several pages, placed by itself so it stays inside
 // the visible area while a phone's keyboard or browser bars change it.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
+import {
+  useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode,
+} from "react";
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import { Plus } from "lucide-react";
 import { Checkmark, Chevron, classes, t, useLanguage } from "./common.tsx";
@@ -74,6 +76,38 @@ export function ComposerOptionsMenu(props: ComposerOptionsMenuProps) {
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const frame = useRef<number | null>(null);
   const focusFrame = useRef<number | null>(null);
+  // Where the pointer last moved inside the menu. A page switch changes the
+  // menu's height, so it is placed again and its rows shift under a pointer
+  // that has not moved; the browser then reports the pointer leaving one row
+  // and entering another, and the kit would move focus away from the row
+  // this menu focused (the back row, or the row that opened the page).
+  // Events at the same spot are such shifts, not the user's doing.
+  const lastPointer = useRef<{ x: number; y: number } | null>(null);
+  const pointerMoved = useRef(true);
+  // Home and End move focus at once. On a row this runs before the kit's
+  // own handling, which moves focus on a zero-delay timer and so, after a
+  // quick End then Home, would land on the last row after the first.
+  const homeOrEnd = (event: ReactKeyboardEvent) => {
+    if (event.key !== "Home" && event.key !== "End") return;
+    const rows = Array.from(list.current?.querySelectorAll<HTMLElement>(ENABLED) ?? []);
+    const target = event.key === "Home" ? rows[0] : rows[rows.length - 1];
+    if (!target) return;
+    event.preventDefault();
+    event.stopPropagation();
+    target.focus({ preventScroll: true });
+  };
+  const rowHandlers = {
+    onKeyDown: homeOrEnd,
+    // The menu's own capture listener has just compared this move with the last one.
+    onPointerMove: (event: ReactPointerEvent) => {
+      if (!pointerMoved.current) event.preventDefault();
+    },
+    // A real move reports leaving the old row at the new spot, before the move itself.
+    onPointerLeave: (event: ReactPointerEvent) => {
+      const last = lastPointer.current;
+      if (last && last.x === event.clientX && last.y === event.clientY) event.preventDefault();
+    },
+  };
 
   const focusLater = useCallback((pick: (menu: HTMLElement) => HTMLElement | null) => {
     if (focusFrame.current !== null) cancelAnimationFrame(focusFrame.current);
@@ -182,7 +216,7 @@ export function ComposerOptionsMenu(props: ComposerOptionsMenuProps) {
     const id = String(item.id ?? index);
     const trailing = item.page ? <Chevron direction="right" /> : item.selected ? <Checkmark size={16} /> : null;
     return (
-      <Menu.Item key={id} asChild disabled={Boolean(item.disabled)} textValue={typeof item.label === "string" ? item.label : undefined}
+      <Menu.Item key={id} asChild disabled={Boolean(item.disabled)} textValue={typeof item.label === "string" ? item.label : undefined} {...rowHandlers}
         onSelect={(event) => {
           if (item.disabled) {
             event.preventDefault();
@@ -242,6 +276,11 @@ export function ComposerOptionsMenu(props: ComposerOptionsMenuProps) {
               collisionPadding={8}
               avoidCollisions={false}
               loop
+              onPointerMoveCapture={(event) => {
+                const last = lastPointer.current;
+                pointerMoved.current = !last || last.x !== event.clientX || last.y !== event.clientY;
+                lastPointer.current = { x: event.clientX, y: event.clientY };
+              }}
               onCloseAutoFocus={(event) => event.preventDefault()}
               onInteractOutside={(event) => {
                 // The other button switches the menu instead of closing it.
@@ -263,19 +302,12 @@ export function ComposerOptionsMenu(props: ComposerOptionsMenuProps) {
                   else setOpen(false);
                   return;
                 }
-                if (event.key === "Home" || event.key === "End") {
-                  const rows = Array.from(list.current?.querySelectorAll<HTMLElement>(ENABLED) ?? []);
-                  const target = event.key === "Home" ? rows[0] : rows[rows.length - 1];
-                  if (!target) return;
-                  event.preventDefault();
-                  event.stopPropagation();
-                  target.focus({ preventScroll: true });
-                }
+                homeOrEnd(event);
               }}
             >
               {page !== "root" ? (
                 <>
-                  <Menu.Item asChild onSelect={(event) => {
+                  <Menu.Item asChild {...rowHandlers} onSelect={(event) => {
                     event.preventDefault();
                     goBack();
                   }}>

@@ -19,6 +19,8 @@ const MEMBERS = [
   "ComposerOptionsMenu", "AttachmentIcon", "InfoIcon", "kitVersion", "React",
 ];
 
+const LISTBOXES = ["kit", "own"] as const;
+
 const fixture = (t: Parameters<typeof openFixture>[0], options: Parameters<typeof openFixture>[1] = {}) =>
   openFixture(t, { script: fixtureScript, ...options });
 
@@ -108,7 +110,7 @@ async function pendingSelect(page: Page, props: Record<string, unknown> = {}) {
     w.pending = [];
     w.mount(w.h("form", { id: "form" },
       w.h(w.C.ValueSelect, {
-        label: "Status", name: "status", required: true, value: "started", id: "status",
+        label: "Status", name: "status", required: true, value: "started", id: "status", listbox: w.listbox,
         items: [
           { id: "backlog", name: "Backlog" },
           { id: "started", name: "Started", detail: "Being worked on" },
@@ -128,137 +130,164 @@ const settle = (page: Page, how: "resolve" | "reject", value?: unknown) =>
     entry[kind as string](kind === "reject" ? (result === undefined ? {} : new Error(result as string)) : result);
   }, [how, value] as const);
 
-test("value select: shown value, saving, errors, reopen, form value and icons", { skip }, async (t) => {
-  const { page } = await fixture(t);
-  await pendingSelect(page, { value: "nothing" });
-  // The open list hides the rest of the page from assistive technology, so
-  // the trigger and the error are found by id and class.
-  const trigger = page.locator("#status");
-  assert.equal(await trigger.getAttribute("role"), "combobox");
-  assert.equal(await trigger.getAttribute("aria-label"), "Status");
-  assert.equal(await trigger.textContent(), "Select an option");
-  await trigger.click();
-  assert.equal(await page.getByRole("listbox", { name: "Status select" }).count(), 1);
-  assert.equal(await page.locator("[role=option][aria-selected=true]").count(), 0);
-  await page.keyboard.press("Escape");
+// Short lists open the kit's select and long ones our own listbox: both
+// keep every behaviour below.
+for (const listbox of LISTBOXES) {
+  test(`value select (${listbox} list): shown value, saving, errors, reopen, form value and icons`, { skip }, async (t) => {
+    const { page } = await fixture(t);
+    await page.evaluate((path) => ((window as W).listbox = path), listbox);
+    await pendingSelect(page, { value: "nothing" });
+    // The open list hides the rest of the page from assistive technology, so
+    // the trigger and the error are found by id and class.
+    const trigger = page.locator("#status");
+    assert.equal(await trigger.getAttribute("role"), "combobox");
+    assert.equal(await trigger.getAttribute("aria-label"), "Status");
+    assert.equal(await trigger.textContent(), "Select an option");
+    await trigger.click();
+    assert.equal(await page.getByRole("listbox", { name: "Status select" }).count(), 1);
+    assert.equal(await page.locator("[role=option][aria-selected=true]").count(), 0);
+    await page.keyboard.press("Escape");
 
-  await pendingSelect(page);
-  assert.equal(await trigger.textContent(), "Started");
-  await trigger.click();
-  // The list is as wide as its trigger and lives in the body layer.
-  const [list, face] = [await page.locator(".tc-select-content").boundingBox(), await trigger.boundingBox()];
-  assert.equal(Math.round(list!.width), Math.round(face!.width));
-  assert.equal(await page.locator(".tc-positioner").evaluate((element) => [element.parentElement === document.body, getComputedStyle(element).zIndex].join()), "true,100001");
-  assert.equal(await page.getByRole("option", { name: "Started" }).getAttribute("aria-selected"), "true");
-  // Choosing the shown entry calls nothing.
-  await page.getByRole("option", { name: "Started" }).click();
-  assert.equal(await page.evaluate(() => (window as W).pending.length), 0);
+    await pendingSelect(page);
+    assert.equal(await trigger.textContent(), "Started");
+    await trigger.click();
+    // The list is as wide as its trigger and lives in the body layer.
+    const [list, face] = [await page.locator(".tc-select-content").boundingBox(), await trigger.boundingBox()];
+    assert.equal(Math.round(list!.width), Math.round(face!.width));
+    assert.equal(await page.locator(".tc-positioner").evaluate((element) => [element.parentElement === document.body, getComputedStyle(element).zIndex].join()), "true,100001");
+    assert.equal(await page.getByRole("option", { name: "Started" }).getAttribute("aria-selected"), "true");
+    // Choosing the shown entry calls nothing.
+    await page.getByRole("option", { name: "Started" }).click();
+    assert.equal(await page.evaluate(() => (window as W).pending.length), 0);
 
-  // Typeahead and End move the active option; Enter chooses.
-  await trigger.focus();
-  await page.keyboard.press("Enter");
-  await page.waitForFunction(() => document.activeElement?.getAttribute("role") === "option");
-  await page.keyboard.type("b");
-  await page.waitForFunction(() => document.activeElement?.textContent === "Backlog");
-  await page.keyboard.press("End");
-  // The disabled entry is skipped.
-  await page.waitForFunction(() => document.activeElement?.textContent === "Done");
-  await page.keyboard.press("Enter");
-  assert.deepEqual(await page.evaluate(() => (window as W).pending.map((entry: W) => entry.id)), ["done"]);
-  assert.equal(await trigger.isDisabled(), true);
-  assert.equal(await page.getByRole("status").textContent(), "Saving");
-  assert.equal(await page.locator("[data-native-select]").isDisabled(), true);
-  await settle(page, "resolve", { error: "Could not save. Try again." });
-  await page.getByRole("listbox").waitFor();
-  assert.equal(await page.locator(".tc-error[role=alert]").textContent(), "Could not save. Try again.");
-  assert.equal(await trigger.textContent(), "Started");
-  assert.equal(await trigger.isDisabled(), false);
-  // A throw without a message; then the next choice clears the error first.
-  await page.getByRole("option", { name: "Backlog" }).click();
-  assert.equal(await page.locator(".tc-error[role=alert]").count(), 0);
-  await settle(page, "reject");
-  await page.getByRole("listbox").waitFor();
-  assert.equal(await page.locator(".tc-error[role=alert]").textContent(), "Could not save. Try again.");
-  await page.getByRole("option", { name: "Backlog" }).click();
-  await settle(page, "reject", "Network down");
-  assert.equal(await page.locator(".tc-error[role=alert]").textContent(), "Network down");
-  await page.keyboard.press("Escape");
+    // Typeahead and End move the active option; Enter chooses.
+    await trigger.focus();
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.activeElement?.getAttribute("role") === "option");
+    await page.keyboard.type("b");
+    await page.waitForFunction(() => document.activeElement?.textContent === "Backlog");
+    await page.keyboard.press("End");
+    // The disabled entry is skipped.
+    await page.waitForFunction(() => document.activeElement?.textContent === "Done");
+    await page.keyboard.press("Enter");
+    assert.deepEqual(await page.evaluate(() => (window as W).pending.map((entry: W) => entry.id)), ["done"]);
+    assert.equal(await trigger.isDisabled(), true);
+    assert.equal(await page.getByRole("status").textContent(), "Saving");
+    assert.equal(await page.locator("[data-native-select]").isDisabled(), true);
+    await settle(page, "resolve", { error: "Could not save. Try again." });
+    await page.getByRole("listbox").waitFor();
+    assert.equal(await page.locator(".tc-error[role=alert]").textContent(), "Could not save. Try again.");
+    assert.equal(await trigger.textContent(), "Started");
+    assert.equal(await trigger.isDisabled(), false);
+    // A throw without a message; then the next choice clears the error first.
+    await page.getByRole("option", { name: "Backlog" }).click();
+    assert.equal(await page.locator(".tc-error[role=alert]").count(), 0);
+    await settle(page, "reject");
+    await page.getByRole("listbox").waitFor();
+    assert.equal(await page.locator(".tc-error[role=alert]").textContent(), "Could not save. Try again.");
+    await page.getByRole("option", { name: "Backlog" }).click();
+    await settle(page, "reject", "Network down");
+    assert.equal(await page.locator(".tc-error[role=alert]").textContent(), "Network down");
+    await page.keyboard.press("Escape");
 
-  // The error passes through the runtime's message lookup (a text it rendered
-  // comes back in the current language) and stays text.
-  await pendingSelect(page);
-  await trigger.click();
-  await page.getByRole("option", { name: "Backlog" }).click();
-  await settle(page, "resolve", { error: "Could not save. Try again." });
-  await page.getByRole("listbox").waitFor();
-  await page.keyboard.press("Escape");
-  await page.evaluate(() => (window as W).TrackerI18n.setPreference("ko"));
-  assert.equal(await page.locator(".tc-error[role=alert]").textContent(), "저장하지 못했습니다. 다시 시도해주세요.");
-  await page.evaluate(() => (window as W).TrackerI18n.setPreference("en"));
-  await trigger.click();
-  await page.getByRole("option", { name: "Backlog" }).click();
-  await settle(page, "resolve", { error: "<b>bold</b>" });
-  await page.getByRole("listbox").waitFor();
-  assert.equal(await page.locator(".tc-error[role=alert]").textContent(), "<b>bold</b>");
-  assert.equal(await page.locator(".tc-error b").count(), 0);
-  await page.keyboard.press("Escape");
+    // The error passes through the runtime's message lookup (a text it rendered
+    // comes back in the current language) and stays text.
+    await pendingSelect(page);
+    await trigger.click();
+    await page.getByRole("option", { name: "Backlog" }).click();
+    await settle(page, "resolve", { error: "Could not save. Try again." });
+    await page.getByRole("listbox").waitFor();
+    await page.keyboard.press("Escape");
+    await page.evaluate(() => (window as W).TrackerI18n.setPreference("ko"));
+    assert.equal(await page.locator(".tc-error[role=alert]").textContent(), "저장하지 못했습니다. 다시 시도해주세요.");
+    await page.evaluate(() => (window as W).TrackerI18n.setPreference("en"));
+    await trigger.click();
+    await page.getByRole("option", { name: "Backlog" }).click();
+    await settle(page, "resolve", { error: "<b>bold</b>" });
+    await page.getByRole("listbox").waitFor();
+    assert.equal(await page.locator(".tc-error[role=alert]").textContent(), "<b>bold</b>");
+    assert.equal(await page.locator(".tc-error b").count(), 0);
+    await page.keyboard.press("Escape");
 
-  // The form posts the hidden native select: name and id.
-  await pendingSelect(page);
-  assert.equal(await page.evaluate(() => new FormData(document.getElementById("form") as HTMLFormElement).get("status")), "started");
-  assert.equal(await page.locator("[data-native-select]").evaluate((element) => (element as HTMLSelectElement).required), true);
-  await pendingSelect(page, { value: "" });
-  assert.equal(await page.evaluate(() => (document.getElementById("form") as HTMLFormElement).checkValidity()), false);
-  await pendingSelect(page, { disabled: true });
-  assert.equal(await page.evaluate(() => new FormData(document.getElementById("form") as HTMLFormElement).get("status")), null);
-  assert.equal(await page.locator("[data-control=select]").count(), 1);
+    // The form posts the hidden native select: name and id.
+    await pendingSelect(page);
+    assert.equal(await page.evaluate(() => new FormData(document.getElementById("form") as HTMLFormElement).get("status")), "started");
+    assert.equal(await page.locator("[data-native-select]").evaluate((element) => (element as HTMLSelectElement).required), true);
+    await pendingSelect(page, { value: "" });
+    assert.equal(await page.evaluate(() => (document.getElementById("form") as HTMLFormElement).checkValidity()), false);
+    await pendingSelect(page, { disabled: true });
+    assert.equal(await page.evaluate(() => new FormData(document.getElementById("form") as HTMLFormElement).get("status")), null);
+    assert.equal(await page.locator("[data-control=select]").count(), 1);
+    assert.equal(await page.locator("[data-control=select]").getAttribute("data-listbox"), listbox);
 
-  // Text icons draw through the agent icon component when it exists, at 20 px.
-  await pendingSelect(page, { value: "done" });
-  assert.equal(await page.locator(".tc-select-trigger .tc-prefix").count(), 0);
-  await page.evaluate(() => {
-    const w = window as W;
-    w.TrackerAgentUI = { Icon: ({ id, size }: { id: string; size: number }) => w.h("svg", { className: `ai-icon ai-icon-${id}`, width: size }) };
+    // Text icons draw through the agent icon component when it exists, at 20 px.
+    await pendingSelect(page, { value: "done" });
+    assert.equal(await page.locator(".tc-select-trigger .tc-prefix").count(), 0);
+    await page.evaluate(() => {
+      const w = window as W;
+      w.TrackerAgentUI = { Icon: ({ id, size }: { id: string; size: number }) => w.h("svg", { className: `ai-icon ai-icon-${id}`, width: size }) };
+    });
+    await pendingSelect(page, { value: "done", className: "again" });
+    assert.equal(await page.locator(".tc-select-trigger .ai-icon-codex").getAttribute("width"), "20");
   });
-  await pendingSelect(page, { value: "done", className: "again" });
-  assert.equal(await page.locator(".tc-select-trigger .ai-icon-codex").getAttribute("width"), "20");
-});
 
-test("form select: items from options, labels by name, an uncontrolled value kept after an error", { skip }, async (t) => {
-  const { page } = await fixture(t);
-  await page.evaluate(() => {
-    const { h, C, mount } = window as W;
-    (window as W).answer = null;
-    mount(h("div", null,
-      h(C.FormSelect, { name: "priority", id: "priority", onChange: (event: W) => {
-        (window as W).calls.push(["priority", event.target.value, event.currentTarget.value]);
-        return (window as W).answer;
-      } },
-      h("option", { value: "high" }, "High"), h("option", { value: "low", disabled: true }, "Low"), h("option", null, "None"), "stray", h("span", null, "no")),
-      h(C.FormSelect, { id: "plain" }, h("option", { value: "x" }, "X")),
-      h(C.FormSelect, { id: "named", name: "custom", "aria-label": "Own label" }, h("option", { value: "x" }, "X")),
-      h(C.FormSelect, { id: "parent", name: "parentId" }, h("option", { value: "" }, "No parent")),
-    ));
+  test(`value select (${listbox} list): a failed save's error reaches assistive technology while the list is open again`, { skip }, async (t) => {
+    const { page } = await fixture(t);
+    await page.evaluate((path) => ((window as W).listbox = path), listbox);
+    await pendingSelect(page);
+    await page.getByRole("combobox", { name: "Status" }).click();
+    await page.getByRole("option", { name: "Backlog" }).click();
+    await settle(page, "resolve", { error: "Refused by the server" });
+    await page.getByRole("listbox", { name: "Status select" }).waitFor();
+    // Found by role, so not hidden by the open list, and a live region.
+    const alert = page.getByRole("alert");
+    assert.equal(await alert.textContent(), "Refused by the server");
+    assert.match(await page.locator("body").ariaSnapshot(), /- alert: Refused by the server/);
+    assert.equal(await alert.evaluate((element) => element.closest("[aria-hidden=true], [inert]")), null);
+    assert.equal(await page.getByRole("listbox", { name: "Status select" }).isVisible(), true);
+    // A second failure while the list is open again is announced too.
+    await page.getByRole("option", { name: "Done" }).click();
+    await settle(page, "reject", "Network down");
+    await page.getByRole("listbox", { name: "Status select" }).waitFor();
+    assert.equal(await page.getByRole("alert").textContent(), "Network down");
   });
-  assert.equal(await page.locator("#priority").getAttribute("aria-label"), "Priority");
-  assert.equal(await page.locator("#plain").getAttribute("aria-label"), "Select");
-  assert.equal(await page.locator("#named").getAttribute("aria-label"), "Own label");
-  assert.equal(await page.locator("#parent").getAttribute("aria-label"), "Parent issue");
-  assert.equal(await page.locator("#parent").textContent(), "No parent");
-  await page.locator("#priority").click();
-  assert.deepEqual(await page.getByRole("option").allTextContents(), ["High", "Low", "None"]);
-  assert.equal(await page.getByRole("option", { name: "Low" }).getAttribute("aria-disabled"), "true");
-  await page.evaluate(() => ((window as W).answer = { error: "Refused" }));
-  await page.getByRole("option", { name: "None" }).click();
-  assert.equal(await page.locator(".tc-error[role=alert]").textContent(), "Refused");
-  await page.keyboard.press("Escape");
-  assert.equal(await page.locator("#priority").textContent(), "High");
-  await page.evaluate(() => ((window as W).answer = undefined));
-  await page.locator("#priority").click();
-  await page.getByRole("option", { name: "None" }).click();
-  await page.waitForFunction(() => document.getElementById("priority")?.textContent === "None");
-  assert.deepEqual(await page.evaluate(() => (window as W).calls), [["priority", "", ""], ["priority", "", ""]]);
-});
+
+  test(`form select (${listbox} list): items from options, labels by name, an uncontrolled value kept after an error`, { skip }, async (t) => {
+    const { page } = await fixture(t);
+    await page.evaluate((listbox) => {
+      const { h, C, mount } = window as W;
+      (window as W).answer = null;
+      mount(h("div", null,
+        h(C.FormSelect, { listbox, name: "priority", id: "priority", onChange: (event: W) => {
+          (window as W).calls.push(["priority", event.target.value, event.currentTarget.value]);
+          return (window as W).answer;
+        } },
+        h("option", { value: "high" }, "High"), h("option", { value: "low", disabled: true }, "Low"), h("option", null, "None"), "stray", h("span", null, "no")),
+        h(C.FormSelect, { listbox, id: "plain" }, h("option", { value: "x" }, "X")),
+        h(C.FormSelect, { listbox, id: "named", name: "custom", "aria-label": "Own label" }, h("option", { value: "x" }, "X")),
+        h(C.FormSelect, { listbox, id: "parent", name: "parentId" }, h("option", { value: "" }, "No parent")),
+      ));
+    }, listbox);
+    assert.equal(await page.locator("#priority").getAttribute("aria-label"), "Priority");
+    assert.equal(await page.locator("#plain").getAttribute("aria-label"), "Select");
+    assert.equal(await page.locator("#named").getAttribute("aria-label"), "Own label");
+    assert.equal(await page.locator("#parent").getAttribute("aria-label"), "Parent issue");
+    assert.equal(await page.locator("#parent").textContent(), "No parent");
+    await page.locator("#priority").click();
+    assert.deepEqual(await page.getByRole("option").allTextContents(), ["High", "Low", "None"]);
+    assert.equal(await page.getByRole("option", { name: "Low" }).getAttribute("aria-disabled"), "true");
+    await page.evaluate(() => ((window as W).answer = { error: "Refused" }));
+    await page.getByRole("option", { name: "None" }).click();
+    assert.equal(await page.locator(".tc-error[role=alert]").textContent(), "Refused");
+    await page.keyboard.press("Escape");
+    assert.equal(await page.locator("#priority").textContent(), "High");
+    await page.evaluate(() => ((window as W).answer = undefined));
+    await page.locator("#priority").click();
+    await page.getByRole("option", { name: "None" }).click();
+    await page.waitForFunction(() => document.getElementById("priority")?.textContent === "None");
+    assert.deepEqual(await page.evaluate(() => (window as W).calls), [["priority", "", ""], ["priority", "", ""]]);
+  });
+}
 
 test("navigation rows, disclosures and details", { skip }, async (t) => {
   const { page } = await fixture(t);
@@ -327,7 +356,8 @@ test("action menu: own buttons, keys, focus after Escape only, placement", { ski
   await page.keyboard.press("ArrowDown");
   await page.keyboard.press("ArrowDown");
   await page.keyboard.press("ArrowDown");
-  assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Edit");
+  // The kit moves focus on a zero-delay timer after each arrow key.
+  await page.waitForFunction(() => document.activeElement?.textContent === "Edit");
   await page.keyboard.press("Enter");
   assert.equal(await page.getByRole("menu").count(), 0);
   assert.deepEqual(await page.evaluate(() => (window as W).calls.map((call: unknown[]) => call[0])), ["edit"]);
@@ -344,35 +374,130 @@ test("action menu: own buttons, keys, focus after Escape only, placement", { ski
   await page.waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "Row actions");
 });
 
-test("lists and menus inside a modal dialog: rendered into it, Escape closes only the list", { skip }, async (t) => {
-  const { page } = await fixture(t, { theme: "dark", body: '<dialog id="modal"><div id="inside"></div><button id="last">Last</button></dialog>' });
+for (const listbox of LISTBOXES) {
+  test(`lists and menus inside a modal dialog (${listbox} list): rendered into it, Escape closes only the list`, { skip }, async (t) => {
+    const { page } = await fixture(t, { theme: "dark", body: '<dialog id="modal"><div id="inside"></div><button id="last">Last</button></dialog>' });
+    await page.evaluate((listbox) => {
+      const w = window as W;
+      const dialog = document.getElementById("modal") as HTMLDialogElement;
+      w.cancels = 0;
+      dialog.addEventListener("cancel", () => (w.cancels += 1));
+      dialog.showModal();
+      w.mount(w.h("div", null,
+        w.h(w.C.ValueSelect, { listbox, label: "Status", value: "a", items: [{ id: "a", name: "Alpha" }, { id: "b", name: "Beta" }] }),
+        w.h(w.C.ActionMenu, { label: "Row actions" }, w.h("button", null, "Edit")),
+      ), "#inside");
+    }, listbox);
+    await page.getByRole("combobox", { name: "Status" }).click();
+    await page.getByRole("listbox").waitFor();
+    assert.equal(await page.locator(".tc-positioner").evaluate((element) => element.parentElement?.id), "modal");
+    // The layer carries the dark colours itself.
+    assert.equal(await page.locator(".tc-select-content").evaluate((element) => getComputedStyle(element).backgroundColor), "rgb(38, 40, 44)");
+    await page.keyboard.press("Escape");
+    assert.equal(await page.getByRole("listbox").count(), 0);
+    assert.equal(await page.evaluate(() => (document.getElementById("modal") as HTMLDialogElement).open), true);
+    await page.getByRole("button", { name: "Row actions" }).click();
+    await page.getByRole("menu").waitFor();
+    await page.keyboard.press("Escape");
+    assert.equal(await page.getByRole("menu").count(), 0);
+    await page.waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "Row actions");
+    assert.equal(await page.evaluate(() => (document.getElementById("modal") as HTMLDialogElement).open), true);
+    assert.equal(await page.evaluate(() => (window as W).cancels), 0);
+    // The dialog's own Escape still works when no list is open.
+    await page.keyboard.press("Escape");
+    assert.equal(await page.evaluate(() => (document.getElementById("modal") as HTMLDialogElement).open), false);
+  });
+}
+
+test("long lists open our own listbox: its height, the selected row in view, keys, typeahead, pointer, outside press, Tab, scrolling and flipping", { skip }, async (t) => {
+  const { page } = await fixture(t, { viewport: { width: 600, height: 700 } });
   await page.evaluate(() => {
     const w = window as W;
-    const dialog = document.getElementById("modal") as HTMLDialogElement;
-    w.cancels = 0;
-    dialog.addEventListener("cancel", () => (w.cancels += 1));
-    dialog.showModal();
-    w.mount(w.h("div", null,
-      w.h(w.C.ValueSelect, { label: "Status", value: "a", items: [{ id: "a", name: "Alpha" }, { id: "b", name: "Beta" }] }),
-      w.h(w.C.ActionMenu, { label: "Row actions" }, w.h("button", null, "Edit")),
-    ), "#inside");
+    const { h, C, mount, record } = w;
+    const words = ["Alpha", "Beta", "Gamma"];
+    const options = (count: number) => Array.from({ length: count }, (_, i) =>
+      h("option", { key: i, value: String(i), disabled: i === 0 }, `${words[i % 3]} ${String(i).padStart(3, "0")}`));
+    mount(h("div", { style: { padding: "40px", height: "2000px" } },
+      h(C.FormSelect, { id: "short", "aria-label": "Short" }, options(99)),
+      h(C.FormSelect, { id: "hundred", "aria-label": "Hundred", onChange: record("hundred") }, options(100)),
+      h(C.FormSelect, { id: "long", "aria-label": "Long", defaultValue: "75", onChange: record("long") }, options(150)),
+      h("button", { id: "elsewhere" }, "Elsewhere"),
+      h("div", { style: { position: "fixed", left: "40px", bottom: "20px" } }, h(C.FormSelect, { id: "bottom", "aria-label": "Bottom" }, options(150))),
+    ));
   });
-  await page.getByRole("combobox", { name: "Status" }).click();
-  await page.getByRole("listbox").waitFor();
-  assert.equal(await page.locator(".tc-positioner").evaluate((element) => element.parentElement?.id), "modal");
-  // The layer carries the dark colours itself.
-  assert.equal(await page.locator(".tc-select-content").evaluate((element) => getComputedStyle(element).backgroundColor), "rgb(38, 40, 44)");
+  const path = (id: string) => page.locator(`#${id}`).evaluate((element) => element.closest("[data-control=select]")!.getAttribute("data-listbox"));
+  assert.deepEqual([await path("short"), await path("hundred"), await path("long")], ["kit", "own", "own"]);
+  const focused = () => page.evaluate(() => document.activeElement?.textContent);
+  const trigger = page.getByRole("combobox", { name: "Long" });
+  const list = page.getByRole("listbox", { name: "Long select" });
+
+  // Opened: at most 320 px high, scrolling, with the selected row focused and in view.
+  await trigger.click();
+  await list.waitFor();
+  assert.equal(await focused(), "Alpha 075");
+  assert.equal(await trigger.getAttribute("aria-expanded"), "true");
+  assert.equal(await trigger.getAttribute("aria-controls"), await list.getAttribute("id"));
+  assert.equal(await page.getByRole("option").count(), 150);
+  assert.deepEqual(await page.locator("[role=option][aria-selected=true]").allTextContents(), ["Alpha 075"]);
+  const [box, row, face] = [(await list.boundingBox())!, (await page.getByRole("option", { name: "Alpha 075" }).boundingBox())!, (await trigger.boundingBox())!];
+  assert.ok(box.height <= 320 && box.height > 200, `list height ${box.height}`);
+  assert.ok(row.y >= box.y && row.y + row.height <= box.y + box.height, "the selected row is in view");
+  assert.equal(Math.round(box.width), Math.round(face.width));
+  assert.equal(Math.round(box.y), Math.round(face.y + face.height + 4));
+  assert.equal(await page.locator(".tc-own-list .tc-select-viewport").evaluate((element) => element.scrollHeight > element.clientHeight), true);
+  assert.equal(await page.getByRole("option", { name: "Alpha 000" }).getAttribute("aria-disabled"), "true");
+
+  // Arrow keys, Home (past the disabled first row), a typed search, End.
+  await page.keyboard.press("ArrowDown");
+  assert.equal(await focused(), "Beta 076");
+  await page.keyboard.press("ArrowUp");
+  assert.equal(await focused(), "Alpha 075");
+  await page.keyboard.press("Home");
+  assert.equal(await focused(), "Beta 001");
+  await page.keyboard.type("gamma 1");
+  assert.equal(await focused(), "Gamma 101");
+  await page.keyboard.press("End");
+  assert.equal(await focused(), "Gamma 149");
+  // Moving the pointer onto a row makes it the active one.
+  await page.getByRole("option", { name: "Beta 142" }).hover();
+  assert.equal(await focused(), "Beta 142");
+  // Escape closes and returns focus; Enter on the trigger opens again; Tab closes.
   await page.keyboard.press("Escape");
-  assert.equal(await page.getByRole("listbox").count(), 0);
-  assert.equal(await page.evaluate(() => (document.getElementById("modal") as HTMLDialogElement).open), true);
-  await page.getByRole("button", { name: "Row actions" }).click();
-  await page.getByRole("menu").waitFor();
-  await page.keyboard.press("Escape");
-  assert.equal(await page.getByRole("menu").count(), 0);
-  await page.waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "Row actions");
-  assert.equal(await page.evaluate(() => (document.getElementById("modal") as HTMLDialogElement).open), true);
-  assert.equal(await page.evaluate(() => (window as W).cancels), 0);
-  // The dialog's own Escape still works when no list is open.
-  await page.keyboard.press("Escape");
-  assert.equal(await page.evaluate(() => (document.getElementById("modal") as HTMLDialogElement).open), false);
+  assert.equal(await list.count(), 0);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "long");
+  await page.keyboard.press("Enter");
+  await list.waitFor();
+  await page.keyboard.press("Tab");
+  assert.equal(await list.count(), 0);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "long");
+  // An outside press closes without taking focus back.
+  await trigger.click();
+  await page.locator("#elsewhere").click();
+  assert.equal(await list.count(), 0);
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "elsewhere");
+  // The list follows its trigger when the page scrolls.
+  await trigger.click();
+  await page.evaluate(() => window.scrollBy(0, 30));
+  await page.waitForFunction(() => {
+    const [face, box] = [document.getElementById("long")!.getBoundingClientRect(), document.querySelector(".tc-own-list")!.getBoundingClientRect()];
+    return Math.round(box.top) === Math.round(face.bottom + 4);
+  });
+  // A pointer choice saves, closes and returns focus to the trigger.
+  await page.getByRole("option", { name: "Beta 079" }).click();
+  assert.equal(await list.count(), 0);
+  await page.waitForFunction(() => document.getElementById("long")?.textContent === "Beta 079");
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "long");
+
+  // Typing on a closed trigger chooses the next matching entry, as the kit's does.
+  await page.locator("#hundred").focus();
+  await page.keyboard.type("g");
+  await page.waitForFunction(() => document.getElementById("hundred")?.textContent === "Gamma 002");
+  assert.deepEqual(await page.evaluate(() => (window as W).calls), [["long", { value: "79" }], ["hundred", { value: "2" }]]);
+
+  // At the bottom of the viewport it opens above, within the room there.
+  const bottom = page.getByRole("combobox", { name: "Bottom" });
+  await bottom.click();
+  const [above, anchor] = [(await page.getByRole("listbox", { name: "Bottom select" }).boundingBox())!, (await bottom.boundingBox())!];
+  assert.equal(Math.round(above.y + above.height), Math.round(anchor.y - 4));
+  assert.ok(above.y >= 8 && above.height <= 320);
 });

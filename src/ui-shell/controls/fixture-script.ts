@@ -12,7 +12,8 @@ export const fixtureScript = String.raw`
   };
   window.mount = (element, into) => {
     const target = into ? ReactDOMClient.createRoot(typeof into === "string" ? document.querySelector(into) : into) : root;
-    target.render(element);
+    // At once, so the test reads what it just rendered.
+    ReactDOM.flushSync(() => target.render(element));
     return target;
   };
   window.flush = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));

@@ -4,6 +4,8 @@
 import { Children, forwardRef, isValidElement, useCallback, useRef, useState, type ButtonHTMLAttributes, type ReactElement, type ReactNode } from "react";
 import * as Select from "@radix-ui/react-select";
 import { Checkmark, Chevron, classes, drawsIcon, ItemIcon, messageText, t, useLanguage, useLayer, visuallyHidden } from "./common.tsx";
+import { OwnSelect } from "./listbox.tsx";
+import { LONG_LIST, typeaheadText } from "./listbox-rules.ts";
 
 export interface SelectItem {
   id: unknown;
@@ -26,6 +28,9 @@ export interface ValueSelectProps extends Omit<ButtonHTMLAttributes<HTMLButtonEl
   placeholder?: ReactNode;
   className?: string;
   id?: string;
+  // Which list opens: the kit's select, or our own listbox, which long lists
+  // use (from LONG_LIST entries on) unless the owner says otherwise.
+  listbox?: "kit" | "own";
 }
 
 // The kit refuses the empty text as an entry's value (it means "nothing
@@ -41,7 +46,7 @@ function errorOf(failure: unknown): string {
 }
 
 export const ValueSelect = forwardRef<HTMLButtonElement, ValueSelectProps>(function ValueSelect(props, ref) {
-  const { label = "", value, items = [], onChange, disabled = false, name, required = false, placeholder, className = "", id, ...rest } = props;
+  const { label = "", value, items = [], onChange, disabled = false, name, required = false, placeholder, className = "", id, listbox, ...rest } = props;
   useLanguage();
   const wrapper = useRef<HTMLDivElement | null>(null);
   const layer = useLayer(wrapper);
@@ -75,8 +80,22 @@ export const ValueSelect = forwardRef<HTMLButtonElement, ValueSelectProps>(funct
   const off = disabled || saving;
   const errorText = error ? messageText(error) : "";
   const errorId = id ? `${id}-error` : undefined;
+  const path = listbox ?? (items.length >= LONG_LIST ? "own" : "kit");
+  const listLabel = `${label}${t("issues.select.a54d95")}`;
+  const shownPlaceholder = placeholder ?? t("chat.select.an.option");
+  const triggerProps = {
+    ...rest,
+    id,
+    "aria-invalid": errorText ? true : undefined,
+    "aria-describedby": errorText && errorId ? errorId : undefined,
+    "aria-busy": saving || undefined,
+  };
   return (
-    <div ref={wrapper} className={classes("tc-select", className)} data-control="select" data-saving={saving ? "true" : undefined}>
+    <div ref={wrapper} className={classes("tc-select", className)} data-control="select" data-listbox={path} data-saving={saving ? "true" : undefined}>
+      {path === "own" ? (
+        <OwnSelect ref={ref} {...triggerProps} label={label} listLabel={listLabel} items={items} selected={selected} placeholder={shownPlaceholder}
+          open={open} off={off} layer={layer} onOpenChange={setOpen} onChoose={(chosen) => void choose(chosen)} />
+      ) : (
       <Select.Root
         value={selected ? encode(selected.id) : ""}
         onValueChange={(next) => void choose(decode(next))}
@@ -84,11 +103,10 @@ export const ValueSelect = forwardRef<HTMLButtonElement, ValueSelectProps>(funct
         onOpenChange={setOpen}
         disabled={off}
       >
-        <Select.Trigger ref={ref} id={id} className="tc-select-trigger" aria-label={label} aria-invalid={errorText ? true : undefined}
-          aria-describedby={errorText && errorId ? errorId : undefined} aria-busy={saving || undefined} {...rest}>
+        <Select.Trigger ref={ref} className="tc-select-trigger" aria-label={label} {...triggerProps}>
           {drawsIcon(selected?.icon) ? <span className="tc-prefix" aria-hidden="true"><ItemIcon icon={selected?.icon} /></span> : null}
           <span className="tc-label">
-            <Select.Value placeholder={placeholder ?? t("chat.select.an.option")}>{selected ? selected.name : null}</Select.Value>
+            <Select.Value placeholder={shownPlaceholder}>{selected ? selected.name : null}</Select.Value>
           </span>
           <Select.Icon asChild><span className="tc-suffix"><Chevron direction="down" /></span></Select.Icon>
         </Select.Trigger>
@@ -102,7 +120,7 @@ export const ValueSelect = forwardRef<HTMLButtonElement, ValueSelectProps>(funct
                 align="start"
                 sideOffset={4}
                 collisionPadding={8}
-                aria-label={`${label}${t("issues.select.a54d95")}`}
+                aria-label={listLabel}
                 onEscapeKeyDown={(event) => {
                   event.preventDefault();
                   event.stopPropagation();
@@ -117,7 +135,7 @@ export const ValueSelect = forwardRef<HTMLButtonElement, ValueSelectProps>(funct
                     const key = encode(item.id);
                     return (
                       <Select.Item key={key} value={key} disabled={Boolean(item.disabled)} className="tc-select-item"
-                        textValue={typeof item.name === "string" ? item.name : String(item.id ?? "")}>
+                        textValue={typeaheadText(item)}>
                         {drawsIcon(item.icon) ? <span className="tc-prefix" aria-hidden="true"><ItemIcon icon={item.icon} /></span> : null}
                         <span className="tc-item-content">
                           <Select.ItemText>{item.name}</Select.ItemText>
@@ -133,6 +151,7 @@ export const ValueSelect = forwardRef<HTMLButtonElement, ValueSelectProps>(funct
           </Select.Portal>
         ) : null}
       </Select.Root>
+      )}
       {/* A real form posts this one: name, required flag, disabled state and the id itself. */}
       <select data-native-select="" aria-hidden="true" tabIndex={-1} style={visuallyHidden} name={name} required={required} disabled={off}
         value={selected ? String(selected.id ?? "") : ""} onChange={() => undefined}>
@@ -140,7 +159,10 @@ export const ValueSelect = forwardRef<HTMLButtonElement, ValueSelectProps>(funct
         {selected && String(selected.id ?? "") !== "" ? <option value={String(selected.id)}>{typeof selected.name === "string" ? selected.name : ""}</option> : null}
       </select>
       {saving ? <span role="status" style={visuallyHidden}>{t("common.saving")}</span> : null}
-      {errorText ? <p className="tc-error" role="alert" id={errorId}>{errorText}</p> : null}
+      {/* The kit's list, while open, hides everything else from assistive
+          technology except live regions: the explicit live mark keeps the
+          error announced when a failed save reopens the list. */}
+      {errorText ? <p className="tc-error" role="alert" aria-live="assertive" id={errorId}>{errorText}</p> : null}
     </div>
   );
 });
