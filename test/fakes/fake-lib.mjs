@@ -10,7 +10,8 @@
 //   start: [steps]           (run at once)
 // }
 // Steps: {send}, {raw}, {stderr}, {expect: method, as?}, {reply: result, to?},
-// {replyError: {code, message}, to?}, {request: message, as?}, {hang: true},
+// {replyError: {code, message}, to?}, {request: message, as?, async?},
+// {settle: true} (awaits every async request's answer), {hang: true},
 // {exit: code}, {sleep: ms}, {repeat: n, steps}, {mark: text}, {kill: true}.
 import { appendFileSync, readFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
@@ -42,6 +43,7 @@ export function startFake(protocol) {
     queue: [],
     waiters: [],
     pending: new Map(),
+    outstanding: [],
     nextId: 1,
     write(message) {
       if (!scenario.quiet) record({ sent: message });
@@ -91,9 +93,16 @@ export function startFake(protocol) {
         const to = step.to === "trigger" ? trigger : ctx.vars[step.to ?? "last"];
         ctx.write(protocol.answer(to, step.reply, step.replyError));
       } else if (step.request !== undefined) {
-        const answer = await protocol.request(ctx, step.request);
-        record({ answered: step.as ?? null, answer });
-        if (step.as) ctx.vars[step.as] = answer;
+        const answered = protocol.request(ctx, step.request).then((answer) => {
+          record({ answered: step.as ?? null, answer });
+          if (step.as) ctx.vars[step.as] = answer;
+          return answer;
+        });
+        if (step.async) ctx.outstanding.push(answered);
+        else await answered;
+      } else if (step.settle) {
+        const outstanding = ctx.outstanding.splice(0);
+        await Promise.all(outstanding);
       } else if (step.hang) await new Promise(() => undefined);
       else if (step.exit !== undefined) {
         record({ exit: step.exit });
