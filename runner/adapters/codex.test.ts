@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { installFake, type Fake } from "../../test/fakes.ts";
-import { harness, allow, deny, type Answerer, type Harness } from "../../test/adapter-harness.ts";
+import { harness, allow, type Answerer } from "../../test/adapter-harness.ts";
 import { manualTimers } from "../../test/manual-timers.ts";
 import {
   THREAD,
