@@ -351,7 +351,7 @@ test("MCP elicitations: confirmations with hidden secrets, unsupported forms, re
   const written: unknown[] = [];
   const send = AgentProgram.prototype.send;
   t.mock.method(AgentProgram.prototype, "send", function (this: AgentProgram, message: unknown) {
-    if (message && typeof message === "object" && "result" in message) written.push((message as { id: unknown }).id);
+    if (message && typeof message === "object" && "result" in message) written.push((message as unknown as { id: unknown }).id);
     return send.call(this, message);
   });
   const { h, fake, adapter } = setup(

@@ -141,9 +141,22 @@ export function startFake(protocol) {
     ctx.queue.push(message);
     wakeWaiters();
     const steps = scenario.on?.[method];
-    if (steps) await runSteps(steps, message);
+    if (steps) {
+      active += 1;
+      try {
+        await runSteps(steps, message);
+      } finally {
+        active -= 1;
+        if (active === 0 && ended) finishEnd();
+      }
+    }
   };
 
+  let active = 0;
+  let ended = false;
+  const finishEnd = () => {
+    if (!scenario.stayOnStdinEnd) process.exit(0);
+  };
   let buffer = "";
   process.stdin.setEncoding("utf8");
   process.stdin.on("data", (chunk) => {
@@ -167,7 +180,9 @@ export function startFake(protocol) {
   });
   process.stdin.on("end", () => {
     record({ stdinEnd: true });
-    if (!scenario.stayOnStdinEnd) process.exit(0);
+    ended = true;
+    // A program that takes a stream of input finishes what it was given first.
+    if (!protocol.drainOnEnd || active === 0) finishEnd();
   });
   runSteps(scenario.start).catch((error) => record({ failure: String(error) }));
   return ctx;
