@@ -23,6 +23,8 @@ export interface FakeRecord {
   exit?: number;
   mark?: string;
   failure?: string;
+  wrote?: string;
+  ok?: boolean;
 }
 
 export interface Fake {
@@ -37,8 +39,10 @@ export interface Fake {
   remove(): void;
 }
 
-export function installFake(name: "codex" | "claude" | "gemini", scenario: unknown = {}): Fake {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), `halvix-fake-${name}-`)));
+// parent: where the copy's folder goes (a fake run in a sandbox must be able
+// to write its record).
+export function installFake(name: "codex" | "claude" | "gemini", scenario: unknown = {}, parent = tmpdir()): Fake {
+  const dir = realpathSync(mkdtempSync(join(parent, `halvix-fake-${name}-`)));
   const bin = join(dir, name);
   copyFileSync(join(FAKES, name), bin);
   copyFileSync(join(FAKES, "fake-lib.mjs"), join(dir, "fake-lib.mjs"));

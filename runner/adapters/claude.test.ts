@@ -21,7 +21,11 @@ function setup(t: Parameters<typeof harness>[0], turn: Record<string, unknown>[]
   const h = harness(t, answer);
   const fake = installFake("claude", turn ? { on: { user: turn } } : {});
   t.after(() => fake.remove());
-  const adapter = (extra: Partial<AdapterOptions> = {}) => new ClaudeAdapter(h.options({ binary: fake.bin, ...extra }));
+  const adapter = (extra: Partial<AdapterOptions> = {}) => {
+    const made = new ClaudeAdapter(h.options({ binary: fake.bin, ...extra }));
+    t.after(() => made.close());
+    return made;
+  };
   return { h, fake, adapter };
 }
 

@@ -12,8 +12,9 @@
 // Steps: {send}, {raw}, {stderr}, {expect: method, as?}, {reply: result, to?},
 // {replyError: {code, message}, to?}, {request: message, as?, async?},
 // {settle: true} (awaits every async request's answer), {hang: true},
-// {exit: code}, {sleep: ms}, {repeat: n, steps}, {mark: text}, {kill: true}.
-import { appendFileSync, readFileSync } from "node:fs";
+// {exit: code}, {sleep: ms}, {repeat: n, steps}, {mark: text}, {kill: true},
+// {writeFile: path} (records whether the write went through).
+import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 export function startFake(protocol) {
@@ -110,6 +111,14 @@ export function startFake(protocol) {
       } else if (step.kill) process.kill(process.pid, "SIGKILL");
       else if (step.sleep !== undefined) await new Promise((resolve) => setTimeout(resolve, step.sleep));
       else if (step.mark !== undefined) record({ mark: step.mark });
+      else if (step.writeFile !== undefined) {
+        try {
+          writeFileSync(step.writeFile, "written by the fake");
+          record({ wrote: step.writeFile, ok: true });
+        } catch (error) {
+          record({ wrote: step.writeFile, ok: false, code: error.code });
+        }
+      }
       else if (protocol.step) await protocol.step(ctx, step, trigger);
     }
   }
