@@ -11,6 +11,7 @@ const FAKES = join(dirname(fileURLToPath(import.meta.url)), "fakes");
 
 export interface FakeRecord {
   started?: string[];
+  cmdline?: string[] | null;
   cwd?: string;
   env?: string[];
   pid?: number;

@@ -48,7 +48,9 @@ test("a turn: settings reach Claude Code over stdin, text becomes messages and t
     for (const arg of ["--permission-mode=default", "--setting-sources=", "--strict-mcp-config", "--disallowedTools=Agent,Task", "--resume=ses_prev"]) {
       assert.ok(start.started?.includes(arg), `${row.mode}: ${arg}`);
     }
-    assert.equal(JSON.stringify(start).includes("turn-token"), false, "no token on the command line");
+    assert.ok(start.cmdline === null || (start.cmdline?.length ?? 0) > 1);
+    assert.equal(JSON.stringify(start).includes("turn-token"), false, "no token in argv, /proc/<pid>/cmdline or the environment names");
+    assert.equal(JSON.stringify(h.events).includes("turn-token"), false);
     assert.equal(start.cwd, h.cwd);
     const request = initialize(fake);
     assert.match(String(request.appendSystemPrompt), /halvix_read_parent_chat/);

@@ -200,6 +200,21 @@ export class ClaudeAdapter implements ProviderAdapter {
     return input.file_path ?? input.notebook_path;
   }
 
+  // A decision that could not be delivered counts as a cancellation.
+  private async askUser(payload: Parameters<AdapterOptions["ask"]>[0]): Promise<AdapterDecision> {
+    try {
+      return await this.options.ask(payload);
+    } catch {
+      this.options.emit("progress", {
+        level: "error",
+        code: "approval_connection_failed",
+        summary: "승인 응답을 전달하지 못했습니다.",
+        detail: "컴퓨터 연결 상태를 확인해주세요. 이 작업은 자동으로 다시 실행하지 않습니다.",
+      });
+      return { allow: false, reason: "canceled" };
+    }
+  }
+
   private allowed(decision: AdapterDecision): boolean {
     return decisionAllowed(decision, this.interrupted, this.now());
   }
@@ -357,7 +372,7 @@ export class ClaudeAdapter implements ProviderAdapter {
           .map((option) => ({ label: cut(typeof option?.label === "string" ? option.label : "", 500) })),
         id: String(index),
       }));
-      const decision = await this.options.ask({
+      const decision = await this.askUser({
         kind: "question",
         providerRequestId: randomUUID(),
         summary: "Claude 질문",
@@ -375,7 +390,7 @@ export class ClaudeAdapter implements ProviderAdapter {
       });
       return { behavior: "allow", updatedInput: { ...input, answers } };
     }
-    const decision = await this.options.ask({
+    const decision = await this.askUser({
       kind: "approval",
       providerRequestId: randomUUID(),
       summary: cut(tool, 4_000),
@@ -442,7 +457,7 @@ export class ClaudeAdapter implements ProviderAdapter {
       this.options.emit("progress", { summary: "이 도구의 추가 입력은 Mac에서 확인해주세요.", code: "unsupported_approval", level: "error" });
       return { action: "decline" };
     }
-    const decision = await this.options.ask({
+    const decision = await this.askUser({
       kind: "approval",
       providerRequestId: randomUUID(),
       summary: cut(`${request.serverName} · ${request.message}`, ELICITATION_SUMMARY),

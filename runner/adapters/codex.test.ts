@@ -481,7 +481,9 @@ test("with issue tools, attachments or Computer Use the raw log holds only kinds
     assert.deepEqual(start.started, ["app-server", "--listen", "stdio://"]);
     assert.equal(start.cwd, h.cwd);
     assert.deepEqual(start.env?.filter((name) => !["PATH", "HOME", "OPENAI_API_KEY"].includes(name)), [], row.name);
-    assert.equal(JSON.stringify(start).includes(token), false);
+    assert.equal(JSON.stringify(start).includes(token), false, "no token in argv or /proc/<pid>/cmdline");
+    assert.ok(start.cmdline === null || start.cmdline?.includes("app-server"));
+    assert.equal(JSON.stringify(h.logs).includes(token), false);
     assert.equal(JSON.stringify(h.events).includes("decoy-secret-value"), false);
     if (row.name === "issue tools") {
       const [open] = got(fake, "thread/start");

@@ -29,7 +29,13 @@ export function startFake(protocol) {
     scenario = {};
   }
   const record = (entry) => appendFileSync(recordFile, `${JSON.stringify(entry)}\n`);
-  record({ started: process.argv.slice(2), cwd: process.cwd(), env: Object.keys(process.env).sort(), pid: process.pid });
+  let cmdline = null;
+  try {
+    cmdline = readFileSync("/proc/self/cmdline", "utf8").split("\0").filter(Boolean);
+  } catch {
+    cmdline = null;
+  }
+  record({ started: process.argv.slice(2), cmdline, cwd: process.cwd(), env: Object.keys(process.env).sort(), pid: process.pid });
   if (scenario.ignoreTerm) process.on("SIGTERM", () => record({ sigterm: true }));
   else process.on("SIGTERM", () => {
     record({ sigterm: true });
