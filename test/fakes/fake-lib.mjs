@@ -12,7 +12,7 @@
 // Steps: {send}, {raw}, {stderr}, {expect: method, as?}, {reply: result, to?},
 // {replyError: {code, message}, to?}, {request: message, as?, async?},
 // {settle: true} (awaits every async request's answer), {hang: true},
-// {exit: code}, {sleep: ms}, {repeat: n, steps}, {mark: text}, {kill: true},
+// {send, seq: true} ("$seq" numbered), {exit: code}, {sleep: ms}, {repeat: n, steps}, {mark: text}, {kill: true},
 // {writeFile: path} (records whether the write went through).
 import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
@@ -51,6 +51,7 @@ export function startFake(protocol) {
     waiters: [],
     pending: new Map(),
     outstanding: [],
+    seq: 0,
     nextId: 1,
     write(message) {
       if (!scenario.quiet) record({ sent: message });
@@ -89,7 +90,11 @@ export function startFake(protocol) {
     for (const step of steps ?? []) {
       if (step.repeat !== undefined) {
         for (let i = 0; i < step.repeat; i += 1) await runSteps(step.steps, trigger);
-      } else if (step.send !== undefined) ctx.write(protocol.fill ? protocol.fill(step.send, ctx) : step.send);
+      } else if (step.send !== undefined) {
+        // "$seq" in a step marked seq becomes a fresh number each time.
+        const message = step.seq ? JSON.parse(JSON.stringify(step.send).replaceAll("$seq", String((ctx.seq += 1)))) : step.send;
+        ctx.write(protocol.fill ? protocol.fill(message, ctx) : message);
+      }
       else if (step.raw !== undefined) ctx.raw(step.raw);
       else if (step.stderr !== undefined) process.stderr.write(step.stderr);
       else if (step.expect !== undefined) {
