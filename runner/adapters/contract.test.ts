@@ -153,13 +153,13 @@ test("every adapter answers the program by the decision rule, and cancels when t
 
 test("an interrupt that comes while a decision is awaited turns an allow into a refusal", async (t) => {
   for (const kit of kits) {
-    let adapter!: ProviderAdapter;
+    const holder: { adapter?: ProviderAdapter } = {};
     const made = setup(t, kit, async () => {
-      void adapter.interrupt();
+      void holder.adapter?.interrupt();
       return { allow: true };
     });
-    adapter = made.adapter;
-    await adapter.run("go", null).catch(() => undefined);
+    holder.adapter = made.adapter;
+    await made.adapter.run("go", null).catch(() => undefined);
     assert.notEqual(kit.outcome(made.fake), "allowed", kit.name);
   }
 });
