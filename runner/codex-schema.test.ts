@@ -71,6 +71,7 @@ test("the fake Codex and the probe speak Codex's generated protocol schema", asy
     const folder = join(root, `bin-${scenarios.indexOf(scenario)}`);
     mkdirSync(folder);
     copyFileSync(FAKE, join(folder, "codex"));
+    copyFileSync(join(dirname(FAKE), "fake-lib.mjs"), join(folder, "fake-lib.mjs"));
     writeFileSync(join(folder, "codex.scenario.json"), JSON.stringify(scenario));
     await probeCodexPermissions(join(folder, "codex"), "codex-cli 0.160.0");
     const recordFile = join(folder, "codex.record.jsonl");

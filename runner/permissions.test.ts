@@ -1,7 +1,7 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { tempProfile } from "../test/profile.ts";
 import { manualTimers } from "../test/manual-timers.ts";
 import { codexModeIds } from "../shared/agent-permissions.ts";
@@ -103,6 +103,7 @@ function fakeCodex(t: TestContext, scenario: Record<string, unknown> = {}) {
   mkdirSync(folder);
   const binary = join(folder, "codex");
   copyFileSync(FAKE, binary);
+  copyFileSync(join(dirname(FAKE), "fake-lib.mjs"), join(folder, "fake-lib.mjs"));
   writeFileSync(join(folder, "codex.scenario.json"), JSON.stringify(scenario));
   const recordFile = join(folder, "codex.record.jsonl");
   const records = (): Record<string, unknown>[] =>
