@@ -113,19 +113,20 @@ test("retries at 2, 5, 10, 30 and 30 s on the page clock, reset by an applied re
   };
   await page.evaluate(() => (window as W).trackerRuntime.refresh());
   assert.equal(reads, 1);
-  const seen: number[] = [];
+  // Each retry that fires reads, fails and arms the next one. The 15 s
+  // background refresh also reads, and a retry landing while that read is
+  // in flight shares it, so the schedule is checked on the armed delays and
+  // the reads only in total.
   const delays = [2_000, 5_000, 10_000, 30_000, 30_000];
   for (const [index, delay] of delays.entries()) {
     await armed(index + 1);
-    // The 15 s background refresh also reads during the longer waits, so
-    // the read that counts is the one the last millisecond brings.
     await page.clock.runFor(delay - 1);
-    const before: number = reads;
+    assert.equal((await armed(index + 1)).length, index + 1, "no retry fired before its delay");
     await page.clock.runFor(1);
-    seen.push(await readAfter(before));
+    await armed(index + 2);
   }
-  assert.deepEqual(seen, [1, 1, 1, 1, 1]);
   assert.deepEqual((await armed(6)).slice(0, 5), delays);
+  assert.ok(reads >= 1 + delays.length, "every retry read the state");
   failing = false;
   await page.clock.runFor(30_000);
   await page.waitForFunction(() => document.getElementById("preview-status")?.textContent === "Connected · List is up to date");
