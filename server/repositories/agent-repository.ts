@@ -268,6 +268,10 @@ const WRITE_SQL = Object.freeze({
     WHERE id = ? AND status IN (${RUNNING})`,
   finishActiveTurn: `UPDATE agent_turns SET status = ?, result = ?, finished_at = ?
     WHERE id = ? AND status IN (${RUNNING}) AND ? IN (${TERMINAL})`,
+  // A result from a runner that maintenance gave up on: it was alive after
+  // all, so the turn ends as its report says.
+  finishRecoveredTurn: `UPDATE agent_turns SET status = ?, result = ?, finished_at = ?
+    WHERE id = ? AND status IN (${RUNNING_OR_RECOVERY}) AND ? IN (${TERMINAL})`,
   completeCommand: "UPDATE agent_commands SET state = 'done', receipt = ? WHERE id = ?",
   closeTurnApprovals: `UPDATE agent_requests SET
       decision = CASE WHEN decision IS NOT NULL THEN decision
@@ -426,6 +430,8 @@ export const writes = Object.freeze({
     write(W.markRunning, [textOrNull(providerSessionId), textOrNull(providerTurnId), turnId]),
   finishActiveTurn: (status: string, result: string, at: number, turnId: string) =>
     write(W.finishActiveTurn, [status, result, at, turnId, status]),
+  finishRecoveredTurn: (status: string, result: string, at: number, turnId: string) =>
+    write(W.finishRecoveredTurn, [status, result, at, turnId, status]),
   completeCommand: (receipt: string, commandId: string) => write(W.completeCommand, [receipt, commandId]),
   closeTurnApprovals: (at: number, acknowledgedAt: number, turnId: string) =>
     write(W.closeTurnApprovals, [at, acknowledgedAt, turnId]),

@@ -9,6 +9,7 @@ import { LocalDatabase } from "./database.ts";
 import { DeviceAuth } from "./device-auth.ts";
 import { secret } from "./device-connection/credentials.ts";
 import { OWNER_EMAIL } from "./local-database/catalog.ts";
+import { sessionsAgentWeb } from "./local-request/agent-routes.ts";
 import { assetResponse } from "./local-request/assets.ts";
 import { listen as openListener, readJson, type ListenOptions } from "./local-request/http.ts";
 import { authorizeLocalAttachment, localAttachmentPrefix } from "./local-request/issue-attachment-routes.ts";
@@ -28,7 +29,6 @@ import { LocalQueries } from "./local-request/queries.ts";
 import { jsonResponse } from "./local-request/responses.ts";
 import { routeRequest } from "./local-request/router.ts";
 import {
-  absentAgentWeb,
   IdleIssueActions,
   IdleOnboarding,
   UnavailableChatAttachments,
@@ -148,7 +148,7 @@ export class LocalService {
   remoteAccess?: RemoteAccessPart | null;
   remoteConnectionStopped = false;
   remoteSecurityBlocked = false;
-  // The agent sessions service's web handler; unknown paths without it.
+  // The agent sessions service's web handler.
   agentWeb: AgentWebHandler;
 
   private readonly log: (line: string) => void;
@@ -182,7 +182,7 @@ export class LocalService {
       };
       this.attachmentBinary = options.attachmentBinary;
       this.log = options.log ?? defaultLog;
-      this.agentWeb = options.agentWeb ?? absentAgentWeb;
+      this.agentWeb = options.agentWeb ?? sessionsAgentWeb;
 
       const parts = options.parts ?? {};
       this.onboarding = parts.onboarding ? parts.onboarding(this) : new IdleOnboarding();

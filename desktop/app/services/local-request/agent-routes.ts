@@ -6,11 +6,16 @@ import { projectAgentResponse, type ProjectionService } from "./projections.ts";
 import { jsonResponse } from "./responses.ts";
 import type { LocalRequest, LocalResponse } from "./types.ts";
 import type { Outcome } from "../../../../server/services/agent-http.ts";
+import { handleAgentWeb, type WebEnvironment } from "../../../../server/services/agent-web.ts";
 
 // Agent handlers answer plain pairs; this is where a pair becomes an answer.
 export function outcomeResponse(answer: Outcome): LocalResponse {
   return jsonResponse(answer.data, answer.status);
 }
+
+// The agent sessions service's own web router, the service's default.
+export const sessionsAgentWeb: AgentWebHandler = async (request, env, owner) =>
+  outcomeResponse(await handleAgentWeb(request, env as WebEnvironment, owner));
 
 // What the bridge reads of the service: the environment it hands on, the
 // agent sessions handler, the runner to wake and what the answer's

@@ -3,7 +3,6 @@
 // part replaces it.
 import { apiError, type ApiError } from "../../../../shared/agent-contract.ts";
 import type {
-  AgentWebHandler,
   ChatAttachmentsPart,
   IssueActionsPart,
   IssueAttachmentsPart,
@@ -11,11 +10,6 @@ import type {
 } from "./parts.ts";
 import { jsonResponse, requestNotFound } from "./responses.ts";
 import type { LocalRequest, LocalResponse } from "./types.ts";
-
-// Without the agent sessions service every agent path is unknown.
-export const absentAgentWeb: AgentWebHandler = () => {
-  throw requestNotFound();
-};
 
 const PROVIDERS = Object.freeze(["codex", "claude"]);
 // The kinds of chat files the attachment capability always names; `enabled`
