@@ -119,6 +119,11 @@ export function agentFixture(t: Pick<TestContext, "after">, clock: TestClock = t
   const directory = tempProfile(t).path;
   const store = new LocalDatabase(directory, { now: clock.now });
   t.after(() => store.close());
+  return agentRows(store, clock, directory);
+}
+
+// The same row writers over a store someone else opened (a running service's).
+export function agentRows(store: LocalDatabase, clock: TestClock, directory = ""): AgentFixture {
   const owner = store.owner;
   const exec = (sql: string, ...values: Value[]) => void store.db.prepare(sql).run(...values);
   const fixture: AgentFixture = {

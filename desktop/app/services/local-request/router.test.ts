@@ -359,8 +359,10 @@ test("without the later subsystems' parts, their routes answer as absent or idle
   const cookie = desktopCookie();
   const headers = { cookie, origin: local };
   const cases: Array<[string, string, number, (body: Record<string, unknown>) => unknown, unknown]> = [
-    ["GET", "/api/v1/agent-sessions", 404, (b) => b.messageKey, "errors.request.not.found.8113b3"],
-    ["POST", "/api/v1/agent-turns/t1/interrupt", 404, (b) => b.messageKey, "errors.request.not.found.8113b3"],
+    // The agent sessions service is built in: an empty store has no chats or turns.
+    ["GET", "/api/v1/agent-sessions", 200, (b) => b, { sessions: [] }],
+    ["POST", "/api/v1/agent-turns/t1/interrupt", 404, (b) => b.messageKey, "errors.task.not.found.686579"],
+    ["GET", "/api/v1/agent-unknown", 404, (b) => b.messageKey, "errors.request.not.found.8113b3"],
     ["GET", "/api/v1/deleted-issues", 200, (b) => b, { issues: [], version: 0 }],
     ["GET", "/api/v1/computer-use/status", 200, (b) => b, { enabled: false, apps: [] }],
     ["POST", "/api/v1/computer-use/turns/t1/stop", 200, (b) => b, { stopped: true }],
