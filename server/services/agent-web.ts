@@ -46,7 +46,13 @@ export interface IssueActionsComponent extends TurnComponent {
   policy?(chatId: string): unknown;
 }
 
-export type WebEnvironment = TurnEnvironment & { issueActions?: unknown; attachments?: unknown; computerUse?: unknown };
+// The components arrive as the service holds them; the turn operations see
+// only those that offer them.
+export type WebEnvironment = Omit<TurnEnvironment, "issueActions" | "attachments" | "computerUse"> & {
+  issueActions?: unknown;
+  attachments?: unknown;
+  computerUse?: unknown;
+};
 
 // ---------------------------------------------------------------------------
 // Readiness
@@ -469,8 +475,8 @@ const ROUTES: readonly Route[] = Object.freeze([
   route("GET", "agent-sessions/<chat>/events", (env, owner, _request, url, [chat]) =>
     sessionEvents(env, owner, chat, url.searchParams.get("after")),
   ),
-  route("POST", "agent-turns/<turn>/interrupt", (env, owner, request, _url, [turn]) => interruptTurn(env, owner, turn, lazyBody(request))),
-  route("POST", "agent-turns/<turn>/resolve", (env, owner, request, _url, [turn]) => resolveRecovery(env, owner, turn, lazyBody(request))),
+  route("POST", "agent-turns/<turn>/interrupt", (env, owner, request, _url, [turn]) => interruptTurn(turnEnvironment(env), owner, turn, lazyBody(request))),
+  route("POST", "agent-turns/<turn>/resolve", (env, owner, request, _url, [turn]) => resolveRecovery(turnEnvironment(env), owner, turn, lazyBody(request))),
   route("POST", "agent-requests/<request>/answer", (env, owner, request, _url, [answered]) =>
     answerRequest(env, owner, answered, lazyBody(request)),
   ),
