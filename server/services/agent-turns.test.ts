@@ -256,3 +256,40 @@ test("interrupt, enqueue and recovery", async (t) => {
   assert.deepEqual(f.rows("SELECT DISTINCT state FROM agent_commands WHERE turn_id = 'run-1'"), [{ state: "done" }]);
   assert.equal((await refusal(interruptTurn(f.env, "someone-else", "run-1", json({ requestId: "x" })))).messageKey, "errors.task.not.found.686579");
 });
+
+test("a tracker commit between the reading and the parent context refuses the start with the issue-changed error", async (t) => {
+  const f = startFixture(t);
+  const env: TurnEnvironment = {
+    ...f.env,
+    issueActions: {
+      prepareTurn() {
+        f.exec("UPDATE tracker_state SET version = version + 1 WHERE user_id = ?", f.owner);
+        return { version: 1, mode: "review", revision: 1 };
+      },
+    },
+  };
+  f.exec("INSERT INTO issue_action_policies VALUES ('chat-1', 'review', 1, 1)");
+  const before = counts(f);
+  const error = await refusal(startTurn(env, f.owner, "chat-1", json(BODY)));
+  assert.deepEqual([error.status, error.messageKey], [409, "parentContext.issueChangedError"]);
+  assert.deepEqual(counts(f), before);
+});
+
+test("two starts racing with one request ID store one turn, one policy and one command and both answer it", async (t) => {
+  const f = startFixture(t);
+  const answers = await Promise.all([startTurn(f.env, f.owner, "chat-1", json(BODY)), startTurn(f.env, f.owner, "chat-1", json(BODY))]);
+  assert.deepEqual(answers.map((answer) => answer.data), [{ turnId: "turn-1" }, { turnId: "turn-1" }]);
+  // Both passed the replay test before either batch ran: step 25 answered the loser.
+  assert.deepEqual(answers.map((answer) => answer.status), [201, 201]);
+  const stored = counts(f);
+  assert.deepEqual([stored.turns, stored.policies, stored.commands], [1, 1, 1]);
+  // A racing start with another prompt under the same ID loses with 409.
+  const raced = await Promise.allSettled([
+    startTurn(f.env, f.owner, "chat-1", json({ ...BODY, requestId: "turn-2" })),
+    startTurn(f.env, f.owner, "chat-1", json({ ...BODY, requestId: "turn-2", prompt: "other" })),
+  ]);
+  const lost = raced.filter((result): result is PromiseRejectedResult => result.status === "rejected");
+  assert.equal(lost.length, 1);
+  assert.equal(lost[0].reason.messageKey, "errors.the.same.request.id.has.different.content.8145eb");
+  assert.deepEqual(counts(f).commands, 2);
+});
