@@ -155,6 +155,14 @@ export const READS = Object.freeze({
   unclaimedPairing: "SELECT * FROM agent_pairings WHERE code_hash = ? AND host_id IS NULL AND expires_at > ?",
   pollPairing: "SELECT * FROM agent_pairings WHERE id = ? AND poll_hash = ? AND expires_at > ?",
   pairingAttempts: "SELECT count FROM login_attempts WHERE key = ?",
+  // Whether maintenance has anything to change: an unclaimed command past
+  // its expiry, or a running turn's claimed start past its lease.
+  maintenanceDue: `SELECT 1 AS due FROM agent_commands c
+    WHERE c.host_id = ? AND (
+      (c.state = 'queued' AND c.expires_at < ?)
+      OR (c.state = 'claimed' AND c.kind = 'start' AND c.claimed_at < ?
+        AND EXISTS (SELECT 1 FROM agent_turns t WHERE t.id = c.turn_id AND t.status IN (${RUNNING})))
+    ) LIMIT 1`,
 });
 
 // ---------------------------------------------------------------------------
@@ -784,6 +792,10 @@ export class AgentRepository {
 
   pairingAttempts(key: string): Promise<{ count: number } | null> {
     return this.first(READS.pairingAttempts, key);
+  }
+
+  async maintenanceDue(hostId: string, now: number, leaseBefore: number): Promise<boolean> {
+    return (await this.first(READS.maintenanceDue, hostId, now, leaseBefore)) !== null;
   }
 
   // --- single writes -----------------------------------------------------

@@ -15,6 +15,10 @@ export function nowOf(env: AgentEnvironment): number {
 export async function maintenance(env: AgentEnvironment, hostId: string): Promise<void> {
   const repository = agentRepository(env);
   const now = nowOf(env);
+  // Every runner call runs this: a read that finds nothing due spares the
+  // write transaction (and its durable commit) of a batch that would change
+  // nothing.
+  if (!(await repository.maintenanceDue(hostId, now, now - LEASE_MS))) return;
   const { writes } = repository;
   // The first statement finds its turns through the queued commands that the
   // second one expires, so the order is fixed.
