@@ -4,8 +4,6 @@
 // shell's bridge stand-in) or as a paired phone (through the tunnel
 // stand-in). Chromium comes from CHROMIUM_PATH or PATH, never a download.
 import { cpSync, mkdirSync, writeFileSync } from "node:fs";
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { createGzip } from "node:zlib";
 import { join } from "node:path";
 import { after, type TestContext } from "node:test";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -14,8 +12,9 @@ import { LocalService } from "../desktop/app/services/local-service.ts";
 import { tempProfile } from "./profile.ts";
 import { pairPhone, REMOTE_ORIGIN } from "./local-service.ts";
 import { findChromium } from "./chromium.ts";
+import { tunnelProxy, type TunnelProxy } from "./tunnel-proxy.ts";
 
-export { findChromium };
+export { findChromium, tunnelProxy, type TunnelProxy };
 
 export const chromiumPath = findChromium();
 // For `test(name, { skip: browserSkip }, ...)`: a clear reason when no browser is installed.
@@ -189,101 +188,6 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
     proxy,
     pushUpdate: (state) => page.evaluate((value) => (window as unknown as { __halvixDesktopPush(v: unknown): void }).__halvixDesktopPush(value), state),
     setVisibility: (state) => page.evaluate((value) => (window as unknown as { __halvixSetVisibility(v: string): void }).__halvixSetVisibility(value), state),
-  };
-}
-
-export interface TunnelProxy {
-  origin: string;
-  stop(): Promise<void>;
-  // Listens again on the same port after `stop`.
-  start(): Promise<void>;
-  // Answers gzip-encoded from now on (or plain again with false).
-  gzip(on?: boolean): void;
-  // The next request for `path` is redirected once to `path` + "?r=1".
-  redirectOnce(path: string): void;
-  // Requests for `path` are answered 404 until `missing(path, false)`.
-  missing(path: string, on?: boolean): void;
-}
-
-// The tunnel edge stand-in: the remote listener accepts only the https
-// remote origin's Host and Origin, so this proxy on 127.0.0.1 rewrites both,
-// as the edge does. The browser's own origin stays 127.0.0.1, which is a
-// secure context. Stopping it makes the Mac unreachable.
-export async function tunnelProxy(target: string, remoteOrigin: string): Promise<TunnelProxy> {
-  const upstream = new URL(target);
-  const remoteHost = new URL(remoteOrigin).host;
-  let compress = false;
-  const redirects = new Set<string>();
-  const absent = new Set<string>();
-  const handler = (req: IncomingMessage, res: ServerResponse) => {
-    const path = (req.url ?? "/").split("?")[0];
-    if (absent.has(path)) {
-      res.writeHead(404, { "Content-Type": "text/plain" });
-      res.end("Not found");
-      return;
-    }
-    if (redirects.delete(path)) {
-      res.writeHead(302, { Location: `${path}?r=1`, "Cache-Control": "no-store" });
-      res.end();
-      return;
-    }
-    const headers = { ...req.headers, host: remoteHost };
-    if (headers.origin) headers.origin = remoteOrigin;
-    if (headers.referer) delete headers.referer;
-    delete headers["accept-encoding"];
-    const forward = httpRequest(
-      { host: "127.0.0.1", port: upstream.port, method: req.method, path: req.url, headers },
-      (answer) => {
-        if (!compress) {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-          return;
-        }
-        const out = { ...answer.headers, "content-encoding": "gzip" };
-        delete out["content-length"];
-        res.writeHead(answer.statusCode ?? 502, out);
-        answer.pipe(createGzip()).pipe(res);
-      },
-    );
-    forward.on("error", () => {
-      if (!res.headersSent) res.writeHead(502, { "Content-Type": "text/html" });
-      res.end("<!doctype html><title>Bad gateway</title>");
-    });
-    req.pipe(forward);
-  };
-  let server: Server = createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  let stopped = false;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    stop: () => {
-      if (stopped) return Promise.resolve();
-      stopped = true;
-      const closing = server;
-      closing.closeAllConnections?.();
-      return new Promise<void>((resolve) => closing.close(() => resolve()));
-    },
-    start: async () => {
-      if (!stopped) return;
-      server = createServer(handler);
-      await new Promise<void>((resolve, reject) => {
-        server.once("error", reject);
-        server.listen(port, "127.0.0.1", () => resolve());
-      });
-      stopped = false;
-    },
-    gzip: (on = true) => {
-      compress = on;
-    },
-    redirectOnce: (path) => {
-      redirects.add(path);
-    },
-    missing: (path, on = true) => {
-      if (on) absent.add(path);
-      else absent.delete(path);
-    },
   };
 }
 

@@ -1,0 +1,100 @@
+// The tunnel edge stand-in for phone pages: a proxy on 127.0.0.1 (a secure
+// context) in front of the service's remote listener. Tests and benchmarks
+// stop and start it to take the Mac away and bring it back.
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createGzip } from "node:zlib";
+
+export interface TunnelProxy {
+  origin: string;
+  stop(): Promise<void>;
+  // Listens again on the same port after `stop`.
+  start(): Promise<void>;
+  // Answers gzip-encoded from now on (or plain again with false).
+  gzip(on?: boolean): void;
+  // The next request for `path` is redirected once to `path` + "?r=1".
+  redirectOnce(path: string): void;
+  // Requests for `path` are answered 404 until `missing(path, false)`.
+  missing(path: string, on?: boolean): void;
+}
+
+// The tunnel edge stand-in: the remote listener accepts only the https
+// remote origin's Host and Origin, so this proxy on 127.0.0.1 rewrites both,
+// as the edge does. The browser's own origin stays 127.0.0.1, which is a
+// secure context. Stopping it makes the Mac unreachable.
+export async function tunnelProxy(target: string, remoteOrigin: string): Promise<TunnelProxy> {
+  const upstream = new URL(target);
+  const remoteHost = new URL(remoteOrigin).host;
+  let compress = false;
+  const redirects = new Set<string>();
+  const absent = new Set<string>();
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    const path = (req.url ?? "/").split("?")[0];
+    if (absent.has(path)) {
+      res.writeHead(404, { "Content-Type": "text/plain" });
+      res.end("Not found");
+      return;
+    }
+    if (redirects.delete(path)) {
+      res.writeHead(302, { Location: `${path}?r=1`, "Cache-Control": "no-store" });
+      res.end();
+      return;
+    }
+    const headers = { ...req.headers, host: remoteHost };
+    if (headers.origin) headers.origin = remoteOrigin;
+    if (headers.referer) delete headers.referer;
+    delete headers["accept-encoding"];
+    const forward = httpRequest(
+      { host: "127.0.0.1", port: upstream.port, method: req.method, path: req.url, headers },
+      (answer) => {
+        if (!compress) {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+          return;
+        }
+        const out = { ...answer.headers, "content-encoding": "gzip" };
+        delete out["content-length"];
+        res.writeHead(answer.statusCode ?? 502, out);
+        answer.pipe(createGzip()).pipe(res);
+      },
+    );
+    forward.on("error", () => {
+      if (!res.headersSent) res.writeHead(502, { "Content-Type": "text/html" });
+      res.end("<!doctype html><title>Bad gateway</title>");
+    });
+    req.pipe(forward);
+  };
+  let server: Server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  let stopped = false;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    stop: () => {
+      if (stopped) return Promise.resolve();
+      stopped = true;
+      const closing = server;
+      closing.closeAllConnections?.();
+      return new Promise<void>((resolve) => closing.close(() => resolve()));
+    },
+    start: async () => {
+      if (!stopped) return;
+      server = createServer(handler);
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, "127.0.0.1", () => resolve());
+      });
+      stopped = false;
+    },
+    gzip: (on = true) => {
+      compress = on;
+    },
+    redirectOnce: (path) => {
+      redirects.add(path);
+    },
+    missing: (path, on = true) => {
+      if (on) absent.add(path);
+      else absent.delete(path);
+    },
+  };
+}
