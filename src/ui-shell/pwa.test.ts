@@ -42,6 +42,24 @@ function rerelease(folder: string, suffix: string): string {
   return next;
 }
 
+// The test copy's worker tells the pages why its install failed: the
+// browser keeps a worker's install error to itself.
+function reportInstallFailures(folder: string): void {
+  const path = join(folder, "sw.js");
+  const text = readFileSync(path, "utf8");
+  const marker = "/* install failures reported */";
+  if (text.startsWith(marker)) return;
+  writeFileSync(path, `${marker}self.addEventListener("install", (event) => {
+    const wait = event.waitUntil.bind(event);
+    event.waitUntil = (promise) => {
+      promise.catch(async (error) => {
+        for (const client of await self.clients.matchAll({ includeUncontrolled: true })) client.postMessage({ installFailed: String(error && error.message) });
+      });
+      return wait(promise);
+    };
+  });\n${text}`);
+}
+
 const controlled = (page: Page) => page.waitForFunction(() => Boolean(navigator.serviceWorker.controller), undefined, { timeout: 15_000 });
 const state = (page: Page) => page.evaluate(() => (window as W).TrackerPWA.getState());
 const noticeText = (page: Page) => page.locator("#pwa-notice").textContent();
@@ -133,6 +151,55 @@ test("the worker installs fresh copies, activates without a reload and answers o
   assert.match(await busy.evaluate(() => document.body.innerText), /App update in progress/);
   await busy.close();
   service.updatePreparing = false;
+});
+
+test("an asset that is not 2xx fails the new worker's install; the previous worker and cache stay in use", { skip }, async (t) => {
+  const assets = await builtCopy(t);
+  reportInstallFailures(assets);
+  const { page, proxy, context, origin } = await openPage(t, { as: "phone", assets });
+  await page.waitForSelector("#issue-tracker");
+  await controlled(page);
+  const before = await page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    (window as W).__previous = registration.active;
+    (window as W).__failures = [];
+    navigator.serviceWorker.addEventListener("message", (event) => (window as W).__failures.push(event.data.installFailed));
+    return caches.keys();
+  });
+  assert.equal(before.length, 1);
+  for (const [round, missing] of [["1", "/brand/halvix-b2-v1/icon-512.png"], ["2", "/offline.html"]]) {
+    rerelease(assets, round);
+    proxy!.missing(missing);
+    await page.evaluate(() => (window as W).TrackerPWA.checkUpdate(true));
+    await page.waitForFunction((count) => (window as W).__failures.length === count, Number(round));
+    await page.waitForFunction(async () => !(await navigator.serviceWorker.getRegistration())?.installing);
+    const after = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      return {
+        failure: (window as W).__failures.at(-1),
+        same: registration.active === (window as W).__previous && navigator.serviceWorker.controller?.scriptURL === registration.active?.scriptURL,
+        waiting: Boolean(registration.waiting),
+        caches: await caches.keys(),
+        entries: (await (await caches.open((await caches.keys())[0])).keys()).length,
+      };
+    });
+    assert.deepEqual(after, { failure: "Offline asset unavailable", same: true, waiting: false, caches: before, entries: 5 }, missing);
+    assert.deepEqual([(await state(page)).ready, await page.locator("#pwa-update").isHidden()], [false, true], missing);
+    proxy!.missing(missing, false);
+  }
+
+  // The previous release still answers a navigation with the Mac away.
+  await proxy!.stop();
+  const tab = await context.newPage();
+  await tab.goto(`${origin}/issues/x`);
+  assert.equal(await tab.locator("#retry").count(), 1);
+  await tab.close();
+  await proxy!.start();
+
+  // With every asset there again, the same release installs as waiting.
+  await page.evaluate(() => (window as W).TrackerPWA.checkUpdate(true));
+  await page.waitForFunction(() => (window as W).TrackerPWA.getState().ready);
+  assert.equal(await page.locator("#pwa-update").isVisible(), true);
 });
 
 const agentsStandIn = `globalThis.TrackerAgents = { isActive: () => Boolean(window.__agentActive) };`;

@@ -46,7 +46,6 @@ async function storable(answer: Response): Promise<Response> {
 scope.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
-      const cache = await caches.open(CACHE_NAME);
       // Each body is read as soon as it arrives: Chromium stalls further
       // requests while unread bodies of uncacheable answers hold the line.
       const copies = await Promise.all(
@@ -56,6 +55,9 @@ scope.addEventListener("install", (event) => {
           return storable(answer);
         }),
       );
+      // The cache is opened only once every asset arrived, so a failed
+      // install leaves no empty cache of its release behind.
+      const cache = await caches.open(CACHE_NAME);
       await Promise.all(__HALVIX_CACHED_ASSETS__.map((path, index) => cache.put(path, copies[index])));
     })(),
   );
