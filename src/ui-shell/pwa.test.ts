@@ -325,6 +325,76 @@ test("update checks: offline, a first registration that fails, later failures", 
   await page.evaluate(() => { const s = (window as W).TrackerPWA; const before = s.getState().notice; const run = s.checkUpdate(false); const during = s.getState().checking; return run.then(() => [before, during]); }).then((value) => assert.deepEqual(value, ["Check your connection and try again.", false]));
 });
 
+test("automatic checks: load, online, focus and visibility, one at a time, none while hidden or unsupported", { skip }, async (t) => {
+  const counting = `(() => {
+    window.__updates = 0; window.__registers = 0; window.__pwaEvents = 0;
+    window.addEventListener("tracker:pwa", () => window.__pwaEvents++);
+    const update = ServiceWorkerRegistration.prototype.update;
+    ServiceWorkerRegistration.prototype.update = function () { window.__updates++; return update.call(this); };
+    const register = ServiceWorkerContainer.prototype.register;
+    ServiceWorkerContainer.prototype.register = function (...args) { window.__registers++; return register.apply(this, args); };
+  })();`;
+  const { page, context, setVisibility } = await openPage(t, { as: "phone", neighbours: [counting] });
+  await page.waitForSelector("#issue-tracker");
+  const counts = () => page.evaluate(() => [(window as W).__registers, (window as W).__updates]);
+  const settled = (updates: number) => page.waitForFunction((n) => (window as W).__updates === n && !(window as W).TrackerPWA.getState().checking, updates);
+  await settled(1);
+  assert.deepEqual(await counts(), [1, 1], "the load ran one check");
+
+  const triggers: [string, () => Promise<unknown>][] = [
+    ["focus", () => page.evaluate(() => window.dispatchEvent(new Event("focus")))],
+    ["online", async () => {
+      await context.setOffline(true);
+      await context.setOffline(false);
+    }],
+    ["visibility", () => setVisibility("visible")],
+  ];
+  let updates = 1;
+  for (const [name, trigger] of triggers) {
+    await trigger();
+    updates += 1;
+    await settled(updates);
+    assert.deepEqual(await counts(), [1, updates], `${name}: one more check on the same registration`);
+  }
+
+  // Two checks at once: the second returns at once.
+  await page.evaluate(() => Promise.all([(window as W).TrackerPWA.checkUpdate(true), (window as W).TrackerPWA.checkUpdate(true)]));
+  updates += 1;
+  assert.deepEqual(await counts(), [1, updates]);
+
+  // Hidden: automatic checks return at once, a manual one still runs.
+  await setVisibility("hidden");
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  assert.deepEqual(await counts(), [1, updates]);
+  await page.evaluate(() => (window as W).TrackerPWA.checkUpdate(true));
+  assert.deepEqual(await counts(), [1, updates + 1]);
+  await setVisibility("visible");
+  await settled(updates + 2);
+
+  // Going offline publishes; the offline notice follows a language change.
+  const published = await page.evaluate(() => (window as W).__pwaEvents);
+  await context.setOffline(true);
+  await page.waitForFunction((n) => (window as W).__pwaEvents > n, published);
+  await page.evaluate(() => (window as W).TrackerPWA.checkUpdate(true));
+  assert.equal(await noticeText(page), "Connect to the internet and check again.");
+  await page.evaluate(() => (window as W).TrackerI18n.setPreference("ko"));
+  assert.deepEqual([await noticeText(page), (await state(page)).notice], ["인터넷에 연결한 뒤 다시 확인해주세요.", "인터넷에 연결한 뒤 다시 확인해주세요."]);
+  await context.setOffline(false);
+
+  // The viewport's height, kept on the root for the small-screen limits.
+  const height = () => page.evaluate(() => document.documentElement.style.getPropertyValue("--pwa-viewport-height"));
+  assert.equal(await height(), "900px");
+  await page.setViewportSize({ width: 390, height: 600 });
+  await page.waitForFunction(() => document.documentElement.style.getPropertyValue("--pwa-viewport-height") === "600px");
+
+  // Without service workers nothing is registered or checked.
+  const bare = await openPage(t, { as: "phone", neighbours: [counting, "delete ServiceWorkerContainer.prototype.register; delete Navigator.prototype.serviceWorker;"] });
+  await bare.page.waitForSelector("#issue-tracker");
+  await bare.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await bare.page.evaluate(() => (window as W).TrackerPWA.checkUpdate(true));
+  assert.deepEqual(await bare.page.evaluate(() => { const s = (window as W).TrackerPWA.getState(); return [s.supported, s.checking, s.error, s.notice, (window as W).__updates]; }), [false, false, false, "", 0]);
+});
+
 test("install offer, standalone, the guide and a language change", { skip }, async (t) => {
   const offer = `window.__offer = (fail) => { const event = new Event("beforeinstallprompt", { cancelable: true });
     window.__prompts = 0; event.prompt = () => { window.__prompts++; return fail ? Promise.reject(new Error("no")) : Promise.resolve(); };

@@ -11,14 +11,19 @@ const skip = browserSkip;
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 async function offlinePage(t: Parameters<typeof openPage>[0], answer: (route: Route) => unknown, options: Parameters<typeof openPage>[1] = {}) {
-  const opened = await openPage(t, { as: "phone", navigate: false, clock: true, ...options });
+  // The page's own fetch options, as the check passes them.
+  const recordFetch = `(() => { const real = window.fetch; window.__fetches = [];
+    window.fetch = (input, init) => { window.__fetches.push({ url: String(input), method: init?.method ?? "GET", credentials: init?.credentials, cache: init?.cache, redirect: init?.redirect, signal: init?.signal instanceof AbortSignal });
+      return real(input, init); }; })();`;
+  const opened = await openPage(t, { as: "phone", navigate: false, clock: true, ...options, neighbours: [recordFetch, ...(options.neighbours ?? [])] });
   // Installed clocks flow on their own; a paused one moves only when told.
   await opened.page.clock.pauseAt(Date.now() + 1_000);
-  const checks: { method: string; credentials: string | null; cache: string | undefined }[] = [];
+  const checks: { method: string; cookie: boolean }[] = [];
   const requests: string[] = [];
   opened.page.on("request", (request) => requests.push(new URL(request.url()).pathname));
   await opened.page.route("**/api/desktop/health", async (route) => {
-    checks.push({ method: route.request().method(), credentials: null, cache: route.request().headers()["cache-control"] });
+    const headers = await route.request().allHeaders();
+    checks.push({ method: route.request().method(), cookie: /(^|;\s*)[^=]+=/.test(headers.cookie ?? "") });
     await answer(route);
   });
   await opened.page.goto(`${opened.origin}/offline.html`);
@@ -56,6 +61,12 @@ test("with the Mac away the checks back off 2, 5, 15 and 30 s and the button wai
   }
   assert.deepEqual(at, [2_000, 7_000, 22_000, 52_000, 82_000, 112_000]);
   assert.deepEqual(new Set(requests), new Set(["/offline.html", "/api/desktop/health"]), "no other request");
+  // Every check: a GET with the session cookie, past every cache, a redirect
+  // counted as a failure, and a signal for the time-out.
+  const fetches = await page.evaluate(() => (window as W).__fetches);
+  assert.equal(fetches.length, checks.length);
+  for (const options of fetches) assert.deepEqual(options, { url: "/api/desktop/health", method: "GET", credentials: "same-origin", cache: "no-store", redirect: "error", signal: true });
+  for (const check of checks) assert.deepEqual(check, { method: "GET", cookie: true });
 
   // Hidden stops the timer; visible checks at once and starts again from 2 s.
   await page.evaluate(() => (window as W).__halvixSetVisibility("hidden"));
