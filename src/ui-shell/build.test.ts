@@ -8,7 +8,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { execFileSync } from "node:child_process";
-import { buildWeb, publishedGlobals, releaseId, webManifest, type Metafile } from "../../scripts/build.mjs";
+import { buildWeb, keysNamedIn, publishedGlobals, releaseId, webManifest, type Metafile } from "../../scripts/build.mjs";
 import { tempProfile } from "../../test/profile.ts";
 import { KIT_COLOR_MODE_ATTRIBUTE } from "./color-mode.ts";
 
@@ -16,7 +16,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 test("the build: outputs, single copies, production and the release id", async (t) => {
   const folder = join(tempProfile(t).path, "web");
-  const { release, metafiles } = await buildWeb({ outdir: folder });
+  const { release, workerRelease, metafiles } = await buildWeb({ outdir: folder });
 
   // React and each dictionary land in exactly one output.
   const outputsHolding = (pattern: RegExp) => {
@@ -64,6 +64,34 @@ test("the build: outputs, single copies, production and the release id", async (
   assert.equal((await buildWeb({ outdir: again })).release, release, "the same sources give the same id");
   writeFileSync(join(again, "modules/header.js"), `${readFileSync(join(again, "modules/header.js"), "utf8")};`);
   assert.notEqual(releaseId(again), release);
+
+  // The worker at the root carries the release and the five cached paths,
+  // so a new build gives it new bytes.
+  const version = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version;
+  assert.equal(workerRelease, `${release}-desktop-${version}`);
+  const worker = readFileSync(join(folder, "sw.js"), "utf8");
+  assert.ok(worker.includes(workerRelease), "the worker names its release");
+  const cached = ["/offline.html", ...["icon-192.png", "icon-512.png", "icon-maskable-512.png", "apple-touch-icon.png"].map((name) => `/brand/halvix-b2-v1/${name}`)];
+  assert.ok(worker.includes(JSON.stringify(cached)), "the worker names the five cached paths");
+  for (const path of cached) assert.ok(existsSync(join(folder, path)), path);
+
+  // The offline page stands alone: two scripts without attributes, nothing
+  // else to load, and dictionaries of only the keys the page uses.
+  const offline = readFileSync(join(folder, "offline.html"), "utf8");
+  assert.deepEqual(offline.match(/<script[^>]*>/g), ["<script>", "<script>"]);
+  assert.doesNotMatch(offline, /<link|<img|\ssrc=|url\(|@import/);
+  const english = JSON.parse(readFileSync(join(root, "shared/i18n/en.json"), "utf8"));
+  const korean = JSON.parse(readFileSync(join(root, "shared/i18n/ko.json"), "utf8"));
+  const used = keysNamedIn([readFileSync(join(root, "runtime/assets/offline.html"), "utf8"), readFileSync(join(root, "src/ui-shell/offline/check.ts"), "utf8")]);
+  assert.equal(used.length, 11, "the title, heading, two lines, the button, three states and the help");
+  const carried = new Set([...offline.matchAll(/"([a-z][A-Za-z0-9_]*(?:\.[A-Za-z0-9_]+)+)":/g)].map((match) => match[1]).filter((key) => Object.hasOwn(english, key)));
+  assert.deepEqual([...carried].sort(), used);
+  // The minifier writes other than ASCII as escapes.
+  const decoded = offline.replace(/\\(?:u([0-9A-Fa-f]{4})|x([0-9A-Fa-f]{2}))/g, (_, long: string | undefined, short: string | undefined) => String.fromCharCode(parseInt(long ?? short ?? "", 16)));
+  for (const key of used) {
+    assert.ok(decoded.includes(english[key]), `${key} in English`);
+    assert.ok(decoded.includes(korean[key]), `${key} in Korean`);
+  }
 });
 
 test("built files are not in the repository", () => {
