@@ -199,7 +199,7 @@ test("an asset that is not 2xx fails the new worker's install; the previous work
   // With every asset there again, the same release installs as waiting.
   await page.evaluate(() => (window as W).TrackerPWA.checkUpdate(true));
   await page.waitForFunction(() => (window as W).TrackerPWA.getState().ready);
-  assert.equal(await page.locator("#pwa-update").isVisible(), true);
+  assert.equal(await shown(page, "#pwa-update"), true);
 });
 
 const agentsStandIn = `globalThis.TrackerAgents = { isActive: () => Boolean(window.__agentActive) };`;
