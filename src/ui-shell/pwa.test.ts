@@ -304,7 +304,7 @@ test("update checks: offline, a first registration that fails, later failures", 
   await page.waitForSelector("#issue-tracker");
   await page.waitForFunction(() => (window as W).TrackerPWA.getState().error);
   assert.equal(await noticeText(page), "Could not prepare installation. Reconnect and check again.");
-  assert.equal(await page.locator("#pwa-notice").getAttribute("role"), "status");
+  assert.deepEqual([await page.locator("#pwa-notice").getAttribute("role"), await page.locator("#pwa-notice").getAttribute("aria-live")], ["status", "polite"]);
   await context.setOffline(true);
   await page.evaluate(() => (window as W).TrackerPWA.checkUpdate(true));
   assert.equal(await noticeText(page), "Connect to the internet and check again.");
