@@ -1,0 +1,360 @@
+// The app window on Linux: Debian Chromium driven by playwright-core over its
+// pipe (never a TCP debugging port: any local program could then drive the
+// window and read its HttpOnly cookie). A persistent context keeps the
+// window's cookies and storage in the profile's "window" folder. The bridge
+// is an init script; page-to-shell channels are exposed bindings whose
+// callers the shell judges by the page, frame and address they come from.
+import { accessSync, constants, mkdirSync, chmodSync, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { chromium, type BrowserContext, type Disposable, type Page, type Request, type Route } from "playwright-core";
+import type { AppWindow, Bounds, SenderFacts, WindowCookie, WindowLauncher, WindowOptions, WindowRecord } from "./types.ts";
+
+export const BROWSER_NAMES = ["chromium", "chromium-browser"];
+
+// Keep Chromium off the network on its own account.
+export const QUIET_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-client-side-phishing-detection",
+  "--disable-domain-reliability",
+  "--metrics-recording-only",
+  "--no-pings",
+];
+
+// Permissions a page could ask for; every one is denied.
+const DENIED_PERMISSIONS = [
+  "notifications",
+  "geolocation",
+  "camera",
+  "microphone",
+  "midi",
+  "clipboard-read",
+  "display-capture",
+  "persistent-storage",
+  "background-sync",
+  "local-fonts",
+  "window-management",
+];
+
+function executable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  const chosen = env.CHROMIUM_PATH;
+  if (chosen) return chosen.startsWith("/") && executable(chosen) ? chosen : null;
+  for (const folder of (env.PATH ?? "").split(delimiter)) {
+    if (!folder.startsWith("/")) continue;
+    for (const name of BROWSER_NAMES) {
+      const path = join(folder, name);
+      if (executable(path)) return path;
+    }
+  }
+  return null;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function clampBounds(bounds: Bounds, minimum: Bounds): Bounds {
+  const width = Math.max(Math.round(Number(bounds.width) || 0), minimum.width);
+  const height = Math.max(Math.round(Number(bounds.height) || 0), minimum.height);
+  return { width, height };
+}
+
+export interface ChromiumLauncherOptions {
+  env?: NodeJS.ProcessEnv;
+  // Tests run headless whatever the machine has.
+  headless?: boolean;
+}
+
+export class ChromiumLauncher implements WindowLauncher {
+  readonly browser: string | null;
+  readonly missing = `Chromium (${BROWSER_NAMES.join(" or ")} on PATH, or CHROMIUM_PATH)`;
+  readonly visible: boolean;
+
+  constructor(options: ChromiumLauncherOptions = {}) {
+    const env = options.env ?? process.env;
+    this.browser = findBrowser(env);
+    this.visible = this.browser !== null && options.headless !== true && hasDisplay(env);
+  }
+
+  async create(options: WindowOptions): Promise<AppWindow> {
+    if (!this.browser) throw new Error(`${this.missing} was not found.`);
+    const window = new ChromiumWindow(this.browser, !this.visible, options);
+    await window.open();
+    return window;
+  }
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+class ChromiumWindow implements AppWindow {
+  readonly record: WindowRecord;
+  readonly headless: boolean;
+  private readonly browser: string;
+  private readonly options: WindowOptions;
+  private context: BrowserContext | null = null;
+  private page: Page | null = null;
+  private script: string;
+  private scriptHandle: Disposable | null = null;
+  private lastUrl = "about:blank";
+  private destroying = false;
+
+  constructor(browser: string, headless: boolean, options: WindowOptions) {
+    this.browser = browser;
+    this.headless = headless;
+    this.options = options;
+    this.script = options.initScript;
+    this.record = {
+      title: options.title,
+      bounds: clampBounds(options.bounds, options.minimum),
+      minimum: { ...options.minimum },
+      visible: false,
+      focused: false,
+      destroyed: false,
+    };
+  }
+
+  async open(): Promise<void> {
+    const folder = this.options.dataFolder;
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    chmodSync(folder, 0o700);
+    const { width, height } = this.record.bounds;
+    const args = [...QUIET_FLAGS, `--window-size=${width},${height}`];
+    if (!this.headless) args.push("--app=about:blank");
+    const context = await chromium.launchPersistentContext(folder, {
+      executablePath: this.browser,
+      headless: this.headless,
+      // Root cannot sandbox Chromium's renderers; everyone else keeps the sandbox.
+      chromiumSandbox: !isRoot(),
+      args,
+      viewport: this.headless ? { width, height } : null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      acceptDownloads: false,
+      serviceWorkers: "allow",
+    });
+    this.context = context;
+    context.on("close", () => this.ended());
+    context.on("page", (page) => this.foreignPage(page));
+    for (const [name, handler] of Object.entries(this.options.bindings)) {
+      await context.exposeBinding(name, (source, ...args: unknown[]) => handler(this.facts(source.page, source.frame), ...args));
+    }
+    this.scriptHandle = await context.addInitScript({ content: this.script });
+    await context.route("**/*", (route, request) => this.routed(route, request));
+    await this.adoptPage(context.pages()[0] ?? (await context.newPage()));
+    this.record.visible = true;
+    this.record.focused = true;
+  }
+
+  private facts(page: Page, frame: { url(): string }): SenderFacts {
+    const own = this.page !== null && page === this.page && !this.record.destroyed;
+    return { fromWindowPage: own, mainFrame: own && frame === page.mainFrame(), frameUrl: frame.url() };
+  }
+
+  private async adoptPage(page: Page): Promise<void> {
+    this.page = page;
+    page.on("close", () => {
+      if (this.page !== page) return;
+      this.page = null;
+      if (!this.destroying) this.hidden();
+    });
+    const session = await page.context().newCDPSession(page);
+    for (const name of DENIED_PERMISSIONS) {
+      await session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => undefined);
+    }
+    await session.detach().catch(() => undefined);
+  }
+
+  // A page that is not the window: a new window the page asked for. It gets
+  // its first navigation refused (the shell may open the address elsewhere)
+  // and is closed; a blank one is closed too.
+  private foreignPage(page: Page): void {
+    if (page === this.page || this.page === null) return;
+    const timer = setTimeout(() => void page.close().catch(() => undefined), 2_000);
+    timer.unref();
+    page.once("close", () => clearTimeout(timer));
+  }
+
+  private async routed(route: Route, request: Request): Promise<void> {
+    if (!request.isNavigationRequest()) return route.fallback();
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return route.fallback();
+    }
+    const page = frame.page();
+    if (page !== this.page) {
+      if (page.mainFrame() === frame) {
+        await route.abort("blockedbyclient").catch(() => undefined);
+        const url = request.url();
+        void page.close().catch(() => undefined);
+        this.options.onOpenRequest(url);
+        return;
+      }
+      return route.fallback();
+    }
+    if (frame !== page.mainFrame()) return route.fallback();
+    if (this.options.allowNavigation(request.url())) return route.fallback();
+    return route.abort("blockedbyclient");
+  }
+
+  private hidden(): void {
+    this.record.visible = false;
+    this.record.focused = false;
+    this.options.onClose();
+  }
+
+  private ended(): void {
+    this.context = null;
+    this.page = null;
+    if (!this.destroying) this.hidden();
+  }
+
+  setTitle(title: string): void {
+    this.record.title = title;
+  }
+
+  async setBounds(bounds: Bounds): Promise<void> {
+    const next = clampBounds(bounds, this.record.minimum);
+    this.record.bounds = next;
+    const page = this.page;
+    if (!page) return;
+    if (this.headless) {
+      await page.setViewportSize(next);
+      return;
+    }
+    await this.windowCommand({ bounds: { width: next.width, height: next.height, windowState: "normal" } });
+  }
+
+  private async windowCommand(change: { bounds: Record<string, unknown> }): Promise<void> {
+    const page = this.page;
+    if (!page || this.headless) return;
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      await session.send("Browser.setWindowBounds", { windowId, bounds: change.bounds });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  async setCookie(cookie: WindowCookie): Promise<void> {
+    const context = await this.ensureContext();
+    const host = new URL(cookie.url).hostname;
+    await context.addCookies([
+      {
+        name: cookie.name,
+        value: cookie.value,
+        domain: host,
+        path: cookie.path,
+        httpOnly: cookie.httpOnly,
+        sameSite: cookie.sameSite,
+        expires: cookie.expires,
+        secure: false,
+      },
+    ]);
+  }
+
+  async cookies(url: string): Promise<WindowCookie[]> {
+    if (!this.context) return [];
+    return (await this.context.cookies(url)).map((cookie) => ({
+      name: cookie.name,
+      value: cookie.value,
+      url,
+      path: cookie.path,
+      httpOnly: cookie.httpOnly,
+      sameSite: cookie.sameSite,
+      expires: cookie.expires,
+    }));
+  }
+
+  // An init script cannot be changed in place: the old one is removed and the
+  // new one added, for the next document.
+  async setInitScript(script: string): Promise<void> {
+    this.script = script;
+    if (!this.context) return;
+    const old = this.scriptHandle;
+    this.scriptHandle = null;
+    await old?.dispose().catch(() => undefined);
+    this.scriptHandle = await this.context.addInitScript({ content: script });
+  }
+
+  async load(url: string): Promise<void> {
+    this.lastUrl = url;
+    const page = await this.ensurePage();
+    await page.goto(url, { waitUntil: "load" });
+  }
+
+  currentUrl(): string {
+    return this.page?.url() ?? this.lastUrl;
+  }
+
+  private async ensureContext(): Promise<BrowserContext> {
+    if (this.record.destroyed) throw new Error("The window is closed.");
+    if (!this.context) await this.open();
+    return this.context as unknown as BrowserContext;
+  }
+
+  private async ensurePage(): Promise<Page> {
+    const context = await this.ensureContext();
+    if (!this.page) await this.adoptPage(await context.newPage());
+    return this.page as unknown as Page;
+  }
+
+  // A user's close of a real window ended its page: showing opens a new page
+  // on the address the window last had.
+  async show(): Promise<void> {
+    const reopened = !this.page;
+    const page = await this.ensurePage();
+    if (reopened && this.lastUrl !== "about:blank") await page.goto(this.lastUrl, { waitUntil: "load" });
+    await this.windowCommand({ bounds: { windowState: "normal" } }).catch(() => undefined);
+    this.record.visible = true;
+  }
+
+  async hide(): Promise<void> {
+    await this.windowCommand({ bounds: { windowState: "minimized" } }).catch(() => undefined);
+    this.record.visible = false;
+    this.record.focused = false;
+  }
+
+  async focus(): Promise<void> {
+    await this.page?.bringToFront();
+    this.record.focused = this.page !== null;
+  }
+
+  async evaluate<A, R>(fn: (argument: A) => R, argument: A): Promise<R> {
+    const page = this.page;
+    if (!page) throw new Error("The window has no page.");
+    const run = page.evaluate as (fn: (argument: A) => R, argument: A) => Promise<R>;
+    return run.call(page, fn, argument);
+  }
+
+  async destroy(): Promise<void> {
+    if (this.record.destroyed) return;
+    this.destroying = true;
+    this.record.destroyed = true;
+    this.record.visible = false;
+    this.record.focused = false;
+    const context = this.context;
+    this.context = null;
+    this.page = null;
+    await context?.close().catch(() => undefined);
+  }
+}

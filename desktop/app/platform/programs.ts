@@ -1,0 +1,52 @@
+// Finding and running the desktop's helper programs: always an absolute path
+// from PATH and an argument list, never a shell string.
+import { spawn } from "node:child_process";
+import { accessSync, constants, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const folder of (env.PATH ?? "").split(delimiter)) {
+    if (!folder.startsWith("/")) continue;
+    const path = join(folder, name);
+    try {
+      if (!statSync(path).isFile()) continue;
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+}
+
+// Runs a program to its end; `input` goes to its standard input.
+export function run(program: string, args: string[], options: { input?: string; env?: NodeJS.ProcessEnv } = {}): Promise<RunResult> {
+  return new Promise((resolve) => {
+    let stdout = "";
+    const child = spawn(program, args, { stdio: ["pipe", "pipe", "ignore"], env: options.env ?? process.env });
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      if (stdout.length < 65_536) stdout += chunk;
+    });
+    child.on("error", () => resolve({ code: null, stdout: "" }));
+    child.on("close", (code) => resolve({ code, stdout }));
+    child.stdin.on("error", () => undefined);
+    child.stdin.end(options.input ?? "");
+  });
+}
+
+// Starts a program that outlives the call (an opener); resolves once it started.
+export function launch(program: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: "ignore", detached: true, env });
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
+}

@@ -1,0 +1,178 @@
+// One app instance per profile: the first process listens on a private Unix
+// socket (0600) in the profile; a later one connects, asks it to "show" and
+// ends. A socket left behind by a killed process refuses connections and is
+// taken over. The socket goes under XDG_RUNTIME_DIR, named by a hash of the
+// profile's real path, when the profile's own path is too long for a socket.
+import { createHash } from "node:crypto";
+import { chmodSync, lstatSync, mkdirSync, realpathSync, renameSync, rmSync, type Stats } from "node:fs";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { InstanceLock, LockOutcome, SingleInstance } from "./types.ts";
+
+export const SOCKET_NAME = "instance.sock";
+// sun_path holds 108 bytes with its terminating zero.
+export const SOCKET_PATH_LIMIT = 107;
+const SHOW = "show\n";
+const SHOWN = "ok\n";
+const CONNECT_TRIES = 5;
+
+export function instanceSocketPath(profile: string, env: NodeJS.ProcessEnv = process.env): string {
+  const own = join(profile, SOCKET_NAME);
+  if (Buffer.byteLength(own) <= SOCKET_PATH_LIMIT) return own;
+  const hash = createHash("sha256").update(realpathSync(profile)).digest("hex").slice(0, 32);
+  const base = env.XDG_RUNTIME_DIR && env.XDG_RUNTIME_DIR.startsWith("/") ? env.XDG_RUNTIME_DIR : join(tmpdir(), `halvix-${process.getuid?.() ?? "user"}`);
+  mkdirSync(base, { recursive: true, mode: 0o700 });
+  return join(base, `halvix-${hash}.sock`);
+}
+
+type Probe = "live" | "stale" | "absent";
+
+function connect(path: string): Promise<Socket | null> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    socket.once("connect", () => resolve(socket));
+    socket.once("error", () => resolve(null));
+  });
+}
+
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+function stat(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+class SocketLock implements InstanceLock {
+  readonly path: string;
+  private readonly server: Server;
+  private readonly listeners: Array<() => void> = [];
+  private released = false;
+
+  constructor(path: string, server: Server) {
+    this.path = path;
+    this.server = server;
+    server.on("connection", (socket) => this.accept(socket));
+  }
+
+  private accept(socket: Socket): void {
+    let text = "";
+    socket.setEncoding("utf8");
+    socket.on("error", () => undefined);
+    socket.on("data", (chunk: string) => {
+      text += chunk;
+      if (text.length > 64) {
+        socket.destroy();
+        return;
+      }
+      if (!text.includes("\n")) return;
+      if (text === SHOW) {
+        for (const listener of this.listeners) listener();
+        socket.end(SHOWN);
+      } else {
+        socket.destroy();
+      }
+    });
+  }
+
+  onShow(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    const mine = stat(this.path);
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    // Node removes the socket file on close; a file that is no longer ours stays.
+    if (mine && stat(this.path) && sameFile(mine, stat(this.path) as Stats)) rmSync(this.path, { force: true });
+  }
+}
+
+export class SocketSingleInstance implements SingleInstance {
+  private readonly env: NodeJS.ProcessEnv;
+
+  constructor(env: NodeJS.ProcessEnv = process.env) {
+    this.env = env;
+  }
+
+  async acquire(profile: string): Promise<LockOutcome> {
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const path = instanceSocketPath(profile, this.env);
+    for (let round = 0; round < 20; round += 1) {
+      const server = await this.listen(path);
+      if (server) {
+        chmodSync(path, 0o600);
+        return { held: true, lock: new SocketLock(path, server) };
+      }
+      const seen = stat(path);
+      const probe = await this.probe(path);
+      if (probe === "live") return { held: false };
+      if (probe === "stale" && seen) this.takeOver(path, seen);
+    }
+    throw new Error("Could not take the app's instance lock.");
+  }
+
+  private listen(path: string): Promise<Server | null> {
+    return new Promise((resolve, reject) => {
+      const server = createServer();
+      server.once("error", (error: NodeJS.ErrnoException) => {
+        if (error.code === "EADDRINUSE") resolve(null);
+        else reject(error);
+      });
+      server.listen({ path, readableAll: false, writableAll: false }, () => resolve(server));
+    });
+  }
+
+  // A live instance is asked to show; a socket that refuses a few times over
+  // (between a peer's bind and listen it refuses too) is stale.
+  private async probe(path: string): Promise<Probe> {
+    for (let attempt = 0; attempt < CONNECT_TRIES; attempt += 1) {
+      if (!stat(path)) return "absent";
+      const socket = await connect(path);
+      if (socket) {
+        await new Promise<void>((resolve) => {
+          socket.setEncoding("utf8");
+          socket.on("data", () => undefined);
+          socket.once("close", () => resolve());
+          socket.once("error", () => resolve());
+          socket.end(SHOW);
+        });
+        return "live";
+      }
+      await delay(20 * (attempt + 1));
+    }
+    return "stale";
+  }
+
+  // Moves the stale file aside by one atomic rename. When the file moved is
+  // not the one found stale, another start took over first: its socket goes
+  // back and this start connects to it on the next round.
+  private takeOver(path: string, stale: Stats): void {
+    const aside = `${path}.stale-${process.pid}-${Date.now()}`;
+    try {
+      renameSync(path, aside);
+    } catch {
+      return;
+    }
+    const moved = stat(aside);
+    if (moved && sameFile(moved, stale)) {
+      rmSync(aside, { force: true });
+      return;
+    }
+    try {
+      renameSync(aside, path);
+    } catch {
+      rmSync(aside, { force: true });
+    }
+  }
+}
