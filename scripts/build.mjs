@@ -19,6 +19,7 @@ const require = createRequire(import.meta.url);
 export const nodeEntries = [
   { in: "desktop/app/start.ts", out: "start" },
   { in: "desktop/app/platform/update-installer.ts", out: "update-installer" },
+  { in: "desktop/app/main.ts", out: "shell" },
 ];
 
 export const webManifest = JSON.parse(readFileSync(join(root, "src", "ui-shell", "modules.json"), "utf8"));
@@ -291,10 +292,30 @@ function pruneWeb(keep) {
   }
 }
 
+// The window's bridge: a browser script that the shell wraps with its seed
+// and registers as an init script.
+export const bridgeEntry = { in: "desktop/app/bridge-script.ts", out: "desktop-bridge" };
+
+async function buildBridge(quiet) {
+  if (!existsSync(join(root, bridgeEntry.in))) return [];
+  await build({
+    absWorkingDir: root,
+    entryPoints: [{ in: bridgeEntry.in, out: bridgeEntry.out }],
+    outdir: join(root, "dist"),
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    logLevel: quiet ? "warning" : "info",
+  });
+  return [join(root, "dist", `${bridgeEntry.out}.js`)];
+}
+
 export async function buildAll({ quiet = false } = {}) {
   await webClient({ quiet: true });
   const entries = nodeEntries.filter((entry) => existsSync(join(root, entry.in)));
   if (!entries.length) return [];
+  const bridge = await buildBridge(quiet);
   await build({
     absWorkingDir: root,
     entryPoints: entries.map((entry) => ({ in: entry.in, out: entry.out })),
@@ -308,7 +329,7 @@ export async function buildAll({ quiet = false } = {}) {
     logLevel: quiet ? "warning" : "info",
     banner: { js: "import { createRequire as __halvixRequire } from 'node:module'; const require = __halvixRequire(import.meta.url);" },
   });
-  return entries.map((entry) => join(root, "dist", `${entry.out}.js`));
+  return [...entries.map((entry) => join(root, "dist", `${entry.out}.js`)), ...bridge];
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -1,0 +1,462 @@
+// The desktop shell: Halvix's main process. One instance per profile; it
+// starts the local service as a child process, initializes it, and opens one
+// window on the service's loopback origin, already signed in with the
+// `it_desktop` cookie. The page reaches the shell only through the bridge's
+// bindings, whose callers are judged here by page, frame and origin.
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { translate, type Locale } from "../../shared/i18n/core.ts";
+import { BRAND } from "../../shared/brand.ts";
+import { checkoutConfig, profileFolder } from "./app-paths.ts";
+import {
+  ACTION_BINDING,
+  PUSH_HOOK,
+  STATUS_GROUPS_SAVE_BINDING,
+  UPDATE_STATE_CHANNEL,
+  VIEW_PREFERENCE_FAILED,
+  initScript,
+  startArgument,
+  type ActionAnswer,
+  type BridgeSeed,
+} from "./bridge-protocol.ts";
+import { checkAction, fields, NOT_ALLOWED_KEY } from "./desktop-actions.ts";
+import { ServiceClient } from "./service-client.ts";
+import type { ServiceConfig } from "./service-protocol.ts";
+import { COOKIE_NAME, COOKIE_SECONDS, sessionToken } from "./session-cookie.ts";
+import { SystemLanguage, UnsavedViewPreferences, type LanguageService, type ViewPreferenceStore } from "./shell-collaborators.ts";
+import { SignInLinks } from "./sign-in-link.ts";
+import { encryptedToken } from "./tunnel-token.ts";
+import type { AppWindow, InstanceLock, Platform, SenderFacts, UtilityProcess } from "./platform/types.ts";
+
+export const PACKAGED_NAME = BRAND.displayName;
+export const DEVELOPMENT_NAME = "Issue Tracker Desktop Dev";
+export const SERVICE_TITLE = "Issue Tracker local service";
+export const WINDOW_BOUNDS = Object.freeze({ width: 1280, height: 900 });
+export const WINDOW_MINIMUM = Object.freeze({ width: 780, height: 600 });
+export const COOKIE_RENEW_MS = 3_600_000;
+export const WINDOW_FOLDER = "window";
+export const PREVIEW_TITLE_KEY = "native.issue.tracker.previous.preview";
+export const START_FAILED_TITLE_KEY = "native.could.not.open.issue.tracker";
+export const START_FAILED_TEXT_KEY = "native.check.the.storage.location.and.app.file.your.existing.data.is.pres";
+const NOT_SUPPORTED_KEY = "errors.this.app.setting.is.not.supported.556cae";
+
+export interface ShellTimers {
+  // Handles never keep the process alive.
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const systemTimers: ShellTimers = {
+  setInterval(callback, ms) {
+    const handle = setInterval(callback, ms);
+    handle.unref();
+    return handle;
+  },
+  clearInterval(handle) {
+    clearInterval(handle as ReturnType<typeof setInterval>);
+  },
+};
+
+export interface ShellOptions {
+  platform: Platform;
+  // The app's folder: runtime/ and the built dist/.
+  appRoot: string;
+  env?: NodeJS.ProcessEnv;
+  packaged?: boolean;
+  serviceEntry?: string;
+  bridgeBundle?: string;
+  out?: (line: string) => void;
+  err?: (line: string) => void;
+  timers?: ShellTimers;
+  now?: () => number;
+  language?: (languages: string[]) => LanguageService;
+  viewPreferences?: ViewPreferenceStore;
+  // Sees every request to the service before it is sent (tests).
+  observeRequest?: (name: string, payload: Record<string, unknown>) => void;
+}
+
+export interface ChildEnvironmentFacts {
+  home: string;
+  user: string;
+  temporary?: string;
+  zsh?: boolean;
+}
+
+// The fixed, minimal environment of every child program the shell starts.
+// SHELL is zsh where it exists, else sh, so that child programs can run one.
+export function childEnvironment(facts: ChildEnvironmentFacts): Record<string, string> {
+  const zsh = facts.zsh ?? existsSync("/bin/zsh");
+  return {
+    PATH: [join(facts.home, ".local", "bin"), "/opt/homebrew/bin", "/usr/local/bin", "/usr/bin", "/bin", "/usr/sbin", "/sbin"].join(":"),
+    HOME: facts.home,
+    USER: facts.user,
+    LOGNAME: facts.user,
+    SHELL: zsh ? "/bin/zsh" : "/bin/sh",
+    TMPDIR: facts.temporary ?? tmpdir(),
+    LANG: "en_US.UTF-8",
+  };
+}
+
+export type StartOutcome = "running" | "second" | "failed";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === "object" && !Array.isArray(value);
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === "string" ? error : "";
+}
+
+export class DesktopShell {
+  readonly profile: string;
+  readonly appId: string;
+  origin = "";
+  remoteLocal = "";
+  state: Record<string, unknown> = {};
+  window: AppWindow | null = null;
+  service: UtilityProcess | null = null;
+  client: ServiceClient | null = null;
+  language: LanguageService | null = null;
+  quitting = false;
+  private readonly options: ShellOptions;
+  private readonly platform: Platform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly timers: ShellTimers;
+  private readonly now: () => number;
+  private readonly out: (line: string) => void;
+  private readonly err: (line: string) => void;
+  private readonly viewPreferences: ViewPreferenceStore;
+  private lock: InstanceLock | null = null;
+  private links: SignInLinks | null = null;
+  private cookieTimer: unknown = null;
+  private startArgument = startArgument({});
+  private bundle = "";
+  private exited: Promise<void> | null = null;
+
+  constructor(options: ShellOptions) {
+    this.options = options;
+    this.platform = options.platform;
+    this.env = options.env ?? process.env;
+    this.timers = options.timers ?? systemTimers;
+    this.now = options.now ?? Date.now;
+    this.out = options.out ?? ((line) => process.stdout.write(`${line}\n`));
+    this.err = options.err ?? ((line) => process.stderr.write(`${line}\n`));
+    this.viewPreferences = options.viewPreferences ?? new UnsavedViewPreferences();
+    this.profile = profileFolder(this.env);
+    this.appId = options.packaged ? PACKAGED_NAME : DEVELOPMENT_NAME;
+  }
+
+  locale(): Locale {
+    return this.language?.locale() ?? "en";
+  }
+
+  private text(key: string): string {
+    return translate(key, {}, this.locale());
+  }
+
+  // The whole start-up; resolves once the page is loaded (or start-up ended).
+  async start(): Promise<StartOutcome> {
+    const { lifecycle, singleInstance } = this.platform;
+    const outcome = await singleInstance.acquire(this.profile);
+    if (!outcome.held) {
+      // That instance shows its window.
+      this.platform.lifecycle.exit(0);
+      return "second";
+    }
+    this.lock = outcome.lock;
+    outcome.lock.onShow(() => void this.secondLaunch());
+    lifecycle.onActivate(() => void this.show());
+    lifecycle.onQuitRequest(() => void this.quit());
+    try {
+      await lifecycle.ready();
+      await this.ready();
+      return "running";
+    } catch (error) {
+      await this.failStart(error);
+      return "failed";
+    }
+  }
+
+  private async ready(): Promise<void> {
+    const { system } = this.platform;
+    this.language = (this.options.language ?? ((languages) => new SystemLanguage(languages)))(system.preferredLanguages());
+    mkdirSync(this.profile, { recursive: true, mode: 0o700 });
+
+    const entry = this.options.serviceEntry ?? join(this.options.appRoot, "dist", "start.js");
+    const service = this.platform.utility.fork({
+      entry,
+      env: childEnvironment({ home: system.home(), user: system.user() }),
+      title: SERVICE_TITLE,
+    });
+    this.service = service;
+    this.client = new ServiceClient(service.child, { locale: () => this.locale() });
+    service.onExit(() => {
+      if (!this.quitting) this.err("Halvix: the local service stopped.");
+    });
+
+    const answer = await this.request("initialize", this.serviceConfig() as unknown as Record<string, unknown>);
+    if (!isRecord(answer) || typeof answer.origin !== "string") throw new Error(this.text("native.app.initialization.failed"));
+    this.origin = answer.origin;
+    this.remoteLocal = typeof answer.remoteLocal === "string" ? answer.remoteLocal : "";
+    this.state = isRecord(answer.state) ? answer.state : {};
+
+    this.language.settle(this.state.onboarding);
+    await this.request("language-context", { locale: this.locale() });
+    const fresh = await this.request("snapshot");
+    if (isRecord(fresh)) this.state = fresh;
+
+    const windows = this.platform.windows;
+    if (windows.browser) {
+      this.window = await this.createWindow();
+      await this.cookie();
+      await this.window.load(this.origin);
+    }
+
+    system.onResume(() => void this.request("remote-check").catch(() => undefined));
+    this.cookieTimer = this.timers.setInterval(() => void this.cookie().catch(() => undefined), COOKIE_RENEW_MS);
+
+    this.out(`Halvix is running at ${this.origin}`);
+    if (!windows.browser) this.out(`Halvix: ${windows.missing} was not found, so there is no window; Halvix keeps running.`);
+    if (!this.windowVisible()) await this.printSignInLink();
+  }
+
+  // Whether the user can see the window on this machine.
+  private windowVisible(): boolean {
+    return Boolean(this.window && !this.window.headless);
+  }
+
+  serviceConfig(): ServiceConfig {
+    const { system } = this.platform;
+    const home = system.home();
+    const base = checkoutConfig(this.options.appRoot, this.profile, home);
+    let tunnelToken: string | null = null;
+    try {
+      tunnelToken = encryptedToken(this.profile, this.platform.encryption, this.locale());
+    } catch {
+      // Without the key (or with a file it cannot open) Halvix still opens:
+      // the tunnel starts without its token and the file stays for later.
+      this.err("Halvix: the saved tunnel token could not be read; phone access through the tunnel needs it entered again.");
+    }
+    return {
+      ...base,
+      appId: this.appId,
+      developerUserHome: home,
+      developerInstallPath: join(home, ".local", "bin", "halvix"),
+      developerHomes: {
+        codex: this.env.CODEX_HOME || join(home, ".codex"),
+        claude: this.env.CLAUDE_CONFIG_DIR || home,
+      },
+      cliRuntimeBinary: process.execPath,
+      runtimeBinary: process.execPath,
+      macName: system.hostName(),
+      locale: this.locale(),
+      tunnelToken,
+    };
+  }
+
+  request(name: string, payload: Record<string, unknown> = {}): Promise<unknown> {
+    this.options.observeRequest?.(name, payload);
+    if (!this.client) return Promise.reject(new Error(this.text("native.the.local.service.stopped")));
+    return this.client.request(name, payload);
+  }
+
+  private bridgeBundle(): string {
+    if (!this.bundle) {
+      const path = this.options.bridgeBundle ?? join(this.options.appRoot, "dist", "desktop-bridge.js");
+      this.bundle = readFileSync(path, "utf8");
+    }
+    return this.bundle;
+  }
+
+  private bridgeSeed(): BridgeSeed {
+    return {
+      origin: this.origin,
+      startArgument: this.startArgument,
+      languageSeed: this.language ? { ...this.language.seed() } : null,
+      statusGroupsSeed: this.viewPreferences.seed(),
+    };
+  }
+
+  private windowTitle(): string {
+    return this.state.preview === true ? this.text(PREVIEW_TITLE_KEY) : BRAND.displayName;
+  }
+
+  private async createWindow(): Promise<AppWindow> {
+    this.startArgument = startArgument(this.language?.seed() ?? {});
+    return this.platform.windows.create({
+      dataFolder: join(this.profile, WINDOW_FOLDER),
+      title: this.windowTitle(),
+      bounds: { ...WINDOW_BOUNDS },
+      minimum: { ...WINDOW_MINIMUM },
+      initScript: initScript(this.bridgeBundle(), this.bridgeSeed()),
+      bindings: {
+        [ACTION_BINDING]: (sender, name, payload) => this.actionBinding(sender, name, payload),
+        [STATUS_GROUPS_SAVE_BINDING]: (sender, payload) => this.statusGroupsSave(sender, payload),
+      },
+      onOpenRequest: (url) => {
+        if (url.startsWith("https://")) void this.platform.opener.openExternal(url).catch(() => undefined);
+      },
+      allowNavigation: (url) => this.sameOrigin(url),
+      onClose: () => undefined,
+    });
+  }
+
+  // The seeds changed: the next document gets the new ones.
+  async refreshSeeds(): Promise<void> {
+    await this.window?.setInitScript(initScript(this.bridgeBundle(), this.bridgeSeed()));
+  }
+
+  private sameOrigin(url: string): boolean {
+    try {
+      return Boolean(this.origin) && new URL(url).origin === this.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  trustedSender(sender: SenderFacts): boolean {
+    const window = this.window;
+    if (!window || window.record.destroyed) return false;
+    return sender.fromWindowPage && sender.mainFrame && this.sameOrigin(sender.frameUrl);
+  }
+
+  private async actionBinding(sender: SenderFacts, name: unknown, payload: unknown): Promise<ActionAnswer> {
+    try {
+      return { ok: true, value: await this.desktopAction(sender, name, payload) };
+    } catch (error) {
+      return { ok: false, message: failureText(error) || this.text("errors.check.the.app.state.6275fe") };
+    }
+  }
+
+  // A `desktop:action` request: the sender and the allow-list first, and
+  // nothing of the action runs when either refuses.
+  async desktopAction(sender: SenderFacts, name: unknown, payload: unknown): Promise<unknown> {
+    if (!this.trustedSender(sender)) throw new Error(this.text(NOT_ALLOWED_KEY));
+    const check = checkAction(name, payload);
+    if (!check.allowed) throw new Error(this.text(NOT_ALLOWED_KEY));
+    return this.nativeAction(check.name, check.payload);
+  }
+
+  // The shell's own actions come with the native actions; until then the
+  // service's are forwarded and the snapshot gets the shell's additions.
+  async nativeAction(name: string, payload: Record<string, unknown>): Promise<unknown> {
+    if (name === "snapshot") {
+      const snapshot = await this.request("snapshot");
+      return { ...(isRecord(snapshot) ? snapshot : {}), remoteLocal: this.remoteLocal, autoStart: this.platform.loginItem.get().openAtLogin };
+    }
+    if (fields.get(name)?.by === "service") return this.request(name, payload);
+    throw new Error(this.text(NOT_SUPPORTED_KEY));
+  }
+
+  async statusGroupsSave(sender: SenderFacts, payload: unknown): Promise<unknown> {
+    if (!this.trustedSender(sender)) return { error: VIEW_PREFERENCE_FAILED };
+    try {
+      return await this.viewPreferences.save(payload);
+    } catch {
+      return { error: VIEW_PREFERENCE_FAILED };
+    }
+  }
+
+  // Pushes a new update state to every `onUpdate` subscriber of the page.
+  async pushUpdateState(state: unknown): Promise<void> {
+    const window = this.window;
+    if (!window || window.record.destroyed) return;
+    await window.evaluate(
+      ([hook, channel, value]: [string, string, unknown]) => {
+        const push = (globalThis as unknown as Record<string, unknown>)[hook];
+        if (typeof push === "function") push(channel, value);
+      },
+      [PUSH_HOOK, UPDATE_STATE_CHANNEL, JSON.parse(JSON.stringify(state ?? null))] as [string, string, unknown],
+    );
+  }
+
+  // A new local session from the service, set on the window's session.
+  async cookie(): Promise<void> {
+    const window = this.window;
+    if (!window || window.record.destroyed) return;
+    const answer = await this.request("local-session");
+    const token = sessionToken(isRecord(answer) ? answer.cookie : null);
+    if (!token) throw new Error(this.text("errors.check.the.app.state.6275fe"));
+    await window.setCookie({
+      name: COOKIE_NAME,
+      value: token,
+      url: this.origin,
+      path: "/",
+      httpOnly: true,
+      sameSite: "Strict",
+      expires: Math.floor(this.now() / 1000) + COOKIE_SECONDS,
+    });
+  }
+
+  async show(): Promise<void> {
+    const window = this.window;
+    if (!window || window.record.destroyed) return;
+    try {
+      await this.cookie();
+    } catch {
+      // The window stays as it is; the cookie it has lasts 24 hours.
+      return;
+    }
+    await window.show();
+    await window.focus();
+  }
+
+  private async secondLaunch(): Promise<void> {
+    await this.show().catch(() => undefined);
+    if (!this.windowVisible() && this.origin) await this.printSignInLink().catch(() => undefined);
+  }
+
+  private async printSignInLink(): Promise<void> {
+    if (!this.links) {
+      this.links = new SignInLinks({
+        session: async () => {
+          const answer = await this.request("local-session");
+          return isRecord(answer) && typeof answer.cookie === "string" ? answer.cookie : "";
+        },
+        origin: () => this.origin,
+        now: this.now,
+      });
+      await this.links.start();
+    }
+    this.out(`Sign in from a browser on this computer with this one-time link (valid for 5 minutes): ${this.links.issue()}`);
+  }
+
+  // Start-up failed: say so, let the service close its store, and end.
+  private async failStart(error: unknown): Promise<void> {
+    const own = failureText(error);
+    this.err(`Halvix could not start${own ? `: ${own}` : "."}`);
+    try {
+      await this.platform.dialogs.errorBox(this.text(START_FAILED_TITLE_KEY), this.text(START_FAILED_TEXT_KEY));
+    } catch {
+      // The message already went to standard error.
+    }
+    if (this.service) await this.request("shutdown", { choice: "wait" }).catch(() => undefined);
+    await this.end(1);
+  }
+
+  // Until the quit sequence arrives: the service closes its store, the
+  // window closes and the app ends.
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    if (this.service) await this.request("shutdown", { choice: "wait" }).catch(() => undefined);
+    await this.end(0);
+  }
+
+  private end(code: number): Promise<void> {
+    this.exited ??= (async () => {
+      this.quitting = true;
+      if (this.cookieTimer !== null) this.timers.clearInterval(this.cookieTimer);
+      this.cookieTimer = null;
+      await this.window?.destroy().catch(() => undefined);
+      this.service?.kill();
+      this.client?.stop();
+      await this.links?.close().catch(() => undefined);
+      await this.lock?.release().catch(() => undefined);
+      this.platform.lifecycle.exit(code);
+    })();
+    return this.exited;
+  }
+}
