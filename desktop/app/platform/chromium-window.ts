@@ -102,7 +102,7 @@ function isRoot(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0;
 }
 
-class ChromiumWindow implements AppWindow {
+export class ChromiumWindow implements AppWindow {
   readonly record: WindowRecord;
   readonly headless: boolean;
   private readonly browser: string;
@@ -156,10 +156,22 @@ class ChromiumWindow implements AppWindow {
       await context.exposeBinding(name, (source, ...args: unknown[]) => handler(this.facts(source.page, source.frame), ...args));
     }
     this.scriptHandle = await context.addInitScript({ content: this.script });
+    await this.denyPermissions(context);
     await context.route("**/*", (route, request) => this.routed(route, request));
     await this.adoptPage(context.pages()[0] ?? (await context.newPage()));
     this.record.visible = true;
     this.record.focused = true;
+  }
+
+  // Overrides live as long as the session that set them, so this one stays
+  // attached for the life of the browser.
+  private async denyPermissions(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (!browser) return;
+    const session = await browser.newBrowserCDPSession();
+    for (const name of DENIED_PERMISSIONS) {
+      await session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => undefined);
+    }
   }
 
   private facts(page: Page, frame: { url(): string }): SenderFacts {
@@ -174,21 +186,24 @@ class ChromiumWindow implements AppWindow {
       this.page = null;
       if (!this.destroying) this.hidden();
     });
-    const session = await page.context().newCDPSession(page);
-    for (const name of DENIED_PERMISSIONS) {
-      await session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => undefined);
-    }
-    await session.detach().catch(() => undefined);
   }
 
-  // A page that is not the window: a new window the page asked for. It gets
-  // its first navigation refused (the shell may open the address elsewhere)
-  // and is closed; a blank one is closed too.
+  // A page the window opened (a new window it asked for): its first
+  // navigation is refused, the shell may open the address elsewhere, and
+  // the page is closed; a blank one is closed too.
+  private async popup(page: Page): Promise<boolean> {
+    if (page === this.page || this.page === null) return false;
+    const opener = await page.opener().catch(() => null);
+    return opener !== null && opener === this.page;
+  }
+
   private foreignPage(page: Page): void {
-    if (page === this.page || this.page === null) return;
-    const timer = setTimeout(() => void page.close().catch(() => undefined), 2_000);
-    timer.unref();
-    page.once("close", () => clearTimeout(timer));
+    void this.popup(page).then((opened) => {
+      if (!opened) return;
+      const timer = setTimeout(() => void page.close().catch(() => undefined), 500);
+      timer.unref();
+      page.once("close", () => clearTimeout(timer));
+    });
   }
 
   private async routed(route: Route, request: Request): Promise<void> {
@@ -197,22 +212,26 @@ class ChromiumWindow implements AppWindow {
     try {
       frame = request.frame();
     } catch {
-      return route.fallback();
+      // A navigation before its frame exists is a new window's first one.
+      await route.abort("blockedbyclient").catch(() => undefined);
+      this.options.onOpenRequest(request.url());
+      return;
     }
     const page = frame.page();
     if (page !== this.page) {
-      if (page.mainFrame() === frame) {
+      // A window the page opened: it was offered to the shell at its first
+      // navigation (above); later ones go nowhere.
+      if (page.mainFrame() === frame && (await this.popup(page))) {
         await route.abort("blockedbyclient").catch(() => undefined);
-        const url = request.url();
         void page.close().catch(() => undefined);
-        this.options.onOpenRequest(url);
         return;
       }
       return route.fallback();
     }
     if (frame !== page.mainFrame()) return route.fallback();
     if (this.options.allowNavigation(request.url())) return route.fallback();
-    return route.abort("blockedbyclient");
+    // An aborted navigation leaves the current page in place.
+    return route.abort("aborted");
   }
 
   private hidden(): void {
@@ -225,6 +244,11 @@ class ChromiumWindow implements AppWindow {
     this.context = null;
     this.page = null;
     if (!this.destroying) this.hidden();
+  }
+
+  // The browser objects behind the window, for tests and reports.
+  playwright(): { context: BrowserContext | null; page: Page | null } {
+    return { context: this.context, page: this.page };
   }
 
   setTitle(title: string): void {
