@@ -59,8 +59,7 @@ export async function startShell(
   const requests: RunningShell["requests"] = [];
   // Chromium caps a cookie's life at 400 days from the real now.
   const clock = { now: Math.floor(Date.now() / 1000) * 1000 };
-  let shell!: DesktopShell;
-  shell = new DesktopShell({
+  const shell: DesktopShell = new DesktopShell({
     platform,
     appRoot: checkout,
     env: { ...process.env, ISSUE_DESKTOP_PROFILE: profile },

@@ -1,10 +1,10 @@
 // One app instance per profile: the first process listens on a private Unix
 // socket (0600) in the profile; a later one connects, asks it to "show" and
 // ends. A socket left behind by a killed process refuses connections and is
-// taken over. The socket goes under XDG_RUNTIME_DIR, named by a hash of the
+// taken over, by one start at a time. The socket goes under XDG_RUNTIME_DIR, named by a hash of the
 // profile's real path, when the profile's own path is too long for a socket.
 import { createHash } from "node:crypto";
-import { chmodSync, lstatSync, mkdirSync, realpathSync, renameSync, rmSync, type Stats } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, realpathSync, rmSync, type Stats } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +16,7 @@ export const SOCKET_PATH_LIMIT = 107;
 const SHOW = "show\n";
 const SHOWN = "ok\n";
 const CONNECT_TRIES = 5;
+const TAKEOVER_STALE_MS = 10_000;
 
 export function instanceSocketPath(profile: string, env: NodeJS.ProcessEnv = process.env): string {
   const own = join(profile, SOCKET_NAME);
@@ -114,10 +115,13 @@ export class SocketSingleInstance implements SingleInstance {
         chmodSync(path, 0o600);
         return { held: true, lock: new SocketLock(path, server) };
       }
-      const seen = stat(path);
-      const probe = await this.probe(path);
-      if (probe === "live") return { held: false };
-      if (probe === "stale" && seen) this.takeOver(path, seen);
+      if ((await this.probe(path)) === "live") return { held: false };
+      const taken = await this.takeOver(path);
+      if (taken) {
+        chmodSync(path, 0o600);
+        return { held: true, lock: new SocketLock(path, taken) };
+      }
+      await delay(10 + Math.floor(Math.random() * 40));
     }
     throw new Error("Could not take the app's instance lock.");
   }
@@ -154,25 +158,25 @@ export class SocketSingleInstance implements SingleInstance {
     return "stale";
   }
 
-  // Moves the stale file aside by one atomic rename. When the file moved is
-  // not the one found stale, another start took over first: its socket goes
-  // back and this start connects to it on the next round.
-  private takeOver(path: string, stale: Stats): void {
-    const aside = `${path}.stale-${process.pid}-${Date.now()}`;
+  // Only one start at a time may replace a stale socket: the one that makes
+  // the takeover folder. Inside it the socket is probed again (another start
+  // may have taken over meanwhile), removed and listened on. A folder left by
+  // a start killed in that moment is cleared once it is old.
+  private async takeOver(path: string): Promise<Server | null> {
+    const mutex = `${path}.takeover`;
     try {
-      renameSync(path, aside);
+      mkdirSync(mutex, { mode: 0o700 });
     } catch {
-      return;
-    }
-    const moved = stat(aside);
-    if (moved && sameFile(moved, stale)) {
-      rmSync(aside, { force: true });
-      return;
+      const info = stat(mutex);
+      if (info && Date.now() - info.mtimeMs > TAKEOVER_STALE_MS) rmSync(mutex, { recursive: true, force: true });
+      return null;
     }
     try {
-      renameSync(aside, path);
-    } catch {
-      rmSync(aside, { force: true });
+      if ((await this.probe(path)) === "live") return null;
+      rmSync(path, { force: true });
+      return await this.listen(path);
+    } finally {
+      rmSync(mutex, { recursive: true, force: true });
     }
   }
 }
