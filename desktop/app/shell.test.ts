@@ -9,7 +9,7 @@ import { once } from "node:events";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import type { Frame } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { translate } from "../../shared/i18n/core.ts";
 import { LocalDatabase } from "./services/database.ts";
 import { childEnvironment, type DesktopShell } from "./shell.ts";
@@ -36,7 +36,7 @@ test("the shell starts the service and opens the window signed in", { skip: noBr
       // The window exists from the first session on: watch its document request.
       if (name !== "local-session" || documentCookie !== undefined || !shell.window) return;
       documentCookie = "";
-      const { page } = (shell.window as unknown as { playwright(): { page: import("playwright-core").Page } }).playwright();
+      const { page } = (shell.window as unknown as { playwright(): { page: Page } }).playwright();
       page.on("request", (request) => {
         if (request.isNavigationRequest() && request.frame() === page.mainFrame() && request.url().startsWith(shell.origin)) {
           void request.allHeaders().then((headers) => (documentCookie ||= headers.cookie ?? "none"));

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { translate, type Locale } from "../../shared/i18n/core.ts";
-import { atomicWrite } from "../../runner/connection.ts";
+import { atomicWrite } from "./platform/private-files.ts";
 import type { StringEncryption } from "./platform/types.ts";
 
 export const TUNNEL_TOKEN_FILE = "tunnel.encrypted";

@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { atomicWrite } from "../../../runner/connection.ts";
+import { atomicWrite } from "./private-files.ts";
 import { launch, onPath, run } from "./programs.ts";
 import type { Clipboard, LoginItem, LoginItemSettings, Opener } from "./types.ts";
 

@@ -7,7 +7,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readSync, writeSync, fsyncSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { NOFOLLOW, syncDirectory } from "../../../runner/connection.ts";
+import { NOFOLLOW, syncDirectory } from "./private-files.ts";
 import type { StringEncryption } from "./types.ts";
 
 export const KEY_BYTES = 32;
