@@ -127,7 +127,8 @@ export function windowProcesses(profile: string): Array<{ pid: number; cmdline: 
   return found;
 }
 
-export async function until<T>(probe: () => T | Promise<T>, what: string, tries = 200): Promise<T> {
+// A generous deadline: a loaded machine is slow, and nothing here asserts a time.
+export async function until<T>(probe: () => T | Promise<T>, what: string, tries = 2_400): Promise<T> {
   for (let attempt = 0; attempt < tries; attempt += 1) {
     const value = await probe();
     if (value) return value;
