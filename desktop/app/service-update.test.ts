@@ -231,6 +231,8 @@ child.on("message", (reply) => {
   appendFileSync(env.HALVIX_TEST_STARTS, JSON.stringify({ version: env.HALVIX_TEST_NEW_VERSION, cwd: process.cwd(), reply, journal }) + "\\n");
   child.disconnect();
 });
+// The test may remove the profile only once this service has closed it.
+child.on("exit", (code) => appendFileSync(env.HALVIX_TEST_STARTS + ".exit", String(code)));
 child.send({ id: "init", name: "initialize", payload: config });
 `;
 
@@ -280,6 +282,7 @@ test("a completed install: the old service shuts down, the installer swaps in th
     { ...start.journal, updatedAt: 0 },
     { schemaVersion: 1, phase: "recovered", previousPhase: "shutting-down", previousVersion: APP_VERSION, currentVersion: "0.2.0", backup, updatedAt: 0 },
   );
+  await eventually(() => existsSync(`${fixture.starts}.exit`), "the new version's service closed");
 });
 
 interface NewStart {
