@@ -3,6 +3,8 @@
 // environment, JSON lines on standard output with a length cap, standard
 // error drained, every stream guarded so a broken pipe never crashes the
 // service, and a stop that sends SIGTERM and then SIGKILL after a grace.
+// Each program leads a process group of its own and every signal goes to the
+// whole group, so the tools and helpers it started stop with it.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { isAbsolute } from "node:path";
 import { systemTimers, type RunnerTimers } from "./timers.ts";
@@ -61,6 +63,8 @@ export class AgentProgram {
       env: options.env,
       stdio: ["pipe", "pipe", "pipe"],
       shell: false,
+      // Its own process group (and session): the group id is the child's pid.
+      detached: true,
     });
     this.closed = new Promise((resolve) => {
       this.child.once("close", (code, signal) => {
@@ -125,20 +129,31 @@ export class AgentProgram {
 
   kill(signal: NodeJS.Signals): void {
     if (this.closedFlag) return;
+    this.signalGroup(signal);
+  }
+
+  private signalGroup(signal: NodeJS.Signals): void {
+    const pid = this.child.pid;
     try {
-      this.child.kill(signal);
+      if (pid === undefined) this.child.kill(signal);
+      else process.kill(-pid, signal);
     } catch {
       // already gone
     }
   }
 
-  // SIGTERM, then SIGKILL when the program has not closed after the grace.
+  // SIGTERM to the group, then SIGKILL when the program has not closed after
+  // the grace. What is left of the group once the program itself has closed
+  // (a helper that ignored SIGTERM and let go of the pipes) is killed then.
   stop(graceMs: number): Promise<void> {
     if (this.stopping) return this.stopping;
     if (this.closedFlag) return (this.stopping = Promise.resolve());
     this.kill("SIGTERM");
     const timer = this.timers.setTimeout(() => this.kill("SIGKILL"), graceMs);
-    this.stopping = this.closed.then(() => this.timers.clearTimeout(timer));
+    this.stopping = this.closed.then(() => {
+      this.timers.clearTimeout(timer);
+      this.signalGroup("SIGKILL");
+    });
     return this.stopping;
   }
 }

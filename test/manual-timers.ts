@@ -1,8 +1,8 @@
 // Timers that fire only when a test says so: no test waits for real time.
-import type { RunnerTimers } from "../runner/timers.ts";
+import type { Timers } from "../desktop/app/platform/seams.ts";
 
 export interface ManualTimers {
-  timers: RunnerTimers;
+  timers: Timers;
   armed: Map<number, { callback: () => void; ms: number }>;
   // Fires every armed timer of exactly this delay; answers how many fired.
   fire(ms: number): number;

@@ -1,0 +1,95 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { manualTimers } from "../test/manual-timers.ts";
+import { AgentProgram, minimalEnvironment } from "./process.ts";
+
+const FORKING = join(dirname(fileURLToPath(import.meta.url)), "..", "test", "fakes", "forking");
+
+// State and process group of a live process; null once it is gone (a zombie
+// waiting for its reaper counts as gone).
+function processInfo(pid: number): { state: string; group: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return fields[0] === "Z" ? null : { state: fields[0], group: Number(fields[2]) };
+  } catch {
+    return null;
+  }
+}
+
+async function gone(pid: number): Promise<boolean> {
+  for (let i = 0; i < 500; i += 1) {
+    if (!processInfo(pid)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return false;
+}
+
+function start(args: string[]) {
+  const manual = manualTimers();
+  const exits: (NodeJS.Signals | null)[] = [];
+  let helper!: (pid: number) => void;
+  let failed!: (error: Error) => void;
+  const helperPid = new Promise<number>((resolve, reject) => ((helper = resolve), (failed = reject)));
+  const program = new AgentProgram({
+    executable: FORKING,
+    args,
+    env: minimalEnvironment(),
+    lineCap: 1024,
+    onLine: (line) => helper((JSON.parse(line) as { helper: number }).helper),
+    onFailure: (error) => assert.fail(error),
+    onExit: (code, signal) => {
+      exits.push(signal);
+      failed(new Error(`the program ended (${code ?? signal})`));
+    },
+    timers: manual.timers,
+  });
+  return { program, manual, exits, helperPid };
+}
+
+test("a stopped program takes the helpers it started with it", async (t) => {
+  const cases = [
+    // The helper ends with the group's SIGTERM; no grace is needed.
+    { name: "helper on the pipes", args: [], fireGrace: false },
+    // The helper holds the pipes open and ignores SIGTERM: the grace's SIGKILL ends the group.
+    { name: "stubborn helper on the pipes", args: ["ignore-term"], fireGrace: true },
+    // The program closes at once; what is left of its group is killed then.
+    { name: "stubborn helper off the pipes", args: ["ignore-term", "detach-helper"], fireGrace: false },
+  ];
+  for (const { name, args, fireGrace } of cases) {
+    await t.test(name, async () => {
+      const { program, manual, exits, helperPid } = start(args);
+      const pid = program.child.pid!;
+      const helper = await helperPid;
+      t.after(() => {
+        for (const target of [helper, pid]) {
+          try {
+            process.kill(target, "SIGKILL");
+          } catch {
+            // gone
+          }
+        }
+      });
+      // The program leads a group of its own, and its helper is in it.
+      assert.equal(processInfo(pid)?.group, pid);
+      assert.equal(processInfo(helper)?.group, pid);
+
+      const stopped = program.stop(1_000);
+      assert.deepEqual([...manual.armed.values()].map((entry) => entry.ms), [1_000]);
+      if (fireGrace) {
+        // Wait for the program's own end first, so the SIGKILL is the group's.
+        assert.ok(await gone(pid));
+        assert.ok(processInfo(helper), "the stubborn helper outlives SIGTERM");
+        assert.equal(manual.fire(1_000), 1);
+      }
+      await stopped;
+      assert.equal(program.running, false);
+      assert.equal(manual.armed.size, 0);
+      assert.deepEqual(exits, ["SIGTERM"]);
+      assert.ok(await gone(helper), "the helper is gone");
+    });
+  }
+});
