@@ -22,24 +22,27 @@ function answer(status: number, data: unknown): InProcessResponse {
   };
 }
 
-function allowed(url: string, server: string): boolean {
-  if (!url.startsWith(`${server}${RUNNER_PREFIX}`)) return false;
-  // The text test alone would let "/api/v1/runner/../x" through.
+// The parsed URL when it is a runner path on the server's origin. The text
+// test alone would let "/api/v1/runner/../x" (or its "%2e%2e" form) through.
+function allowed(url: string, server: string): URL | null {
+  if (!url.startsWith(`${server}${RUNNER_PREFIX}`)) return null;
   try {
     const parsed = new URL(url);
-    return parsed.origin === new URL(server).origin && parsed.pathname.startsWith(RUNNER_PREFIX);
+    return parsed.origin === new URL(server).origin && parsed.pathname.startsWith(RUNNER_PREFIX) ? parsed : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
 export function inProcessRunnerFetch(env: RunnerEnvironment, server = RUNNER_SERVER): RunnerFetch {
   return async (url, init) => {
-    if (!allowed(url, server)) throw apiError("errors.this.runner.path.is.not.allowed.26032b", {}, { status: 400 });
+    const parsed = allowed(url, server);
+    if (!parsed) throw apiError("errors.this.runner.path.is.not.allowed.26032b", {}, { status: 400 });
     const body = init.body ?? "";
     const request = {
       method: init.method,
-      url,
+      // The router reads the path that was judged, never the raw text again.
+      url: parsed.href,
       headers: new Headers(init.headers),
       text: async () => body,
     };
