@@ -1,0 +1,77 @@
+// Event delivery: 3,000 events of about 600 characters sent by `flush` from
+// the runner's journal through the in-process request function into the real
+// store (the service commits each event alone, with its lease renewal),
+// against bare INSERTs of the same agent_events rows into the same store
+// (a) in one transaction and (b) one per transaction.
+// Goals: at least 0.5x of (b) and 0.01x of (a); the POST count is printed.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { LocalDatabase } from "../desktop/app/services/database.ts";
+import { inProcessRunnerFetch } from "../desktop/app/services/agent-host/runner-request.ts";
+import { runnerApi } from "../runner/connection.ts";
+import { EventDelivery } from "../runner/delivery.ts";
+import { Journal, type ClaimedCommand } from "../runner/journal.ts";
+import { agentRows, testClock } from "../test/agent-store.ts";
+import { CREDENTIAL, ScriptedRunner } from "../test/scripted-runner.ts";
+
+const EVENTS = 3_000;
+const text = ("Running tests in the work folder; all checks passed so far. ").repeat(10).slice(0, 560);
+
+const folder = mkdtempSync(join(tmpdir(), "halvix-bench-delivery-"));
+const clock = testClock();
+const store = new LocalDatabase(join(folder, "data"), { now: clock.now });
+const journal = new Journal(join(folder, "runner"), { secrets: [CREDENTIAL] });
+try {
+  const f = agentRows(store, clock);
+  await ScriptedRunner.register(f);
+  f.folder("host-1", "folder-1");
+  f.chat({ id: "chat-1" });
+  f.turn({ id: "turn-1", sessionId: "chat-1" });
+  f.command({ id: "start-1", turnId: "turn-1" });
+  const fetchImpl = inProcessRunnerFetch(f.env);
+  let posts = 0;
+  const call = (route: string, body?: unknown) => {
+    if (route === "/events") posts += 1;
+    return runnerApi({ server: "http://127.0.0.1", credential: CREDENTIAL }, route, body, { fetchImpl });
+  };
+  const claimed = ((await call("/claim", { allowStart: true })) as { command: ClaimedCommand }).command;
+  const delivery = new EventDelivery({ journal, api: call, log: () => undefined });
+  for (let i = 0; i < EVENTS; i += 1) journal.emit(claimed, "progress", { summary: `${text} ${i}` });
+
+  let started = performance.now();
+  await delivery.flush();
+  const flushMs = performance.now() - started;
+  if (journal.outboxCount() !== 0) throw new Error("the outbox was not emptied");
+
+  // The rows exactly as the service stored them, inserted again under new ids.
+  type Row = { event_id: string; session_id: string; turn_id: string; type: string; payload: string; created_at: number };
+  const rows = store.db.prepare("SELECT event_id, session_id, turn_id, type, payload, created_at FROM agent_events ORDER BY rowid").all() as Row[];
+  if (rows.length !== EVENTS) throw new Error(`stored ${rows.length} events`);
+  const chars = rows.reduce((sum, row) => sum + row.payload.length, 0) / rows.length;
+  const insert = store.db.prepare("INSERT INTO agent_events (event_id, session_id, turn_id, type, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)");
+  const insertAs = (prefix: string, row: Row) => insert.run(`${prefix}-${row.event_id}`, row.session_id, row.turn_id, row.type, row.payload, row.created_at);
+
+  started = performance.now();
+  for (const row of rows) insertAs("b", row);
+  const eachTxMs = performance.now() - started;
+
+  started = performance.now();
+  store.db.transaction(() => {
+    for (const row of rows) insertAs("a", row);
+  })();
+  const oneTxMs = performance.now() - started;
+
+  const vsEach = eachTxMs / flushMs;
+  const vsOne = oneTxMs / flushMs;
+  console.log(`event delivery: ${EVENTS} events of ~${Math.round(chars)} characters in ${posts} POSTs of "/events"`);
+  console.log(`  flush through the in-process function: ${flushMs.toFixed(1)} ms (${((flushMs * 1000) / EVENTS).toFixed(1)} µs per event)`);
+  console.log(`  floor (a) one transaction: ${oneTxMs.toFixed(1)} ms; (b) one per transaction: ${eachTxMs.toFixed(1)} ms`);
+  console.log(`  ratio vs (b): ${vsEach.toFixed(2)}x (goal >= 0.5x) ${vsEach >= 0.5 ? "ok" : "BELOW GOAL"}`);
+  console.log(`  ratio vs (a): ${vsOne.toFixed(3)}x (goal >= 0.01x) ${vsOne >= 0.01 ? "ok" : "BELOW GOAL"}`);
+} finally {
+  journal.close();
+  store.close();
+  rmSync(folder, { recursive: true, force: true });
+}
