@@ -4,6 +4,8 @@
 // against bare INSERTs of the same agent_events rows into the same store
 // (a) in one transaction and (b) one per transaction.
 // Goals: at least 0.5x of (b) and 0.01x of (a); the POST count is printed.
+// Each figure is the best of three rounds: every commit waits for the disk,
+// so a busy machine would otherwise decide the ratios.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +19,7 @@ import { agentRows, testClock } from "../test/agent-store.ts";
 import { CREDENTIAL, ScriptedRunner } from "../test/scripted-runner.ts";
 
 const EVENTS = 3_000;
+const ROUNDS = 3;
 const text = ("Running tests in the work folder; all checks passed so far. ").repeat(10).slice(0, 560);
 
 const folder = mkdtempSync(join(tmpdir(), "halvix-bench-delivery-"));
@@ -38,38 +41,49 @@ try {
   };
   const claimed = ((await call("/claim", { allowStart: true })) as { command: ClaimedCommand }).command;
   const delivery = new EventDelivery({ journal, api: call, log: () => undefined });
-  for (let i = 0; i < EVENTS; i += 1) journal.emit(claimed, "progress", { summary: `${text} ${i}` });
-
-  let started = performance.now();
-  await delivery.flush();
-  const flushMs = performance.now() - started;
-  if (journal.outboxCount() !== 0) throw new Error("the outbox was not emptied");
-
-  // The rows exactly as the service stored them, inserted again under new ids.
   type Row = { event_id: string; session_id: string; turn_id: string; type: string; payload: string; created_at: number };
-  const rows = store.db.prepare("SELECT event_id, session_id, turn_id, type, payload, created_at FROM agent_events ORDER BY rowid").all() as Row[];
-  if (rows.length !== EVENTS) throw new Error(`stored ${rows.length} events`);
-  const chars = rows.reduce((sum, row) => sum + row.payload.length, 0) / rows.length;
   const insert = store.db.prepare("INSERT INTO agent_events (event_id, session_id, turn_id, type, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)");
   const insertAs = (prefix: string, row: Row) => insert.run(`${prefix}-${row.event_id}`, row.session_id, row.turn_id, row.type, row.payload, row.created_at);
+  let flushMs = Infinity;
+  let eachTxMs = Infinity;
+  let oneTxMs = Infinity;
+  let chars = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const stored = (store.db.prepare("SELECT count(*) AS n FROM agent_events").get() as { n: number }).n;
+    for (let i = 0; i < EVENTS; i += 1) journal.emit(claimed, "progress", { summary: `${text} ${round}-${i}` });
+    posts = 0;
+    let started = performance.now();
+    await delivery.flush();
+    flushMs = Math.min(flushMs, performance.now() - started);
+    if (journal.outboxCount() !== 0) throw new Error("the outbox was not emptied");
 
-  started = performance.now();
-  for (const row of rows) insertAs("b", row);
-  const eachTxMs = performance.now() - started;
+    // The rows exactly as the service stored them in this round, inserted again under new ids.
+    const rows = store.db
+      .prepare("SELECT event_id, session_id, turn_id, type, payload, created_at FROM agent_events ORDER BY rowid LIMIT -1 OFFSET ?")
+      .all(stored) as Row[];
+    if (rows.length !== EVENTS) throw new Error(`stored ${rows.length} events`);
+    chars = rows.reduce((sum, row) => sum + row.payload.length, 0) / rows.length;
 
-  started = performance.now();
-  store.db.transaction(() => {
-    for (const row of rows) insertAs("a", row);
-  })();
-  const oneTxMs = performance.now() - started;
+    started = performance.now();
+    for (const row of rows) insertAs("b", row);
+    eachTxMs = Math.min(eachTxMs, performance.now() - started);
+
+    started = performance.now();
+    store.db.transaction(() => {
+      for (const row of rows) insertAs("a", row);
+    })();
+    oneTxMs = Math.min(oneTxMs, performance.now() - started);
+  }
 
   const vsEach = eachTxMs / flushMs;
   const vsOne = oneTxMs / flushMs;
-  console.log(`event delivery: ${EVENTS} events of ~${Math.round(chars)} characters in ${posts} POSTs of "/events"`);
+  console.log(`event delivery: ${EVENTS} events of ~${Math.round(chars)} characters in ${posts} POSTs of "/events" (best of ${ROUNDS} rounds)`);
   console.log(`  flush through the in-process function: ${flushMs.toFixed(1)} ms (${((flushMs * 1000) / EVENTS).toFixed(1)} µs per event)`);
   console.log(`  floor (a) one transaction: ${oneTxMs.toFixed(1)} ms; (b) one per transaction: ${eachTxMs.toFixed(1)} ms`);
   console.log(`  ratio vs (b): ${vsEach.toFixed(2)}x (goal >= 0.5x) ${vsEach >= 0.5 ? "ok" : "BELOW GOAL"}`);
   console.log(`  ratio vs (a): ${vsOne.toFixed(3)}x (goal >= 0.01x) ${vsOne >= 0.01 ? "ok" : "BELOW GOAL"}`);
+  // A commit per event waits for the disk each time: (b) itself bounds the ratio against (a).
+  console.log(`  (b) against (a): ${(oneTxMs / eachTxMs).toFixed(3)}x`);
 } finally {
   journal.close();
   store.close();
