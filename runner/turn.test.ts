@@ -4,10 +4,15 @@
 // events delivered and the turn ended.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, realpathSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { LocalDatabase } from "../desktop/app/services/database.ts";
+import { tempProfile } from "../test/profile.ts";
 import { permissionCapabilities } from "../shared/agent-permissions.ts";
-import { agentFixture, type AgentFixture } from "../test/agent-store.ts";
+import { agentFixture, agentRows, testClock, type AgentFixture } from "../test/agent-store.ts";
 import { installFake, type Fake } from "../test/fakes.ts";
 import { manualTimers } from "../test/manual-timers.ts";
 import { CREDENTIAL, ScriptedRunner } from "../test/scripted-runner.ts";
@@ -20,6 +25,7 @@ import { Runner } from "./runner.ts";
 
 const ISSUE = { id: "C", identifier: "HX-2", title: "Child", status: "started", priority: "high", description: "the child" };
 const VERSION = "codex-cli 0.160.0";
+const TEST_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "test");
 const SECRET = "sk-service-secret-never-for-agents";
 
 interface Turnworld {
@@ -186,4 +192,109 @@ test("interrupting a waiting turn stops the program and ends the turn interrupte
   assert.equal(w.f.row<{ status: string }>("SELECT status FROM agent_turns WHERE id = 'turn-a'")!.status, "interrupted");
   const [start] = w.fake.starts();
   await until(() => !alive(start.pid!), "the program exited");
+});
+
+// Starts the store and a runner in a child process, lets the turn reach its
+// approval and kills the child with SIGKILL.
+async function crashMidTurn(t: TestContext): Promise<{ f: AgentFixture; fake: Fake; work: string; directory: string; sessionId: string }> {
+  const profile = tempProfile(t);
+  const directory = realpathSync(profile.path);
+  const work = join(directory, "work");
+  mkdirSync(work);
+  const fake = installFake("codex", { on: { "turn/start": [{ send: turnStarted() }, approval(3)] } });
+  t.after(() => fake.remove());
+  const child = spawn(process.execPath, ["--import", "tsx", join(TEST_ROOT, "fakes", "turn-host.ts"), directory, work, fake.bin], { stdio: ["ignore", "pipe", "inherit"] });
+  const line = await new Promise<string>((resolve, reject) => {
+    let buffer = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      buffer += chunk;
+      if (buffer.includes("\n")) resolve(buffer.slice(0, buffer.indexOf("\n")));
+    });
+    child.once("exit", (code) => reject(new Error(`turn host ended (${code})`)));
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGKILL");
+  await exited;
+  const [start] = fake.starts();
+  // The orphaned program is ended by its pid.
+  t.after(() => {
+    if (alive(start.pid!)) process.kill(start.pid!, "SIGKILL");
+  });
+  // The same clock as the dead process, with ids of its own so nothing
+  // made from now on meets one of the dead process's ids.
+  const clock = { ...testClock(), randomUUID };
+  const store = new LocalDatabase(directory, { now: clock.now });
+  t.after(() => store.close());
+  const f = agentRows(store, clock, directory);
+  return { f, fake, work, directory, sessionId: String((JSON.parse(line) as { sessionId: string }).sessionId) };
+}
+
+function nextRunner(t: TestContext, crashed: { f: AgentFixture; fake: Fake; work: string; directory: string }, recoveries: number[], calls: string[]): Runner {
+  const fetch = inProcessRunnerFetch(crashed.f.env as RunnerEnvironment);
+  const runner = new Runner({
+    config: {
+      server: "http://127.0.0.1",
+      hostId: "host-1",
+      credential: CREDENTIAL,
+      workspaces: [{ id: "folder-1", name: "Work", path: crashed.work, providers: ["codex"] }],
+      binaries: { codex: crashed.fake.bin },
+    },
+    directory: join(crashed.directory, "runner"),
+    fetchImpl: async (url, init) => (calls.push(new URL(url).pathname.replace("/api/v1/runner", "")), fetch(url, init)),
+    capabilitiesImpl: () => ({ codex: { available: true, version: VERSION, approval: true, question: true, permissionModes: permissionCapabilities("codex", VERSION) } }),
+    onRecovery: () => void recoveries.push(1),
+    now: crashed.f.clock.now,
+    timers: manualTimers().timers,
+    stderr: () => undefined,
+  });
+  t.after(async () => {
+    await runner.stop().catch(() => undefined);
+    runner.journal.close();
+  });
+  return runner;
+}
+
+test("after a crash mid-turn a new runner reports recovery first and never restarts the agent", async (t) => {
+  const crashed = await crashMidTurn(t);
+  const recoveries: number[] = [];
+  const calls: string[] = [];
+  const runner = nextRunner(t, crashed, recoveries, calls);
+  await runner.recover();
+  assert.deepEqual(calls, ["/events"]);
+  assert.equal(recoveries.length, 1);
+  assert.equal(crashed.f.row<{ status: string }>("SELECT status FROM agent_turns WHERE id = 'turn-a'")!.status, "recovery_required");
+  await runner.tick();
+  assert.equal(crashed.fake.starts().length, 1, "the agent was not started again");
+});
+
+test("a turn the user resolved while no runner ran: its recovery event is dead-lettered and a new turn still runs", async (t) => {
+  const crashed = await crashMidTurn(t);
+  const { f } = crashed;
+  f.clock.advance(121_000);
+  const web = async (method: "GET" | "POST", path: string, body?: unknown) => {
+    const request = localRequest({ method, url: `http://127.0.0.1/api/v1/${path}`, headers: { "content-type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) });
+    const answer = await handleAgentWeb(request, f.env as never, f.owner);
+    return { status: answer.status, data: answer.data as Record<string, unknown> };
+  };
+  await web("GET", "agent-hosts");
+  assert.equal(f.row<{ status: string }>("SELECT status FROM agent_turns WHERE id = 'turn-a'")!.status, "recovery_required");
+  assert.equal((await web("POST", "agent-turns/turn-a/resolve", { confirm: true })).status, 200);
+  const recoveries: number[] = [];
+  const runner = nextRunner(t, crashed, recoveries, []);
+  await runner.recover();
+  // Whatever of the turn was still undelivered is refused with it.
+  const dead = runner.journal.deadLetters();
+  assert.ok(dead.every((entry) => entry.status === 409));
+  assert.equal((JSON.parse(dead.at(-1)!.payload) as { type: string }).type, "recovery");
+  assert.equal(runner.journal.outboxCount(), 0);
+
+  crashed.fake.setScenario({ on: { "turn/start": [{ send: turnStarted() }, { send: itemCompleted(agentMessage("m", "fine")) }, { send: turnCompleted() }] } });
+  await runner.heartbeat();
+  assert.equal((await web("POST", `agent-sessions/${crashed.sessionId}/turns`, { requestId: "turn-b", prompt: "again", permissionRevision: 1 })).status, 201);
+  runner.wakeUp();
+  await runner.tick();
+  await Promise.all([...runner.execution.tasks]);
+  await runner.tick();
+  assert.equal(f.row<{ status: string }>("SELECT status FROM agent_turns WHERE id = 'turn-b'")!.status, "completed");
 });
