@@ -153,6 +153,8 @@ test("a turn queued in a chat runs end to end, asks, is answered and completes; 
   const [start] = w.fake.starts();
   assert.equal(start.cwd, w.work, "the program runs in the folder's real path");
   assert.ok(!start.env!.includes("OPENAI_SERVICE_SECRET"), "no secret of the service reaches the agent");
+  assert.deepEqual(start.started, ["app-server", "--listen", "stdio://"], "the prompt travels over standard input only");
+  assert.ok(!(start.cmdline ?? []).join(" ").includes(CREDENTIAL) && !(start.cmdline ?? []).join(" ").includes("run the tests"));
   const answered = w.fake.answers().find((entry) => entry.answered === "r7")!;
   assert.ok(answered, "the fake got the decision");
   assert.ok(!alive(start.pid!), "no child left");
