@@ -333,11 +333,11 @@ const QUEUED_TURN = Object.freeze({
     WHERE EXISTS (SELECT 1 FROM agent_sessions s WHERE s.id = ? AND s.owner_id = ?)
       AND EXISTS (SELECT 1 FROM agent_session_permissions p WHERE p.session_id = ? AND p.mode = ? AND p.revision = ?)
       AND NOT EXISTS (SELECT 1 FROM parent_context_archives a WHERE a.session_id = ?)`,
+  // The issue was in the reading taken at this version, and every tracker
+  // commit moves the version, so the version alone proves the issue is still
+  // there without walking the ~1 MiB document inside the batch.
   issue: `
-      AND EXISTS (
-        SELECT 1 FROM tracker_state ts WHERE ts.user_id = ? AND ts.version = ?
-          AND EXISTS (SELECT 1 FROM json_each(ts.payload, '$.issues') i WHERE json_extract(i.value, '$.id') = ?)
-      )
+      AND EXISTS (SELECT 1 FROM tracker_state ts WHERE ts.user_id = ? AND ts.version = ?)
       AND EXISTS (SELECT 1 FROM parent_context_settings pc WHERE pc.owner_id = ? AND pc.issue_id = ? AND pc.revision = ?)`,
   list: `
       AND EXISTS (SELECT 1 FROM tracker_state ts WHERE ts.user_id = ? AND ts.version = ?)
@@ -391,7 +391,7 @@ function insertQueuedTurn(turn: QueuedTurn): StatementDescriptor {
     values.push(owner, turn.contextState.trackerVersion, session.id, session.list_context);
   } else {
     sql += QUEUED_TURN.issue;
-    values.push(owner, turn.contextState.trackerVersion, session.issue_id, owner, session.issue_id, turn.contextState.revision ?? null);
+    values.push(owner, turn.contextState.trackerVersion, owner, session.issue_id, turn.contextState.revision ?? null);
   }
   if (turn.issueActionPolicy) {
     sql += QUEUED_TURN.issueAction;

@@ -109,6 +109,7 @@ export interface ChangeRecord {
 }
 
 export const PARENT_CONTEXT_READS = Object.freeze({
+  trackerVersion: "SELECT version FROM tracker_state WHERE user_id = ?",
   settings: `SELECT owner_id, issue_id, parent_id, revision, excluded, updated_at FROM parent_context_settings
     WHERE owner_id = ? AND issue_id = ?`,
   parentChats: `SELECT c.id, c.provider, c.created_at, c.title, c.turnCount, c.updatedAt FROM (
@@ -216,6 +217,11 @@ export class ParentContextRepository {
 
   async ensureSettings(owner: string, issueId: string, parentId: string | null, now: number): Promise<void> {
     await this.statement(W.ensureSettings, owner, issueId, parentId, now).run();
+  }
+
+  async trackerVersion(owner: string): Promise<number | null> {
+    const row = await this.statement(R.trackerVersion, owner).first<{ version: number }>();
+    return row ? Number(row.version) : null;
   }
 
   settings(owner: string, issueId: string): Promise<ParentContextSettingsRow | null> {

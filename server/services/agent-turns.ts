@@ -192,7 +192,7 @@ export async function startTurn(env: TurnEnvironment, owner: string, sessionId: 
   // 19-20
   const prepared = listChat
     ? { context: null, state: { trackerVersion: reading.version } as { trackerVersion: number; revision?: number }, statements: () => [] as SqlStatement[] }
-    : await prepareContext(env, owner, chat, body);
+    : await prepareContext(env, owner, chat, body, reading);
   if (prepared.state.trackerVersion !== reading.version) throw apiError("parentContext.issueChangedError", {}, { status: 409 });
 
   // 21-22

@@ -19,7 +19,7 @@ import {
 import type { SqlStatement } from "../repositories/sql-port.ts";
 import { MAX_AGENT_BODY } from "./agent-http.ts";
 import { nowOf } from "./agent-queue.ts";
-import { loadTracker, ReadError } from "./tracker-read.ts";
+import { loadTracker, ReadError, type TrackerSnapshot } from "./tracker-read.ts";
 
 export const PAGE_CHARACTERS = 12_000;
 export const TITLE_CHARACTERS = 120;
@@ -357,7 +357,11 @@ export class ParentContextService {
     return nowOf(this.env);
   }
 
-  private async tracker(owner: string) {
+  // A reading handed in stands for the document while the stored version is
+  // still the one it was taken at; after a commit the document is read again,
+  // exactly as without it.
+  private async tracker(owner: string, reading?: TrackerSnapshot) {
+    if (reading && (await this.repository.trackerVersion(owner)) === reading.version) return reading;
     try {
       return await loadTracker(this.env, owner);
     } catch (error) {
@@ -370,8 +374,10 @@ export class ParentContextService {
     if (await this.repository.archivedSession(sessionId, owner)) throw archivedError();
   }
 
-  async contextState(owner: string, issueId: string): Promise<ParentContextState> {
-    const { version, state } = await this.tracker(owner);
+  // A caller that already read the tracker (the turn start) hands its reading
+  // in, so the ~1 MiB document is parsed once per start.
+  async contextState(owner: string, issueId: string, reading?: TrackerSnapshot): Promise<ParentContextState> {
+    const { version, state } = await this.tracker(owner, reading);
     const issues: Issue[] = Array.isArray(state?.issues) ? state.issues : [];
     const issue = issues.find((candidate) => candidate.id === issueId);
     if (!issue) throw issueNotFound();
@@ -433,13 +439,14 @@ export class ParentContextService {
     owner: string,
     chat: Pick<AgentSessionItem, "id" | "issue_id" | "list_context">,
     turnRequest: unknown,
+    reading?: TrackerSnapshot,
   ): Promise<PreparedContext> {
     await this.assertWritable(owner, chat.id);
     if (chat.list_context !== null && chat.list_context !== undefined) {
-      const { version } = await this.tracker(owner);
+      const { version } = await this.tracker(owner, reading);
       return { context: null, state: { trackerVersion: version }, statements: () => [] };
     }
-    const state = await this.contextState(owner, chat.issue_id);
+    const state = await this.contextState(owner, chat.issue_id, reading);
     if (state.parentChanged) throw parentChangedError();
     const wanted = isRecord(turnRequest) ? member(turnRequest, "parentContextRevision") : undefined;
     if (wanted !== undefined && wanted !== null && wanted !== state.revision) throw changedError();
@@ -530,8 +537,9 @@ export function prepareContext(
   owner: string,
   chat: Pick<AgentSessionItem, "id" | "issue_id" | "list_context">,
   turnRequest: unknown,
+  reading?: TrackerSnapshot,
 ): Promise<PreparedContext> {
-  return service(env).prepareContext(owner, chat, turnRequest);
+  return service(env).prepareContext(owner, chat, turnRequest, reading);
 }
 
 export function readContextSource(
