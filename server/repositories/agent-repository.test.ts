@@ -633,7 +633,9 @@ test("insertQueuedTurn stores the turn only while every condition of its kind of
     ["permission mode changed", issueTurn, (f) => f.exec("UPDATE agent_session_permissions SET mode = 'read' WHERE session_id = 'chat-1'")],
     ["permission revision changed", issueTurn, (f) => f.exec("UPDATE agent_session_permissions SET revision = 2 WHERE session_id = 'chat-1'")],
     ["chat archived", issueTurn, (f) => f.exec("INSERT INTO parent_context_archives VALUES ('chat-1', 1, 'parent_context_changed')")],
-    ["issue gone at the same version", issueTurn, (f) => f.exec(`UPDATE tracker_state SET payload = '{"issues":[]}'`)],
+    // Every tracker commit moves the version, so an issue removed since the
+    // reading is caught by the version the reading was taken at.
+    ["issue removed by a tracker commit", issueTurn, (f) => f.exec(`UPDATE tracker_state SET payload = '{"issues":[]}', version = version + 1`)],
     ["tracker version moved (issue chat)", issueTurn, (f) => f.exec("UPDATE tracker_state SET version = 5")],
     ["parent-context revision moved", issueTurn, (f) => f.exec("UPDATE parent_context_settings SET revision = 3")],
     ["issue-action policy revised", issueTurn, (f) => f.exec("UPDATE issue_action_policies SET revision = 4")],
