@@ -130,6 +130,17 @@ export const READS = Object.freeze({
   fencedCommand: "SELECT * FROM agent_commands WHERE id = ? AND host_id = ? AND fence = ?",
   claimedStart: `SELECT * FROM agent_commands WHERE id = ? AND turn_id = ? AND host_id = ? AND fence = ?
     AND kind = 'start' AND state = 'claimed'`,
+  // Everything one delivered event needs to know, in one read: its turn and
+  // chat, an event already stored under its id, and its claimed start.
+  eventDelivery: `SELECT t.id, t.session_id, t.status, s.host_id,
+      e.event_id AS earlier_event_id, e.turn_id AS earlier_turn_id, e.session_id AS earlier_session_id,
+      e.type AS earlier_type, e.payload AS earlier_payload,
+      c.id AS command_id, c.fence AS command_fence
+    FROM agent_turns t JOIN agent_sessions s ON s.id = t.session_id
+    LEFT JOIN agent_events e ON e.event_id = ?
+    LEFT JOIN agent_commands c ON c.id = ? AND c.turn_id = t.id AND c.host_id = ? AND c.fence = ?
+      AND c.kind = 'start' AND c.state = 'claimed'
+    WHERE t.id = ? AND s.owner_id = ?`,
   claimedTurnCommand: `SELECT * FROM agent_commands WHERE turn_id = ? AND host_id = ? AND fence = ?
     AND kind = 'start' AND state = 'claimed'`,
   queuedStartCount: `SELECT COUNT(*) AS n FROM agent_commands
@@ -553,6 +564,20 @@ function requestItem<T extends AgentRequest = AgentRequest>(row: Row): T {
   } as unknown as T;
 }
 
+export interface EventDeliveryRow {
+  id: string;
+  session_id: string;
+  status: string;
+  host_id: string;
+  earlier_event_id: string | null;
+  earlier_turn_id: string | null;
+  earlier_session_id: string | null;
+  earlier_type: string | null;
+  earlier_payload: string | null;
+  command_id: string | null;
+  command_fence: number | null;
+}
+
 export interface TurnWithChat extends AgentTurnItem {
   owner_id: string;
   host_id: string;
@@ -722,6 +747,17 @@ export class AgentRepository {
 
   fencedCommand(commandId: string, hostId: string, fence: number): Promise<AgentCommand | null> {
     return this.first(READS.fencedCommand, commandId, hostId, fence);
+  }
+
+  eventDelivery(
+    turnId: string,
+    owner: string,
+    eventId: string | null,
+    commandId: string | null,
+    hostId: string,
+    fence: number | null,
+  ): Promise<EventDeliveryRow | null> {
+    return this.first<EventDeliveryRow>(READS.eventDelivery, eventId, commandId, hostId, fence, turnId, owner);
   }
 
   claimedStart(commandId: string, turnId: string, hostId: string, fence: number): Promise<AgentCommand | null> {

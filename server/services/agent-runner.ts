@@ -328,25 +328,39 @@ async function deliverEvent(env: RunnerEnvironment, repository: AgentRepository,
   const event = isRecord(raw) ? raw : {};
   // 1
   const turnId = id(member(event, "turnId")) as string;
-  const turn = await repository.turnForOwner(turnId, host.owner_id);
-  if (!turn) throw turnNotFound();
+  const rawEventId = member(event, "eventId");
+  const commandId = member(event, "commandId");
+  const fence = member(event, "fence");
+  const commandNamed = typeof commandId === "string" && Number.isSafeInteger(fence);
+  // One read per event; each check below still answers in its own order.
+  const found = await repository.eventDelivery(
+    turnId,
+    host.owner_id,
+    typeof rawEventId === "string" ? rawEventId : null,
+    commandNamed ? (commandId as string) : null,
+    host.id,
+    commandNamed ? (fence as number) : null,
+  );
+  if (!found) throw turnNotFound();
+  const turn = found;
   if (turn.host_id !== host.id) throw apiError("errors.you.cannot.access.this.task.06a1b4", {}, { status: 403 });
   // 2: a duplicate is answered before the fence test.
-  const eventId = id(member(event, "eventId")) as string;
+  const eventId = id(rawEventId) as string;
   const type = member(event, "type");
   const payload = masked(member(event, "payload"));
-  const earlier = await repository.event(eventId);
-  if (earlier) {
-    if (earlier.turn_id !== turn.id || earlier.session_id !== turn.session_id || earlier.type !== type || canonical(earlier.payload) !== canonical(payload.value)) {
+  if (found.earlier_event_id !== null) {
+    if (
+      found.earlier_turn_id !== turn.id ||
+      found.earlier_session_id !== turn.session_id ||
+      found.earlier_type !== type ||
+      canonical(JSON.parse(String(found.earlier_payload))) !== canonical(payload.value)
+    ) {
       throw apiError("errors.the.same.event.id.has.different.content.7736a4", {}, { status: 409 });
     }
     return;
   }
   // 3
-  const commandId = member(event, "commandId");
-  const fence = member(event, "fence");
-  const command =
-    typeof commandId === "string" && Number.isSafeInteger(fence) ? await repository.claimedStart(commandId, turn.id, host.id, fence as number) : null;
+  const command = found.command_id === null ? null : { id: found.command_id, fence: Number(found.command_fence) };
   if (!command) throw apiError("errors.check.the.execution.command.owner.f69495", {}, { status: 409 });
   // 4-5
   if (typeof type !== "string" || !(EVENT_TYPES as readonly string[]).includes(type)) {

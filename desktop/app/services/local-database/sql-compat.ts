@@ -86,9 +86,15 @@ const COMPILED_LIMIT = 1_000;
 export class LocalSqlPort implements SqlPort {
   readonly db: Database.Database;
   private readonly compiled = new Map<string, Database.Statement>();
+  // The driver's own immediate transaction keeps BEGIN, COMMIT and ROLLBACK
+  // compiled, where exec would parse them again on every batch; a runner
+  // posting fifty events commits fifty batches.
+  private readonly runAll: (items: readonly LocalStatement[]) => SqlRunResult[];
 
   constructor(db: Database.Database) {
     this.db = db;
+    const all = db.transaction((items: readonly LocalStatement[]) => items.map((item) => item.runNow()));
+    this.runAll = (items) => all.immediate(items);
   }
 
   prepare(sql: string): LocalStatement {
@@ -111,7 +117,10 @@ export class LocalSqlPort implements SqlPort {
         }
         return item;
       });
-      return transaction(this.db, () => local.map((item) => item.runNow()));
+      // Inside an open transaction the driver would nest a savepoint; the
+      // shared helper keeps refusing that as before.
+      if (this.db.inTransaction) return transaction(this.db, () => local.map((item) => item.runNow()));
+      return this.runAll(local);
     });
   }
 }
