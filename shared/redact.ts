@@ -15,14 +15,19 @@ export function secretHidden(): string {
 // The replacement holds no quotation mark or reverse solidus and the matched
 // characters never include one, so JSON text stays valid JSON.
 export function redact(text: string): string {
+  // Both patterns need these literal prefixes; most agent text has neither,
+  // and then neither the patterns nor the dictionary lookup need to run.
+  if (!text.includes("sk-") && !text.includes("Bearer")) return text;
   const hidden = secretHidden();
   return text.replace(VENDOR_KEY, hidden).replace(BEARER, hidden);
 }
 
 export function maskText(text: string, secrets: readonly string[] = []): string {
   let out = text;
-  const hidden = secretHidden();
-  for (const secret of secrets) if (secret) out = out.split(secret).join(hidden);
+  if (secrets.length) {
+    const hidden = secretHidden();
+    for (const secret of secrets) if (secret) out = out.split(secret).join(hidden);
+  }
   return redact(out);
 }
 

@@ -3,6 +3,7 @@
 // commands under a fence, posts its turns' events, fetches and acknowledges
 // the user's decisions and keeps its leases alive. No listener reaches it: the
 // local agent host calls it in process with its own credential.
+import { createHash } from "node:crypto";
 import { apiError, canonical, escapeLoneSurrogates, hash, id, text } from "../../shared/agent-contract.ts";
 import { permissionCapabilities, permissionModeIds } from "../../shared/agent-permissions.ts";
 import {
@@ -70,7 +71,11 @@ const turnNotFound = () => apiError("errors.task.not.found.686579", {}, { status
 export async function authenticate(env: RunnerEnvironment, request: RunnerRouteRequest): Promise<HostRow> {
   const match = CREDENTIAL.exec(request.headers.get("authorization") ?? "");
   if (!match) throw apiError("errors.device.authentication.is.required.cd0413", {}, { status: 401 });
-  const host = await agentRepository(env).hostForCredential(await hash(match[1]), env.OWNER_EMAIL ?? "");
+  // The credential is plain ASCII (the pattern above), so its UTF-8 digest
+  // is the stored hash; the synchronous digest spares every runner call a
+  // round trip through the crypto thread pool.
+  const digest = createHash("sha256").update(match[1], "utf8").digest("hex");
+  const host = await agentRepository(env).hostForCredential(digest, env.OWNER_EMAIL ?? "");
   if (!host) throw apiError("errors.this.device.has.been.disconnected.3ae0a3", {}, { status: 401 });
   return host;
 }
