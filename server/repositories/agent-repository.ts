@@ -168,12 +168,15 @@ export const READS = Object.freeze({
   pairingAttempts: "SELECT count FROM login_attempts WHERE key = ?",
   // Whether maintenance has anything to change: an unclaimed command past
   // its expiry, or a running turn's claimed start past its lease.
-  maintenanceDue: `SELECT 1 AS due FROM agent_commands c
-    WHERE c.host_id = ? AND (
-      (c.state = 'queued' AND c.expires_at < ?)
-      OR (c.state = 'claimed' AND c.kind = 'start' AND c.claimed_at < ?
-        AND EXISTS (SELECT 1 FROM agent_turns t WHERE t.id = c.turn_id AND t.status IN (${RUNNING})))
-    ) LIMIT 1`,
+  // Two searches on the (host, state, expiry) index: a single OR over the
+  // host's rows would visit every command the host ever had, done ones too.
+  maintenanceDue: `SELECT 1 AS due WHERE
+    EXISTS (SELECT 1 FROM agent_commands c WHERE c.host_id = ? AND c.state = 'queued' AND c.expires_at < ?)
+    OR EXISTS (
+      SELECT 1 FROM agent_commands c
+      WHERE c.host_id = ? AND c.state = 'claimed' AND c.kind = 'start' AND c.claimed_at < ?
+        AND EXISTS (SELECT 1 FROM agent_turns t WHERE t.id = c.turn_id AND t.status IN (${RUNNING}))
+    )`,
 });
 
 // ---------------------------------------------------------------------------
@@ -831,7 +834,7 @@ export class AgentRepository {
   }
 
   async maintenanceDue(hostId: string, now: number, leaseBefore: number): Promise<boolean> {
-    return (await this.first(READS.maintenanceDue, hostId, now, leaseBefore)) !== null;
+    return (await this.first(READS.maintenanceDue, hostId, now, hostId, leaseBefore)) !== null;
   }
 
   // --- single writes -----------------------------------------------------
