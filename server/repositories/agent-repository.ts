@@ -281,6 +281,16 @@ const WRITE_SQL = Object.freeze({
   insertEvent: `INSERT INTO agent_events (event_id, session_id, turn_id, type, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)
     ON CONFLICT(event_id) DO NOTHING`,
   renewFencedLease: "UPDATE agent_commands SET claimed_at = ? WHERE id = ? AND fence = ? AND state = 'claimed'",
+  // The pair a later event of the same post commits without reading first:
+  // the lease moves only while the start is still claimed at the fence and
+  // the event id is new, and the event is inserted only when that UPDATE
+  // changed its row (changes() is the count of the statement just before).
+  renewLeaseForNewEvent: `UPDATE agent_commands SET claimed_at = ?
+    WHERE id = ? AND turn_id = ? AND host_id = ? AND fence = ? AND kind = 'start' AND state = 'claimed'
+      AND NOT EXISTS (SELECT 1 FROM agent_events WHERE event_id = ?)`,
+  insertEventAfterLease: `INSERT INTO agent_events (event_id, session_id, turn_id, type, payload, created_at)
+    SELECT ?, ?, ?, ?, ?, ? WHERE changes() = 1
+    ON CONFLICT(event_id) DO NOTHING`,
   insertActiveApproval: `INSERT INTO agent_requests (id, turn_id, provider_request_id, kind, payload, expires_at)
     SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM agent_turns WHERE id = ? AND status IN (${RUNNING}))
     ON CONFLICT(id) DO NOTHING`,
@@ -437,6 +447,10 @@ export const writes = Object.freeze({
   insertEvent: (eventId: string, sessionId: string, turnId: string, type: string, payload: string, at: number) =>
     write(W.insertEvent, [eventId, sessionId, turnId, type, payload, at]),
   renewFencedLease: (at: number, commandId: string, fence: number) => write(W.renewFencedLease, [at, commandId, fence]),
+  renewLeaseForNewEvent: (at: number, commandId: string, turnId: string, hostId: string, fence: number, eventId: string) =>
+    write(W.renewLeaseForNewEvent, [at, commandId, turnId, hostId, fence, eventId]),
+  insertEventAfterLease: (eventId: string, sessionId: string, turnId: string, type: string, payload: string, at: number) =>
+    write(W.insertEventAfterLease, [eventId, sessionId, turnId, type, payload, at]),
   insertActiveApproval: (
     requestId: string,
     turnId: string,

@@ -271,6 +271,38 @@ test("events commit one by one, skip duplicates and refuse what does not fit", a
   assert.deepEqual(f.rows("SELECT * FROM agent_events"), before);
 });
 
+test("later events of one post answer as the first: repeated ids, an ended start, a moved fence, masking", async (t) => {
+  const { f, runner } = await setup(t);
+  const command = running(f);
+  f.clock.advance(1_000);
+  const ids = () => f.rows<{ event_id: string }>("SELECT event_id FROM agent_events ORDER BY seq").map((row) => row.event_id);
+  // The same id twice in one post: the second is a skipped duplicate, and a
+  // changed payload under it is refused with nothing after it handled.
+  assert.deepEqual(
+    (await runner.post([runner.event(command, "progress", { n: 1 }, "a1"), runner.event(command, "progress", { n: 1 }, "a1"), runner.event(command, "message", { text: "ok" }, "a2")])).body,
+    { received: true },
+  );
+  assert.deepEqual(ids(), ["a1", "a2"]);
+  const clash = await runner.post([runner.event(command, "progress", { n: 2 }, "b1"), runner.event(command, "progress", { n: 3 }, "b1"), runner.event(command, "progress", {}, "b2")]);
+  assert.deepEqual([clash.status, clash.messageKey], [409, "errors.the.same.event.id.has.different.content.7736a4"]);
+  assert.deepEqual(ids(), ["a1", "a2", "b1"]);
+  // Secrets in a later event are masked as in the first.
+  await runner.post([runner.event(command, "progress", {}, "c1"), runner.event(command, "message", { text: "key sk-abcdefghijklmnop" }, "c2")]);
+  assert.equal(f.row<{ payload: string }>("SELECT payload FROM agent_events WHERE event_id = 'c2'")!.payload.includes("sk-abcdefghijklmnop"), false);
+  // A fence moved on by another claim between two posts, or a start ended by
+  // the post's own result, refuses what follows and keeps what came before.
+  const leaseBefore = f.row<{ claimed_at: number }>("SELECT claimed_at FROM agent_commands")!.claimed_at;
+  const ended = await runner.post([runner.event(command, "result", { summary: "done" }, "d1"), runner.event(command, "progress", {}, "d2")]);
+  assert.deepEqual([ended.status, ended.messageKey], [409, "errors.check.the.execution.command.owner.f69495"]);
+  assert.deepEqual(ids(), ["a1", "a2", "b1", "c1", "c2", "d1"]);
+  assert.equal(f.row<{ claimed_at: number }>("SELECT claimed_at FROM agent_commands")!.claimed_at, leaseBefore);
+  const second = running(f, "turn-2");
+  f.exec("UPDATE agent_turns SET status = 'completed' WHERE id = 'turn-1'");
+  const moved = await runner.post([runner.event(second, "progress", {}, "e1"), { ...runner.event(second, "progress", {}, "e2"), fence: 2 }]);
+  assert.deepEqual([moved.status, moved.messageKey], [409, "errors.check.the.execution.command.owner.f69495"]);
+  assert.deepEqual(ids().slice(-1), ["e1"]);
+});
+
 test("secrets in event payloads are masked before they are stored or compared", async (t) => {
   const { f, runner } = await setup(t);
   const command = running(f);

@@ -329,7 +329,49 @@ async function requestEffect(
   ];
 }
 
-async function deliverEvent(env: RunnerEnvironment, repository: AgentRepository, host: HostRow, raw: unknown): Promise<void> {
+// What an event of this post established about its turn and start, for the
+// next event that names the same ones. A turn's chat, owner and host never
+// change; the start's state and fence and the event id are checked again by
+// the statements themselves.
+interface Delivered {
+  turnId: string;
+  sessionId: string;
+  commandId: string;
+  fence: number;
+}
+
+function plainId(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "" && value.length <= 100;
+}
+
+// A message or progress event has no effect on its turn, so once an earlier
+// event of the post named the same turn and start, its batch alone decides:
+// if the start is no longer claimed at the fence or the id is stored, it
+// writes nothing and the event takes the full road with its own answer.
+async function deliverKnown(env: RunnerEnvironment, repository: AgentRepository, host: HostRow, known: Delivered, event: Record<string, unknown>): Promise<boolean> {
+  const type = member(event, "type");
+  const eventId = member(event, "eventId");
+  if (
+    (type !== "message" && type !== "progress") ||
+    member(event, "turnId") !== known.turnId ||
+    member(event, "commandId") !== known.commandId ||
+    member(event, "fence") !== known.fence ||
+    !plainId(eventId)
+  ) {
+    return false;
+  }
+  const payload = masked(member(event, "payload"));
+  if (payload.text.length > MAX_EVENT_CHARACTERS) return false;
+  const now = nowOf(env);
+  const { writes } = repository;
+  const results = await repository.batch([
+    writes.renewLeaseForNewEvent(now, known.commandId, known.turnId, host.id, known.fence, eventId),
+    writes.insertEventAfterLease(eventId, known.sessionId, known.turnId, type, payload.text, now),
+  ]);
+  return results[1]?.meta.changes === 1;
+}
+
+async function deliverEvent(env: RunnerEnvironment, repository: AgentRepository, host: HostRow, raw: unknown): Promise<Delivered | null> {
   const event = isRecord(raw) ? raw : {};
   // 1
   const turnId = id(member(event, "turnId")) as string;
@@ -362,7 +404,7 @@ async function deliverEvent(env: RunnerEnvironment, repository: AgentRepository,
     ) {
       throw apiError("errors.the.same.event.id.has.different.content.7736a4", {}, { status: 409 });
     }
-    return;
+    return null;
   }
   // 3
   const command = found.command_id === null ? null : { id: found.command_id, fence: Number(found.command_fence) };
@@ -401,6 +443,7 @@ async function deliverEvent(env: RunnerEnvironment, repository: AgentRepository,
   }
   // 8
   await repository.batch(changes);
+  return { turnId: turn.id, sessionId: turn.session_id, commandId: command.id, fence: command.fence };
 }
 
 export async function events(env: RunnerEnvironment, host: HostRow, readBody: () => Promise<unknown>): Promise<Outcome> {
@@ -409,7 +452,11 @@ export async function events(env: RunnerEnvironment, host: HostRow, readBody: ()
   const list = isRecord(body) ? member(body, "events") : undefined;
   if (!Array.isArray(list) || list.length > MAX_EVENTS) throw apiError("errors.check.the.number.of.events.67c93f", {}, { status: 400 });
   // Each event commits alone: a refusal keeps the ones before it.
-  for (const event of list) await deliverEvent(env, repository, host, event);
+  let known: Delivered | null = null;
+  for (const event of list) {
+    if (known && isRecord(event) && (await deliverKnown(env, repository, host, known, event))) continue;
+    known = (await deliverEvent(env, repository, host, event)) ?? known;
+  }
   return outcome({ received: true });
 }
 
