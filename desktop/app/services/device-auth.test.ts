@@ -639,11 +639,44 @@ test("the sweep ends a delivery whose record was lost, and new offers clear fini
   assert.deepEqual(ids, [{ id: latest.id }]);
 });
 
-test("pairing work joins a transaction its caller already holds", (t) => {
+test("pairing work joins a transaction its caller already holds: effects follow the outermost commit, a rollback drops them", (t) => {
   const h = harness(t);
-  const { offer } = approved(h);
-  h.store.transaction(() => h.auth.cancelPending("boundary"));
+  const { offer, claim } = approved(h);
+  h.auth.poll({ id: offer.id, claim: claim.claim, ...route }, PEER);
+  const traced = h.auth.history.length;
+
+  // The caller's transaction rolls back after the pairing work ran inside it.
+  assert.throws(
+    () =>
+      h.store.transaction(() => {
+        h.auth.cancelPending("boundary");
+        assert.equal(h.auth.history.length, traced);
+        throw new Error("caller failed");
+      }),
+    /caller failed/,
+  );
+  assert.equal(h.auth.status(offer.id), "approved");
+  assert.equal(h.auth.history.length, traced);
+  assert.ok(h.auth.deliveries.has(offer.id));
+  assert.equal(sessionCount(h), 1);
+
+  // The caller commits: the effects run once, after the commit.
+  let seenInside = -1;
+  h.store.transaction(() => {
+    h.auth.cancelPending("boundary");
+    seenInside = h.auth.history.length;
+    assert.ok(h.auth.deliveries.has(offer.id));
+  });
+  assert.equal(seenInside, traced);
   assert.equal(h.auth.status(offer.id), "cancelled");
-  assert.deepEqual(h.auth.history.at(-1)?.code, "boundary");
+  assert.deepEqual(h.auth.history.slice(traced).map((entry) => entry.code), ["boundary"]);
+  assert.ok(!h.auth.deliveries.has(offer.id));
   assert.equal(h.store.db.inTransaction, false);
+
+  // A transaction begun outside the runner cannot be followed to its commit.
+  const other = approved(h, "Other phone");
+  h.store.db.exec("BEGIN");
+  assert.throws(() => h.auth.cancelPending("boundary"), /commit they can follow/);
+  h.store.db.exec("ROLLBACK");
+  assert.equal(h.auth.status(other.offer.id), "approved");
 });

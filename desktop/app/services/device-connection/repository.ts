@@ -3,6 +3,7 @@
 // effects (deliveries, trace entries) queued inside a transaction run only
 // once it has committed, so memory never claims what the store rolled back.
 import type Database from "better-sqlite3";
+import { afterCommit } from "../local-database/transactions.ts";
 
 export interface DeviceStore {
   db: Database.Database;
@@ -85,8 +86,6 @@ const OPEN = "completed_at IS NULL AND consumed_at IS NULL";
 
 export class DeviceConnectionRepository {
   readonly store: DeviceStore;
-  // Effects of the transaction this repository is running, or null outside one.
-  private queue: Effect[] | null = null;
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(store: DeviceStore) {
@@ -102,43 +101,20 @@ export class DeviceConnectionRepository {
     return statement;
   }
 
-  // One immediate transaction; a call made while one runs joins it. Queued
-  // effects run in order after the commit and are dropped on failure.
+  // One immediate transaction; a call made while one runs (ours or the
+  // caller's) joins it. Queued effects run in order after the outermost commit
+  // and are dropped when it rolls back.
   transaction<T>(work: () => T): T {
-    if (this.queue) return work();
-    if (this.store.db.inTransaction) {
-      // Someone else's transaction: join it; its commit is not ours to see, so
-      // our effects follow our own work.
-      const queue: Effect[] = [];
-      this.queue = queue;
-      let result: T;
-      try {
-        result = work();
-      } finally {
-        this.queue = null;
-      }
-      for (const effect of queue) effect();
-      return result;
-    }
-    const queue: Effect[] = [];
-    this.queue = queue;
-    let result: T;
-    try {
-      result = this.store.transaction(work);
-    } finally {
-      this.queue = null;
-    }
-    for (const effect of queue) effect();
-    return result;
+    if (this.store.db.inTransaction) return work();
+    return this.store.transaction(work);
   }
 
   afterCommit(effect: Effect): void {
-    if (this.queue) this.queue.push(effect);
-    else effect();
+    afterCommit(this.store.db, effect);
   }
 
   get inTransaction(): boolean {
-    return this.queue !== null;
+    return this.store.db.inTransaction;
   }
 
   // Sessions and devices.

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { tempProfile } from "../../../../test/profile.ts";
 import { LocalDatabase } from "../database.ts";
+import { afterCommit } from "./transactions.ts";
 
 const ASYNC_KEY = "errors.async.callbacks.cannot.be.used.inside.sqlite.transactions.8b433d";
 
@@ -65,4 +66,23 @@ test("a batch runs in one transaction and one failure rolls all of it back", asy
   t.after(() => other.close());
   await assert.rejects(db.agentSQL.batch([insert.bind("e"), other.statement("SELECT 1")]), TypeError);
   assert.deepEqual(names(db), ["a", "b"]);
+});
+
+test("effects queued inside a transaction run once after its commit and are dropped by its rollback", (t) => {
+  const db = store(t);
+  const ran: string[] = [];
+  const queue = (name: string) => afterCommit(db.db, () => ran.push(`${name}:${names(db).length}:${db.db.inTransaction}`));
+  queue("outside");
+  db.transaction(() => {
+    db.db.prepare("INSERT INTO items (name) VALUES ('a')").run();
+    queue("first");
+    queue("second");
+    assert.deepEqual(ran, ["outside:0:false"]);
+  });
+  assert.deepEqual(ran, ["outside:0:false", "first:1:false", "second:1:false"]);
+
+  assert.throws(() => db.transaction(() => { queue("dropped"); throw new Error("boom"); }), /boom/);
+  assert.throws(() => db.transaction(() => { queue("dropped"); db.db.prepare("INSERT INTO items (name) VALUES ('a')").run(); }), /UNIQUE/);
+  db.transaction(() => undefined);
+  assert.equal(ran.length, 3);
 });

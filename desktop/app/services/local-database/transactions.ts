@@ -23,11 +23,31 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
+type Effect = () => void;
+
+// Effects waiting for the commit of the transaction open on each connection.
+// Work that joins a caller's transaction queues here too, so nothing runs
+// before the outermost commit and a rollback drops all of it.
+const pending = new WeakMap<Database.Database, Effect[]>();
+
+// Runs the effect once the transaction open on this connection commits, or at
+// once when none is open. A transaction begun outside this runner cannot be
+// followed to its end, so queueing into one is refused (and rolls it back).
+export function afterCommit(db: Database.Database, effect: Effect): void {
+  const queue = pending.get(db);
+  if (queue) queue.push(effect);
+  else if (db.inTransaction) throw new Error("Effects need a transaction whose commit they can follow.");
+  else effect();
+}
+
 export function transaction<T>(db: Database.Database, callback: () => T): T {
   if (typeof callback !== "function" || isAsyncFunction(callback)) throw asyncRefusal();
   db.exec("BEGIN IMMEDIATE");
+  const queue: Effect[] = [];
+  pending.set(db, queue);
+  let result: T;
   try {
-    const result = callback();
+    result = callback();
     if (isThenable(result)) {
       // The pending work is abandoned with the transaction; keep its eventual
       // failure from surfacing as an unhandled rejection.
@@ -35,8 +55,9 @@ export function transaction<T>(db: Database.Database, callback: () => T): T {
       throw asyncRefusal();
     }
     db.exec("COMMIT");
-    return result;
+    pending.delete(db);
   } catch (error) {
+    pending.delete(db);
     // Some failures (a full disk, an interrupted statement) make SQLite roll
     // back by itself; a second ROLLBACK would then hide the real error.
     if (db.inTransaction) {
@@ -48,4 +69,6 @@ export function transaction<T>(db: Database.Database, callback: () => T): T {
     }
     throw error;
   }
+  for (const effect of queue) effect();
+  return result;
 }
