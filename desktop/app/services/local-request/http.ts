@@ -113,19 +113,50 @@ export interface LocalRequestInit {
   signal?: AbortSignal;
 }
 
+// The client's departure as an abort signal, made only when a route asks for
+// it: most answers never look, and a signal per request is a measurable part
+// of a small answer's cost.
+class ClientGone {
+  private controller: AbortController | null = null;
+  private left = false;
+
+  constructor(res: ServerResponse) {
+    res.once("close", () => {
+      if (!res.writableFinished) this.leave();
+    });
+  }
+
+  private leave(): void {
+    this.left = true;
+    this.controller?.abort();
+  }
+
+  get signal(): AbortSignal {
+    if (!this.controller) {
+      this.controller = new AbortController();
+      if (this.left) this.controller.abort();
+    }
+    return this.controller.signal;
+  }
+}
+
 class IntakeRequest implements LocalRequest {
   readonly method: string;
   readonly url: string;
   readonly headers: Headers;
-  readonly signal: AbortSignal;
   readonly body: Uint8Array | null;
+  readonly source: AbortSignal | ClientGone;
 
-  constructor(method: string, url: string, headers: Headers, signal: AbortSignal, body: Uint8Array | null) {
+  constructor(method: string, url: string, headers: Headers, signal: AbortSignal | ClientGone, body: Uint8Array | null) {
     this.method = method;
     this.url = url;
     this.headers = headers;
-    this.signal = signal;
+    this.source = signal;
     this.body = body;
+  }
+
+  get signal(): AbortSignal {
+    return this.source instanceof ClientGone ? this.source.signal : this.source;
   }
 
   async text(): Promise<string> {
@@ -157,7 +188,8 @@ export function localRequest(init: LocalRequestInit): LocalRequest {
 
 // The same request for another URL (a mounted service sees its own paths).
 export function rewriteRequest(request: LocalRequest, url: string): LocalRequest {
-  return new IntakeRequest(request.method, url, request.headers, request.signal, request.body);
+  const signal = request instanceof IntakeRequest ? request.source : request.signal;
+  return new IntakeRequest(request.method, url, request.headers, signal, request.body);
 }
 
 function tooLarge(): Error {
@@ -390,10 +422,7 @@ export async function receive(
   info: ListenerInfo,
   expectsContinue = false,
 ): Promise<void> {
-  const abort = new AbortController();
-  res.once("close", () => {
-    if (!res.writableFinished) abort.abort();
-  });
+  const abort = new ClientGone(res);
   if (service.lifecycle.closing) {
     await refuse(req, res, emptyResponse(503), true);
     return;
@@ -425,7 +454,7 @@ export async function receive(
       // closed; the caller is known before a single body byte is read.
       req.setTimeout(info.uploadTimeoutMs, () => req.socket.destroy());
       try {
-        await service.authorizeUpload(new IntakeRequest(method, url, headers, abort.signal, null), info.local, path);
+        await service.authorizeUpload(new IntakeRequest(method, url, headers, abort, null), info.local, path);
       } catch (error) {
         if (!gone(req, res)) await refuse(req, res, failure(error), true);
         return;
@@ -448,7 +477,7 @@ export async function receive(
       body = read;
     }
     if (gone(req, res)) return;
-    const request = new IntakeRequest(method, url, headers, abort.signal, isRead(method) ? null : (body ?? Buffer.alloc(0)));
+    const request = new IntakeRequest(method, url, headers, abort, isRead(method) ? null : (body ?? Buffer.alloc(0)));
     response = await service.handle(request, { local: info.local, origin: info.origin, key: req.socket.remoteAddress ?? "unknown" });
     if (gone(req, res)) {
       await cancelBody(response.body);

@@ -93,11 +93,12 @@ export class RequestLifecycle {
 
   track<T>(task: Promise<T>): Promise<T> {
     const tracked = Promise.resolve(task);
-    this.tasks.add(tracked);
-    const forget = () => {
-      this.tasks.delete(tracked);
-    };
-    tracked.then(forget, forget);
+    const tasks = this.tasks;
+    tasks.add(tracked);
+    tracked.then(
+      () => tasks.delete(tracked),
+      () => tasks.delete(tracked),
+    );
     return tracked;
   }
 

@@ -5,6 +5,7 @@ import { uiText } from "../../../../shared/i18n/core.ts";
 import type { LocalRequest, LocalResponse } from "./types.ts";
 import type { AgentHostPart, ComputerUsePart, IssueToolsPart, OnboardingPart, Principal } from "./parts.ts";
 import { jsonResponse } from "./responses.ts";
+import { requestTarget } from "./router.ts";
 import { call, openService, pairPhone, REMOTE_ORIGIN, type Answer } from "../../../../test/local-service.ts";
 
 const REMOTE_HOST = new URL(REMOTE_ORIGIN).host;
@@ -423,4 +424,31 @@ test("the page's late retry of a committed command answers the current state, no
   assert.deepEqual([changed.status, changed.json().messageKey], [409, "errors.the.same.request.id.has.different.content.8145eb"]);
   const read = await call(local, { path: "/api/state", headers: { cookie: headers.cookie } });
   assert.deepEqual([read.json().version, (read.json().state as { issues: unknown[] }).issues.length], [301, 1]);
+});
+
+test("a request target reads as URL parsing reads it, whether or not its origin was seen before", () => {
+  const parsed = (url: string) => {
+    try {
+      const value = new URL(url);
+      return { origin: value.origin, path: value.pathname };
+    } catch {
+      return { origin: null, path: "" };
+    }
+  };
+  const origins = ["http://127.0.0.1:4100", "https://mac.example.ts.net", "http://127.0.0.1:80", "HTTP://LOCALHOST:4100"];
+  const targets = [
+    "/api/desktop/health", "/", "//double//slash", "/a/./b", "/a/../b", "/..", "/.", "/a/.", "/a/..", "/.hidden/x.y",
+    "/a%2e%2e/b", "/%2e%2e/x", "/a b", "/a\\b", "/\\evil/x", "/a?b=/../c#d", "/a#b/../c", "/ü", "/a|b", "/a^b",
+    "/api/state?x=1", "?only", "", "*", "@evil.example/x", ":4101/x", "/~user/a-b_c",
+  ];
+  for (const origin of origins) {
+    for (const rest of targets) {
+      // Twice: the first learns the origin, the second may take the short way.
+      for (const round of [1, 2]) {
+        const url = `${origin}${rest}`;
+        assert.deepEqual(requestTarget(url), parsed(url), `${url} (${round})`);
+      }
+    }
+  }
+  assert.deepEqual(requestTarget("not a url"), { origin: null, path: "" });
 });

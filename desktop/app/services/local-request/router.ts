@@ -30,9 +30,32 @@ interface Target {
 // A request target that does not parse (an absolute form glued to the
 // listener's origin, "*", a broken authority) has no origin and so fails the
 // boundary; it never throws.
-function target(url: string): Target {
+// A path that URL parsing leaves exactly as it is: no percent sign, no
+// character it would encode or reinterpret, no "." or ".." segment.
+const PLAIN_PATH = /^\/[A-Za-z0-9._~/-]*$/;
+const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
+
+// The last origin a request came with, as URL would print it. Nearly every
+// request names the listener's own origin and a plain path; those skip
+// parsing the whole URL, with the same result.
+let knownOrigin: string | null = null;
+
+function plainTarget(url: string): Target | null {
+  if (knownOrigin === null || !url.startsWith(knownOrigin)) return null;
+  const rest = url.slice(knownOrigin.length);
+  const end = rest.indexOf("?");
+  const path = end === -1 ? rest : rest.slice(0, end);
+  if (!PLAIN_PATH.test(path) || DOT_SEGMENT.test(path)) return null;
+  return { origin: knownOrigin, path };
+}
+
+export function requestTarget(url: string): Target {
+  const plain = plainTarget(url);
+  if (plain) return plain;
   try {
     const parsed = new URL(url);
+    // Learn the origin only where it is the URL's exact prefix.
+    if (parsed.origin !== "null" && url.startsWith(parsed.origin) && url.charAt(parsed.origin.length) === "/") knownOrigin = parsed.origin;
     return { origin: parsed.origin, path: parsed.pathname };
   } catch {
     return { origin: null, path: "" };
@@ -40,7 +63,7 @@ function target(url: string): Target {
 }
 
 async function route(service: RouterService, request: LocalRequest, local: boolean, expected: string | null, key: string) {
-  const { origin, path } = target(request.url);
+  const { origin, path } = requestTarget(request.url);
   const refused = boundaryFailure(request, expected, origin);
   if (refused || !expected) return refused ?? refusal(403, "errors.check.the.access.address.8e39d5");
 
