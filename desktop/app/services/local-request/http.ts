@@ -267,16 +267,29 @@ function readBody(req: IncomingMessage): Promise<Buffer | typeof GONE | typeof T
   });
 }
 
-function headerName(headers: LocalHeaders, name: string): string | undefined {
-  for (const key of Object.keys(headers)) if (key.toLowerCase() === name) return key;
-  return undefined;
+interface NodeHeaders {
+  out: Record<string, string | string[]>;
+  length: boolean;
+  encoding: boolean;
 }
 
-function nodeHeaders(headers: LocalHeaders): Record<string, string | string[]> {
+// The answer's headers for node, in their order, with "no-store" where the
+// answer names no caching, in one pass that also notes the framing headers.
+function nodeHeaders(headers: LocalHeaders): NodeHeaders {
   const out: Record<string, string | string[]> = {};
-  for (const [name, value] of Object.entries(headers)) out[name] = typeof value === "string" ? value : [...value];
-  if (headerName(headers, "cache-control") === undefined) out["Cache-Control"] = "no-store";
-  return out;
+  let cache = false;
+  let length = false;
+  let encoding = false;
+  for (const name of Object.keys(headers)) {
+    const value = headers[name];
+    out[name] = typeof value === "string" ? value : [...value];
+    const size = name.length;
+    if (size === 13 && !cache) cache = name.toLowerCase() === "cache-control";
+    else if (size === 14 && !length) length = name.toLowerCase() === "content-length";
+    else if (size === 17 && !encoding) encoding = name.toLowerCase() === "transfer-encoding";
+  }
+  if (!cache) out["Cache-Control"] = "no-store";
+  return { out, length, encoding };
 }
 
 interface ChunkIterator {
@@ -356,11 +369,11 @@ async function pump(res: ServerResponse, body: AsyncIterable<Uint8Array | string
 }
 
 async function writeAnswer(req: IncomingMessage, res: ServerResponse, response: LocalResponse): Promise<void> {
-  const headers = nodeHeaders(response.headers ?? {});
+  const { out: headers, length, encoding } = nodeHeaders(response.headers ?? {});
   const body = response.body ?? null;
   const head = req.method === "HEAD";
   if (typeof body === "string" || body instanceof Uint8Array) {
-    if (headerName(headers, "content-length") === undefined) {
+    if (!length) {
       headers["Content-Length"] = String(typeof body === "string" ? Buffer.byteLength(body) : body.byteLength);
     }
     res.writeHead(response.status, headers);
@@ -369,7 +382,7 @@ async function writeAnswer(req: IncomingMessage, res: ServerResponse, response: 
     return;
   }
   if (body === null) {
-    if (headerName(headers, "content-length") === undefined && headerName(headers, "transfer-encoding") === undefined) {
+    if (!length && !encoding) {
       headers["Content-Length"] = "0";
     }
     res.writeHead(response.status, headers);
