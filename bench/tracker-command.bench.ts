@@ -73,9 +73,13 @@ function floorStore(folder: string, payload: string) {
   db.prepare("INSERT INTO floor (id, payload) VALUES (1, ?)").run(payload);
   const checkpoints = new WalCheckpoints(db, file);
   const update = db.prepare("UPDATE floor SET payload = ? WHERE id = 1");
+  const read = db.prepare("SELECT payload FROM floor WHERE id = 1").pluck();
   return {
+    // Times the read of its own row too, as a command reads its document from
+    // the store; the text it rewrites is the one the last command stored.
     run(current: string): number {
       const start = performance.now();
+      if (typeof read.get() !== "string") throw new Error("The floor lost its row.");
       const text = JSON.stringify(JSON.parse(current));
       db.exec("BEGIN IMMEDIATE");
       update.run(text);
