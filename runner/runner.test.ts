@@ -394,3 +394,29 @@ test("stop answers an open approval canceled, or disconnected for recovery; inte
   turn.adapter.interrupt = async () => undefined;
   await w.runner.stop();
 });
+
+test("a pending interrupt the service knows is receipted before any claim, and ends its turn", async (t) => {
+  const w = await world(t, async (adapter) => (await adapter.stopped, { summary: "stopped", interrupted: adapter.interrupted }));
+  await w.runner.heartbeat();
+  const turnId = await chatAndTurn(w);
+  await w.runner.tick();
+  assert.equal(w.runner.running.size, 1);
+  assert.equal((await w.web("POST", `agent-turns/${turnId}/interrupt`, { requestId: "interrupt-1" })).status, 200);
+  // A pass cut off after it recorded the interrupt it claimed.
+  const claimed = (await w.runner.api("/claim", { allowStart: true })) as { command: { id: string; turn_id: string; fence: number; kind: string } };
+  assert.equal(claimed.command.kind, "interrupt");
+  w.runner.journal.record(claimed.command as never);
+  w.calls.length = 0;
+  await w.runner.tick();
+  const receipt = w.calls.indexOf("POST /receipt");
+  assert.ok(receipt !== -1, w.calls.join(", "));
+  assert.deepEqual(w.calls.slice(0, receipt + 2), ["POST /heartbeat", "POST /receipt", "POST /claim"]);
+  await Promise.all([...w.runner.execution.tasks]);
+  await w.runner.flush();
+  assert.equal(w.runner.journal.get(claimed.command.id)?.state, "done");
+  const row = w.f.row<{ state: string; receipt: string }>("SELECT state, receipt FROM agent_commands WHERE id = ?", claimed.command.id)!;
+  assert.equal(row.state, "done");
+  assert.equal(JSON.parse(row.receipt).ok, true);
+  assert.equal(w.turn(turnId).status, "interrupted");
+  assert.equal(w.runner.running.size, 0);
+});
