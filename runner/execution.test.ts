@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { canonical, hash } from "../shared/agent-contract.ts";
 import { permissionCapabilities } from "../shared/agent-permissions.ts";
 import { tempProfile } from "../test/profile.ts";
-import { scriptedAdapter, type Script } from "../test/scripted-adapter.ts";
+import { INTERRUPT_WAIT_MS, programAdapter, scriptedAdapter, type ProgramAdapter, type Script } from "../test/scripted-adapter.ts";
 import type { RunnerConfig } from "./connection.ts";
 import {
   CLEANUP_TEXT,
@@ -27,8 +27,11 @@ import {
 } from "./execution.ts";
 import { Journal, type ClaimedCommand, type RunnerEvent } from "./journal.ts";
 import { PERMISSION_MISMATCH_TEXT } from "./permissions.ts";
-import { PROGRAM_PATH_TEXT } from "./process.ts";
-import { UNSUPPORTED_AGENT_TEXT, WORKSPACE_CHANGED_TEXT, validateWorkspace, type CapabilityMap } from "./platform.ts";
+import { LINE_TOO_LONG_TEXT, PROGRAM_PATH_TEXT } from "./process.ts";
+import { KILL_GRACE_MS } from "./adapters/contract.ts";
+import { installFake } from "../test/fakes.ts";
+import { manualTimers } from "../test/manual-timers.ts";
+import { UNSUPPORTED_AGENT_TEXT, WORKSPACE_CHANGED_TEXT, validateWorkspace, type AdapterClass, type CapabilityMap } from "./platform.ts";
 
 const codexCapability = (version = "codex-cli 0.160.0") => ({
   available: true,
@@ -64,6 +67,7 @@ interface SetupOptions {
   beforeOpen?: (setup: Setup) => void;
   config?: Partial<RunnerConfig>;
   failReceipt?: boolean;
+  adapter?: AdapterClass;
 }
 
 const endAtOnce: Script = async () => ({ summary: "done", interrupted: false });
@@ -150,7 +154,7 @@ function setup(t: TestContext, options: SetupOptions = {}): Setup {
     },
     capabilities: () => s.state.capabilities,
     loadAdapter: async (provider) => {
-      if (provider === "codex" || provider === "claude") return Adapter;
+      if (provider === "codex" || provider === "claude") return options.adapter ?? Adapter;
       throw new Error(UNSUPPORTED_AGENT_TEXT);
     },
     validateWorkspace,
@@ -530,4 +534,114 @@ test("each started event with a session id is one transition, and the last id is
   );
   assert.equal(s.journal.get(command.id)?.provider_session_id, "sess-2");
   assert.deepEqual(s.log.built[0].runs, [{ prompt: framePrompt(command), resumeId: "sess-0" }]);
+});
+
+// ---- a real program behind the adapter ----
+
+async function eventually(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2_000; i += 1) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`never: ${what}`);
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+function programSetup(t: TestContext, scenario: unknown) {
+  const fake = installFake("agent", scenario);
+  t.after(() => {
+    for (const started of fake.starts()) if (started.pid && alive(started.pid)) process.kill(started.pid, "SIGKILL");
+    fake.remove();
+  });
+  const m = manualTimers();
+  const built: ProgramAdapter[] = [];
+  const s = setup(t, { adapter: programAdapter({ timers: m.timers, built }), config: { binaries: { codex: fake.bin } } });
+  const pid = () => fake.starts()[0]?.pid ?? 0;
+  return { fake, m, built, s, pid };
+}
+
+test("a real program runs in the folder's real path with a minimal environment and its lines become events", async (t) => {
+  process.env.HALVIX_TEST_SECRET = "do-not-pass";
+  t.after(() => delete process.env.HALVIX_TEST_SECRET);
+  const { fake, s, pid } = programSetup(t, { sessionId: "sess-7", steps: [{ approval: "run tests" }, { message: "hello" }, { result: "all done" }] });
+  const command = await startCommand();
+  await s.execution.handle(command);
+  await settle(s);
+  assert.equal(s.row(command.id), "done");
+  assert.deepEqual(
+    s.events().map((event) => event.type),
+    ["progress", "started", "message", "result"],
+  );
+  assert.deepEqual(last(s).payload, { summary: "all done", interrupted: false });
+  const [started] = fake.starts();
+  assert.equal(started.cwd, s.work, "provider options never replace the folder");
+  assert.deepEqual(started.env, ["HOME", "PATH"]);
+  assert.ok(!fake.received().some((message) => message.type === "prompt" && started.started?.includes(String(message.text))));
+  assert.ok(fake.records().some((entry) => (entry as { decision?: { allow?: boolean } }).decision?.allow === true));
+  await eventually(() => !alive(pid()), "the program exits");
+});
+
+test("a misbehaving program: a hang is interrupted, SIGTERM ignored is killed after the grace, an endless line is cut", async (t) => {
+  await t.test("an interrupt stops a hanging program after the wait and the turn ends interrupted", async (t) => {
+    const { fake, m, s, pid } = programSetup(t, { steps: [{ message: "working" }, { hang: true }] });
+    const command = await startCommand();
+    await s.execution.handle(command);
+    await eventually(() => fake.received().some((message) => message.type === "prompt"), "the prompt");
+    await s.execution.handle({ id: "int-1", turn_id: command.turn_id, fence: 1, kind: "interrupt" });
+    assert.deepEqual(s.calls.at(-1), { route: "/receipt", body: { commandId: "int-1", fence: 1, ok: true } });
+    await eventually(() => fake.received().some((message) => message.type === "interrupt"), "the interrupt line");
+    assert.ok(alive(pid()), "a hanging program ignores the interrupt line");
+    assert.equal(m.fire(INTERRUPT_WAIT_MS), 1);
+    await settle(s);
+    assert.equal(s.row(command.id), "done");
+    assert.deepEqual(last(s).payload, { summary: "", interrupted: true });
+    assert.ok(fake.records().some((entry) => entry.sigterm));
+    assert.equal(s.execution.running.size, 0);
+    await eventually(() => !alive(pid()), "the program exits");
+  });
+
+  await t.test("a program ignoring SIGTERM is killed after the grace", async (t) => {
+    const { fake, m, s, pid } = programSetup(t, { ignoreTerm: true, steps: [{ hang: true }] });
+    const command = await startCommand();
+    await s.execution.handle(command);
+    await eventually(() => fake.received().some((message) => message.type === "prompt"), "the prompt");
+    const closing = s.execution.close();
+    await eventually(() => fake.records().some((entry) => entry.sigterm), "SIGTERM reached the program");
+    assert.ok(alive(pid()), "still running after SIGTERM");
+    assert.equal(m.fire(KILL_GRACE_MS), 1);
+    await closing;
+    await settle(s);
+    assert.ok(!alive(pid()));
+    assert.deepEqual(last(s).payload, { summary: "", interrupted: true });
+    assert.equal(s.execution.running.size, 0);
+  });
+
+  const failures: { name: string; steps: unknown[]; summary: string | RegExp }[] = [
+    { name: "a line that never ends", steps: [{ message: "before" }, { endless: true }], summary: LINE_TOO_LONG_TEXT },
+    { name: "an exit code mid-turn", steps: [{ message: "before" }, { exit: 3 }], summary: /\(3\)/ },
+    { name: "an exit without a result", steps: [{ exit: 0 }], summary: /결과 없이/ },
+  ];
+  for (const row of failures) {
+    await t.test(row.name, async (t) => {
+      const { s, pid } = programSetup(t, { steps: row.steps });
+      const command = await startCommand();
+      await s.execution.handle(command);
+      await settle(s);
+      assert.equal(s.row(command.id), "failed", row.name);
+      assert.equal(last(s).type, "error");
+      const summary = (last(s).payload as { summary: string }).summary;
+      if (typeof row.summary === "string") assert.equal(summary, row.summary);
+      else assert.match(summary, row.summary);
+      assert.equal(s.execution.running.size, 0);
+      await eventually(() => !alive(pid()), "the program is gone");
+    });
+  }
 });
