@@ -9,7 +9,7 @@ import type { Page, BrowserContext } from "playwright-core";
 import { DesktopShell, type ShellOptions, type StartOutcome } from "../desktop/app/shell.ts";
 import type { ChromiumWindow } from "../desktop/app/platform/chromium-window.ts";
 import type { LanguageSeed, LanguageService } from "../desktop/app/shell-collaborators.ts";
-import type { Locale } from "../shared/i18n/core.ts";
+import { describeMessage, isPreference, translate, type Locale, type MessageParams } from "../shared/i18n/core.ts";
 import { platformDouble, type PlatformDouble } from "./platform-double.ts";
 import { tempProfile } from "./profile.ts";
 import { checkout } from "./service-entry.ts";
@@ -19,13 +19,34 @@ import { buildEntry } from "./service-process.ts";
 export class SettableLanguage implements LanguageService {
   current: Locale = "en";
   seedValue: LanguageSeed = { preference: "system", languages: ["en-US"] };
-  locale(): Locale {
+  saved: unknown[] = [];
+  initialize(): LanguageSeed {
+    return this.seed();
+  }
+  resolveOnboarding(): LanguageSeed {
+    return this.seed();
+  }
+  getLocale(): Locale {
     return this.current;
   }
   seed(): LanguageSeed {
     return { ...this.seedValue, languages: [...this.seedValue.languages] };
   }
-  settle(): void {}
+  t(key: string, params: MessageParams = {}): string {
+    return translate(key, params, this.current);
+  }
+  message(value: unknown): string {
+    const descriptor = describeMessage(value);
+    if (descriptor) return this.t(descriptor.messageKey, descriptor.params);
+    return typeof value === "string" ? value : value instanceof Error ? value.message : "";
+  }
+  save(preference: unknown): LanguageSeed {
+    if (!isPreference(preference)) throw new TypeError("Invalid language preference");
+    this.saved.push(preference);
+    this.seedValue = { ...this.seedValue, preference };
+    if (preference !== "system") this.current = preference;
+    return this.seed();
+  }
 }
 
 export interface RunningShell {

@@ -1,8 +1,6 @@
-// Collaborators of the shell that grow into their own parts: the language
-// service and the view-preference store. Until then the language follows the
-// system, nothing is kept in a file, there is no status-group seed, and a
-// save fails (the page keeps its own choice).
-import { resolveLocale, type LanguagePreference, type Locale } from "../../shared/i18n/core.ts";
+// The shell's language service and view-preference store as the shell sees
+// them, so that tests can put a settable language in their place.
+import type { LanguagePreference, Locale, MessageParams } from "../../shared/i18n/core.ts";
 
 export interface LanguageSeed {
   preference: LanguagePreference;
@@ -10,43 +8,19 @@ export interface LanguageSeed {
 }
 
 export interface LanguageService {
-  locale(): Locale;
-  seed(): LanguageSeed;
+  // Before the service starts: reads (and writes back) the profile's choice.
+  initialize(profile: string, languages: readonly unknown[]): LanguageSeed;
   // The first run's language, from the service's onboarding state.
-  settle(onboarding: unknown): void;
+  resolveOnboarding(record: unknown): LanguageSeed;
+  seed(): LanguageSeed;
+  getLocale(): Locale;
+  t(key: string, params?: MessageParams): string;
+  // A service reply or error in the shell's language.
+  message(value: unknown): string;
+  save(preference: unknown): LanguageSeed;
 }
 
 export interface ViewPreferenceStore {
   seed(): Record<string, unknown> | null;
   save(payload: unknown): Promise<{ saved: true }>;
-}
-
-export class SystemLanguage implements LanguageService {
-  private readonly languages: string[];
-
-  constructor(languages: string[]) {
-    this.languages = [...languages];
-  }
-
-  locale(): Locale {
-    return resolveLocale("system", this.languages);
-  }
-
-  seed(): LanguageSeed {
-    return { preference: "system", languages: [...this.languages] };
-  }
-
-  settle(): void {
-    // The system's languages decide; there is no stored choice to settle.
-  }
-}
-
-export class UnsavedViewPreferences implements ViewPreferenceStore {
-  seed(): Record<string, unknown> | null {
-    return null;
-  }
-
-  save(): Promise<{ saved: true }> {
-    return Promise.reject(new Error("View preferences are not kept yet."));
-  }
 }

@@ -240,7 +240,8 @@ test("the page bridge: seeds, the trusted sender, the allow-list and pushes", { 
     assert.equal(facts.frozen, true);
     assert.equal(facts.same, true);
     assert.deepEqual(facts.languageSeed, { preference: "system", languages: ["en-US"] });
-    assert.equal(facts.statusGroupsSeed, null);
+    // A fresh profile has no view preferences yet.
+    assert.deepEqual(facts.statusGroupsSeed, {});
   });
 
   await t.test("snapshot is the service's with the shell's additions; service names are forwarded", async () => {
@@ -252,10 +253,10 @@ test("the page bridge: seeds, the trusted sender, the allow-list and pushes", { 
     const status = await act(page.mainFrame(), "developer-status", {});
     assert.equal(status.ok, true);
     assert.ok(requests.some((request) => request.name === "developer-status"));
-    // A shell action is not answered yet, and nothing reaches the service.
+    // A shell action whose dialog is cancelled answers so, and nothing reaches the service.
     const count = requests.length;
     const chosen = await act(page.mainFrame(), "choose-folder");
-    assert.deepEqual(chosen, { ok: false, message: translate(NOT_SUPPORTED_KEY, {}, "en") });
+    assert.deepEqual(chosen, { ok: true, value: { canceled: true } });
     assert.equal(requests.length, count);
   });
 
@@ -343,13 +344,18 @@ test("the page bridge: seeds, the trusted sender, the allow-list and pushes", { 
     language.current = "en";
   });
 
-  await t.test("saveStatusGroups fails with its text while saves fail", async () => {
-    const message = await page.evaluate(() =>
-      (globalThis as unknown as { issueDesktop: { saveStatusGroups(a: string, b: string[]): Promise<unknown> } }).issueDesktop
-        .saveStatusGroups("account-1", ["done"])
-        .then(() => "saved", (error: Error) => error.message),
-    );
-    assert.equal(message, "View preference save failed");
+  await t.test("saveStatusGroups saves, and fails with its text on a refused payload", async () => {
+    const save = (statuses: unknown) =>
+      page.evaluate(
+        (list) =>
+          (globalThis as unknown as { issueDesktop: { saveStatusGroups(a: string, b: unknown): Promise<unknown> } }).issueDesktop
+            .saveStatusGroups("account-1", list)
+            .then(() => "saved", (error: Error) => error.message),
+        statuses,
+      );
+    assert.equal(await save(["done", "done"]), "saved");
+    assert.equal(await save(["archived"]), "View preference save failed");
+    assert.deepEqual(JSON.parse(readFileSync(join(running.profile, "view-preferences.json"), "utf8")), { version: 1, accounts: { "account-1": { version: 1, statuses: ["done"] } } });
   });
 
   await t.test("update-state pushes reach every subscriber until it unsubscribes", async () => {

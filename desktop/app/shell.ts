@@ -6,7 +6,7 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { translate, type Locale } from "../../shared/i18n/core.ts";
+import type { Locale } from "../../shared/i18n/core.ts";
 import { BRAND } from "../../shared/brand.ts";
 import { checkoutConfig, profileFolder } from "./app-paths.ts";
 import {
@@ -24,7 +24,10 @@ import { checkAction, fields, NOT_ALLOWED_KEY } from "./desktop-actions.ts";
 import { ServiceClient } from "./service-client.ts";
 import type { ServiceConfig } from "./service-protocol.ts";
 import { COOKIE_NAME, COOKIE_SECONDS, sessionToken } from "./session-cookie.ts";
-import { SystemLanguage, UnsavedViewPreferences, type LanguageService, type ViewPreferenceStore } from "./shell-collaborators.ts";
+import { NativeActions } from "./native-actions.ts";
+import { NativeI18n } from "./native-i18n.ts";
+import type { LanguageService, ViewPreferenceStore } from "./shell-collaborators.ts";
+import { ViewPreferences } from "./view-preferences.ts";
 import { SignInLinks } from "./sign-in-link.ts";
 import { encryptedToken } from "./tunnel-token.ts";
 import type { AppWindow, InstanceLock, Platform, SenderFacts, UtilityProcess } from "./platform/types.ts";
@@ -70,7 +73,7 @@ export interface ShellOptions {
   err?: (line: string) => void;
   timers?: ShellTimers;
   now?: () => number;
-  language?: (languages: string[]) => LanguageService;
+  language?: () => LanguageService;
   viewPreferences?: ViewPreferenceStore;
   // Sees every request to the service before it is sent (tests).
   observeRequest?: (name: string, payload: Record<string, unknown>) => void;
@@ -104,6 +107,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return Boolean(value) && typeof value === "object" && !Array.isArray(value);
 }
 
+function revision(snapshot: Record<string, unknown>): number {
+  const remote = snapshot.remoteAccess;
+  const value = isRecord(remote) ? remote.revision : undefined;
+  return typeof value === "number" ? value : Number.NEGATIVE_INFINITY;
+}
+
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === "string" ? error : "";
@@ -118,7 +127,8 @@ export class DesktopShell {
   window: AppWindow | null = null;
   service: UtilityProcess | null = null;
   client: ServiceClient | null = null;
-  language: LanguageService | null = null;
+  readonly language: LanguageService;
+  readonly actions: NativeActions;
   quitting = false;
   private readonly options: ShellOptions;
   private readonly platform: Platform;
@@ -143,17 +153,29 @@ export class DesktopShell {
     this.now = options.now ?? Date.now;
     this.out = options.out ?? ((line) => process.stdout.write(`${line}\n`));
     this.err = options.err ?? ((line) => process.stderr.write(`${line}\n`));
-    this.viewPreferences = options.viewPreferences ?? new UnsavedViewPreferences();
     this.profile = profileFolder(this.env);
+    this.viewPreferences = options.viewPreferences ?? new ViewPreferences(this.profile);
+    this.language = (options.language ?? (() => new NativeI18n()))();
+    this.actions = new NativeActions({
+      platform: this.platform,
+      profile: this.profile,
+      language: this.language,
+      window: () => (this.window && !this.window.record.destroyed ? this.window : null),
+      held: () => this.state,
+      refresh: () => this.refresh(),
+      request: (name, payload) => this.request(name, payload),
+      now: () => this.now(),
+      languageChanged: () => this.languageChanged(),
+    });
     this.appId = options.packaged ? PACKAGED_NAME : DEVELOPMENT_NAME;
   }
 
   locale(): Locale {
-    return this.language?.locale() ?? "en";
+    return this.language.getLocale();
   }
 
   private text(key: string): string {
-    return translate(key, {}, this.locale());
+    return this.language.t(key);
   }
 
   // The whole start-up; resolves once the page is loaded (or start-up ended).
@@ -181,8 +203,9 @@ export class DesktopShell {
 
   private async ready(): Promise<void> {
     const { system } = this.platform;
-    this.language = (this.options.language ?? ((languages) => new SystemLanguage(languages)))(system.preferredLanguages());
     mkdirSync(this.profile, { recursive: true, mode: 0o700 });
+    // Before the fork: the service starts in the shell's locale.
+    this.language.initialize(this.profile, system.preferredLanguages());
 
     const entry = this.options.serviceEntry ?? join(this.options.appRoot, "dist", "start.js");
     const service = this.platform.utility.fork({
@@ -202,7 +225,7 @@ export class DesktopShell {
     this.remoteLocal = typeof answer.remoteLocal === "string" ? answer.remoteLocal : "";
     this.state = isRecord(answer.state) ? answer.state : {};
 
-    this.language.settle(this.state.onboarding);
+    this.language.resolveOnboarding(this.state.onboarding);
     await this.request("language-context", { locale: this.locale() });
     const fresh = await this.request("snapshot");
     if (isRecord(fresh)) this.state = fresh;
@@ -274,7 +297,7 @@ export class DesktopShell {
     return {
       origin: this.origin,
       startArgument: this.startArgument,
-      languageSeed: this.language ? { ...this.language.seed() } : null,
+      languageSeed: { ...this.language.seed() },
       statusGroupsSeed: this.viewPreferences.seed(),
     };
   }
@@ -284,7 +307,7 @@ export class DesktopShell {
   }
 
   private async createWindow(): Promise<AppWindow> {
-    this.startArgument = startArgument(this.language?.seed() ?? {});
+    this.startArgument = startArgument(this.language.seed());
     return this.platform.windows.create({
       dataFolder: join(this.profile, WINDOW_FOLDER),
       title: this.windowTitle(),
@@ -339,15 +362,27 @@ export class DesktopShell {
     return this.nativeAction(check.name, check.payload);
   }
 
-  // The shell's own actions come with the native actions; until then the
-  // service's are forwarded and the snapshot gets the shell's additions.
+  // The shell answers or prepares its own actions; every other one goes to
+  // the service unchanged.
   async nativeAction(name: string, payload: Record<string, unknown>): Promise<unknown> {
-    if (name === "snapshot") {
-      const snapshot = await this.request("snapshot");
-      return { ...(isRecord(snapshot) ? snapshot : {}), remoteLocal: this.remoteLocal, autoStart: this.platform.loginItem.get().openAtLogin };
-    }
-    if (fields.get(name)?.by === "service") return this.request(name, payload);
+    if (this.actions.handles(name)) return this.actions.run(name, payload);
+    if (fields.get(name)?.by === "service" || !fields.has(name)) return this.request(name, payload);
     throw new Error(this.text(NOT_SUPPORTED_KEY));
+  }
+
+  // The service's snapshot, held unless the held one's remote-access
+  // revision is higher, completed with what only the shell knows.
+  async refresh(): Promise<Record<string, unknown>> {
+    const fresh = await this.request("snapshot");
+    if (isRecord(fresh) && !(revision(this.state) > revision(fresh))) this.state = fresh;
+    return { ...this.state, remoteLocal: this.remoteLocal, autoStart: this.platform.loginItem.get().openAtLogin };
+  }
+
+  // The window and the page's next documents follow a new language.
+  private async languageChanged(): Promise<void> {
+    this.window?.setTitle(this.windowTitle());
+    this.startArgument = startArgument(this.language.seed());
+    await this.refreshSeeds().catch(() => undefined);
   }
 
   async statusGroupsSave(sender: SenderFacts, payload: unknown): Promise<unknown> {

@@ -140,6 +140,7 @@ export interface FileDialogOptions {
   defaultPath?: string;
   filters?: FileFilter[];
   directory?: boolean;
+  buttonLabel?: string;
 }
 
 export interface Dialogs {
