@@ -5,6 +5,7 @@
 import { homedir, hostname, userInfo } from "node:os";
 import { ChromiumLauncher, findBrowser } from "../desktop/app/platform/chromium-window.ts";
 import { recordedChrome } from "../desktop/app/platform/chrome.ts";
+import { launch } from "../desktop/app/platform/programs.ts";
 import { SocketSingleInstance } from "../desktop/app/platform/single-instance.ts";
 import { NodeUtilityLauncher } from "../desktop/app/platform/utility-process.ts";
 import type {
@@ -114,11 +115,22 @@ export class RecordingClipboard implements Clipboard {
 
 export class RecordingOpener implements Opener {
   readonly opened: string[] = [];
+  readonly scripts: string[] = [];
+  // A terminal program (a fake) that is started with ["-e", script], as the real opener does.
+  terminal: string | null = null;
+  fail = false;
   async openExternal(url: string): Promise<void> {
+    if (this.fail) throw new Error("Nothing could open it.");
     this.opened.push(url);
   }
   async openPath(path: string): Promise<void> {
+    if (this.fail) throw new Error("Nothing could open it.");
     this.opened.push(path);
+  }
+  async openScript(path: string): Promise<void> {
+    if (this.fail) throw new Error("Nothing could open it.");
+    this.scripts.push(path);
+    if (this.terminal) await launch(this.terminal, ["-e", path]);
   }
 }
 

@@ -95,7 +95,7 @@ export async function startShell(
     ...options.shell,
   } as ShellOptions);
   t.after(async () => {
-    await shell.quit();
+    await shell.close();
     temporary?.remove();
   });
   const outcome = await shell.start();

@@ -1,8 +1,10 @@
 // What the shell answers itself among the page's desktop actions, or
 // prepares (asks, checks, turns a one-time choice back into a path) before
 // sending the service a payload of its own making.
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { closeSync, constants, fchmodSync, lstatSync, openSync, realpathSync, statSync, writeSync } from "node:fs";
+import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdtempSync, openSync, readSync, realpathSync, rmSync, statSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { DEPLOYMENT_LINKS } from "./deployment-links.ts";
 import { NOFOLLOW } from "./platform/private-files.ts";
@@ -36,6 +38,33 @@ export interface NativeHost {
   now(): number;
   // After `language-set`: title, menus and seeds follow the new language.
   languageChanged(): Promise<void>;
+  codexBinary(): string;
+  childEnvironment(): Record<string, string>;
+  remoteLocal(): string;
+  // A one-time timer that never keeps the app alive.
+  later(callback: () => void, ms: number): void;
+}
+
+export const SIGN_IN_FOLDER_MS = 3_600_000;
+export const SIGN_IN_OUTPUT_CHARS = 12_000;
+export const MAX_TUNNEL_IMPORT_BYTES = 8_192;
+
+// The first https link on exactly `host` in `text`, up to the next white space.
+export function signInLink(text: string, host: string): string | null {
+  for (const match of text.matchAll(/https:\/\/\S+/g)) {
+    try {
+      const url = new URL(match[0]);
+      if (url.protocol === "https:" && url.hostname === host && !url.username && !url.password && url.port === "") return url.href;
+    } catch {
+      // not an address
+    }
+  }
+  return null;
+}
+
+// A program path in single quotes for sh: each quote inside becomes '\''.
+export function shellQuoted(path: string): string {
+  return `'${path.split("'").join("'\\''")}'`;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -49,6 +78,7 @@ export class NativeActions {
   private readonly host: NativeHost;
   private readonly grants = new Map<string, FolderGrant>();
   private readonly appChoices = new Map<string, AppChoice>();
+  private codexChild: ChildProcess | null = null;
 
   constructor(host: NativeHost) {
     this.host = host;
@@ -302,7 +332,137 @@ export class NativeActions {
       return { ready: true };
     },
     "tunnel-configure": (payload: Record<string, unknown>) => this.tunnelConfigure(payload),
+    "tunnel-settings": () => this.tunnelSettings(),
+    "agent-login": (payload: Record<string, unknown>) => this.agentLogin(payload),
+    "codex-login": () => this.codexLogin(),
   };
+
+  // Whether a Codex sign-in child runs (the update hand-off waits for it).
+  get signingIn(): boolean {
+    return this.codexChild !== null;
+  }
+
+  // Quitting: the sign-in child goes with the app.
+  stopChildren(): void {
+    this.codexChild?.kill("SIGKILL");
+    this.codexChild = null;
+  }
+
+  private async agentLogin(payload: Record<string, unknown>): Promise<unknown> {
+    if (payload.id === "codex") return this.codexLogin();
+    if (payload.id !== "claude") throw this.refuse("native.check.the.agent");
+    const answer = await this.host.request("agent-binary", { id: "claude" });
+    const binary = isRecord(answer) && typeof answer.binary === "string" && answer.binary.startsWith("/") ? answer.binary : null;
+    if (!binary) throw this.refuse("native.install.the.agent.first");
+    const folder = mkdtempSync(join(tmpdir(), "issue-agent-login-"));
+    try {
+      const script = join(folder, this.t("native.sign.in.command"));
+      const fd = openSync(script, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o700);
+      try {
+        fchmodSync(fd, 0o700);
+        writeSync(fd, `#!/bin/sh\n${shellQuoted(binary)} auth login\n`);
+      } finally {
+        closeSync(fd);
+      }
+      await this.platform.opener.openScript(script);
+    } catch {
+      rmSync(folder, { recursive: true, force: true });
+      throw this.refuse("native.could.not.open.the.sign.in.guide");
+    }
+    this.host.later(() => rmSync(folder, { recursive: true, force: true }), SIGN_IN_FOLDER_MS);
+    return { started: true };
+  }
+
+  private async codexLogin(): Promise<unknown> {
+    if (this.codexChild) throw this.refuse("native.sign.in.is.already.in.progress.check.your.browser");
+    const { response } = await this.box({
+      type: "question",
+      message: this.t("native.sign.in.to.codex.with.chatgpt"),
+      detail: this.t("native.this.also.changes.your.existing.codex.login"),
+      buttons: [this.t("connection.sign.in"), this.t("common.cancel")],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    if (response !== 0) return CANCELED;
+    // A second request may have started one while the box was open.
+    if (this.codexChild) throw this.refuse("native.sign.in.is.already.in.progress.check.your.browser");
+    const child = spawn(this.host.codexBinary(), ["login"], { stdio: ["pipe", "pipe", "pipe"], env: this.host.childEnvironment() });
+    this.codexChild = child;
+    const forget = () => {
+      if (this.codexChild === child) this.codexChild = null;
+    };
+    let output = "";
+    let opened = false;
+    const look = (ended: boolean) => {
+      if (opened) return;
+      // A link runs up to white space: one still growing at the end waits for its next chunk.
+      const complete = ended || /\s$/.test(output) ? output : output.replace(/\S*$/, "");
+      const link = signInLink(complete, DEPLOYMENT_LINKS.codexSignInHost);
+      if (!link) return;
+      opened = true;
+      void this.platform.opener.openExternal(link).catch(() => undefined);
+    };
+    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+      output = (output + chunk).slice(-SIGN_IN_OUTPUT_CHARS);
+      look(false);
+    });
+    child.stdout?.on("end", () => look(true));
+    child.stderr?.resume();
+    child.stdin?.on("error", () => undefined);
+    child.on("error", forget);
+    child.on("exit", forget);
+    await new Promise<void>((resolve, reject) => {
+      child.once("spawn", () => resolve());
+      child.once("error", (error) => reject(error));
+    });
+    return { started: true };
+  }
+
+  private async tunnelSettings(): Promise<unknown> {
+    const { response } = await this.box({
+      type: "info",
+      message: this.t("native.set.up.a.permanent.access.address"),
+      detail: `${this.t("native.connect.your.cloudflare.tunnel.public.address.to.this.local.servic")}${this.host.remoteLocal()}${this.t("native.import.an.https.address.and.tunnel.credentials.from.a.configuratio")}`,
+      buttons: [this.t("common.close"), this.t("native.open.cloudflare.settings"), this.t("native.import.configuration.file")],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    if (response === 1) await this.platform.opener.openExternal(DEPLOYMENT_LINKS.tunnelDashboard);
+    if (response === 2) {
+      const path = await this.openDialog({ title: this.t("native.select.access.configuration.file"), filters: [{ name: this.t("native.access.configuration"), extensions: ["json"] }] });
+      if (path) await this.tunnelConfigure(this.importFile(path));
+    }
+    return this.host.refresh();
+  }
+
+  // The import's content, read without following a link and never whole
+  // when it is over the limit.
+  private importFile(path: string): Record<string, unknown> {
+    let text: string;
+    const fd = openSync(path, constants.O_RDONLY | NOFOLLOW);
+    try {
+      if (!fstatSync(fd).isFile()) throw this.refuse("native.check.the.access.configuration.file");
+      const buffer = Buffer.alloc(MAX_TUNNEL_IMPORT_BYTES + 1);
+      let length = 0;
+      while (length < buffer.length) {
+        const read = readSync(fd, buffer, length, buffer.length - length, null);
+        if (read === 0) break;
+        length += read;
+      }
+      if (length > MAX_TUNNEL_IMPORT_BYTES) throw this.refuse("native.the.configuration.file.is.too.large");
+      text = buffer.subarray(0, length).toString("utf8");
+    } finally {
+      closeSync(fd);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = null;
+    }
+    if (!isRecord(parsed) || Object.keys(parsed).some((key) => key !== "origin" && key !== "token")) throw this.refuse("native.check.the.access.configuration.file");
+    return parsed;
+  }
 
   feedbackAction(name: string, payload: Record<string, unknown>): Promise<{ ready: true }> {
     const keys = Object.keys(payload);

@@ -21,7 +21,8 @@ import {
   type BridgeSeed,
 } from "./bridge-protocol.ts";
 import { checkAction, fields, NOT_ALLOWED_KEY } from "./desktop-actions.ts";
-import { ServiceClient } from "./service-client.ts";
+import { ServiceClient, type ClientTimers } from "./service-client.ts";
+import { applicationMenu, trayImage, trayMenu, trayTooltip } from "./shell-menus.ts";
 import type { ServiceConfig } from "./service-protocol.ts";
 import { COOKIE_NAME, COOKIE_SECONDS, sessionToken } from "./session-cookie.ts";
 import { NativeActions } from "./native-actions.ts";
@@ -30,6 +31,7 @@ import type { LanguageService, ViewPreferenceStore } from "./shell-collaborators
 import { ViewPreferences } from "./view-preferences.ts";
 import { SignInLinks } from "./sign-in-link.ts";
 import { encryptedToken } from "./tunnel-token.ts";
+import { atomicWrite } from "./platform/private-files.ts";
 import type { AppWindow, InstanceLock, Platform, SenderFacts, UtilityProcess } from "./platform/types.ts";
 
 export const PACKAGED_NAME = BRAND.displayName;
@@ -38,6 +40,7 @@ export const SERVICE_TITLE = "Issue Tracker local service";
 export const WINDOW_BOUNDS = Object.freeze({ width: 1280, height: 900 });
 export const WINDOW_MINIMUM = Object.freeze({ width: 780, height: 600 });
 export const COOKIE_RENEW_MS = 3_600_000;
+export const REFRESH_MS = 10_000;
 export const WINDOW_FOLDER = "window";
 export const PREVIEW_TITLE_KEY = "native.issue.tracker.previous.preview";
 export const START_FAILED_TITLE_KEY = "native.could.not.open.issue.tracker";
@@ -48,9 +51,15 @@ export interface ShellTimers {
   // Handles never keep the process alive.
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  setTimeout?(callback: () => void, ms: number): unknown;
 }
 
 const systemTimers: ShellTimers = {
+  setTimeout(callback, ms) {
+    const handle = setTimeout(callback, ms);
+    handle.unref();
+    return handle;
+  },
   setInterval(callback, ms) {
     const handle = setInterval(callback, ms);
     handle.unref();
@@ -69,12 +78,20 @@ export interface ShellOptions {
   packaged?: boolean;
   serviceEntry?: string;
   bridgeBundle?: string;
+  // The folder holding "branding" (the app's "assets" unless packaged elsewhere).
+  resources?: string;
   out?: (line: string) => void;
   err?: (line: string) => void;
   timers?: ShellTimers;
+  // The service requests' time-outs (tests).
+  clientTimers?: ClientTimers;
   now?: () => number;
   language?: () => LanguageService;
   viewPreferences?: ViewPreferenceStore;
+  // The shipped Codex program (tests: a fake).
+  codexBinary?: string;
+  // Whether an update is being installed (the update controller's phase).
+  installing?: () => boolean;
   // Sees every request to the service before it is sent (tests).
   observeRequest?: (name: string, payload: Record<string, unknown>) => void;
 }
@@ -113,6 +130,19 @@ function revision(snapshot: Record<string, unknown>): number {
   return typeof value === "number" ? value : Number.NEGATIVE_INFINITY;
 }
 
+function appVersion(appRoot: string): string {
+  try {
+    const description = JSON.parse(readFileSync(join(appRoot, "package.json"), "utf8")) as { version?: unknown };
+    return typeof description.version === "string" ? description.version : "";
+  } catch {
+    return "";
+  }
+}
+
+function writeBrandReport(path: string, report: Record<string, unknown>): void {
+  atomicWrite(path, `${JSON.stringify(report, null, 2)}\n`, { privateFolder: false });
+}
+
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === "string" ? error : "";
@@ -130,6 +160,7 @@ export class DesktopShell {
   readonly language: LanguageService;
   readonly actions: NativeActions;
   quitting = false;
+  quitPrompt = false;
   private readonly options: ShellOptions;
   private readonly platform: Platform;
   private readonly env: NodeJS.ProcessEnv;
@@ -141,6 +172,8 @@ export class DesktopShell {
   private lock: InstanceLock | null = null;
   private links: SignInLinks | null = null;
   private cookieTimer: unknown = null;
+  private refreshTimer: unknown = null;
+  private serviceStoppedShown = false;
   private startArgument = startArgument({});
   private bundle = "";
   private exited: Promise<void> | null = null;
@@ -166,6 +199,10 @@ export class DesktopShell {
       request: (name, payload) => this.request(name, payload),
       now: () => this.now(),
       languageChanged: () => this.languageChanged(),
+      codexBinary: () => this.options.codexBinary ?? checkoutConfig(this.options.appRoot, this.profile).codexBinary,
+      childEnvironment: () => childEnvironment({ home: this.platform.system.home(), user: this.platform.system.user() }),
+      remoteLocal: () => this.remoteLocal,
+      later: (callback, ms) => this.later(callback, ms),
     });
     this.appId = options.packaged ? PACKAGED_NAME : DEVELOPMENT_NAME;
   }
@@ -214,10 +251,8 @@ export class DesktopShell {
       title: SERVICE_TITLE,
     });
     this.service = service;
-    this.client = new ServiceClient(service.child, { locale: () => this.locale() });
-    service.onExit(() => {
-      if (!this.quitting) this.err("Halvix: the local service stopped.");
-    });
+    this.client = new ServiceClient(service.child, { locale: () => this.locale(), timers: this.options.clientTimers });
+    service.onExit(() => void this.serviceExited());
 
     const answer = await this.request("initialize", this.serviceConfig() as unknown as Record<string, unknown>);
     if (!isRecord(answer) || typeof answer.origin !== "string") throw new Error(this.text("native.app.initialization.failed"));
@@ -231,12 +266,22 @@ export class DesktopShell {
     if (isRecord(fresh)) this.state = fresh;
 
     const windows = this.platform.windows;
-    if (windows.browser) {
-      this.window = await this.createWindow();
+    if (windows.browser) this.window = await this.createWindow();
+    this.createTray();
+    this.updateMenus();
+    if (this.window) {
       await this.cookie();
       await this.window.load(this.origin);
     }
 
+    // An open-at-login registration is written again at every start.
+    const loginBefore = this.platform.loginItem.get().openAtLogin;
+    if (loginBefore) this.platform.loginItem.set({ openAtLogin: true });
+    const loginAfter = this.platform.loginItem.get().openAtLogin;
+    const report = this.env.ISSUE_DESKTOP_BRAND_REPORT;
+    if (report) writeBrandReport(report, this.brandReport(loginBefore, loginAfter));
+
+    this.refreshTimer = this.timers.setInterval(() => void this.refresh().catch(() => undefined), REFRESH_MS);
     system.onResume(() => void this.request("remote-check").catch(() => undefined));
     this.cookieTimer = this.timers.setInterval(() => void this.cookie().catch(() => undefined), COOKIE_RENEW_MS);
 
@@ -375,14 +420,111 @@ export class DesktopShell {
   async refresh(): Promise<Record<string, unknown>> {
     const fresh = await this.request("snapshot");
     if (isRecord(fresh) && !(revision(this.state) > revision(fresh))) this.state = fresh;
+    this.rebuildTray();
     return { ...this.state, remoteLocal: this.remoteLocal, autoStart: this.platform.loginItem.get().openAtLogin };
   }
 
-  // The window and the page's next documents follow a new language.
+  // The window, both menus and the page's next documents follow a new language.
   private async languageChanged(): Promise<void> {
     this.window?.setTitle(this.windowTitle());
+    this.updateMenus();
     this.startArgument = startArgument(this.language.seed());
     await this.refreshSeeds().catch(() => undefined);
+  }
+
+  private later(callback: () => void, ms: number): void {
+    if (this.timers.setTimeout) this.timers.setTimeout(callback, ms);
+    else setTimeout(callback, ms).unref();
+  }
+
+  private resources(): string {
+    return this.options.resources ?? join(this.options.appRoot, "assets");
+  }
+
+  private createTray(): void {
+    const image = trayImage(this.resources(), this.err);
+    this.platform.chrome.tray = { tooltip: BRAND.displayName, image, menu: [], click: () => void this.show() };
+  }
+
+  // The tray's menu and tooltip from the held snapshot.
+  private rebuildTray(): void {
+    const tray = this.platform.chrome.tray;
+    if (!tray) return;
+    const t = (key: string, params?: Record<string, unknown>) => this.language.t(key, params);
+    tray.tooltip = trayTooltip(this.state, t);
+    tray.menu = trayMenu(this.state, t, {
+      show: () => void this.show(),
+      phoneConnection: () => void this.openSettings("install"),
+      stopScreenAccess: () => void this.request("computer-use-stop").then(() => this.refresh()).catch(() => undefined),
+      quit: () => void this.quit(),
+    });
+  }
+
+  // Rebuilds the application menu and then the tray menu.
+  updateMenus(): void {
+    this.platform.chrome.applicationMenu = applicationMenu((key, params) => this.language.t(key, params), {
+      show: () => void this.show(),
+      checkUpdates: () => void this.openSettings("updates"),
+      quit: () => void this.quit(),
+      role: (name) => void this.runRole(name),
+    });
+    this.rebuildTray();
+  }
+
+  // Shows the window and opens a settings category in the page.
+  async openSettings(category: string): Promise<void> {
+    await this.show();
+    const window = this.window;
+    if (!window || window.record.destroyed) return;
+    await window
+      .evaluate((name: string) => {
+        const settings = (globalThis as unknown as { TrackerSettings?: { open?: (category: string) => unknown } }).TrackerSettings;
+        if (settings && typeof settings.open === "function") settings.open(name);
+      }, category)
+      .catch(() => undefined);
+  }
+
+  // A menu role runs its command in the window's page.
+  async runRole(role: string): Promise<void> {
+    const window = this.window;
+    if (!window || window.record.destroyed) return;
+    await window
+      .evaluate((name: string) => {
+        const root = document.documentElement;
+        const zoom = Number(root.style.getPropertyValue("zoom") || "1");
+        const commands: Record<string, () => void> = {
+          reload: () => location.reload(),
+          resetZoom: () => root.style.setProperty("zoom", "1"),
+          zoomIn: () => root.style.setProperty("zoom", String(Math.min(3, zoom + 0.1))),
+          zoomOut: () => root.style.setProperty("zoom", String(Math.max(0.5, zoom - 0.1))),
+          togglefullscreen: () => void (document.fullscreenElement ? document.exitFullscreen() : root.requestFullscreen()).catch(() => undefined),
+        };
+        if (Object.hasOwn(commands, name)) commands[name]();
+        else document.execCommand(name);
+      }, role)
+      .catch(() => undefined);
+  }
+
+  private brandReport(loginBefore: boolean, loginAfter: boolean): Record<string, unknown> {
+    const image = this.platform.chrome.tray?.image;
+    return {
+      brand: { ...BRAND },
+      version: appVersion(this.options.appRoot),
+      profile: this.profile,
+      appPath: this.options.appRoot,
+      title: this.windowTitle(),
+      tray: {
+        loaded: Boolean(image?.loaded),
+        size: image ? { ...image.size } : null,
+        scales: image ? [...image.scales] : [],
+        template: Boolean(image?.template),
+        resources: join(this.resources(), "branding", BRAND.assetVersion),
+      },
+      loginBefore,
+      loginAfter,
+      menus: this.platform.chrome.applicationMenu.map((item) => item.label ?? ""),
+      checkedAt: new Date(this.now()).toISOString(),
+    };
   }
 
   async statusGroupsSave(sender: SenderFacts, payload: unknown): Promise<unknown> {
@@ -471,18 +613,103 @@ export class DesktopShell {
     await this.end(1);
   }
 
-  // Until the quit sequence arrives: the service closes its store, the
-  // window closes and the app ends.
+  // A quit request: held until the service confirms an orderly shutdown;
+  // when it cannot, the app stays open.
   async quit(): Promise<void> {
-    if (this.quitting) return;
-    this.quitting = true;
-    if (this.service) await this.request("shutdown", { choice: "wait" }).catch(() => undefined);
+    if (this.quitting || this.quitPrompt) return;
+    if (this.installing()) return;
+    this.quitPrompt = true;
+    try {
+      let choice = "wait";
+      let snapshot: Record<string, unknown>;
+      try {
+        snapshot = await this.refresh();
+      } catch {
+        await this.couldNotConfirm();
+        return;
+      }
+      const runner = isRecord(snapshot.runner) ? snapshot.runner : {};
+      if (typeof runner.activeCount === "number" && runner.activeCount > 0) {
+        const { response } = await this.platform.dialogs.messageBox(
+          {
+            type: "warning",
+            message: this.text("native.tasks.are.still.running"),
+            buttons: [this.text("common.cancel"), this.text("native.stop.tasks.and.quit")],
+            defaultId: 0,
+            cancelId: 0,
+          },
+          this.liveWindow(),
+        );
+        if (response !== 1) return;
+        choice = "interrupt";
+      }
+      try {
+        await this.request("shutdown", { choice });
+      } catch {
+        await this.couldNotConfirm();
+        return;
+      }
+      this.quitting = true;
+      this.stopRefresh();
+      this.actions.stopChildren();
+      this.service?.kill();
+      await this.end(0);
+    } finally {
+      this.quitPrompt = false;
+    }
+  }
+
+  // The update hand-off ends the app itself while it installs.
+  private installing(): boolean {
+    const updates = this.options.installing;
+    return Boolean(updates?.());
+  }
+
+  private async couldNotConfirm(): Promise<void> {
+    await this.platform.dialogs
+      .messageBox(
+        { type: "warning", message: this.text("native.could.not.confirm.tasks.ended"), detail: this.text("native.check.task.status.before.quitting.again"), buttons: [this.text("common.close")], defaultId: 0, cancelId: 0 },
+        this.liveWindow(),
+      )
+      .catch(() => undefined);
+  }
+
+  private liveWindow(): AppWindow | null {
+    return this.window && !this.window.record.destroyed ? this.window : null;
+  }
+
+  private stopRefresh(): void {
+    if (this.refreshTimer !== null) this.timers.clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+
+  // The service ended on its own: pending requests already failed with
+  // "The local service stopped."; the user hears of it once, and nothing
+  // restarts it.
+  private async serviceExited(): Promise<void> {
+    this.client?.stop();
+    if (this.quitting || this.serviceStoppedShown) return;
+    this.serviceStoppedShown = true;
+    this.err("Halvix: the local service stopped.");
+    await this.platform.dialogs
+      .messageBox(
+        { type: "error", message: this.text("native.the.local.service.stopped"), detail: this.text("native.tasks.will.not.restart.automatically.reopen.the.app"), buttons: [this.text("common.close")], defaultId: 0, cancelId: 0 },
+        this.liveWindow(),
+      )
+      .catch(() => undefined);
+  }
+
+  // Ends the app whatever the service says (tests' clean-up, a failed start).
+  async close(): Promise<void> {
+    if (this.service && !this.quitting) await this.request("shutdown", { choice: "wait" }).catch(() => undefined);
     await this.end(0);
   }
 
   private end(code: number): Promise<void> {
     this.exited ??= (async () => {
       this.quitting = true;
+      this.stopRefresh();
+      this.actions.stopChildren();
       if (this.cookieTimer !== null) this.timers.clearInterval(this.cookieTimer);
       this.cookieTimer = null;
       await this.window?.destroy().catch(() => undefined);

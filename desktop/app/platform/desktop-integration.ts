@@ -58,6 +58,14 @@ export class XdgOpener implements Opener {
     if (!path.startsWith("/")) return Promise.reject(new Error("Only absolute paths are opened."));
     return this.open(path);
   }
+
+  // The terminal is given the script's path as one argument, never a shell string.
+  async openScript(path: string): Promise<void> {
+    if (!path.startsWith("/")) throw new Error("Only absolute paths are opened.");
+    const terminal = onPath("x-terminal-emulator", this.env);
+    if (!terminal) throw new Error("x-terminal-emulator is not available.");
+    await launch(terminal, ["-e", path], this.env);
+  }
 }
 
 export const AUTOSTART_FILE = "halvix.desktop";

@@ -158,6 +158,8 @@ export interface Clipboard {
 export interface Opener {
   openExternal(url: string): Promise<void>;
   openPath(path: string): Promise<void>;
+  // Runs a script file in a terminal window (a ".command" file on macOS).
+  openScript(path: string): Promise<void>;
 }
 
 export interface LoginItemSettings {
@@ -190,16 +192,31 @@ export interface MenuItemRecord {
   id?: string;
   label?: string;
   type?: "normal" | "separator" | "checkbox" | "submenu";
+  // A platform command (undo, reload, zoomIn, quit, ...); its click runs it.
+  role?: string;
   checked?: boolean;
   enabled?: boolean;
   submenu?: MenuItemRecord[];
   click?: () => unknown;
 }
 
+export interface TrayImage {
+  // The file it came from, or null for the built-in icon.
+  file: string | null;
+  loaded: boolean;
+  size: Bounds;
+  scales: number[];
+  template: boolean;
+  // PNG bytes for a file, SVG text for the built-in icon.
+  data: string;
+}
+
 export interface TrayRecord {
   tooltip: string;
-  image: string | null;
+  image: TrayImage | null;
   menu: MenuItemRecord[];
+  // A click on the icon.
+  click?: () => unknown;
 }
 
 export interface ShellChrome {
