@@ -65,7 +65,7 @@ export interface RunningShell {
 
 export async function startShell(
   t: TestContext,
-  options: { profile?: string; prepare?: (profile: string) => void; configure?: (platform: PlatformDouble) => void; shell?: Partial<ShellOptions>; onRequest?: (name: string, shell: DesktopShell) => void } = {},
+  options: { profile?: string; env?: Record<string, string>; prepare?: (profile: string) => void; configure?: (platform: PlatformDouble) => void; shell?: Partial<ShellOptions>; onRequest?: (name: string, shell: DesktopShell) => void } = {},
 ): Promise<RunningShell> {
   await buildEntry();
   // Removed only after the shell (and its Chromium) ended.
@@ -83,7 +83,7 @@ export async function startShell(
   const shell: DesktopShell = new DesktopShell({
     platform,
     appRoot: checkout,
-    env: { ...process.env, ISSUE_DESKTOP_PROFILE: profile },
+    env: { ...process.env, ...options.env, ISSUE_DESKTOP_PROFILE: profile },
     out: (line) => out.push(line),
     err: (line) => errors.push(line),
     now: () => clock.now,
