@@ -43,15 +43,18 @@ test("seed keeps valid entries only, and the next save drops the others", async 
         future: { version: 2, statuses: ["done"] },
         unknown: { version: 1, statuses: ["archived"] },
         "line\nbreak": { version: 1, statuses: [] },
-        __proto__: { version: 1, statuses: ["todo"] },
+        proto: { version: 1, statuses: ["todo"] },
       },
-    }).replace('"__proto__"', '"__proto__"'),
+    }).replace('"proto"', '"__proto__"'),
   );
   const seeded = preferences.seed();
-  assert.deepEqual(Object.keys(seeded), ["kept"]);
+  // "__proto__" is an ordinary account id, not the record's prototype.
+  assert.deepEqual(Object.keys(seeded), ["kept", "__proto__"]);
+  assert.equal(Object.getPrototypeOf(seeded), Object.prototype);
+  delete (seeded as Record<string, unknown>)["__proto__"];
   assert.deepEqual(seeded.kept.statuses, ["done", "canceled"]);
   await preferences.save({ accountId: "other", collapsedStatuses: ["backlog"] });
-  assert.deepEqual(read(), { version: 1, accounts: { kept: { version: 1, statuses: ["done", "canceled"] }, other: { version: 1, statuses: ["backlog"] } } });
+  assert.equal(readFileSync(file, "utf8"), `${JSON.stringify({ version: 1, accounts: { kept: { version: 1, statuses: ["done", "canceled"] }, proto: { version: 1, statuses: ["todo"] }, other: { version: 1, statuses: ["backlog"] } } }).replace('"proto"', '"__proto__"')}\n`);
   assert.equal(statSync(file).mode & 0o777, 0o600);
 });
 

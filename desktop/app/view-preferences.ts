@@ -8,6 +8,7 @@ import type { ViewPreferenceStore } from "./shell-collaborators.ts";
 
 export const VIEW_PREFERENCES_FILE = "view-preferences.json";
 export const VIEW_STATUSES = Object.freeze(["backlog", "todo", "started", "done", "canceled"]);
+const KNOWN_STATUSES: ReadonlySet<string> = new Set(VIEW_STATUSES);
 export const MAX_VIEW_FILE_BYTES = 32_768;
 export const MAX_VIEW_ACCOUNTS = 64;
 const MAX_ACCOUNT_ID = 128;
@@ -22,7 +23,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function validAccount(id: unknown): id is string {
-  return typeof id === "string" && id.length >= 1 && id.length <= MAX_ACCOUNT_ID && !/[\u0000-\u001f]/.test(id);
+  if (typeof id !== "string" || id.length < 1 || id.length > MAX_ACCOUNT_ID) return false;
+  for (let index = 0; index < id.length; index += 1) if (id.charCodeAt(index) < 0x20) return false;
+  return true;
 }
 
 // The list without repeats (first occurrence's order), or null when invalid.
@@ -30,7 +33,7 @@ function statusList(value: unknown): string[] | null {
   if (!Array.isArray(value) || value.length > VIEW_STATUSES.length) return null;
   const kept: string[] = [];
   for (const each of value) {
-    if (typeof each !== "string" || !VIEW_STATUSES.includes(each)) return null;
+    if (typeof each !== "string" || !KNOWN_STATUSES.has(each)) return null;
     if (!kept.includes(each)) kept.push(each);
   }
   return kept;
@@ -46,18 +49,26 @@ function readLimited(file: string): string | null {
     return null;
   }
   try {
-    if (!fstatSync(fd).isFile()) return null;
-    const buffer = Buffer.alloc(MAX_VIEW_FILE_BYTES + 1);
+    const stat = fstatSync(fd);
+    if (!stat.isFile() || stat.size > MAX_VIEW_FILE_BYTES) return null;
+    // One byte over the size seen tells a file that grew meanwhile.
+    const buffer = Buffer.allocUnsafe(Math.min(stat.size, MAX_VIEW_FILE_BYTES) + 1);
     let length = 0;
     while (length < buffer.length) {
       const read = readSync(fd, buffer, length, buffer.length - length, null);
       if (read === 0) break;
       length += read;
     }
-    return length > MAX_VIEW_FILE_BYTES ? null : buffer.subarray(0, length).toString("utf8");
+    return length > MAX_VIEW_FILE_BYTES || length > stat.size ? null : buffer.toString("utf8", 0, length);
   } finally {
     closeSync(fd);
   }
+}
+
+// "__proto__" is defined, not assigned, so that it stays an ordinary entry.
+function setEntry(target: Record<string, AccountViewRecord>, id: string, record: AccountViewRecord): void {
+  if (id === "__proto__") Object.defineProperty(target, id, { value: record, enumerable: true, writable: true, configurable: true });
+  else target[id] = record;
 }
 
 export class ViewPreferences implements ViewPreferenceStore {
@@ -68,24 +79,25 @@ export class ViewPreferences implements ViewPreferenceStore {
   }
 
   seed(): Record<string, AccountViewRecord> {
-    return Object.fromEntries(this.entries());
-  }
-
-  // A map, so that an id such as "__proto__" stays an ordinary entry.
-  private entries(): Map<string, AccountViewRecord> {
-    const kept = new Map<string, AccountViewRecord>();
+    const kept: Record<string, AccountViewRecord> = {};
     try {
       const text = readLimited(this.file);
-      if (text === null) return new Map();
+      if (text === null) return {};
       const parsed: unknown = JSON.parse(text);
-      if (!isRecord(parsed) || parsed.version !== 1 || !isRecord(parsed.accounts)) return new Map();
-      for (const [id, record] of Object.entries(parsed.accounts).slice(0, MAX_VIEW_ACCOUNTS)) {
+      if (!isRecord(parsed) || parsed.version !== 1 || !isRecord(parsed.accounts)) return {};
+      const accounts = parsed.accounts;
+      let seen = 0;
+      // JSON.parse makes every key an own property, in the file's order.
+      for (const id in accounts) {
+        if (seen >= MAX_VIEW_ACCOUNTS) break;
+        seen += 1;
+        const record = accounts[id];
         if (!validAccount(id) || !isRecord(record) || record.version !== 1) continue;
         const statuses = statusList(record.statuses);
-        if (statuses) kept.set(id, { version: 1, statuses });
+        if (statuses) setEntry(kept, id, { version: 1, statuses });
       }
     } catch {
-      return new Map();
+      return {};
     }
     return kept;
   }
@@ -98,10 +110,10 @@ export class ViewPreferences implements ViewPreferenceStore {
     if (!validAccount(accountId)) throw new Error("Invalid view preference account");
     const statuses = statusList(payload.collapsedStatuses);
     if (!statuses) throw new Error("Invalid collapsed statuses");
-    const accounts = this.entries();
-    if (!accounts.has(accountId) && accounts.size >= MAX_VIEW_ACCOUNTS) throw new Error("View preference account limit");
-    accounts.set(accountId, { version: 1, statuses });
-    atomicWrite(this.file, `${JSON.stringify({ version: 1, accounts: Object.fromEntries(accounts) })}\n`);
+    const accounts = this.seed();
+    if (!Object.hasOwn(accounts, accountId) && Object.keys(accounts).length >= MAX_VIEW_ACCOUNTS) throw new Error("View preference account limit");
+    setEntry(accounts, accountId, { version: 1, statuses });
+    atomicWrite(this.file, `${JSON.stringify({ version: 1, accounts })}\n`);
     return { saved: true };
   }
 }
