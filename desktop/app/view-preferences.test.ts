@@ -33,7 +33,7 @@ test("seed: bad files give {} and the next save writes a fresh file", async (t) 
 });
 
 test("seed keeps valid entries only, and the next save drops the others", async (t) => {
-  const { preferences, file, read } = store(t);
+  const { preferences, file } = store(t);
   writeFileSync(
     file,
     JSON.stringify({
