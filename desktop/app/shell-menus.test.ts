@@ -178,3 +178,53 @@ test("a service killed while the app runs: one box, pending actions fail, no res
   assert.equal(existsSync(running.profile), true);
   assert.deepEqual(platform.lifecycle.exits, []);
 });
+
+test("a quit whose shutdown times out, or whose snapshot is refused, keeps the app open; a failed refresh changes nothing", { skip: noBrowser }, async (t) => {
+  // The service's time-outs run on a clock of the test's own.
+  const timeouts: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
+  const running = await startShell(t, {
+    shell: {
+      clientTimers: {
+        setTimeout: (callback: () => void, ms: number) => {
+          const entry = { callback, ms, cleared: false };
+          timeouts.push(entry);
+          return entry;
+        },
+        clearTimeout: (handle: unknown) => void ((handle as { cleared: boolean }).cleared = true),
+      },
+    },
+  });
+  const { shell, platform } = running;
+  const request = shell.request.bind(shell);
+  const held = shell.state;
+  const tooltip = platform.chrome.tray!.tooltip;
+  shell.request = (name, payload) => (name === "snapshot" ? Promise.reject(new Error("Wait for the data job to finish.")) : request(name, payload));
+  await assert.rejects(shell.refresh());
+  assert.equal(shell.state, held);
+  assert.equal(platform.chrome.tray!.tooltip, tooltip);
+  await shell.quit();
+  assert.equal(platform.dialogs.calls.at(-1)?.texts[0], en("native.could.not.confirm.tasks.ended"));
+  assert.equal(shell.quitPrompt, false);
+  // The service is paused, so the shutdown goes unanswered until its 60 s time-out fires.
+  shell.request = request;
+  const child = shell.service!.child;
+  const answered = running.requests.length;
+  const shutdownSeen = until(() => running.requests.slice(answered).some((each) => each.name === "shutdown"), "the shutdown request");
+  const original = shell.request.bind(shell);
+  shell.request = (name, payload) => {
+    if (name === "shutdown") child.kill("SIGSTOP");
+    return original(name, payload);
+  };
+  t.after(() => void child.kill("SIGCONT"));
+  const quit = shell.quit();
+  await shutdownSeen;
+  await until(() => timeouts.some((entry) => entry.ms === 60_000 && !entry.cleared), "the shutdown's time-out");
+  const timeout = timeouts.filter((entry) => entry.ms === 60_000 && !entry.cleared).at(-1)!;
+  timeout.callback();
+  await quit;
+  child.kill("SIGCONT");
+  assert.equal(platform.dialogs.calls.filter((call) => call.texts[0] === en("native.could.not.confirm.tasks.ended")).length, 2);
+  assert.equal(shell.quitting, false);
+  assert.deepEqual(platform.lifecycle.exits, []);
+  shell.request = request;
+});
