@@ -45,6 +45,8 @@ const systemTimers: ClientTimers = {
 export interface ServiceClientOptions {
   // The shell's interface language at the moment a failure is shown.
   locale: Locale | (() => Locale);
+  // The language service's `message` for a failed reply; else the locale's text.
+  message?: (value: unknown) => string;
   timers?: ClientTimers;
   uuid?: () => string;
 }
@@ -92,6 +94,7 @@ export class ServiceClient {
   private readonly timers: ClientTimers;
   private readonly uuid: () => string;
   private readonly locale: () => Locale;
+  private readonly message: (value: unknown) => string;
   private stopped = false;
 
   constructor(port: ServicePort, options: ServiceClientOptions) {
@@ -100,6 +103,7 @@ export class ServiceClient {
     this.uuid = options.uuid ?? randomUUID;
     const locale = options.locale;
     this.locale = typeof locale === "function" ? locale : () => locale;
+    this.message = options.message ?? ((value) => serviceMessage(value, this.locale()));
     port.on("message", (message) => this.receive(message));
     port.on("exit", () => this.stop());
     port.on("disconnect", () => this.stop());
@@ -146,7 +150,7 @@ export class ServiceClient {
       return;
     }
     const descriptor = describeMessage(message);
-    entry.reject(new ServiceRequestError(serviceMessage(message, this.locale()), descriptor ?? undefined));
+    entry.reject(new ServiceRequestError(this.message(message), descriptor ?? undefined));
   }
 
   // The service process exited: nothing pending can be answered any more.

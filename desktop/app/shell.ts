@@ -251,7 +251,7 @@ export class DesktopShell {
       title: SERVICE_TITLE,
     });
     this.service = service;
-    this.client = new ServiceClient(service.child, { locale: () => this.locale(), timers: this.options.clientTimers });
+    this.client = new ServiceClient(service.child, { locale: () => this.locale(), message: (value) => this.language.message(value), timers: this.options.clientTimers });
     service.onExit(() => void this.serviceExited());
 
     const answer = await this.request("initialize", this.serviceConfig() as unknown as Record<string, unknown>);
