@@ -49,8 +49,9 @@ test("native actions through the bridge", { skip: noBrowser }, async (t) => {
     const failed = await act("onboarding", { command: "wizard", operation: "complete", autoStart: true });
     const forwarded = requests.slice(before).find((request) => request.name === "onboarding");
     assert.deepEqual(forwarded?.payload, { command: "wizard", operation: "complete" });
-    if (!failed.ok) assert.deepEqual(loginItem.writes, [{ openAtLogin: true }, { openAtLogin: false }]);
-    else assert.deepEqual(loginItem.writes, [{ openAtLogin: true }]);
+    // This service's wizard is a stand-in that refuses: the login item goes back, and the service's error is the action's.
+    assert.deepEqual(failed, refused("errors.this.app.setting.is.not.supported.556cae"));
+    assert.deepEqual(loginItem.writes, [{ openAtLogin: true }, { openAtLogin: false }]);
     loginItem.settings = { openAtLogin: false };
     loginItem.writes.length = 0;
     await act("onboarding", { command: "wizard", operation: "complete", autoStart: false });
@@ -229,14 +230,25 @@ test("native actions through the bridge", { skip: noBrowser }, async (t) => {
     const forwarded = requests.slice(before).find((request) => request.name === "tunnel-configure");
     assert.deepEqual(forwarded?.payload, { origin: "https://tunnel.example.com", token });
     const file = join(running.profile, "tunnel.encrypted");
-    if (answer.ok) {
+    // This service's tunnel is a stand-in that refuses: nothing is written.
+    assert.deepEqual(answer, refused("errors.this.app.setting.is.not.supported.556cae"));
+    assert.equal(existsSync(file), false);
+    // A service that accepts: the token is written, 0600, and read back at the next start.
+    const request = shell.request.bind(shell);
+    shell.request = (name, payload) => (name === "tunnel-configure" ? Promise.resolve({ ready: true }) : request(name, payload));
+    try {
+      assert.deepEqual(await act("tunnel-configure", { origin: "https://tunnel.example.com", token }), { ok: true, value: { ready: true } });
       assert.equal(statSync(file).mode & 0o777, 0o600);
-      assert.equal(readFileSync(file, "utf8").includes(token), true, "the double's encryption is reversible");
+      assert.equal(readFileSync(file).includes(Buffer.from(token)), true, "the double's encryption is reversible");
+      assert.equal(shell.serviceConfig().tunnelToken, token);
+      // The keychain is unavailable: the route was accepted, but the action fails and the old file stays.
       platform.encryption.unavailable = true;
       assert.deepEqual(await act("tunnel-configure", { origin: "https://tunnel.example.com", token: "b".repeat(40) }), refused("native.could.not.access.keychain"));
       platform.encryption.unavailable = false;
-    } else {
-      assert.equal(existsSync(file), false, "a refused token is not written");
+      assert.equal(shell.serviceConfig().tunnelToken, token);
+    } finally {
+      shell.request = request;
+      platform.encryption.unavailable = false;
     }
   });
 
@@ -313,12 +325,15 @@ test("native actions through the bridge", { skip: noBrowser }, async (t) => {
 
   await t.test("mcp-info shows its box", async () => {
     dialogs.calls.length = 0;
-    const answer = await act("mcp-info");
-    if (answer.ok) {
-      assert.deepEqual(answer.value, { ready: true });
-      assert.equal(dialogs.calls[0].texts[0], en("native.local.mcp.connection.information"));
-      assert.deepEqual(dialogs.calls[0].buttons, [en("common.close")]);
-    }
+    assert.deepEqual(await act("mcp-info"), { ok: true, value: { ready: true } });
+    const [box] = dialogs.calls;
+    assert.equal(box.texts[0], en("native.local.mcp.connection.information"));
+    assert.deepEqual(box.buttons, [en("common.close")]);
+    // The description in the shell's language, an empty line, then the server as indented JSON.
+    const [description, server] = box.texts[1].split("\n\n");
+    assert.equal(description, en("errors.read.only.local.mcp.keep.this.app.running.53cc61"));
+    assert.equal(server, JSON.stringify(JSON.parse(server), null, 2));
+    assert.equal(box.parent, true);
   });
 });
 
