@@ -9,7 +9,8 @@ import type { Page, BrowserContext } from "playwright-core";
 import { DesktopShell, type ShellOptions, type StartOutcome } from "../desktop/app/shell.ts";
 import type { ChromiumWindow } from "../desktop/app/platform/chromium-window.ts";
 import type { LanguageSeed, LanguageService } from "../desktop/app/shell-collaborators.ts";
-import { describeMessage, isPreference, translate, type Locale, type MessageParams } from "../shared/i18n/core.ts";
+import { isPreference, translate, type Locale, type MessageParams } from "../shared/i18n/core.ts";
+import { serviceMessage } from "../desktop/app/service-client.ts";
 import { platformDouble, type PlatformDouble } from "./platform-double.ts";
 import { tempProfile } from "./profile.ts";
 import { checkout } from "./service-entry.ts";
@@ -36,9 +37,7 @@ export class SettableLanguage implements LanguageService {
     return translate(key, params, this.current);
   }
   message(value: unknown): string {
-    const descriptor = describeMessage(value);
-    if (descriptor) return this.t(descriptor.messageKey, descriptor.params);
-    return typeof value === "string" ? value : value instanceof Error ? value.message : "";
+    return serviceMessage(value, this.current);
   }
   save(preference: unknown): LanguageSeed {
     if (!isPreference(preference)) throw new TypeError("Invalid language preference");
