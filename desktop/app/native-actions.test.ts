@@ -338,7 +338,9 @@ test("native actions through the bridge", { skip: noBrowser }, async (t) => {
 });
 
 test("language-set saves through the real language service; the seed survives a reload and a restart", { skip: noBrowser }, async (t) => {
-  const profile = tempProfile(t).path;
+  // Removed only after both shells (and their Chromium) ended: hooks run in the order they were added.
+  const temporary = tempProfile();
+  const profile = temporary.path;
   const first = await startShell(t, { profile, shell: { language: () => new NativeI18n() } });
   const act = actor(first);
   assert.deepEqual(await act("language-set", { preference: "fr" }), { ok: false, message: "Invalid language preference" });
@@ -356,4 +358,5 @@ test("language-set saves through the real language service; the seed survives a 
   const second = await startShell(t, { profile, shell: { language: () => new NativeI18n() } });
   assert.deepEqual(await second.page().evaluate(() => (globalThis as unknown as { issueDesktop: { languageSeed: unknown } }).issueDesktop.languageSeed), { preference: "ko", languages: ["en-US"] });
   assert.deepEqual(second.requests[1].payload, { locale: "ko" });
+  t.after(() => temporary.remove());
 });
