@@ -27,6 +27,7 @@ import { COOKIE_NAME, COOKIE_SECONDS, sessionToken } from "./session-cookie.ts";
 import { SystemLanguage, UnsavedViewPreferences, type LanguageService, type ViewPreferenceStore } from "./shell-collaborators.ts";
 import { SignInLinks } from "./sign-in-link.ts";
 import { encryptedToken } from "./tunnel-token.ts";
+import { ShellUpdates, withUpdateEntry, type ShellUpdateOptions } from "./shell-updates.ts";
 import type { AppWindow, InstanceLock, Platform, SenderFacts, UtilityProcess } from "./platform/types.ts";
 
 export const PACKAGED_NAME = BRAND.displayName;
@@ -74,6 +75,7 @@ export interface ShellOptions {
   viewPreferences?: ViewPreferenceStore;
   // Sees every request to the service before it is sent (tests).
   observeRequest?: (name: string, payload: Record<string, unknown>) => void;
+  updates?: ShellUpdateOptions;
 }
 
 export interface ChildEnvironmentFacts {
@@ -120,6 +122,10 @@ export class DesktopShell {
   client: ServiceClient | null = null;
   language: LanguageService | null = null;
   quitting = false;
+  quitPrompt = false;
+  // The Codex sign-in child started by the shell, while it runs.
+  signInChild: { exitCode: number | null } | null = null;
+  updates: ShellUpdates | null = null;
   private readonly options: ShellOptions;
   private readonly platform: Platform;
   private readonly env: NodeJS.ProcessEnv;
@@ -210,9 +216,18 @@ export class DesktopShell {
     const windows = this.platform.windows;
     if (windows.browser) {
       this.window = await this.createWindow();
+    }
+    this.updates = this.buildUpdates();
+    this.platform.chrome.applicationMenu = withUpdateEntry(this.platform.chrome.applicationMenu, this.updates.menuItem(), {
+      title: BRAND.displayName,
+      open: { label: this.text("native.open.issue.tracker"), type: "normal", click: () => this.show() },
+      quit: { label: this.text("native.quit"), type: "normal", click: () => this.quit() },
+    });
+    if (this.window) {
       await this.cookie();
       await this.window.load(this.origin);
     }
+    this.updates.start();
 
     system.onResume(() => void this.request("remote-check").catch(() => undefined));
     this.cookieTimer = this.timers.setInterval(() => void this.cookie().catch(() => undefined), COOKIE_RENEW_MS);
@@ -220,6 +235,49 @@ export class DesktopShell {
     this.out(`Halvix is running at ${this.origin}`);
     if (!windows.browser) this.out(`Halvix: ${windows.missing} was not found, so there is no window; Halvix keeps running.`);
     if (!this.windowVisible()) await this.printSignInLink();
+  }
+
+  // The update controller and its hand-off, wired to this shell.
+  private buildUpdates(): ShellUpdates {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the shell's current window
+    const shell = this;
+    return new ShellUpdates(
+      {
+        profile: this.profile,
+        appRoot: this.options.appRoot,
+        // The window may be replaced; the host always reads the current one.
+        get window() {
+          return shell.window;
+        },
+        locale: () => this.locale(),
+        request: (name, payload) => this.request(name, payload),
+        signingIn: () => Boolean(this.signInChild && this.signInChild.exitCode === null),
+        quitPrompt: () => this.quitPrompt,
+        lockPath: () => this.lock?.path ?? "",
+        show: () => this.show(),
+        pushUpdateState: (state) => this.pushUpdateState(state),
+        committed: () => {
+          this.quitting = true;
+        },
+        resumed: (answer) => this.resumeAfterUpdate(answer),
+        quitForInstall: () => this.end(0),
+      },
+      this.options.updates,
+    );
+  }
+
+  // A cancelled installation: the app stays, and a restarted service is
+  // adopted with its new origin, a new cookie and a page loaded there.
+  private async resumeAfterUpdate(answer: Record<string, unknown>): Promise<void> {
+    this.quitting = false;
+    if (typeof answer.origin === "string" && answer.origin) {
+      this.origin = answer.origin;
+      if (typeof answer.remoteLocal === "string") this.remoteLocal = answer.remoteLocal;
+      if (isRecord(answer.state)) this.state = answer.state;
+      await this.refreshSeeds();
+      await this.cookie();
+      await this.window?.load(this.origin);
+    }
   }
 
   // Whether the user can see the window on this machine.
@@ -342,9 +400,13 @@ export class DesktopShell {
   // The shell's own actions come with the native actions; until then the
   // service's are forwarded and the snapshot gets the shell's additions.
   async nativeAction(name: string, payload: Record<string, unknown>): Promise<unknown> {
+    const update = this.updates?.action(name, payload);
+    if (update) return update;
+    this.updates?.guard(name);
     if (name === "snapshot") {
       const snapshot = await this.request("snapshot");
-      return { ...(isRecord(snapshot) ? snapshot : {}), remoteLocal: this.remoteLocal, autoStart: this.platform.loginItem.get().openAtLogin };
+      const updates = this.updates ? { updates: this.updates.state() } : {};
+      return { ...(isRecord(snapshot) ? snapshot : {}), ...updates, remoteLocal: this.remoteLocal, autoStart: this.platform.loginItem.get().openAtLogin };
     }
     if (fields.get(name)?.by === "service") return this.request(name, payload);
     throw new Error(this.text(NOT_SUPPORTED_KEY));
@@ -440,6 +502,8 @@ export class DesktopShell {
   // window closes and the app ends.
   async quit(): Promise<void> {
     if (this.quitting) return;
+    // Until the commit marks the shell as quitting, an installation keeps it.
+    if (this.updates?.installing()) return;
     this.quitting = true;
     if (this.service) await this.request("shutdown", { choice: "wait" }).catch(() => undefined);
     await this.end(0);
@@ -448,6 +512,7 @@ export class DesktopShell {
   private end(code: number): Promise<void> {
     this.exited ??= (async () => {
       this.quitting = true;
+      this.updates?.stop();
       if (this.cookieTimer !== null) this.timers.clearInterval(this.cookieTimer);
       this.cookieTimer = null;
       await this.window?.destroy().catch(() => undefined);
