@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { translate, type Locale } from "../../shared/i18n/core.ts";
-import { readAutomatic, readUpdateConfig, writeAutomatic } from "./app-update/config.ts";
+import { readAutomatic, readUpdateConfig, writeAutomatic, type UpdateConfig } from "./app-update/config.ts";
 import { DEFAULT_OS_VERSION, UpdateController, type UpdateEngine, type UpdateState } from "./app-update/controller.ts";
 import { UpdateDesktopSession, shellIdle } from "./app-update/desktop-session.ts";
 import type { FeedTimers } from "./app-update/feed.ts";
@@ -60,6 +60,8 @@ export interface UpdateHost {
 }
 
 export interface ShellUpdateOptions {
+  // Replaces the app folder's "update-config.json" (tests).
+  config?: UpdateConfig;
   // Replaces the engine made from the configuration (tests).
   engine?: UpdateEngine | null;
   version?: string;
@@ -96,7 +98,7 @@ export class ShellUpdates {
   constructor(host: UpdateHost, options: ShellUpdateOptions = {}) {
     this.host = host;
     this.verification = options.verification === true;
-    const config = readUpdateConfig(host.appRoot);
+    const config = options.config ?? readUpdateConfig(host.appRoot);
     this.session = new UpdateDesktopSession({
       idle: () =>
         shellIdle({
