@@ -225,6 +225,7 @@ test("a connection that sends nothing is no request to show", async (t) => {
   quiet.end();
   await once(quiet, "close");
   const asking = createConnection(lock.path);
+  asking.resume();
   asking.end("show\n");
   await once(asking, "close");
   assert.equal(shown, 1);
