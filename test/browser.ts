@@ -206,6 +206,8 @@ export interface OpenFixtureOptions {
   language?: "ko" | "en";
   clock?: boolean | { time: number | Date };
   expectPageErrors?: boolean;
+  // Further built modules, loaded after the controls and before the script.
+  modules?: string[];
 }
 
 export interface OpenedFixture {
@@ -219,7 +221,7 @@ export interface OpenedFixture {
 // The page order of the scripts a fixture needs: the language runtime, the
 // vendor script, then the controls.
 export const FIXTURE_SCRIPTS = ["/modules/i18n.js", "/vendor/vendor.js", "/modules/controls.js"];
-export const FIXTURE_STYLES = ["/styles/kit.css", "/styles/controls.css", "/styles/date-field.css", "/styles/app.css"];
+export const FIXTURE_STYLES = ["/styles/kit.css", "/styles/controls.css", "/styles/date-field.css", "/styles/app.css", "/styles/tracker.css"];
 
 const escapeAttribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 
@@ -247,7 +249,7 @@ export async function openFixture(t: TestContext, options: OpenFixtureOptions = 
     "<body>",
     options.body ?? "",
     '<div id="fixture-root"></div>',
-    ...[...FIXTURE_SCRIPTS, "/fixture/fixture.js"].map((src) => `<script src="${src}"></script>`),
+    ...[...FIXTURE_SCRIPTS, ...(options.modules ?? []), "/fixture/fixture.js"].map((src) => `<script src="${src}"></script>`),
     "</body>",
     "</html>",
   ].join("\n"));
