@@ -2,7 +2,7 @@
 // editor store's state and reports every change, submit, close and conflict
 // decision through the callbacks the tracker screen wires to that store;
 // the only state it keeps is whether it is open and whether More options is.
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import type { Issue, IssueRecurrence } from "../../../shared/tracker-model.ts";
 import { member, page, type ReactLike } from "../page-globals.ts";
 import type { EditorConflict, EditorSession } from "../issue-form/store.ts";
@@ -257,6 +257,8 @@ export function IssueEditor(options: IssueEditorOptions): ComponentType<IssueEdi
     }, [mark, editor, form]);
 
     const isOpen = editor !== null;
+    const openRef = useRef(isOpen);
+    openRef.current = isOpen;
     useLayoutEffect(() => {
       const element = dialog.current;
       if (!element) return;
@@ -268,8 +270,23 @@ export function IssueEditor(options: IssueEditorOptions): ComponentType<IssueEdi
       }
     }, [isOpen]);
     useEffect(() => () => {
+      openRef.current = false;
       if (dialog.current?.open) dialog.current.close();
     }, []);
+    // Escape is taken at the document, so it is caught even when the focus
+    // fell out of the dialog (a control disabled during a save), and before
+    // the dialog's own cancel: the dialog stays open whenever the store
+    // refuses to close. Popups inside handle their own Escape first.
+    useEffect(() => {
+      if (!isOpen) return;
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key !== "Escape" || event.defaultPrevented) return;
+        event.preventDefault();
+        latestClose.current();
+      };
+      document.addEventListener("keydown", onKey);
+      return () => document.removeEventListener("keydown", onKey);
+    }, [isOpen]);
 
     const today = model().todayKey();
     const off = busy || reviewing;
@@ -336,12 +353,10 @@ export function IssueEditor(options: IssueEditorOptions): ComponentType<IssueEdi
           event.preventDefault();
           latestClose.current();
         }}
-        onKeyDown={(event: ReactKeyboardEvent<HTMLDialogElement>) => {
-          // Handled here rather than left to the dialog's own cancel, so the
-          // dialog stays open whenever the store refuses to close.
-          if (event.key !== "Escape" || event.defaultPrevented) return;
-          event.preventDefault();
-          latestClose.current();
+        onClose={() => {
+          // The browser closed the dialog by itself: it stays open while the
+          // store holds a session.
+          if (openRef.current && dialog.current && !dialog.current.open) dialog.current.showModal();
         }}>
         {editor ? (
           <form id="it-form" className="it-form" noValidate
