@@ -78,8 +78,40 @@ export const editorScript = String.raw`
     if (button.dataset.action === "close-editor") closeEditor();
     if (button.dataset.action === "submit") saveForm();
   });
-  ReactDOMClient.createRoot(document.getElementById("fixture-root")).render(h(Screen));
+  // In a fixture page it renders into the fixture root; as the test screen
+  // of a booted page, into the screen root with the screen's id, and with
+  // whatever the test screen adds (window.editorExtra).
+  const mount = document.getElementById("fixture-root") || document.getElementById("react-root");
+  ReactDOMClient.createRoot(mount).render(h("div", { id: "issue-tracker" }, h(Screen), window.editorExtra ? h(window.editorExtra) : null));
   window.flush = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+})();
+`;
+
+// The boot's second screen script for tests against the real runtime: the
+// editor's save goes through the sync runtime's widget-state save, the
+// latest through a read of "/api/state" handed to the runtime; a status
+// group toggle shows the collapse of "done".
+export const testScreenScript = String.raw`
+window.editorExtra = function StatusGroupProbe() {
+  const [state, setState] = React.useState(() => window.openai.widgetState);
+  React.useEffect(() => {
+    const follow = (event) => setState(event.detail.globals.widgetState);
+    window.addEventListener("openai:set_globals", follow);
+    return () => window.removeEventListener("openai:set_globals", follow);
+  }, []);
+  const groups = TrackerIssueEditor.useStatusGroups(React, { items: state.issues, query: "", filters: {} });
+  return React.createElement("button", { type: "button", id: "toggle-done", "aria-pressed": groups.collapsed("done") ? "true" : "false", onClick: () => groups.toggle("done") }, "Done");
+};
+` + editorScript + String.raw`
+(() => {
+  const host = window.editorHost;
+  host.save = (operation) => window.openai.setWidgetState({ modelContent: null, privateContent: null, operation });
+  host.latest = async (id) => {
+    const answer = await window.trackerRuntime.api("/api/state");
+    window.trackerRuntime.applySnapshot(answer);
+    host.issues = answer.state.issues;
+    return answer.state.issues.find((issue) => issue.id === id) || null;
+  };
 })();
 `;
 
