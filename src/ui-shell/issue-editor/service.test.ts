@@ -85,7 +85,7 @@ test("two pages of one context: a status group toggle in one reloads the other",
   await other.waitForFunction(() => document.getElementById("toggle-done")?.getAttribute("aria-pressed") === "true");
   const key = await page.evaluate(() => Object.keys(localStorage).find((name) => name.startsWith("halvix-status-groups-v1:")));
   assert.ok(key, "stored under the account's key");
-  assert.deepEqual(JSON.parse(await page.evaluate((name) => localStorage.getItem(name!), key)), { version: 1, statuses: ["done"] });
+  assert.deepEqual(JSON.parse(String(await page.evaluate((name) => localStorage.getItem(name!), key))), { version: 1, statuses: ["done"] });
   await other.reload();
   await ready(other);
   assert.equal(await pressed(other), "true", "survives a reload");

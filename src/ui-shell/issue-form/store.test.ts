@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { normalizeSchedule } from "../../../shared/schedule.ts";
 import type { Issue, TrackerOperation } from "../../../shared/tracker-model.ts";
+import type { ValidatedFields } from "./rules.ts";
 import {
   buildIssueCommand, draftKey, freshIssueId, IssueEditorStore, issueFormFromIssue, mergeLatestForm, newIssueForm, toggleRecurrence, toggleRecurrenceDay,
   type EditorDeps, type IssueEditorState,
@@ -85,7 +86,7 @@ test("draft keys, new-issue defaults and the form of an issue", () => {
 
 test("buildIssueCommand: update with the opened version; create once with a derived identifier", () => {
   const host = { id: () => "ab12cd34-ef56-4789-8abc-def012345678", now: () => "2025-05-05T05:05:05.005Z" };
-  const fields = { title: "T", description: "", status: "todo", priority: "none", assignee: "", project: "", labels: [], parentId: null, schedule: null, recurrence: null } as const;
+  const fields: ValidatedFields = { title: "T", description: "", status: "todo", priority: "none", assignee: "", project: "", labels: [], parentId: null, schedule: null, recurrence: null };
   const edit = buildIssueCommand({ id: "i-1", parentId: null, expectedUpdatedAt: "v1", occurrence: false, baseline: newIssueForm() }, { ...fields }, host);
   assert.deepEqual(edit, { kind: "update", id: "i-1", patch: fields, expectedUpdatedAt: "v1" });
   const session = { id: null, parentId: null, expectedUpdatedAt: null, occurrence: false, baseline: newIssueForm() };
