@@ -39,6 +39,14 @@ export function browser(): Promise<Browser> {
 // Where the desktop bridge stand-in's actions go: the test answers them.
 export type DesktopAction = (name: string, payload: unknown) => unknown;
 
+// The shell's view-preference channels: the seed is read synchronously at
+// every page load (as the window's bridge does), the save is answered
+// asynchronously, as the platform layer's bridge may.
+export interface ViewPreferenceChannel {
+  seed(): unknown;
+  save(payload: unknown): unknown;
+}
+
 export interface OpenPageOptions {
   as?: "desktop" | "phone";
   path?: string;
@@ -56,7 +64,7 @@ export interface OpenPageOptions {
   // The Mac window's bridge: its language seed, snapshot and action handler.
   // `bridge: false` is a browser on this Mac signed in without the window.
   bridge?: boolean;
-  desktop?: { languageSeed?: unknown; snapshot?: unknown; action?: DesktopAction };
+  desktop?: { languageSeed?: unknown; snapshot?: unknown; action?: DesktopAction; viewPreferences?: ViewPreferenceChannel };
   // Page errors the test provokes on purpose.
   expectPageErrors?: boolean;
   navigate?: boolean;
@@ -82,7 +90,25 @@ export interface OpenedPage {
   setVisibility(state: "visible" | "hidden"): Promise<void>;
 }
 
-const bridgeScript = (seed: unknown, snapshot: unknown) => `(() => {
+const SEED_PATH = "/__halvix-desktop/status-groups-seed";
+
+const bridgeScript = (seed: unknown, snapshot: unknown, viewPreferences: boolean) => `(() => {
+  const groups = ${viewPreferences} ? (() => {
+    let seed = null;
+    try {
+      const request = new XMLHttpRequest();
+      request.open("GET", ${JSON.stringify(SEED_PATH)}, false);
+      request.send();
+      seed = JSON.parse(request.responseText);
+    } catch {}
+    return {
+      statusGroupsSeed: seed && typeof seed === "object" ? Object.freeze(seed) : null,
+      saveStatusGroups: (accountId, collapsedStatuses) => window.__halvixStatusGroupsSave({ accountId, collapsedStatuses }).then((answer) => {
+        if (!answer || answer.saved !== true) throw new Error("View preference save failed");
+        return answer;
+      }),
+    };
+  })() : {};
   const listeners = [];
   window.__halvixDesktopPush = (state) => { for (const listener of listeners) listener(state); };
   const snapshot = ${JSON.stringify(snapshot ?? { updates: null })};
@@ -94,6 +120,7 @@ const bridgeScript = (seed: unknown, snapshot: unknown) => `(() => {
     }),
     onUpdate: (listener) => { listeners.push(listener); return () => listeners.splice(listeners.indexOf(listener), 1); },
     languageSeed: Object.freeze(${JSON.stringify(seed ?? {})}),
+    ...groups,
   }) });
 })();`;
 
@@ -162,7 +189,19 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
         return { __failed: error instanceof Error ? error.message : String(error) };
       }
     });
-    await context.addInitScript(bridgeScript(options.desktop?.languageSeed, options.desktop?.snapshot));
+    const channel = options.desktop?.viewPreferences;
+    if (channel) {
+      await context.route((url) => url.pathname === SEED_PATH, (route) =>
+        route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(channel.seed()) }));
+      await context.exposeBinding("__halvixStatusGroupsSave", async (_source, payload: unknown) => {
+        try {
+          return await channel.save(payload);
+        } catch {
+          return { error: "VIEW_PREFERENCE_FAILED" };
+        }
+      });
+    }
+    await context.addInitScript(bridgeScript(options.desktop?.languageSeed, options.desktop?.snapshot, Boolean(channel)));
   }
   if (options.storage) await context.addInitScript(storageScript(options.storage));
   for (const script of options.neighbours ?? []) await context.addInitScript(script);

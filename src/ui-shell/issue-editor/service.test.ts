@@ -3,7 +3,7 @@
 // save and re-reads "/api/state"; a Node client writes over HTTP meanwhile.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { cpSync, writeFileSync } from "node:fs";
+import { cpSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { webClient } from "../../../scripts/build.mjs";
@@ -11,6 +11,7 @@ import { browserSkip, openPage } from "../../../test/browser.ts";
 import { call } from "../../../test/local-service.ts";
 import { tempProfile } from "../../../test/profile.ts";
 import { testScreenScript } from "./fixture-script.ts";
+import { ViewPreferences } from "../../../desktop/app/view-preferences.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 const skip = browserSkip;
@@ -90,3 +91,41 @@ test("two pages of one context: a status group toggle in one reloads the other",
   await ready(other);
   assert.equal(await pressed(other), "true", "survives a reload");
 });
+
+test("desktop window: a collapsed Done is kept in the view preferences file; a refused save lasts until reload", { skip }, async (t) => {
+  const profile = tempProfile(t, "halvix-view-").path;
+  const prefs = new ViewPreferences(profile);
+  let saves = 0;
+  const channel = { seed: () => prefs.seed(), save: (payload: unknown) => ((saves += 1), prefs.save(payload)) };
+  const { page } = await openPage(t, { assets: await testAssets(t), desktop: { viewPreferences: channel } });
+  await ready(page);
+  const pressed = () => page.locator("#toggle-done").getAttribute("aria-pressed");
+  await page.locator("#toggle-done").click();
+  assert.equal(await pressed(), "true");
+  await waitFor(() => saves === 1);
+  const [account, record] = Object.entries(prefs.seed())[0];
+  assert.deepEqual(record, { version: 1, statuses: ["done"] });
+  assert.equal(statSync(prefs.file).mode & 0o777, 0o600);
+  await page.reload();
+  await ready(page);
+  assert.equal(await pressed(), "true", "the seed of the file applies after a reload");
+
+  // Fill the file to its 64 accounts without this one: the next save is the 65th.
+  const others = Object.fromEntries(Array.from({ length: 64 }, (_, index) => [`other-${index}`, { version: 1, statuses: [] }]));
+  writeFileSync(prefs.file, JSON.stringify({ version: 1, accounts: others }));
+  await page.reload();
+  await ready(page);
+  assert.equal(await pressed(), "false");
+  await page.locator("#toggle-done").click();
+  assert.equal(await pressed(), "true", "the refused save leaves the toggle");
+  await waitFor(() => saves === 2);
+  assert.equal(Object.hasOwn(prefs.seed(), account), false, "nothing was stored for the 65th account");
+  await page.reload();
+  await ready(page);
+  assert.equal(await pressed(), "false", "until the page reloads");
+});
+
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let tries = 0; tries < 1000 && !check(); tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.ok(check());
+}

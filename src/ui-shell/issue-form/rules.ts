@@ -3,7 +3,7 @@
 // saved (and as which fields). No state, no input or output: the page's
 // language runtime is read only for its locale.
 import type { Issue, IssuePatch, IssueRecurrence, IssueSchedule } from "../../../shared/tracker-model.ts";
-import { PRIORITIES, STATUSES } from "../../../shared/tracker-model.ts";
+import { PRIORITIES, STATUSES } from "../../../shared/tracker-model/records.ts";
 import { page } from "../page-globals.ts";
 
 export interface IssueFilters {

@@ -4,7 +4,7 @@
 // open and collapsing is temporary; a group an issue arrives in opens.
 import type { ReactLike } from "../page-globals.ts";
 import { page } from "../page-globals.ts";
-import { STATUSES } from "../../../shared/tracker-model.ts";
+import { STATUSES } from "../../../shared/tracker-model/records.ts";
 
 export const STATUS_GROUP_PREFIX = "halvix-status-groups-v1:";
 
