@@ -16,7 +16,6 @@ export interface AccountViewRecord {
 }
 
 // Control characters U+0000 to U+001F are refused in an account id.
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f]/;
 
 function validAccount(id: unknown): id is string {
