@@ -240,7 +240,7 @@ test("the page bridge: seeds, the trusted sender, the allow-list and pushes", { 
     assert.equal(facts.frozen, true);
     assert.equal(facts.same, true);
     assert.deepEqual(facts.languageSeed, { preference: "system", languages: ["en-US"] });
-    assert.equal(facts.statusGroupsSeed, null);
+    assert.deepEqual(facts.statusGroupsSeed, {}, "no view preferences file yet: nothing collapsed");
   });
 
   await t.test("snapshot is the service's with the shell's additions; service names are forwarded", async () => {
@@ -343,13 +343,14 @@ test("the page bridge: seeds, the trusted sender, the allow-list and pushes", { 
     language.current = "en";
   });
 
-  await t.test("saveStatusGroups fails with its text while saves fail", async () => {
-    const message = await page.evaluate(() =>
+  await t.test("saveStatusGroups keeps the groups in the view preferences file and fails with its text on a refusal", async () => {
+    const save = (statuses: string[]) => page.evaluate((list) =>
       (globalThis as unknown as { issueDesktop: { saveStatusGroups(a: string, b: string[]): Promise<unknown> } }).issueDesktop
-        .saveStatusGroups("account-1", ["done"])
-        .then(() => "saved", (error: Error) => error.message),
-    );
-    assert.equal(message, "View preference save failed");
+        .saveStatusGroups("account-1", list)
+        .then((answer) => JSON.stringify(answer), (error: Error) => error.message), statuses);
+    assert.equal(await save(["done"]), JSON.stringify({ saved: true }));
+    assert.deepEqual(JSON.parse(readFileSync(join(running.profile, "view-preferences.json"), "utf8")).accounts, { "account-1": { version: 1, statuses: ["done"] } });
+    assert.equal(await save(["archived"]), "View preference save failed");
   });
 
   await t.test("update-state pushes reach every subscriber until it unsubscribes", async () => {

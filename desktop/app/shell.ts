@@ -24,7 +24,8 @@ import { checkAction, fields, NOT_ALLOWED_KEY } from "./desktop-actions.ts";
 import { ServiceClient } from "./service-client.ts";
 import type { ServiceConfig } from "./service-protocol.ts";
 import { COOKIE_NAME, COOKIE_SECONDS, sessionToken } from "./session-cookie.ts";
-import { SystemLanguage, UnsavedViewPreferences, type LanguageService, type ViewPreferenceStore } from "./shell-collaborators.ts";
+import { SystemLanguage, type LanguageService, type ViewPreferenceStore } from "./shell-collaborators.ts";
+import { ViewPreferences } from "./view-preferences.ts";
 import { SignInLinks } from "./sign-in-link.ts";
 import { encryptedToken } from "./tunnel-token.ts";
 import { ShellUpdates, withUpdateEntry, type ShellUpdateOptions } from "./shell-updates.ts";
@@ -149,8 +150,9 @@ export class DesktopShell {
     this.now = options.now ?? Date.now;
     this.out = options.out ?? ((line) => process.stdout.write(`${line}\n`));
     this.err = options.err ?? ((line) => process.stderr.write(`${line}\n`));
-    this.viewPreferences = options.viewPreferences ?? new UnsavedViewPreferences();
+
     this.profile = profileFolder(this.env);
+    this.viewPreferences = options.viewPreferences ?? new ViewPreferences(this.profile);
     this.appId = options.packaged ? PACKAGED_NAME : DEVELOPMENT_NAME;
   }
 

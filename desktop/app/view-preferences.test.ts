@@ -13,7 +13,7 @@ test("view preferences: seed faults read as nothing, saves keep limits and write
     writeFileSync(prefs.file, text);
     assert.deepEqual(prefs.seed(), {}, text.slice(0, 30));
   }
-  assert.deepEqual(prefs.save({ accountId: "u1", collapsedStatuses: ["done", "done", "canceled"] }), { saved: true });
+  assert.deepEqual(prefs.write({ accountId: "u1", collapsedStatuses: ["done", "done", "canceled"] }), { saved: true });
   assert.deepEqual(prefs.seed(), { u1: { version: 1, statuses: ["done", "canceled"] } });
   assert.equal(statSync(prefs.file).mode & 0o777, 0o600);
   assert.ok(readFileSync(prefs.file, "utf8").endsWith("}\n"));
@@ -25,17 +25,17 @@ test("view preferences: seed faults read as nothing, saves keep limits and write
     [{ accountId: "u", collapsedStatuses: ["archived"] }, "Invalid collapsed statuses"],
     [{ accountId: "u", collapsedStatuses: "done" }, "Invalid collapsed statuses"],
   ];
-  for (const [payload, message] of refusals) assert.throws(() => prefs.save(payload), { message }, JSON.stringify(payload));
+  for (const [payload, message] of refusals) assert.throws(() => prefs.write(payload), { message }, JSON.stringify(payload));
   // A version-2 record is ignored by the seed and removed at the next save.
   writeFileSync(prefs.file, JSON.stringify({ version: 1, accounts: { old: { version: 2, statuses: [] }, u1: { version: 1, statuses: ["todo"] } } }));
-  prefs.save({ accountId: "__proto__", collapsedStatuses: [] });
+  prefs.write({ accountId: "__proto__", collapsedStatuses: [] });
   assert.deepEqual(JSON.parse(readFileSync(prefs.file, "utf8")).accounts, JSON.parse('{"u1":{"version":1,"statuses":["todo"]},"__proto__":{"version":1,"statuses":[]}}'));
-  for (let index = 0; index < 62; index += 1) prefs.save({ accountId: `a${index}`, collapsedStatuses: [] });
+  for (let index = 0; index < 62; index += 1) prefs.write({ accountId: `a${index}`, collapsedStatuses: [] });
   assert.equal(Object.keys(prefs.seed()).length, 64);
   const before = readFileSync(prefs.file, "utf8");
-  assert.throws(() => prefs.save({ accountId: "the-65th", collapsedStatuses: [] }), { message: "View preference account limit" });
+  assert.throws(() => prefs.write({ accountId: "the-65th", collapsedStatuses: [] }), { message: "View preference account limit" });
   assert.equal(readFileSync(prefs.file, "utf8"), before, "a failure leaves the file as it was");
-  prefs.save({ accountId: "a3", collapsedStatuses: ["done"] });
+  prefs.write({ accountId: "a3", collapsedStatuses: ["done"] });
   assert.deepEqual(prefs.seed().a3, { version: 1, statuses: ["done"] });
   assert.equal(join(profile, "view-preferences.json"), prefs.file);
 });

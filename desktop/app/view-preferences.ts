@@ -4,6 +4,7 @@
 import { openSync, readSync, closeSync, fstatSync, constants } from "node:fs";
 import { join } from "node:path";
 import { atomicWrite, NOFOLLOW } from "./platform/private-files.ts";
+import type { ViewPreferenceStore } from "./shell-collaborators.ts";
 
 export const VIEW_PREFERENCES_FILE = "view-preferences.json";
 const MAX_FILE_BYTES = 32_768;
@@ -29,7 +30,7 @@ function statusList(value: unknown): string[] | null {
   return [...new Set(value as string[])];
 }
 
-export class ViewPreferences {
+export class ViewPreferences implements ViewPreferenceStore {
   readonly file: string;
 
   constructor(private readonly profile: string) {
@@ -75,7 +76,16 @@ export class ViewPreferences {
     return Object.fromEntries(kept);
   }
 
-  save(payload: unknown): { saved: true } {
+  // The shell's channel answers asynchronously on this platform.
+  save(payload: unknown): Promise<{ saved: true }> {
+    try {
+      return Promise.resolve(this.write(payload));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  write(payload: unknown): { saved: true } {
     if (!payload || typeof payload !== "object" || Array.isArray(payload)) throw new Error("Invalid view preference payload");
     if (Object.keys(payload).some((key) => key !== "accountId" && key !== "collapsedStatuses")) throw new Error("Invalid view preference payload");
     const { accountId, collapsedStatuses } = payload as { accountId?: unknown; collapsedStatuses?: unknown };
