@@ -39,6 +39,14 @@ export function browser(): Promise<Browser> {
 // Where the desktop bridge stand-in's actions go: the test answers them.
 export type DesktopAction = (name: string, payload: unknown) => unknown;
 
+// The shell's view-preference channels: the seed is read synchronously at
+// every page load (as the window's bridge does), the save is answered
+// asynchronously, as the platform layer's bridge may.
+export interface ViewPreferenceChannel {
+  seed(): unknown;
+  save(payload: unknown): unknown;
+}
+
 export interface OpenPageOptions {
   as?: "desktop" | "phone";
   path?: string;
@@ -56,7 +64,7 @@ export interface OpenPageOptions {
   // The Mac window's bridge: its language seed, snapshot and action handler.
   // `bridge: false` is a browser on this Mac signed in without the window.
   bridge?: boolean;
-  desktop?: { languageSeed?: unknown; snapshot?: unknown; action?: DesktopAction };
+  desktop?: { languageSeed?: unknown; snapshot?: unknown; action?: DesktopAction; viewPreferences?: ViewPreferenceChannel };
   // Page errors the test provokes on purpose.
   expectPageErrors?: boolean;
   navigate?: boolean;
@@ -82,7 +90,25 @@ export interface OpenedPage {
   setVisibility(state: "visible" | "hidden"): Promise<void>;
 }
 
-const bridgeScript = (seed: unknown, snapshot: unknown) => `(() => {
+const SEED_PATH = "/__halvix-desktop/status-groups-seed";
+
+const bridgeScript = (seed: unknown, snapshot: unknown, viewPreferences: boolean) => `(() => {
+  const groups = ${viewPreferences} ? (() => {
+    let seed = null;
+    try {
+      const request = new XMLHttpRequest();
+      request.open("GET", ${JSON.stringify(SEED_PATH)}, false);
+      request.send();
+      seed = JSON.parse(request.responseText);
+    } catch {}
+    return {
+      statusGroupsSeed: seed && typeof seed === "object" ? Object.freeze(seed) : null,
+      saveStatusGroups: (accountId, collapsedStatuses) => window.__halvixStatusGroupsSave({ accountId, collapsedStatuses }).then((answer) => {
+        if (!answer || answer.saved !== true) throw new Error("View preference save failed");
+        return answer;
+      }),
+    };
+  })() : {};
   const listeners = [];
   window.__halvixDesktopPush = (state) => { for (const listener of listeners) listener(state); };
   const snapshot = ${JSON.stringify(snapshot ?? { updates: null })};
@@ -94,6 +120,7 @@ const bridgeScript = (seed: unknown, snapshot: unknown) => `(() => {
     }),
     onUpdate: (listener) => { listeners.push(listener); return () => listeners.splice(listeners.indexOf(listener), 1); },
     languageSeed: Object.freeze(${JSON.stringify(seed ?? {})}),
+    ...groups,
   }) });
 })();`;
 
@@ -162,7 +189,19 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
         return { __failed: error instanceof Error ? error.message : String(error) };
       }
     });
-    await context.addInitScript(bridgeScript(options.desktop?.languageSeed, options.desktop?.snapshot));
+    const channel = options.desktop?.viewPreferences;
+    if (channel) {
+      await context.route((url) => url.pathname === SEED_PATH, (route) =>
+        route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(channel.seed()) }));
+      await context.exposeBinding("__halvixStatusGroupsSave", async (_source, payload: unknown) => {
+        try {
+          return await channel.save(payload);
+        } catch {
+          return { error: "VIEW_PREFERENCE_FAILED" };
+        }
+      });
+    }
+    await context.addInitScript(bridgeScript(options.desktop?.languageSeed, options.desktop?.snapshot, Boolean(channel)));
   }
   if (options.storage) await context.addInitScript(storageScript(options.storage));
   for (const script of options.neighbours ?? []) await context.addInitScript(script);
@@ -206,6 +245,8 @@ export interface OpenFixtureOptions {
   language?: "ko" | "en";
   clock?: boolean | { time: number | Date };
   expectPageErrors?: boolean;
+  // Further built modules, loaded after the controls and before the script.
+  modules?: string[];
 }
 
 export interface OpenedFixture {
@@ -219,7 +260,7 @@ export interface OpenedFixture {
 // The page order of the scripts a fixture needs: the language runtime, the
 // vendor script, then the controls.
 export const FIXTURE_SCRIPTS = ["/modules/i18n.js", "/vendor/vendor.js", "/modules/controls.js"];
-export const FIXTURE_STYLES = ["/styles/kit.css", "/styles/controls.css", "/styles/date-field.css", "/styles/app.css"];
+export const FIXTURE_STYLES = ["/styles/kit.css", "/styles/controls.css", "/styles/date-field.css", "/styles/app.css", "/styles/tracker.css"];
 
 const escapeAttribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 
@@ -247,7 +288,7 @@ export async function openFixture(t: TestContext, options: OpenFixtureOptions = 
     "<body>",
     options.body ?? "",
     '<div id="fixture-root"></div>',
-    ...[...FIXTURE_SCRIPTS, "/fixture/fixture.js"].map((src) => `<script src="${src}"></script>`),
+    ...[...FIXTURE_SCRIPTS, ...(options.modules ?? []), "/fixture/fixture.js"].map((src) => `<script src="${src}"></script>`),
     "</body>",
     "</html>",
   ].join("\n"));

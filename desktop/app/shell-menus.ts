@@ -1,6 +1,7 @@
 // The tray (icon, tooltip, menu) and the application menu, built from the
 // held snapshot and the shell's translated texts. Each menu is a list of
 // plain records, so that adding an entry is adding one row.
+import { CHECK_MENU_ID } from "./shell-updates.ts";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { BRAND } from "../../shared/brand.ts";
@@ -114,7 +115,7 @@ export function applicationMenu(t: Translate, actions: AppMenuActions): MenuItem
       label: BRAND.displayName,
       submenu: [
         { id: "open", label: t("native.open.issue.tracker"), click: actions.show },
-        { id: "check-updates", label: t("updates.check"), click: actions.checkUpdates },
+        { id: CHECK_MENU_ID, label: t("updates.check"), click: actions.checkUpdates },
         { type: "separator" },
         { id: "quit", role: "quit", label: t("native.quit"), click: actions.quit },
       ],

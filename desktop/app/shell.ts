@@ -32,6 +32,7 @@ import { ViewPreferences } from "./view-preferences.ts";
 import { SignInLinks } from "./sign-in-link.ts";
 import { encryptedToken } from "./tunnel-token.ts";
 import { atomicWrite } from "./platform/private-files.ts";
+import { ShellUpdates, type ShellUpdateOptions } from "./shell-updates.ts";
 import type { AppWindow, InstanceLock, Platform, SenderFacts, UtilityProcess } from "./platform/types.ts";
 
 export const PACKAGED_NAME = BRAND.displayName;
@@ -94,6 +95,7 @@ export interface ShellOptions {
   installing?: () => boolean;
   // Sees every request to the service before it is sent (tests).
   observeRequest?: (name: string, payload: Record<string, unknown>) => void;
+  updates?: ShellUpdateOptions;
 }
 
 export interface ChildEnvironmentFacts {
@@ -161,6 +163,9 @@ export class DesktopShell {
   readonly actions: NativeActions;
   quitting = false;
   quitPrompt = false;
+  // The Codex sign-in child started by the shell, while it runs.
+  signInChild: { exitCode: number | null } | null = null;
+  updates: ShellUpdates | null = null;
   private readonly options: ShellOptions;
   private readonly platform: Platform;
   private readonly env: NodeJS.ProcessEnv;
@@ -267,12 +272,14 @@ export class DesktopShell {
 
     const windows = this.platform.windows;
     if (windows.browser) this.window = await this.createWindow();
+    this.updates = this.buildUpdates();
     this.createTray();
     this.updateMenus();
     if (this.window) {
       await this.cookie();
       await this.window.load(this.origin);
     }
+    this.updates.start();
 
     // An open-at-login registration is written again at every start.
     const loginBefore = this.platform.loginItem.get().openAtLogin;
@@ -288,6 +295,49 @@ export class DesktopShell {
     this.out(`Halvix is running at ${this.origin}`);
     if (!windows.browser) this.out(`Halvix: ${windows.missing} was not found, so there is no window; Halvix keeps running.`);
     if (!this.windowVisible()) await this.printSignInLink();
+  }
+
+  // The update controller and its hand-off, wired to this shell.
+  private buildUpdates(): ShellUpdates {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the shell's current window
+    const shell = this;
+    return new ShellUpdates(
+      {
+        profile: this.profile,
+        appRoot: this.options.appRoot,
+        // The window may be replaced; the host always reads the current one.
+        get window() {
+          return shell.window;
+        },
+        locale: () => this.locale(),
+        request: (name, payload) => this.request(name, payload),
+        signingIn: () => Boolean(this.signInChild && this.signInChild.exitCode === null),
+        quitPrompt: () => this.quitPrompt,
+        lockPath: () => this.lock?.path ?? "",
+        show: () => this.show(),
+        pushUpdateState: (state) => this.pushUpdateState(state),
+        committed: () => {
+          this.quitting = true;
+        },
+        resumed: (answer) => this.resumeAfterUpdate(answer),
+        quitForInstall: () => this.end(0),
+      },
+      this.options.updates,
+    );
+  }
+
+  // A cancelled installation: the app stays, and a restarted service is
+  // adopted with its new origin, a new cookie and a page loaded there.
+  private async resumeAfterUpdate(answer: Record<string, unknown>): Promise<void> {
+    this.quitting = false;
+    if (typeof answer.origin === "string" && answer.origin) {
+      this.origin = answer.origin;
+      if (typeof answer.remoteLocal === "string") this.remoteLocal = answer.remoteLocal;
+      if (isRecord(answer.state)) this.state = answer.state;
+      await this.refreshSeeds();
+      await this.cookie();
+      await this.window?.load(this.origin);
+    }
   }
 
   // Whether the user can see the window on this machine.
@@ -410,7 +460,14 @@ export class DesktopShell {
   // The shell answers or prepares its own actions; every other one goes to
   // the service unchanged.
   async nativeAction(name: string, payload: Record<string, unknown>): Promise<unknown> {
-    if (this.actions.handles(name)) return this.actions.run(name, payload);
+    const update = this.updates?.action(name, payload);
+    if (update) return update;
+    this.updates?.guard(name);
+    if (this.actions.handles(name)) {
+      const answer = await this.actions.run(name, payload);
+      if (name === "snapshot" && this.updates && isRecord(answer)) return { ...answer, updates: this.updates.state() };
+      return answer;
+    }
     if (fields.get(name)?.by === "service" || !fields.has(name)) return this.request(name, payload);
     throw new Error(this.text(NOT_SUPPORTED_KEY));
   }
@@ -464,7 +521,7 @@ export class DesktopShell {
   updateMenus(): void {
     this.platform.chrome.applicationMenu = applicationMenu((key, params) => this.language.t(key, params), {
       show: () => void this.show(),
-      checkUpdates: () => void this.openSettings("updates"),
+      checkUpdates: () => (this.updates ? this.updates.checkFromMenu() : this.openSettings("updates")),
       quit: () => void this.quit(),
       role: (name) => void this.runRole(name),
     });
@@ -661,8 +718,7 @@ export class DesktopShell {
 
   // The update hand-off ends the app itself while it installs.
   private installing(): boolean {
-    const updates = this.options.installing;
-    return Boolean(updates?.());
+    return Boolean(this.updates?.installing() || this.options.installing?.());
   }
 
   private async couldNotConfirm(): Promise<void> {
@@ -708,6 +764,7 @@ export class DesktopShell {
   private end(code: number): Promise<void> {
     this.exited ??= (async () => {
       this.quitting = true;
+      this.updates?.stop();
       this.stopRefresh();
       this.actions.stopChildren();
       if (this.cookieTimer !== null) this.timers.clearInterval(this.cookieTimer);

@@ -51,7 +51,12 @@ test("the build: outputs, single copies, production and the release id", async (
   // Every script the document names exists under the same name.
   const html = readFileSync(join(folder, "index.html"), "utf8");
   for (const match of html.matchAll(/<script src="\/([^"]+)"/g)) assert.ok(existsSync(join(folder, match[1])), match[1]);
-  for (const out of Object.keys(publishedGlobals())) assert.match(html, new RegExp(`src="/${out}"`), out);
+  // The boot loads the tracker screen's two scripts itself, after the first snapshot.
+  const bootLoaded = new Set(["modules/tracker-screen.js", "modules/tracker-app.js"]);
+  for (const out of Object.keys(publishedGlobals())) {
+    if (bootLoaded.has(out)) assert.ok(existsSync(join(folder, out)), out);
+    else assert.match(html, new RegExp(`src="/${out}"`), out);
+  }
   for (const asset of ["brand/halvix-b2-v1/wordmark-light.svg", "brand/halvix-b2-v1/wordmark-dark.svg", "styles/desktop.css"]) {
     assert.ok(existsSync(join(folder, asset)), asset);
   }
