@@ -179,6 +179,7 @@ export class DesktopShell {
   private cookieTimer: unknown = null;
   private refreshTimer: unknown = null;
   private serviceStoppedShown = false;
+  private serviceGone = false;
   private startArgument = startArgument({});
   private bundle = "";
   private exited: Promise<void> | null = null;
@@ -675,6 +676,14 @@ export class DesktopShell {
   async quit(): Promise<void> {
     if (this.quitting || this.quitPrompt) return;
     if (this.installing()) return;
+    // With the service gone there is nothing left to confirm.
+    if (this.serviceGone) {
+      this.quitting = true;
+      this.stopRefresh();
+      this.actions.stopChildren();
+      await this.end(0);
+      return;
+    }
     this.quitPrompt = true;
     try {
       let choice = "wait";
@@ -744,6 +753,7 @@ export class DesktopShell {
   // restarts it.
   private async serviceExited(): Promise<void> {
     this.client?.stop();
+    this.serviceGone = true;
     if (this.quitting || this.serviceStoppedShown) return;
     this.serviceStoppedShown = true;
     this.err("Halvix: the local service stopped.");

@@ -173,11 +173,15 @@ test("the built service starts, serves a session, keeps a command and stops in o
   }
 });
 
-test("the service closes and exits when its parent lets go of the channel", async (t) => {
+test("the service closes and exits when its parent lets go of the channel, not on a terminal's Ctrl-C", async (t) => {
   const { child, profile, output } = await start(t);
   assert.equal((await initialize(child, profile)).ok, true);
+  // Ctrl-C reaches the whole process group; the shell's quit asks for the
+  // shutdown, so the service must still answer afterwards.
+  child.kill("SIGINT");
   const reply = await request(child, "x", "local-session");
   assert.equal(reply.ok, true);
+  assert.equal(child.exitCode, null);
   child.disconnect();
   const [code] = (await once(child, "exit")) as [number | null];
   assert.equal(code, 0, output());

@@ -52,7 +52,15 @@ export async function main(overrides: Partial<ServiceEntryOptions> = {}): Promis
 
   // Listeners go in before anything waits: an early message or signal must
   // not be lost while the store opens.
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void stop(signal));
+  // A Ctrl-C in the terminal reaches the whole process group. A forked
+  // service leaves that quit to the shell, which asks it for an orderly
+  // shutdown; stopping here first would leave the shell unable to confirm it.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (forked && signal === "SIGINT") return;
+      void stop(signal);
+    });
+  }
 
   if (forked) {
     let announced = false;
