@@ -9,7 +9,6 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
-  readSync,
   readdirSync,
   renameSync,
   rmSync,
@@ -18,7 +17,7 @@ import {
 } from "node:fs";
 import { randomInt } from "node:crypto";
 import { basename, dirname, join } from "node:path";
-import { NOFOLLOW, syncDirectory } from "../platform/private-files.ts";
+import { NOFOLLOW, copyOpenFile, syncDirectory } from "../platform/private-files.ts";
 import {
   SPECIAL_TEXT,
   SYMLINK_TEXT,
@@ -36,7 +35,6 @@ export const INVALID_PREFERENCE_TEXT = "Invalid preference file";
 
 const PENDING = /^\.pending-[A-Za-z0-9]{6}$/;
 const ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
-const BLOCK = 64 * 1024;
 
 // The parts of the store a backup needs; the service passes its LocalDatabase.
 export interface BackupStore {
@@ -157,18 +155,7 @@ export class BackupFiles {
     try {
       if (!fstatSync(input).isFile() || lstatSync(source).isSymbolicLink()) throw new Error(INVALID_PREFERENCE_TEXT);
       mkdirSync(dirname(destination), { recursive: true, mode: 0o700 });
-      const output = openSync(destination, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
-      try {
-        const buffer = Buffer.allocUnsafe(BLOCK);
-        for (;;) {
-          const count = readSync(input, buffer, 0, BLOCK, null);
-          if (count === 0) break;
-          let offset = 0;
-          while (offset < count) offset += writeSync(output, buffer, offset, count - offset);
-        }
-      } finally {
-        closeSync(output);
-      }
+      copyOpenFile(input, destination);
       chmodSync(destination, 0o600);
     } finally {
       closeSync(input);

@@ -10,6 +10,7 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
+  readSync,
   renameSync,
   rmSync,
   statSync,
@@ -94,5 +95,24 @@ export function atomicWrite(file: string, content: string | Uint8Array, options:
       }
     }
     if (created) rmSync(temporary, { force: true });
+  }
+}
+
+const COPY_BLOCK = 64 * 1024;
+
+// Copies an already opened, checked source into a new private file that must
+// not exist yet, so a copy can never replace or follow anything at its path.
+export function copyOpenFile(input: number, destination: string): void {
+  const output = openSync(destination, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
+  try {
+    const buffer = Buffer.allocUnsafe(COPY_BLOCK);
+    for (;;) {
+      const count = readSync(input, buffer, 0, COPY_BLOCK, null);
+      if (count === 0) break;
+      let offset = 0;
+      while (offset < count) offset += writeSync(output, buffer, offset, count - offset);
+    }
+  } finally {
+    closeSync(output);
   }
 }

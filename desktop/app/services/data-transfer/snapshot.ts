@@ -11,13 +11,12 @@ import {
   openSync,
   readSync,
   readdirSync,
-  writeSync,
 } from "node:fs";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { ApiError } from "../../../../shared/agent-contract.ts";
-import { NOFOLLOW } from "../../platform/private-files.ts";
+import { NOFOLLOW, copyOpenFile } from "../../platform/private-files.ts";
 import { errorCode } from "../../../../shared/guards.ts";
 
 export const snapshotRoots = ["attachments", "attachment-uploads", "issue-attachments", "issue-attachment-uploads"] as const;
@@ -65,18 +64,7 @@ function copyFile(source: string, destination: string): void {
   const input = openSync(source, constants.O_RDONLY | NOFOLLOW);
   try {
     if (!fstatSync(input).isFile()) throw new Error(SPECIAL_TEXT);
-    const output = openSync(destination, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
-    try {
-      const buffer = Buffer.allocUnsafe(BLOCK);
-      for (;;) {
-        const count = readSync(input, buffer, 0, BLOCK, null);
-        if (count === 0) break;
-        let offset = 0;
-        while (offset < count) offset += writeSync(output, buffer, offset, count - offset);
-      }
-    } finally {
-      closeSync(output);
-    }
+    copyOpenFile(input, destination);
   } finally {
     closeSync(input);
   }
