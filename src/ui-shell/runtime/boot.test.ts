@@ -206,6 +206,8 @@ test("a session lost after load: the draft notice, the dialog, Later and reconne
   assert.equal(await dialog.evaluate((element: HTMLDialogElement) => element.open && element.matches(":modal")), true);
   assert.equal(await dialog.getAttribute("aria-label"), "Recover Mac connection");
   await page.getByRole("button", { name: "Later" }).click();
+  // The dialog leaves once its close has run, a moment after the click.
+  await dialog.waitFor({ state: "detached" });
   assert.equal(await dialog.count(), 0);
   assert.equal(await page.locator("#issue-tracker").count(), 1, "the screen stays");
   await page.evaluate(() => (window as W).trackerRuntime.reconnect());
