@@ -101,11 +101,13 @@ test("the shell starts the service and opens the window signed in", { skip: noBr
     const processes = windowProcesses(profile);
     assert.ok(processes.length > 0);
     for (const { cmdline } of processes) assert.doesNotMatch(cmdline, /--remote-debugging-port/);
-    const browser = processes.find(({ cmdline }) => cmdline.includes("--remote-debugging-pipe"));
-    assert.ok(browser);
-    for (const flag of ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"]) {
-      assert.ok(browser.cmdline.includes(flag), flag);
-    }
+    // Several processes of the tree may name the pipe (a launcher script
+    // briefly, then the browser it starts); the browser is the one that also
+    // carries its flags.
+    const flags = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+    const browsers = processes.filter(({ cmdline }) => cmdline.includes("--remote-debugging-pipe"));
+    assert.ok(browsers.length > 0);
+    assert.ok(browsers.some(({ cmdline }) => flags.every((flag) => cmdline.includes(flag))), flags.join(" "));
   });
 
   await t.test("the window record: title, bounds and their floor", async () => {
