@@ -50,7 +50,8 @@ test("timeline: jump to date keeps the box open for a day that does not exist", 
   await page.evaluate(() => (window as W).flush());
   assert.equal(await box.count(), 0);
   assert.equal(await page.evaluate(() => (window as W).timelineHost.view.anchor), "2025-12-25");
-  assert.equal(await page.evaluate(() => document.activeElement?.classList.contains("tl-period-title")), true, "focus returns to the title");
+  // Focus returns after the box unmounts, which may be a frame later under load.
+  await page.waitForFunction(() => document.activeElement?.classList.contains("tl-period-title") === true);
   await page.getByRole("button", { name: /jump to date/ }).click();
   await page.keyboard.press("Escape");
   assert.equal(await page.getByRole("group", { name: "Jump to date" }).count(), 0, "Escape closes the box");
