@@ -418,8 +418,10 @@ export class RunnerController {
       this.interruptPending = false;
       return this.snapshot();
     }
-    // 3
-    this.pause();
+    // 3: a repeated request joins the shutdown under way; pausing again would
+    // raise the generation and make a running finishing give up, so that
+    // neither request closed.
+    if (!this.shutdownIntent) this.pause();
     this.shutdownIntent = true;
     this.interruptFailed = false;
     this.interruptPending = choice === "interrupt";
