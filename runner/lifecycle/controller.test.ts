@@ -1,6 +1,6 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
+import { mkdirSync, rmSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { permissionCapabilities } from "../../shared/agent-permissions.ts";
@@ -39,7 +39,8 @@ import {
   WEB_RECOVERY_TEXT,
   type RunnerControllerOptions,
 } from "./controller.ts";
-import { LIFECYCLE_FILE, LOCK_FILE, RunnerLock } from "./lock.ts";
+import { LIFECYCLE_FILE, LOCK_FILE, RUNNER_ON_TEXT, RunnerLock } from "./lock.ts";
+import { exited, lockHolder } from "../../test/lock-holder.ts";
 
 const codex = () => ({ available: true, version: "codex-cli 0.160.0", approval: true, question: true, permissionModes: permissionCapabilities("codex", "codex-cli 0.160.0") });
 
@@ -269,6 +270,12 @@ test("open refuses a changed connection file, a second open, a server without co
       assert.ok(lockFree(w), name);
     }
   }
+  rmSync(join(w.directory, "config.json"));
+  symlinkSync(join(w.root, "nowhere.json"), join(w.directory, "config.json"));
+  const linked = w.controller();
+  await assert.rejects(linked.open(), { message: REGULAR_FILE_TEXT }, "a dangling link is no missing file");
+  assert.ok(lockFree(w));
+  rmSync(join(w.directory, "config.json"));
   writeFileSync(join(w.directory, "config.json"), stored({}));
 
   const failures: [string, (call: Call, controller: RunnerController) => unknown, string][] = [
@@ -288,6 +295,37 @@ test("open refuses a changed connection file, a second open, a server without co
   }
 });
 
+test("a runner of another process keeps a controller out until it is gone; the refused controller may open later", async (t) => {
+  const w = await world(t);
+  const other = await lockHolder(w.directory);
+  t.after(() => other.kill("SIGKILL"));
+  const controller = w.controller();
+  await assert.rejects(controller.open(), { message: RUNNER_ON_TEXT });
+  assert.equal(controller.closed, false);
+  assert.equal(controller.runner, null);
+  other.kill("SIGKILL");
+  await exited(other);
+  assert.equal((await controller.open()).mode, "preparing");
+  assert.equal(readFileSync(join(w.directory, LOCK_FILE), "utf8"), String(process.pid));
+  await close(controller);
+});
+
+test("a revoked host puts the runner in recovery and reports it", async (t) => {
+  const w = await world(t);
+  const controller = await openAccepting(w);
+  assert.equal(controller.snapshot().transport, "connected");
+  const generation = controller.generation;
+  w.f.exec("UPDATE agent_hosts SET revoked_at = ?", w.f.clock.now());
+  controller.runner!.wakeUp();
+  await until(() => controller.mode === "recovery_required", "recovery after the revocation");
+  const snapshot = controller.snapshot();
+  assert.equal(snapshot.transport, "offline");
+  assert.equal(snapshot.reason, "revoked");
+  assert.ok(controller.generation > generation);
+  assert.equal(controller.canStart(), false);
+  await assert.rejects(controller.resume({ confirm: true, resolveRecovery: true }), { status: 401 });
+});
+
 test("pause during a turn drains, saves the flag at once and pauses when the turn ends; a paused runner takes no start", async (t) => {
   const turn = held();
   const w = await world(t, turn.script);
@@ -295,8 +333,10 @@ test("pause during a turn drains, saves the flag at once and pauses when the tur
   assert.equal(lifecycle(w), '{"version":1,"paused":false}\n');
   const first = await running(w, controller);
   const paused = controller.pause();
+  assert.deepEqual(Object.keys(paused), ["mode", "transport", "reason", "queuedCount", "activeCount", "waitingCount", "outboxCount", "shutdownPending", "closed"]);
   assert.equal(paused.mode, "draining");
   assert.equal(paused.activeCount, 1);
+  assert.equal(paused.queuedCount, 0);
   assert.equal(lifecycle(w), '{"version":1,"paused":true}\n');
   assert.equal(controller.canStart(), false);
   const second = await startTurn(w);
@@ -308,6 +348,7 @@ test("pause during a turn drains, saves the flag at once and pauses when the tur
   controller.runner!.wakeUp();
   await until(() => w.calls.some((call) => call.route === "/claim"), "a pass");
   assert.deepEqual(w.calls.find((call) => call.route === "/claim")!.body, { allowStart: false });
+  assert.equal(w.calls.find((call) => call.route === "/heartbeat")?.body?.runnerMode, "paused", "the woken pass reports the mode");
   assert.equal(turnStatus(w, second), "queued");
 
   // The reopened controller starts paused from the saved flag.

@@ -7,12 +7,13 @@
 // recovery or a revocation; each of those raises the generation counter, and
 // a resume or a finishing that sees it changed gives up.
 import { ApiError } from "../../shared/agent-contract.ts";
+import { errorCode } from "../../shared/guards.ts";
 import { BATCH_EVENTS } from "../journal.ts";
 import { readConfig, type RunnerConfig, type RunnerFetch } from "../connection.ts";
 import { folderProviders, validateWorkspace, type AdapterLoader, type CapabilityMap } from "../platform.ts";
 import { Runner, type RunnerOptions } from "../runner.ts";
 import { systemTimers, type RunnerTimers } from "../timers.ts";
-import { existsSync } from "node:fs";
+import { lstatSync } from "node:fs";
 import { join } from "node:path";
 import { setAsideCorruptJournal } from "./journal-check.ts";
 import { LifecycleStore } from "./lifecycle-file.ts";
@@ -200,7 +201,7 @@ export class RunnerController {
     this.opened = true;
     try {
       // 3
-      if (existsSync(join(this.directory, "config.json"))) this.checkStoredConfig(readConfig(this.directory));
+      if (this.hasStoredConfig()) this.checkStoredConfig(readConfig(this.directory));
       // 4
       this.journalSetAside = setAsideCorruptJournal(this.directory, this.now());
       if (this.journalSetAside) {
@@ -235,6 +236,18 @@ export class RunnerController {
     }
   }
 
+  // Looked at without following a link, so that a dangling link is refused
+  // by the read rather than taken for no file.
+  private hasStoredConfig(): boolean {
+    try {
+      lstatSync(join(this.directory, "config.json"));
+      return true;
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return false;
+      throw error;
+    }
+  }
+
   private checkStoredConfig(stored: RunnerConfig): void {
     const current = this.config;
     const same =
@@ -251,6 +264,8 @@ export class RunnerController {
 
   // The failure road of open: nothing of this opening stays held.
   private async abandon(): Promise<void> {
+    // A close that came in meanwhile ends its own steps first.
+    await this.finishing?.catch(() => undefined);
     const runner = this.runner;
     if (runner) {
       await runner.stop().catch(() => undefined);

@@ -1,46 +1,19 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
-import { once } from "node:events";
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { REGULAR_FILE_TEXT } from "../../desktop/app/platform/private-files.ts";
 import { tempProfile } from "../../test/profile.ts";
+import { exited, lockHolder } from "../../test/lock-holder.ts";
 import { LOCK_CONTENT_TEXT, LOCK_FILE, MUTEX_FILE, RUNNER_FILES, RUNNER_ON_TEXT, RunnerLock } from "./lock.ts";
-
-const LOCK_MODULE = pathToFileURL(join(import.meta.dirname, "lock.ts")).href;
-
-// Another runner process on the folder: it takes the lock, says "held" and
-// keeps it until its standard input ends.
-async function holder(directory: string): Promise<ChildProcess> {
-  const code = `
-    import { RunnerLock } from ${JSON.stringify(LOCK_MODULE)};
-    const lock = RunnerLock.acquire(${JSON.stringify(directory)});
-    process.stdout.write("held\\n");
-    process.stdin.resume();
-    process.stdin.on("end", () => { lock.release(); process.exit(0); });`;
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], { stdio: ["pipe", "pipe", "inherit"] });
-  let out = "";
-  child.stdout!.setEncoding("utf8");
-  child.stdout!.on("data", (chunk: string) => (out += chunk));
-  while (!out.includes("held")) {
-    const [event] = await Promise.race([once(child.stdout!, "data").then(() => ["data"]), once(child, "exit").then(() => ["exit"])]);
-    if (event === "exit") throw new Error("the holder exited before it held the lock");
-  }
-  return child;
-}
-
-async function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode === null && child.signalCode === null) await once(child, "exit");
-}
 
 const pidFile = (directory: string) => readFileSync(join(directory, LOCK_FILE), "utf8");
 
 test("a runner in another process keeps the folder; once it is gone, even killed, its pid file is taken over", async (t) => {
   const directory = join(tempProfile(t).path, "runner");
-  const first = await holder(directory);
+  const first = await lockHolder(directory);
   t.after(() => first.kill("SIGKILL"));
   assert.equal(pidFile(directory), String(first.pid));
   assert.throws(() => RunnerLock.acquire(directory), { message: RUNNER_ON_TEXT, status: 409 });
@@ -50,7 +23,7 @@ test("a runner in another process keeps the folder; once it is gone, even killed
   assert.equal(existsSync(join(directory, LOCK_FILE)), false, "the holder removed its own pid file");
 
   // A killed holder leaves its pid file behind; the system dropped its lock.
-  const second = await holder(directory);
+  const second = await lockHolder(directory);
   second.kill("SIGKILL");
   await exited(second);
   assert.equal(pidFile(directory), String(second.pid));
