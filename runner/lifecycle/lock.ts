@@ -41,13 +41,24 @@ function isBusy(error: unknown): boolean {
 // Opens an existing file of the folder without following a link, or creates
 // it exclusively, and makes sure it is a private regular file.
 function privateRegularFile(path: string, create: boolean): void {
+  const openExisting = () => openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | NOFOLLOW);
   let fd: number;
   try {
-    fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK | NOFOLLOW);
+    try {
+      fd = openExisting();
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT" || !create) throw error;
+      try {
+        fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
+      } catch (raced) {
+        // Another runner starting at the same moment made it first.
+        if (errorCode(raced) !== "EEXIST") throw raced;
+        fd = openExisting();
+      }
+    }
   } catch (error) {
     if (errorCode(error) === "ELOOP") throw new ApiError(REGULAR_FILE_TEXT, 400);
-    if (errorCode(error) !== "ENOENT" || !create) throw error;
-    fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
+    throw error;
   }
   try {
     if (!fstatSync(fd).isFile()) throw new ApiError(REGULAR_FILE_TEXT, 400);
