@@ -9,7 +9,7 @@
 import { ApiError } from "../../shared/agent-contract.ts";
 import { errorCode } from "../../shared/guards.ts";
 import { BATCH_EVENTS } from "../journal.ts";
-import { readConfig, type RunnerConfig, type RunnerFetch } from "../connection.ts";
+import { readConfig, serverOrigin, type RunnerConfig, type RunnerFetch } from "../connection.ts";
 import { folderProviders, validateWorkspace, type AdapterLoader, type CapabilityMap } from "../platform.ts";
 import { Runner, type RunnerOptions } from "../runner.ts";
 import { systemTimers, type RunnerTimers } from "../timers.ts";
@@ -251,7 +251,7 @@ export class RunnerController {
   private checkStoredConfig(stored: RunnerConfig): void {
     const current = this.config;
     const same =
-      stored.server === current.server &&
+      serverOrigin(stored.server) === serverOrigin(current.server) &&
       stored.hostId === current.hostId &&
       sameFolders(stored.workspaces, current.workspaces) &&
       (stored.version === 2 || stored.credential === current.credential);
