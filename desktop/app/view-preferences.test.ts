@@ -94,3 +94,29 @@ test("a link in the file's place is refused and left alone", async (t) => {
   assert.equal(lstatSync(file).isSymbolicLink(), true);
   assert.deepEqual(preferences.seed(), {});
 });
+
+test("repeated seeds follow every change of the file and hand out objects of their own", (t) => {
+  const { preferences, file } = store(t);
+  const text = (accounts: Record<string, unknown>) => JSON.stringify({ version: 1, accounts });
+  // Each step rewrites the file in place (same inode), most with the same length.
+  const steps: Array<[string, string, Record<string, unknown>]> = [
+    ["valid", text({ a: { version: 1, statuses: ["done"] } }), { a: { version: 1, statuses: ["done"] } }],
+    ["same length, another status", text({ a: { version: 1, statuses: ["todo"] } }), { a: { version: 1, statuses: ["todo"] } }],
+    ["same length, an unknown status", text({ a: { version: 1, statuses: ["tidy"] } }), {}],
+    ["valid again", text({ a: { version: 1, statuses: ["todo"] } }), { a: { version: 1, statuses: ["todo"] } }],
+    ["oversized", text({ a: { version: 1, statuses: ["todo"] }, b: "x".repeat(MAX_VIEW_FILE_BYTES) }), {}],
+    ["malformed", "{not json", {}],
+    ["an own __proto__ entry", text({ proto: { version: 1, statuses: ["done"] } }).replace('"proto"', '"__proto__"'), JSON.parse('{"__proto__":{"version":1,"statuses":["done"]}}')],
+  ];
+  for (const [label, contents, expected] of steps) {
+    writeFileSync(file, contents);
+    for (let round = 0; round < 2; round += 1) {
+      const seeded = preferences.seed();
+      assert.deepEqual(Object.entries(seeded), Object.entries(expected), `${label}, read ${round + 1}`);
+      assert.equal(Object.getPrototypeOf(seeded), Object.prototype, label);
+      // A caller that changes its answer changes nobody else's.
+      for (const record of Object.values(seeded)) record.statuses.push("backlog");
+      (seeded as Record<string, unknown>).added = { version: 1, statuses: [] };
+    }
+  }
+});

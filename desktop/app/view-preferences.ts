@@ -1,6 +1,7 @@
 // The status groups each account keeps collapsed in the desktop window, in a
-// small private file of the profile apart from the tracker store. Nothing is
-// held in memory: every read goes to the file.
+// small private file of the profile apart from the tracker store. Every read
+// goes to the file; only the outcome of checking the exact bytes last read is
+// remembered, so a seed of an unchanged file costs one read and one parse.
 import { closeSync, fstatSync, openSync, readSync, constants } from "node:fs";
 import { join } from "node:path";
 import { atomicWrite, NOFOLLOW } from "./platform/private-files.ts";
@@ -71,6 +72,26 @@ function setEntry(target: Record<string, AccountViewRecord>, id: string, record:
   else target[id] = record;
 }
 
+// The entries of a file's text that pass every check; throws on text that
+// does not parse.
+function checkedEntries(text: string): Record<string, AccountViewRecord> {
+  const kept: Record<string, AccountViewRecord> = {};
+  const parsed: unknown = JSON.parse(text);
+  if (!isRecord(parsed) || parsed.version !== 1 || !isRecord(parsed.accounts)) return kept;
+  const accounts = parsed.accounts;
+  let seen = 0;
+  // JSON.parse makes every key an own property, in the file's order.
+  for (const id in accounts) {
+    if (seen >= MAX_VIEW_ACCOUNTS) break;
+    seen += 1;
+    const record = accounts[id];
+    if (!validAccount(id) || !isRecord(record) || record.version !== 1) continue;
+    const statuses = statusList(record.statuses);
+    if (statuses) setEntry(kept, id, { version: 1, statuses });
+  }
+  return kept;
+}
+
 export class ViewPreferences implements ViewPreferenceStore {
   readonly file: string;
 
@@ -78,28 +99,22 @@ export class ViewPreferences implements ViewPreferenceStore {
     this.file = join(profile, VIEW_PREFERENCES_FILE);
   }
 
+  // The bytes last checked and the checked entries as JSON text; answering
+  // from that text gives every caller an object of its own.
+  private checked: { text: string; kept: string } | null = null;
+
   seed(): Record<string, AccountViewRecord> {
-    const kept: Record<string, AccountViewRecord> = {};
     try {
       const text = readLimited(this.file);
       if (text === null) return {};
-      const parsed: unknown = JSON.parse(text);
-      if (!isRecord(parsed) || parsed.version !== 1 || !isRecord(parsed.accounts)) return {};
-      const accounts = parsed.accounts;
-      let seen = 0;
-      // JSON.parse makes every key an own property, in the file's order.
-      for (const id in accounts) {
-        if (seen >= MAX_VIEW_ACCOUNTS) break;
-        seen += 1;
-        const record = accounts[id];
-        if (!validAccount(id) || !isRecord(record) || record.version !== 1) continue;
-        const statuses = statusList(record.statuses);
-        if (statuses) setEntry(kept, id, { version: 1, statuses });
-      }
+      const checked = this.checked;
+      if (checked && checked.text === text) return JSON.parse(checked.kept) as Record<string, AccountViewRecord>;
+      const kept = checkedEntries(text);
+      this.checked = { text, kept: JSON.stringify(kept) };
+      return kept;
     } catch {
       return {};
     }
-    return kept;
   }
 
   async save(payload: unknown): Promise<{ saved: true }> {
