@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 import type { Page, BrowserContext } from "playwright-core";
-import { DesktopShell, type ShellOptions, type StartOutcome } from "../desktop/app/shell.ts";
+import { DesktopShell, type ShellOptions, type ShellTimers, type StartOutcome } from "../desktop/app/shell.ts";
 import type { ChromiumWindow } from "../desktop/app/platform/chromium-window.ts";
 import type { LanguageSeed, LanguageService } from "../desktop/app/shell-collaborators.ts";
 import { isPreference, translate, type Locale, type MessageParams } from "../shared/i18n/core.ts";
@@ -45,6 +45,23 @@ export class SettableLanguage implements LanguageService {
     this.seedValue = { ...this.seedValue, preference };
     if (preference !== "system") this.current = preference;
     return this.seed();
+  }
+}
+
+// The shell's intervals, held and never fired: a test reads which ones run.
+export class HeldIntervals implements ShellTimers {
+  readonly live = new Map<number, { callback: () => void; ms: number }>();
+  private next = 1;
+  setInterval = (callback: () => void, ms: number): unknown => {
+    const id = this.next++;
+    this.live.set(id, { callback, ms });
+    return id;
+  };
+  clearInterval = (handle: unknown): void => {
+    this.live.delete(handle as number);
+  };
+  running(ms: number): number {
+    return [...this.live.values()].filter((entry) => entry.ms === ms).length;
   }
 }
 

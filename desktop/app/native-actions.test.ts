@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { translate } from "../../shared/i18n/core.ts";
 import { NativeI18n } from "./native-i18n.ts";
+import { SHELL_BUSY_TEXT } from "./app-update/desktop-session.ts";
 import { noBrowser } from "../../test/platform-double.ts";
 import { tempProfile } from "../../test/profile.ts";
 import { checkout } from "../../test/service-entry.ts";
@@ -319,8 +320,14 @@ test("native actions through the bridge", { skip: noBrowser }, async (t) => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.deepEqual(opener.opened, ["https://auth.openai.com/oauth/authorize?client=halvix&state=1"]);
     assert.equal(shell.actions.signingIn, true);
+    // The update hand-off sees the running sign-in as a busy shell and asks nothing of the service.
+    assert.equal(shell.signInChild?.exitCode, null);
+    const count = requests.length;
+    await assert.rejects(shell.updates!.session.prepare(), { message: SHELL_BUSY_TEXT });
+    assert.deepEqual(sent(count), []);
     shell.actions.stopChildren();
     assert.equal(shell.actions.signingIn, false);
+    assert.equal(shell.signInChild, null);
   });
 
   await t.test("mcp-info shows its box", async () => {

@@ -342,6 +342,11 @@ export class NativeActions {
     return this.codexChild !== null;
   }
 
+  // The Codex sign-in child while it runs.
+  get signInChild(): ChildProcess | null {
+    return this.codexChild;
+  }
+
   // Quitting: the sign-in child goes with the app.
   stopChildren(): void {
     this.codexChild?.kill("SIGKILL");

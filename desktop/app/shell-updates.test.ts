@@ -15,7 +15,8 @@ import { translate } from "../../shared/i18n/core.ts";
 import { noBrowser } from "../../test/platform-double.ts";
 import { tempProfile } from "../../test/profile.ts";
 import { writeApp } from "../../test/install-root.ts";
-import { startShell, until, type RunningShell } from "../../test/shell.ts";
+import { HeldIntervals, startShell, until, type RunningShell } from "../../test/shell.ts";
+import { REFRESH_MS } from "./shell.ts";
 import { ManualTimers, feedServer, publish, release, releaseKeys, type FeedServer } from "../../test/update-feed.ts";
 import { writeTarGz, type PackEntry } from "./platform/tar.ts";
 import { SocketSingleInstance } from "./platform/single-instance.ts";
@@ -99,8 +100,14 @@ test("updates in the shell: actions, snapshot, menu entry and the install hand-o
   const feed = await feedServer(t);
   publish(feed, release("0.2.0", await appArchive(t, "0.2.0")), { key: keys.privateKey });
   const timers = new ManualTimers();
+  const intervals = new HeldIntervals();
+  // How many 10 s snapshot refreshes run when each cancel reaches the service.
+  const refreshesAtCancel: number[] = [];
   const running = await startShell(t, {
-    shell: { updates: { config: { baseURL: feed.origin, channel: "beta", installAllowed: true }, version: "0.1.0", timers, native: { keyFile } } },
+    shell: { timers: intervals, updates: { config: { baseURL: feed.origin, channel: "beta", installAllowed: true }, version: "0.1.0", timers, native: { keyFile } } },
+    onRequest: (name) => {
+      if (name === "update-cancel") refreshesAtCancel.push(intervals.running(REFRESH_MS));
+    },
   });
   const { shell, platform, requests } = running;
   assert.equal(running.outcome, "running");
@@ -164,6 +171,9 @@ test("updates in the shell: actions, snapshot, menu entry and the install hand-o
     assert.equal(await page.evaluate(() => document.body.inert), false);
     assert.equal(state(await act(frame, "update-check")).phase, "blocked");
     assert.equal((await act(frame, "snapshot")).ok, true);
+    // Nothing was committed: the refresh ran throughout, and the resume started no second one.
+    assert.deepEqual(refreshesAtCancel, [1]);
+    assert.equal(intervals.running(REFRESH_MS), 1);
   });
 
   await t.test("while installing, other actions get updates.busy and a quit is dropped; a native error after the commit restarts the service and reloads the page at its new origin", async () => {
@@ -207,6 +217,9 @@ test("updates in the shell: actions, snapshot, menu entry and the install hand-o
     assert.equal((await act(page.mainFrame(), "snapshot")).ok, true);
     // The refreshed scheduler waits again.
     assert.ok(timers.delays().length >= 1);
+    // The commit stopped the snapshot refresh; the resume started it again.
+    assert.deepEqual(refreshesAtCancel, [1, 0]);
+    assert.equal(intervals.running(REFRESH_MS), 1);
   });
 });
 

@@ -163,8 +163,6 @@ export class DesktopShell {
   readonly actions: NativeActions;
   quitting = false;
   quitPrompt = false;
-  // The Codex sign-in child started by the shell, while it runs.
-  signInChild: { exitCode: number | null } | null = null;
   updates: ShellUpdates | null = null;
   private readonly options: ShellOptions;
   private readonly platform: Platform;
@@ -215,6 +213,11 @@ export class DesktopShell {
 
   locale(): Locale {
     return this.language.getLocale();
+  }
+
+  // The Codex sign-in child started by the shell, while it runs.
+  get signInChild(): { exitCode: number | null } | null {
+    return this.actions.signInChild;
   }
 
   private text(key: string): string {
@@ -289,7 +292,7 @@ export class DesktopShell {
     const report = this.env.ISSUE_DESKTOP_BRAND_REPORT;
     if (report) writeBrandReport(report, this.brandReport(loginBefore, loginAfter));
 
-    this.refreshTimer = this.timers.setInterval(() => void this.refresh().catch(() => undefined), REFRESH_MS);
+    this.startRefresh();
     system.onResume(() => void this.request("remote-check").catch(() => undefined));
     this.cookieTimer = this.timers.setInterval(() => void this.cookie().catch(() => undefined), COOKIE_RENEW_MS);
 
@@ -319,6 +322,7 @@ export class DesktopShell {
         pushUpdateState: (state) => this.pushUpdateState(state),
         committed: () => {
           this.quitting = true;
+          this.stopRefresh();
         },
         resumed: (answer) => this.resumeAfterUpdate(answer),
         quitForInstall: () => this.end(0),
@@ -339,6 +343,7 @@ export class DesktopShell {
       await this.cookie();
       await this.window?.load(this.origin);
     }
+    this.startRefresh();
   }
 
   // Whether the user can see the window on this machine.
@@ -674,8 +679,13 @@ export class DesktopShell {
   // A quit request: held until the service confirms an orderly shutdown;
   // when it cannot, the app stays open.
   async quit(): Promise<void> {
-    if (this.quitting || this.quitPrompt) return;
-    if (this.installing()) return;
+    // Decided already (the shutdown was confirmed, or an update committed):
+    // the quit goes on without asking.
+    if (this.quitting) {
+      await this.end(0);
+      return;
+    }
+    if (this.quitPrompt || this.installing()) return;
     // With the service gone there is nothing left to confirm.
     if (this.serviceGone) {
       this.quitting = true;
@@ -741,6 +751,12 @@ export class DesktopShell {
 
   private liveWindow(): AppWindow | null {
     return this.window && !this.window.record.destroyed ? this.window : null;
+  }
+
+  // The 10 s snapshot refresh; one timer at most, and none once the app ends.
+  private startRefresh(): void {
+    if (this.refreshTimer !== null || this.exited) return;
+    this.refreshTimer = this.timers.setInterval(() => void this.refresh().catch(() => undefined), REFRESH_MS);
   }
 
   private stopRefresh(): void {
