@@ -7,7 +7,7 @@ import { BUILT_IN_TRAY_SVG, TRAY_UNAVAILABLE, trayImage, trayTooltip } from "./s
 import { noBrowser } from "../../test/platform-double.ts";
 import { tempProfile } from "../../test/profile.ts";
 import { checkout } from "../../test/service-entry.ts";
-import { startShell, until } from "../../test/shell.ts";
+import { startShell, until, type RunningShell } from "../../test/shell.ts";
 import type { MenuItemRecord } from "./platform/types.ts";
 
 const en = (key: string, params?: Record<string, unknown>) => translate(key, params, "en");
@@ -34,6 +34,10 @@ test("the tray image: the branding file, else the built-in template icon", (t) =
   assert.deepEqual(errors, [TRAY_UNAVAILABLE]);
   assert.deepEqual([missing.loaded, missing.size, missing.template, missing.data], [false, { width: 18, height: 18 }, true, BUILT_IN_TRAY_SVG]);
 });
+
+async function online(running: RunningShell): Promise<void> {
+  await running.page().waitForFunction(() => document.getElementById("preview-status")?.dataset.connection === "online" && (globalThis as { trackerRuntime?: { account?: unknown } }).trackerRuntime?.account);
+}
 
 function labels(menu: MenuItemRecord[]): Array<string | undefined> {
   return menu.map((item) => (item.type === "separator" ? "-" : item.label));
@@ -125,6 +129,65 @@ test("tray, menus, refresh, brand report and quit in the running shell", { skip:
     await until(() => requests.length > before + 1, "the stop and refresh");
     assert.deepEqual(requests.slice(before, before + 2).map((each) => each.name), ["computer-use-stop", "snapshot"]);
     await until(() => chrome.tray!.menu.length === 4, "the items gone");
+  });
+
+  await t.test("the Edit and View role items act on the page", async () => {
+    const page = running.page();
+    const item = (role: string) => chrome.applicationMenu.flatMap((menu) => menu.submenu ?? []).find((each) => each.role === role)!;
+    await page.evaluate(`(() => {
+      const field = document.createElement("textarea");
+      field.id = "role-probe";
+      document.body.append(field);
+      field.focus();
+      globalThis.clipboardEvents = [];
+      for (const kind of ["copy", "cut"]) document.addEventListener(kind, () => globalThis.clipboardEvents.push(kind));
+    })()`);
+    await page.keyboard.type("hello world");
+    const observed = () =>
+      page.evaluate(`(() => {
+        const field = document.getElementById("role-probe");
+        if (!field) return "reloaded";
+        const zoom = document.documentElement.style.getPropertyValue("zoom") || "1";
+        return JSON.stringify([field.value, field.selectionStart, field.selectionEnd, globalThis.clipboardEvents, zoom]);
+      })()`);
+    // Each step's state differs from the one before, so waiting for it proves the item acted.
+    const steps: Array<[string, unknown]> = [
+      ["selectAll", ["hello world", 0, 11, [], "1"]],
+      ["copy", ["hello world", 0, 11, ["copy"], "1"]],
+      ["cut", ["", 0, 0, ["copy", "cut"], "1"]],
+      ["undo", ["hello world", 0, 11, ["copy", "cut"], "1"]],
+      ["redo", ["", 0, 0, ["copy", "cut"], "1"]],
+      ["zoomIn", ["", 0, 0, ["copy", "cut"], "1.1"]],
+      ["zoomIn", ["", 0, 0, ["copy", "cut"], "1.2"]],
+      ["zoomOut", ["", 0, 0, ["copy", "cut"], "1.1"]],
+      ["resetZoom", ["", 0, 0, ["copy", "cut"], "1"]],
+      ["reload", "reloaded"],
+    ];
+    for (const [role, expected] of steps) {
+      const wanted = typeof expected === "string" ? expected : JSON.stringify(expected);
+      item(role).click!();
+      await until(async () => (await observed().catch(() => "")) === wanted, `${role} in the page`);
+    }
+    await online(running);
+  });
+
+  await t.test("closing the window never quits: the service stays, the tray and the menu reopen it", async () => {
+    const reopeners: Array<[string, () => unknown]> = [
+      ["the tray's Open item", () => chrome.tray!.menu[0].click!()],
+      ["the application menu's Open item", () => chrome.applicationMenu[0].submenu![0].click!()],
+      ["a click on the tray icon", () => chrome.tray!.click!()],
+    ];
+    for (const [label, reopen] of reopeners) {
+      await running.page().close();
+      assert.equal(shell.window!.record.visible, false, label);
+      assert.equal(shell.window!.record.destroyed, false, label);
+      assert.equal(shell.quitting, false, label);
+      assert.deepEqual(platform.lifecycle.exits, [], label);
+      assert.equal(((await shell.request("snapshot")) as { mode: string }).mode, "desktop", label);
+      reopen();
+      await until(() => shell.window!.record.visible, `${label} shows the window`);
+      await online(running);
+    }
   });
 
   await t.test("quit with a task running: one box for two quits, Cancel keeps running", async () => {

@@ -547,7 +547,10 @@ export class DesktopShell {
       .catch(() => undefined);
   }
 
-  // A menu role runs its command in the window's page.
+  // A menu role runs its command in the window's page. The function is sent
+  // to the page as its source text, so it names nothing but the page's own
+  // globals: no helper of the module it was written in (a table of arrow
+  // functions would carry the compiler's naming helper along).
   async runRole(role: string): Promise<void> {
     const window = this.window;
     if (!window || window.record.destroyed) return;
@@ -555,15 +558,25 @@ export class DesktopShell {
       .evaluate((name: string) => {
         const root = document.documentElement;
         const zoom = Number(root.style.getPropertyValue("zoom") || "1");
-        const commands: Record<string, () => void> = {
-          reload: () => location.reload(),
-          resetZoom: () => root.style.setProperty("zoom", "1"),
-          zoomIn: () => root.style.setProperty("zoom", String(Math.min(3, zoom + 0.1))),
-          zoomOut: () => root.style.setProperty("zoom", String(Math.max(0.5, zoom - 0.1))),
-          togglefullscreen: () => void (document.fullscreenElement ? document.exitFullscreen() : root.requestFullscreen()).catch(() => undefined),
-        };
-        if (Object.hasOwn(commands, name)) commands[name]();
-        else document.execCommand(name);
+        switch (name) {
+          case "reload":
+            location.reload();
+            break;
+          case "resetZoom":
+            root.style.setProperty("zoom", "1");
+            break;
+          case "zoomIn":
+            root.style.setProperty("zoom", String(Math.min(3, Math.round((zoom + 0.1) * 10) / 10)));
+            break;
+          case "zoomOut":
+            root.style.setProperty("zoom", String(Math.max(0.5, Math.round((zoom - 0.1) * 10) / 10)));
+            break;
+          case "togglefullscreen":
+            void (document.fullscreenElement ? document.exitFullscreen() : root.requestFullscreen()).catch(() => undefined);
+            break;
+          default:
+            document.execCommand(name);
+        }
       }, role)
       .catch(() => undefined);
   }
