@@ -15,6 +15,7 @@ import { LocalDatabase } from "./services/database.ts";
 import { childEnvironment, type DesktopShell } from "./shell.ts";
 import { TUNNEL_TOKEN_FILE } from "./tunnel-token.ts";
 import { noBrowser } from "../../test/platform-double.ts";
+import { tempProfile } from "../../test/profile.ts";
 import { otherOrigin, startShell, until, windowProcesses, type RunningShell } from "../../test/shell.ts";
 import { checkout } from "../../test/service-entry.ts";
 
@@ -200,6 +201,44 @@ test("the shell starts the service and opens the window signed in", { skip: noBr
       store.close();
     }
   });
+});
+
+// The tracker's version and issue titles, read by the page over HTTP.
+async function trackerState(running: RunningShell): Promise<{ version: number; titles: string[] }> {
+  return JSON.parse(
+    (await running.page().evaluate(`(async () => {
+      const state = await (await fetch("/api/state")).json();
+      return JSON.stringify({ version: state.version, titles: (state.state?.issues ?? []).map((issue) => issue.title) });
+    })()`)) as string,
+  ) as { version: number; titles: string[] };
+}
+
+test("a quit through the shell closes the store in order: the next start on the profile serves the same version", { skip: noBrowser }, async (t) => {
+  // Removed only after both shells (and their Chromium) ended: hooks run in the order they were added.
+  const temporary = tempProfile();
+  const first = await startShell(t, { profile: temporary.path });
+  await online(first);
+  const before = await trackerState(first);
+  const status = await first.page().evaluate(
+    `(async () => (await fetch("/api/v1/tracker-commands", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ requestId: "reopen-1", version: ${before.version}, operation: { kind: "create", issue: { title: "Kept across a quit", description: "", status: "todo", priority: "none", assignee: null, labels: [], project: null } } }),
+    })).status)()`,
+  );
+  assert.equal(status, 200);
+  const written = await trackerState(first);
+  assert.ok(written.version > before.version);
+  assert.ok(written.titles.includes("Kept across a quit"));
+  first.platform.lifecycle.requestQuit("SIGINT");
+  assert.equal(await first.platform.lifecycle.exited, 0);
+  await until(() => first.shell.service?.child.exitCode !== null || first.shell.service?.child.signalCode !== null, "the service to end");
+
+  const second = await startShell(t, { profile: temporary.path });
+  assert.equal(second.outcome, "running");
+  await online(second);
+  assert.deepEqual(await trackerState(second), written);
+  t.after(() => temporary.remove());
 });
 
 test("the page bridge: seeds, the trusted sender, the allow-list and pushes", { skip: noBrowser }, async (t) => {
