@@ -4,11 +4,12 @@
 // single-instance socket, each a real file tree or a real process.
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TestContext } from "node:test";
 import { tempProfile } from "./profile.ts";
+import { writeTarGz, type PackEntry } from "../desktop/app/platform/tar.ts";
 
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const INSTALLER = join(REPO, "desktop", "app", "platform", "update-installer.ts");
@@ -66,6 +67,30 @@ export function installRoot(t: Pick<TestContext, "after">, version = "0.1.0"): I
       return folder;
     },
   };
+}
+
+// An install root whose current app is the checkout itself: its built
+// files, runtime and assets are links into the checkout, so the real shell
+// and service run from it. Its own entry is a fake shell, so that an
+// installer falling back to this version starts nothing real.
+export function checkoutInstallRoot(t: Pick<TestContext, "after">, version = "0.1.0"): InstallRoot {
+  const fixture = installRoot(t, version);
+  rmSync(join(fixture.app, "dist"), { recursive: true, force: true });
+  writeFileSync(join(fixture.app, "previous-shell.js"), fakeShell(version));
+  writeApp(fixture.app, version, { main: "previous-shell.js" });
+  rmSync(join(fixture.app, "dist"), { recursive: true, force: true });
+  for (const name of ["dist", "runtime", "assets"]) symlinkSync(join(REPO, name), join(fixture.app, name));
+  return fixture;
+}
+
+// A release archive of a small app: package.json and its fake shell.
+export async function appArchive(t: Pick<TestContext, "after">, version: string): Promise<Buffer> {
+  const base = tempProfile(t).path;
+  const folder = join(base, "app");
+  writeApp(folder, version);
+  const entries: PackEntry[] = ["package.json", "dist/shell.js"].map((name) => ({ name, type: "file", mode: 0o644, mtime: 1, source: join(folder, name), size: statSync(join(folder, name)).size }));
+  await writeTarGz(entries, join(base, "app.tar.gz"));
+  return readFileSync(join(base, "app.tar.gz"));
 }
 
 // A process that holds the single-instance socket until it is killed.

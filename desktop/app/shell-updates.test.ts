@@ -3,10 +3,10 @@
 // a signed release, the real engine and native updater. The checkout is no
 // install root, so a committed installation fails natively and must bring
 // everything back: a restarted service, a new origin, a new cookie.
-import { test, type TestContext } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { join } from "node:path";
 import type { ServerResponse } from "node:http";
@@ -14,11 +14,10 @@ import type { Frame, Page } from "playwright-core";
 import { translate } from "../../shared/i18n/core.ts";
 import { noBrowser } from "../../test/platform-double.ts";
 import { tempProfile } from "../../test/profile.ts";
-import { writeApp } from "../../test/install-root.ts";
+import { appArchive } from "../../test/install-root.ts";
 import { HeldIntervals, startShell, until, type RunningShell } from "../../test/shell.ts";
 import { REFRESH_MS } from "./shell.ts";
 import { ManualTimers, feedServer, publish, release, releaseKeys, type FeedServer } from "../../test/update-feed.ts";
-import { writeTarGz, type PackEntry } from "./platform/tar.ts";
 import { SocketSingleInstance } from "./platform/single-instance.ts";
 import { lockFree } from "./platform/update-installer.ts";
 import { CHECK_MENU_ID } from "./shell-updates.ts";
@@ -42,15 +41,6 @@ function act(frame: Frame, name: string, payload?: Record<string, unknown>): Pro
     },
     [name, payload ?? null] as [string, Record<string, unknown> | null],
   );
-}
-
-async function appArchive(t: TestContext, version: string): Promise<Buffer> {
-  const base = tempProfile(t).path;
-  const folder = join(base, "app");
-  writeApp(folder, version);
-  const entries: PackEntry[] = ["package.json", "dist/shell.js"].map((name) => ({ name, type: "file", mode: 0o644, mtime: 1, source: join(folder, name), size: statSync(join(folder, name)).size }));
-  await writeTarGz(entries, join(base, "app.tar.gz"));
-  return readFileSync(join(base, "app.tar.gz"));
 }
 
 async function online(page: Page): Promise<void> {
