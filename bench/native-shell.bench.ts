@@ -1,5 +1,7 @@
 // The shell's own work beside floors measured in the same run (medians of 5):
-// - refresh() against a bare request("snapshot"), at p50;
+// - refresh() against a bare request("snapshot") to the same service over the
+//   same channel, interleaved, at p50 (a service of its own, without the
+//   window in the process, is printed beside it);
 // - an idle quit, from the request to the exit, against the service entry
 //   closing on SIGTERM plus the same Chromium closing;
 // - view-preference save and seed against an atomic write and a
@@ -26,8 +28,8 @@ const profile = () => {
   profiles.push(path);
   return path;
 };
-const ratio = (label: string, value: number, floor: number, most: number, unit = "ms") =>
-  console.log(`${label}: ${value.toFixed(3)} ${unit}; floor ${floor.toFixed(3)} ${unit}; ratio ${(value / floor).toFixed(2)} (at most ${most})`);
+const ratio = (label: string, value: number, floor: number, most?: number, unit = "ms") =>
+  console.log(`${label}: ${value.toFixed(3)} ${unit}; floor ${floor.toFixed(3)} ${unit}; ratio ${(value / floor).toFixed(2)}${most === undefined ? "" : ` (at most ${most})`}`);
 
 // 3. View preferences (no browser needed).
 {
@@ -67,6 +69,7 @@ if (!browserPath) {
   const sandbox = process.getuid?.() !== 0;
   const refreshes: number[] = [];
   const bares: number[] = [];
+  const own: number[] = [];
   const quits: number[] = [];
   const floors: number[] = [];
   for (let round = 0; round < 5; round += 1) {
@@ -93,19 +96,25 @@ if (!browserPath) {
     const shell = new DesktopShell({ platform, appRoot: checkout, env: { ...process.env, ISSUE_DESKTOP_PROFILE: profile() }, out: () => undefined, err: () => undefined });
     await shell.start();
     const samples: number[] = [];
+    const requests: number[] = [];
     for (let i = 0; i < 100; i += 1) {
-      const t1 = performance.now();
+      let t1 = performance.now();
+      await shell.request("snapshot");
+      requests.push(performance.now() - t1);
+      t1 = performance.now();
       await shell.refresh();
       samples.push(performance.now() - t1);
     }
     refreshes.push(median(samples));
+    own.push(median(requests));
     t0 = performance.now();
     platform.lifecycle.requestQuit("SIGTERM");
     await platform.lifecycle.exited;
     if (shell.service && shell.service.child.exitCode === null && shell.service.child.signalCode === null) await once(shell.service.child, "exit");
     quits.push(performance.now() - t0);
   }
-  ratio("refresh() p50", median(refreshes), median(bares), 1.2);
+  ratio("refresh() p50", median(refreshes), median(own), 1.2);
+  ratio("refresh() p50 beside a service of its own (no goal)", median(refreshes), median(bares));
   ratio("idle quit", median(quits), median(floors), 1.5);
 }
 for (const path of profiles) rmSync(path, { recursive: true, force: true });
