@@ -103,22 +103,27 @@ test("a finished installation: the shell exits 0, the installer swaps current an
   t.after(() => temporary.remove());
 });
 
-test("a quit that arrives after the commit ends the app without asking", { skip: noBrowser }, async (t) => {
+test("after the commit the window's close closes it, and a quit ends the app without asking", { skip: noBrowser }, async (t) => {
   const temporary = tempProfile();
   const { running, fixture } = await readyToInstall(t, temporary.path);
   const { shell, platform, requests } = running;
   const native = shell.updates?.native;
   assert.ok(native);
-  // The user quits once the commit has shut the service down, before the installer is started.
+  // Once the commit has shut the service down, before the installer is
+  // started, the user closes the window (which now closes it) and quits.
   let quitAfterCommit = false;
+  let closedForGood = false;
   native.quitAndInstall = async () => {
     quitAfterCommit = shell.quitting;
+    await running.page().close();
+    closedForGood = await until(() => shell.window?.record.destroyed === true, "the window to close for good").catch(() => false);
     platform.lifecycle.requestQuit("SIGTERM");
   };
   const boxes = platform.dialogs.calls.length;
   const installing = shell.nativeAction("update-install", {}) as Promise<UpdateState>;
   await until(() => platform.lifecycle.exits.length > 0, "the app to end");
   assert.equal(quitAfterCommit, true);
+  assert.equal(closedForGood, true);
   assert.deepEqual(platform.lifecycle.exits, [0]);
   assert.equal((await installing).phase, "installing");
   assert.equal(platform.dialogs.calls.length, boxes, "no box");

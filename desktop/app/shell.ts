@@ -423,7 +423,10 @@ export class DesktopShell {
         if (url.startsWith("https://")) void this.platform.opener.openExternal(url).catch(() => undefined);
       },
       allowNavigation: (url) => this.sameOrigin(url),
-      onClose: () => undefined,
+      // Closing only hides the window, until the app has decided to end.
+      onClose: () => {
+        if (this.quitting) void this.liveWindow()?.destroy().catch(() => undefined);
+      },
     });
   }
 
