@@ -10,10 +10,10 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync, readlinkSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
-import { noBrowser } from "../../test/platform-double.ts";
+import { noBrowser, type PlatformDouble } from "../../test/platform-double.ts";
 import { tempProfile } from "../../test/profile.ts";
 import { INSTALLER_ARGS, REPO, appArchive, checkoutInstallRoot, eventually, type InstallRoot } from "../../test/install-root.ts";
-import { startShell, until, type RunningShell } from "../../test/shell.ts";
+import { HeldIntervals, startShell, until, type RunningShell } from "../../test/shell.ts";
 import { ManualTimers, feedServer, publish, release, releaseKeys } from "../../test/update-feed.ts";
 import { JOURNAL_FILE, type UpdateJournal } from "./app-update/recovery.ts";
 import { CURRENT_LINK, RELEASE_KEY_FILE } from "./platform/native-updater.ts";
@@ -43,6 +43,8 @@ async function readyToInstall(t: TestContext, profile: string): Promise<{ runnin
   const running = await startShell(t, {
     profile,
     shell: {
+      // Neither the 10 s refresh nor a cookie renewal may meet the preparation.
+      timers: new HeldIntervals(),
       appRoot: join(fixture.root, CURRENT_LINK),
       // The built entry by its own path: a service entry started through a link does not run.
       serviceEntry: join(REPO, "dist", "start.js"),
@@ -57,10 +59,22 @@ async function readyToInstall(t: TestContext, profile: string): Promise<{ runnin
   });
   assert.equal(running.outcome, "running", running.errors.join("\n"));
   await online(running.page());
+  // The preparation is refused while any request is in flight: the page's
+  // last images come after it is online.
+  await running.page().waitForLoadState("networkidle");
   const checked = (await running.shell.nativeAction("update-check", {})) as UpdateState;
   assert.equal(checked.phase, "ready");
   assert.equal(checked.availableVersion, "0.2.0");
   return { running, fixture };
+}
+
+// Waits for the app's exit; an installation that settles in another phase
+// (it will never exit) fails at once, with its state.
+async function endOrSettle(platform: PlatformDouble, installing: Promise<UpdateState>): Promise<void> {
+  let ended: UpdateState | null = null;
+  void installing.then((state) => (ended = state));
+  await until(() => platform.lifecycle.exits.length > 0 || (ended !== null && ended.phase !== "installing"), "the app to end");
+  assert.deepEqual(platform.lifecycle.exits, [0], JSON.stringify(ended));
 }
 
 async function serviceEnded(running: RunningShell): Promise<void> {
@@ -83,7 +97,7 @@ test("a finished installation: the shell exits 0, the installer swaps current an
   const { running, fixture } = await readyToInstall(t, temporary.path);
   const { shell, platform, requests } = running;
   const installing = shell.nativeAction("update-install", {}) as Promise<UpdateState>;
-  assert.equal(await platform.lifecycle.exited, 0);
+  await endOrSettle(platform, installing);
   assert.deepEqual(platform.lifecycle.exits, [0]);
   assert.equal((await installing).phase, "installing");
   const sent = requests.map((request) => request.name);
@@ -121,7 +135,7 @@ test("after the commit the window's close closes it, and a quit ends the app wit
   };
   const boxes = platform.dialogs.calls.length;
   const installing = shell.nativeAction("update-install", {}) as Promise<UpdateState>;
-  await until(() => platform.lifecycle.exits.length > 0, "the app to end");
+  await endOrSettle(platform, installing);
   assert.equal(quitAfterCommit, true);
   assert.equal(closedForGood, true);
   assert.deepEqual(platform.lifecycle.exits, [0]);
