@@ -296,9 +296,24 @@ function pruneWeb(keep) {
 // and registers as an init script.
 export const bridgeEntry = { in: "desktop/app/bridge-script.ts", out: "desktop-bridge" };
 
+// Node entries and the bridge land in the shared `dist/` folder, which other
+// processes (tests building at the same time, a running shell forking the
+// service) may be reading: each file is written beside its place and renamed
+// in, so a reader sees the old file or the new one, never half of one.
+function publishOutputs(result) {
+  for (const file of result.outputFiles ?? []) {
+    mkdirSync(dirname(file.path), { recursive: true });
+    const staging = `${file.path}.${process.pid}-${randomBytes(4).toString("hex")}.partial`;
+    writeFileSync(staging, file.contents);
+    renameSync(staging, file.path);
+  }
+  return result;
+}
+
 async function buildBridge(quiet) {
   if (!existsSync(join(root, bridgeEntry.in))) return [];
-  await build({
+  publishOutputs(await build({
+    write: false,
     absWorkingDir: root,
     entryPoints: [{ in: bridgeEntry.in, out: bridgeEntry.out }],
     outdir: join(root, "dist"),
@@ -307,7 +322,7 @@ async function buildBridge(quiet) {
     format: "iife",
     target: "chrome120",
     logLevel: quiet ? "warning" : "info",
-  });
+  }));
   return [join(root, "dist", `${bridgeEntry.out}.js`)];
 }
 
@@ -316,7 +331,8 @@ export async function buildAll({ quiet = false } = {}) {
   const entries = nodeEntries.filter((entry) => existsSync(join(root, entry.in)));
   if (!entries.length) return [];
   const bridge = await buildBridge(quiet);
-  await build({
+  publishOutputs(await build({
+    write: false,
     absWorkingDir: root,
     entryPoints: entries.map((entry) => ({ in: entry.in, out: entry.out })),
     outdir: join(root, "dist"),
@@ -328,7 +344,7 @@ export async function buildAll({ quiet = false } = {}) {
     packages: "external",
     logLevel: quiet ? "warning" : "info",
     banner: { js: "import { createRequire as __halvixRequire } from 'node:module'; const require = __halvixRequire(import.meta.url);" },
-  });
+  }));
   return [...entries.map((entry) => join(root, "dist", `${entry.out}.js`)), ...bridge];
 }
 
