@@ -1,3 +1,0 @@
-// Placeholder until this page module is built: it publishes its global so
-// that later modules can find it, and does nothing else yet.
-globalThis.TrackerViews = globalThis.TrackerViews || Object.freeze({ ready: false });

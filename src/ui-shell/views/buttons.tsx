@@ -1,0 +1,46 @@
+// The priority and assignee buttons that rows, cards and the detail share.
+// Their Enter and Space stay with the button: the screen's shortcuts would
+// otherwise open the highlighted issue as well.
+import type { DragEvent, KeyboardEvent } from "react";
+import type { Issue } from "../../../shared/tracker-model/records.ts";
+import { firstGrapheme } from "../tracker-tables.ts";
+import { priorityName, priorityOf, t, useLanguage } from "./common.tsx";
+import { PersonIcon, PriorityIcon } from "./icons.tsx";
+
+export function keepKeysLocal(event: KeyboardEvent): void {
+  if (event.key === "Enter" || event.key === " " || event.key === "Spacebar") event.stopPropagation();
+}
+
+// The button is its own drag source so that a drag starting on it never
+// becomes a drag of the card around it.
+function refuseDrag(event: DragEvent): void {
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+export function PriorityButton({ issue }: { issue: Issue }) {
+  useLanguage();
+  const priority = priorityOf(issue);
+  const name = priorityName(priority);
+  const title = t("issues.priority.09f7ff", { p0: name });
+  return (
+    <button type="button" className="ui-priority" data-priority={priority} data-quick="priority" data-id={issue.id} title={title}
+      aria-label={t("issues.change.priority.b74d0d", { p0: title, p1: name })} draggable onDragStart={refuseDrag} onKeyDown={keepKeysLocal}>
+      <PriorityIcon priority={priority} />
+    </button>
+  );
+}
+
+export function AvatarButton({ issue }: { issue: Issue }) {
+  useLanguage();
+  const name = typeof issue.assignee === "string" ? issue.assignee.trim() : "";
+  const shown = name || t("common.unassigned");
+  const glyph = firstGrapheme(name);
+  return (
+    <button type="button" className="ui-avatar" data-quick="assignee" data-id={issue.id} data-assigned={glyph ? "true" : "false"}
+      title={`${t("issues.assignee.1c3e7f")}${shown}`} aria-label={`${issue.title}${t("issues.assignee.5e0c21")}${shown}${t("issues.change")}`}
+      onKeyDown={keepKeysLocal}>
+      {glyph ? <span className="ui-avatar-glyph" aria-hidden="true">{glyph}</span> : <PersonIcon />}
+    </button>
+  );
+}

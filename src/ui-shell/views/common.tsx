@@ -1,0 +1,63 @@
+// What every view of this module shares: the translator, the language hook,
+// the name tables (rebuilt when the language changes) and the neighbours'
+// helpers reached at call time.
+import type { ComponentType } from "react";
+import type { Issue, IssuePriority, IssueStatus } from "../../../shared/tracker-model/records.ts";
+import { member, page } from "../page-globals.ts";
+import { isPriority, isStatus, priorityNameTable, statusNameTable, type Translate } from "../tracker-tables.ts";
+
+export type Params = Record<string, unknown>;
+
+export const t: Translate = (key, params) => member<Translate>("TrackerI18n", "t")?.(key, params) ?? key;
+
+export function useLanguage(): string {
+  member<() => void>("TrackerI18n", "useLanguage")?.();
+  return member<() => string>("TrackerI18n", "getLocale")?.() ?? "en";
+}
+
+export const messageText = (value: unknown): string => member<(v: unknown) => string>("TrackerI18n", "messageText")?.(value) ?? String(value ?? "");
+
+let statusNames = statusNameTable(t);
+let priorityNames = priorityNameTable(t);
+
+// The language runtime sends this event before it re-renders its listeners,
+// so the next render already reads the new names.
+page.addEventListener?.("tracker:language", () => {
+  statusNames = statusNameTable(t);
+  priorityNames = priorityNameTable(t);
+});
+
+export const currentPriorityNames = (): Readonly<Record<IssuePriority, string>> => priorityNames;
+export const statusName = (status: unknown): string => (isStatus(status) ? statusNames[status] : String(status ?? ""));
+export const priorityName = (priority: unknown): string => priorityNames[isPriority(priority) ? priority : "none"];
+export const priorityOf = (issue: Pick<Issue, "priority"> | null | undefined): IssuePriority => (issue && isPriority(issue.priority) ? issue.priority : "none");
+export const statusOf = (issue: Pick<Issue, "status"> | null | undefined): IssueStatus | "" => (issue && isStatus(issue.status) ? issue.status : "");
+
+export const join = (...names: unknown[]): string => names.filter((name) => typeof name === "string" && name !== "").join(" ");
+
+// The timeline module's schedule helpers; without it a row shows no dates.
+export const scheduleOf = (issue: Issue): unknown => member<(i: Issue) => unknown>("TrackerTimeline", "scheduleOf")?.(issue) ?? null;
+export const compactScheduleLabel = (issue: Issue): string => member<(i: Issue) => string>("TrackerTimeline", "compactScheduleLabel")?.(issue) ?? "";
+export const isOverdue = (issue: Issue): boolean => member<(i: Issue) => boolean>("TrackerTimeline", "isOverdue")?.(issue) === true;
+
+// The chat panel's agent chip, once that module is on the page.
+export function AgentBadge({ issue }: { issue: Issue }) {
+  const agents = page.TrackerAgents as { Badge?: ComponentType<{ issue: Issue }> } | undefined;
+  const Badge = agents && typeof agents.Badge === "function" ? agents.Badge : null;
+  return Badge ? <Badge issue={issue} /> : null;
+}
+
+export const OverdueBadge = () => <span className="ui-overdue">{t("timeline.overdue")}</span>;
+
+export const compactQuery = "(max-width: 760px)";
+export const isCompactNow = (): boolean => typeof page.matchMedia === "function" && page.matchMedia(compactQuery).matches;
+
+export type GetIssue = (id: string | null | undefined) => Issue | null | undefined;
+export type SetSelected = (next: Set<string>) => void;
+
+export function toggledSelection(selected: ReadonlySet<string>, id: string, on: boolean): Set<string> {
+  const next = new Set(selected);
+  if (on) next.add(id);
+  else next.delete(id);
+  return next;
+}

@@ -1,0 +1,37 @@
+// `TrackerViews`: the tracker screen's list and board, the content area with
+// its empty states, the status and priority marks and buttons that the
+// detail and the pickers reuse, the card's row menu, and the screen's menu
+// dialog. `priorityNames` always reads the table of the current language.
+import { page } from "../page-globals.ts";
+import { firstGrapheme } from "../tracker-tables.ts";
+import { Board, RowMenu } from "./board.tsx";
+import { AvatarButton, PriorityButton } from "./buttons.tsx";
+import { currentPriorityNames } from "./common.tsx";
+import { Content, EmptyState } from "./content.tsx";
+import { useDisclosure } from "./disclosures.ts";
+import { PriorityIcon, StatusIcon } from "./icons.tsx";
+import { groupIssues, menuItemAt, popupPlace } from "./layout.ts";
+import { List } from "./list.tsx";
+import { MenuHost } from "./menu.tsx";
+
+const views: Record<string, unknown> = {
+  ready: true,
+  List,
+  Board,
+  Content,
+  EmptyState,
+  RowMenu,
+  PriorityButton,
+  AvatarButton,
+  StatusIcon,
+  PriorityIcon,
+  MenuHost,
+  groupIssues,
+  popupPlace,
+  menuItemAt,
+  firstGrapheme,
+  useDisclosure,
+};
+Object.defineProperty(views, "priorityNames", { enumerable: true, get: currentPriorityNames });
+
+page.TrackerViews = Object.freeze(views);

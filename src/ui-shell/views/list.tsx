@@ -1,0 +1,211 @@
+// The grouped list. Rows and headings carry the data attributes the screen's
+// click routing reads; the list itself keeps only the heading it must hold
+// in place while a status group folds.
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, type ChangeEvent, type KeyboardEvent, type PointerEvent } from "react";
+import type { Issue } from "../../../shared/tracker-model/records.ts";
+import { isStatus } from "../tracker-tables.ts";
+import { AvatarButton, keepKeysLocal, PriorityButton } from "./buttons.tsx";
+import {
+  AgentBadge, compactScheduleLabel, isOverdue, OverdueBadge, scheduleOf, statusName, t, toggledSelection, useLanguage, type GetIssue, type SetSelected,
+} from "./common.tsx";
+import { ChevronIcon, StatusIcon } from "./icons.tsx";
+import { groupIssues } from "./layout.ts";
+
+export interface StatusGroupsLike {
+  collapsed: (status: string) => boolean;
+  toggle: (status: string) => void;
+}
+
+export interface ListProps {
+  items: readonly Issue[];
+  group: string;
+  selected: ReadonlySet<string>;
+  setSelected: SetSelected;
+  highlight: string | null;
+  setHighlight: (id: string | null) => void;
+  getIssue: GetIssue;
+  childrenOf?: (id: string) => readonly Issue[];
+  statusGroups?: StatusGroupsLike | null;
+}
+
+const noChildren = (): readonly Issue[] => [];
+
+interface RowProps {
+  issue: Issue;
+  selected: boolean;
+  highlight: boolean;
+  parent: Issue | null;
+  childTotal: number;
+  childDone: number;
+  onSelect: (id: string, on: boolean) => void;
+  onHover: (id: string) => void;
+}
+
+export function IssueMeta({ issue, parent, childTotal, childDone }: { issue: Issue; parent: Issue | null; childTotal: number; childDone: number }) {
+  const parts = [];
+  if (parent) parts.push(<span key="parent" className="ui-meta-part">{t("issues.parent")}{parent.identifier}</span>);
+  if (childTotal) parts.push(<span key="children" className="ui-meta-part">{t("issues.children")}{childDone}/{childTotal}{t("issues.done")}</span>);
+  if (scheduleOf(issue) || issue.occurrence) parts.push(<span key="schedule" className="ui-meta-part">{compactScheduleLabel(issue)}</span>);
+  if (isOverdue(issue)) parts.push(<OverdueBadge key="overdue" />);
+  if (issue.occurrence || issue.recurrence) parts.push(<span key="recurring" className="ui-recurring">{t("issues.recurring")}</span>);
+  return (
+    <span className="ui-meta">
+      {parts}
+      <AgentBadge issue={issue} />
+    </span>
+  );
+}
+
+// Rows take only stable values, so a new highlight or selection re-renders
+// just the rows it touches.
+const Row = memo(function Row({ issue, selected, highlight, parent, childTotal, childDone, onSelect, onHover }: RowProps) {
+  useLanguage();
+  const hover = (event: PointerEvent) => {
+    if (event.pointerType === "mouse") onHover(issue.id);
+  };
+  const status = statusName(issue.status);
+  return (
+    <li className={["ui-row", selected ? "selected" : "", highlight ? "highlight" : ""].filter(Boolean).join(" ")} data-issue={issue.id} onPointerEnter={hover}>
+      <input type="checkbox" className="ui-select" data-select={issue.id} checked={selected} aria-label={`${issue.identifier}${t("issues.select.a54d95")}`}
+        onChange={(event: ChangeEvent<HTMLInputElement>) => onSelect(issue.id, event.target.checked)} />
+      <button type="button" className="ui-state-button" data-quick="status" data-id={issue.id} data-tour-target="issue-status"
+        aria-label={`${issue.title}${t("issues.status.c89e8a")}${status}${t("issues.change")}`} title={status} onKeyDown={keepKeysLocal}>
+        <StatusIcon value={issue.status} />
+      </button>
+      <button type="button" className="ui-open" data-open={issue.id} aria-label={issue.title}>
+        <span className="ui-identifier">{issue.identifier}</span>
+        <span className="ui-title">{issue.title}</span>
+        <IssueMeta issue={issue} parent={parent} childTotal={childTotal} childDone={childDone} />
+      </button>
+      <PriorityButton issue={issue} />
+      <AvatarButton issue={issue} />
+    </li>
+  );
+});
+
+function Rows({ issues, props, onSelect, onHover }: { issues: readonly Issue[]; props: ListProps; onSelect: RowProps["onSelect"]; onHover: RowProps["onHover"] }) {
+  const childrenOf = props.childrenOf ?? noChildren;
+  return (
+    <ul className="ui-rows">
+      {issues.map((issue) => {
+        const children = childrenOf(issue.id);
+        return (
+          <Row key={issue.id} issue={issue} selected={props.selected.has(issue.id)} highlight={props.highlight === issue.id}
+            parent={issue.parentId ? props.getIssue(issue.parentId) ?? null : null} childTotal={children.length}
+            childDone={children.reduce((sum, child) => sum + (child.status === "done" ? 1 : 0), 0)} onSelect={onSelect} onHover={onHover} />
+        );
+      })}
+    </ul>
+  );
+}
+
+interface HeadingProps {
+  status: string;
+  count: number;
+  selectedCount: number;
+  collapsed: boolean;
+  onToggle: (status: string, heading: HTMLButtonElement) => void;
+}
+
+function StatusHeading({ status, count, selectedCount, collapsed, onToggle }: HeadingProps) {
+  const ref = useRef<HTMLButtonElement>(null);
+  const latest = useRef(onToggle);
+  latest.current = onToggle;
+  // A native listener: the screen routes clicks on its root element, which
+  // sits between this button and the framework's own listener.
+  useEffect(() => {
+    const button = ref.current;
+    if (!button) return undefined;
+    const click = (event: MouseEvent) => {
+      event.stopPropagation();
+      latest.current(status, button);
+    };
+    button.addEventListener("click", click);
+    return () => button.removeEventListener("click", click);
+  }, [status]);
+  return (
+    <h3 className="ui-group-heading">
+      <button ref={ref} type="button" id={`it-status-group-${status}`} className="ui-group-toggle" data-status-group={status}
+        aria-expanded={!collapsed} aria-controls={`it-status-panel-${status}`} onKeyDown={(event: KeyboardEvent) => keepKeysLocal(event)}>
+        <ChevronIcon open={!collapsed} />
+        <StatusIcon value={status} />
+        <span className="ui-group-name">{statusName(status)}</span>
+        <span className="ui-group-count">{count}</span>
+        {selectedCount > 0 ? <span className="ui-group-selected">{t("issues.selected", { count: selectedCount })}</span> : null}
+      </button>
+    </h3>
+  );
+}
+
+function plainHeading(group: string, key: string): string {
+  if (key !== "") return key;
+  return group === "project" ? t("timeline.no.project") : t("common.unassigned");
+}
+
+export function List(props: ListProps) {
+  useLanguage();
+  const { items, group, selected, setSelected, setHighlight, statusGroups } = props;
+  const latestSelected = useRef(selected);
+  latestSelected.current = selected;
+  const anchor = useRef<{ status: string; top: number } | null>(null);
+  const spacer = useRef<HTMLDivElement>(null);
+
+  const onSelect = useCallback((id: string, on: boolean) => setSelected(toggledSelection(latestSelected.current, id, on)), [setSelected]);
+  const onHover = useCallback((id: string) => setHighlight(id), [setHighlight]);
+  const onToggle = useCallback((status: string, heading: HTMLButtonElement) => {
+    anchor.current = { status, top: heading.getBoundingClientRect().top };
+    if (spacer.current) spacer.current.style.height = "0px";
+    statusGroups?.toggle(status);
+    setHighlight(null);
+  }, [statusGroups, setHighlight]);
+
+  // Once the fold has rendered, put the heading back where it was clicked:
+  // a spacer under the list keeps the page tall enough to do so near its end.
+  useLayoutEffect(() => {
+    const pending = anchor.current;
+    if (!pending) return;
+    anchor.current = null;
+    const heading = document.getElementById(`it-status-group-${pending.status}`);
+    if (!heading) return;
+    const shift = heading.getBoundingClientRect().top - pending.top;
+    const scroller = document.scrollingElement ?? document.documentElement;
+    const wanted = window.scrollY + shift;
+    const room = scroller.scrollHeight - window.innerHeight;
+    if (wanted > room && spacer.current) spacer.current.style.height = `${Math.ceil(wanted - room)}px`;
+    window.scrollBy({ top: shift, behavior: "instant" });
+    heading.focus({ preventScroll: true });
+  });
+
+  const groups = groupIssues(items, group);
+  const byStatus = group === "status";
+  return (
+    <div className="ui-list" data-group={group}>
+      {groups.map(({ key, issues }) => {
+        if (byStatus && isStatus(key)) {
+          const collapsed = statusGroups?.collapsed(key) === true;
+          const selectedCount = issues.reduce((sum, issue) => sum + (selected.has(issue.id) ? 1 : 0), 0);
+          return (
+            <section key={`status:${key}`} className="ui-group" data-status={key}>
+              <StatusHeading status={key} count={issues.length} selectedCount={selectedCount} collapsed={collapsed} onToggle={onToggle} />
+              <div id={`it-status-panel-${key}`} className="ui-group-panel" role="region" aria-labelledby={`it-status-group-${key}`} hidden={collapsed} inert={collapsed}>
+                <Rows issues={issues} props={props} onSelect={onSelect} onHover={onHover} />
+              </div>
+            </section>
+          );
+        }
+        return (
+          <section key={`value:${key}`} className="ui-group">
+            {group === "none" ? null : (
+              <h3 className="ui-group-heading ui-group-plain">
+                <span className="ui-group-name">{plainHeading(group, key)}</span>
+                <span className="ui-group-count">{issues.length}</span>
+              </h3>
+            )}
+            <Rows issues={issues} props={props} onSelect={onSelect} onHover={onHover} />
+          </section>
+        );
+      })}
+      <div ref={spacer} className="ui-list-spacer" aria-hidden="true" />
+    </div>
+  );
+}
