@@ -16,7 +16,11 @@ let listening = false;
 
 function onKey(event: KeyboardEvent): void {
   if (event.key !== "Escape" || event.defaultPrevented || open.size === 0) return;
-  const all = [...open];
+  // Escape inside a modal dialog belongs to that dialog, unless the
+  // disclosure lives in it too.
+  const dialog = event.target instanceof Element ? event.target.closest("dialog[open]") : null;
+  const all = [...open].filter((entry) => !dialog || Boolean(entry.root.current && dialog.contains(entry.root.current)));
+  if (all.length === 0) return;
   for (const entry of all) entry.close();
   all[all.length - 1].trigger.current?.focus({ preventScroll: true });
   event.preventDefault();

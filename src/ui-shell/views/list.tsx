@@ -153,9 +153,10 @@ export function List(props: ListProps) {
   const onSelect = useCallback((id: string, on: boolean) => setSelected(toggledSelection(latestSelected.current, id, on)), [setSelected]);
   const onHover = useCallback((id: string) => setHighlight(id), [setHighlight]);
   const onToggle = useCallback((status: string, heading: HTMLButtonElement) => {
+    if (!statusGroups) return;
     anchor.current = { status, top: heading.getBoundingClientRect().top };
     if (spacer.current) spacer.current.style.height = "0px";
-    statusGroups?.toggle(status);
+    statusGroups.toggle(status);
     setHighlight(null);
   }, [statusGroups, setHighlight]);
 

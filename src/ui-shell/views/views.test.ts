@@ -229,6 +229,14 @@ test("board: the row popup is placed 8 px inside the viewport, and closes on Esc
   await menuButton.click();
   await page.mouse.click(5, 890);
   assert.equal(await page.locator(".ui-row-popup").count(), 0, "a click elsewhere closes it");
+  // A menu opened by a shortcut while a popup is open takes Escape for itself.
+  await menuButton.click();
+  await page.evaluate(() => (window as W).viewsHost.openMenu("status", ["c"]));
+  await page.locator(".it-status-row").first().waitFor();
+  await page.keyboard.press("Escape");
+  await flush(page);
+  assert.equal((await hostView(page)).menu, null);
+  await page.mouse.click(5, 890);
   await menuButton.click();
   const names = await page.locator(".ui-row-popup button").evaluateAll((all) => all.map((b) => [b.textContent, b.getAttribute("data-action") ?? b.getAttribute("data-quick"), b.getAttribute("data-id")]));
   assert.deepEqual(names, [["Edit", "schedule-edit"], ["View in timeline", "show-timeline"], ["Change status", "status"], ["Change priority", "priority"], ["Change assignee", "assignee"], ["Change labels", "labels"]].map((row) => [...row, "c"]));
