@@ -14,7 +14,7 @@ import {
 } from "../shared/agent-permissions.ts";
 import { uiText } from "../shared/i18n/core.ts";
 import { hideSecretFields, maskedJson } from "../shared/redact.ts";
-import { AgentProgram, minimalEnvironment } from "./process.ts";
+import { AgentProgram, minimalEnvironment, type ProgramIdentity, type ProgramOptions } from "./process.ts";
 import { systemTimers, type RunnerTimers } from "./timers.ts";
 
 export type CodexModeId = (typeof codexModeIds)[number];
@@ -138,6 +138,11 @@ export interface ProbeOptions {
   timeoutMs?: number;
   timers?: RunnerTimers;
   env?: Record<string, string>;
+  // The program as its caller checked it, the folder it runs in, and the
+  // one way it starts (a test counts the starts there).
+  identity?: ProgramIdentity;
+  cwd?: string;
+  start?: (options: ProgramOptions) => AgentProgram;
 }
 
 type Requirements = {
@@ -192,8 +197,11 @@ export async function probeCodexPermissions(
     return promise;
   };
   try {
-    const running = new AgentProgram({
+    const start = options.start ?? ((programOptions: ProgramOptions) => new AgentProgram(programOptions));
+    const running = start({
       executable: binary,
+      identity: options.identity,
+      cwd: options.cwd,
       args: ["app-server", "--listen", "stdio://"],
       env: options.env ?? minimalEnvironment("codex"),
       lineCap: PROBE_LINE_CAP,

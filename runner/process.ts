@@ -6,10 +6,13 @@
 // Each program leads a process group of its own and every signal goes to the
 // whole group, so the tools and helpers it started stop with it.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { isAbsolute } from "node:path";
+import { accessSync, constants, lstatSync, realpathSync, statSync } from "node:fs";
+import { dirname, isAbsolute } from "node:path";
 import { systemTimers, type RunnerTimers } from "./timers.ts";
 
 export const PROGRAM_PATH_TEXT = "실행 파일 경로를 확인해주세요.";
+export const PROGRAM_UNSAFE_TEXT = "실행 파일의 소유자와 쓰기 권한을 확인해주세요.";
+export const PROGRAM_CHANGED_TEXT = "확인한 뒤 실행 파일이 바뀌었습니다.";
 export const LINE_TOO_LONG_TEXT = "프로그램 출력 줄이 너무 깁니다.";
 
 const SIGN_IN_VARIABLES: Readonly<Record<string, string>> = { codex: "OPENAI_API_KEY", claude: "ANTHROPIC_API_KEY" };
@@ -29,8 +32,41 @@ export function minimalEnvironment(
   return { ...env, ...extra };
 }
 
+// The file a program path stands for once every link is followed, as it was
+// when it was checked.
+export interface ProgramIdentity {
+  path: string;
+  dev: number;
+  ino: number;
+}
+
+// The checks before any agent program runs: the path's real file is a
+// regular executable that only its user (or root) may change, in a folder
+// that others may not write, so nobody else can put their code in its place.
+export function inspectProgram(path: string): ProgramIdentity {
+  if (typeof path !== "string" || !isAbsolute(path)) throw new Error(PROGRAM_PATH_TEXT);
+  let real: string;
+  let file: ReturnType<typeof lstatSync>;
+  try {
+    real = realpathSync(path);
+    file = lstatSync(real);
+    if (!file.isFile() || (file.mode & 0o111) === 0) throw new Error(PROGRAM_PATH_TEXT);
+    accessSync(real, constants.X_OK);
+  } catch {
+    throw new Error(PROGRAM_PATH_TEXT);
+  }
+  const user = typeof process.getuid === "function" ? process.getuid() : null;
+  const folder = statSync(dirname(real));
+  const owned = file.uid === 0 || file.uid === user;
+  if (!owned || (file.mode & 0o022) !== 0 || (folder.mode & 0o002) !== 0) throw new Error(PROGRAM_UNSAFE_TEXT);
+  return { path: real, dev: file.dev, ino: file.ino };
+}
+
 export interface ProgramOptions {
+  // An absolute path; the checked real file is what starts.
   executable: string;
+  // When given, the file must still be this one at the spawn.
+  identity?: ProgramIdentity;
   args: readonly string[];
   cwd?: string;
   env: Record<string, string>;
@@ -55,10 +91,16 @@ export class AgentProgram {
   readonly closed: Promise<void>;
 
   constructor(options: ProgramOptions) {
-    if (!isAbsolute(options.executable)) throw new Error(PROGRAM_PATH_TEXT);
+    // Checked right before the spawn, and the real file is what starts, so a
+    // link or file swapped in since an earlier check never runs.
+    const identity = inspectProgram(options.executable);
+    const expected = options.identity;
+    if (expected && (expected.path !== identity.path || expected.dev !== identity.dev || expected.ino !== identity.ino)) {
+      throw new Error(PROGRAM_CHANGED_TEXT);
+    }
     this.options = options;
     this.timers = options.timers ?? systemTimers;
-    this.child = spawn(options.executable, [...options.args], {
+    this.child = spawn(identity.path, [...options.args], {
       cwd: options.cwd,
       env: options.env,
       stdio: ["pipe", "pipe", "pipe"],

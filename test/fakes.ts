@@ -2,7 +2,7 @@
 // temporary folder with its scenario beside it, so a test's scenario never
 // travels through the environment, and what the fake saw is read back from
 // its record.
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -78,6 +78,8 @@ export function installFake(name: "codex" | "claude" | "gemini" | "agent", scena
     },
   };
   fake.setScenario(scenario);
-  // The copy keeps the exec bit of the original.
+  // Agent programs start only when nobody but their user may change them, so
+  // the copy is made 0755 whatever the checkout's umask gave the original.
+  chmodSync(bin, 0o755);
   return fake;
 }
