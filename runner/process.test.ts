@@ -1,10 +1,20 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { chmodSync, chownSync, copyFileSync, mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { manualTimers } from "../test/manual-timers.ts";
-import { AgentProgram, minimalEnvironment } from "./process.ts";
+import { tempProfile } from "../test/profile.ts";
+import { isRoot, NOBODY } from "../test/unprivileged.ts";
+import {
+  AgentProgram,
+  PROGRAM_CHANGED_TEXT,
+  PROGRAM_PATH_TEXT,
+  PROGRAM_UNSAFE_TEXT,
+  inspectProgram,
+  minimalEnvironment,
+  type ProgramIdentity,
+} from "./process.ts";
 
 const FORKING = join(dirname(fileURLToPath(import.meta.url)), "..", "test", "fakes", "forking");
 
@@ -92,4 +102,66 @@ test("a stopped program takes the helpers it started with it", async (t) => {
       assert.ok(await gone(helper), "the helper is gone");
     });
   }
+});
+
+test("only a program that nobody else can change starts, and only as the file that was checked", async (t) => {
+  const root = tempProfile(t).path;
+  const script = (folder: string, mode = 0o755) => {
+    mkdirSync(folder, { recursive: true, mode: 0o755 });
+    chmodSync(folder, 0o755);
+    const path = join(folder, "agent");
+    writeFileSync(path, '#!/bin/sh\necho "$0"\n');
+    chmodSync(path, mode);
+    return path;
+  };
+  const rows: { name: string; make: (folder: string) => string; refused?: string; root?: boolean }[] = [
+    { name: "a plain program", make: (folder) => script(folder) },
+    {
+      name: "a link to one",
+      make: (folder) => {
+        const real = script(join(folder, "real"));
+        symlinkSync(real, join(folder, "link"));
+        return join(folder, "link");
+      },
+    },
+    { name: "a relative path", make: () => "agent", refused: PROGRAM_PATH_TEXT },
+    { name: "no exec bit", make: (folder) => script(folder, 0o644), refused: PROGRAM_PATH_TEXT },
+    { name: "a folder", make: (folder) => (mkdirSync(join(folder, "agent"), { recursive: true }), join(folder, "agent")), refused: PROGRAM_PATH_TEXT },
+    { name: "writable by its group", make: (folder) => script(folder, 0o775), refused: PROGRAM_UNSAFE_TEXT },
+    { name: "writable by others", make: (folder) => script(folder, 0o757), refused: PROGRAM_UNSAFE_TEXT },
+    { name: "in a folder others may write", make: (folder) => (script(folder), chmodSync(folder, 0o777), join(folder, "agent")), refused: PROGRAM_UNSAFE_TEXT },
+    { name: "owned by another user", root: true, make: (folder) => (script(folder), chownSync(join(folder, "agent"), NOBODY, NOBODY), join(folder, "agent")), refused: PROGRAM_UNSAFE_TEXT },
+  ];
+  const started = (executable: string, identity?: ProgramIdentity) =>
+    new Promise<string>((resolve, reject) => {
+      new AgentProgram({
+        executable,
+        identity,
+        args: [],
+        env: minimalEnvironment(),
+        lineCap: 4096,
+        onLine: resolve,
+        onFailure: reject,
+        onExit: () => undefined,
+      });
+    });
+  for (const [index, row] of rows.entries()) {
+    if (row.root && !isRoot()) continue;
+    const path = row.make(join(root, `case-${index}`));
+    if (row.refused) {
+      assert.throws(() => inspectProgram(path), { message: row.refused }, row.name);
+      await assert.rejects(started(path), { message: row.refused }, row.name);
+      continue;
+    }
+    const identity = inspectProgram(path);
+    // The checked real file is what starts, never the link.
+    assert.equal(await started(path, identity), identity.path, row.name);
+  }
+  // A file swapped in after the check never runs.
+  const path = script(join(root, "swapped"));
+  const identity = inspectProgram(path);
+  copyFileSync(path, `${path}.new`);
+  renameSync(`${path}.new`, path);
+  await assert.rejects(started(path, identity), { message: PROGRAM_CHANGED_TEXT });
+  assert.equal(await started(path, inspectProgram(path)), path);
 });

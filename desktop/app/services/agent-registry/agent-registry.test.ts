@@ -1,7 +1,7 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { installFake, type Fake } from "../../../../test/fakes.ts";
 import { manualTimers } from "../../../../test/manual-timers.ts";
 import { tempProfile } from "../../../../test/profile.ts";
@@ -63,6 +63,8 @@ test("check: what each program answers decides its status", async (t) => {
     program?: "fake" | "none" | "plain";
     // The version run hangs until the time-out fires.
     timeout?: boolean;
+    // Makes the installed program one that others could change: it never runs.
+    unsafe?: (bin: string) => void;
     state: string;
     version?: string;
   };
@@ -70,6 +72,8 @@ test("check: what each program answers decides its status", async (t) => {
     { name: "codex: no program", id: "codex", program: "none", state: "missing", version: "" },
     { name: "claude: no program", id: "claude", program: "none", state: "missing", version: "" },
     { name: "claude: not executable", id: "claude", program: "plain", state: "missing", version: "" },
+    { name: "codex: writable by its group", id: "codex", unsafe: (bin) => chmodSync(bin, 0o775), state: "incompatible", version: "" },
+    { name: "claude: in a folder others may write", id: "claude", unsafe: (bin) => chmodSync(dirname(bin), 0o777), state: "incompatible", version: "" },
     { name: "codex: --version fails", id: "codex", scenario: { quick: { "--version": { exit: 1 } } }, state: "incompatible", version: "" },
     { name: "claude: --version times out", id: "claude", timeout: true, state: "incompatible", version: "" },
     { name: "codex: --version prints more than 64 KiB", id: "codex", scenario: { quick: { "--version": { print: "9".repeat(70_000), exit: 0 } } }, state: "incompatible" },
@@ -93,13 +97,14 @@ test("check: what each program answers decides its status", async (t) => {
     await t.test(row.name, async (t) => {
       const s = setup(t);
       const mark = join(s.root, "version-started");
-      const scenario = row.timeout ? { quick: { "--version": { mark, hang: true } } } : (row.scenario ?? {});
+      const scenario = row.timeout ? { quick: { "--version": { mark, hang: true } } } : row.unsafe ? { quick: { "--version": { mark } } } : (row.scenario ?? {});
       let binary: string | undefined;
       let program: Fake | null = null;
       if (row.program === "plain") {
         writeFileSync(join(s.home, ".local", "bin", row.id), "#!/bin/sh\necho 1\n", { mode: 0o644 });
       } else if (row.program !== "none") {
         program = fake(t, row.id, scenario);
+        row.unsafe?.(program.bin);
         if (row.id === "codex") binary = program.bin;
         else linkClaude(s, program.bin);
       } else binary = join(s.root, "nowhere", "codex");
@@ -111,6 +116,7 @@ test("check: what each program answers decides its status", async (t) => {
         assert.equal(s.manual.fire(PROBE_TIMEOUT_MS), 1);
       }
       const status = await checking;
+      if (row.unsafe) assert.equal(existsSync(mark), false, "the program never ran");
       assert.equal(status.state, row.state);
       assert.equal(status.available, row.state === "ready");
       assert.equal(status.reason, row.state === "ready" ? null : row.state);

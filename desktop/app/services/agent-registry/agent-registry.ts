@@ -421,12 +421,22 @@ export class AgentRegistry {
       env: this.environment("claude"),
       spawnClaudeCodeProcess: spawn,
     };
+    let closed = false;
     try {
       const warm = await startup({ options, initializeTimeoutMs: SDK_STARTUP_TIMEOUT_MS });
       warm.close();
+      closed = true;
     } finally {
       const started = program as AgentProgram | null;
-      if (started) await started.stop(STOP_GRACE_MS);
+      if (started) {
+        // Its input has ended: it gets a moment to finish on its own.
+        if (closed) {
+          let timer: unknown = null;
+          await Promise.race([started.closed, new Promise<void>((resolve) => (timer = this.timers.setTimeout(resolve, STOP_GRACE_MS)))]);
+          this.timers.clearTimeout(timer);
+        }
+        await started.stop(STOP_GRACE_MS);
+      }
     }
   }
 }
