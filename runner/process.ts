@@ -47,16 +47,17 @@ export function inspectProgram(path: string): ProgramIdentity {
   if (typeof path !== "string" || !isAbsolute(path)) throw new Error(PROGRAM_PATH_TEXT);
   let real: string;
   let file: ReturnType<typeof lstatSync>;
+  let folder: ReturnType<typeof statSync>;
   try {
     real = realpathSync(path);
     file = lstatSync(real);
     if (!file.isFile() || (file.mode & 0o111) === 0) throw new Error(PROGRAM_PATH_TEXT);
     accessSync(real, constants.X_OK);
+    folder = statSync(dirname(real));
   } catch {
     throw new Error(PROGRAM_PATH_TEXT);
   }
   const user = typeof process.getuid === "function" ? process.getuid() : null;
-  const folder = statSync(dirname(real));
   const owned = file.uid === 0 || file.uid === user;
   if (!owned || (file.mode & 0o022) !== 0 || (folder.mode & 0o002) !== 0) throw new Error(PROGRAM_UNSAFE_TEXT);
   return { path: real, dev: file.dev, ino: file.ino };

@@ -1,6 +1,6 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { installFake, type Fake } from "../../../../test/fakes.ts";
 import { manualTimers } from "../../../../test/manual-timers.ts";
@@ -63,6 +63,8 @@ test("check: what each program answers decides its status", async (t) => {
     program?: "fake" | "none" | "plain";
     // The version run hangs until the time-out fires.
     timeout?: boolean;
+    // Installed as npm does: a link to a script file named "cli.js".
+    script?: boolean;
     // Makes the installed program one that others could change: it never runs.
     unsafe?: (bin: string) => void;
     state: string;
@@ -91,6 +93,8 @@ test("check: what each program answers decides its status", async (t) => {
     { name: "claude: the SDK start-up fails otherwise", id: "claude", scenario: { answers: { "control:initialize": "exit" } }, state: "incompatible", version: "2.1.358 (Claude Code)" },
     { name: "codex: ready", id: "codex", state: "ready", version: "codex-cli 0.160.0" },
     { name: "claude: ready", id: "claude", state: "ready", version: "2.1.358 (Claude Code)" },
+    // The SDK would start a ".js" path with a bare "node"; the found name runs the script itself.
+    { name: "claude: ready as a script file", id: "claude", script: true, state: "ready", version: "2.1.358 (Claude Code)" },
     { name: "version cut to 80 characters", id: "codex", scenario: { version: `codex-cli ${"1".repeat(120)}` }, state: "ready", version: `codex-cli ${"1".repeat(70)}` },
   ];
   for (const row of rows) {
@@ -106,7 +110,10 @@ test("check: what each program answers decides its status", async (t) => {
         program = fake(t, row.id, scenario);
         row.unsafe?.(program.bin);
         if (row.id === "codex") binary = program.bin;
-        else linkClaude(s, program.bin);
+        else if (row.script) {
+          copyFileSync(program.bin, join(program.dir, "cli.js"));
+          linkClaude(s, join(program.dir, "cli.js"));
+        } else linkClaude(s, program.bin);
       } else binary = join(s.root, "nowhere", "codex");
       if (row.id === "claude") s.store.set("registered_agents", '["codex","claude"]');
       const registry = s.make({ binary, env: { PATH: process.env.PATH, SERVICE_ONLY: "1" } });
@@ -130,7 +137,7 @@ test("check: what each program answers decides its status", async (t) => {
         assert.ok(start.env!.includes("PATH") && !start.env!.includes("SERVICE_ONLY"), start.env!.join(","));
         assert.notEqual(start.cwd, process.cwd());
       }
-      if (row.id === "claude" && row.state === "ready") {
+      if (row.id === "claude" && row.state === "ready" && !row.script) {
         // The start-up went the way of a turn: settings on the input, no
         // setting sources, no servers, then closed without a model request.
         const [start] = program!.starts();

@@ -361,7 +361,7 @@ export class AgentRegistry {
         } else {
           status.state = "checking";
           status.reason = "checking";
-          if (id === "claude") await this.claudeStartup(identity, cwd);
+          if (id === "claude") await this.claudeStartup(path, identity, cwd);
           Object.assign(status, { available: true, state: "ready", reason: null, approval: true, question: true, resume: true, interrupt: true });
         }
       } catch (error) {
@@ -388,7 +388,10 @@ export class AgentRegistry {
   // Claude Code once without a model request, with the same delivery of
   // settings and servers over its input as a turn, so a Claude Code too old
   // for a turn fails here rather than at its first turn.
-  private async claudeStartup(identity: ProgramIdentity, cwd: string): Promise<void> {
+  // The path is the one found, not its real file: the SDK starts a path ending
+  // in ".js" with a bare "node", whereas the found name runs the file itself
+  // (the helper starts the checked real file).
+  private async claudeStartup(path: string, identity: ProgramIdentity, cwd: string): Promise<void> {
     const { startup } = await import("@anthropic-ai/claude-agent-sdk");
     let program: AgentProgram | null = null;
     const spawn = (spawnOptions: SpawnOptions): SpawnedProcess => {
@@ -411,7 +414,7 @@ export class AgentRegistry {
     };
     const options: Options = {
       cwd,
-      pathToClaudeCodeExecutable: identity.path,
+      pathToClaudeCodeExecutable: path,
       settingSources: [],
       strictMcpConfig: true,
       mcpServers: {},
