@@ -344,3 +344,17 @@ test("options: the issue MCP server for every provider, and the user's Claude se
   assert.deepEqual(without.gemini, { mcpServers: [] });
   assert.deepEqual(without.claude, { mcpServers: {} });
 });
+
+test("a check that ends after a later one does not replace its answer", async (t) => {
+  const s = setup(t);
+  const mark = join(s.root, "first-started");
+  const codex = fake(t, "codex", { quick: { "--version": { mark, hang: true } } });
+  const registry = s.make({ binary: codex.bin });
+  const first = registry.check("codex");
+  await until(() => existsSync(mark));
+  codex.setScenario({ loggedIn: false });
+  assert.equal((await registry.check("codex")).state, "login_required");
+  assert.equal(s.manual.fire(PROBE_TIMEOUT_MS), 1);
+  assert.equal((await first).state, "incompatible");
+  assert.equal(registry.capabilities().codex.state, "login_required");
+});

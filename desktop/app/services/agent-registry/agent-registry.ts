@@ -346,7 +346,14 @@ export class AgentRegistry {
       status.permissionModes = permissionCapabilities(id, "");
       return status;
     }
-    const cwd = mkdtempSync(join(this.temporaryFolder, "halvix-agent-check-"));
+    let cwd: string;
+    try {
+      cwd = mkdtempSync(join(this.temporaryFolder, "halvix-agent-check-"));
+    } catch {
+      // Without its private folder nothing runs; the check reports it like any failed run.
+      Object.assign(status, { state: "incompatible", reason: "incompatible", permissionModes: permissionCapabilities(id, "") });
+      return status;
+    }
     try {
       let identity: ProgramIdentity | null = null;
       try {
