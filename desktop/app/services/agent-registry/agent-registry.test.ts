@@ -1,6 +1,6 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { installFake, type Fake } from "../../../../test/fakes.ts";
 import { manualTimers } from "../../../../test/manual-timers.ts";
@@ -48,6 +48,15 @@ function fake(t: TestContext, name: "codex" | "claude", scenario: unknown = {}):
 // Claude Code is found in the home folder, put there as its installer does: a link.
 function linkClaude(s: Setup, target: string): void {
   symlinkSync(target, join(s.home, ".local", "bin", "claude"));
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function until(condition: () => boolean): Promise<void> {
@@ -124,6 +133,8 @@ test("check: what each program answers decides its status", async (t) => {
       }
       const status = await checking;
       if (row.unsafe) assert.equal(existsSync(mark), false, "the program never ran");
+      // The hung program is killed at its time-out (a test failing here hangs rather than passes).
+      if (row.timeout) await until(() => !alive(Number(readFileSync(mark, "utf8"))));
       assert.equal(status.state, row.state);
       assert.equal(status.available, row.state === "ready");
       assert.equal(status.reason, row.state === "ready" ? null : row.state);
