@@ -111,6 +111,10 @@ export class RecordingClipboard implements Clipboard {
     if (this.fail) throw new Error("No clipboard program is available.");
     this.texts.push(text);
   }
+  async readText(): Promise<string> {
+    if (this.fail) throw new Error("No clipboard program is available.");
+    return this.texts.at(-1) ?? "";
+  }
 }
 
 export class RecordingOpener implements Opener {

@@ -157,12 +157,15 @@ test("tray, menus, refresh, brand report and quit in the running shell", { skip:
       ["cut", ["", 0, 0, ["copy", "cut"], "1"]],
       ["undo", ["hello world", 0, 11, ["copy", "cut"], "1"]],
       ["redo", ["", 0, 0, ["copy", "cut"], "1"]],
-      ["zoomIn", ["", 0, 0, ["copy", "cut"], "1.1"]],
-      ["zoomIn", ["", 0, 0, ["copy", "cut"], "1.2"]],
-      ["zoomOut", ["", 0, 0, ["copy", "cut"], "1.1"]],
-      ["resetZoom", ["", 0, 0, ["copy", "cut"], "1"]],
+      // Paste reads the desktop clipboard (the page may not read it itself).
+      ["paste", ["from the desktop", 16, 16, ["copy", "cut"], "1"]],
+      ["zoomIn", ["from the desktop", 16, 16, ["copy", "cut"], "1.1"]],
+      ["zoomIn", ["from the desktop", 16, 16, ["copy", "cut"], "1.2"]],
+      ["zoomOut", ["from the desktop", 16, 16, ["copy", "cut"], "1.1"]],
+      ["resetZoom", ["from the desktop", 16, 16, ["copy", "cut"], "1"]],
       ["reload", "reloaded"],
     ];
+    platform.clipboard.texts.push("from the desktop");
     for (const [role, expected] of steps) {
       const wanted = typeof expected === "string" ? expected : JSON.stringify(expected);
       item(role).click!();

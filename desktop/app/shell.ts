@@ -557,6 +557,10 @@ export class DesktopShell {
   async runRole(role: string): Promise<void> {
     const window = this.window;
     if (!window || window.record.destroyed) return;
+    if (role === "paste") {
+      await this.paste(window);
+      return;
+    }
     await window
       .evaluate((name: string) => {
         const root = document.documentElement;
@@ -581,6 +585,19 @@ export class DesktopShell {
             document.execCommand(name);
         }
       }, role)
+      .catch(() => undefined);
+  }
+
+  // Chromium refuses a page's own paste command, so the shell reads the
+  // desktop clipboard and types its text into whatever has the focus, as a
+  // paste would (undo and the page's input events included).
+  private async paste(window: AppWindow): Promise<void> {
+    const text = await this.platform.clipboard.readText().catch(() => null);
+    if (text === null || text === "") return;
+    await window
+      .evaluate((value: string) => {
+        document.execCommand("insertText", false, value);
+      }, text)
       .catch(() => undefined);
   }
 

@@ -15,12 +15,18 @@ export class CommandClipboard implements Clipboard {
     this.env = env;
   }
 
-  private program(): [string, string[]] | null {
-    const candidates: Array<[string, string[], boolean]> = [
-      ["wl-copy", [], Boolean(this.env.WAYLAND_DISPLAY)],
-      ["xclip", ["-selection", "clipboard"], Boolean(this.env.DISPLAY)],
-      ["xsel", ["--clipboard", "--input"], Boolean(this.env.DISPLAY)],
-    ];
+  private program(direction: "in" | "out" = "in"): [string, string[]] | null {
+    const candidates: Array<[string, string[], boolean]> = direction === "in"
+      ? [
+          ["wl-copy", [], Boolean(this.env.WAYLAND_DISPLAY)],
+          ["xclip", ["-selection", "clipboard"], Boolean(this.env.DISPLAY)],
+          ["xsel", ["--clipboard", "--input"], Boolean(this.env.DISPLAY)],
+        ]
+      : [
+          ["wl-paste", ["--no-newline"], Boolean(this.env.WAYLAND_DISPLAY)],
+          ["xclip", ["-selection", "clipboard", "-o"], Boolean(this.env.DISPLAY)],
+          ["xsel", ["--clipboard", "--output"], Boolean(this.env.DISPLAY)],
+        ];
     for (const [name, args, usable] of candidates) {
       if (!usable) continue;
       const path = onPath(name, this.env);
@@ -35,7 +41,19 @@ export class CommandClipboard implements Clipboard {
     const result = await run(program[0], program[1], { input: text, env: this.env });
     if (result.code !== 0) throw new Error("The clipboard did not take the text.");
   }
+
+  // A text past the limit is refused rather than pasted cut short.
+  async readText(): Promise<string> {
+    const program = this.program("out");
+    if (!program) throw new Error("No clipboard program (wl-paste, xclip or xsel) is available.");
+    const result = await run(program[0], program[1], { env: this.env, maxOutput: CLIPBOARD_READ_LIMIT });
+    if (result.code !== 0) throw new Error("The clipboard gave no text.");
+    if (result.truncated) throw new Error("The clipboard's text is too long to paste.");
+    return result.stdout;
+  }
 }
+
+export const CLIPBOARD_READ_LIMIT = 4 * 1024 * 1024;
 
 export class XdgOpener implements Opener {
   private readonly env: NodeJS.ProcessEnv;

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { tempProfile } from "../../../test/profile.ts";
 import { SocketSingleInstance, SOCKET_NAME, instanceSocketPath } from "./single-instance.ts";
 import { KeyFileEncryption } from "./encryption.ts";
-import { autostartEntry, execArgument, CommandClipboard, XdgLoginItem } from "./desktop-integration.ts";
+import { autostartEntry, execArgument, CLIPBOARD_READ_LIMIT, CommandClipboard, XdgLoginItem } from "./desktop-integration.ts";
 import { LinuxSystem, preferredLanguages } from "./system.ts";
 import { ZenityDialogs } from "./dialogs.ts";
 
@@ -198,5 +198,17 @@ test("dialogs and the clipboard, with and without their programs", async (t) => 
 
   await t.test("without a clipboard program copying fails", async () => {
     await assert.rejects(new CommandClipboard({ PATH: "/nonexistent", DISPLAY: ":0" }).writeText("x"));
+    await assert.rejects(new CommandClipboard({ PATH: "/nonexistent", DISPLAY: ":0" }).readText());
+  });
+
+  await t.test("pasting reads the clipboard program's whole text, and refuses one past the limit", async (tt) => {
+    const bin = tempProfile(tt).path;
+    // A stand-in xclip: "-o" prints the file's text, anything else stores its input.
+    writeFileSync(join(bin, "xclip"), `#!/bin/sh\ncase "$*" in *-o*) cat "${bin}/board";; *) cat > "${bin}/board";; esac\n`, { mode: 0o700 });
+    const clipboard = new CommandClipboard({ PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ":0" });
+    await clipboard.writeText("line one\nline two ✓");
+    assert.equal(await clipboard.readText(), "line one\nline two ✓");
+    writeFileSync(join(bin, "board"), "x".repeat(CLIPBOARD_READ_LIMIT + 1));
+    await assert.rejects(clipboard.readText(), /too long/);
   });
 });

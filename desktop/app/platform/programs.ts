@@ -22,18 +22,23 @@ export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): stri
 export interface RunResult {
   code: number | null;
   stdout: string;
+  // More output came than `maxOutput` allows; `stdout` holds only its start.
+  truncated?: boolean;
 }
 
 // Runs a program to its end; `input` goes to its standard input.
-export function run(program: string, args: string[], options: { input?: string; env?: NodeJS.ProcessEnv } = {}): Promise<RunResult> {
+export function run(program: string, args: string[], options: { input?: string; env?: NodeJS.ProcessEnv; maxOutput?: number } = {}): Promise<RunResult> {
+  const limit = options.maxOutput ?? 65_536;
   return new Promise((resolve) => {
     let stdout = "";
+    let truncated = false;
     const child = spawn(program, args, { stdio: ["pipe", "pipe", "ignore"], env: options.env ?? process.env });
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      if (stdout.length < 65_536) stdout += chunk;
+      if (stdout.length + chunk.length <= limit) stdout += chunk;
+      else truncated = true;
     });
     child.on("error", () => resolve({ code: null, stdout: "" }));
-    child.on("close", (code) => resolve({ code, stdout }));
+    child.on("close", (code) => resolve({ code, stdout, truncated }));
     child.stdin.on("error", () => undefined);
     child.stdin.end(options.input ?? "");
   });

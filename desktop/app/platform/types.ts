@@ -153,6 +153,8 @@ export interface Dialogs {
 export interface Clipboard {
   // Rejects when nothing could take the text.
   writeText(text: string): Promise<void>;
+  // The clipboard's text; rejects when nothing could give it whole.
+  readText(): Promise<string>;
 }
 
 export interface Opener {
