@@ -156,11 +156,13 @@ test("requests: duplicates and repeats answered cancelled, unknown methods refus
           { sleep: 50 },
           // the same id while the first is being handled: a duplicate
           { send: permission(7).request },
+          // Lines are read in order, so once this later request is answered
+          // the duplicate has been seen too.
+          { request: { id: 8, method: "fs/read_text_file", params: { sessionId: SESSION, path: "/etc/passwd" } }, as: "fs" },
           { mark: "duplicate sent" },
           { settle: true },
           // the same id after it was answered
           permission(7, {}, false),
-          { request: { id: 8, method: "fs/read_text_file", params: { sessionId: SESSION, path: "/etc/passwd" } }, as: "fs" },
           permission(9, { options: [{ optionId: "yes", name: "Allow", kind: "allow_once" }] }),
           permission(10, { sessionId: "other" }),
           endTurn(),
