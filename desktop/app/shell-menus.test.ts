@@ -233,6 +233,8 @@ test("tray, menus, refresh, brand report and quit in the running shell", { skip:
 test("a service killed while the app runs: one box, pending actions fail, no restart", { skip: noBrowser }, async (t) => {
   const running = await startShell(t);
   const { shell, platform } = running;
+  // Stopped first, the service cannot answer the request before it dies.
+  shell.service!.child.kill("SIGSTOP");
   const pending = shell.request("developer-status");
   shell.service!.child.kill("SIGKILL");
   await assert.rejects(pending, { message: en("native.the.local.service.stopped") });
