@@ -5,6 +5,8 @@
 import { page } from "../page-globals.ts";
 import { firstGrapheme } from "../tracker-tables.ts";
 import { Board, RowMenu } from "./board.tsx";
+import { Chrome, Connections } from "./chrome.tsx";
+import { useCompact } from "./compact.ts";
 import { AvatarButton, PriorityButton } from "./buttons.tsx";
 import { currentPriorityNames } from "./common.tsx";
 import { Content, EmptyState } from "./content.tsx";
@@ -13,6 +15,7 @@ import { PriorityIcon, StatusIcon } from "./icons.tsx";
 import { groupIssues, menuItemAt, popupPlace } from "./layout.ts";
 import { List } from "./list.tsx";
 import { MenuHost } from "./menu.tsx";
+import { FilterBar, Toolbar } from "./toolbar.tsx";
 
 const views: Record<string, unknown> = {
   ready: true,
@@ -31,6 +34,12 @@ const views: Record<string, unknown> = {
   menuItemAt,
   firstGrapheme,
   useDisclosure,
+  // The toolbar, the filter bar the screen renders under it, and the compact chrome.
+  useCompact,
+  Toolbar,
+  FilterBar,
+  Chrome,
+  Connections,
 };
 Object.defineProperty(views, "priorityNames", { enumerable: true, get: currentPriorityNames });
 
