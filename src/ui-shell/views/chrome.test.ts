@@ -237,6 +237,14 @@ for (const [variant, kit] of [["the settings kit's modal", true], ["the module's
     await page.keyboard.press("Escape");
     await page.locator("dialog.fixture-editor").waitFor({ state: "detached" });
 
+    // The browser closing the sheet by itself (no cancelable Escape) still
+    // leaves the chrome knowing it is closed.
+    await more.tap();
+    await sheet.waitFor();
+    await page.evaluate(() => document.querySelector<HTMLDialogElement>("dialog.ui-main-sheet[open]")!.close());
+    await page.waitForFunction(() => document.querySelector(".ui-tools-more")?.getAttribute("aria-expanded") === "false");
+    await page.waitForFunction(() => document.body.style.overflow === "");
+
     // Views and Save current view go the same way.
     await more.tap();
     await sheet.getByRole("button", { name: "Board" }).tap();

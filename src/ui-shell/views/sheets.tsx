@@ -3,7 +3,7 @@
 // module's own sheet dialog stands in for it otherwise, with the same
 // behaviour: modal, scroll locked behind it, sized to the visible viewport,
 // Escape closing it and focus going back where it came from.
-import { useId, useLayoutEffect, useRef, type MouseEvent, type ReactNode, type RefObject } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, type MouseEvent, type ReactNode, type RefObject } from "react";
 import { neighbourComponent, page } from "../page-globals.ts";
 import { t } from "./common.tsx";
 import { activeFilterCount, MODES, type FilterField, type Filters, type Values } from "./filters.ts";
@@ -118,6 +118,22 @@ export function SheetDialog({ title, onClose, returnFocus, children }: SheetProp
 
 export function Sheet(props: SheetProps) {
   const Modal = neighbourComponent<ModalProps>("TrackerSettingsUI", "Modal");
+  const onCloseRef = useRef(props.onClose);
+  onCloseRef.current = props.onClose;
+  // The kit's modal only reports Escape through its cancel event; when the
+  // browser closes the dialog without one, the chrome must still learn of it,
+  // or its button would think the sheet is open. A sheet that was closed by
+  // unmounting has left the page by the time its close event arrives.
+  useEffect(() => {
+    if (!Modal) return undefined;
+    const doc = page.document;
+    const closed = (event: Event) => {
+      const target = event.target;
+      if (target instanceof HTMLDialogElement && target.isConnected && target.classList.contains(SHEET_CLASS)) onCloseRef.current();
+    };
+    doc.addEventListener("close", closed, true);
+    return () => doc.removeEventListener("close", closed, true);
+  }, [Modal]);
   if (!Modal) return <SheetDialog {...props} />;
   return (
     <Modal title={props.title} onClose={props.onClose} sheet className={SHEET_CLASS} bodyClassName={`${SHEET_CLASS}-body`}>
