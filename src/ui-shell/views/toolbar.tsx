@@ -158,7 +158,7 @@ export function ViewSwitch({ mode }: { mode: string }) {
     <div className="ui-view-switch" role="group" aria-label={t("issues.view")} data-tour-target="views">
       {MODES.map((one) => (
         <button key={one} type="button" className="ui-view-button" data-action={one} aria-pressed={mode === one}
-          aria-label={`${modeName(one)}${t("issues.view.a5517d")}`}>
+          aria-label={`${modeName(one)}${t("issues.view.a5517d")}`} title={`${modeName(one)}${t("issues.view.a5517d")}`}>
           <ChromeIcon name={one} />
           <span className="ui-view-button-text" aria-hidden="true">{modeName(one)}</span>
         </button>
