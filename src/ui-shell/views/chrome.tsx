@@ -64,7 +64,8 @@ const nextFrames = (count: number, run: () => void): void => {
 
 export function Chrome(props: ChromeProps) {
   useLanguage();
-  const { compact, mode, query, setQuery, group, setGroup, sort, setSort, filters, setFilter, values, labels, notice, children } = props;
+  const { compact, mode, setQuery, group, setGroup, sort, setSort, filters, setFilter, values, labels, notice, children } = props;
+  const query = typeof props.query === "string" ? props.query : "";
   const [sheet, setSheet] = useState<SheetName | null>(null);
   const [searchOpen, setSearchOpen] = useState(() => query !== "");
   const more = useRef<HTMLButtonElement>(null);

@@ -178,7 +178,7 @@ export interface ToolbarProps extends ViewOptionsProps {
   hidden?: boolean;
 }
 
-export function Toolbar({ mode, query, setQuery, group, setGroup, sort, setSort, filters, hidden = false }: ToolbarProps) {
+export function Toolbar({ mode, query = "", setQuery, group, setGroup, sort, setSort, filters, hidden = false }: ToolbarProps) {
   useLanguage();
   const Loading = neighbourComponent<{ className?: string }>("TrackerLoading", "Status");
   const count = activeFilterCount(filters);
