@@ -228,7 +228,7 @@ export const actionRows: readonly ActionRow[] = Object.freeze([
       if (typeof id !== "string" || !registry.ids.includes(id)) throw apiError("errors.select.a.connected.agent.7df719");
       const binaries = registry.binaries();
       const binary = Object.hasOwn(binaries, id) ? binaries[id] : undefined;
-      return binary ? { binary } : {};
+      return { binary: typeof binary === "string" && binary ? binary : null };
     },
   },
   { names: ["remove-folder"], run: ({ parts }, payload) => parts.agent.remove(payload.id) },

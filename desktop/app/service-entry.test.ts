@@ -480,7 +480,7 @@ test("dispatcher rows", async (t) => {
 
   // Agent host rows
   assert.deepEqual(await act("agent-binary", { id: "codex" }), { binary: "/opt/codex" });
-  assert.deepEqual(await act("agent-binary", { id: "claude" }), {});
+  assert.deepEqual(await act("agent-binary", { id: "claude" }), { binary: null });
   await expectRefused(act("agent-binary", { id: "gemini" }), "errors.select.a.connected.agent.7df719");
   assert.deepEqual(await act("codex-permission-options", { autoReview: true, fullAccess: false }), {
     permissions: { autoReview: true, fullAccess: false },

@@ -79,7 +79,7 @@ export interface AgentHostConfig {
 export interface AgentRegistry {
   defaultAgent?: string | null;
   readonly ids: readonly string[];
-  binaries(): Readonly<Record<string, string | undefined>>;
+  binaries(): Readonly<Record<string, string | null | undefined>>;
 }
 
 export interface AgentHostCompanion extends AgentHostPart {
