@@ -11,6 +11,7 @@ import { mkdirSync, realpathSync, renameSync, rmSync, symlinkSync } from "node:f
 import { join } from "node:path";
 import { agentFixture, type AgentFixture } from "../../../../test/agent-store.ts";
 import { controllerWorld, DoubleController, DoubleRegistry, MISSING, READY, type ControllerWorld } from "../../../../test/agent-host-doubles.ts";
+import { call, openService, pairPhone, REMOTE_ORIGIN } from "../../../../test/local-service.ts";
 import { manualTimers } from "../../../../test/manual-timers.ts";
 import { systemRandom } from "../../platform/seams.ts";
 import type { RegisteredWorkspace } from "../../../../runner/connection.ts";
@@ -424,4 +425,27 @@ test("snapshot: readiness is worked out at every call, and the runner's fields c
     "workspaces", "codexPermissions", "agents", "defaultAgent", "defaultWorkspace", "codex",
   ]);
   assert.deepEqual(snapshot.workspaces[0], { ...host.workspaces[0], ready: true });
+});
+
+test("the desktop status carries the snapshot as its runner, and a phone sees each folder by id and name only", async (t) => {
+  const { service, local, remote, desktopCookie } = await openService(t);
+  const registry = new DoubleRegistry();
+  const controllers = controllerWorld();
+  const host = new LocalAgentHost(service, { binary: "/opt/codex", mcpConfig: MCP }, {
+    registry: () => registry,
+    controller: (setup) => new DoubleController(setup, controllers),
+    log: () => undefined,
+  });
+  service.agent = host;
+  const work = join(realpathSync(service.store.directory), "..", "work");
+  mkdirSync(work);
+  await host.add(work, "Work");
+  const desktop = (await call(local, { path: "/api/desktop/status", headers: { cookie: desktopCookie() } })).json();
+  assert.deepEqual(desktop.runner, host.snapshot());
+  const phone = pairPhone(service);
+  const seen = (await call(remote, { path: "/api/desktop/status", headers: { host: new URL(REMOTE_ORIGIN).host, cookie: phone } })).json();
+  const runner = seen.runner as { workspaces: unknown[]; mode: string };
+  assert.deepEqual(runner.workspaces, [{ id: host.workspaces[0].id, name: "Work" }]);
+  assert.equal(runner.mode, host.snapshot().mode);
+  assert.ok(!JSON.stringify(seen).includes(work), "no Mac path reaches the phone");
 });
