@@ -14,12 +14,16 @@ export interface AgentStatus {
   state?: string;
   reason?: string | null;
   version?: string;
-  [field: string]: unknown;
+  approval?: boolean;
+  question?: boolean;
+  resume?: boolean;
+  interrupt?: boolean;
+  permissionModes?: Record<string, { supported?: boolean; selectable?: boolean; reason?: string | null }>;
 }
 
 export interface RegistrySnapshot {
   codexPermissions: unknown;
-  agents: Array<{ id: string; available?: boolean; [field: string]: unknown }>;
+  agents: Array<{ id: string; name: string } & AgentStatus>;
   defaultAgent: string;
 }
 

@@ -265,7 +265,7 @@ test("checkAgent checks, sends a heartbeat and resumes a runner that waited for 
     [{ available: false, state: "checking" }, "codex_login_required"],
   ];
   for (const [status, reason] of diagnoses) {
-    w.registry.statuses.codex = status as typeof READY;
+    w.registry.statuses.codex = status as unknown as typeof READY;
     assert.equal(host.diagnose().reason, reason, JSON.stringify(status));
   }
   w.registry.ids = ["claude"];

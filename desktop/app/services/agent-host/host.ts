@@ -183,7 +183,7 @@ export class LocalAgentHost implements AgentHostCompanion {
       config,
       directory: this.directory,
       request: inProcessRunnerFetch(this.service.env, RUNNER_SERVER),
-      capabilities: () => this.registry.capabilities() as CapabilityMap,
+      capabilities: () => this.registry.capabilities() as unknown as CapabilityMap,
       runner: this.options.runner,
     });
     this.controller = controller;
