@@ -5,12 +5,12 @@ import { apiError } from "../shared/agent-contract.ts";
 import { writeAssets } from "./local-service.ts";
 import type { ServiceConfig } from "../desktop/app/service-protocol.ts";
 import {
-  IdleAgentHost,
   IdleComputerUse,
   IdleDeveloperTools,
   IdleRemoteAccess,
   IdleTailscale,
 } from "../desktop/app/services/local-request/companion-stand-ins.ts";
+import { IdleAgentHost } from "./idle-agent-host.ts";
 import type { RemoteAccessSnapshot, TailscaleCompanion } from "../desktop/app/services/local-request/companions.ts";
 
 export const checkout = join(import.meta.dirname, "..");

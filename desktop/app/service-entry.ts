@@ -30,8 +30,8 @@ import type {
   TunnelConfig,
   TunnelManagerCompanion,
 } from "./services/local-request/companions.ts";
+import { localAgentHost } from "./services/agent-host/build.ts";
 import {
-  IdleAgentHost,
   IdleComputerUse,
   IdleDataTransfer,
   IdleDeveloperTools,
@@ -339,7 +339,7 @@ export class ServiceEntry {
           })
         : null;
 
-      const agent = (options.agentHost ?? (() => new IdleAgentHost()))(service, { binary: config.codexBinary, mcpConfig });
+      const agent = (options.agentHost ?? ((built, c) => localAgentHost(built, c)))(service, { binary: config.codexBinary, mcpConfig });
       service.agent = agent;
       await agent.open();
 

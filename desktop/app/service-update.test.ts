@@ -106,7 +106,9 @@ test("the built service prepares, refuses everything else, shuts down on commit 
   assert.equal(prepared.ready, true);
   const backup = String(prepared.backup);
   assert.equal(basename(join(backup, "..")), "update-backups");
-  assert.deepEqual(readdirSync(backup).sort(), ["snapshot.json", "tracker.sqlite"]);
+  // The runner closed before the copy: of its folder only the saved paused flag is kept.
+  assert.deepEqual(readdirSync(backup).sort(), ["runner", "snapshot.json", "tracker.sqlite"]);
+  assert.deepEqual(readdirSync(join(backup, "runner")), ["lifecycle.json"]);
   assert.deepEqual([journal(profile)?.phase, journal(profile)?.backup], ["prepared", backup]);
   for (const [listener, host] of [[origin, new URL(origin).host], [String(first.remoteLocal), new URL(REMOTE_ORIGIN).host]]) {
     const refused = await call(listener, { path: "/api/desktop/health", headers: { host } });

@@ -20,7 +20,7 @@ import { otherOrigin, startShell, until, windowProcesses, type RunningShell } fr
 import { checkout } from "../../test/service-entry.ts";
 
 const NOT_ALLOWED = "App setting not allowed.";
-const NOT_SUPPORTED_KEY = "errors.this.app.setting.is.not.supported.556cae";
+const PERMISSION_OPTIONS_KEY = "errors.check.the.permission.options.a0f731";
 
 async function online(running: RunningShell): Promise<void> {
   await running.page().waitForFunction(() => document.getElementById("preview-status")?.dataset.connection === "online" && (globalThis as { trackerRuntime?: { account?: unknown } }).trackerRuntime?.account);
@@ -376,11 +376,12 @@ test("the page bridge: seeds, the trusted sender, the allow-list and pushes", { 
   await t.test("codex-permission-options with only fullAccess passes and is refused by the agent host, translated", async () => {
     const before = requests.length;
     const english = await act(page.mainFrame(), "codex-permission-options", { fullAccess: true });
-    assert.deepEqual(english, { ok: false, message: translate(NOT_SUPPORTED_KEY, {}, "en") });
+    // The registry takes both options or none.
+    assert.deepEqual(english, { ok: false, message: translate(PERMISSION_OPTIONS_KEY, {}, "en") });
     assert.deepEqual(requests.slice(before).map((request) => [request.name, request.payload]), [["codex-permission-options", { fullAccess: true }]]);
     language.current = "ko";
     const korean = await act(page.mainFrame(), "codex-permission-options", { fullAccess: true });
-    assert.deepEqual(korean, { ok: false, message: translate(NOT_SUPPORTED_KEY, {}, "ko") });
+    assert.deepEqual(korean, { ok: false, message: translate(PERMISSION_OPTIONS_KEY, {}, "ko") });
     assert.deepEqual(await act(page.mainFrame(), "format-disk", {}), { ok: false, message: translate("native.app.setting.not.allowed", {}, "ko") });
     language.current = "en";
   });

@@ -10,7 +10,8 @@ import { appendFileSync, existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { main } from "../../desktop/app/start.ts";
 import { apiError, type ApiError } from "../../shared/agent-contract.ts";
-import { IdleAgentHost, IdleComputerUse, IdleDeveloperTools } from "../../desktop/app/services/local-request/companion-stand-ins.ts";
+import { IdleComputerUse, IdleDeveloperTools } from "../../desktop/app/services/local-request/companion-stand-ins.ts";
+import { IdleAgentHost } from "../idle-agent-host.ts";
 import { UnavailableChatAttachments, UnavailableIssueAttachments } from "../../desktop/app/services/local-request/stand-ins.ts";
 import type { LocalResponse } from "../../desktop/app/services/local-request/types.ts";
 

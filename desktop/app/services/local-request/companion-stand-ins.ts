@@ -4,9 +4,7 @@
 // through the entry's builder options.
 import { apiError, ApiError } from "../../../../shared/agent-contract.ts";
 import type {
-  AgentHostCompanion,
   Awaitable,
-  AgentRegistry,
   ComputerUseCompanion,
   DataTransferCompanion,
   DeveloperToolsCompanion,
@@ -20,7 +18,6 @@ import type {
   WizardCompanion,
   WizardRecord,
 } from "./companions.ts";
-import type { WorkspaceEntry } from "./parts.ts";
 import { IdleOnboarding } from "./stand-ins.ts";
 
 export function notSupported(): ApiError {
@@ -109,74 +106,6 @@ export class IdleIssueTools implements IssueToolsPart {
   revokeTurn(): void {}
   revokeDevice(): void {}
   close(): void {}
-}
-
-class IdleRegistry implements AgentRegistry {
-  defaultAgent: string | null = null;
-  readonly ids: readonly string[] = [];
-
-  binaries(): Record<string, string | undefined> {
-    return {};
-  }
-}
-
-// A runner that never started: no folders, no agents, closed.
-export class IdleAgentHost implements AgentHostCompanion {
-  readonly hostId = undefined;
-  registry: AgentRegistry = new IdleRegistry();
-  defaultWorkspace: string | null = null;
-  workspaces: WorkspaceEntry[] = [];
-
-  snapshot(): Record<string, unknown> {
-    return {
-      mode: "preparing",
-      reason: "folder_required",
-      closed: true,
-      activeCount: 0,
-      workspaces: [],
-      codexPermissions: { autoReview: false, fullAccess: false },
-      agents: [],
-      defaultAgent: "codex",
-      defaultWorkspace: null,
-      codex: this.diagnose(),
-    };
-  }
-
-  diagnose(): Record<string, unknown> {
-    return { available: false, reason: "codex_missing" };
-  }
-
-  protected runnerClosed = true;
-
-  get closed(): boolean {
-    return this.runnerClosed;
-  }
-
-  open(): Record<string, unknown> {
-    this.runnerClosed = false;
-    return this.snapshot();
-  }
-
-  wake(): void {}
-
-  close(_choice?: string): Promise<void> {
-    this.runnerClosed = true;
-    return Promise.resolve();
-  }
-
-  // No turn ever runs here.
-  assertIdle(): void {}
-
-  add: AgentHostCompanion["add"] = refuse;
-  rename: AgentHostCompanion["rename"] = refuse;
-  setDefaultWorkspace: AgentHostCompanion["setDefaultWorkspace"] = refuse;
-  registerAgent: AgentHostCompanion["registerAgent"] = refuse;
-  checkAgent: AgentHostCompanion["checkAgent"] = refuse;
-  setCodexPermissions: AgentHostCompanion["setCodexPermissions"] = refuse;
-  defaultAgent: AgentHostCompanion["defaultAgent"] = refuse;
-  remove: AgentHostCompanion["remove"] = refuse;
-  pause: AgentHostCompanion["pause"] = refuse;
-  resume: AgentHostCompanion["resume"] = refuse;
 }
 
 // No data job ever runs here.
