@@ -1,0 +1,158 @@
+// The whole road of an agent turn in one process: the service entry over a
+// temp profile with its listeners on 127.0.0.1, the local agent host with
+// the fake Codex as the app's Codex, a work folder and an issue, and the
+// page's agent web API spoken over real HTTP with the desktop cookie. The
+// runner's timers are manual and never advanced, so only wakes and event
+// delivery move a turn on.
+import { mkdirSync, realpathSync } from "node:fs";
+import { join } from "node:path";
+import type { TestContext } from "node:test";
+import { installFake, type Fake } from "./fakes.ts";
+import { call } from "./local-service.ts";
+import { manualTimers, type ManualTimers } from "./manual-timers.ts";
+import { tempProfile } from "./profile.ts";
+import { checkout, entryConfig } from "./service-entry.ts";
+import { ServiceEntry } from "../desktop/app/service-entry.ts";
+import type { ServiceConfig } from "../desktop/app/service-protocol.ts";
+import { localAgentHost } from "../desktop/app/services/agent-host/build.ts";
+import type { LocalAgentHost } from "../desktop/app/services/agent-host/host.ts";
+import type { Runner } from "../runner/runner.ts";
+
+export const PROPOSAL_TEXT = 'Done. {"proposal":{"status":"done"}}';
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export interface PageEvent {
+  type: string;
+  turn_id: string;
+  payload: Record<string, unknown>;
+}
+
+export interface Road {
+  entry: ServiceEntry;
+  config: ServiceConfig;
+  host: LocalAgentHost;
+  fake: Fake;
+  work: string;
+  origin: string;
+  manual: ManualTimers;
+  issueId: string;
+  runner(): Runner;
+  act(name: string, payload?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  web(method: "GET" | "POST", path: string, body?: unknown): Promise<Answer>;
+  chat(mode?: string): Promise<string>;
+  turn(sessionId: string, prompt?: string): Promise<string>;
+  events(sessionId: string, turnId?: string): Promise<PageEvent[]>;
+  turnStatus(turnId: string): Promise<string>;
+}
+
+// Waits on observed state, one turn of the event loop at a time.
+export async function until(check: () => boolean | Promise<boolean>, what: string, rounds = 4_000): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`never: ${what}`);
+}
+
+function payloadOf(value: unknown): Record<string, unknown> {
+  if (typeof value === "string") {
+    try {
+      return JSON.parse(value) as Record<string, unknown>;
+    } catch {
+      return {};
+    }
+  }
+  return value && typeof value === "object" ? (value as Record<string, unknown>) : {};
+}
+
+let requests = 0;
+
+export async function openRoad(t: TestContext, scenario: Record<string, unknown> = {}): Promise<Road> {
+  const profile = realpathSync(tempProfile(t).path);
+  const fake = installFake("codex", scenario);
+  t.after(() => fake.remove());
+  const home = join(profile, "home");
+  mkdirSync(home, { recursive: true });
+  const work = join(profile, "work");
+  mkdirSync(work);
+  const config = entryConfig(profile, { codexBinary: fake.bin });
+  const manual = manualTimers();
+  let host: LocalAgentHost | null = null;
+  const entry = new ServiceEntry({
+    appRoot: checkout,
+    serviceOptions: { log: () => undefined },
+    agentHost: (service, c) =>
+      (host = localAgentHost(service, c, {
+        runner: { timers: manual.timers, stderr: () => undefined },
+        registry: { home, searchFolders: [] },
+        log: () => undefined,
+      })),
+  });
+  t.after(() => entry.close().catch(() => undefined));
+  await entry.initializeOnce(config);
+  const origin = entry.origin as string;
+  const auth = entry.service!.auth;
+  const cookie = String(auth.cookie(auth.createLocalSession())).split(";")[0];
+  const web = async (method: "GET" | "POST", path: string, body?: unknown): Promise<Answer> => {
+    const answer = await call(origin, {
+      method,
+      path: path.startsWith("/") ? path : `/api/v1/${path}`,
+      headers: { origin, cookie, "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: answer.status, body: answer.text ? answer.json() : {} };
+  };
+  const issue = { title: "Ship it", description: "", status: "todo", priority: "none", assignee: null, labels: [], project: null };
+  const made = await web("POST", "tracker-commands", { requestId: "road-issue", version: 0, operation: { kind: "create", issue } });
+  if (made.status !== 200) throw new Error(`the issue was not made: ${JSON.stringify(made.body)}`);
+  const road: Road = {
+    entry,
+    config,
+    host: host as unknown as LocalAgentHost,
+    fake,
+    work,
+    origin,
+    manual,
+    issueId: String(made.body.createdId),
+    runner: () => road.host.controller?.runner as unknown as Runner,
+    act: (name, payload = {}) => entry.action(name, payload) as Promise<Record<string, unknown>>,
+    web,
+    async chat(mode = "codex_standard") {
+      const hostId = road.host.hostId;
+      const workspaceId = road.host.workspaces[0].id;
+      const answer = await web("POST", "agent-sessions", {
+        requestId: `chat-${++requests}`,
+        issueId: road.issueId,
+        hostId,
+        workspaceId,
+        provider: "codex",
+        permissionMode: mode,
+      });
+      if (answer.status !== 201) throw new Error(`chat refused (${answer.status}): ${JSON.stringify(answer.body)}`);
+      return String(answer.body.sessionId);
+    },
+    async turn(sessionId, prompt = "finish the issue") {
+      const requestId = `turn-${++requests}`;
+      const answer = await web("POST", `agent-sessions/${sessionId}/turns`, { requestId, prompt, permissionRevision: 1 });
+      if (answer.status !== 201) throw new Error(`turn refused (${answer.status}): ${JSON.stringify(answer.body)}`);
+      const turn = (answer.body.turn ?? answer.body) as { id?: string; turnId?: string };
+      return String(turn.id ?? turn.turnId ?? answer.body.turnId);
+    },
+    async events(sessionId, turnId) {
+      const page = await web("GET", `agent-sessions/${sessionId}/events`);
+      const events = (Array.isArray(page.body.events) ? page.body.events : []) as Array<Record<string, unknown>>;
+      return events
+        .map((event) => ({ type: String(event.type), turn_id: String(event.turn_id ?? event.turnId), payload: payloadOf(event.payload) }))
+        .filter((event) => turnId === undefined || event.turn_id === turnId);
+    },
+    async turnStatus(turnId) {
+      const row = entry.service!.store.db.prepare("SELECT status FROM agent_turns WHERE id = ?").get(turnId) as { status?: string } | undefined;
+      return row?.status ?? "missing";
+    },
+  };
+  return road;
+}
