@@ -97,7 +97,7 @@ function bareFirstLine(bin: string, cwd: string): Promise<number> {
   });
 }
 
-// A chat per turn keeps each turn's events on the first page.
+// A chat per turn: each page read stays as short as the page's own.
 async function firstEvents(road: Road, count: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count; i += 1) {

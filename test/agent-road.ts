@@ -142,9 +142,16 @@ export async function openRoad(t: TestContext, scenario: Record<string, unknown>
       const turn = (answer.body.turn ?? answer.body) as { id?: string; turnId?: string };
       return String(turn.id ?? turn.turnId ?? answer.body.turnId);
     },
+    // Every page, as the chat panel pages through them by sequence number.
     async events(sessionId, turnId) {
-      const page = await web("GET", `agent-sessions/${sessionId}/events`);
-      const events = (Array.isArray(page.body.events) ? page.body.events : []) as Array<Record<string, unknown>>;
+      const events: Array<Record<string, unknown>> = [];
+      for (let after = 0; ; ) {
+        const page = await web("GET", `agent-sessions/${sessionId}/events?after=${after}`);
+        const batch = (Array.isArray(page.body.events) ? page.body.events : []) as Array<Record<string, unknown>>;
+        if (batch.length === 0) break;
+        events.push(...batch);
+        after = Number(batch[batch.length - 1].seq);
+      }
       return events
         .map((event) => ({ type: String(event.type), turn_id: String(event.turn_id ?? event.turnId), payload: payloadOf(event.payload) }))
         .filter((event) => turnId === undefined || event.turn_id === turnId);
