@@ -74,6 +74,10 @@ export class IdleAgentHost implements AgentHostCompanion {
   defaultAgent: AgentHostCompanion["defaultAgent"] = refuse;
   remove: AgentHostCompanion["remove"] = refuse;
   pause: AgentHostCompanion["pause"] = refuse;
+  // Nothing is registered, so no setup choice can be offered.
+  prepareSetupDefaults(): never {
+    throw apiError("wizard.invalid", {}, { status: 400 });
+  }
   resume: AgentHostCompanion["resume"] = refuse;
 }
 

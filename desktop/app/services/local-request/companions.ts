@@ -105,6 +105,9 @@ export interface AgentHostCompanion extends AgentHostPart {
   pause(): Awaitable<unknown>;
   resume(): Awaitable<unknown>;
   diagnose(): Awaitable<unknown>;
+  // The wizard's completion: checked against a fresh snapshot, saved inside
+  // the completion's transaction and published after its commit.
+  prepareSetupDefaults(input: { providerId?: unknown; workspaceId?: unknown }): { save(): void; publish(): void };
 }
 
 export interface DataTransferCompanion {
