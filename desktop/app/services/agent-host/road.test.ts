@@ -192,3 +192,12 @@ test("a snapshot starts no child process: capabilities come from the registry's 
   assert.deepEqual(spawned, []);
   assert.equal(road.host.snapshot().codex.available, true, "the fake Codex was checked at open");
 });
+
+test("codex-check after the app's Codex went away: missing, diagnosed as codex_missing", async (t) => {
+  const road = await openRoad(t, proposalTurn());
+  assert.deepEqual([(await road.act("codex-check")).available, road.host.diagnose().reason], [true, null]);
+  road.fake.remove();
+  const diagnosis = await road.act("codex-check");
+  assert.deepEqual([diagnosis.available, diagnosis.state, diagnosis.reason], [false, "missing", "codex_missing"]);
+  assert.deepEqual(await road.act("agent-binary", { id: "codex" }), { binary: null });
+});
