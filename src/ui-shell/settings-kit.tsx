@@ -5,6 +5,7 @@
 // select (`TrackerAgentUI`).
 import { createElement, useEffect, useLayoutEffect, useRef, type ComponentType, type ReactNode, type SVGProps } from "react";
 import { member, neighbourComponent, page } from "./page-globals.ts";
+import { keepVisibleViewport, lockScrolling } from "./modal-viewport.ts";
 
 const t = (key: string): string => member<(key: string) => string>("TrackerI18n", "t")?.(key) ?? key;
 
@@ -55,29 +56,6 @@ interface ModalProps {
   children?: ReactNode;
 }
 
-function visibleViewport(dialog: HTMLElement): void {
-  const viewport = page.visualViewport;
-  dialog.style.setProperty("--settings-visible-height", `${viewport ? viewport.height : page.innerHeight}px`);
-  dialog.style.setProperty("--settings-visible-top", `${viewport ? viewport.offsetTop : 0}px`);
-}
-
-// Every scrolling ancestor of the dialog (and the body and the root) stops
-// scrolling; each one's own inline overflow comes back when it closes.
-function lockScroll(dialog: HTMLElement): () => void {
-  const doc = page.document;
-  const kept: [HTMLElement, string][] = [];
-  for (let node = dialog.parentElement; node; node = node.parentElement) {
-    const overflowY = page.getComputedStyle(node).overflowY;
-    if (node === doc.body || node === doc.documentElement || overflowY === "auto" || overflowY === "scroll") {
-      kept.push([node, node.style.overflow]);
-      node.style.overflow = "hidden";
-    }
-  }
-  return () => {
-    for (const [node, value] of kept) node.style.overflow = value;
-  };
-}
-
 function Modal({ title, onClose, open = true, sheet = false, className, bodyClassName, children }: ModalProps) {
   const ref = useRef<HTMLDialogElement | null>(null);
   const onCloseRef = useRef(onClose);
@@ -86,7 +64,7 @@ function Modal({ title, onClose, open = true, sheet = false, className, bodyClas
   useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
-    const update = () => visibleViewport(dialog);
+    const update = () => keepVisibleViewport(dialog);
     update();
     const viewport = page.visualViewport;
     viewport?.addEventListener("resize", update);
@@ -105,7 +83,7 @@ function Modal({ title, onClose, open = true, sheet = false, className, bodyClas
     const doc = page.document;
     const returnTo = doc.activeElement;
     if (!dialog.open) dialog.showModal();
-    const unlock = bodyClassName ? lockScroll(dialog) : null;
+    const unlock = bodyClassName ? lockScrolling(dialog) : null;
     return () => {
       unlock?.();
       const active = doc.activeElement;

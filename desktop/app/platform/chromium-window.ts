@@ -4,9 +4,10 @@
 // window's cookies and storage in the profile's "window" folder. The bridge
 // is an init script; page-to-shell channels are exposed bindings whose
 // callers the shell judges by the page, frame and address they come from.
-import { accessSync, constants, mkdirSync, chmodSync, statSync } from "node:fs";
+import { mkdirSync, chmodSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type BrowserContext, type Disposable, type Page, type Request, type Route } from "playwright-core";
+import { isExecutableFile } from "./executable.ts";
 import type { AppWindow, Bounds, SenderFacts, WindowCookie, WindowLauncher, WindowOptions, WindowRecord } from "./types.ts";
 
 export const BROWSER_NAMES = ["chromium", "chromium-browser"];
@@ -40,24 +41,14 @@ const DENIED_PERMISSIONS = [
   "window-management",
 ];
 
-function executable(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
   const chosen = env.CHROMIUM_PATH;
-  if (chosen) return chosen.startsWith("/") && executable(chosen) ? chosen : null;
+  if (chosen) return chosen.startsWith("/") && isExecutableFile(chosen) ? chosen : null;
   for (const folder of (env.PATH ?? "").split(delimiter)) {
     if (!folder.startsWith("/")) continue;
     for (const name of BROWSER_NAMES) {
       const path = join(folder, name);
-      if (executable(path)) return path;
+      if (isExecutableFile(path)) return path;
     }
   }
   return null;

@@ -8,6 +8,7 @@ import { neighbourComponent, page } from "../page-globals.ts";
 import { t } from "./common.tsx";
 import { activeFilterCount, MODES, type FilterField, type Filters, type Values } from "./filters.ts";
 import { ChromeIcon, FilterSelect, ViewOptions, type ViewOptionsProps } from "./toolbar.tsx";
+import { keepVisibleViewport, lockScrolling } from "../modal-viewport.ts";
 
 export type SheetName = "menu" | "filters" | "settings";
 
@@ -21,31 +22,6 @@ interface ModalProps {
 }
 
 export const SHEET_CLASS = "ui-main-sheet";
-
-// The visible part of the viewport (an on-screen keyboard or a pinch zoom
-// shrinks it), for the sheet's height and place.
-function keepVisibleViewport(dialog: HTMLElement): void {
-  const viewport = page.visualViewport;
-  dialog.style.setProperty("--settings-visible-height", `${viewport ? viewport.height : page.innerHeight}px`);
-  dialog.style.setProperty("--settings-visible-top", `${viewport ? viewport.offsetTop : 0}px`);
-}
-
-// The page behind a sheet must not scroll: the body, the root and every
-// vertically scrolling ancestor stop, and each gets its own overflow back.
-function lockScrolling(dialog: HTMLElement): () => void {
-  const doc = dialog.ownerDocument;
-  const kept: [HTMLElement, string][] = [];
-  for (let node = dialog.parentElement; node; node = node.parentElement) {
-    const overflowY = page.getComputedStyle(node).overflowY;
-    if (node === doc.body || node === doc.documentElement || overflowY === "auto" || overflowY === "scroll") {
-      kept.push([node, node.style.overflow]);
-      node.style.overflow = "hidden";
-    }
-  }
-  return () => {
-    for (const [node, overflow] of kept) node.style.overflow = overflow;
-  };
-}
 
 interface SheetProps {
   title: string;

@@ -3,7 +3,7 @@
 // modes are offered, and the options every run hands to the provider
 // adapters. The local agent host owns it; the runner reads the statuses
 // through the host and never starts the programs to find out itself.
-import { mkdtempSync, rmSync, statSync, accessSync, constants } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { Options, SpawnedProcess, SpawnOptions } from "@anthropic-ai/claude-agent-sdk";
@@ -13,6 +13,7 @@ import { probeCodexPermissions } from "../../../../runner/permissions.ts";
 import { inspectProgram, minimalEnvironment, type AgentProgram, type ProgramIdentity } from "../../../../runner/process.ts";
 import { systemTimers, type RunnerTimers } from "../../../../runner/timers.ts";
 import type { LocalMcpConfig } from "../local-request/companions.ts";
+import { isExecutableFile } from "../../platform/executable.ts";
 import { readClaudeServers, type McpServerLaunch } from "./claude-config.ts";
 import { runProbe, startProgram, type StartProgram } from "./probe.ts";
 
@@ -102,16 +103,6 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-// An executable regular file, links followed.
-function executableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function storedList(text: string | undefined): ProviderId[] {
   if (text === undefined) return ["codex"];
@@ -190,12 +181,12 @@ export class AgentRegistry {
     if (!isProviderId(id)) throw apiError("errors.this.agent.is.not.supported.9fa7fc");
     // Never a bare name on PATH: only the configured program, or one of the
     // fixed install folders.
-    if (id === "codex") return this.binary !== null && executableFile(this.binary) ? this.binary : null;
+    if (id === "codex") return this.binary !== null && isExecutableFile(this.binary) ? this.binary : null;
     const folders = isAbsolute(this.home) ? [join(this.home, ".local", "bin"), ...this.searchFolders] : [...this.searchFolders];
     for (const folder of folders) {
       if (!isAbsolute(folder)) continue;
       const candidate = join(folder, id);
-      if (executableFile(candidate)) return candidate;
+      if (isExecutableFile(candidate)) return candidate;
     }
     return null;
   }
