@@ -1,3 +1,34 @@
-// Placeholder until this page module is built: it publishes its global so
-// that later modules can find it, and does nothing else yet.
-globalThis.TrackerAgents = globalThis.TrackerAgents || Object.freeze({ ready: false });
+// Placeholder until the chat panel is built: it publishes its global with
+// the least the tracker screen calls. The list-chat path rule is here so the
+// screen's address handling has its neighbour; the screen checks every
+// context it is given again. The frame lays out the content alone and the
+// buttons render nothing.
+globalThis.TrackerAgents = globalThis.TrackerAgents || Object.freeze({
+  ready: false,
+  listContextFromPath(pathname) {
+    const match = /^\/lists\/([^/]+)\/agent(?:\/([^/]+))?\/?$/.exec(String(pathname));
+    if (!match) return null;
+    try {
+      const context = JSON.parse(decodeURIComponent(match[1]));
+      const sessionId = match[2] === undefined ? null : decodeURIComponent(match[2]);
+      return context && typeof context === "object" && !Array.isArray(context) ? { context, sessionId } : null;
+    } catch {
+      return null;
+    }
+  },
+  listScope(criteria, count) {
+    return { kind: "list", criteria, count };
+  },
+  Detail(props) {
+    return props && typeof props.renderContent === "function" ? props.renderContent() : null;
+  },
+  AskButton() {
+    return null;
+  },
+  Badge() {
+    return null;
+  },
+  closeForTour() {},
+  restoreTourPanel() {},
+  openOnboarding() {},
+});

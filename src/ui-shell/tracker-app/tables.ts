@@ -1,0 +1,244 @@
+// The tracker screen's display tables and small pure helpers that several
+// page bundles may import: status and priority names in their one order,
+// status glyphs, priority rank, weekday names, the issue label, fresh ids,
+// the sorts, target ids, the model-error texts and reading the widget state.
+// No page globals here: the translator and the tracker model are handed in,
+// so Node tests run these with the real model and dictionaries.
+import type { Issue, IssuePriority, IssueStatus, TrackerState } from "../../../shared/tracker-model.ts";
+import { PRIORITIES, STATUSES } from "../../../shared/tracker-model/records.ts";
+
+export type Translate = (key: string, params?: Record<string, unknown>) => string;
+
+// What the screen needs of `TrackerModel`.
+export interface ModelLike {
+  normalize(state: unknown): TrackerState;
+  materialize(state: unknown, now?: unknown): TrackerState;
+  apply(state: unknown, operation: unknown, now?: unknown): { modelContent: TrackerState };
+  empty(): TrackerState;
+  todayKey(now?: unknown): string;
+  canSetParent(state: unknown, childId?: unknown, parentId?: unknown): boolean;
+}
+
+export const STATUS_ORDER: readonly IssueStatus[] = STATUSES;
+export const PRIORITY_ORDER: readonly IssuePriority[] = PRIORITIES;
+
+export const STATUS_KEYS: Readonly<Record<IssueStatus, string>> = Object.freeze({
+  backlog: "issues.status.backlog",
+  todo: "issues.status.todo",
+  started: "issues.status.started",
+  done: "issues.status.done",
+  canceled: "issues.status.canceled",
+});
+
+// Used only while the views module does not publish its own priority names.
+export const PRIORITY_KEYS: Readonly<Record<IssuePriority, string>> = Object.freeze({
+  none: "common.unassigned",
+  urgent: "issues.priority.urgent",
+  high: "issues.priority.high",
+  medium: "issues.priority.medium",
+  low: "issues.priority.low",
+});
+
+export const STATUS_GLYPHS: Readonly<Record<IssueStatus, string>> = Object.freeze({
+  backlog: "◌",
+  todo: "○",
+  started: "◐",
+  done: "●",
+  canceled: "⊗",
+});
+
+export const PRIORITY_RANK: Readonly<Record<IssuePriority, number>> = Object.freeze({ urgent: 0, high: 1, medium: 2, low: 3, none: 4 });
+
+export const SHORT_WEEKDAY_KEYS: readonly string[] = Object.freeze([
+  "timeline.sun", "timeline.mon", "timeline.tue", "timeline.wed", "timeline.thu", "timeline.fri", "timeline.sat",
+]);
+export const WEEKDAY_KEYS: readonly string[] = Object.freeze([
+  "issues.sunday", "issues.monday", "issues.tuesday", "issues.wednesday", "issues.thursday", "issues.friday", "issues.saturday",
+]);
+
+export interface PageTables {
+  statuses: Readonly<Record<IssueStatus, string>>;
+  priorities: Readonly<Record<IssuePriority, string>>;
+  shortWeekdays: readonly string[];
+  weekdays: readonly string[];
+}
+
+// Rebuilt on every language change. `priorityNames` is the views module's
+// table when it has one; any priority it lacks takes the page's own text.
+export function buildTables(t: Translate, priorityNames?: unknown): PageTables {
+  const given = priorityNames && typeof priorityNames === "object" ? (priorityNames as Record<string, unknown>) : {};
+  const statuses = {} as Record<IssueStatus, string>;
+  for (const status of STATUS_ORDER) statuses[status] = t(STATUS_KEYS[status]);
+  const priorities = {} as Record<IssuePriority, string>;
+  for (const priority of PRIORITY_ORDER) {
+    const name = given[priority];
+    priorities[priority] = typeof name === "string" && name !== "" ? name : t(PRIORITY_KEYS[priority]);
+  }
+  return Object.freeze({
+    statuses: Object.freeze(statuses),
+    priorities: Object.freeze(priorities),
+    shortWeekdays: Object.freeze(SHORT_WEEKDAY_KEYS.map((key) => t(key))),
+    weekdays: Object.freeze(WEEKDAY_KEYS.map((key) => t(key))),
+  });
+}
+
+export function issueLabel(issue: Pick<Issue, "identifier" | "title" | "occurrence">): string {
+  const base = `${issue.identifier} · ${issue.title}`;
+  return issue.occurrence ? `${base} · ${issue.occurrence.date}` : base;
+}
+
+// 16 random bytes as 32 lower-case hex digits grouped 8-4-4-4-12.
+export function makeUuid(fill: (bytes: Uint8Array<ArrayBuffer>) => unknown = (bytes) => globalThis.crypto.getRandomValues(bytes)): string {
+  const bytes = new Uint8Array(16);
+  fill(bytes);
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+}
+
+// ---- Reading the stored document -------------------------------------------
+
+// The page's own empty document (the `it-initial-data` block), else the
+// model's empty tracker.
+export function initialData(model: ModelLike, text: string | null | undefined): TrackerState {
+  if (typeof text === "string" && text.trim() !== "") {
+    try {
+      return model.normalize(JSON.parse(text));
+    } catch {
+      // A broken block reads as an empty tracker.
+    }
+  }
+  return model.empty();
+}
+
+// null, absent, or a holder record whose `modelContent` is null give the
+// initial data; anything else must normalise (and throws when it does not).
+export function readWidgetState(value: unknown, model: ModelLike, initial: () => TrackerState): TrackerState {
+  if (value === null || value === undefined) return initial();
+  if (typeof value === "object" && Object.hasOwn(value, "modelContent")) {
+    const content = (value as { modelContent: unknown }).modelContent;
+    return content === null || content === undefined ? initial() : model.normalize(content);
+  }
+  return model.normalize(value);
+}
+
+export function readTrackerAtMount(value: unknown, model: ModelLike, initial: () => TrackerState): { state: TrackerState; error: string } {
+  try {
+    return { state: readWidgetState(value, model, initial), error: "" };
+  } catch (failure) {
+    return { state: model.empty(), error: failure instanceof Error ? failure.message : String(failure) };
+  }
+}
+
+export const QUOTA_NOTICE_KEY = "issues.not.enough.storage.to.generate.today.s.recurring.issues.existing.i";
+
+const codeOf = (failure: unknown): unknown => (failure && typeof failure === "object" ? (failure as { code?: unknown }).code : undefined);
+
+// Today's occurrences added for display; a document too full to hold them
+// still shows what it has, with the notice.
+export function materializeForDisplay(state: unknown, now: unknown, model: ModelLike, t: Translate): { state: TrackerState; notice: string } {
+  try {
+    return { state: model.materialize(state, now), notice: "" };
+  } catch (failure) {
+    if (codeOf(failure) !== "quota_exceeded") throw failure;
+    return { state: model.normalize(state), notice: t(QUOTA_NOTICE_KEY) };
+  }
+}
+
+// ---- Model errors --------------------------------------------------------------
+
+export const MODEL_ERROR_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  quota_exceeded: "issues.shared.storage.is.full.shorten.descriptions.or.remove.old.issues.y",
+  conflict: "issues.this.issue.changed.elsewhere.check.the.latest.version.before.editi",
+  not_found: "issues.issue.not.found.check.the.latest.list",
+  duplicate_id: "issues.duplicate.issue.id.create.it.again",
+  duplicate_identifier: "issues.duplicate.issue.identifier.create.it.again",
+});
+
+export interface CodedError extends Error {
+  code?: unknown;
+  status?: number;
+}
+
+export function modelError(failure: unknown, t: Translate): CodedError {
+  const code = codeOf(failure);
+  const own = failure && typeof failure === "object" ? (failure as { message?: unknown }).message : undefined;
+  const text = typeof code === "string" && Object.hasOwn(MODEL_ERROR_KEYS, code)
+    ? t(MODEL_ERROR_KEYS[code])
+    : t("issues.check.your.input", { p0: typeof own === "string" ? own : "" }).trimEnd();
+  const error: CodedError = new Error(text);
+  error.code = code ?? "invalid";
+  return error;
+}
+
+// ---- Lists -----------------------------------------------------------------------
+
+export type Collate = (a: string, b: string) => number;
+
+const newestFirst = (a: string, b: string): number => (a < b ? 1 : a > b ? -1 : 0);
+
+// The four sorts; any sort outside them is "updated".
+export function sortIssues<T extends Pick<Issue, "priority" | "title" | "createdAt" | "updatedAt">>(items: readonly T[], sort: string, collate: Collate): T[] {
+  const list = items.slice();
+  if (sort === "priority") {
+    list.sort((a, b) => (PRIORITY_RANK[a.priority] ?? 4) - (PRIORITY_RANK[b.priority] ?? 4) || newestFirst(a.updatedAt, b.updatedAt));
+  } else if (sort === "title") {
+    list.sort((a, b) => collate(a.title, b.title));
+  } else if (sort === "created") {
+    list.sort((a, b) => newestFirst(a.createdAt, b.createdAt));
+  } else {
+    list.sort((a, b) => newestFirst(a.updatedAt, b.updatedAt));
+  }
+  return list;
+}
+
+// What menus and shortcuts act on: the selection, else the open detail,
+// else the highlight while it is in the navigable list.
+export function targetIds({ selection, detailId, highlight, navigable }: {
+  selection: ReadonlySet<string>;
+  detailId: string | null;
+  highlight: string | null;
+  navigable: readonly { id: string }[];
+}): string[] {
+  if (selection.size > 0) return [...selection];
+  if (detailId) return [detailId];
+  if (highlight && navigable.some((issue) => issue.id === highlight)) return [highlight];
+  return [];
+}
+
+export type RouteRow = readonly [key: string, icon: string, label: string, count: number];
+
+export const ROUTE_ROWS: readonly (readonly [string, string, string])[] = Object.freeze([
+  ["all", "layers", "issues.all.issues"],
+  ["active", "circle-dot", "issues.active.issues"],
+  ["backlog", "archive", "issues.status.backlog"],
+  ["done", "circle-check", "issues.status.done"],
+]);
+
+export function routeTable(issues: readonly Pick<Issue, "status">[], t: Translate): RouteRow[] {
+  let active = 0;
+  let backlog = 0;
+  let done = 0;
+  for (const issue of issues) {
+    if (issue.status !== "done" && issue.status !== "canceled") active += 1;
+    if (issue.status === "backlog") backlog += 1;
+    if (issue.status === "done") done += 1;
+  }
+  const counts = [issues.length, active, backlog, done];
+  return ROUTE_ROWS.map(([key, icon, label], index) => [key, icon, t(label), counts[index]] as const);
+}
+
+// Distinct non-empty values of a field, in the page locale's order.
+export function fieldValues(issues: readonly Issue[], field: "assignee" | "project", collate: Collate): string[] {
+  const values = new Set<string>();
+  for (const issue of issues) {
+    const value = issue[field];
+    if (typeof value === "string" && value !== "") values.add(value);
+  }
+  return [...values].sort(collate);
+}
+
+export function distinctLabels(issues: readonly Issue[]): string[] {
+  const labels = new Set<string>();
+  for (const issue of issues) for (const label of issue.labels ?? []) labels.add(label);
+  return [...labels].sort();
+}
