@@ -1,0 +1,27 @@
+// A tracker document just under the storage limit, with a recurring issue
+// due today whose occurrence would take it past the limit.
+import { TrackerModel } from "../shared/tracker-model.ts";
+import type { Issue, TrackerState } from "../shared/tracker-model.ts";
+
+export function trackerIssue(n: number, extra: Partial<Issue> = {}): Issue {
+  const at = new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString();
+  const hex = n.toString(16).padStart(12, "0");
+  return {
+    id: `00000000-0000-4000-8000-${hex}`, identifier: `ISS-${n}`, title: `Issue ${n}`, description: "", status: "todo", priority: "none",
+    assignee: null, labels: [], project: null, createdAt: at, updatedAt: at, ...extra,
+  };
+}
+
+export function nearlyFullTracker(now: number = Date.now(), margin = 1200): TrackerState {
+  const today = TrackerModel.todayKey(now);
+  const template = trackerIssue(1, {
+    title: "Daily check", description: "r".repeat(1500),
+    recurrence: { weekdays: [0, 1, 2, 3, 4, 5, 6], startDate: today, status: "todo", timezone: "Asia/Seoul" },
+  });
+  const issues: Issue[] = [template];
+  let n = 2;
+  const size = () => TrackerModel.bytes({ kind: "issue-tracker", schema: 1, issues, views: [] });
+  while (size() < TrackerModel.LIMIT - 4000) issues.push(trackerIssue(n++, { description: "d".repeat(1500) }));
+  while (size() < TrackerModel.LIMIT - margin) issues.push(trackerIssue(n++));
+  return TrackerModel.normalize({ kind: "issue-tracker", schema: 1, issues, views: [] });
+}
