@@ -1,0 +1,235 @@
+// The tracker screen's root in Chromium against the real local service on a
+// temp profile, with the built web client, the real runtime and boot. The
+// views module is a small stand-in (fixture-script.ts) so the root's list
+// interface has rows to open.
+import { test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import type { Page, Route } from "playwright-core";
+import { browserSkip, openPage, type OpenPageOptions, type OpenedPage } from "../../../test/browser.ts";
+import { call } from "../../../test/local-service.ts";
+import { seedTracker } from "../../../test/tracker-state.ts";
+import { nearlyFullTracker, trackerIssue } from "../../../test/full-tracker.ts";
+import type { Issue } from "../../../shared/tracker-model.ts";
+import { viewsStandIn } from "./fixture-script.ts";
+
+type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+const skip = browserSkip;
+const COMMANDS = "**/api/v1/tracker-commands";
+
+interface Opened extends OpenedPage {
+  read(): Promise<{ version: number; state: { issues: Issue[] } }>;
+  command(operation: unknown, version?: number): Promise<{ status: number; body: W }>;
+  posts: W[];
+}
+
+async function open(t: TestContext, options: OpenPageOptions & { issues?: unknown[]; views?: unknown[]; standIn?: boolean } = {}): Promise<Opened> {
+  const { issues = [], views = [], standIn = true, ...rest } = options;
+  const opened = await openPage(t, {
+    ...rest,
+    neighbours: [...(standIn ? [viewsStandIn] : []), ...(rest.neighbours ?? [])],
+    prepare: (service) => {
+      if (issues.length || views.length) seedTracker(service, issues, views);
+      return rest.prepare?.(service);
+    },
+  });
+  const posts: W[] = [];
+  opened.page.on("request", (request) => {
+    if (request.method() === "POST" && request.url().endsWith("/api/v1/tracker-commands")) posts.push(JSON.parse(request.postData() ?? "{}"));
+  });
+  const cookie = async () => (await opened.context.cookies(opened.origin)).map((each) => `${each.name}=${each.value}`).join("; ");
+  const read = async () => (await call(opened.origin, { path: "/api/state", headers: { cookie: await cookie() } })).json() as Promise<{ version: number; state: { issues: Issue[] } }>;
+  const command = async (operation: unknown, version?: number) => {
+    const at = version ?? (await read()).version;
+    const answer = await call(opened.origin, {
+      method: "POST", path: "/api/v1/tracker-commands", headers: { cookie: await cookie(), origin: opened.origin, "content-type": "application/json" },
+      body: JSON.stringify({ version: at, requestId: crypto.randomUUID(), operation }),
+    });
+    return { status: answer.status, body: JSON.parse(answer.text) as W };
+  };
+  if (rest.navigate !== false) await ready(opened.page);
+  return { ...opened, read, command, posts };
+}
+
+const ready = (page: Page) => page.locator("#issue-tracker").waitFor({ state: "attached" });
+const line = (page: Page) => page.locator("#it-message").textContent();
+const waitLine = (page: Page, text: string) =>
+  page.waitForFunction((want) => document.getElementById("it-message")?.textContent === want, text);
+const issueAt = (n: number, extra: Partial<Issue> = {}) => trackerIssue(n, extra);
+
+// Holds each command's answer until the test lets it go: the command reaches
+// the service first, so what it answered is committed.
+async function holdAnswers(page: Page) {
+  const held: { route: Route; release: () => Promise<void>; abort: () => Promise<void>; pass: () => Promise<void> }[] = [];
+  const waiters: (() => void)[] = [];
+  let taken = 0;
+  await page.route(COMMANDS, async (route) => {
+    held.push({
+      route,
+      release: async () => route.fulfill({ response: await route.fetch() }),
+      abort: async () => {
+        await route.fetch();
+        await route.abort("connectionreset");
+      },
+      pass: () => route.continue(),
+    });
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  return {
+    held,
+    // The next command not yet taken, once it has arrived.
+    next: async () => {
+      taken += 1;
+      while (held.length < taken) await new Promise<void>((wake) => waiters.push(wake));
+      return held[taken - 1];
+    },
+    stop: () => page.unroute(COMMANDS),
+  };
+}
+
+async function createIssue(page: Page, title: string): Promise<void> {
+  await page.locator("[data-action='create']").first().click();
+  const box = page.getByRole("textbox", { name: "Title" });
+  await box.fill(title);
+  await box.press("Enter");
+}
+
+test("layout: the root and its regions, datalists in the page locale's order, and the kit's colour mode", { skip }, async (t) => {
+  const people = ["zoë", "Émile", "adam", "Bo"];
+  const { page } = await open(t, { issues: people.map((name, index) => issueAt(index + 1, { assignee: name, project: `P-${name}` })) });
+  const seen = await page.evaluate(() => {
+    const root = document.getElementById("issue-tracker")!;
+    const options = (id: string) => Array.from(document.querySelectorAll(`#${id} option`), (option) => (option as HTMLOptionElement).value);
+    return {
+      label: root.getAttribute("aria-label"),
+      shell: Boolean(root.querySelector(":scope > .it-shell > .it-main.it-main--bounded #it-content")),
+      sidebar: Boolean(root.querySelector(".it-shell > #it-sidebar")),
+      content: document.getElementById("it-content")?.tabIndex,
+      banner: [document.getElementById("it-banner")?.getAttribute("role"), document.getElementById("it-banner")?.hidden],
+      message: [document.getElementById("it-message")?.getAttribute("aria-live"), document.getElementById("it-message")?.textContent],
+      assignees: options("it-assignees"),
+      projects: options("it-projects"),
+      heading: [document.getElementById("it-heading")?.textContent, document.getElementById("it-count")?.textContent],
+      create: document.querySelector(".it-new-issue")?.getAttribute("data-tour-target"),
+    };
+  });
+  assert.deepEqual(seen, {
+    label: "Halvix",
+    shell: true,
+    sidebar: true,
+    content: -1,
+    banner: ["alert", true],
+    message: ["polite", "Server storage connected"],
+    assignees: ["adam", "Bo", "Émile", "zoë"],
+    projects: ["P-adam", "P-Bo", "P-Émile", "P-zoë"],
+    heading: ["All issues", "4"],
+    create: "new-issue",
+  });
+  const modes = () => page.evaluate(() => [document.documentElement.getAttribute("data-kit-color-mode"), document.documentElement.getAttribute("data-kit-user-color-scheme")]);
+  assert.deepEqual(await modes(), ["light-only", "light"]);
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.waitForFunction(() => document.documentElement.getAttribute("data-kit-user-color-scheme") === "dark");
+  assert.deepEqual(await modes(), ["dark-only", "dark"]);
+  await page.evaluate(() => (window as W).TrackerAppearance.set("light"));
+  assert.deepEqual(await modes(), ["light-only", "dark"], "the page theme wins the kit's mode, the system keeps its scheme");
+});
+
+test("addresses: an issue's detail wide and compact, an unknown id, history, a list-chat address and the way back", { skip }, async (t) => {
+  const issues = Array.from({ length: 12 }, (_, index) => issueAt(index + 1, { project: index === 7 ? "Halvix" : null }));
+  const target = issues[7];
+  const { page, origin } = await open(t, { issues, path: `/issues/${target.id}` });
+  const breadcrumb = page.locator(".it-page-header--detail .it-breadcrumb");
+  assert.equal(await breadcrumb.textContent(), `Halvix›${target.identifier}`);
+  assert.equal(await page.locator(".it-main").getAttribute("class"), "it-main");
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.locator(".it-mobile-header").waitFor();
+  assert.equal(await page.locator(".it-mobile-title-text").textContent(), target.identifier);
+  assert.equal(await page.getByRole("button", { name: "← List" }).count(), 1);
+  await page.setViewportSize({ width: 1280, height: 900 });
+
+  // Open another issue from the list, scrolled down; back restores both.
+  await page.getByRole("button", { name: "← List" }).click();
+  await page.waitForFunction(() => location.pathname === "/" && document.querySelector(".it-main--bounded"));
+  const row = page.locator(`[data-open="${issues[10].id}"]`);
+  await row.scrollIntoViewIfNeeded();
+  await page.evaluate(() => window.scrollBy(0, 40));
+  const scrolled = await page.evaluate(() => window.scrollY);
+  assert.ok(scrolled > 0);
+  await row.click();
+  await page.waitForFunction((id) => location.pathname === `/issues/${id}`, issues[10].id);
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.goBack();
+  await page.waitForFunction(() => location.pathname === "/" && document.querySelector(".it-main--bounded"));
+  await page.goForward();
+  await page.locator(".it-page-header--detail").waitFor();
+  await page.locator("[data-action='back']").click();
+  await page.waitForFunction((id) => document.activeElement?.getAttribute("data-open") === id, issues[10].id);
+  assert.equal(await page.evaluate(() => window.scrollY), scrolled);
+
+  // An unknown id shows the list yet stays the target.
+  await page.goto(new URL("/issues/no-such-issue", origin).href);
+  await ready(page);
+  assert.equal(await page.locator(".it-main--bounded #it-heading").textContent(), "All issues");
+  assert.equal(await page.locator("#issue-tracker").getAttribute("data-targets"), "no-such-issue");
+
+  // A list-chat address sets the view; a broken one shows the plain list.
+  const context = { viewId: "done", viewName: "Done", route: "done", query: "Issue 1", filters: { status: "", priority: "", assignee: "", project: "", label: "" }, mode: "timeline", group: "status", sort: "title", locale: "en" };
+  await page.goto(new URL(`/lists/${encodeURIComponent(JSON.stringify(context))}/agent/chat-1`, origin).href);
+  await ready(page);
+  assert.deepEqual(await page.evaluate(() => [document.getElementById("issue-tracker")?.dataset.mode, document.getElementById("issue-tracker")?.dataset.currentRoute, document.getElementById("it-heading")?.textContent]), ["timeline", "done", "Done"]);
+  for (const path of ["/lists/%7Bbroken/agent", `/lists/${encodeURIComponent(JSON.stringify({ ...context, query: 5 }))}/agent`, "/issues/%E0%A4%A"]) {
+    await page.goto(new URL(path, origin).href);
+    await ready(page);
+    assert.deepEqual(await page.evaluate(() => [document.getElementById("issue-tracker")?.dataset.mode, document.getElementById("it-heading")?.textContent, document.querySelectorAll("[role=alert].it-fatal").length]), ["list", "All issues", 0], path);
+  }
+});
+
+test("create: saving then saved, an invalid date stops it, the service's id, the highlight, a reload, and a filter that hides it", { skip }, async (t) => {
+  const opened = await open(t);
+  const { page } = opened;
+  const hold = await holdAnswers(page);
+  await page.locator("[data-action='create']").first().click();
+  await page.getByRole("textbox", { name: "Title" }).fill("Write the guide");
+  const due = page.locator('[data-date-input="scheduleEnd"]');
+  await due.fill("13/45/2026");
+  await page.getByRole("textbox", { name: "Title" }).press("Enter");
+  await page.waitForFunction(() => document.activeElement?.getAttribute("data-date-input") === "scheduleEnd");
+  assert.equal(opened.posts.length, 0, "nothing is sent");
+  await due.fill("");
+  await page.getByRole("textbox", { name: "Title" }).press("Enter");
+  const first = await hold.next();
+  await waitLine(page, "Saving request…");
+  await first.release();
+  await waitLine(page, "Saved request");
+  const stored = (await opened.read()).state.issues;
+  assert.equal(stored.length, 1);
+  assert.match(stored[0].identifier, /^ISS-/);
+  assert.notEqual(stored[0].id, opened.posts[0].operation.issue.id, "the service gives its own id");
+  await page.locator(`.test-row.highlight[data-open="${stored[0].id}"]`).waitFor();
+  assert.equal(await page.locator("#it-editor[open], dialog[open]").count(), 0, "the editor closed");
+  await hold.stop();
+  await page.reload();
+  await ready(page);
+  await page.locator(`[data-open="${stored[0].id}"]`).waitFor();
+
+  await page.locator("[data-route='done']").first().click();
+  await createIssue(page, "Not done yet");
+  await waitLine(page, "Saved · Hidden by the current filter.");
+  assert.equal((await opened.read()).state.issues.length, 2);
+});
+
+test("a create whose answer is lost can be created again: same request id and version, one issue stored", { skip }, async (t) => {
+  const opened = await open(t);
+  const { page } = opened;
+  const hold = await holdAnswers(page);
+  await createIssue(page, "Only once");
+  await (await hold.next()).abort();
+  await page.locator(".it-form-error, [role=alert]", { hasText: "Could not confirm the save" }).first().waitFor();
+  await hold.stop();
+  await page.getByRole("button", { name: "Create" }).click();
+  await waitLine(page, "Saved request");
+  assert.equal(opened.posts.length, 2);
+  assert.equal(opened.posts[1].requestId, opened.posts[0].requestId);
+  assert.equal(opened.posts[1].version, opened.posts[0].version);
+  const stored = (await opened.read()).state.issues;
+  assert.deepEqual(stored.map((issue) => issue.title), ["Only once"]);
+});

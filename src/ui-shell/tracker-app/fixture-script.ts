@@ -1,0 +1,18 @@
+// A stand-in of the views module for the root's browser tests: its content
+// area lists the issues it is given as rows that open the detail, marks the
+// highlight and names each status from the root's own tables, and fails to
+// render an issue titled "boom" (for the error boundary).
+export const viewsStandIn = String.raw`
+globalThis.TrackerViews = {
+  Content(props) {
+    const h = React.createElement;
+    const names = TrackerApp.tables().statuses;
+    return h("ul", { className: "test-rows", "data-count": String(props.items.length) }, props.items.map((issue) => {
+      if (issue.title === "boom") throw new Error("render failure");
+      return h("li", { key: issue.id, style: { height: "160px" } },
+        h("button", { type: "button", "data-open": issue.id, className: props.highlight === issue.id ? "test-row highlight" : "test-row" },
+          issue.identifier + " " + issue.title + " · " + names[issue.status]));
+    }));
+  },
+};
+`;
