@@ -12,11 +12,12 @@ export function trackerIssue(n: number, extra: Partial<Issue> = {}): Issue {
   };
 }
 
-export function nearlyFullTracker(now: number = Date.now(), margin = 1200): TrackerState {
+// Without `recurring` the first issue is a plain one of the same size.
+export function nearlyFullTracker(now: number = Date.now(), margin = 1200, recurring = true): TrackerState {
   const today = TrackerModel.todayKey(now);
   const template = trackerIssue(1, {
     title: "Daily check", description: "r".repeat(1500),
-    recurrence: { weekdays: [0, 1, 2, 3, 4, 5, 6], startDate: today, status: "todo", timezone: "Asia/Seoul" },
+    ...(recurring ? { recurrence: { weekdays: [0, 1, 2, 3, 4, 5, 6], startDate: today, status: "todo", timezone: "Asia/Seoul" } } : {}),
   });
   const issues: Issue[] = [template];
   let n = 2;

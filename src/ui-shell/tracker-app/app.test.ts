@@ -233,3 +233,133 @@ test("a create whose answer is lost can be created again: same request id and ve
   const stored = (await opened.read()).state.issues;
   assert.deepEqual(stored.map((issue) => issue.title), ["Only once"]);
 });
+
+// In the page: read the service's state through the runtime and hand it on,
+// as a second module of the page would.
+const pullSnapshot = (page: Page) => page.evaluate(async () => {
+  const runtime = (window as W).trackerRuntime;
+  return runtime.applySnapshot(await runtime.api("/api/state"));
+});
+const rowTitles = (page: Page) => page.locator(".test-row").allTextContents();
+
+test("a save committed while a second writer's newer snapshot arrives succeeds and shows both; an older snapshot leaves the answer", { skip }, async (t) => {
+  const opened = await open(t);
+  const { page } = opened;
+  const hold = await holdAnswers(page);
+  await createIssue(page, "Mine");
+  const mine = await hold.next();
+  const committed = await mine.route.fetch();
+  const theirs = await opened.command({ kind: "create", issue: issueAt(50, { title: "Theirs" }) });
+  assert.equal(theirs.status, 200);
+  assert.equal(await pullSnapshot(page), true);
+  await mine.route.fulfill({ response: committed });
+  await waitLine(page, "Saved request");
+  await page.waitForFunction(() => document.querySelectorAll(".test-row").length === 2);
+  assert.deepEqual((await rowTitles(page)).map((text) => text.split(" ").slice(1, 2)[0]).sort(), ["Mine", "Theirs"]);
+  assert.equal(await page.locator("dialog[open]").count(), 0, "the editor closed");
+  assert.deepEqual((await opened.read()).state.issues.map((issue) => issue.title).sort(), ["Mine", "Theirs"], "one issue of ours on the service");
+
+  // An arrival older than the answer: the answer is what shows.
+  await createIssue(page, "Second");
+  const second = await hold.next();
+  const answer = await second.route.fetch();
+  await page.evaluate(() => {
+    const held = (window as W).openai.widgetState;
+    const ghost = { ...held.issues[0], id: "00000000-0000-4000-8000-00000000ffff", identifier: "ISS-GHOST", title: "Ghost" };
+    (window as W).trackerRuntime.applySnapshot({ version: (window as W).trackerRuntime.version(), state: { ...held, issues: [...held.issues, ghost] } });
+  });
+  await second.route.fulfill({ response: answer });
+  await waitLine(page, "Saved request");
+  await page.waitForFunction(() => document.querySelectorAll(".test-row").length === 3);
+  assert.ok(!(await rowTitles(page)).some((text) => text.includes("Ghost")));
+});
+
+test("a failing call shows the changes that arrived and says so; the editor offers its review", { skip }, async (t) => {
+  const opened = await open(t);
+  const { page } = opened;
+  const hold = await holdAnswers(page);
+  await createIssue(page, "Mine");
+  const mine = await hold.next();
+  assert.equal((await opened.command({ kind: "create", issue: issueAt(51, { title: "Theirs" }) })).status, 200);
+  await pullSnapshot(page);
+  await mine.pass();
+  await waitLine(page, "New changes arrived while saving. Check the latest list and try again.");
+  assert.equal(await page.locator("#it-message").getAttribute("class"), "it-message error");
+  assert.deepEqual((await rowTitles(page)).map((text) => text.split(" ")[1]), ["Theirs"]);
+  await page.getByRole("status", { name: "Review conflicting changes" }).waitFor();
+  assert.deepEqual((await opened.read()).state.issues.map((issue) => issue.title), ["Theirs"]);
+});
+
+test("it:drop saves the shown time; during a save it waits; unknown ids and unchanged values send nothing", { skip }, async (t) => {
+  const a = issueAt(1, { title: "Card A" });
+  const b = issueAt(2, { title: "Card B" });
+  const opened = await open(t, { issues: [a, b] });
+  const { page } = opened;
+  const drop = (detail: unknown) => page.evaluate((value) => document.getElementById("issue-tracker")!.dispatchEvent(new CustomEvent("it:drop", { bubbles: true, detail: value })), detail);
+  const hold = await holdAnswers(page);
+  await drop({ id: a.id, field: "status", value: "done" });
+  const first = await hold.next();
+  await waitLine(page, "Saving request…");
+  await drop({ id: b.id, field: "status", value: "started" });
+  await waitLine(page, "Wait for the previous save to finish and try again.");
+  assert.equal(await page.locator("#it-message").getAttribute("class"), "it-message error");
+  await first.release();
+  await waitLine(page, "Saved request");
+  assert.equal(opened.posts.length, 1);
+  assert.deepEqual(opened.posts[0].operation, { kind: "update", id: a.id, patch: { status: "done" }, expectedUpdatedAt: a.updatedAt });
+  await page.locator(".test-row", { hasText: "Card A · Done" }).waitFor();
+  await hold.stop();
+  await drop({ id: "no-such-issue", field: "status", value: "done" });
+  await drop({ id: a.id, field: "status", value: "done" });
+  await drop({ id: "", field: "status", value: "done" });
+  assert.equal(await line(page), "Saved request");
+  assert.equal(opened.posts.length, 1, "nothing more was sent");
+});
+
+test("the size limit fails the local check; a Node client's change makes the next edit meet 409 and the review reads the latest", { skip }, async (t) => {
+  const full = nearlyFullTracker(Date.now(), 1200, false);
+  const opened = await open(t, { issues: full.issues });
+  const { page } = opened;
+  await page.locator("[data-action='create']").first().click();
+  await page.getByRole("textbox", { name: "Title" }).fill("One too many");
+  await page.getByRole("textbox", { name: "Description" }).fill("x".repeat(1500));
+  await page.getByRole("button", { name: "Create" }).click();
+  await waitLine(page, "Shared storage is full. Shorten descriptions or remove old issues. Your draft is preserved.");
+  assert.equal(opened.posts.length, 0, "no request");
+  await page.getByRole("button", { name: "Close" }).first().click();
+
+  const target = full.issues[0];
+  assert.equal((await opened.command({ kind: "update", id: target.id, patch: { title: "Renamed by Node" }, expectedUpdatedAt: target.updatedAt })).status, 200);
+  await page.getByRole("button", { name: `Edit ${target.title}`, exact: true }).click();
+  await page.getByRole("textbox", { name: "Title" }).fill("Renamed here");
+  await page.getByRole("button", { name: "Save changes" }).click();
+  await page.getByRole("status", { name: "Review conflicting changes" }).waitFor();
+  assert.equal(await line(page), "Changed on another screen. Your draft is preserved. Refresh the issue list.");
+  assert.equal(await page.locator("#preview-status").textContent(), "Changes were made elsewhere. Check the latest list before saving again.");
+  const reads = opened.posts.length;
+  await page.getByRole("button", { name: "Review latest" }).click();
+  await page.locator(".test-row", { hasText: "Renamed by Node" }).waitFor();
+  assert.equal(opened.posts.length, reads);
+});
+
+test("background snapshots apply with a line; an unreadable one blocks saves and creation until a readable one arrives", { skip }, async (t) => {
+  const a = issueAt(1, { title: "Card A" });
+  const opened = await open(t, { issues: [a] });
+  const { page } = opened;
+  assert.equal((await opened.command({ kind: "create", issue: issueAt(2, { title: "From Node" }) })).status, 200);
+  await pullSnapshot(page);
+  await waitLine(page, "Shared data updated");
+  await page.locator(".test-row", { hasText: "From Node" }).waitFor();
+
+  const version = await page.evaluate(() => (window as W).trackerRuntime.version());
+  await page.evaluate((at) => (window as W).trackerRuntime.applySnapshot({ version: at, state: { kind: "issue-tracker", schema: 9, issues: [], views: [] } }), version);
+  await page.locator("#it-banner:not([hidden])", { hasText: /^Incompatible shared data\. .+/ }).waitFor();
+  assert.equal(await page.locator(".it-new-issue").isDisabled(), true);
+  await page.evaluate((id) => document.getElementById("issue-tracker")!.dispatchEvent(new CustomEvent("it:drop", { detail: { id, field: "status", value: "done" } })), a.id);
+  await waitLine(page, "The saved data is incompatible and cannot be changed.");
+  assert.equal(await page.locator(".test-row").count(), 2, "the last good state stays");
+  assert.equal(opened.posts.length, 0);
+  await pullSnapshot(page);
+  await page.locator("#it-banner[hidden]").waitFor({ state: "attached" });
+  assert.equal(await page.locator(".it-new-issue").isDisabled(), false);
+});

@@ -1,6 +1,6 @@
 // A stand-in of the views module for the root's browser tests: its content
-// area lists the issues it is given as rows that open the detail, marks the
-// highlight and names each status from the root's own tables, and fails to
+// area lists the issues it is given as rows that open the detail or the
+// editor, marks the highlight and names each status from the root's own tables, and fails to
 // render an issue titled "boom" (for the error boundary).
 export const viewsStandIn = String.raw`
 globalThis.TrackerViews = {
@@ -11,7 +11,8 @@ globalThis.TrackerViews = {
       if (issue.title === "boom") throw new Error("render failure");
       return h("li", { key: issue.id, style: { height: "160px" } },
         h("button", { type: "button", "data-open": issue.id, className: props.highlight === issue.id ? "test-row highlight" : "test-row" },
-          issue.identifier + " " + issue.title + " · " + names[issue.status]));
+          issue.identifier + " " + issue.title + " · " + names[issue.status]),
+        h("button", { type: "button", "data-action": "schedule-edit", "data-id": issue.id, "aria-label": "Edit " + issue.title }, "✎"));
     }));
   },
 };

@@ -116,6 +116,7 @@ test("refusals before anything is sent", async () => {
   await assert.rejects(tooBig.saver.save({ kind: "create", issue: big }), (error: Error & { code?: unknown }) =>
     error.message.startsWith("Shared storage is full.") && error.code === "quota_exceeded");
   for (const each of [blocked, stale, tooBig]) assert.equal(each.calls.length, 0);
+  assert.deepEqual(tooBig.shown.texts.map(([text, error]) => [text.split(".")[0], error]), [["Shared storage is full", true]], "the refusal shows in the line");
   assert.equal(stale.saver.saving, false);
 });
 

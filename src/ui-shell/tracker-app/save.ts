@@ -111,10 +111,15 @@ export class TrackerSaver {
 
   async save(given: TrackerOperation): Promise<SaveAnswer> {
     const { host } = this;
+    // A refusal before anything is sent changes nothing but the line.
+    const refuse = (error: CodedError): never => {
+      host.status(error.message, true);
+      throw error;
+    };
     const { t } = host;
-    if (this.#saving) throw failWith(t("issues.wait.for.the.previous.save.to.finish.and.try.again"));
-    if (host.blocked()) throw failWith(t("issues.the.saved.data.is.incompatible.and.cannot.be.changed"));
-    if (!host.widgetSave()) throw failWith(t("issues.storage.is.not.connected.your.draft.is.preserved"));
+    if (this.#saving) refuse(failWith(t("issues.wait.for.the.previous.save.to.finish.and.try.again")));
+    if (host.blocked()) refuse(failWith(t("issues.the.saved.data.is.incompatible.and.cannot.be.changed")));
+    if (!host.widgetSave()) refuse(failWith(t("issues.storage.is.not.connected.your.draft.is.preserved")));
     const base = host.raw();
     const operation = copy(given);
     if (operation.kind === "bulk" && !operation.expectedTimes) {
@@ -125,7 +130,12 @@ export class TrackerSaver {
       }
       operation.expectedTimes = times;
     }
-    const expected = this.expectedNext(operation, base);
+    let expected: TrackerState;
+    try {
+      expected = this.expectedNext(operation, base);
+    } catch (failure) {
+      return refuse(failure as CodedError);
+    }
     this.#saving = true;
     this.#expected = JSON.stringify(expected);
     this.#before = JSON.stringify(base);
