@@ -37,7 +37,7 @@ async function open(t: TestContext, options: OpenPageOptions & { issues?: unknow
     if (request.method() === "POST" && request.url().endsWith("/api/v1/tracker-commands")) posts.push(JSON.parse(request.postData() ?? "{}"));
   });
   const cookie = async () => (await opened.context.cookies(opened.origin)).map((each) => `${each.name}=${each.value}`).join("; ");
-  const read = async () => (await call(opened.origin, { path: "/api/state", headers: { cookie: await cookie() } })).json() as Promise<{ version: number; state: { issues: Issue[] } }>;
+  const read = async () => (await call(opened.origin, { path: "/api/state", headers: { cookie: await cookie() } })).json() as unknown as { version: number; state: { issues: Issue[] } };
   const command = async (operation: unknown, version?: number) => {
     const at = version ?? (await read()).version;
     const answer = await call(opened.origin, {
