@@ -9,7 +9,8 @@ import { browserSkip, openPage, type OpenPageOptions, type OpenedPage } from "..
 import { call } from "../../../test/local-service.ts";
 import { seedTracker } from "../../../test/tracker-state.ts";
 import { nearlyFullTracker, trackerIssue } from "../../../test/full-tracker.ts";
-import type { Issue } from "../../../shared/tracker-model.ts";
+import { TrackerModel, type Issue } from "../../../shared/tracker-model.ts";
+import { translate } from "../../../shared/i18n/core.ts";
 import { viewsStandIn } from "./fixture-script.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -55,6 +56,11 @@ const line = (page: Page) => page.locator("#it-message").textContent();
 const waitLine = (page: Page, text: string) =>
   page.waitForFunction((want) => document.getElementById("it-message")?.textContent === want, text);
 const issueAt = (n: number, extra: Partial<Issue> = {}) => trackerIssue(n, extra);
+const ko = (key: string, params: Record<string, unknown> = {}) => translate(key, params, "ko");
+const listAddress = (change: Record<string, unknown>) => `/lists/${encodeURIComponent(JSON.stringify({
+  viewId: "all", viewName: "All issues", route: "all", query: "", filters: { status: "", priority: "", assignee: "", project: "", label: "" },
+  mode: "list", group: "status", sort: "priority", locale: "en", ...change,
+}))}/agent`;
 
 // Holds each command's answer until the test lets it go: the command reaches
 // the service first, so what it answered is committed.
@@ -362,4 +368,132 @@ test("background snapshots apply with a line; an unreadable one blocks saves and
   await pullSnapshot(page);
   await page.locator("#it-banner[hidden]").waitFor({ state: "attached" });
   assert.equal(await page.locator(".it-new-issue").isDisabled(), false);
+});
+
+test("schedule-edit from the timeline saves a new due date", { skip }, async (t) => {
+  const today = TrackerModel.todayKey();
+  const a = issueAt(1, { title: "Planned", schedule: { startDate: null, endDate: today } });
+  const opened = await open(t, { issues: [a], standIn: false, path: listAddress({ mode: "timeline" }) });
+  const { page } = opened;
+  await page.locator(`[data-action="schedule-edit"][data-id="${a.id}"]`).first().click();
+  const due = page.locator('[data-date-input="scheduleEnd"]');
+  await due.fill("01/15/2027");
+  await due.blur();
+  await page.getByRole("button", { name: "Save changes" }).click();
+  await waitLine(page, "Saved request");
+  const stored = (await opened.read()).state.issues.find((issue) => issue.id === a.id);
+  assert.deepEqual(stored?.schedule, { startDate: null, endDate: "2027-01-15" });
+});
+
+test("the day turning in Seoul shows today's occurrences without a save, waiting while the editor is open", { skip }, async (t) => {
+  // 14:59 UTC is 23:59 in Seoul; the template repeats on Tuesdays.
+  const before = Date.parse("2026-03-02T14:59:00Z");
+  const after = Date.parse("2026-03-02T15:00:30Z");
+  const template = issueAt(1, { title: "Daily", recurrence: { weekdays: [2], startDate: "2026-03-01", status: "todo", timezone: "Asia/Seoul" } });
+  const occurrence = TrackerModel.materialize(TrackerModel.normalize({ ...TrackerModel.empty(), issues: [template] }), after).issues.find((issue) => issue.occurrence)!;
+  for (const timezoneId of ["UTC", "Asia/Seoul"]) {
+    const opened = await open(t, { issues: [template], timezoneId, clock: { time: before } });
+    const { page } = opened;
+    const count = () => page.locator("#issue-tracker").getAttribute("data-issue-count");
+    assert.equal(await count(), "1", timezoneId);
+    // Hidden visibility changes reach the day check and not the runtime's refresh.
+    await page.locator("[data-action='create']").first().click();
+    await page.clock.setSystemTime(after);
+    await opened.setVisibility("hidden");
+    assert.equal(await count(), "1", "the editor is open: it waits");
+    await page.getByRole("button", { name: "Close", exact: true }).click();
+    await opened.setVisibility("hidden");
+    await page.waitForFunction(() => document.getElementById("issue-tracker")?.dataset.issueCount === "2");
+    assert.equal(await line(page), "Today's recurring issues were created using Korean time.", timezoneId);
+    assert.equal(opened.posts.length, 0, "nothing is saved");
+    // Today's occurrence, which only the display holds, passes the local check.
+    await page.locator(`[data-action="schedule-edit"][data-id="${occurrence.id}"]`).click();
+    await page.getByRole("textbox", { name: "Title" }).fill("Daily, moved");
+    await page.getByRole("button", { name: "Save changes" }).click();
+    await page.waitForFunction(() => document.getElementById("it-message")?.textContent !== "Today's recurring issues were created using Korean time.");
+    assert.equal(opened.posts.length, 1, timezoneId);
+    assert.equal(opened.posts[0].operation.id, occurrence.id);
+    await opened.setVisibility("visible");
+  }
+});
+
+test("drawer at phone width: the main area inert, Tab cycles, Escape returns focus, a wide window closes it", { skip }, async (t) => {
+  const { page } = await open(t, { viewport: { width: 390, height: 844 } });
+  const state = () => page.evaluate(() => ({
+    open: Boolean(document.querySelector(".it-side.mobile-open")),
+    inert: (document.querySelector(".it-main") as HTMLElement).inert,
+    overflow: document.body.style.overflow,
+    inSidebar: Boolean(document.activeElement?.closest("#it-sidebar")),
+  }));
+  await page.locator(".it-mobile-nav").click();
+  await page.waitForFunction(() => document.activeElement?.closest("#it-sidebar"));
+  assert.deepEqual(await state(), { open: true, inert: true, overflow: "hidden", inSidebar: true });
+  const first = await page.evaluate(() => document.activeElement?.outerHTML);
+  await page.keyboard.press("Shift+Tab");
+  const last = await page.evaluate(() => document.activeElement?.outerHTML);
+  assert.notEqual(last, first);
+  assert.equal((await state()).inSidebar, true);
+  await page.keyboard.press("Tab");
+  assert.equal(await page.evaluate(() => document.activeElement?.outerHTML), first, "Tab from the last goes to the first");
+  await page.keyboard.press("Escape");
+  await page.waitForFunction(() => document.activeElement?.classList.contains("it-mobile-nav"));
+  assert.deepEqual(await state(), { open: false, inert: false, overflow: "", inSidebar: false });
+  await page.locator(".it-mobile-nav").click();
+  await page.locator(".it-side.mobile-open").waitFor();
+  await page.setViewportSize({ width: 1000, height: 844 });
+  await page.locator(".it-side.mobile-open").waitFor({ state: "detached" });
+  assert.equal((await state()).inert, false);
+});
+
+test("the guide's restore ignores fragments, other paths and unknown issues, and replaces the address for a known one", { skip }, async (t) => {
+  const a = issueAt(1, { title: "Known" });
+  const { page } = await open(t, { issues: [a] });
+  const restore = (url: string) => page.evaluate((value) => window.dispatchEvent(new CustomEvent("tracker:onboarding-action", { detail: { command: "restore", context: { url: value, navOpen: false, panelOpen: false } } })), url);
+  const where = () => page.evaluate(() => [location.pathname + location.search + location.hash, history.length, Boolean(document.querySelector(".it-page-header--detail"))]);
+  const start = await where();
+  for (const url of [`/issues/${a.id}#top`, `//evil.example/issues/${a.id}`, `/\\evil.example`, "/lists/x/agent", "/issues/no-such-issue", "/settings"]) {
+    await restore(url);
+    assert.deepEqual(await where(), start, url);
+  }
+  await restore(`/issues/${a.id}/agent?from=guide`);
+  await page.locator(".it-page-header--detail").waitFor();
+  assert.deepEqual(await where(), [`/issues/${a.id}/agent?from=guide`, start[1], true], "replaced, not pushed");
+});
+
+test("switching between Korean and English re-renders the tables, the status line and the banner", { skip }, async (t) => {
+  const a = issueAt(1, { title: "Card" });
+  const { page } = await open(t, { issues: [a] });
+  const seen = () => page.evaluate(() => [
+    document.getElementById("issue-tracker")?.getAttribute("aria-label"),
+    document.getElementById("it-heading")?.textContent,
+    document.getElementById("it-message")?.textContent,
+    document.querySelector(".test-row")?.textContent?.split(" · ")[1],
+    document.getElementById("it-banner")?.textContent?.split(" ")[0],
+  ]);
+  const version = await page.evaluate(() => (window as W).trackerRuntime.version());
+  await page.evaluate((at) => (window as W).trackerRuntime.applySnapshot({ version: at, state: { kind: "issue-tracker", schema: 9, issues: [], views: [] } }), version);
+  await page.locator("#it-banner:not([hidden])").waitFor();
+  const english = ["Halvix", "All issues", "Server storage connected", "Todo", "Incompatible"];
+  assert.deepEqual(await seen(), english);
+  await page.evaluate(() => (window as W).TrackerI18n.setPreference("ko"));
+  await page.waitForFunction(() => document.documentElement.lang === "ko");
+  const korean = [ko("issues.issue.tracker"), ko("issues.all.issues"), ko("issues.server.storage.connected"), ko("issues.status.todo"), ko("issues.incompatible.shared.data", { p0: "" }).split(" ")[0]];
+  assert.deepEqual(await seen(), korean);
+  assert.notDeepEqual(korean, english);
+  await page.evaluate(() => (window as W).TrackerI18n.setPreference("en"));
+  await page.waitForFunction(() => document.documentElement.lang === "en");
+  assert.deepEqual(await seen(), english);
+});
+
+test("a render failure replaces the whole screen with the alert and changes no stored data", { skip }, async (t) => {
+  const issues = [issueAt(1, { title: "boom" }), issueAt(2, { title: "fine" })];
+  const opened = await open(t, { issues, navigate: false });
+  const { page } = opened;
+  const before = await opened.read();
+  await page.goto(opened.origin);
+  await page.locator("#react-root [role=alert]").waitFor();
+  assert.equal(await page.locator("#react-root [role=alert]").textContent(), "Could not display this screen. Saved data was not changed. Reopen this page.");
+  assert.equal(await page.locator("#issue-tracker").count(), 0);
+  assert.deepEqual(await opened.read(), before);
+  assert.equal(opened.posts.length, 0);
 });
