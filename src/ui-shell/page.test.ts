@@ -405,16 +405,16 @@ test("header: top offset, titles, the new-issue action and the bulk dock", { ski
       })(),
       untitledHeading: Boolean(document.querySelector("#untitled h1")),
       create: (() => {
-        const button = document.querySelector(".it-header-create") as HTMLButtonElement;
+        const button = host.querySelector(".it-header-create") as HTMLButtonElement;
         return { disabled: button.disabled, label: button.getAttribute("aria-label"), action: button.dataset.action, ask: (document.getElementById("ask") as HTMLButtonElement).disabled };
       })(),
-      emptyDock: [Boolean(document.querySelector(".it-bulk-dock:not([hidden])")), (document.getElementById("it-bulk") as HTMLElement).hidden],
+      emptyDock: [Boolean(host.querySelector(".it-bulk-dock:not([hidden])")), (host.querySelector("#it-bulk") as HTMLElement).hidden],
       emptySpace: host.style.getPropertyValue("--it-action-space"),
     };
     render(["a", "b"]);
-    const dock = document.querySelector(".it-bulk-dock") as HTMLElement;
-    out.count = document.querySelector(".it-bulk-count")?.textContent;
-    out.countLive = [document.querySelector(".it-bulk-count")?.getAttribute("aria-live"), document.querySelector(".it-bulk-count")?.getAttribute("aria-atomic")];
+    const dock = host.querySelector(".it-bulk-dock") as HTMLElement;
+    out.count = host.querySelector(".it-bulk-count")?.textContent;
+    out.countLive = [host.querySelector(".it-bulk-count")?.getAttribute("aria-live"), host.querySelector(".it-bulk-count")?.getAttribute("aria-atomic")];
     out.space = host.style.getPropertyValue("--it-action-space") === `${Math.ceil(dock.getBoundingClientRect().height + 16)}px`;
     out.dockBox = [dock.style.left, dock.style.width];
     viewport.height = window.innerHeight - 300;

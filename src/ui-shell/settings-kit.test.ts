@@ -97,22 +97,22 @@ test("Modal: modal and labelled, Escape only asks the owner, focus return rules,
   });
   const dialog = page.getByRole("dialog", { name: "Dialog" });
   assert.equal(await dialog.getAttribute("class"), "ai-modal settings-sheet mine");
-  assert.equal(await page.evaluate(() => document.querySelector("dialog")?.matches(":modal")), true);
+  assert.equal(await page.evaluate(() => document.querySelector<HTMLDialogElement>("#kit-host dialog")?.matches(":modal")), true);
   assert.equal(await dialog.getByRole("button", { name: "Close" }).textContent(), "×");
   // Escape: the owner ignores it, so it stays open.
   await page.keyboard.press("Escape");
-  assert.deepEqual(await page.evaluate(() => [(window as unknown as W).__kit.closed, document.querySelector("dialog")?.open]), [1, true]);
+  assert.deepEqual(await page.evaluate(() => [(window as unknown as W).__kit.closed, document.querySelector<HTMLDialogElement>("#kit-host dialog")?.open]), [1, true]);
   await dialog.getByRole("button", { name: "Close" }).click();
   assert.equal(await page.evaluate(() => (window as unknown as W).__kit.closed), 2);
 
   // Closing with the focus inside gives it back to the opener; the same
   // element stays mounted across open false and true.
   await page.evaluate(() => {
-    (window as unknown as W).__first = document.querySelector("dialog");
+    (window as unknown as W).__first = document.querySelector<HTMLDialogElement>("#kit-host dialog");
     (document.getElementById("inside") as HTMLElement).focus();
     (window as unknown as W).__kit.modal({ open: false, className: "mine", sheet: true });
   });
-  assert.deepEqual(await page.evaluate(() => [document.activeElement?.id, document.querySelector("dialog")?.open, document.querySelector("dialog") === (window as unknown as W).__first]), ["opener", false, true]);
+  assert.deepEqual(await page.evaluate(() => [document.activeElement?.id, document.querySelector<HTMLDialogElement>("#kit-host dialog")?.open, document.querySelector<HTMLDialogElement>("#kit-host dialog") === (window as unknown as W).__first]), ["opener", false, true]);
   await page.evaluate(() => {
     const other = document.createElement("input");
     other.id = "other";
@@ -120,7 +120,7 @@ test("Modal: modal and labelled, Escape only asks the owner, focus return rules,
     other.focus();
     (window as unknown as W).__kit.modal({ open: true });
   });
-  assert.equal(await page.evaluate(() => document.querySelector("dialog") === (window as unknown as W).__first && document.querySelector("dialog")?.open), true);
+  assert.equal(await page.evaluate(() => document.querySelector<HTMLDialogElement>("#kit-host dialog") === (window as unknown as W).__first && document.querySelector<HTMLDialogElement>("#kit-host dialog")?.open), true);
   await page.evaluate(() => (window as unknown as W).__kit.modal({ open: false }));
   assert.equal(await page.evaluate(() => document.activeElement?.id), "other", "the newly focused element is remembered");
 
@@ -145,12 +145,12 @@ test("Modal: the visible viewport and the scroll lock with each ancestor's own o
   const vars = await page.evaluate(() => {
     const w = window as unknown as W;
     w.__kit.modal({});
-    const dialog = document.querySelector("dialog") as HTMLElement;
+    const dialog = document.querySelector<HTMLDialogElement>("#kit-host dialog") as HTMLElement;
     return [dialog.style.getPropertyValue("--settings-visible-height"), dialog.style.getPropertyValue("--settings-visible-top")];
   });
   assert.deepEqual(vars, ["900px", "0px"]);
   await page.setViewportSize({ width: 1280, height: 700 });
-  await page.waitForFunction(() => (document.querySelector("dialog") as HTMLElement).style.getPropertyValue("--settings-visible-height") === "700px");
+  await page.waitForFunction(() => (document.querySelector<HTMLDialogElement>("#kit-host dialog") as HTMLElement).style.getPropertyValue("--settings-visible-height") === "700px");
 
   const overflow = await page.evaluate(() => {
     const w = window as unknown as W;

@@ -60,7 +60,7 @@ test("the contract: ids, classes, labels, routes with counts and the current mar
   await page.click(".it-sidebar-history .it-sidebar-saved-toggle");
   await page.click("#it-saved-desktop [data-view='v2']");
   assert.equal(await page.locator("#it-saved-desktop [data-view='v2']").getAttribute("aria-current"), "page");
-  assert.equal(await page.locator(".it-main-title").textContent(), "Week");
+  assert.equal(await page.locator("#it-heading").textContent(), "Week");
 });
 
 test("saved views: none gives no section; the open state is shared, stored and survives a reload", { skip }, async (t) => {
