@@ -155,10 +155,12 @@ export class SnapshotRepository {
     return this.token();
   }
 
-  accept(snapshot: unknown): boolean {
+  // `owned`: the caller hands over a snapshot nobody else holds (a freshly
+  // parsed answer), so it is kept without another copy.
+  accept(snapshot: unknown, { owned = false }: { owned?: boolean } = {}): boolean {
     if (!isValidSnapshot(snapshot)) return false;
     if (this.snapshot && snapshot.version < this.snapshot.version) return false;
-    this.snapshot = copy(snapshot);
+    this.snapshot = owned ? snapshot : copy(snapshot);
     this.revision += 1;
     return true;
   }
@@ -221,8 +223,8 @@ export class TrackerStore {
     if (this.options.repository.bindAccount(accountId)) this.flight = null;
   }
 
-  applySnapshot(snapshot: unknown, { notify = true }: { notify?: boolean } = {}): boolean {
-    if (!this.options.repository.accept(snapshot)) return false;
+  applySnapshot(snapshot: unknown, { notify = true, owned = false }: { notify?: boolean; owned?: boolean } = {}): boolean {
+    if (!this.options.repository.accept(snapshot, { owned })) return false;
     this.options.onSnapshot(this.options.repository.read() as Snapshot, { notify });
     return true;
   }
@@ -256,9 +258,11 @@ export class TrackerStore {
             chosen = { ...answer, deletedIssues: baseline.deletedIssues };
           }
         }
-        this.applySnapshot(chosen, { notify });
+        // Both the answer and the refresh's baseline were parsed for this call alone.
+        this.applySnapshot(chosen, { notify, owned: true });
         repository.acknowledge(signature, command.requestId);
-        return copy({ ...answer, ...(repository.read() ?? {}) }) as Snapshot;
+        // `read` already gives a copy; the answer's own members are plain values.
+        return { ...answer, ...(repository.read() ?? {}) } as Snapshot;
       } catch (failure) {
         if (token.scope === repository.scope && (failure as RequestFailure)?.status === 409) {
           repository.acknowledge(signature, command.requestId);

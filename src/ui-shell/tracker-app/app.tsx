@@ -148,7 +148,7 @@ function initialScreen(): Screen {
   const holder = widgetHolder();
   const read = readTrackerAtMount(holder?.widgetState, model(), () => initialData(model(), initialDataText()));
   const today = model().todayKey();
-  const shown = materializeForDisplay(read.state, Date.now(), model(), t);
+  const shown = materializeForDisplay(read.state, Date.now(), model(), t, { normalized: true });
   const address = readAddress(page.location.pathname, member("TrackerAgents", "listContextFromPath"));
   const timelineInitial = timelineModule().initialUI;
   return {
@@ -206,7 +206,7 @@ export function TrackerApp() {
   // The display state follows the raw state and the day at once, so that
   // lookups made before the next render see it.
   const showState = (raw: TrackerState, today: string) => {
-    const shown = materializeForDisplay(raw, Date.now(), model(), t);
+    const shown = materializeForDisplay(raw, Date.now(), model(), t, { normalized: true });
     screen.raw = raw;
     screen.today = today;
     screen.display = shown.state;
@@ -570,7 +570,7 @@ export function TrackerApp() {
       try {
         const today = model().todayKey();
         if (today === screen.today) return;
-        const shown = materializeForDisplay(screen.raw, Date.now(), model(), t);
+        const shown = materializeForDisplay(screen.raw, Date.now(), model(), t, { normalized: true });
         Object.assign(screen, { display: shown.state, notice: shown.notice, today });
         status(shown.notice || t("issues.today.s.recurring.issues.were.created.using.korean.time"), Boolean(shown.notice));
       } catch (failure) {

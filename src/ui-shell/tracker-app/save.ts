@@ -53,8 +53,11 @@ function failWith(text: string, from?: unknown): CodedError {
 
 export class TrackerSaver {
   #saving = false;
-  #expected: string | null = null;
-  #before: string | null = null;
+  // The expected next state and the base of the save in flight; their JSON
+  // texts are made only when a snapshot arrives to be compared with them.
+  #expected: TrackerState | null = null;
+  #before: TrackerState | null = null;
+  #texts: [string, string] | null = null;
   #arrived: Arrival[] = [];
 
   constructor(private readonly host: SaveHost) {}
@@ -68,8 +71,9 @@ export class TrackerSaver {
   // this saver's business (false).
   arrive(state: unknown): boolean {
     if (!this.#saving) return false;
+    this.#texts ??= [JSON.stringify(this.#expected), JSON.stringify(this.#before)];
     const text = JSON.stringify(state);
-    if (text !== this.#expected && text !== this.#before) this.#arrived.push({ state, version: this.host.heldVersion() });
+    if (text !== this.#texts[0] && text !== this.#texts[1]) this.#arrived.push({ state, version: this.host.heldVersion() });
     return true;
   }
 
@@ -78,7 +82,9 @@ export class TrackerSaver {
   expectedNext(operation: TrackerOperation, base: TrackerState): TrackerState {
     const model = this.host.model();
     try {
-      const trial = model.normalize(copy(base));
+      // The base is the screen's normalised raw state, which the model never
+      // changes in place: a new issue list is enough to add occurrences to.
+      const trial: TrackerState = { ...base, issues: base.issues.slice() };
       const ids = new Set<string>();
       if (operation.kind === "update") ids.add(operation.id);
       if (operation.kind === "bulk") for (const id of operation.ids) ids.add(id);
@@ -101,9 +107,10 @@ export class TrackerSaver {
       if (operation.kind === "create" && present.has(operation.issue.id)) {
         const without = { ...trial, issues: trial.issues.filter((issue) => issue.id !== operation.issue.id) };
         model.apply(without, operation);
-        return model.normalize(trial);
+        return trial;
       }
-      return model.normalize(model.apply(trial, operation).modelContent);
+      // What the model applies is already normalised.
+      return model.apply(trial, operation).modelContent;
     } catch (failure) {
       throw modelError(failure, this.host.t);
     }
@@ -137,8 +144,9 @@ export class TrackerSaver {
       return refuse(failure as CodedError);
     }
     this.#saving = true;
-    this.#expected = JSON.stringify(expected);
-    this.#before = JSON.stringify(base);
+    this.#expected = expected;
+    this.#before = base;
+    this.#texts = null;
     this.#arrived = [];
     host.savingChanged(true);
     host.status(t("issues.saving.request"), false);
@@ -167,6 +175,7 @@ export class TrackerSaver {
       this.#saving = false;
       this.#expected = null;
       this.#before = null;
+      this.#texts = null;
       this.#arrived = [];
       host.savingChanged(false);
       host.dayChanged();

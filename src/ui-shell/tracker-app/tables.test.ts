@@ -43,6 +43,12 @@ test("materialising for display: today's occurrence added, and a full document k
   assert.equal(grown.state.issues.length, 2);
   assert.ok(grown.state.issues.some((issue) => issue.occurrence?.date === TrackerModel.todayKey(now)));
   assert.throws(() => materializeForDisplay({ kind: "nope" }, now, model, en), TrackerModelError, "other failures pass on");
+  // A normalised document: nothing due is shown as it is, anything due is added.
+  const plain = TrackerModel.normalize({ ...TrackerModel.empty(), issues: full.issues.slice(1, 3) });
+  assert.equal(materializeForDisplay(plain, now, model, en, { normalized: true }).state, plain);
+  assert.equal(materializeForDisplay(small, now, model, en, { normalized: true }).state.issues.length, 2);
+  assert.equal(materializeForDisplay(grown.state, now, model, en, { normalized: true }).state, grown.state, "today's occurrence already there");
+  assert.equal(materializeForDisplay(full, now, model, en, { normalized: true }).notice, shown.notice);
 });
 
 test("ids are 16 random bytes as grouped lower-case hex", () => {

@@ -16,6 +16,7 @@ export interface ModelLike {
   apply(state: unknown, operation: unknown, now?: unknown): { modelContent: TrackerState };
   empty(): TrackerState;
   todayKey(now?: unknown): string;
+  weekdayOf(day: string): number;
   canSetParent(state: unknown, childId?: unknown, parentId?: unknown): boolean;
 }
 
@@ -133,9 +134,33 @@ export const QUOTA_NOTICE_KEY = "issues.not.enough.storage.to.generate.today.s.r
 
 const codeOf = (failure: unknown): unknown => (failure && typeof failure === "object" ? (failure as { code?: unknown }).code : undefined);
 
+// Whether a normalised document lacks an occurrence that the day adds.
+export function lacksOccurrences(state: TrackerState, day: string, weekday: number): boolean {
+  const due: string[] = [];
+  for (const issue of state.issues) {
+    const recurrence = issue.recurrence;
+    if (recurrence && !issue.occurrence && recurrence.startDate <= day && recurrence.weekdays.includes(weekday)) due.push(issue.id);
+  }
+  if (due.length === 0) return false;
+  const present = new Set<string>();
+  for (const issue of state.issues) if (issue.occurrence?.date === day) present.add(issue.occurrence.templateId);
+  return due.some((id) => !present.has(id));
+}
+
 // Today's occurrences added for display; a document too full to hold them
-// still shows what it has, with the notice.
-export function materializeForDisplay(state: unknown, now: unknown, model: ModelLike, t: Translate): { state: TrackerState; notice: string } {
+// still shows what it has, with the notice. A document already normalised
+// that lacks none is shown as it is, so a change costs one pass, not two.
+export function materializeForDisplay(
+  state: unknown,
+  now: unknown,
+  model: ModelLike,
+  t: Translate,
+  { normalized = false }: { normalized?: boolean } = {},
+): { state: TrackerState; notice: string } {
+  if (normalized) {
+    const day = model.todayKey(now);
+    if (!lacksOccurrences(state as TrackerState, day, model.weekdayOf(day))) return { state: state as TrackerState, notice: "" };
+  }
   try {
     return { state: model.materialize(state, now), notice: "" };
   } catch (failure) {
