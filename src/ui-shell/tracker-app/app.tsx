@@ -212,8 +212,13 @@ export function TrackerApp() {
     screen.display = shown.state;
     if (!screen.blocked) screen.notice = shown.notice;
     rerender();
+    measureLater(raw);
     return shown.state;
   };
+  // Off the path of the change that made it: the next save's trial uses it.
+  const measureLater = (raw: TrackerState) => setTimeout(() => {
+    if (screen.raw === raw) saverRef.current?.measure(raw);
+  }, 0);
   const applyLocal = (state: unknown): TrackerState => showState(model().normalize(state), model().todayKey());
 
   // ---- Lookups ----
@@ -561,6 +566,10 @@ export function TrackerApp() {
     };
     root.addEventListener("it:drop", onDrop);
     return () => root.removeEventListener("it:drop", onDrop);
+  }, []);
+
+  useEffect(() => {
+    measureLater(screen.raw);
   }, []);
 
   // ---- Day change ----

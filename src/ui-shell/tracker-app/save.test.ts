@@ -112,6 +112,7 @@ test("refusals before anything is sent", async () => {
   });
   const full = nearlyFullTracker();
   const tooBig = harness(full);
+  tooBig.saver.measure(full);
   const big = { ...trackerIssue(99_999), description: "x".repeat(1500), title: "t".repeat(200) };
   await assert.rejects(tooBig.saver.save({ kind: "create", issue: big }), (error: Error & { code?: unknown }) =>
     error.message.startsWith("Shared storage is full.") && error.code === "quota_exceeded");

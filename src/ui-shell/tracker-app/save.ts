@@ -60,7 +60,15 @@ export class TrackerSaver {
   #texts: [string, string] | null = null;
   #arrived: Arrival[] = [];
 
+  // The stored size of documents the screen holds, measured off the save's
+  // path (after each change) so the local trial need not measure it again.
+  #sizes = new WeakMap<TrackerState, number>();
+
   constructor(private readonly host: SaveHost) {}
+
+  measure(state: TrackerState): void {
+    if (!this.#sizes.has(state)) this.#sizes.set(state, this.host.model().bytes(state));
+  }
 
   get saving(): boolean {
     return this.#saving;
@@ -109,8 +117,10 @@ export class TrackerSaver {
         model.apply(without, operation);
         return trial;
       }
-      // What the model applies is already normalised.
-      return model.apply(trial, operation).modelContent;
+      // What the model applies is already normalised. The size measured for
+      // the base holds while no occurrence was added to the trial.
+      const size = trial.issues.length === base.issues.length ? this.#sizes.get(base) : undefined;
+      return model.apply(trial, operation, undefined, size).modelContent;
     } catch (failure) {
       throw modelError(failure, this.host.t);
     }
