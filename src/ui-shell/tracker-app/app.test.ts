@@ -171,6 +171,18 @@ test("addresses: an issue's detail wide and compact, an unknown id, history, a l
   await page.waitForFunction((id) => document.activeElement?.getAttribute("data-open") === id, issues[10].id);
   assert.equal(await page.evaluate(() => window.scrollY), scrolled);
 
+  // A route chosen in a detail also takes the address back to the list.
+  await row.click();
+  await page.waitForFunction((id) => location.pathname === `/issues/${id}`, issues[10].id);
+  await page.locator("#it-nav [data-route='backlog']").click();
+  await page.waitForFunction(() => location.pathname === "/" && document.getElementById("issue-tracker")?.dataset.currentRoute === "backlog");
+
+  // The chat panel's list chat applies its context and pushes its address.
+  const chat = { viewId: "active", viewName: "Active issues", route: "active", query: "", filters: { status: "", priority: "", assignee: "", project: "", label: "" }, mode: "board", group: "status", sort: "updated", locale: "en" };
+  await page.evaluate((context) => window.dispatchEvent(new CustomEvent("tracker:list-chat", { detail: { context, sessionId: "chat 9" } })), chat);
+  await page.waitForFunction(() => location.pathname.endsWith("/agent/chat%209"));
+  assert.deepEqual(await page.evaluate(() => [document.getElementById("issue-tracker")?.dataset.mode, document.getElementById("issue-tracker")?.dataset.currentRoute]), ["board", "active"]);
+
   // An unknown id shows the list yet stays the target.
   await page.goto(new URL("/issues/no-such-issue", origin).href);
   await ready(page);
