@@ -702,7 +702,7 @@ export function TrackerApp() {
   const FilterBar = component("TrackerViews", "FilterBar");
   const ContentArea = component("TrackerViews", "Content");
   const IssueDetail = component("TrackerViews", "Detail");
-  const MenuDialog = component("TrackerViews", "Menus");
+  const MenuHost = component("TrackerViews", "MenuHost");
   const Preview = component("TrackerViews", "Preview");
   const AgentsDetail = component("TrackerAgents", "Detail");
   const AskButton = component("TrackerAgents", "AskButton");
@@ -861,13 +861,21 @@ export function TrackerApp() {
           acceptLatest={() => store?.acceptLatest()}
         />
       ) : null}
-      {MenuDialog ? <MenuDialog menu={null} /> : null}
+      {MenuHost ? (
+        <MenuHost
+          getIssue={getIssue} menu={null} menuSearch="" setMenuSearch={noop} menuValue="" setMenuValue={noop} menuError=""
+          filteredMenuItems={NO_ITEMS} menuItems={NO_ITEMS} setMenu={noop}
+        />
+      ) : null}
       {Preview ? <Preview open={false} issue={previewIssue} /> : null}
       <datalist id="it-assignees">{assignees.map((value) => <option key={value} value={value} />)}</datalist>
       <datalist id="it-projects">{projects.map((value) => <option key={value} value={value} />)}</datalist>
     </div>
   );
 }
+
+const noop = () => undefined;
+const NO_ITEMS: readonly never[] = Object.freeze([]);
 
 // Handed to the board as it is; the screen never changes it.
 const BOARD_PRESENTATION = Object.freeze({ column: "started", left: 0 });

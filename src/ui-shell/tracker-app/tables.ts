@@ -5,7 +5,7 @@
 // No page globals here: the translator and the tracker model are handed in,
 // so Node tests run these with the real model and dictionaries.
 import type { Issue, IssuePriority, IssueStatus, TrackerState } from "../../../shared/tracker-model.ts";
-import { PRIORITIES, STATUSES } from "../../../shared/tracker-model/records.ts";
+import { PRIORITY_KEYS, PRIORITY_ORDER, STATUS_KEYS, STATUS_ORDER } from "../tracker-tables.ts";
 
 export type Translate = (key: string, params?: Record<string, unknown>) => string;
 
@@ -21,25 +21,8 @@ export interface ModelLike {
   canSetParent(state: unknown, childId?: unknown, parentId?: unknown): boolean;
 }
 
-export const STATUS_ORDER: readonly IssueStatus[] = STATUSES;
-export const PRIORITY_ORDER: readonly IssuePriority[] = PRIORITIES;
-
-export const STATUS_KEYS: Readonly<Record<IssueStatus, string>> = Object.freeze({
-  backlog: "issues.status.backlog",
-  todo: "issues.status.todo",
-  started: "issues.status.started",
-  done: "issues.status.done",
-  canceled: "issues.status.canceled",
-});
-
-// Used only while the views module does not publish its own priority names.
-export const PRIORITY_KEYS: Readonly<Record<IssuePriority, string>> = Object.freeze({
-  none: "common.unassigned",
-  urgent: "issues.priority.urgent",
-  high: "issues.priority.high",
-  medium: "issues.priority.medium",
-  low: "issues.priority.low",
-});
+// The status and priority keys and orders are the views module's own table.
+export { PRIORITY_KEYS, PRIORITY_ORDER, STATUS_KEYS, STATUS_ORDER };
 
 export const STATUS_GLYPHS: Readonly<Record<IssueStatus, string>> = Object.freeze({
   backlog: "◌",

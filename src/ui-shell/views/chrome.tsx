@@ -124,7 +124,7 @@ export function Chrome(props: ChromeProps) {
   };
 
   const navButton = ActionButton ? (
-    <ActionButton icon="menu" label={t("issues.open.navigation")} className="ui-nav-button" data-action="nav" aria-controls="it-sidebar" aria-expanded={navOpen} />
+    <ActionButton icon="menu" label={t("issues.open.navigation")} className="ui-nav-button it-mobile-nav" data-action="nav" aria-controls="it-sidebar" aria-expanded={navOpen} />
   ) : null;
 
   let sheetTitle = "";
