@@ -16,6 +16,10 @@ const cleanups: (() => unknown)[] = [];
 const context = { after: (fn: () => unknown) => cleanups.push(fn), name: "bench" } as unknown as Parameters<typeof openPage>[0];
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const TRIALS = 15;
+const TIMELINE = `/lists/${encodeURIComponent(JSON.stringify({
+  viewId: "all", viewName: "All issues", route: "all", query: "", filters: { status: "", priority: "", assignee: "", project: "", label: "" },
+  mode: "timeline", group: "status", sort: "priority", locale: "en",
+}))}/agent`;
 
 function issues(): Issue[] {
   const list: Issue[] = [];
@@ -89,20 +93,31 @@ async function main() {
     const full = await openPage(context, { prepare: (service) => seedTracker(service, list) });
     await full.page.waitForSelector("#issue-tracker", { state: "attached", timeout: 120_000 });
     console.log("held issues:", await full.page.locator("#issue-tracker").getAttribute("data-issue-count"));
-    const held = await heapUsed(full.page);
     await saveToVisible(full.page, list);
 
-    // The floor page: the same screen with no issues, then one parsed copy.
+    // Heap: the held documents alone (timeline mode, where unscheduled issues
+    // draw no rows), and with the list's 2,000 rows drawn, each over the same
+    // screen without issues; the floor is one parsed copy of the document.
     const empty = await openPage(context, {});
     await empty.page.waitForSelector("#issue-tracker", { state: "attached" });
-    const bare = await heapUsed(empty.page);
+    const bare = { list: await heapUsed(empty.page), timeline: 0 };
     await empty.page.evaluate((source) => {
       (window as W).__copy = JSON.parse(source);
     }, text);
-    const withCopy = await heapUsed(empty.page);
-    const copy = withCopy - bare;
-    const screen = held - bare;
-    console.log(`heap after GC: screen holding 2,000 issues +${(screen / 1048576).toFixed(2)} MiB over the empty screen; one parsed copy +${(copy / 1048576).toFixed(2)} MiB; ratio ${(screen / copy).toFixed(2)} (goal <= 5)`);
+    const copy = (await heapUsed(empty.page)) - bare.list;
+    await empty.page.evaluate(() => delete (window as W).__copy);
+    await empty.page.goto(new URL(TIMELINE, empty.origin).href);
+    await empty.page.waitForSelector("#issue-tracker[data-mode='timeline']", { state: "attached" });
+    bare.timeline = await heapUsed(empty.page);
+    const held = { list: await heapUsed(full.page), timeline: 0 };
+    await full.page.goto(new URL(TIMELINE, full.origin).href);
+    await full.page.waitForSelector("#issue-tracker[data-mode='timeline']", { state: "attached", timeout: 120_000 });
+    held.timeline = await heapUsed(full.page);
+    for (const mode of ["timeline", "list"] as const) {
+      const screen = held[mode] - bare[mode];
+      const what = mode === "timeline" ? "held documents (timeline mode, no rows drawn)" : "with the list's 2,000 rows drawn";
+      console.log(`heap after GC, ${what}: +${(screen / 1048576).toFixed(2)} MiB over the empty screen; one parsed copy +${(copy / 1048576).toFixed(2)} MiB; ratio ${(screen / copy).toFixed(2)} (goal <= 5)`);
+    }
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
   }

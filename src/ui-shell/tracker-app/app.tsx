@@ -13,7 +13,7 @@ import {
 } from "./neighbours.ts";
 import { TrackerSaver, type SaveAnswer } from "./save.ts";
 import {
-  buildTables, distinctLabels, fieldValues, initialData, issueLabel, makeUuid, materializeForDisplay, modelError, readTrackerAtMount, readWidgetState, routeTable,
+  buildTables, distinctLabels, fieldValues, indexOf, initialData, shareIssues, issueLabel, makeUuid, materializeForDisplay, modelError, readTrackerAtMount, readWidgetState, routeTable,
   sortIssues, targetIds, type PageTables,
 } from "./tables.ts";
 
@@ -174,6 +174,8 @@ function initialScreen(): Screen {
 
 const effectiveRoute = (view: TrackerViewState): string => view.filters.route || view.route;
 
+const NO_ISSUES: readonly Issue[] = Object.freeze([]);
+
 function statusFilterOpensCompleted(view: TrackerViewState): boolean {
   return view.filters.status === "done" || view.filters.status === "canceled" || effectiveRoute(view) === "done";
 }
@@ -197,19 +199,42 @@ export function TrackerApp() {
     return typeof hook === "function" ? (hook as StatusGroupsHook) : noStatusGroups;
   });
 
-  const set = (patch: Partial<Screen>) => {
-    Object.assign(screen, patch);
-    rerender();
-  };
+  // Made once: they only reach the screen record, so memoised views keep
+  // seeing the same functions.
+  const [stable] = useState(() => ({
+    set: (patch: Partial<Screen>) => {
+      Object.assign(screen, patch);
+      rerender();
+    },
+    getIssue: (id: string | null | undefined): Issue | null => {
+      if (!id) return null;
+      const found = indexOf(screen.display).byId.get(id);
+      if (found) return found;
+      const deleted = member<(id: string) => unknown>("HalvixIssueActions", "getDeleted")?.(id);
+      return deleted && typeof deleted === "object" ? (deleted as Issue) : null;
+    },
+    childrenOf: (id: string): readonly Issue[] => indexOf(screen.display).children.get(id) ?? NO_ISSUES,
+    setSelected: (selection: ReadonlySet<string>) => {
+      screen.selection = new Set(selection);
+      rerender();
+    },
+    setHighlight: (highlight: string | null) => {
+      screen.highlight = highlight;
+      rerender();
+    },
+  }));
+  const { set, getIssue, childrenOf } = stable;
   const status = (text: string, error: boolean) => set({ message: { text, error } });
 
   // The display state follows the raw state and the day at once, so that
-  // lookups made before the next render see it.
-  const showState = (raw: TrackerState, today: string) => {
+  // lookups made before the next render see it. Issues that did not change
+  // keep their objects, so only their rows' views render again.
+  const showState = (given: TrackerState, today: string) => {
+    const raw = shareIssues(screen.raw, given);
     const shown = materializeForDisplay(raw, Date.now(), model(), t, { normalized: true });
     screen.raw = raw;
     screen.today = today;
-    screen.display = shown.state;
+    screen.display = shown.state === raw ? raw : shareIssues(screen.display, shown.state);
     if (!screen.blocked) screen.notice = shown.notice;
     rerender();
     measureLater(raw);
@@ -221,14 +246,6 @@ export function TrackerApp() {
   }, 0);
   const applyLocal = (state: unknown): TrackerState => showState(model().normalize(state), model().todayKey());
 
-  // ---- Lookups ----
-  const getIssue = (id: string | null | undefined): Issue | null => {
-    if (!id) return null;
-    const found = screen.display.issues.find((issue) => issue.id === id);
-    if (found) return found;
-    const deleted = member<(id: string) => unknown>("HalvixIssueActions", "getDeleted")?.(id);
-    return deleted && typeof deleted === "object" ? (deleted as Issue) : null;
-  };
 
   // ---- The save ----
   const saverRef = useRef<TrackerSaver | null>(null);
@@ -296,7 +313,6 @@ export function TrackerApp() {
   const projects = useMemo(() => fieldValues(issues, "project", collate), [issues, collator]);
   const labels = useMemo(() => distinctLabels(issues), [issues]);
   const values = (field: string): string[] => (field === "assignee" ? assignees : field === "project" ? projects : []);
-  const childrenOf = (id: string) => issues.filter((issue) => issue.parentId === id);
   const parentCandidates = (ids: (string | null)[]) => {
     const given = ids.filter((id): id is string => typeof id === "string" && id !== "");
     return issues.filter((candidate) => given.every((id) => model().canSetParent(screen.display, id, candidate.id)));
@@ -798,8 +814,8 @@ export function TrackerApp() {
     return ContentArea ? (
       <ContentArea
         items={visible} state={screen.display} mode={screen.view.mode} group={screen.view.group}
-        selected={screen.selection} setSelected={(selection: Set<string>) => set({ selection: new Set(selection) })}
-        highlight={screen.highlight} setHighlight={(highlight: string | null) => set({ highlight })}
+        selected={screen.selection} setSelected={stable.setSelected}
+        highlight={screen.highlight} setHighlight={stable.setHighlight}
         getIssue={getIssue} childrenOf={childrenOf} statusGroups={statusGroups} boardPresentation={BOARD_PRESENTATION}
       />
     ) : null;

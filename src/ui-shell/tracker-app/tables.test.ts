@@ -4,7 +4,7 @@ import { TrackerModel, TrackerModelError } from "../../../shared/tracker-model.t
 import { translate } from "../../../shared/i18n/core.ts";
 import { nearlyFullTracker, trackerIssue } from "../../../test/full-tracker.ts";
 import {
-  buildTables, issueLabel, makeUuid, materializeForDisplay, modelError, readTrackerAtMount, readWidgetState, routeTable, sortIssues, targetIds, type ModelLike,
+  buildTables, indexOf, issueLabel, makeUuid, shareIssues, materializeForDisplay, modelError, readTrackerAtMount, readWidgetState, routeTable, sortIssues, targetIds, type ModelLike,
 } from "./tables.ts";
 
 const model = TrackerModel as unknown as ModelLike;
@@ -130,4 +130,24 @@ test("tables and labels in both languages", () => {
   assert.equal(issueLabel({ ...plain, occurrence: { templateId: "t", date: "2026-05-01" } }), "ISS-3 · Fix · 2026-05-01");
   const routes = routeTable([{ status: "done" }, { status: "backlog" }, { status: "canceled" }, { status: "todo" }], en);
   assert.deepEqual(routes, [["all", "layers", "All issues", 4], ["active", "circle-dot", "Active issues", 2], ["backlog", "archive", "Backlog", 1], ["done", "circle-check", "Done", 1]]);
+});
+
+test("unchanged issues keep their objects across a change; the index finds ids and children", () => {
+  const parent = trackerIssue(1);
+  const child = trackerIssue(2, { parentId: parent.id, labels: ["a"] });
+  const other = trackerIssue(3, { schedule: { startDate: null, endDate: "2026-02-01" } });
+  const before = TrackerModel.normalize({ ...TrackerModel.empty(), issues: [parent, child, other] });
+  const relabelled = TrackerModel.normalize({ ...before, issues: [parent, { ...child, labels: ["b"] }, other] });
+  const shared = shareIssues(before, relabelled);
+  assert.deepEqual(shared, relabelled);
+  assert.equal(shared.issues[0], before.issues[0]);
+  assert.notEqual(shared.issues[1], before.issues[1], "a nested change is a change");
+  assert.equal(shared.issues[2], before.issues[2]);
+  const rescheduled = TrackerModel.normalize({ ...before, issues: [parent, child, { ...other, schedule: { startDate: null, endDate: "2026-02-02" } }] });
+  assert.notEqual(shareIssues(before, rescheduled).issues[2], before.issues[2]);
+  assert.equal(shareIssues(TrackerModel.empty(), before), before);
+  const index = indexOf(before);
+  assert.equal(index, indexOf(before), "built once per document");
+  assert.equal(index.byId.get(child.id), before.issues[1]);
+  assert.deepEqual(index.children.get(parent.id)?.map((issue) => issue.id), [child.id]);
 });

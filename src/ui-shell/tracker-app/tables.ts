@@ -251,3 +251,63 @@ export function distinctLabels(issues: readonly Issue[]): string[] {
   for (const issue of issues) for (const label of issue.labels ?? []) labels.add(label);
   return [...labels].sort();
 }
+
+// ---- Identity across changes ------------------------------------------------------
+
+export interface StateIndex {
+  byId: Map<string, Issue>;
+  children: Map<string, Issue[]>;
+}
+
+// Lookups by id and by parent, built once per displayed document.
+const indexes = new WeakMap<TrackerState, StateIndex>();
+export function indexOf(state: TrackerState): StateIndex {
+  let index = indexes.get(state);
+  if (!index) {
+    index = { byId: new Map(), children: new Map() };
+    for (const issue of state.issues) {
+      index.byId.set(issue.id, issue);
+      if (issue.parentId) {
+        const list = index.children.get(issue.parentId);
+        if (list) list.push(issue);
+        else index.children.set(issue.parentId, [issue]);
+      }
+    }
+    indexes.set(state, index);
+  }
+  return index;
+}
+
+// Both normalised: the same members in the same order, nested values small.
+export function sameIssue(a: Issue, b: Issue): boolean {
+  if (a.updatedAt !== b.updatedAt) return false;
+  const left = a as unknown as Record<string, unknown>;
+  const right = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  for (const key of keys) {
+    const x = left[key];
+    const y = right[key];
+    if (x === y) continue;
+    if (!x || !y || typeof x !== "object" || typeof y !== "object" || JSON.stringify(x) !== JSON.stringify(y)) return false;
+  }
+  return true;
+}
+
+// The next document with every issue equal to one of the previous keeping
+// that previous object.
+export function shareIssues(previous: TrackerState, next: TrackerState): TrackerState {
+  if (previous === next || previous.issues.length === 0) return next;
+  const before = new Map<string, Issue>();
+  for (const issue of previous.issues) before.set(issue.id, issue);
+  let shared = false;
+  const issues = next.issues.map((issue) => {
+    const old = before.get(issue.id);
+    if (old && sameIssue(old, issue)) {
+      shared = true;
+      return old;
+    }
+    return issue;
+  });
+  return shared ? { ...next, issues } : next;
+}
