@@ -75,6 +75,34 @@ test("timeline: charts at 761 px, cards at 760 px, every issue a named schedule-
   assert.equal(await page.locator('.tl-row[data-issue="epic"] .tl-bar-face').evaluate((bar) => [bar.hasAttribute("data-clipped-start"), bar.hasAttribute("data-clipped-end")].join()), "true,true");
   const diamond = await page.locator('.tl-row[data-issue="copy"] .tl-bar-face').boundingBox();
   assert.equal(Math.round(diamond!.width), 32);
+  // The day grid is drawn once per chart, behind the rows, in the rows' own
+  // columns: a bar spans exactly its days' cells, the axis heads the same
+  // columns, the today line runs through today's column, and a pointer on
+  // the bar still reaches the bar.
+  const grid = await page.locator(".tl-chart").evaluate((chart) => {
+    const box = (element: Element) => element.getBoundingClientRect();
+    const cells = [...chart.querySelectorAll(".tl-grid .tl-cell")];
+    const heads = [...chart.querySelectorAll(".tl-axis .tl-day")];
+    const face = box(chart.querySelector('.tl-row[data-issue="ui"] .tl-bar-face')!);
+    const line = box(chart.querySelector(".tl-grid .tl-today-line")!);
+    return {
+      cells: cells.length, inRows: chart.querySelectorAll(".tl-row .tl-cell, .tl-row .tl-today-line").length,
+      weekend: cells.map((cell) => cell.hasAttribute("data-weekend")), today: cells.map((cell) => cell.hasAttribute("data-today")),
+      heads: heads.every((head, index) => Math.abs(box(head).left - box(cells[index]).left) < 0.5 && Math.abs(box(head).width - box(cells[index]).width) < 0.5),
+      bar: [face.left - box(cells[1]).left, face.right - box(cells[3]).right].map((edge) => Math.abs(edge) < 1.5),
+      line: Math.abs((line.left + line.right) / 2 - (box(cells[2]).left + box(cells[2]).right) / 2) < 1.5,
+      gridBottom: box(chart.querySelector(".tl-grid")!).bottom, chartBottom: box(chart).bottom,
+      centre: [(face.left + face.right) / 2, (face.top + face.bottom) / 2],
+    };
+  });
+  const { gridBottom, chartBottom, centre, ...shape } = grid;
+  assert.deepEqual(shape, {
+    cells: 7, inRows: 0, weekend: [false, false, false, false, false, true, true], today: [false, false, true, false, false, false, false],
+    heads: true, bar: [true, true], line: true,
+  });
+  assert.ok(Math.abs(gridBottom - (chartBottom - 1)) < 1, "the grid reaches the chart's last row");
+  await page.mouse.click(centre[0], centre[1]);
+  assert.deepEqual(await page.evaluate(() => (window as W).timelineHost.clicks.splice(0)), ["ui"], "the bar takes the pointer over the grid");
   // The overdue chip counts last month's issue and opens its list.
   await page.locator(".tl-chips").getByRole("button", { name: "Overdue 1" }).click();
   assert.equal(await page.locator(".tl-overdue-list").getAttribute("data-disclosure-open"), "true");

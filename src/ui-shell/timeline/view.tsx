@@ -123,8 +123,8 @@ function useNarrow(): boolean {
   return narrow;
 }
 
-function IssueButton({ issue, today, className, children }: { issue: Issue; today: string; className: string; children?: ReactNode }) {
-  const name = editLabel(issue, today);
+// `name` lets a chart row reuse the one name its title and bar share.
+function IssueButton({ issue, today, className, name = editLabel(issue, today), children }: { issue: Issue; today: string; className: string; name?: string; children?: ReactNode }) {
   return (
     <button type="button" className={className} data-action="schedule-edit" data-id={issue.id} aria-label={name} title={className.includes("tl-bar") ? name : undefined}>
       {children}
@@ -141,24 +141,32 @@ interface ChartShared {
   byId: ReadonlyMap<string, Issue>;
 }
 
-const DayCells = memo(function DayCells({ days, today }: { days: string[]; today: string }) {
+// The day grid of a chart, drawn once behind all of its rows: one cell per
+// day (weekends marked) and the line through today's column. Every row's
+// track lines up with it because the layer uses the rows' own columns, so
+// each row shows its day cells without carrying thousands of its own.
+const DayGrid = memo(function DayGrid({ days, today }: { days: string[]; today: string }) {
+  const todayColumn = days.indexOf(today);
   return (
-    <>
-      {days.map((day) => {
-        const weekday = new Date(`${day}T12:00:00Z`).getUTCDay();
-        return <span key={day} className="tl-cell" data-weekend={weekday === 0 || weekday === 6 ? "" : undefined} data-today={day === today ? "" : undefined} />;
-      })}
-    </>
+    <div className="tl-grid" aria-hidden="true">
+      <div className="tl-track tl-grid-days" style={{ gridTemplateColumns: `repeat(${days.length}, minmax(0, 1fr))` }}>
+        {days.map((day) => {
+          const weekday = new Date(`${day}T12:00:00Z`).getUTCDay();
+          return <span key={day} className="tl-cell" data-weekend={weekday === 0 || weekday === 6 ? "" : undefined} data-today={day === today ? "" : undefined} />;
+        })}
+        {todayColumn >= 0 ? <span className="tl-today-line" style={{ left: `${((todayColumn + 0.5) / days.length) * 100}%` }} /> : null}
+      </div>
+    </div>
   );
 });
 
-function Bar({ issue, schedule, shared }: { issue: Issue; schedule: IssueSchedule; shared: ChartShared }) {
+function Bar({ issue, schedule, shared, name }: { issue: Issue; schedule: IssueSchedule; shared: ChartShared; name: string }) {
   const geometry = barGeometry(schedule, shared.period, shared.days.length);
   const style = geometry.deadline
     ? { left: `calc(${geometry.left * 100}% - 16px)` }
     : { left: `${geometry.left * 100}%`, width: `${geometry.width * 100}%` };
   return (
-    <IssueButton issue={issue} today={shared.today} className={geometry.deadline ? "tl-bar tl-deadline" : "tl-bar"}>
+    <IssueButton issue={issue} today={shared.today} name={name} className={geometry.deadline ? "tl-bar tl-deadline" : "tl-bar"}>
       <span className="tl-bar-face" style={style} data-status={issue.status}
         data-clipped-start={geometry.clippedStart ? "" : undefined} data-clipped-end={geometry.clippedEnd ? "" : undefined} />
     </IssueButton>
@@ -169,7 +177,7 @@ function WideRow({ row, shared }: { row: TimelineRow; shared: ChartShared }) {
   const { issue, depth, descendants, context } = row;
   const schedule = scheduleOf(issue);
   const open = !shared.collapsed.has(issue.id);
-  const todayColumn = shared.days.indexOf(shared.today);
+  const name = editLabel(issue, shared.today);
   return (
     <div className="tl-row" data-context={context ? "" : undefined} data-issue={issue.id}>
       <div className="tl-row-label" style={{ paddingInlineStart: 10 + 14 * Math.min(depth, 4) }}>
@@ -180,15 +188,13 @@ function WideRow({ row, shared }: { row: TimelineRow; shared: ChartShared }) {
             <TwistChevron open={open} />
           </button>
         ) : <span className="tl-twist-space" aria-hidden="true" />}
-        <IssueButton issue={issue} today={shared.today} className="tl-title"><span className="tl-title-text">{issue.title}</span></IssueButton>
+        <IssueButton issue={issue} today={shared.today} name={name} className="tl-title"><span className="tl-title-text">{issue.title}</span></IssueButton>
         <StatusChip status={issue.status} />
         {isOverdue(issue, shared.today) ? <OverdueBadge /> : null}
         <AgentBadge issue={issue} />
       </div>
-      <div className="tl-track" style={{ gridTemplateColumns: `repeat(${shared.days.length}, minmax(0, 1fr))` }}>
-        <DayCells days={shared.days} today={shared.today} />
-        {todayColumn >= 0 ? <span className="tl-today-line" aria-hidden="true" style={{ left: `${((todayColumn + 0.5) / shared.days.length) * 100}%` }} /> : null}
-        {context ? <span className="tl-context-note">{t("timeline.parent.issue")}</span> : schedule ? <Bar issue={issue} schedule={schedule} shared={shared} /> : null}
+      <div className="tl-track">
+        {context ? <span className="tl-context-note">{t("timeline.parent.issue")}</span> : schedule ? <Bar issue={issue} schedule={schedule} shared={shared} name={name} /> : null}
       </div>
     </div>
   );
@@ -249,6 +255,7 @@ function Chart({ issues, section, empty, shared, narrow }: { issues: Issue[]; se
   }
   return (
     <div className="tl-chart" data-section={section}>
+      <DayGrid days={shared.days} today={shared.today} />
       <div className="tl-axis" aria-hidden="false">
         <div className="tl-row-label tl-axis-label">{t("common.issues")}</div>
         <div className="tl-track tl-axis-days" style={{ gridTemplateColumns: `repeat(${shared.days.length}, minmax(0, 1fr))` }}>
