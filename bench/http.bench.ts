@@ -92,8 +92,13 @@ async function main(): Promise<void> {
     console.log(`page document: ${fixed(ready.stateBytes / 1048576)} MiB; ${CONNECTIONS} connections, ${SECONDS} s per run`);
     const idle = await ask<{ rss: number }>(child, "rss");
 
-    for (const [name, path] of [["health", "/api/desktop/health"], ["page document", "/api/state"]] as const) {
-      const headers = { cookie: ready.cookie };
+    // Both servers get the same request bytes where the route allows it: the
+    // health answer needs no session, so it is asked without the cookie.
+    const routes = [
+      ["health", "/api/desktop/health", {}],
+      ["page document", "/api/state", { cookie: ready.cookie }],
+    ] as const;
+    for (const [name, path, headers] of routes) {
       await load(ready.bare + path, {}, 1);
       await load(ready.origin + path, headers, 1);
       // Two alternating rounds; the better round of each side counts.

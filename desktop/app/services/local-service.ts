@@ -231,18 +231,36 @@ export class LocalService {
     return readJson(request);
   }
 
-  async handle(request: LocalRequest, context: RequestContext = {}): Promise<LocalResponse> {
+  // An in-process request: tracked here, as no listener tracks it.
+  handle(request: LocalRequest, context: RequestContext = {}): Promise<LocalResponse> {
+    const answer = this.respond(request, context);
+    return answer instanceof Promise ? this.lifecycle.track(answer) : Promise.resolve(answer);
+  }
+
+  // The answer to one request, given at once where the route waits for
+  // nothing. The listener tracks the requests it receives, from the head to
+  // the last byte written, so an answer still to come is not tracked here.
+  respond(request: LocalRequest, context: RequestContext = {}): LocalResponse | Promise<LocalResponse> {
     if (this.lifecycle.closing) return jsonResponse({ error: "Local service is closing", code: "SERVICE_CLOSING" }, 503);
     if (this.updatePreparing) return jsonResponse({ error: "App update in progress" }, 503);
     this.activeRequests += 1;
+    let answer: LocalResponse | Promise<LocalResponse>;
     try {
-      return await this.lifecycle.track(this.handleRequest(request, context));
-    } finally {
+      answer = this.handleRequest(request, context);
+    } catch (error) {
       this.activeRequests -= 1;
+      throw error;
     }
+    if (!(answer instanceof Promise)) {
+      this.activeRequests -= 1;
+      return answer;
+    }
+    return answer.finally(() => {
+      this.activeRequests -= 1;
+    });
   }
 
-  handleRequest(request: LocalRequest, context: RequestContext = {}): Promise<LocalResponse> {
+  handleRequest(request: LocalRequest, context: RequestContext = {}): LocalResponse | Promise<LocalResponse> {
     return routeRequest(this, request, context);
   }
 

@@ -37,7 +37,9 @@ export interface IntakeService {
   readonly remoteOrigin: string | null;
   // The body deadline's timer comes from the service's seam.
   readonly seams: { readonly timers: Timers };
-  handle(request: LocalRequest, context: RequestContext): Promise<LocalResponse>;
+  // The answer, given at once where its route waits for nothing (a small
+  // answer then leaves without a single promise), else a promise of it.
+  respond(request: LocalRequest, context: RequestContext): LocalResponse | Promise<LocalResponse>;
   // Authenticates a chunk upload from its head alone; fails with the error
   // answer to give.
   authorizeUpload(request: LocalRequest, local: boolean, path: string): unknown;
@@ -114,27 +116,31 @@ export interface LocalRequestInit {
 }
 
 // The client's departure as an abort signal, made only when a route asks for
-// it: most answers never look, and a signal per request is a measurable part
-// of a small answer's cost.
+// it: most answers never look, and a signal (or even a listener) per request
+// is a measurable part of a small answer's cost.
 class ClientGone {
+  private readonly req: IncomingMessage;
+  private readonly res: ServerResponse;
   private controller: AbortController | null = null;
-  private left = false;
 
-  constructor(res: ServerResponse) {
-    res.once("close", () => {
-      if (!res.writableFinished) this.leave();
-    });
-  }
-
-  private leave(): void {
-    this.left = true;
-    this.controller?.abort();
+  constructor(req: IncomingMessage, res: ServerResponse) {
+    this.req = req;
+    this.res = res;
   }
 
   get signal(): AbortSignal {
     if (!this.controller) {
-      this.controller = new AbortController();
-      if (this.left) this.controller.abort();
+      const controller = new AbortController();
+      this.controller = controller;
+      const res = this.res;
+      // Asked after the client left: the close has been and gone already.
+      if (gone(this.req, res)) {
+        if (!res.writableFinished) controller.abort();
+      } else {
+        res.once("close", () => {
+          if (!res.writableFinished) controller.abort();
+        });
+      }
     }
     return this.controller.signal;
   }
@@ -368,7 +374,9 @@ async function pump(res: ServerResponse, body: AsyncIterable<Uint8Array | string
   if (!res.destroyed) res.end();
 }
 
-async function writeAnswer(req: IncomingMessage, res: ServerResponse, response: LocalResponse): Promise<void> {
+// Writes the answer; a whole body (text or bytes) is written at once and only
+// a streamed body gives a promise.
+function writeAnswer(req: IncomingMessage, res: ServerResponse, response: LocalResponse): Promise<void> | undefined {
   const { out: headers, length, encoding } = nodeHeaders(response.headers ?? {});
   const body = response.body ?? null;
   const head = req.method === "HEAD";
@@ -379,7 +387,7 @@ async function writeAnswer(req: IncomingMessage, res: ServerResponse, response: 
     res.writeHead(response.status, headers);
     if (head) res.end();
     else res.end(body);
-    return;
+    return undefined;
   }
   if (body === null) {
     if (!length && !encoding) {
@@ -387,15 +395,14 @@ async function writeAnswer(req: IncomingMessage, res: ServerResponse, response: 
     }
     res.writeHead(response.status, headers);
     res.end();
-    return;
+    return undefined;
   }
   res.writeHead(response.status, headers);
   if (head) {
     res.end();
-    await cancelBody(body);
-    return;
+    return cancelBody(body);
   }
-  await pump(res, body);
+  return pump(res, body);
 }
 
 export interface ListenerInfo {
@@ -412,7 +419,7 @@ function gone(req: IncomingMessage, res: ServerResponse): boolean {
   return req.socket.destroyed || res.destroyed;
 }
 
-function refuse(req: IncomingMessage, res: ServerResponse, response: LocalResponse, close = false): Promise<void> {
+function refuse(req: IncomingMessage, res: ServerResponse, response: LocalResponse, close = false): Promise<void> | undefined {
   if (close) response.headers = { ...response.headers, Connection: "close" };
   return writeAnswer(req, res, response);
 }
@@ -427,41 +434,85 @@ function repeatedHost(rawHeaders: readonly string[]): boolean {
   return seen > 1;
 }
 
-// One request of a listener, from its head to the last byte of its answer.
-export async function receive(
+function isPending<T>(value: T | Promise<T>): value is Promise<T> {
+  return typeof (value as { then?: unknown } | null)?.then === "function";
+}
+
+// A failure on the way to the answer: the answer is given as a failure while
+// nothing of it was sent, and the connection is dropped once something was.
+function answerFailure(req: IncomingMessage, res: ServerResponse, error: unknown, response?: LocalResponse): Promise<void> | undefined {
+  if (response) void cancelBody(response.body);
+  if (gone(req, res)) return undefined;
+  if (res.headersSent) {
+    req.socket.destroy();
+    return undefined;
+  }
+  return writeAnswer(req, res, failure(error));
+}
+
+function writeOrDrop(req: IncomingMessage, res: ServerResponse, response: LocalResponse): Promise<void> | undefined {
+  try {
+    if (gone(req, res)) return cancelBody(response.body);
+    const writing = writeAnswer(req, res, response);
+    return writing ? writing.catch((error: unknown) => answerFailure(req, res, error, response)) : undefined;
+  } catch (error) {
+    return answerFailure(req, res, error, response);
+  }
+}
+
+async function deliverLater(req: IncomingMessage, res: ServerResponse, pending: Promise<LocalResponse>): Promise<void> {
+  let response: LocalResponse;
+  try {
+    response = await pending;
+  } catch (error) {
+    await answerFailure(req, res, error);
+    return;
+  }
+  await writeOrDrop(req, res, response);
+}
+
+// Asks the service and writes its answer; synchronous from end to end when
+// the route answers at once with a whole body.
+function deliver(
+  service: IntakeService,
+  req: IncomingMessage,
+  res: ServerResponse,
+  request: LocalRequest,
+  info: ListenerInfo,
+): Promise<void> | undefined {
+  let answer: LocalResponse | Promise<LocalResponse>;
+  try {
+    answer = service.respond(request, { local: info.local, origin: info.origin, key: req.socket.remoteAddress ?? "unknown" });
+  } catch (error) {
+    return answerFailure(req, res, error);
+  }
+  return isPending(answer) ? deliverLater(req, res, answer) : writeOrDrop(req, res, answer);
+}
+
+interface Intake {
+  method: string;
+  url: string;
+  path: string;
+  headers: Headers;
+  abort: ClientGone;
+}
+
+// A request with a body or a chunk upload: the head is checked, then the body
+// is read within its deadline, then the request is answered.
+async function receiveBody(
   service: IntakeService,
   req: IncomingMessage,
   res: ServerResponse,
   info: ListenerInfo,
-  expectsContinue = false,
+  intake: Intake,
+  upload: boolean,
+  expectsContinue: boolean,
 ): Promise<void> {
-  const abort = new ClientGone(res);
-  if (service.lifecycle.closing) {
-    await refuse(req, res, emptyResponse(503), true);
-    return;
-  }
-  if (repeatedHost(req.rawHeaders)) {
-    await refuse(req, res, emptyResponse(400), true);
-    return;
-  }
-  const expected = info.local ? info.origin : service.remoteOrigin;
-  if (!info.checked || info.checked.origin !== expected) info.checked = { origin: expected, host: originHost(expected) };
-  const host = info.checked.host;
-  if (host === null || req.headers.host !== host) {
-    await refuse(req, res, emptyResponse(403));
-    return;
-  }
-  const target = req.url ?? "";
-  const method = (req.method ?? "GET").toUpperCase();
+  const { method, url, path, headers, abort } = intake;
   const timers = service.seams.timers;
   let timer: unknown;
-  let response: LocalResponse | undefined;
+  let body: Buffer | null = null;
   try {
-    const query = target.indexOf("?");
-    const path = query === -1 ? target : target.slice(0, query);
-    const upload = isChunkUpload(path);
-    const url = `${expected}${target}`;
-    const headers = new RequestHeaders(req.headers);
     if (upload) {
       // The whole body must arrive in time, and a silent connection is
       // closed; the caller is known before a single body byte is read.
@@ -473,7 +524,6 @@ export async function receive(
         return;
       }
     }
-    let body: Buffer | null = null;
     if (declaresBody(req.headers)) {
       timer = timers.setTimeout(() => req.socket.destroy(), upload ? info.uploadTimeoutMs : info.bodyTimeoutMs);
       // A client waiting for "100 Continue" is told to send its body only now,
@@ -490,22 +540,43 @@ export async function receive(
       body = read;
     }
     if (gone(req, res)) return;
-    const request = new IntakeRequest(method, url, headers, abort, isRead(method) ? null : (body ?? Buffer.alloc(0)));
-    response = await service.handle(request, { local: info.local, origin: info.origin, key: req.socket.remoteAddress ?? "unknown" });
-    if (gone(req, res)) {
-      await cancelBody(response.body);
-      return;
-    }
-    await writeAnswer(req, res, response);
   } catch (error) {
     if (timer !== undefined) timers.clearTimeout(timer);
-    if (response) void cancelBody(response.body);
-    if (gone(req, res)) return;
-    if (res.headersSent) {
-      req.socket.destroy();
-      return;
-    }
-    await writeAnswer(req, res, failure(error));
+    await answerFailure(req, res, error);
+    return;
+  }
+  await deliver(service, req, res, new IntakeRequest(method, url, headers, abort, isRead(method) ? null : (body ?? Buffer.alloc(0))), info);
+}
+
+// One request of a listener, from its head to the last byte of its answer.
+// A request without a body whose route answers at once is handled within
+// this call; anything that waits gives a promise.
+export function receive(
+  service: IntakeService,
+  req: IncomingMessage,
+  res: ServerResponse,
+  info: ListenerInfo,
+  expectsContinue = false,
+): Promise<void> | undefined {
+  try {
+    if (service.lifecycle.closing) return refuse(req, res, emptyResponse(503), true);
+    if (repeatedHost(req.rawHeaders)) return refuse(req, res, emptyResponse(400), true);
+    const expected = info.local ? info.origin : service.remoteOrigin;
+    if (!info.checked || info.checked.origin !== expected) info.checked = { origin: expected, host: originHost(expected) };
+    const host = info.checked.host;
+    if (host === null || req.headers.host !== host) return refuse(req, res, emptyResponse(403));
+    const target = req.url ?? "";
+    const method = (req.method ?? "GET").toUpperCase();
+    const query = target.indexOf("?");
+    const path = query === -1 ? target : target.slice(0, query);
+    const intake: Intake = { method, url: `${expected}${target}`, path, headers: new RequestHeaders(req.headers), abort: new ClientGone(req, res) };
+    const upload = isChunkUpload(path);
+    if (upload || declaresBody(req.headers)) return receiveBody(service, req, res, info, intake, upload, expectsContinue);
+    if (gone(req, res)) return undefined;
+    const request = new IntakeRequest(method, intake.url, intake.headers, intake.abort, isRead(method) ? null : Buffer.alloc(0));
+    return deliver(service, req, res, request, info);
+  } catch (error) {
+    return answerFailure(req, res, error);
   }
 }
 
@@ -546,12 +617,20 @@ export async function bind(service: IntakeService, options: ListenOptions = {}):
     }
     socket.destroy();
   });
-  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-    lifecycle.track(receive(service, req, res, info)).catch(() => req.socket.destroy());
-  });
-  server.on("checkContinue", (req: IncomingMessage, res: ServerResponse) => {
-    lifecycle.track(receive(service, req, res, info, true)).catch(() => req.socket.destroy());
-  });
+  // Only a request still under way is tracked for the close to wait on; one
+  // answered within its own event has nothing left to wait for.
+  const intake = (req: IncomingMessage, res: ServerResponse, expectsContinue: boolean) => {
+    let task: Promise<void> | undefined;
+    try {
+      task = receive(service, req, res, info, expectsContinue);
+    } catch {
+      req.socket.destroy();
+      return;
+    }
+    if (task) lifecycle.track(task).catch(() => req.socket.destroy());
+  };
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => intake(req, res, false));
+  server.on("checkContinue", (req: IncomingMessage, res: ServerResponse) => intake(req, res, true));
   service.listeners.push(server);
   try {
     await new Promise<void>((resolve, reject) => {

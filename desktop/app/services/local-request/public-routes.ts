@@ -55,7 +55,46 @@ function generation(service: PublicRoutesService): number | undefined {
   return service.remoteAccess ? service.remoteAccess.generation : undefined;
 }
 
-export async function publicRoutes(service: PublicRoutesService, request: LocalRequest, context: PublicContext): Promise<LocalResponse | null> {
+async function localMutation(service: PublicRoutesService, action: "create" | "update", request: LocalRequest): Promise<LocalResponse> {
+  return jsonResponse(await executeLocalMutation(service, action, await readJson(request)));
+}
+
+async function mcpState(service: PublicRoutesService): Promise<LocalResponse> {
+  const snapshot = await loadTracker(service.env, service.store.owner);
+  return jsonResponse({ version: snapshot.version, state: snapshot.state });
+}
+
+type Route = { origin: string; generation: number | undefined };
+
+async function pairingClaim(service: PublicRoutesService, request: LocalRequest, route: Route, key: string): Promise<LocalResponse> {
+  const body = recordOrEmpty(await readJson(request));
+  const answer = service.auth.claim({ id: body.id, secret: body.secret, name: body.name, clientKind: body.clientKind, ...route }, key);
+  return jsonResponse(answer);
+}
+
+async function pairingPoll(service: PublicRoutesService, request: LocalRequest, route: Route, key: string): Promise<LocalResponse> {
+  const body = recordOrEmpty(await readJson(request));
+  const answer = service.auth.poll({ id: body.id, claim: body.claim, ...route }, key);
+  if (answer.waiting) return jsonResponse({ waiting: true });
+  // The token travels only in the cookie, never in the body.
+  return jsonResponse({ waiting: false }, 200, {
+    "Set-Cookie": service.auth.cookie(answer.token, { secure: true, maxAge: answer.maxAge }),
+  });
+}
+
+async function pairingComplete(service: PublicRoutesService, request: LocalRequest, route: Route): Promise<LocalResponse> {
+  const body = recordOrEmpty(await readJson(request));
+  return jsonResponse(service.auth.complete(request, { id: body.id, ...route }));
+}
+
+// The answer of the route that takes the request, or null when none does.
+// Only routes that read a body or the store give a promise; the others
+// (health first among them) answer within the call.
+export function publicRoutes(
+  service: PublicRoutesService,
+  request: LocalRequest,
+  context: PublicContext,
+): LocalResponse | Promise<LocalResponse> | null {
   const { path, local, expectedOrigin, key } = context;
   const method = request.method;
   if (!path.startsWith("/api/")) return null;
@@ -67,8 +106,7 @@ export async function publicRoutes(service: PublicRoutesService, request: LocalR
       return jsonResponse({ error: "Local MCP access required.", code: "CONNECTION_INVALID" }, 401);
     }
     if (service.readOnly) return jsonResponse({ error: "App is temporarily read only.", code: "APP_BUSY" }, 503);
-    const action = path.endsWith("/create") ? "create" : "update";
-    return jsonResponse(await executeLocalMutation(service, action, await readJson(request)));
+    return localMutation(service, path.endsWith("/create") ? "create" : "update", request);
   }
 
   if (method === "POST" && path === "/api/desktop/issue-tools/call") {
@@ -89,8 +127,7 @@ export async function publicRoutes(service: PublicRoutesService, request: LocalR
 
   if (method === "GET" && path === "/api/desktop/mcp-state") {
     if (!toolAllowed(service, request, local)) return refusal(401, "errors.mcp.connection.permission.is.required.5a6cfb");
-    const snapshot = await loadTracker(service.env, service.store.owner);
-    return jsonResponse({ version: snapshot.version, state: snapshot.state });
+    return mcpState(service);
   }
 
   if (local) {
@@ -111,29 +148,11 @@ export async function publicRoutes(service: PublicRoutesService, request: LocalR
   if (path.startsWith(CONNECT_PREFIX) && pairingBlocked(service)) {
     return refusal(503, "connection.reconnecting.to.your.mac", { code: "ROUTE_RECOVERING" });
   }
-  const route = { origin: expectedOrigin, generation: generation(service) };
-  if (method === "POST" && path === "/api/desktop/connect/claim") {
-    const body = recordOrEmpty(await readJson(request));
-    const answer = service.auth.claim(
-      { id: body.id, secret: body.secret, name: body.name, clientKind: body.clientKind, ...route },
-      key,
-    );
-    return jsonResponse(answer);
-  }
-  if (method === "POST" && path === "/api/desktop/connect/poll") {
-    const body = recordOrEmpty(await readJson(request));
-    const answer = service.auth.poll({ id: body.id, claim: body.claim, ...route }, key);
-    if (answer.waiting) return jsonResponse({ waiting: true });
-    // The token travels only in the cookie, never in the body.
-    return jsonResponse({ waiting: false }, 200, {
-      "Set-Cookie": service.auth.cookie(answer.token, { secure: true, maxAge: answer.maxAge }),
-    });
-  }
+  const route: Route = { origin: expectedOrigin, generation: generation(service) };
+  if (method === "POST" && path === "/api/desktop/connect/claim") return pairingClaim(service, request, route, key);
+  if (method === "POST" && path === "/api/desktop/connect/poll") return pairingPoll(service, request, route, key);
   const stopped = remoteFailure(service, false);
   if (stopped) return stopped;
-  if (method === "POST" && path === "/api/desktop/connect/complete") {
-    const body = recordOrEmpty(await readJson(request));
-    return jsonResponse(service.auth.complete(request, { id: body.id, ...route }));
-  }
+  if (method === "POST" && path === "/api/desktop/connect/complete") return pairingComplete(service, request, route);
   return null;
 }

@@ -5,10 +5,12 @@ import type { LocalHeaders, LocalResponse } from "./types.ts";
 
 export const NO_STORE = "no-store";
 
-export function jsonResponse(data: unknown, status = 200, headers: LocalHeaders = {}): LocalResponse {
+export function jsonResponse(data: unknown, status = 200, headers?: LocalHeaders): LocalResponse {
   return {
     status,
-    headers: { "Content-Type": "application/json", "Cache-Control": NO_STORE, ...headers },
+    headers: headers
+      ? { "Content-Type": "application/json", "Cache-Control": NO_STORE, ...headers }
+      : { "Content-Type": "application/json", "Cache-Control": NO_STORE },
     body: JSON.stringify(withErrorDetails(data)) ?? "null",
   };
 }

@@ -62,33 +62,51 @@ export function requestTarget(url: string): Target {
   }
 }
 
-async function route(service: RouterService, request: LocalRequest, local: boolean, expected: string | null, key: string) {
+// Only the routes that wait on something give a promise; the others answer
+// within the call, so a small answer costs no promise chain.
+function route(
+  service: RouterService,
+  request: LocalRequest,
+  local: boolean,
+  expected: string | null,
+  key: string,
+): LocalResponse | Promise<LocalResponse> {
   const { origin, path } = requestTarget(request.url);
   const refused = boundaryFailure(request, expected, origin);
   if (refused || !expected) return refused ?? refusal(403, "errors.check.the.access.address.8e39d5");
 
-  const open = await publicRoutes(service, request, { path, local, expectedOrigin: expected, key });
+  const open = publicRoutes(service, request, { path, local, expectedOrigin: expected, key });
   if (open) return open;
 
   if (path === "/api/auth/get-session") {
     const principal = service.auth.authenticate(request, { local });
-    return jsonResponse(await sessionProjection(service, principal));
+    return jsonResponse(sessionProjection(service, principal));
   }
   if (path.startsWith("/api/") || path === "/mcp") {
     const principal = service.auth.authenticate(request, { local });
-    return writeFailure(service, request) ?? (await apiRoutes(service, request, path, principal));
+    return writeFailure(service, request) ?? apiRoutes(service, request, path, principal);
   }
   if (request.method !== "GET" && request.method !== "HEAD") return refusal(405, "errors.this.request.is.not.allowed.64d378");
   return service.asset(path, local);
 }
 
-export async function routeRequest(service: RouterService, request: LocalRequest, context: RequestContext = {}): Promise<LocalResponse> {
+function routeFailure(service: RouterService, error: unknown): LocalResponse {
+  service.reportFailure(error);
+  return failure(error);
+}
+
+export function routeRequest(
+  service: RouterService,
+  request: LocalRequest,
+  context: RequestContext = {},
+): LocalResponse | Promise<LocalResponse> {
   const local = context.local ?? false;
   const expected = local ? (context.origin ?? null) : service.remoteOrigin;
   try {
-    return await route(service, request, local, expected, context.key ?? "unknown");
+    const answer = route(service, request, local, expected, context.key ?? "unknown");
+    if (!(answer instanceof Promise)) return answer;
+    return answer.catch((error: unknown) => routeFailure(service, error));
   } catch (error) {
-    service.reportFailure(error);
-    return failure(error);
+    return routeFailure(service, error);
   }
 }
