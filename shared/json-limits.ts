@@ -26,16 +26,18 @@ export function jsonDepthExceeds(text: string, limit: number = JSON_DEPTH_LIMIT)
 }
 
 // The same limit for a value already parsed (a caller that hands over an
-// object, not text). Walks with its own stack, so deep input cannot overflow it.
+// object, or text the engine's own parser has read without recursing). The
+// walk recurses at most one level past the limit, so deep input cannot
+// overflow it, and it stops at the first level too deep.
 export function valueDepthExceeds(value: unknown, limit: number = JSON_DEPTH_LIMIT): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [item, depth] = stack.pop()!;
-    if (item === null || typeof item !== "object") continue;
-    if (depth + 1 > limit) return true;
-    for (const entry of Array.isArray(item) ? item : Object.values(item)) {
-      if (entry !== null && typeof entry === "object") stack.push([entry, depth + 1]);
-    }
+  return value !== null && typeof value === "object" && deeper(value, 1, limit);
+}
+
+function deeper(item: object, depth: number, limit: number): boolean {
+  if (depth > limit) return true;
+  const entries: unknown[] = Array.isArray(item) ? item : Object.values(item);
+  for (const entry of entries) {
+    if (entry !== null && typeof entry === "object" && deeper(entry, depth + 1, limit)) return true;
   }
   return false;
 }

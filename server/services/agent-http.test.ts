@@ -42,6 +42,14 @@ test("the body reader counts characters, refuses deep nesting before anything wa
   // Brackets inside strings are text, not nesting.
   assert.equal(((await readBody(body(JSON.stringify({ text: "[".repeat(5000) })))) as { text: string }).text.length, 5000);
   assert.deepEqual(await readBody(body("[".repeat(64) + "]".repeat(64))), JSON.parse("[".repeat(64) + "]".repeat(64)));
+  // One level past the limit, in arrays or objects, and deep text that does
+  // not even parse: all refused for their depth.
+  const objects = (levels: number) => '{"a":'.repeat(levels - 1) + "{}" + "}".repeat(levels - 1);
+  assert.deepEqual(await readBody(body(objects(64))), JSON.parse(objects(64)));
+  for (const text of ["[".repeat(65) + "]".repeat(65), objects(65), `[{"a":[${"[".repeat(70)}`]) {
+    const refused = await refusal(readBody(body(text)));
+    assert.deepEqual([refused.status, refused.messageKey], [400, "errors.invalidInput"], text.slice(0, 20));
+  }
 
   // Only the request body's own parse is the client's 400; other unreadable
   // JSON stays a fault of the service.

@@ -3,7 +3,7 @@
 // pairs; the mount that serves them turns them into HTTP answers, so nothing
 // here depends on the desktop side.
 import { apiError } from "../../shared/agent-contract.ts";
-import { jsonDepthExceeds } from "../../shared/json-limits.ts";
+import { jsonDepthExceeds, valueDepthExceeds } from "../../shared/json-limits.ts";
 import type { AgentSessionItem } from "../../shared/agent-records.ts";
 import type { AgentRepository, HostRow } from "../repositories/agent-repository.ts";
 
@@ -23,17 +23,28 @@ export interface BodySource {
   text(): Promise<string>;
 }
 
+// The engine's JSON parser does not recurse, so the text is parsed first and
+// its depth judged on the value, which is quicker than scanning the text
+// character by character; nothing else walks the value before that. A text
+// that does not parse is still refused for its depth first, as before.
 export async function readBody(request: BodySource): Promise<unknown> {
   const text = await request.text();
   if (text.length > MAX_AGENT_BODY) throw apiError("errors.the.request.is.too.large.76bc3c", {}, { status: 413 });
-  if (jsonDepthExceeds(text)) throw apiError("errors.invalidInput", {}, { status: 400 });
-  // A request body that does not parse is the client's fault; any other
-  // unreadable JSON stays a fault of the service.
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
+    if (jsonDepthExceeds(text)) throw tooDeep();
+    // A request body that does not parse is the client's fault; any other
+    // unreadable JSON stays a fault of the service.
     throw apiError("errors.check.the.request.format.252d4d", {}, { status: 400, code: "INVALID_JSON" });
   }
+  if (valueDepthExceeds(value)) throw tooDeep();
+  return value;
+}
+
+function tooDeep(): Error {
+  return apiError("errors.invalidInput", {}, { status: 400 });
 }
 
 // Handlers read the body only after their first checks pass, and at most once.

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { agentFixture, type AgentFixture } from "../../test/agent-store.ts";
+import { READS } from "../repositories/agent-repository.ts";
 import { maintenance } from "./agent-queue.ts";
 
 const NOW = 1_700_000_000_000;
@@ -47,4 +48,15 @@ test("maintenance expires unclaimed starts and interrupts and sends silent runs 
 
   const otherAfter = f.rows("SELECT * FROM agent_turns t JOIN agent_commands c ON c.turn_id = t.id WHERE c.host_id = 'host-2' ORDER BY c.rowid");
   assert.deepEqual(otherAfter, otherBefore);
+});
+
+test("the maintenance read finds a host's old claimed starts by index, without walking all its claimed commands", (t) => {
+  const f = agentFixture(t);
+  const plan = f
+    .rows<{ detail: string }>(`EXPLAIN QUERY PLAN ${READS.maintenanceDue}`, "host-1", NOW, "host-1", NOW)
+    .map((row) => row.detail);
+  assert.ok(
+    plan.some((detail) => detail.includes("agent_commands_host_kind (host_id=? AND state=? AND kind=?)")),
+    plan.join("\n"),
+  );
 });

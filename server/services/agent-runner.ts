@@ -279,11 +279,21 @@ export function validMcpConfirmation(payload: Record<string, unknown>): boolean 
   );
 }
 
-// The masked payload: every string first, then the JSON text (a key right
-// after a line break has no word boundary in the text). Lone surrogates are
-// written as escapes so the stored text reads back as the same value.
+// The masked payload text: every string first, then the JSON text (a key
+// right after a line break has no word boundary in the text). Lone
+// surrogates are written as escapes so the stored text reads back as the
+// same value. The payload was parsed from the body, so it holds plain JSON
+// values only, and JSON text writes both secret prefixes as they are: a text
+// that names neither has nothing to mask, and masking would give it back.
+function maskedText(payload: unknown): string {
+  const value = payload === undefined ? {} : payload;
+  const plain = JSON.stringify(value);
+  const text = plain.includes("sk-") || plain.includes("Bearer") ? maskedJson(value) : plain;
+  return escapeLoneSurrogates(text);
+}
+
 function masked(payload: unknown): { text: string; value: unknown } {
-  const text = escapeLoneSurrogates(maskedJson(payload === undefined ? {} : payload));
+  const text = maskedText(payload);
   return { text, value: JSON.parse(text) };
 }
 
@@ -360,13 +370,13 @@ async function deliverKnown(env: RunnerEnvironment, repository: AgentRepository,
   ) {
     return false;
   }
-  const payload = masked(member(event, "payload"));
-  if (payload.text.length > MAX_EVENT_CHARACTERS) return false;
+  const payload = maskedText(member(event, "payload"));
+  if (payload.length > MAX_EVENT_CHARACTERS) return false;
   const now = nowOf(env);
   const { writes } = repository;
   const results = await repository.batch([
     writes.renewLeaseForNewEvent(now, known.commandId, known.turnId, host.id, known.fence, eventId),
-    writes.insertEventAfterLease(eventId, known.sessionId, known.turnId, type, payload.text, now),
+    writes.insertEventAfterLease(eventId, known.sessionId, known.turnId, type, payload, now),
   ]);
   return results[1]?.meta.changes === 1;
 }

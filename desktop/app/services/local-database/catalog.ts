@@ -160,4 +160,5 @@ export const migrations: readonly MigrationEntry[] = Object.freeze([
   { key: "agent_list_context_schema", file: "0013_agent_list_contexts.sql", backup: "agent-list-context" },
   { key: "agent_indexes_schema", file: "0014_agent_indexes.sql" },
   { key: "tracker_ledger_schema", file: "0015_tracker_ledger.sql" },
+  { key: "agent_command_states_schema", file: "0016_agent_command_states.sql" },
 ] satisfies MigrationEntry[]);

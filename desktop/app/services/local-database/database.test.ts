@@ -70,7 +70,7 @@ test("a new store opens private, with WAL, foreign keys and busy time-out, at th
   assert.equal(store.isNew, true);
   assert.equal(store.get("schema"), "5");
   for (const entry of migrations) assert.equal(store.get(entry.key), "1", entry.key);
-  assert.equal(migrations.length, 11);
+  assert.equal(migrations.length, 12);
   const users = store.db.prepare("SELECT id, email, emailVerified, image FROM auth_user").all();
   assert.deepEqual(users, [{ id: store.owner, email: OWNER_EMAIL, emailVerified: 1, image: null }]);
   const trackers = store.db.prepare("SELECT user_id, version, payload, last_command_id FROM tracker_state").all();

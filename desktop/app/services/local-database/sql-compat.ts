@@ -18,15 +18,24 @@ function driverValue(value: SqlValue): string | number | bigint | null | Uint8Ar
   return typeof value === "boolean" ? (value ? 1 : 0) : value;
 }
 
+const NO_VALUES: readonly SqlValue[] = Object.freeze([]);
+
+function hasBoolean(values: readonly SqlValue[]): boolean {
+  for (const value of values) if (typeof value === "boolean") return true;
+  return false;
+}
+
 export class LocalStatement implements SqlStatement {
   readonly sql: string;
   readonly values: readonly SqlValue[];
   private readonly compiled: Database.Statement;
 
-  constructor(compiled: Database.Statement, values: readonly SqlValue[] = []) {
+  // `owned` says the list is a fresh one that nobody else holds (the rest
+  // parameters of bind), so it is frozen as it is instead of copied.
+  constructor(compiled: Database.Statement, values: readonly SqlValue[] = NO_VALUES, owned = false) {
     this.compiled = compiled;
     this.sql = compiled.source;
-    this.values = Object.freeze([...values]);
+    this.values = values.length === 0 ? NO_VALUES : Object.freeze(owned ? values : [...values]);
   }
 
   get database(): Database.Database {
@@ -34,11 +43,12 @@ export class LocalStatement implements SqlStatement {
   }
 
   bind(...values: SqlValue[]): LocalStatement {
-    return new LocalStatement(this.compiled, values);
+    return new LocalStatement(this.compiled, values, true);
   }
 
-  private args(): (string | number | bigint | null | Uint8Array)[] {
-    return this.values.map(driverValue);
+  private args(): readonly (string | number | bigint | null | Uint8Array)[] {
+    const values = this.values;
+    return hasBoolean(values) ? values.map(driverValue) : (values as readonly (string | number | bigint | null | Uint8Array)[]);
   }
 
   firstNow<T = SqlRow>(): T | null {
