@@ -103,6 +103,16 @@ test("commands: record once, without prompt and snapshot, masked but for the env
   assert.deepEqual([journal.get("c4")!.state, journal.get("c1")!.state, journal.get("c2")!.state], ["reconciled", "done", "recorded"]);
 });
 
+test("the unfinished commands are found by their state, not by walking every command ever taken", (t) => {
+  const { folder } = open(t);
+  const db = new Database(join(folder, JOURNAL_FILE), { readonly: true });
+  t.after(() => db.close());
+  const plan = db
+    .prepare("EXPLAIN QUERY PLAN SELECT * FROM commands WHERE state IN (SELECT value FROM json_each(?)) ORDER BY rowid")
+    .all('["recorded","running"]') as { detail: string }[];
+  assert.ok(plan.some((row) => row.detail.includes("USING INDEX commands_state (state=?)")), plan.map((row) => row.detail).join("\n"));
+});
+
 test("transition stores the event and the state together or not at all", (t) => {
   const { folder, journal } = open(t);
   journal.record(command("c1"));

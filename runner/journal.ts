@@ -99,6 +99,9 @@ CREATE TABLE IF NOT EXISTS commands (
   state TEXT NOT NULL CHECK (state IN ('recorded', 'running', 'done', 'failed', 'recovery', 'reconciled')),
   provider_session_id TEXT
 );
+-- Every pass of the loop asks for the unfinished commands, and commands are
+-- kept for good: without this index that read walks the whole history.
+CREATE INDEX IF NOT EXISTS commands_state ON commands (state);
 CREATE TABLE IF NOT EXISTS outbox (
   event_id TEXT PRIMARY KEY,
   payload TEXT NOT NULL
