@@ -9,7 +9,7 @@ import { readJson } from "./http.ts";
 import { localAttachmentPrefix, localAttachmentRoute, type LocalAttachmentHost } from "./issue-attachment-routes.ts";
 import { executeLocalMutation, type LocalMutationService } from "./mcp-mutations.ts";
 import type { ComputerUsePart, IssueToolsPart, RemoteAccessPart, ToolCallPart } from "./parts.ts";
-import { jsonResponse } from "./responses.ts";
+import { jsonResponse, NO_STORE } from "./responses.ts";
 import type { LocalRequest, LocalResponse } from "./types.ts";
 import { recordOrEmpty } from "../../../../shared/guards.ts";
 
@@ -87,6 +87,15 @@ async function pairingComplete(service: PublicRoutesService, request: LocalReque
   return jsonResponse(service.auth.complete(request, { id: body.id, ...route }));
 }
 
+// The health answer is asked for far more often than anything else and its
+// text changes only with the instance, so the text is kept.
+let health: { instance: string; text: string } | null = null;
+
+function healthAnswer(instance: string): LocalResponse {
+  if (health?.instance !== instance) health = { instance, text: jsonResponse({ instance }).body as string };
+  return { status: 200, headers: { "Content-Type": "application/json", "Cache-Control": NO_STORE }, body: health.text };
+}
+
 // The answer of the route that takes the request, or null when none does.
 // Only routes that read a body or the store give a promise; the others
 // (health first among them) answer within the call.
@@ -123,7 +132,7 @@ export function publicRoutes(
     return toolCall(computerUse, request);
   }
 
-  if (method === "GET" && path === "/api/desktop/health") return jsonResponse({ instance: service.instance });
+  if (method === "GET" && path === "/api/desktop/health") return healthAnswer(service.instance);
 
   if (method === "GET" && path === "/api/desktop/mcp-state") {
     if (!toolAllowed(service, request, local)) return refusal(401, "errors.mcp.connection.permission.is.required.5a6cfb");
