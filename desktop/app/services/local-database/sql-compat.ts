@@ -95,7 +95,8 @@ const COMPILED_LIMIT = 1_000;
 
 export class LocalSqlPort implements SqlPort {
   readonly db: Database.Database;
-  private readonly compiled = new Map<string, Database.Statement>();
+  // Kept unbound: a statement is immutable, and bind makes a new one.
+  private readonly compiled = new Map<string, LocalStatement>();
   // The driver's own immediate transaction keeps BEGIN, COMMIT and ROLLBACK
   // compiled, where exec would parse them again on every batch; a runner
   // posting fifty events commits fifty batches.
@@ -110,11 +111,11 @@ export class LocalSqlPort implements SqlPort {
   prepare(sql: string): LocalStatement {
     let compiled = this.compiled.get(sql);
     if (!compiled) {
-      compiled = this.db.prepare(sql);
+      compiled = new LocalStatement(this.db.prepare(sql));
       if (this.compiled.size >= COMPILED_LIMIT) this.compiled.clear();
       this.compiled.set(sql, compiled);
     }
-    return new LocalStatement(compiled);
+    return compiled;
   }
 
   // Takes any statement list so that callers typed against their own narrower

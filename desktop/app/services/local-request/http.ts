@@ -106,6 +106,7 @@ export class RequestHeaders implements Headers {
 }
 
 const decoder = new TextDecoder();
+const encoder = new TextEncoder();
 
 export interface LocalRequestInit {
   method?: string;
@@ -146,14 +147,25 @@ class ClientGone {
   }
 }
 
+// The signal of a request made inside the service without one: it never
+// fires, and it is made only when a route asks for it.
+class NoDeparture {
+  private made: AbortSignal | null = null;
+
+  get signal(): AbortSignal {
+    this.made ??= new AbortController().signal;
+    return this.made;
+  }
+}
+
 class IntakeRequest implements LocalRequest {
   readonly method: string;
   readonly url: string;
   readonly headers: Headers;
   readonly body: Uint8Array | null;
-  readonly source: AbortSignal | ClientGone;
+  readonly source: AbortSignal | ClientGone | NoDeparture;
 
-  constructor(method: string, url: string, headers: Headers, signal: AbortSignal | ClientGone, body: Uint8Array | null) {
+  constructor(method: string, url: string, headers: Headers, signal: AbortSignal | ClientGone | NoDeparture, body: Uint8Array | null) {
     this.method = method;
     this.url = url;
     this.headers = headers;
@@ -162,7 +174,8 @@ class IntakeRequest implements LocalRequest {
   }
 
   get signal(): AbortSignal {
-    return this.source instanceof ClientGone ? this.source.signal : this.source;
+    const source = this.source;
+    return source instanceof ClientGone || source instanceof NoDeparture ? source.signal : source;
   }
 
   async text(): Promise<string> {
@@ -184,12 +197,12 @@ class IntakeRequest implements LocalRequest {
 export function localRequest(init: LocalRequestInit): LocalRequest {
   const method = (init.method ?? "GET").toUpperCase();
   const raw = init.body ?? null;
-  const body = isRead(method) ? null : typeof raw === "string" ? new TextEncoder().encode(raw) : (raw ?? new Uint8Array(0));
+  const body = isRead(method) ? null : typeof raw === "string" ? encoder.encode(raw) : (raw ?? new Uint8Array(0));
   const lower: Record<string, string> = {};
   for (const [name, value] of Object.entries(init.headers ?? {})) {
     if (value !== undefined) lower[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : String(value);
   }
-  return new IntakeRequest(method, init.url, new RequestHeaders(lower), init.signal ?? new AbortController().signal, body);
+  return new IntakeRequest(method, init.url, new RequestHeaders(lower), init.signal ?? new NoDeparture(), body);
 }
 
 // The same request for another URL (a mounted service sees its own paths).
