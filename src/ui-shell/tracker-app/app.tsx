@@ -12,6 +12,8 @@ import {
   component, holderOf, initialDataText, intlLocale, messageText, model, pageLocale, runtime, t, useLanguage, widgetHolder, type AnyProps,
 } from "./neighbours.ts";
 import { TrackerSaver, type SaveAnswer } from "./save.ts";
+import { IssueDetail as DetailView } from "./detail.tsx";
+import { PreviewDialog } from "./preview.tsx";
 import {
   buildTables, distinctLabels, fieldValues, indexOf, initialData, shareIssues, issueLabel, makeUuid, materializeForDisplay, modelError, readTrackerAtMount, readWidgetState, routeTable,
   sortIssues, targetIds, type PageTables,
@@ -717,9 +719,9 @@ export function TrackerApp() {
   const Chrome = component("TrackerViews", "Chrome");
   const FilterBar = component("TrackerViews", "FilterBar");
   const ContentArea = component("TrackerViews", "Content");
-  const IssueDetail = component("TrackerViews", "Detail");
+  const IssueDetail = DetailView as ReturnType<typeof component>;
   const MenuHost = component("TrackerViews", "MenuHost");
-  const Preview = component("TrackerViews", "Preview");
+  const Preview = PreviewDialog as ReturnType<typeof component>;
   const AgentsDetail = component("TrackerAgents", "Detail");
   const AskButton = component("TrackerAgents", "AskButton");
   const Timeline = component("TrackerTimeline", "Timeline");
