@@ -8,6 +8,14 @@ import { Button } from "./adapters.tsx";
 import { currentTables } from "./app.tsx";
 import { t, useLanguage } from "./neighbours.ts";
 
+// Closing gives focus back to what had it before; when that was the page
+// itself, the close button would keep it while hidden, and the next key
+// (Space to open the preview again) would go to that button.
+function leaveFocus(element: HTMLDialogElement): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && element.contains(active)) active.blur();
+}
+
 export function PreviewDialog({ open, issue }: { open: boolean; issue: Issue | null }) {
   useLanguage();
   const dialog = useRef<HTMLDialogElement>(null);
@@ -19,7 +27,10 @@ export function PreviewDialog({ open, issue }: { open: boolean; issue: Issue | n
     const element = dialog.current;
     if (!element) return;
     if (open && !element.open) element.showModal();
-    else if (!open && element.open) element.close();
+    else if (!open && element.open) {
+      element.close();
+      leaveFocus(element);
+    }
   });
 
   // Escape closes through the close button, so the screen's own state (and
@@ -34,9 +45,7 @@ export function PreviewDialog({ open, issue }: { open: boolean; issue: Issue | n
   const closed = () => {
     const element = dialog.current;
     if (!element || element.open) return;
-    // Focus left inside a closed dialog would keep the keys from the screen.
-    const active = document.activeElement;
-    if (active instanceof HTMLElement && element.contains(active)) active.blur();
+    leaveFocus(element);
     if (open) closeButton.current?.click();
   };
 
