@@ -6,11 +6,13 @@ import type { Issue, TrackerOperation, TrackerState } from "../../../shared/trac
 import { member, page } from "../page-globals.ts";
 import type { IssueEditorState, OpenRequest, SubmitResult } from "../issue-form/store.ts";
 import type { IssueForm } from "../issue-form/rules.ts";
+import { trackerActions } from "./actions.ts";
 import { Button, Icon, TableSelect, TextField } from "./adapters.tsx";
 import { checkRestoreUrl, emptyFilters, initialViewState, issuePath, listPath, readAddress, viewStateFromContext, type TrackerViewState, type ViewFilters } from "./address.ts";
 import {
   component, holderOf, initialDataText, intlLocale, messageText, model, pageLocale, runtime, t, useLanguage, widgetHolder, type AnyProps,
 } from "./neighbours.ts";
+import type { TrackerMenu } from "./menu-state.ts";
 import { TrackerSaver, type SaveAnswer } from "./save.ts";
 import { IssueDetail as DetailView } from "./detail.tsx";
 import { PreviewDialog } from "./preview.tsx";
@@ -125,6 +127,11 @@ interface Screen {
   timelineUI: AnyProps;
   period: string;
   anchor: string;
+  menu: TrackerMenu | null;
+  menuSearch: string;
+  menuValue: string;
+  menuError: string;
+  peekOpen: boolean;
 }
 
 function useCompactFallback(): boolean {
@@ -171,6 +178,11 @@ function initialScreen(): Screen {
     timelineUI: typeof timelineInitial === "function" ? timelineInitial() : { selection: "active", collapsed: [], completed: false, overdue: false, unscheduled: false },
     period: "week",
     anchor: today,
+    menu: null,
+    menuSearch: "",
+    menuValue: "",
+    menuError: "",
+    peekOpen: false,
   };
 }
 
@@ -486,11 +498,18 @@ export function TrackerApp() {
         backToList();
         return;
       default:
-        return;
+        return actions.runMore(action, button);
     }
   };
 
-  const failed = (failure: unknown) => status(errorText(failure), true);
+  const previewIssue = navigable.find((issue) => issue.id === screen.highlight) ?? navigable[0] ?? null;
+  const actions = trackerActions({
+    screen, set, status, t, tables: currentTables, root: () => rootRef.current, getIssue, navigable, targets, assignees, parentCandidates,
+    previewIssue, compact, openEditor, openDetail, backToList, setView, save: saveTrackerOperation, runTrackerAction,
+  });
+  const actionsRef = useRef(actions);
+  actionsRef.current = actions;
+  const failed = (failure: unknown) => actionsRef.current.failed(failure);
 
   const onClick = (event: React.MouseEvent<HTMLDivElement>) => {
     const root = rootRef.current;
@@ -510,8 +529,14 @@ export function TrackerApp() {
     else if (open !== null) {
       event.preventDefault();
       openDetail(open);
-    }
+    } else actions.routeItemClick(button);
   };
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => actionsRef.current.onKeyDown(event);
+    doc.addEventListener("keydown", onKey);
+    return () => doc.removeEventListener("keydown", onKey);
+  }, []);
 
   // ---- Page events ----
   const live = useRef({ runTrackerAction, applyViewContext, openDetail, backToList, chooseRoute });
@@ -593,7 +618,7 @@ export function TrackerApp() {
   // ---- Day change ----
   useEffect(() => {
     const check = () => {
-      if (screen.blocked || saver.saving || screen.editor.session) return;
+      if (screen.blocked || saver.saving || screen.editor.session || screen.menu) return;
       try {
         const today = model().todayKey();
         if (today === screen.today) return;
@@ -618,7 +643,7 @@ export function TrackerApp() {
   useEffect(() => {
     const onGuide = (event: Event) => {
       const detail = ((event as CustomEvent).detail ?? {}) as { command?: unknown; id?: unknown; agent?: unknown; context?: { url?: unknown; navOpen?: unknown; panelOpen?: unknown } };
-      if (saver.saving || screen.blocked || screen.editor.session) return;
+      if (saver.saving || screen.blocked || screen.editor.session || screen.menu) return;
       const agents = (name: string) => member<(...args: unknown[]) => unknown>("TrackerAgents", name);
       switch (detail.command) {
         case "list":
@@ -824,7 +849,6 @@ export function TrackerApp() {
   };
 
   const editor = screen.editor;
-  const previewIssue = navigable.find((issue) => issue.id === screen.highlight) ?? navigable[0] ?? null;
 
   return (
     <div
@@ -852,7 +876,7 @@ export function TrackerApp() {
           <div id="it-content" className="it-content" tabIndex={-1}>
             {detail
               ? IssueDetail
-                ? <IssueDetail issue={detail} getIssue={getIssue} childrenOf={childrenOf} openDetail={openDetail} menuType={null} blocked={busy} />
+                ? <IssueDetail issue={detail} getIssue={getIssue} childrenOf={childrenOf} openDetail={openDetail} menuType={screen.menu?.type ?? null} blocked={busy} />
                 : null
               : AgentsDetail
                 ? <AgentsDetail issue={listScope} renderContent={renderList} />
@@ -881,19 +905,19 @@ export function TrackerApp() {
       ) : null}
       {MenuHost ? (
         <MenuHost
-          getIssue={getIssue} menu={null} menuSearch="" setMenuSearch={noop} menuValue="" setMenuValue={noop} menuError=""
-          filteredMenuItems={NO_ITEMS} menuItems={NO_ITEMS} setMenu={noop}
+          getIssue={getIssue} menu={screen.menu} menuError={screen.menuError} menuItems={actions.items()} filteredMenuItems={actions.filteredItems()}
+          menuSearch={screen.menuSearch} setMenuSearch={(menuSearch: string) => set({ menuSearch })}
+          menuValue={screen.menuValue} setMenuValue={(menuValue: string) => set({ menuValue })}
+          setMenu={(menu: TrackerMenu | null) => set({ menu })}
         />
       ) : null}
-      {Preview ? <Preview open={false} issue={previewIssue} /> : null}
+      {Preview ? <Preview open={screen.peekOpen} issue={previewIssue} /> : null}
       <datalist id="it-assignees">{assignees.map((value) => <option key={value} value={value} />)}</datalist>
       <datalist id="it-projects">{projects.map((value) => <option key={value} value={value} />)}</datalist>
     </div>
   );
 }
 
-const noop = () => undefined;
-const NO_ITEMS: readonly never[] = Object.freeze([]);
 
 // Handed to the board as it is; the screen never changes it.
 const BOARD_PRESENTATION = Object.freeze({ column: "started", left: 0 });
