@@ -1,0 +1,186 @@
+// Working from the keyboard on the tracker screen in Chromium, against the
+// real local service on a temp profile with the built web client: the
+// highlight, the selection, the status picker's one bulk change and its
+// conflict, the command menu, list and board, and the detail.
+import { test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+import { browserSkip, openPage } from "../../../test/browser.ts";
+import { call } from "../../../test/local-service.ts";
+import { seedTracker } from "../../../test/tracker-state.ts";
+import { trackerIssue } from "../../../test/full-tracker.ts";
+import type { Issue } from "../../../shared/tracker-model.ts";
+import { translate } from "../../../shared/i18n/core.ts";
+
+type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+const skip = browserSkip;
+
+async function open(t: TestContext, issues: Issue[]) {
+  const opened = await openPage(t, { viewport: { width: 1280, height: 900 }, locale: "en-US", prepare: (service) => seedTracker(service, issues, []) });
+  const posts: W[] = [];
+  opened.page.on("request", (request) => {
+    if (request.method() === "POST" && request.url().endsWith("/api/v1/tracker-commands")) posts.push(JSON.parse(request.postData() ?? "{}"));
+  });
+  const cookie = async () => (await opened.context.cookies(opened.origin)).map((each) => `${each.name}=${each.value}`).join("; ");
+  const read = async () => (await call(opened.origin, { path: "/api/state", headers: { cookie: await cookie() } })).json() as unknown as { version: number; state: { issues: Issue[] } };
+  const command = async (operation: unknown) => {
+    const answer = await call(opened.origin, {
+      method: "POST", path: "/api/v1/tracker-commands", headers: { cookie: await cookie(), origin: opened.origin, "content-type": "application/json" },
+      body: JSON.stringify({ version: (await read()).version, requestId: crypto.randomUUID(), operation }),
+    });
+    return answer.status;
+  };
+  await opened.page.locator(".ui-row").first().waitFor();
+  return { ...opened, posts, read, command };
+}
+
+const highlighted = (page: Page) => page.evaluate(() => document.querySelector(".ui-row.highlight")?.getAttribute("data-issue") ?? null);
+const focusedOpen = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("data-open") ?? null);
+// The key's effect has painted: the highlighted row is the one asked for and holds the focus.
+const waitHighlight = (page: Page, id: string) =>
+  page.waitForFunction((want) => document.querySelector(".ui-row.highlight")?.getAttribute("data-issue") === want && document.activeElement?.getAttribute("data-open") === want, id);
+const statusOf = (issues: Issue[], id: string) => issues.find((issue) => issue.id === id)?.status;
+
+// Newest first among equal priorities: 3, 2, 1.
+const seeded = () => [trackerIssue(1, { status: "started" }), trackerIssue(2), trackerIssue(3)];
+
+test("J/K move the highlight, X selects, S changes both statuses in one bulk change, and a stamp moved meanwhile fails it whole", { skip }, async (t) => {
+  const issues = seeded();
+  const [one, two, three] = issues.map((issue) => issue.id);
+  const { page, posts, read, command, reload } = await openWith(t, issues);
+
+  // Nothing happens while neither the focus nor the pointer is on the screen.
+  await page.evaluate(() => {
+    const outside = document.createElement("button");
+    outside.id = "outside";
+    outside.textContent = "Outside";
+    outside.style.cssText = "position:fixed;right:0;bottom:0;width:80px;height:40px;z-index:1000";
+    document.body.append(outside);
+  });
+  await page.hover("#outside");
+  await page.focus("#outside");
+  await page.keyboard.press("j");
+  assert.equal(await highlighted(page), null);
+  await page.evaluate(() => document.getElementById("outside")?.remove());
+
+  await page.focus("#it-content");
+  await page.keyboard.press("j");
+  await waitHighlight(page, three);
+  for (const [key, want] of [["j", two], ["ArrowDown", one], ["j", one], ["k", two], ["ArrowUp", three], ["ArrowUp", three], ["j", two]] as const) {
+    await page.keyboard.press(key);
+    await waitHighlight(page, want);
+  }
+  // The settings screen takes every key.
+  await page.evaluate(() => document.body.classList.add("settings-active"));
+  await page.keyboard.press("j");
+  assert.equal(await highlighted(page), two);
+  await page.evaluate(() => document.body.classList.remove("settings-active"));
+
+  await page.keyboard.press("x");
+  await page.keyboard.press("j");
+  await waitHighlight(page, one);
+  await page.keyboard.press("x");
+  await page.waitForFunction(() => document.querySelectorAll(".ui-row.selected").length === 2);
+
+  await page.keyboard.press("s");
+  const menu = page.locator("#it-menu[open]");
+  await menu.waitFor();
+  assert.equal(await menu.getAttribute("data-type"), "status");
+  assert.equal(await menu.locator(".it-menu-bulk").textContent(), "Change status for 2 issues");
+  assert.equal(await menu.locator('.it-status-row[aria-pressed="true"]').count(), 0, "mixed statuses press no row");
+  await page.waitForFunction(() => document.activeElement?.getAttribute("data-status") === "backlog");
+  const focusedStatus = () => page.evaluate(() => document.activeElement?.getAttribute("data-status"));
+  await page.keyboard.press("ArrowUp");
+  assert.equal(await focusedStatus(), "canceled", "Up from the first row wraps");
+  await page.keyboard.press("ArrowDown");
+  assert.equal(await focusedStatus(), "backlog", "Down from the last row wraps");
+  for (let i = 0; i < 3; i += 1) await page.keyboard.press("ArrowDown");
+  assert.equal(await focusedStatus(), "done");
+  await page.keyboard.press("Enter");
+  await page.waitForFunction(() => !document.querySelector("#it-menu[open]"));
+  await page.waitForFunction(() => document.getElementById("it-message")?.textContent === "Saved request");
+
+  assert.equal(posts.length, 1, "one change");
+  assert.deepEqual(posts[0].operation, {
+    kind: "bulk", ids: [two, one], patch: { status: "done" }, expectedTimes: { [two]: issues[1].updatedAt, [one]: issues[0].updatedAt },
+  });
+  const stored = (await read()).state.issues;
+  assert.deepEqual([statusOf(stored, one), statusOf(stored, two), statusOf(stored, three)], ["done", "done", "todo"]);
+
+  // The picker opens again for both; one of them changes elsewhere before the choice.
+  const before = (await read()).state.issues;
+  await page.focus("#it-content");
+  await page.keyboard.press("s");
+  await menu.waitFor();
+  assert.equal(await menu.locator('.it-status-row[aria-pressed="true"]').getAttribute("data-status"), "done", "a shared status is pressed");
+  assert.equal(await command({ kind: "update", id: one, patch: { title: "Moved elsewhere" }, expectedUpdatedAt: before.find((issue) => issue.id === one)!.updatedAt }), 200);
+  await menu.locator('.it-status-row[data-status="canceled"]').click();
+  // Refused by the service, or by the page's own trial when the other
+  // change reached it first: a conflict either way, shown in the line and
+  // in the still open menu.
+  const conflicts = [
+    translate("errors.changed.on.another.screen.your.draft.is.preserved.refresh.the.issue.list.a7dee5", {}, "en"),
+    translate("issues.this.issue.changed.elsewhere.check.the.latest.version.before.editi", {}, "en"),
+  ];
+  await page.waitForFunction((texts) => texts.includes(document.querySelector("#it-message.error")?.textContent ?? ""), conflicts);
+  assert.ok(conflicts.includes((await menu.locator("#it-menu-error").textContent()) ?? ""), "the menu shows the failure");
+  const after = (await read()).state.issues;
+  assert.deepEqual([statusOf(after, one), statusOf(after, two)], ["done", "done"], "neither issue changed");
+  for (const post of posts.slice(1)) assert.deepEqual(post.operation.expectedTimes, Object.fromEntries([two, one].map((id) => [id, before.find((issue) => issue.id === id)!.updatedAt])));
+
+  await reload();
+  await page.locator(".ui-row").first().waitFor();
+  const shown = await page.evaluate(() => [...document.querySelectorAll(".ui-row")].map((row) => [row.getAttribute("data-issue"), row.querySelector(".ui-state-button")?.getAttribute("title")]));
+  assert.deepEqual(Object.fromEntries(shown), { [one]: "Done", [two]: "Done", [three]: "Todo" });
+});
+
+test("Cmd/Ctrl+K runs a command, Cmd/Ctrl+B goes board→list and timeline→list, and Enter and Escape open and leave the detail", { skip }, async (t) => {
+  const issues = seeded();
+  const [, two, three] = issues.map((issue) => issue.id);
+  const { page } = await openWith(t, issues);
+  const mode = () => page.locator("#issue-tracker").getAttribute("data-mode");
+  const command = async (chord: string, label: string) => {
+    await page.keyboard.press(chord);
+    const menu = page.locator('#it-menu[open][data-type="commands"]');
+    await menu.waitFor();
+    await page.waitForFunction(() => document.activeElement?.id === "it-menu-search");
+    await page.keyboard.type(label.toLowerCase());
+    const items = menu.locator(".it-menu-item");
+    assert.deepEqual(await items.allTextContents(), [label]);
+    await items.click();
+    await page.waitForFunction(() => !document.querySelector("#it-menu[open]"));
+  };
+
+  await page.focus("#it-content");
+  await command("Control+k", "Board view");
+  assert.equal(await mode(), "board");
+  await page.focus("#it-content");
+  await page.keyboard.press("Meta+b");
+  await page.waitForFunction(() => document.getElementById("issue-tracker")?.getAttribute("data-mode") === "list");
+  await page.focus("#it-content");
+  await command("Meta+k", "Timeline view");
+  assert.equal(await mode(), "timeline");
+  await page.focus("#it-content");
+  await page.keyboard.press("Control+b");
+  await page.waitForFunction(() => document.getElementById("issue-tracker")?.getAttribute("data-mode") === "list");
+
+  await page.locator(".ui-row").first().waitFor();
+  await page.focus("#it-content");
+  await page.keyboard.press("j");
+  await waitHighlight(page, three);
+  await page.keyboard.press("j");
+  await waitHighlight(page, two);
+  await page.keyboard.press("Enter");
+  await page.waitForFunction((id) => location.pathname === `/issues/${id}`, two);
+  await page.focus("#it-content");
+  await page.keyboard.press("Escape");
+  await page.waitForFunction(() => location.pathname === "/");
+  await page.waitForFunction((id) => document.activeElement?.getAttribute("data-open") === id, two);
+  assert.equal(await focusedOpen(page), two, "focus returns to the row");
+});
+
+async function openWith(t: TestContext, issues: Issue[]) {
+  const opened = await open(t, issues);
+  const reload = () => opened.page.reload().then(() => undefined);
+  return { ...opened, reload };
+}
