@@ -184,3 +184,144 @@ async function openWith(t: TestContext, issues: Issue[]) {
   const reload = () => opened.page.reload().then(() => undefined);
   return { ...opened, reload };
 }
+
+// A page button with the given data attributes, inside the screen's root,
+// clicked without moving the pointer (a row under the pointer takes the
+// highlight, which would make it the target).
+async function press(page: Page, attributes: Record<string, string>): Promise<void> {
+  await page.evaluate((given) => {
+    document.getElementById("test-button")?.remove();
+    const button = document.createElement("button");
+    button.type = "button";
+    button.id = "test-button";
+    button.textContent = "Test";
+    button.style.cssText = "position:fixed;left:50%;top:4px;z-index:5";
+    for (const [name, value] of Object.entries(given)) button.setAttribute(name, value);
+    document.querySelector("#issue-tracker .it-main")!.append(button);
+  }, attributes);
+  await page.locator("#test-button").dispatchEvent("click");
+}
+
+test("the action rows: menus, views, modes, sub-issues, parents and stale menu indexes", { skip }, async (t) => {
+  const issues = [trackerIssue(1, { priority: "high", project: "Core" }), trackerIssue(2, { parentId: "00000000-0000-4000-8000-000000000001" }), trackerIssue(3)];
+  const [one, two, three] = issues.map((issue) => issue.id);
+  const { page, posts, read } = await openWith(t, issues);
+  const menu = page.locator("#it-menu[open]");
+  const closed = () => page.waitForFunction(() => !document.querySelector("#it-menu[open]"));
+  const lineIs = (text: string, error = false) =>
+    page.waitForFunction(([want, flagged]) => {
+      const line = document.getElementById("it-message");
+      return line?.textContent === want && line.classList.contains("error") === flagged;
+    }, [text, error] as const);
+  // Runs a step that sends one command and waits for its answer to be shown.
+  const sends = async (step: () => Promise<unknown>) => {
+    const before = posts.length;
+    const answer = page.waitForResponse((response) => response.url().endsWith("/api/v1/tracker-commands") && response.request().method() === "POST");
+    await step();
+    await answer;
+    await lineIs("Saved request");
+    assert.equal(posts.length, before + 1, "one command");
+    return posts.at(-1)!.operation as W;
+  };
+  const click = (selector: string) => page.locator(selector).dispatchEvent("click");
+
+  // Menus without ids, and a choice that needs some.
+  await press(page, { "data-action": "help" });
+  await menu.waitFor();
+  assert.equal(await menu.locator(".it-menu-item[disabled]").count(), 11);
+  await click('#it-menu [data-action="close-menu"]');
+  await closed();
+  await press(page, { "data-action": "state-menu" });
+  await menu.waitFor();
+  await click('#it-menu .it-status-row[data-status="done"]');
+  await page.waitForFunction(() => document.getElementById("it-menu-error")?.textContent === "Select issues to change first.");
+  await lineIs("Select issues to change first.", true);
+  await page.keyboard.press("Escape");
+  await closed();
+
+  // Rows that need targets say so in the line.
+  for (const [action, text] of [["child-command", "Select one issue to use as the parent."], ["set-parent-menu", "Select issues to change first."]]) {
+    await press(page, { "data-action": "close-menu" });
+    await press(page, { "data-action": action });
+    await lineIs(text, true);
+  }
+  assert.equal(posts.length, 0);
+
+  // A value menu from a page button; stale and foreign indexes do nothing.
+  await press(page, { "data-action": "quick", "data-field": "priority", "data-id": three });
+  await menu.waitFor();
+  assert.equal(await menu.getAttribute("data-type"), "priority");
+  const urgent = '#it-menu .it-priority-row[data-priority="urgent"]';
+  for (const index of ["5", "-1", "1.5", "01", "x", " ", "1e0"]) {
+    await page.evaluate(([selector, value]) => {
+      const row = document.querySelector<HTMLElement>(selector)!;
+      row.setAttribute("data-menu-index", value);
+      row.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    }, [urgent, index] as const);
+  }
+  assert.equal(posts.length, 0, "a stale or foreign index does nothing");
+  assert.ok(await menu.isVisible());
+  await page.evaluate((selector) => document.querySelector(selector)!.setAttribute("data-menu-index", "1"), urgent);
+  assert.deepEqual(await sends(() => click(urgent)), { kind: "update", id: three, patch: { priority: "urgent" }, expectedUpdatedAt: issues[2].updatedAt });
+  await closed();
+
+  // Labels typed as one value.
+  await press(page, { "data-action": "quick", "data-field": "labels", "data-id": three });
+  await page.waitForFunction(() => document.activeElement?.id === "it-new-value");
+  await page.keyboard.type(" ui, ,api ");
+  assert.deepEqual((await sends(() => page.keyboard.press("Enter"))).patch, { labels: ["ui", "api"] });
+  await closed();
+
+  // Parents: unlink through the menu, link a child, detach it.
+  await press(page, { "data-action": "parent-menu", "data-id": two });
+  await menu.waitFor();
+  assert.deepEqual((await sends(() => menu.getByRole("button", { name: "No parent issue · Unlink" }).dispatchEvent("click"))).patch, { parentId: null });
+  await closed();
+  await press(page, { "data-action": "link-child", "data-id": one });
+  await menu.waitFor();
+  assert.deepEqual((await menu.locator(".it-menu-item").allTextContents()).sort(), ["ISS-2 · Issue 2", "ISS-3 · Issue 3"]);
+  assert.deepEqual((await sends(() => menu.locator(".it-menu-item", { hasText: "ISS-3" }).dispatchEvent("click"))).patch, { parentId: one });
+  await closed();
+  const linked = (await read()).state.issues.find((issue) => issue.id === three)!;
+  assert.equal(linked.parentId, one);
+  assert.deepEqual(await sends(() => press(page, { "data-action": "detach-child", "data-id": three })),
+    { kind: "update", id: three, patch: { parentId: null }, expectedUpdatedAt: linked.updatedAt });
+
+  // A new sub-issue takes the parent's priority and project.
+  await press(page, { "data-action": "create-child", "data-id": one });
+  const editor = page.locator("dialog.it-editor[open]");
+  await editor.waitFor();
+  // The closed "More options" disclosure sums up what the form carries.
+  assert.ok(await editor.getByText("High · Core · Link parent issue").isVisible());
+  await page.keyboard.press("Escape");
+  await page.waitForFunction(() => !document.querySelector("dialog.it-editor[open]"));
+
+  // Views: saved once, saved again under its name keeps its id; no name is refused.
+  const ids: string[] = [];
+  for (const round of [0, 1]) {
+    await press(page, { "data-action": "save-view" });
+    await page.waitForFunction(() => document.activeElement?.id === "it-view-name");
+    await page.keyboard.type(" This week ");
+    const operation = await sends(() => page.keyboard.press("Enter"));
+    await closed();
+    const views = ((await read()).state as unknown as { views: W[] }).views;
+    ids.push(views[0]?.id);
+    if (round === 1) assert.equal(operation.view.id, ids[0], "the second save names the stored view");
+    assert.deepEqual(views, [{ id: ids[0], name: "This week", filters: { status: "", priority: "", assignee: "", project: "", label: "", query: "", route: "all" }, group: "status", sort: "priority" }], `round ${round}`);
+  }
+  assert.equal(ids[1], ids[0]);
+  await press(page, { "data-action": "save-view" });
+  await page.waitForFunction(() => document.activeElement?.id === "it-view-name");
+  await click('#it-menu [data-action="commit-view"]');
+  await page.waitForFunction(() => document.getElementById("it-menu-error")?.textContent === "Enter a view name.");
+  await page.keyboard.press("Escape");
+  await closed();
+
+  // Modes, the timeline jump, and a name the screen does not know.
+  for (const [action, want] of [["board", "board"], ["timeline", "timeline"], ["list", "list"], ["no-such-action", "list"]]) {
+    await press(page, { "data-action": action });
+    await page.waitForFunction((value) => document.getElementById("issue-tracker")?.getAttribute("data-mode") === value, want);
+  }
+  await press(page, { "data-action": "show-timeline", "data-id": one });
+  await page.waitForFunction(() => document.getElementById("issue-tracker")?.getAttribute("data-mode") === "timeline");
+});
