@@ -135,7 +135,9 @@ export function readKeyFacts(event: KeyboardEvent, root: Element | null, screen:
     typing: isTyping(target) || isTyping(active),
     onStatusGroup: Boolean(target?.closest("[data-status-group]")),
     onButton: Boolean(target?.closest("button")),
-    onControl: Boolean(target?.closest(CONTROL)),
+    // The row's own open button, where J and K leave the focus, previews
+    // its issue: Space there is the preview, not a click.
+    onControl: Boolean(target?.closest(CONTROL)) && !target?.closest("[data-open]"),
     editorOpen: screen.editorOpen,
     menuOpen: screen.menuOpen,
     sheetOpen: doc.querySelector(".ui-main-sheet[open]") !== null,

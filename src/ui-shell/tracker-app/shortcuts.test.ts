@@ -170,6 +170,17 @@ test("Cmd/Ctrl+K runs a command, Cmd/Ctrl+B goes board→list and timeline→lis
   await waitHighlight(page, three);
   await page.keyboard.press("j");
   await waitHighlight(page, two);
+  // Space previews the highlighted issue; Escape closes; Space opens again.
+  const peek = page.locator("#it-peek[open]");
+  for (let round = 0; round < 2; round += 1) {
+    await page.keyboard.press(" ");
+    await peek.waitFor();
+    assert.match((await peek.locator("#it-preview").textContent()) ?? "", /ISS-2/, `round ${round}`);
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !document.querySelector("#it-peek[open]"));
+  }
+  assert.equal(new URL(page.url()).pathname, "/", "Space opened no detail");
+  await page.focus(`[data-open="${two}"]`);
   await page.keyboard.press("Enter");
   await page.waitForFunction((id) => location.pathname === `/issues/${id}`, two);
   await page.focus("#it-content");
