@@ -328,6 +328,14 @@ test("the action rows: menus, views, modes, sub-issues, parents and stale menu i
   await page.keyboard.press("Escape");
   await closed();
 
+  // The filter bar opens and closes with its button's state in step.
+  const bar = () => page.evaluate(() => [document.getElementById("it-filters")?.hidden, document.querySelector('.ui-filters-button[data-action="filters"]')?.getAttribute("aria-expanded")]);
+  assert.deepEqual(await bar(), [true, "false"]);
+  await click('.ui-filters-button[data-action="filters"]');
+  assert.deepEqual(await bar(), [false, "true"]);
+  await click('.ui-filters-button[data-action="filters"]');
+  assert.deepEqual(await bar(), [true, "false"]);
+
   // Modes, the timeline jump, and a name the screen does not know.
   for (const [action, want] of [["board", "board"], ["timeline", "timeline"], ["list", "list"], ["no-such-action", "list"]]) {
     await press(page, { "data-action": action });
