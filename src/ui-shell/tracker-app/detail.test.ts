@@ -223,3 +223,91 @@ test("recurring work: an occurrence shows its template's hint, its chip and Edit
   await page.locator(".it-detail-chips", { hasText: "매주 " }).waitFor();
   assert.deepEqual(await look(), { hint: null, chips: ["매주 월·수"] });
 });
+test("detail: Unlink saves parentId null while only the status and priority pickers wait; create-child takes the parent's priority and project", { skip }, async (t) => {
+  const opened = await open(t, { issues: [grand, parent, started, done], path: `/issues/${parent.id}` });
+  const { page } = opened;
+  await page.locator(".it-detail").waitFor();
+
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let arrived: () => void = () => undefined;
+  const reached = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  await page.route(COMMANDS, async (route) => {
+    arrived();
+    await held;
+    await route.continue();
+  });
+  await page.getByRole("button", { name: "ISS-3 actions" }).click();
+  await page.getByRole("button", { name: "Unlink sub-issue" }).click();
+  await reached;
+  const disabled = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLButtonElement>(".it-detail button"))
+    .filter((button) => button.disabled).map((button) => button.getAttribute("aria-label")));
+  assert.deepEqual(disabled, ["Change status · Todo", "Change priority · High"]);
+  release();
+  await page.locator(`[data-child="${started.id}"]`).waitFor({ state: "detached" });
+  await page.waitForFunction(() => !document.querySelector(".it-detail-properties button[disabled]"));
+  await page.unroute(COMMANDS);
+  assert.equal(opened.posts.length, 1);
+  assert.deepEqual(opened.posts[0].operation, { kind: "update", id: started.id, patch: { parentId: null }, expectedUpdatedAt: started.updatedAt });
+  assert.equal((await stored(opened, started.id))?.parentId, undefined);
+
+  await page.getByRole("button", { name: "Create sub-issue" }).click();
+  const title = page.getByRole("textbox", { name: "Title" });
+  await title.fill("Third child");
+  await title.press("Enter");
+  await page.locator("[data-child] .it-detail-child-title", { hasText: "Third child" }).waitFor();
+  const created = (await opened.read()).state.issues.find((issue) => issue.title === "Third child");
+  assert.deepEqual([created?.parentId, created?.priority, created?.project, created?.status, created?.assignee || null, created?.labels], [parent.id, "high", "Alpha", "todo", null, []]);
+
+  await page.reload();
+  await page.locator(".it-detail").waitFor();
+  assert.deepEqual(await page.locator("[data-child] .it-detail-child-title").allTextContents(), ["Second child", "Third child"]);
+});
+
+
+test("preview: Space opens it for the highlighted issue, Escape closes it and Space opens it again; Open issue shows the detail", { skip }, async (t) => {
+  const first = trackerIssue(1, { title: "Plain one", description: "Line one\n**not bold** <b>x</b>", priority: "high", assignee: "Mina" });
+  const second = trackerIssue(2, { title: "Second one", priority: "low" });
+  const { page } = await open(t, { issues: [first, second] });
+  const peek = page.locator("#it-peek");
+  const isOpen = () => peek.evaluate((dialog) => (dialog as HTMLDialogElement).open);
+  await page.locator(`[data-issue="${first.id}"]`).hover();
+  await page.locator(`[data-issue="${first.id}"].highlight`).waitFor();
+  await page.keyboard.press("Space");
+  await page.locator("#it-peek[open]").waitFor();
+  assert.deepEqual(await page.evaluate(() => {
+    const body = document.getElementById("it-preview")!;
+    return { texts: Array.from(body.children, (child) => child.textContent), bold: body.querySelectorAll("b, strong").length, modal: document.querySelector("#it-peek:modal") !== null };
+  }), { texts: ["ISS-1", "Plain one", "Todo · High · Mina", "Line one\n**not bold** <b>x</b>", "Open issue"], bold: 0, modal: true });
+
+  for (const round of [1, 2]) {
+    await page.keyboard.press("Escape");
+    await page.locator("#it-peek:not([open])").waitFor({ state: "attached" });
+    assert.equal(await page.locator(".it-detail").count(), 0, "Escape left the list alone");
+    await page.keyboard.press("Space");
+    await page.locator("#it-peek[open]").waitFor();
+    assert.equal(await isOpen(), true, `reopened ${round}`);
+  }
+  // Closed by the browser itself, the screen still knows: Space opens it.
+  await peek.evaluate((dialog) => (dialog as HTMLDialogElement).close());
+  await page.waitForFunction(() => !document.getElementById("it-peek")?.contains(document.activeElement));
+  await page.keyboard.press("Space");
+  await page.locator("#it-peek[open]").waitFor();
+  await page.getByRole("button", { name: "Close preview" }).click();
+  await page.locator("#it-peek:not([open])").waitFor({ state: "attached" });
+
+  // Another highlight, then Open issue.
+  await page.locator(`[data-issue="${second.id}"]`).hover();
+  await page.locator(`[data-issue="${second.id}"].highlight`).waitFor();
+  await page.keyboard.press("Space");
+  await page.locator("#it-preview", { hasText: "Second one" }).waitFor();
+  await page.getByRole("button", { name: "Open issue" }).click();
+  await page.waitForFunction((id) => location.pathname === `/issues/${id}`, second.id);
+  await page.locator(".it-detail-title", { hasText: "Second one" }).waitFor();
+  assert.equal(await isOpen(), false);
+});
+
