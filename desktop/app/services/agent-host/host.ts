@@ -102,6 +102,11 @@ export class LocalAgentHost implements AgentHostCompanion {
   // The last open failed before the controller could mark itself closed
   // (the lock was refused): the runner counts as closed all the same.
   private openFailed = false;
+  // The saved paused flag from before the first shutdown request on the
+  // current controller. A quit refused while a turn runs leaves the
+  // shutdown's own pause saved; the flag goes back once the runner closes,
+  // whether by a later request or by itself when the turn ended.
+  private pausedBeforeShutdown: boolean | null = null;
 
   constructor(service: HostService, config: AgentHostConfig, options: LocalAgentHostOptions) {
     this.service = service;
@@ -188,6 +193,7 @@ export class LocalAgentHost implements AgentHostCompanion {
     });
     this.controller = controller;
     this.openFailed = false;
+    this.pausedBeforeShutdown = null;
     try {
       await controller.open();
     } catch (error) {
@@ -269,17 +275,29 @@ export class LocalAgentHost implements AgentHostCompanion {
 
   async close(choice = "wait"): Promise<void> {
     const controller = this.controller;
-    if (!controller || this.closed) return;
-    const savedPaused = controller.savedPaused;
+    if (!controller) return;
+    if (this.closed) return this.restorePaused(controller);
+    if (choice === "wait" || choice === "interrupt") this.pausedBeforeShutdown ??= controller.savedPaused;
     const answer = await controller.requestShutdown(choice);
+    // A cancelled shutdown leaves its pause as the user now sees it.
+    if (choice === "cancel") this.pausedBeforeShutdown = null;
     if (!answer.closed) throw apiError("errors.keep.the.app.open.until.the.task.finishes.f51c70");
-    // Shutting down pauses the runner; that pause is not the user's.
-    controller.persist(savedPaused);
+    this.restorePaused(controller);
+  }
+
+  // Shutting down pauses the runner; that pause is not the user's.
+  private restorePaused(controller: HostController): void {
+    const paused = this.pausedBeforeShutdown;
+    if (paused === null || !controller.closed) return;
+    this.pausedBeforeShutdown = null;
+    controller.persist(paused);
   }
 
   pause(): Promise<RunnerSnapshot> {
     return this.withController(async (controller) => {
       const answer = await controller.pause();
+      // The user's own pause during a pending quit is kept.
+      this.pausedBeforeShutdown = null;
       await this.heartbeat();
       return answer;
     });

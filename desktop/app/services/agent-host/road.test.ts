@@ -7,7 +7,7 @@ import { mock, test } from "node:test";
 import assert from "node:assert/strict";
 import childProcess from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
 import { agentMessage, itemCompleted, simpleTurn, THREAD, TURN, turnCompleted, turnStarted } from "../../../../test/codex-wire.ts";
@@ -150,6 +150,21 @@ test("shutdown during a turn: wait is refused and the service runs on; interrupt
   assert.equal(row.version, version);
   const turn = store.db.prepare("SELECT status FROM agent_turns WHERE id = ?").get(turnId) as { status: string };
   assert.equal(turn.status, "interrupted");
+  // The pause of the refused quit is not the user's: the next start takes work.
+  assert.equal(readFileSync(join(road.config.directory, "runner", "lifecycle.json"), "utf8"), '{"version":1,"paused":false}\n');
+});
+
+test("a quit refused during a turn closes the runner when the turn ends, and the next start is not paused", async (t) => {
+  const road = await openRoad(t, held(8));
+  const sessionId = await ready(road);
+  const turnId = await road.turn(sessionId);
+  const requestId = await requestShown(road, sessionId, turnId);
+  await assert.rejects(road.act("shutdown", { choice: "wait" }), { messageKey: "errors.keep.the.app.open.until.the.task.finishes.f51c70" });
+  assert.equal((await road.web("POST", `agent-requests/${requestId}/answer`, { requestId: "answer-8", allow: true })).status, 200);
+  road.host.wake();
+  await until(() => road.host.closed, "the runner closed by itself once the turn ended");
+  assert.deepEqual(await road.act("shutdown", { choice: "wait" }), { closed: true });
+  assert.equal(readFileSync(join(road.config.directory, "runner", "lifecycle.json"), "utf8"), '{"version":1,"paused":false}\n');
 });
 
 test("recovery turns still on the service keep the runner open and preparing at open, until the user settles them", async (t) => {
