@@ -37,6 +37,8 @@ export interface Road {
   host: LocalAgentHost;
   fake: Fake;
   work: string;
+  // The home folder the registry looks in (".local/bin").
+  home: string;
   origin: string;
   manual: ManualTimers;
   issueId: string;
@@ -115,6 +117,7 @@ export async function openRoad(t: TestContext, scenario: Record<string, unknown>
     host: host as unknown as LocalAgentHost,
     fake,
     work,
+    home,
     origin,
     manual,
     issueId: String(made.body.createdId),

@@ -107,6 +107,8 @@ export class LocalAgentHost implements AgentHostCompanion {
   // shutdown's own pause saved; the flag goes back once the runner closes,
   // whether by a later request or by itself when the turn ended.
   private pausedBeforeShutdown: boolean | null = null;
+  // The programs of the current runner's config, the very object it reads.
+  private runnerBinaries: Record<string, string> | null = null;
 
   constructor(service: HostService, config: AgentHostConfig, options: LocalAgentHostOptions) {
     this.service = service;
@@ -178,6 +180,7 @@ export class LocalAgentHost implements AgentHostCompanion {
       binaries,
       providerOptions: options.providerOptions,
     };
+    this.runnerBinaries = binaries;
     const computerUse = turnResource(this.service.computerUse);
     const issueTools = turnResource(this.service.issueTools);
     const attachments = turnResource(this.service.attachments);
@@ -410,12 +413,24 @@ export class LocalAgentHost implements AgentHostCompanion {
   async checkAgent(id: unknown): Promise<AgentHostSnapshot> {
     if (typeof id !== "string" || !this.registry.ids.includes(id)) throw apiError("errors.select.a.connected.agent.7df719");
     await this.registry.check(id);
+    this.refreshBinaries();
     await this.heartbeat();
     const controller = this.controller;
     if (controller && !this.closed && controller.mode === "preparing" && this.hasReadyProvider(false)) {
       await controller.resume({ confirm: true });
     }
     return this.snapshot();
+  }
+
+  // The runner starts the programs its config names. A check that found a
+  // program installed (or gone) since the open updates them in place, or the
+  // agent would show as available while every turn of it fails to start.
+  private refreshBinaries(): void {
+    const binaries = this.runnerBinaries;
+    if (!binaries) return;
+    const found = this.registry.binaries();
+    for (const id of Object.keys(binaries)) delete binaries[id];
+    for (const [id, path] of Object.entries(found)) if (typeof path === "string") binaries[id] = path;
   }
 
   async setCodexPermissions(value: unknown): Promise<AgentHostSnapshot> {

@@ -7,12 +7,14 @@ import { mock, test } from "node:test";
 import assert from "node:assert/strict";
 import childProcess from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, symlinkSync } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
 import { agentMessage, itemCompleted, simpleTurn, THREAD, TURN, turnCompleted, turnStarted } from "../../../../test/codex-wire.ts";
 import { agentRows, testClock } from "../../../../test/agent-store.ts";
 import { openRoad, PROPOSAL_TEXT, until, type Road } from "../../../../test/agent-road.ts";
+import { installFake } from "../../../../test/fakes.ts";
+import type { RunnerController } from "../../../../runner/lifecycle/controller.ts";
 import { LocalDatabase } from "../database.ts";
 
 const approval = (id: number) => ({
@@ -215,4 +217,21 @@ test("codex-check after the app's Codex went away: missing, diagnosed as codex_m
   const diagnosis = await road.act("codex-check");
   assert.deepEqual([diagnosis.available, diagnosis.state, diagnosis.reason], [false, "missing", "codex_missing"]);
   assert.deepEqual(await road.act("agent-binary", { id: "codex" }), { binary: null });
+});
+
+test("an agent installed after the runner opened runs once its check finds it", async (t) => {
+  const road = await openRoad(t, proposalTurn());
+  await road.act("agent-register", { id: "claude" });
+  await road.act("add-folder", { path: road.work, name: "Work" });
+  assert.equal(road.host.diagnose().available, true);
+  assert.equal(road.host.snapshot().agents.find((agent) => agent.id === "claude")?.state, "missing");
+  const claude = installFake("claude");
+  t.after(() => claude.remove());
+  mkdirSync(join(road.home, ".local", "bin"), { recursive: true });
+  symlinkSync(claude.bin, join(road.home, ".local", "bin", "claude"));
+  const checked = await road.act("agent-check", { id: "claude" });
+  assert.equal((checked.agents as Array<{ id: string; state: string }>).find((agent) => agent.id === "claude")?.state, "ready");
+  // The runner starts the program the check found, not the none of its open.
+  const controller = road.host.controller as unknown as RunnerController;
+  assert.equal(controller.config.binaries?.claude, join(road.home, ".local", "bin", "claude"));
 });
