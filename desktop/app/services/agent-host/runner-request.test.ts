@@ -149,6 +149,18 @@ test("the runner's delivery and approvals work against the real runner API", asy
   journal.emit(claimed, "message", { text: "orphan" });
   await delivery.flush().catch(() => undefined);
   assert.deepEqual(journal.deadLetters().map((row) => row.status), [409]);
+
+  // A fault of the service itself refuses nothing: the event waits in the
+  // outbox for the next pass instead of going to the dead letters.
+  f.exec("UPDATE agent_commands SET fence = ?", claimed.fence);
+  f.exec("CREATE TRIGGER broken BEFORE INSERT ON agent_events BEGIN SELECT RAISE(ABORT, 'disk is full'); END");
+  journal.emit(claimed, "message", { text: "kept" });
+  await assert.rejects(delivery.flush(), { status: 500 });
+  assert.deepEqual([journal.outboxCount(), journal.deadLetters().length], [1, 1]);
+  f.exec("DROP TRIGGER broken");
+  await delivery.flush();
+  assert.equal(journal.outboxCount(), 0);
+  assert.equal(f.rows("SELECT 1 FROM agent_events WHERE payload LIKE '%kept%'").length, 1);
 });
 
 test("requests raised while stopping, decided late or left unanswered end as the runner and the real API agree", async (t) => {

@@ -50,9 +50,13 @@ export function inProcessRunnerFetch(env: RunnerEnvironment, server = RUNNER_SER
       const outcome = await handleRunner(request, env);
       return answer(outcome.status, outcome.data);
     } catch (error) {
-      // The runner acts on statuses alone (401: revoked; others: retry), so
-      // the refusal's own text stays here.
-      const status = isApiError(error) && error.status >= 400 && error.status <= 599 ? error.status : 400;
+      // The runner acts on statuses alone (401: revoked; 400, 403, 404, 409
+      // and 413: refused for good, so its events go to the dead letters;
+      // others: retry), so the refusal's own text stays here. An error
+      // without a status is a fault of the service (a full disk, a failed
+      // write), not a refusal of the request: it answers 500 and the runner
+      // delivers again later rather than dropping its events.
+      const status = isApiError(error) && error.status >= 400 && error.status <= 599 ? error.status : 500;
       return answer(status, { error: uiText("errors.check.the.runner.request.e4a51a") });
     }
   };
