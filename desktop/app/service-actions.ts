@@ -202,16 +202,24 @@ export const actionRows: readonly ActionRow[] = Object.freeze([
     run: async ({ service, parts }, payload) => {
       const { agent } = parts;
       const before = agent.defaultWorkspace ?? null;
-      const answer: unknown = await agent.add(payload.path, payload.name);
-      const wizard = parts.onboarding.wizard.read();
       // During the setup wizard (or when it was reopened by hand) a new folder
-      // must not become the default behind the user's back.
-      if (wizard.status !== "completed" || wizard.manual) {
+      // must not become the default behind the user's back, also when the
+      // runner failed to reopen after the folder was stored.
+      const keepDefault = () => {
+        const wizard = parts.onboarding.wizard.read();
+        if (wizard.status === "completed" && !wizard.manual) return false;
         agent.defaultWorkspace = before;
         service.store.set("default_workspace", before ?? "");
-        return agent.snapshot();
+        return true;
+      };
+      let answer: unknown;
+      try {
+        answer = await agent.add(payload.path, payload.name);
+      } catch (error) {
+        if (agent.defaultWorkspace !== before) keepDefault();
+        throw error;
       }
-      return answer;
+      return keepDefault() ? agent.snapshot() : answer;
     },
   },
   { names: ["rename-folder"], run: ({ parts }, payload) => parts.agent.rename(payload.id, payload.name) },

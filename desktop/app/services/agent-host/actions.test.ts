@@ -102,6 +102,15 @@ test("folder actions run the host's operations, and folders added during the wiz
   assert.equal((await act("default-folder", { id: first.id })).defaultWorkspace, first.id);
   await assert.rejects(act("default-folder", { id: "nope" }), { messageKey: "errors.select.an.accessible.workspace.c27c02" });
   assert.equal((await act("remove-folder", { id: first.id })).defaultWorkspace, null);
+  // A reopen that fails after the new list was stored keeps the rule too.
+  s.wizard.record = { status: "in_progress", manual: false, currentStep: null };
+  s.controllers.failOpen = new Error("시작이 취소되었습니다.");
+  await assert.rejects(act("add-folder", { path: s.folder("wizard-late"), name: "Late" }), { message: "시작이 취소되었습니다." });
+  assert.equal(host.workspaces.at(-1)!.name, "Late");
+  assert.deepEqual([host.defaultWorkspace, store.get("default_workspace")], [null, ""]);
+  s.controllers.failOpen = null;
+  await host.open();
+  await host.remove(host.workspaces.at(-1)!.id);
   await assert.rejects(act("remove-folder", { id: first.id }), { messageKey: "native.check.the.registered.folder" });
   assert.equal(host.workspaces[0].id, second.id);
 
