@@ -1,10 +1,12 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { installFake, type Fake } from "../../../../test/fakes.ts";
 import { manualTimers } from "../../../../test/manual-timers.ts";
 import { tempProfile } from "../../../../test/profile.ts";
+import { runSnippet } from "../../../../test/unprivileged.ts";
 import { permissionCapabilities } from "../../../../shared/agent-permissions.ts";
 import { PROBE_POLICY_TEXT } from "../../../../runner/permissions.ts";
 import { LocalDatabase } from "../database.ts";
@@ -368,4 +370,22 @@ test("a check that ends after a later one does not replace its answer", async (t
   assert.equal(s.manual.fire(PROBE_TIMEOUT_MS), 1);
   assert.equal((await first).state, "incompatible");
   assert.equal(registry.capabilities().codex.state, "login_required");
+});
+
+test("a program that leaves a folder its check cannot remove still gets its status, and open ends", (t) => {
+  // World-searchable so that an unprivileged child can run the program.
+  const bin = mkdtempSync(join(tmpdir(), "halvix-leaves-"));
+  t.after(() => rmSync(bin, { recursive: true, force: true }));
+  chmodSync(bin, 0o755);
+  const program = join(bin, "codex");
+  writeFileSync(program, '#!/bin/sh\nif [ "$1" = "--version" ]; then mkdir kept && touch kept/file && chmod 555 kept; echo "codex-cli 0.160.0"; exit 0; fi\nexit 1\n', { mode: 0o755 });
+  const snippet = `
+    const { AgentRegistry } = await import(${JSON.stringify(new URL("./agent-registry.ts", import.meta.url).pathname)});
+    const values = new Map();
+    const store = { get: (key) => values.get(key), set: (key, value) => void values.set(key, value), transaction: (work) => work() };
+    const registry = new AgentRegistry(store, { binary: ${JSON.stringify(program)}, home: process.env.HOME, searchFolders: [], temporaryFolder: process.env.TMPDIR, env: { PATH: process.env.PATH } });
+    await registry.open();
+    return registry.capabilities().codex.state;`;
+  const answer = runSnippet(snippet, { unprivileged: true });
+  assert.deepEqual(answer, { ok: true, value: "login_required" });
 });

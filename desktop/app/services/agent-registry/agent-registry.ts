@@ -379,7 +379,14 @@ export class AgentRegistry {
           : permissionCapabilities(id, status.version);
       return status;
     } finally {
-      rmSync(cwd, { recursive: true, force: true });
+      // What the program left in its folder and cannot be removed (a
+      // read-only folder of its own) stays there: the answer stands, and a
+      // failed check must never fail the registry's open and the app's start.
+      try {
+        rmSync(cwd, { recursive: true, force: true });
+      } catch {
+        // left behind in the temporary folder
+      }
     }
   }
 
