@@ -381,6 +381,10 @@ export class ServiceEntry {
       this.service = null;
       this.parts = null;
       await Promise.resolve(remoteAccess?.stop()).catch(() => undefined);
+      // The runner may already have taken a queued turn: a plain close would
+      // refuse while it runs and leave the runner, its lock and the store
+      // open behind the failed start.
+      await Promise.resolve(service.agent?.close("interrupt")).catch(() => undefined);
       await service.close().catch(() => service.close().catch(() => undefined));
       await this.releaseProfile();
       throw error;

@@ -7,13 +7,20 @@ import { mock, test } from "node:test";
 import assert from "node:assert/strict";
 import childProcess from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, symlinkSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
 import { agentMessage, itemCompleted, simpleTurn, THREAD, TURN, turnCompleted, turnStarted } from "../../../../test/codex-wire.ts";
 import { agentRows, testClock } from "../../../../test/agent-store.ts";
 import { openRoad, PROPOSAL_TEXT, until, type Road } from "../../../../test/agent-road.ts";
 import { installFake } from "../../../../test/fakes.ts";
+import { call } from "../../../../test/local-service.ts";
+import { manualTimers } from "../../../../test/manual-timers.ts";
+import { tempProfile } from "../../../../test/profile.ts";
+import { checkout, entryConfig, RecordingRemoteAccess } from "../../../../test/service-entry.ts";
+import { ServiceEntry } from "../../service-entry.ts";
+import { localAgentHost } from "./build.ts";
+import type { LocalAgentHost } from "./host.ts";
 import type { RunnerController } from "../../../../runner/lifecycle/controller.ts";
 import { LocalDatabase } from "../database.ts";
 
@@ -234,4 +241,54 @@ test("an agent installed after the runner opened runs once its check finds it", 
   // The runner starts the program the check found, not the none of its open.
   const controller = road.host.controller as unknown as RunnerController;
   assert.equal(controller.config.binaries?.claude, join(road.home, ".local", "bin", "claude"));
+});
+
+test("a start that fails after the runner took a turn stops that turn and leaves no runner behind", async (t) => {
+  const profile = realpathSync(tempProfile(t).path);
+  const fake = installFake("codex", held(5));
+  t.after(() => fake.remove());
+  const work = join(profile, "work");
+  mkdirSync(join(profile, "home"), { recursive: true });
+  mkdirSync(work);
+  const config = entryConfig(profile, { codexBinary: fake.bin });
+  // The phone route comes last at start-up; it fails once the turn runs.
+  const remote = new RecordingRemoteAccess();
+  remote.modeValue = "tailscale";
+  remote.fail = true;
+  let release = () => undefined as void;
+  remote.gate = new Promise<void>((resolve) => (release = resolve));
+  const entry = new ServiceEntry({
+    appRoot: checkout,
+    serviceOptions: { log: () => undefined },
+    agentHost: (service, c) =>
+      localAgentHost(service, c, { runner: { timers: manualTimers().timers, stderr: () => undefined }, registry: { home: join(profile, "home"), searchFolders: [] }, log: () => undefined }),
+    remoteAccess: () => remote,
+  });
+  t.after(() => entry.close().catch(() => undefined));
+  const starting = entry.initializeOnce(config);
+  starting.catch(() => undefined);
+  await until(() => remote.calls.some((name) => name.startsWith("start")), "the route starting");
+  const origin = entry.origin!;
+  const auth = entry.service!.auth;
+  const cookie = String(auth.cookie(auth.createLocalSession())).split(";")[0];
+  const post = async (path: string, body: unknown) =>
+    (await call(origin, { method: "POST", path: `/api/v1/${path}`, headers: { origin, cookie, "content-type": "application/json" }, body: JSON.stringify(body) })).json();
+  const issue = { title: "Ship it", description: "", status: "todo", priority: "none", assignee: null, labels: [], project: null };
+  const issueId = String((await post("tracker-commands", { requestId: "i-1", version: 0, operation: { kind: "create", issue } })).createdId);
+  await entry.action("add-folder", { path: work, name: "Work" });
+  const host = entry.parts!.agent as unknown as LocalAgentHost;
+  const chat = await post("agent-sessions", { requestId: "c-1", issueId, hostId: host.hostId, workspaceId: host.workspaces[0].id, provider: "codex", permissionMode: "codex_standard" });
+  const sessionId = String(chat.sessionId);
+  const turn = await post(`agent-sessions/${sessionId}/turns`, { requestId: "t-1", prompt: "go", permissionRevision: 1 });
+  const turnId = String((turn.turn as { id?: string } | undefined)?.id ?? turn.turnId);
+  const status = () => (entry.service!.store.db.prepare("SELECT status FROM agent_turns WHERE id = ?").get(turnId) as { status: string }).status;
+  await until(() => status() === "waiting_approval", "the turn waiting for its approval");
+
+  release();
+  await assert.rejects(starting, { message: "route failed" });
+  assert.equal(existsSync(join(config.directory, "runner", "runner.lock")), false, "the lock is released");
+  assert.ok(fake.received().some((line) => line.method === "turn/interrupt"));
+  const store = new LocalDatabase(config.directory);
+  t.after(() => store.close());
+  assert.equal((store.db.prepare("SELECT status FROM agent_turns WHERE id = ?").get(turnId) as { status: string }).status, "interrupted");
 });
