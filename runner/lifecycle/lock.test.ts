@@ -48,7 +48,7 @@ test("the pid of a live unrelated process is stale: the lock is the held databas
   lock.release();
 });
 
-test("a pid file that is not a positive decimal is refused; a probe error other than ESRCH is passed on", (t) => {
+test("a pid file that is not a positive decimal is refused; a probe error other than ESRCH or EPERM is passed on", (t) => {
   const directory = join(tempProfile(t).path, "runner");
   mkdirSync(directory, { mode: 0o700 });
   for (const text of ["abc", "0", "1.5", "", "  ", "-4", "1e3", "99999999999999999999"]) {
@@ -57,7 +57,7 @@ test("a pid file that is not a positive decimal is refused; a probe error other 
     assert.equal(pidFile(directory), text, "the file is left for the user to check");
   }
   writeFileSync(join(directory, LOCK_FILE), " 424242\n");
-  const denied = Object.assign(new Error("operation not permitted"), { code: "EPERM" });
+  const denied = Object.assign(new Error("invalid argument"), { code: "EINVAL" });
   assert.throws(
     () =>
       RunnerLock.acquire(directory, {
@@ -78,6 +78,15 @@ test("a pid file that is not a positive decimal is refused; a probe error other 
   });
   assert.deepEqual(probed, [424242]);
   lock.release();
+  // A pid now held by another user's process is taken over too.
+  writeFileSync(join(directory, LOCK_FILE), "1");
+  const taken = RunnerLock.acquire(directory, {
+    probe: () => {
+      throw Object.assign(new Error("operation not permitted"), { code: "EPERM" });
+    },
+  });
+  assert.equal(pidFile(directory), String(process.pid));
+  taken.release();
 });
 
 test("a link or a folder under any runner file name is refused", (t) => {

@@ -24,7 +24,8 @@ const LOCK_READ_LIMIT = 64;
 
 export interface LockOptions {
   pid?: number;
-  // Signal 0 to a process: throws ESRCH when it does not exist.
+  // Signal 0 to a process: throws ESRCH when it does not exist, EPERM when
+  // it is another user's.
   probe?: (pid: number) => void;
 }
 
@@ -154,7 +155,12 @@ export class RunnerLock {
         try {
           probe(holder);
         } catch (error) {
-          if (errorCode(error) !== "ESRCH") throw error;
+          // EPERM: the pid is alive but another user's, so it cannot be this
+          // user's runner (after a reboot a pid often belongs to a system
+          // process); refusing it would keep the runner off until the file
+          // were removed by hand. Anything else is passed on.
+          const code = errorCode(error);
+          if (code !== "ESRCH" && code !== "EPERM") throw error;
         }
         try {
           unlinkSync(lockPath);
