@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto";
 import type { TestContext } from "node:test";
 import { openService } from "../../../test/local-service.ts";
 import { TrackerModel } from "../../../shared/tracker-model.ts";
+import { nearlyFullTracker } from "../../../test/full-tracker.ts";
 import {
   commandSignature,
   createJsonRequest,
@@ -106,6 +107,11 @@ test("saves, replays and refreshes against the real service", async (t) => {
   assert.equal(a.version, first.snapshot!.version + 1);
   assert.equal((a.state.issues as unknown[]).length, 1);
   assert.equal(repository.pendingCount(), 0);
+  // What the holder and the caller got is theirs: changing it leaves the held snapshot.
+  (seen.at(-1)!.snapshot.state.issues as unknown[]).length = 0;
+  (a.state.issues as unknown[]).push({});
+  assert.equal((repository.read()!.state.issues as unknown[]).length, 1);
+  assert.notEqual(repository.read(), repository.read());
 
   // A stale base version is refused with 409 and settles the command.
   await assert.rejects(store.save(issue("Stale"), { baseVersion: 0 }), (error: { status?: number }) => error.status === 409);
@@ -116,7 +122,7 @@ test("saves, replays and refreshes against the real service", async (t) => {
   assert.equal(store.version, 0);
 });
 
-test("a refresh that meets a due recurring issue sends one materialize save", async (t) => {
+test("a refresh that meets a due recurring issue sends one materialize save, and none when it would not fit", async (t) => {
   const fixture = await openService(t);
   const posted: string[] = [];
   const { api } = requestFor(fixture.local, fixture.desktopCookie(), {});
@@ -143,6 +149,18 @@ test("a refresh that meets a due recurring issue sends one materialize save", as
   assert.equal(JSON.parse(posted[0]).operation.kind, "materialize");
   const issues = outcome.snapshot!.state.issues as { occurrence?: { date?: string } }[];
   assert.ok(issues.some((entry) => entry.occurrence?.date === today), "today's occurrence is in the applied snapshot");
+
+  // Occurrences that would take the document past the size limit are not
+  // asked for: the document is applied without them.
+  const full = nearlyFullTracker();
+  fixture.service.store.db
+    .prepare("UPDATE tracker_state SET payload = ?, version = version + 1 WHERE user_id = ?")
+    .run(JSON.stringify(full), fixture.service.store.owner);
+  posted.length = 0;
+  const crowded = await store.refresh();
+  assert.equal(crowded.status, "applied");
+  assert.equal(posted.length, 0);
+  assert.equal((crowded.snapshot!.state.issues as unknown[]).length, full.issues.length);
 });
 
 type Script = (req: IncomingMessage, res: ServerResponse) => void;

@@ -56,6 +56,13 @@ export interface JsonRequestOptions {
   timers?: Timers;
 }
 
+// The exact text each parsed answer body was read from, so the snapshot
+// store can keep an answer as its text without writing it out again.
+const bodyTexts = new WeakMap<object, string>();
+export function bodyText(body: unknown): string | undefined {
+  return body && typeof body === "object" ? bodyTexts.get(body) : undefined;
+}
+
 export function createJsonRequest(options: JsonRequestOptions): JsonRequest {
   const timers = options.timers ?? realTimers;
   return async function api(path, init = {}) {
@@ -75,7 +82,9 @@ export function createJsonRequest(options: JsonRequestOptions): JsonRequest {
     try {
       const answer = await (options.fetch ?? fetch)(path, request);
       status = answer.status;
-      body = JSON.parse(await answer.text());
+      const text = await answer.text();
+      body = JSON.parse(text);
+      if (body && typeof body === "object") bodyTexts.set(body, text);
     } catch {
       throw options.networkError(write);
     } finally {
@@ -125,7 +134,10 @@ export class SnapshotRepository {
   scope = 0;
   revision = 0;
   account: string | null = null;
-  private snapshot: Snapshot | null = null;
+  // The held snapshot as JSON text: a string cannot be changed by anyone
+  // who reads it, and every read parses a fresh copy.
+  private text: string | null = null;
+  private held = 0;
   private readonly pending = new Map<string, TrackerCommand>();
 
   bindAccount(accountId: string | null): boolean {
@@ -133,13 +145,14 @@ export class SnapshotRepository {
     this.account = accountId;
     this.scope += 1;
     this.revision += 1;
-    this.snapshot = null;
+    this.text = null;
+    this.held = 0;
     this.pending.clear();
     return true;
   }
 
   get version(): number {
-    return this.snapshot ? this.snapshot.version : 0;
+    return this.held;
   }
 
   token(): Token {
@@ -155,18 +168,19 @@ export class SnapshotRepository {
     return this.token();
   }
 
-  // `owned`: the caller hands over a snapshot nobody else holds (a freshly
-  // parsed answer), so it is kept without another copy.
-  accept(snapshot: unknown, { owned = false }: { owned?: boolean } = {}): boolean {
+  // `text`: the snapshot's own JSON text when the caller has it (the answer
+  // body it was parsed from), so it is not written out once more.
+  accept(snapshot: unknown, { text }: { text?: string } = {}): boolean {
     if (!isValidSnapshot(snapshot)) return false;
-    if (this.snapshot && snapshot.version < this.snapshot.version) return false;
-    this.snapshot = owned ? snapshot : copy(snapshot);
+    if (this.text !== null && snapshot.version < this.held) return false;
+    this.text = text ?? JSON.stringify(snapshot);
+    this.held = snapshot.version;
     this.revision += 1;
     return true;
   }
 
   read(): Snapshot | null {
-    return copy(this.snapshot);
+    return this.text === null ? null : (JSON.parse(this.text) as Snapshot);
   }
 
   pendingChange(signature: string, make: () => TrackerCommand): TrackerCommand {
@@ -189,6 +203,21 @@ export class SnapshotRepository {
 export interface TrackerModelLike {
   normalize(state: unknown): unknown;
   materialize(state: unknown, now?: unknown): unknown;
+}
+
+// Whether today's occurrences of recurring issues are missing from the
+// document and fit in it. When they alone would take it past the size limit
+// the service stores the document without them (they come with the next
+// command that has room), so the page shows it as it is and asks nothing.
+function missesOccurrences(model: TrackerModelLike, state: unknown): boolean {
+  let materialized: string;
+  try {
+    materialized = JSON.stringify(model.materialize(state, Date.now()));
+  } catch (failure) {
+    if ((failure as { code?: unknown } | null)?.code === "quota_exceeded") return false;
+    throw failure;
+  }
+  return materialized !== JSON.stringify(model.normalize(state));
 }
 
 export interface RefreshOutcome {
@@ -223,9 +252,15 @@ export class TrackerStore {
     if (this.options.repository.bindAccount(accountId)) this.flight = null;
   }
 
-  applySnapshot(snapshot: unknown, { notify = true, owned = false }: { notify?: boolean; owned?: boolean } = {}): boolean {
-    if (!this.options.repository.accept(snapshot, { owned })) return false;
-    this.options.onSnapshot(this.options.repository.read() as Snapshot, { notify });
+  // `owned`: the snapshot was parsed for this call alone and nobody else
+  // holds it, so it goes on to onSnapshot as the copy; `text` is its JSON text.
+  applySnapshot(
+    snapshot: unknown,
+    { notify = true, owned = false, text }: { notify?: boolean; owned?: boolean; text?: string } = {},
+  ): boolean {
+    const { repository } = this.options;
+    if (!repository.accept(snapshot, { text: owned ? text : undefined })) return false;
+    this.options.onSnapshot(owned ? (snapshot as Snapshot) : (repository.read() as Snapshot), { notify });
     return true;
   }
 
@@ -258,10 +293,12 @@ export class TrackerStore {
             chosen = { ...answer, deletedIssues: baseline.deletedIssues };
           }
         }
-        // Both the answer and the refresh's baseline were parsed for this call alone.
-        this.applySnapshot(chosen, { notify, owned: true });
+        // Both the answer and the refresh's baseline were parsed for this
+        // call alone: the store keeps their text, and the parsed values go on
+        // to the widget holder and to this save's caller, who only read them.
+        const applied = this.applySnapshot(chosen, { notify, owned: true, text: bodyText(chosen) });
         repository.acknowledge(signature, command.requestId);
-        // `read` already gives a copy; the answer's own members are plain values.
+        if (applied) return { ...answer, ...chosen };
         return { ...answer, ...(repository.read() ?? {}) } as Snapshot;
       } catch (failure) {
         if (token.scope === repository.scope && (failure as RequestFailure)?.status === 409) {
@@ -286,15 +323,15 @@ export class TrackerStore {
     if (answer.version < repository.version) return { status: "stale" };
     if (preserveInput()) return { status: "preserved" };
     const proof = Object.hasOwn(answer, "onboardingProof") ? { onboardingProof: answer.onboardingProof } : {};
-    const materialized = JSON.stringify(model.materialize(answer.state, Date.now()));
-    if (materialized !== JSON.stringify(model.normalize(answer.state))) {
+    if (missesOccurrences(model, answer.state)) {
       const saved = await this.save({ kind: "materialize" }, { baseVersion: answer.version, baseline: answer, notify });
       return { status: "applied", snapshot: saved, ...proof };
     }
     if (repository.version === answer.version && repository.read()) {
       return { status: "applied", snapshot: repository.read(), ...proof };
     }
-    if (this.applySnapshot(answer, { notify })) return { status: "applied", snapshot: repository.read(), ...proof };
+    // The answer was parsed for this read alone.
+    if (this.applySnapshot(answer, { notify, owned: true, text: bodyText(answer) })) return { status: "applied", snapshot: repository.read(), ...proof };
     return { status: "stale" };
   }
 }

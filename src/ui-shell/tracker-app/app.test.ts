@@ -360,6 +360,23 @@ test("the size limit fails the local check; a Node client's change makes the nex
   assert.equal(opened.posts.length, reads);
 });
 
+test("a nearly full document whose recurring issue is due today boots without the occurrence, with the notice, and sends nothing", { skip }, async (t) => {
+  const full = nearlyFullTracker();
+  const opened = await open(t, { issues: full.issues, navigate: false });
+  const { page } = opened;
+  await page.goto(new URL("/", opened.origin).href);
+  await page.waitForSelector("#issue-tracker, .tracker-loading-error", { state: "attached" });
+  assert.equal(await page.locator(".tracker-loading-error").count(), 0, "the boot did not fail");
+  assert.equal(await page.locator("#issue-tracker").getAttribute("data-issue-count"), String(full.issues.length));
+  assert.equal(await page.locator("#it-banner").textContent(), "Not enough storage to generate today's recurring issues. Existing issues are still shown.");
+  // A later refresh finds the same and stays quiet.
+  await page.evaluate(() => (window as W).trackerRuntime.refresh());
+  assert.equal(await page.locator("#preview-status").textContent(), "Connected · List is up to date");
+  assert.equal(opened.posts.length, 0, "no materialise command");
+  const stored = await opened.read();
+  assert.equal(stored.state.issues.length, full.issues.length);
+});
+
 test("background snapshots apply with a line; an unreadable one blocks saves and creation until a readable one arrives", { skip }, async (t) => {
   const a = issueAt(1, { title: "Card A" });
   const opened = await open(t, { issues: [a] });

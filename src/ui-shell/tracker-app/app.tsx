@@ -254,10 +254,11 @@ export function TrackerApp() {
     measureLater(raw);
     return shown.state;
   };
-  // Off the path of the change that made it: the next save's trial uses it.
-  const measureLater = (raw: TrackerState) => setTimeout(() => {
+  // Off the path of the change that made it, after the frame that shows it:
+  // the next save's trial uses it.
+  const measureLater = (raw: TrackerState) => nextFrame(() => setTimeout(() => {
     if (screen.raw === raw) saverRef.current?.measure(raw);
-  }, 0);
+  }, 0));
   const applyLocal = (state: unknown): TrackerState => showState(model().normalize(state), model().todayKey());
 
 
