@@ -374,11 +374,15 @@ const operationRefusals: Array<[string, unknown, string, TrackerModelErrorCode]>
 
 test("apply refuses each broken operation with its message and code, changing nothing", () => {
   const frozen = deepFreeze(structuredClone(templateDoc));
+  const normal = deepFreeze(normalize(templateDoc));
   for (const [name, operation, message, code] of operationRefusals) {
-    const error = refusal(() => apply(frozen, operation, NOW));
-    // a schedule refusal is told by its message key, its text being translated
-    assert.equal(code === "schedule_invalid" ? error.messageKey : error.message, message, name);
-    assert.equal(error.code, code, name);
+    // The same refusal when the caller says the document is already in normal form.
+    for (const normalized of [false, true]) {
+      const error = refusal(() => apply(normalized ? normal : frozen, operation, NOW, undefined, normalized));
+      // a schedule refusal is told by its message key, its text being translated
+      assert.equal(code === "schedule_invalid" ? error.messageKey : error.message, message, name);
+      assert.equal(error.code, code, name);
+    }
   }
   assert.deepEqual(frozen, templateDoc);
 });
@@ -474,6 +478,7 @@ test("the size limit holds on the wrapped record, to the byte", () => {
 
 test("apply, normalize and materialize never change their inputs", () => {
   const frozen = deepFreeze(structuredClone(templateDoc));
+  const normal = deepFreeze(normalize(templateDoc));
   const operations: unknown[] = [
     { kind: "create", issue: issue("n", { labels: [" a "] }) },
     update(childA, { labels: ["b"], schedule: { endDate: "2026-01-09" }, recurrence: RECUR }),
@@ -489,6 +494,10 @@ test("apply, normalize and materialize never change their inputs", () => {
     assert.notEqual(result, frozen);
     assert.deepEqual(frozenOperation, operation);
     assert.equal(JSON.stringify(normalize(result)), JSON.stringify(result));
+    // A document in normal form taken as it is gives the same result.
+    const taken = apply(normal, frozenOperation, NOW, undefined, true).modelContent;
+    assert.notEqual(taken, normal);
+    assert.equal(JSON.stringify(taken), JSON.stringify(result));
   }
   normalize(frozen);
   materialize(frozen, "2026-01-04T15:00:00.000Z");

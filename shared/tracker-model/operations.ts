@@ -187,11 +187,23 @@ const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ["removeView", removeView],
 ]);
 
+// A document the model itself normalised, taken as it is: only the lists a
+// change writes to are copied, so the caller's document stays unchanged.
+function ownNormalForm(state: TrackerState): { state: TrackerState; byId: Map<string, Issue> } {
+  const doc: TrackerState = { kind: state.kind, schema: state.schema, issues: state.issues.slice(), views: state.views.slice() };
+  const byId = new Map<string, Issue>();
+  for (const issue of doc.issues) byId.set(issue.id, issue);
+  return { state: doc, byId };
+}
+
 // `storedBytes` is the UTF-8 length of the document's stored text, when the
 // caller has it: the document is then not written out once more only to be
-// measured (the caller checks the text it finally stores).
-export function apply(state: unknown, operation: unknown, now?: Instant, storedBytes?: number): StoredContent {
-  const { state: doc, byId } = normalizeDocument(state);
+// measured (the caller checks the text it finally stores). `normalized`
+// says the state is the model's own normal form, as a caller that keeps one
+// has it (a screen trying a change before it sends it): it is then not
+// normalised once more; the cross-record rules still run on the result.
+export function apply(state: unknown, operation: unknown, now?: Instant, storedBytes?: number, normalized = false): StoredContent {
+  const { state: doc, byId } = normalized ? ownNormalForm(state as TrackerState) : normalizeDocument(state);
   const measured = storedBytes === undefined ? bytes(doc) : storedBytes;
   const change: Change = { doc, byId, now, stored: measured + WRAPPER_BYTES };
   checkSize(change.stored);

@@ -114,13 +114,15 @@ export class TrackerSaver {
       }
       if (operation.kind === "create" && present.has(operation.issue.id)) {
         const without = { ...trial, issues: trial.issues.filter((issue) => issue.id !== operation.issue.id) };
-        model.apply(without, operation);
+        model.apply(without, operation, undefined, undefined, true);
         return trial;
       }
-      // What the model applies is already normalised. The size measured for
-      // the base holds while no occurrence was added to the trial.
+      // The trial is in the model's normal form (the raw state and the
+      // display's occurrences are), so the model need not normalise it
+      // again. The size measured for the base holds while no occurrence was
+      // added to the trial.
       const size = trial.issues.length === base.issues.length ? this.#sizes.get(base) : undefined;
-      return model.apply(trial, operation, undefined, size).modelContent;
+      return model.apply(trial, operation, undefined, size, true).modelContent;
     } catch (failure) {
       throw modelError(failure, this.host.t);
     }

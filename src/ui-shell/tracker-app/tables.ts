@@ -13,7 +13,7 @@ export type Translate = (key: string, params?: Record<string, unknown>) => strin
 export interface ModelLike {
   normalize(state: unknown): TrackerState;
   materialize(state: unknown, now?: unknown): TrackerState;
-  apply(state: unknown, operation: unknown, now?: unknown, storedBytes?: number): { modelContent: TrackerState };
+  apply(state: unknown, operation: unknown, now?: unknown, storedBytes?: number, normalized?: boolean): { modelContent: TrackerState };
   bytes(value: unknown): number;
   empty(): TrackerState;
   todayKey(now?: unknown): string;
