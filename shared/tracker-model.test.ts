@@ -392,6 +392,35 @@ test("apply refuses an invalid input document before looking at the operation", 
   assert.equal(error.code, "schema_mismatch");
 });
 
+test("normalize takes the unchanged issues of a known normal form as they are, and checks the rest", () => {
+  const known = deepFreeze(normalize(templateDoc));
+  const [parent, child, recurring, made] = known.issues;
+  const reordered = Object.fromEntries(Object.entries(child).reverse());
+  const cases: Array<[string, unknown[], boolean[]]> = [
+    ["the same issues", [parent, child, recurring, made], [true, true, true, true]],
+    ["members in another order", [parent, reordered, recurring, made], [true, true, true, true]],
+    ["one changed", [parent, { ...child, title: " Renamed " }, recurring, made], [true, false, true, true]],
+    ["a nested value changed", [parent, child, { ...recurring, recurrence: { ...RECUR, weekdays: [1, 2] } }, made], [true, true, false, true]],
+    ["a new issue", [parent, child, recurring, made, issue("n")], [true, true, true, true, false]],
+  ];
+  for (const [name, issues, kept] of cases) {
+    const given = structuredClone({ ...known, issues });
+    const result = normalize(given, known);
+    assert.equal(JSON.stringify(result), JSON.stringify(normalize(given)), name);
+    assert.deepEqual(result.issues.map((each, index) => known.issues[index] === each), kept, name);
+  }
+  // Whatever differs from the known issue is still refused as without it.
+  const refusals: Array<[string, unknown]> = [
+    ["unknown member", { ...child, extra: 1 }],
+    ["a member missing", Object.fromEntries(Object.entries(child).filter(([key]) => key !== "labels"))],
+    ["a broken value", { ...child, status: "later" }],
+  ];
+  for (const [name, broken] of refusals) {
+    const given = { ...known, issues: [parent, broken, recurring, made] };
+    assert.equal(refusal(() => normalize(given, known)).message, refusal(() => normalize(given)).message, name);
+  }
+});
+
 test("canSetParent answers the parent pickers", () => {
   const state = doc([issue("root"), issue("mid", { parentId: "root" }), issue("leaf", { parentId: "mid" }), issue("other")]);
   const cases: Array<[unknown, unknown, boolean]> = [

@@ -1,6 +1,6 @@
 // The whole document: its normal form, the rules that span records (ids,
 // identifiers, parents, occurrences) and its stored size.
-import { fail, fault, fixedKeys, idText, record } from "./fields.ts";
+import { fail, fault, fixedKeys, idText, isRecord, record } from "./fields.ts";
 import { normalizeIssue } from "./issues.ts";
 import type { Issue, SavedView, TrackerState } from "./records.ts";
 import { normalizeView } from "./views.ts";
@@ -75,7 +75,32 @@ export interface Normalized {
   byId: Map<string, Issue>;
 }
 
-export function normalizeDocument(value: unknown): Normalized {
+// Equal as JSON values: the same primitives, arrays and plain objects (own
+// members, in any order).
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== "object" || typeof b !== "object") return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index += 1) if (!sameValue(a[index], b[index])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const prototype = Object.getPrototypeOf(a);
+  if ((prototype !== Object.prototype && prototype !== null) || Object.getPrototypeOf(b) !== prototype) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  for (const key of keys) if (!Object.hasOwn(right, key) || !sameValue(left[key], right[key])) return false;
+  return true;
+}
+
+// `known`: a document in the model's own normal form that the caller holds
+// (the one it showed before). A given issue equal to the known issue of
+// the same id normalises to that issue, so the known object is taken as it
+// is; only the others are normalised.
+export function normalizeDocument(value: unknown, known?: TrackerState): Normalized {
   if (value === null || value === undefined) return { state: empty(), byId: new Map() };
   const source = record(value, "state");
   fixedKeys(source, "state", STATE_SET, STATE_KEYS);
@@ -85,16 +110,22 @@ export function normalizeDocument(value: unknown): Normalized {
   const givenViews = source.views;
   if (!Array.isArray(givenIssues)) fault("state.issues", "must be an array");
   if (!Array.isArray(givenViews)) fault("state.views", "must be an array");
+  const priors = new Map<unknown, Issue>();
+  if (known) for (const issue of known.issues) priors.set(issue.id, issue);
   const issues: Issue[] = new Array(givenIssues.length);
-  for (let index = 0; index < givenIssues.length; index += 1) issues[index] = normalizeIssue(givenIssues[index]);
+  for (let index = 0; index < givenIssues.length; index += 1) {
+    const given: unknown = givenIssues[index];
+    const prior = priors.size && isRecord(given) ? priors.get(given.id) : undefined;
+    issues[index] = prior && sameValue(given, prior) ? prior : normalizeIssue(given);
+  }
   const views: SavedView[] = new Array(givenViews.length);
   for (let index = 0; index < givenViews.length; index += 1) views[index] = normalizeView(givenViews[index]);
   const state: TrackerState = { kind: "issue-tracker", schema: 1, issues, views };
   return { state, byId: checkGraph(state) };
 }
 
-export function normalize(state?: unknown): TrackerState {
-  return normalizeDocument(state).state;
+export function normalize(state?: unknown, known?: TrackerState): TrackerState {
+  return normalizeDocument(state, known).state;
 }
 
 // ---------------------------------------------------------------- size

@@ -259,7 +259,9 @@ export function TrackerApp() {
   const measureLater = (raw: TrackerState) => nextFrame(() => setTimeout(() => {
     if (screen.raw === raw) saverRef.current?.measure(raw);
   }, 0));
-  const applyLocal = (state: unknown): TrackerState => showState(model().normalize(state), model().todayKey());
+  // The raw state shown so far is the model's own normal form: issues that
+  // did not change are taken from it instead of being normalised again.
+  const applyLocal = (state: unknown): TrackerState => showState(model().normalize(state, screen.raw), model().todayKey());
 
 
   // ---- The save ----

@@ -11,7 +11,7 @@ export type Translate = (key: string, params?: Record<string, unknown>) => strin
 
 // What the screen needs of `TrackerModel`.
 export interface ModelLike {
-  normalize(state: unknown): TrackerState;
+  normalize(state: unknown, known?: TrackerState): TrackerState;
   materialize(state: unknown, now?: unknown): TrackerState;
   apply(state: unknown, operation: unknown, now?: unknown, storedBytes?: number, normalized?: boolean): { modelContent: TrackerState };
   bytes(value: unknown): number;
@@ -303,7 +303,7 @@ export function shareIssues(previous: TrackerState, next: TrackerState): Tracker
   let shared = false;
   const issues = next.issues.map((issue) => {
     const old = before.get(issue.id);
-    if (old && sameIssue(old, issue)) {
+    if (old && (old === issue || sameIssue(old, issue))) {
       shared = true;
       return old;
     }
