@@ -15,7 +15,7 @@ type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-expli
 const cleanups: (() => unknown)[] = [];
 const context = { after: (fn: () => unknown) => cleanups.push(fn), name: "bench" } as unknown as Parameters<typeof openPage>[0];
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const TRIALS = 15;
+const TRIALS = 25;
 const TIMELINE = `/lists/${encodeURIComponent(JSON.stringify({
   viewId: "all", viewName: "All issues", route: "all", query: "", filters: { status: "", priority: "", assignee: "", project: "", label: "" },
   mode: "timeline", group: "status", sort: "priority", locale: "en",
@@ -49,14 +49,22 @@ async function saveToVisible(page: Page, list: Issue[]): Promise<void> {
     const until = async (check: () => boolean) => {
       while (!check()) await frame();
     };
+    // Each timed part starts on a quiet page: what the previous part left
+    // for after its frame (the screen measures the document it shows then)
+    // must not land in the other's time.
+    const settle = async () => {
+      await frame();
+      await frame();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    };
     const ours: number[] = [];
     const floor: number[] = [];
     let next = 0;
     for (let trial = 0; trial < trials; trial += 1) {
       // Ours: drop to the count on screen.
+      await settle();
       const target = doneCount() + 1;
       const id = ids[next++];
-      const issue = (window as W).openai.widgetState.issues.find((each: W) => each.id === id);
       const start = performance.now();
       document.getElementById("issue-tracker")!.dispatchEvent(new CustomEvent("it:drop", { detail: { id, field: "status", value: "done" } }));
       await until(() => doneCount() === target);
@@ -66,13 +74,13 @@ async function saveToVisible(page: Page, list: Issue[]): Promise<void> {
       const other = (window as W).openai.widgetState.issues.find((each: W) => each.id === ids[next]);
       next += 1;
       const body = JSON.stringify({ version: runtime.version(), requestId: crypto.randomUUID(), operation: { kind: "update", id: other.id, patch: { status: "done" }, expectedUpdatedAt: other.updatedAt } });
+      await settle();
       const begin = performance.now();
       const answer = await (await fetch("/api/v1/tracker-commands", { method: "POST", credentials: "same-origin", headers: { "Content-Type": "application/json" }, body })).json();
       floor.push(performance.now() - begin);
       // Let the page know, outside the timing, so the next save is current.
       runtime.applySnapshot(answer);
       await until(() => doneCount() === target + 1);
-      void issue;
     }
     return { ours, floor };
   }, { ids: list.map((issue) => issue.id), trials: TRIALS });

@@ -83,21 +83,64 @@ const Row = memo(function Row({ issue, selected, highlight, parent, childTotal, 
   );
 });
 
-function Rows({ issues, props, onSelect, onHover }: { issues: readonly Issue[]; props: ListProps; onSelect: RowProps["onSelect"]; onHover: RowProps["onHover"] }) {
+// What each row of a group shows besides its issue, worked out once per
+// render of the list.
+interface RowInputs {
+  issues: readonly Issue[];
+  parents: (Issue | null)[];
+  totals: number[];
+  dones: number[];
+}
+
+function rowInputs(issues: readonly Issue[], props: ListProps): RowInputs {
   const childrenOf = props.childrenOf ?? noChildren;
+  const parents: (Issue | null)[] = new Array(issues.length);
+  const totals: number[] = new Array(issues.length);
+  const dones: number[] = new Array(issues.length);
+  for (let index = 0; index < issues.length; index += 1) {
+    const issue = issues[index];
+    const children = childrenOf(issue.id);
+    let done = 0;
+    for (const child of children) if (child.status === "done") done += 1;
+    parents[index] = issue.parentId ? props.getIssue(issue.parentId) ?? null : null;
+    totals[index] = children.length;
+    dones[index] = done;
+  }
+  return { issues, parents, totals, dones };
+}
+
+interface RowsProps {
+  rows: RowInputs;
+  selected: ReadonlySet<string>;
+  highlight: string | null;
+  onSelect: RowProps["onSelect"];
+  onHover: RowProps["onHover"];
+}
+
+const sameItems = <T,>(a: readonly T[], b: readonly T[]): boolean => {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+};
+
+// A group whose rows show the same as before is not drawn again, so a change
+// to one issue redraws only the groups it touches.
+const sameRows = (a: RowsProps, b: RowsProps): boolean =>
+  a.selected === b.selected && a.highlight === b.highlight && a.onSelect === b.onSelect && a.onHover === b.onHover
+  && sameItems(a.rows.issues, b.rows.issues) && sameItems(a.rows.parents, b.rows.parents)
+  && sameItems(a.rows.totals, b.rows.totals) && sameItems(a.rows.dones, b.rows.dones);
+
+const Rows = memo(function Rows({ rows, selected, highlight, onSelect, onHover }: RowsProps) {
   return (
     <ul className="ui-rows">
-      {issues.map((issue) => {
-        const children = childrenOf(issue.id);
-        return (
-          <Row key={issue.id} issue={issue} selected={props.selected.has(issue.id)} highlight={props.highlight === issue.id}
-            parent={issue.parentId ? props.getIssue(issue.parentId) ?? null : null} childTotal={children.length}
-            childDone={children.reduce((sum, child) => sum + (child.status === "done" ? 1 : 0), 0)} onSelect={onSelect} onHover={onHover} />
-        );
-      })}
+      {rows.issues.map((issue, index) => (
+        <Row key={issue.id} issue={issue} selected={selected.has(issue.id)} highlight={highlight === issue.id}
+          parent={rows.parents[index]} childTotal={rows.totals[index]} childDone={rows.dones[index]} onSelect={onSelect} onHover={onHover} />
+      ))}
     </ul>
   );
-}
+}, sameRows);
 
 interface HeadingProps {
   status: string;
@@ -189,7 +232,7 @@ export function List(props: ListProps) {
             <section key={`status:${key}`} className="ui-group" data-status={key}>
               <StatusHeading status={key} count={issues.length} selectedCount={selectedCount} collapsed={collapsed} onToggle={onToggle} />
               <div id={`it-status-panel-${key}`} className="ui-group-panel" role="region" aria-labelledby={`it-status-group-${key}`} hidden={collapsed} inert={collapsed}>
-                <Rows issues={issues} props={props} onSelect={onSelect} onHover={onHover} />
+                <Rows rows={rowInputs(issues, props)} selected={selected} highlight={props.highlight} onSelect={onSelect} onHover={onHover} />
               </div>
             </section>
           );
@@ -202,7 +245,7 @@ export function List(props: ListProps) {
                 <span className="ui-group-count">{issues.length}</span>
               </h3>
             )}
-            <Rows issues={issues} props={props} onSelect={onSelect} onHover={onHover} />
+            <Rows rows={rowInputs(issues, props)} selected={selected} highlight={props.highlight} onSelect={onSelect} onHover={onHover} />
           </section>
         );
       })}

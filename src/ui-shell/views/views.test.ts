@@ -112,6 +112,17 @@ test("list: headings for each grouping, including fields no toolbar offers", { s
   assert.equal(await page.locator('.ui-row[data-issue="c"] .ui-avatar').getAttribute("title"), "Assignee: Unassigned");
   await page.locator('.ui-row[data-issue="c"] .ui-select').check();
   assert.deepEqual((await hostView(page)).selected, ["c"]);
+
+  // A child finished in another status group updates its parent's row, whose
+  // own group did not change.
+  await page.evaluate(() => (window as W).viewsHost.setGroup("status"));
+  await page.locator('.ui-row[data-issue="a"] .ui-meta', { hasText: "Children 1/2 done" }).waitFor();
+  await page.evaluate(() => {
+    const host = (window as W).viewsHost;
+    host.setItems(host.current.map((issue: W) => (issue.id === "b" ? { ...issue, status: "done" } : issue)));
+  });
+  await page.locator('.ui-row[data-issue="b"]').locator("xpath=ancestor::section[@data-status='done']").waitFor();
+  await page.locator('.ui-row[data-issue="a"] .ui-meta', { hasText: "Children 2/2 done" }).waitFor();
 });
 
 test("board: columns share the width above 1100 px, scroll from 761 px, and snap one column at a time at 760 px", { skip }, async (t) => {
