@@ -5,9 +5,9 @@
 import { ApiError, apiError } from "./agent-contract.ts";
 import { TrackerModel, isTrackerModelError, type TrackerState } from "./tracker-model.ts";
 import { isRecord } from "./guards.ts";
+import { MAX_ISSUES, MAX_VIEWS } from "./tracker-limits.ts";
 
-export const MAX_ISSUES = 2000;
-export const MAX_VIEWS = 100;
+export { MAX_ISSUES, MAX_VIEWS };
 
 export interface TrackerSnapshot {
   version: number;

@@ -8,7 +8,8 @@ import { randomUUID } from "node:crypto";
 import type { TestContext } from "node:test";
 import { openService } from "../../../test/local-service.ts";
 import { TrackerModel } from "../../../shared/tracker-model.ts";
-import { nearlyFullTracker } from "../../../test/full-tracker.ts";
+import { nearlyFullTracker, trackerIssue } from "../../../test/full-tracker.ts";
+import { MAX_ISSUES } from "../../../shared/tracker-limits.ts";
 import {
   commandSignature,
   createJsonRequest,
@@ -161,6 +162,22 @@ test("a refresh that meets a due recurring issue sends one materialize save, and
   assert.equal(crowded.status, "applied");
   assert.equal(posted.length, 0);
   assert.equal((crowded.snapshot!.state.issues as unknown[]).length, full.issues.length);
+
+  // Nor when they would take it past the issue count: the service would store
+  // the same document at a new version, and other screens' saves would meet
+  // a conflict at every refresh.
+  const counted = TrackerModel.normalize({
+    kind: "issue-tracker", schema: 1, views: [],
+    issues: [template.issue, ...Array.from({ length: MAX_ISSUES - 1 }, (_, n) => trackerIssue(n + 2))],
+  });
+  fixture.service.store.db
+    .prepare("UPDATE tracker_state SET payload = ?, version = version + 1 WHERE user_id = ?")
+    .run(JSON.stringify(counted), fixture.service.store.owner);
+  posted.length = 0;
+  const atCount = await store.refresh();
+  assert.equal(atCount.status, "applied");
+  assert.equal(posted.length, 0);
+  assert.equal((atCount.snapshot!.state.issues as unknown[]).length, MAX_ISSUES);
 });
 
 type Script = (req: IncomingMessage, res: ServerResponse) => void;

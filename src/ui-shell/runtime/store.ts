@@ -2,6 +2,7 @@
 // the one held snapshot, single-flight idempotent commands, the store's
 // re-read and the retry back-off. Free of the document, so it runs in Node
 // against a real service as well as in the page.
+import { MAX_ISSUES } from "../../../shared/tracker-limits.ts";
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([2_000, 5_000, 10_000, 30_000]);
@@ -209,15 +210,20 @@ export interface TrackerModelLike {
 // document and fit in it. When they alone would take it past the size limit
 // the service stores the document without them (they come with the next
 // command that has room), so the page shows it as it is and asks nothing.
+// The count limit matters as much: a materialise command that adds nothing
+// still takes a version, and every other screen's next save would meet a
+// conflict.
 function missesOccurrences(model: TrackerModelLike, state: unknown): boolean {
-  let materialized: string;
+  let materialized: unknown;
   try {
-    materialized = JSON.stringify(model.materialize(state, Date.now()));
+    materialized = model.materialize(state, Date.now());
   } catch (failure) {
     if ((failure as { code?: unknown } | null)?.code === "quota_exceeded") return false;
     throw failure;
   }
-  return materialized !== JSON.stringify(model.normalize(state));
+  const issues = (materialized as { issues?: unknown } | null)?.issues;
+  if (Array.isArray(issues) && issues.length > MAX_ISSUES) return false;
+  return JSON.stringify(materialized) !== JSON.stringify(model.normalize(state));
 }
 
 export interface RefreshOutcome {
