@@ -450,6 +450,8 @@ test("close sends SIGTERM, then SIGKILL after 2 s to a program that ignores it; 
   while (!fake.received().some((line) => line.method === "turn/start")) await new Promise((resolve) => setTimeout(resolve, 10));
   const closing = codex.close();
   while (!fake.records().some((entry) => entry.sigterm)) await new Promise((resolve) => setTimeout(resolve, 10));
+  // The grace timer may be armed a moment after the signal has been seen.
+  while (![...clock.armed.values()].some((entry) => entry.ms === 2_000)) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.equal(clock.fire(2_000), 1);
   await closing;
   assert.deepEqual(await run, { error: CODEX_ENDED_TEXT });
