@@ -258,6 +258,15 @@ test("checkAgent checks, sends a heartbeat and resumes a runner that waited for 
   // Not preparing any more: a further check resumes nothing.
   await host.checkAgent("codex");
   assert.deepEqual(w.controllers.log, ["heartbeat", "resume:false", "heartbeat"]);
+  // A resume the runner refuses still answers the check, with the runner waiting.
+  const waiting = world(t);
+  waiting.registry.statuses.codex = { ...MISSING };
+  const refused = waiting.build();
+  await refused.add(waiting.folder("a"), "A");
+  waiting.registry.statuses.codex = { ...READY };
+  waiting.controllers.refuseResume = new Error("작업 폴더를 확인해주세요.");
+  const checked = await refused.checkAgent("codex");
+  assert.deepEqual([checked.mode, checked.codex.reason, refused.closed], ["preparing", null, false]);
   const diagnoses: Array<[Record<string, unknown>, string | null]> = [
     [{ available: true, state: "ready" }, null],
     [{ available: false, state: "missing" }, "codex_missing"],

@@ -417,7 +417,15 @@ export class LocalAgentHost implements AgentHostCompanion {
     await this.heartbeat();
     const controller = this.controller;
     if (controller && !this.closed && controller.mode === "preparing" && this.hasReadyProvider(false)) {
-      await controller.resume({ confirm: true });
+      // The check itself succeeded: a resume the runner refuses (a folder not
+      // ready yet, recovery turns to settle) leaves it waiting, as at open,
+      // so the user still gets the check's answer and diagnosis.
+      try {
+        await controller.resume({ confirm: true });
+      } catch (error) {
+        if (controller.closed) throw error;
+        this.log(`Halvix: the runner waits before taking work (${message(error)}).`);
+      }
     }
     return this.snapshot();
   }
