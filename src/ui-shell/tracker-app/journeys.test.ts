@@ -1,0 +1,164 @@
+// Whole journeys on the tracker screen in Chromium, in English at 1280×900,
+// against the real local service on a temp profile with the built web client
+// and every real module (root, views, toolbar, detail, menus): each ends by
+// reading the stored document over HTTP and again after a reload.
+import { test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+import { browserSkip, openPage } from "../../../test/browser.ts";
+import { call } from "../../../test/local-service.ts";
+import { seedTracker } from "../../../test/tracker-state.ts";
+import { trackerIssue } from "../../../test/full-tracker.ts";
+import type { Issue } from "../../../shared/tracker-model.ts";
+
+type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+const skip = browserSkip;
+const COMMANDS = "**/api/v1/tracker-commands";
+
+async function open(t: TestContext, issues: Issue[], views: unknown[] = [], path = "/") {
+  const opened = await openPage(t, { viewport: { width: 1280, height: 900 }, locale: "en-US", path, prepare: (service) => seedTracker(service, issues, views) });
+  const posts: W[] = [];
+  opened.page.on("request", (request) => {
+    if (request.method() === "POST" && request.url().endsWith("/api/v1/tracker-commands")) posts.push(JSON.parse(request.postData() ?? "{}"));
+  });
+  const cookie = async () => (await opened.context.cookies(opened.origin)).map((each) => `${each.name}=${each.value}`).join("; ");
+  const read = async () => (await call(opened.origin, { path: "/api/state", headers: { cookie: await cookie() } })).json() as unknown as { version: number; state: { issues: Issue[]; views: W[] } };
+  await opened.page.locator("#issue-tracker").waitFor({ state: "attached" });
+  return { ...opened, posts, read };
+}
+
+const waitLine = (page: Page, text: string) => page.waitForFunction((want) => document.getElementById("it-message")?.textContent === want, text);
+const waitMode = (page: Page, mode: string) => page.waitForFunction((want) => document.getElementById("issue-tracker")?.getAttribute("data-mode") === want, mode);
+const waitHighlight = (page: Page, id: string) =>
+  page.waitForFunction((want) => document.querySelector(".ui-row.highlight")?.getAttribute("data-issue") === want && document.activeElement?.getAttribute("data-open") === want, id);
+const groups = (page: Page) => page.locator("[data-status-group]").evaluateAll((all) => all.map((one) => one.getAttribute("data-status-group")));
+const closedMenu = (page: Page) => page.waitForFunction(() => !document.querySelector("#it-menu[open]"));
+const byTitle = (issues: Issue[], title: string) => issues.find((issue) => issue.title === title)!;
+
+test("everyday work: create three, fold Done, a bulk status change, the board's drag and drop, preview and detail from the keyboard", { skip }, async (t) => {
+  const shipped = trackerIssue(1, { title: "Shipped", status: "done" });
+  const started = trackerIssue(2, { title: "Under way", status: "started" });
+  const { page, posts, read } = await open(t, [shipped, started]);
+  await page.locator(".ui-row").first().waitFor();
+
+  // C opens a new issue three times.
+  for (const title of ["Alpha", "Beta", "Gamma"]) {
+    await page.focus("#it-content");
+    await page.keyboard.press("c");
+    const box = page.getByRole("textbox", { name: "Title" });
+    await box.waitFor();
+    await box.fill(title);
+    const saved = page.waitForResponse((response) => response.url().endsWith("/api/v1/tracker-commands"));
+    await box.press("Enter");
+    await saved;
+    await waitLine(page, "Saved request");
+    await page.waitForFunction(() => !document.querySelector("dialog.it-editor[open]"));
+  }
+  let stored = (await read()).state.issues;
+  assert.equal(stored.length, 5);
+  const [alpha, beta, gamma] = ["Alpha", "Beta", "Gamma"].map((title) => byTitle(stored, title).id);
+  assert.deepEqual(await groups(page), ["todo", "started", "done"], "no group for the empty seeded statuses");
+
+  // The Done row's box selected; folding Done keeps its heading in place and focused.
+  await page.locator(`.ui-row[data-issue="${shipped.id}"] .ui-select`).check();
+  await page.waitForFunction(() => document.querySelectorAll(".ui-row.selected").length === 1);
+  const heading = page.locator("#it-status-group-done");
+  const before = (await heading.boundingBox())!.y;
+  await heading.click();
+  const panel = page.locator("#it-status-panel-done");
+  await page.waitForFunction(() => document.getElementById("it-status-group-done")?.getAttribute("aria-expanded") === "false");
+  assert.equal(Math.round((await heading.boundingBox())!.y), Math.round(before));
+  assert.equal(await page.evaluate(() => document.activeElement?.id), "it-status-group-done");
+  assert.deepEqual(await panel.evaluate((element: HTMLElement) => [element.hidden, element.inert]), [true, true]);
+  assert.match((await heading.textContent()) ?? "", /1 selected$/);
+  await heading.press("Enter");
+  await page.waitForFunction(() => document.getElementById("it-status-group-done")?.getAttribute("aria-expanded") === "true");
+  // Escape clears the selection; the pointer stays where it is so no row takes the highlight.
+  await page.focus("#it-content");
+  await page.keyboard.press("Escape");
+  await page.waitForFunction(() => document.querySelectorAll(".ui-row.selected").length === 0);
+
+  // J/K, X on two, S, Enter on Done: one bulk change (the fold cleared the highlight).
+  for (const [key, want, select] of [["j", gamma, true], ["j", beta, false], ["k", gamma, false], ["j", beta, true]] as const) {
+    await page.keyboard.press(key);
+    await waitHighlight(page, want);
+    if (select) await page.keyboard.press("x");
+  }
+  await page.waitForFunction(() => document.querySelectorAll(".ui-row.selected").length === 2);
+  await page.keyboard.press("s");
+  const menu = page.locator("#it-menu[open]");
+  await menu.waitFor();
+  assert.equal(await menu.locator(".it-menu-bulk").textContent(), "Change status for 2 issues");
+  assert.equal(await menu.locator('.it-status-row[aria-pressed="true"]').getAttribute("data-status"), "todo", "the shared status is pressed");
+  await page.waitForFunction(() => document.activeElement?.getAttribute("data-status") === "todo");
+  for (let i = 0; i < 2; i += 1) await page.keyboard.press("ArrowDown");
+  assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("data-status")), "done");
+  const before2 = posts.length;
+  await page.keyboard.press("Enter");
+  await closedMenu(page);
+  await waitLine(page, "Saved request");
+  assert.equal(posts.length, before2 + 1);
+  assert.deepEqual(posts.at(-1)!.operation.patch, { status: "done" });
+  assert.equal(posts.at(-1)!.operation.kind, "bulk");
+
+  // Cmd/Ctrl+K runs "Board view".
+  await page.focus("#it-content");
+  await page.keyboard.press("Control+k");
+  await page.locator('#it-menu[open][data-type="commands"]').waitFor();
+  await page.waitForFunction(() => document.activeElement?.id === "it-menu-search");
+  await page.keyboard.type("board view");
+  const commands = page.locator("#it-menu .it-menu-item");
+  assert.deepEqual(await commands.allTextContents(), ["Board view"]);
+  await commands.click();
+  await waitMode(page, "board");
+  await closedMenu(page);
+
+  // A card dragged from Todo to Done sends one it:drop and is saved; a drag from its priority button moves nothing.
+  await page.evaluate(() => {
+    (window as W).__drops = [];
+    document.addEventListener("it:drop", (event) => (window as W).__drops.push((event as CustomEvent).detail), true);
+  });
+  const drops = () => page.evaluate(() => (window as W).__drops as W[]);
+  const saved = page.waitForResponse((response) => response.url().endsWith("/api/v1/tracker-commands"));
+  await page.locator(`.ui-card[data-issue="${alpha}"] .ui-card-title`).dragTo(page.locator('[data-board-column="done"]'));
+  await saved;
+  await waitLine(page, "Saved request");
+  assert.deepEqual(await drops(), [{ id: alpha, field: "status", value: "done" }]);
+  await page.locator(`[data-board-column="done"] .ui-card[data-issue="${alpha}"]`).waitFor();
+  await page.locator(`.ui-card[data-issue="${started.id}"] .ui-priority`).dragTo(page.locator('[data-board-column="canceled"]'));
+  assert.equal((await drops()).length, 1, "nothing moved from the priority button");
+
+  // Cmd/Ctrl+B goes back to the list.
+  await page.focus("#it-content");
+  await page.keyboard.press("Control+b");
+  await waitMode(page, "list");
+  await page.locator(".ui-row").first().waitFor();
+
+  // Space, Escape, Space on the highlighted row; Enter opens the detail, Escape comes back to the row.
+  await page.mouse.move(1, 1);
+  await page.locator(`.ui-row[data-issue="${started.id}"] .ui-open`).hover();
+  await page.waitForFunction((id) => document.querySelector(".ui-row.highlight")?.getAttribute("data-issue") === id, started.id);
+  await page.focus("#it-content");
+  const peek = page.locator("#it-peek[open]");
+  for (const round of [0, 1]) {
+    await page.keyboard.press(" ");
+    await peek.waitFor();
+    assert.match((await peek.textContent()) ?? "", /Under way/, `round ${round}`);
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !document.querySelector("#it-peek[open]"));
+  }
+  await page.keyboard.press("Enter");
+  await page.waitForFunction((id) => location.pathname === `/issues/${id}`, started.id);
+  await page.locator(".it-detail").waitFor();
+  await page.keyboard.press("Escape");
+  await page.waitForFunction(() => location.pathname === "/");
+  await page.waitForFunction((id) => document.activeElement?.getAttribute("data-open") === id, started.id);
+
+  stored = (await read()).state.issues;
+  const statuses = Object.fromEntries(stored.map((issue) => [issue.title, issue.status]));
+  assert.deepEqual(statuses, { Shipped: "done", "Under way": "started", Alpha: "done", Beta: "done", Gamma: "done" });
+  await page.reload();
+  await page.locator(".ui-row").first().waitFor();
+  const shown = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll(".ui-row")].map((row) => [row.getAttribute("data-issue"), row.closest("[data-status-panel], [id^='it-status-panel-']")?.id])));
+  assert.deepEqual(shown, Object.fromEntries(stored.map((issue) => [issue.id, `it-status-panel-${issue.status}`])));
+});
