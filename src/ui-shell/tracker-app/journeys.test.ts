@@ -162,3 +162,112 @@ test("everyday work: create three, fold Done, a bulk status change, the board's 
   const shown = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll(".ui-row")].map((row) => [row.getAttribute("data-issue"), row.closest("[data-status-panel], [id^='it-status-panel-']")?.id])));
   assert.deepEqual(shown, Object.fromEntries(stored.map((issue) => [issue.id, `it-status-panel-${issue.status}`])));
 });
+
+test("filters and saved views: search, the badge, assignee and label filters, a saved view restored after a reload, its id kept, a route-only view, Reset", { skip }, async (t) => {
+  const issues = [
+    trackerIssue(1, { title: "Sign-in screen", assignee: "Dana", labels: ["ui", "auth"], status: "started" }),
+    trackerIssue(2, { title: "Sign-up mail", assignee: "Dana", labels: ["auth"] }),
+    trackerIssue(3, { title: "Sign-out button", assignee: "Eun", labels: ["ui"] }),
+    trackerIssue(4, { title: "Release notes", status: "done" }),
+  ];
+  const routeOnly = { id: "view-route", name: "Finished", filters: { route: "done" }, group: "status", sort: "updated" };
+  const { page, read } = await open(t, issues, [routeOnly]);
+  await page.locator(".ui-row").first().waitFor();
+  const search = page.locator("#it-search");
+  const bar = page.locator("#it-filters");
+  const badge = page.locator('[data-action="filters"] .ui-filter-badge');
+  const badgeText = async () => ((await badge.count()) ? await badge.textContent() : null);
+  const rows = () => page.locator(".ui-row .ui-open").evaluateAll((all) => all.map((one) => one.getAttribute("data-open")));
+  const waitRows = (ids: string[]) => page.waitForFunction((want) => JSON.stringify([...document.querySelectorAll(".ui-row")].map((row) => row.getAttribute("data-issue")).sort()) === JSON.stringify(want), [...ids].sort());
+  const settings = async () => {
+    await page.getByRole("button", { name: "View settings" }).click();
+    const chosen = [await page.locator("#it-group").inputValue(), await page.locator("#it-sort").inputValue()];
+    await page.keyboard.press("Escape");
+    return chosen;
+  };
+  const shownFilters = () => bar.locator("select").evaluateAll((all) => all.map((one) => [one.getAttribute("data-filter"), (one as HTMLSelectElement).value]));
+
+  await search.fill("x".repeat(250));
+  assert.equal((await search.inputValue()).length, 200);
+  await waitRows([]);
+  await search.fill("sign");
+  await waitRows([issues[0].id, issues[1].id, issues[2].id]);
+  assert.equal(await badgeText(), null, "the query is not a filter");
+
+  await page.locator('[data-action="filters"]').click();
+  assert.equal(await bar.isVisible(), true);
+  await bar.locator('[data-filter="assignee"]').selectOption("Dana");
+  await bar.locator('[data-filter="label"]').selectOption("ui");
+  await waitRows([issues[0].id]);
+  assert.equal(await badgeText(), "2");
+  await page.getByRole("button", { name: "View settings" }).click();
+  await page.locator("#it-group").selectOption("assignee");
+  await page.locator("#it-sort").selectOption("title");
+  await page.keyboard.press("Escape");
+
+  // Save current view as "This week": it appears in the sidebar.
+  const saveView = async () => {
+    await bar.getByRole("button", { name: "Save current view" }).click();
+    await page.waitForFunction(() => document.activeElement?.id === "it-view-name");
+    await page.keyboard.type("This week");
+    const saved = page.waitForResponse((response) => response.url().endsWith("/api/v1/tracker-commands"));
+    await page.keyboard.press("Enter");
+    await saved;
+    await waitLine(page, "Saved request");
+    await closedMenu(page);
+  };
+  await saveView();
+  const [stored] = (await read()).state.views.filter((view) => view.name === "This week");
+  assert.deepEqual(stored, {
+    id: stored.id, name: "This week", group: "assignee", sort: "title",
+    filters: { status: "", priority: "", assignee: "Dana", project: "", label: "ui", query: "sign", route: "all" },
+  });
+  const entry = page.locator(`.it-nav-item[data-view="${stored.id}"]:visible`);
+  // The sidebar's saved views fold; open them when they are folded.
+  const showSaved = async () => {
+    const toggle = page.locator(".it-sidebar-saved-toggle:visible");
+    if ((await toggle.getAttribute("aria-expanded")) === "false") await toggle.click();
+  };
+  await showSaved();
+  assert.equal(await entry.textContent(), "This week");
+
+  // After a reload, choosing it restores the filters, the query, the group and the sort.
+  await page.reload();
+  await page.locator(".ui-row").first().waitFor();
+  await showSaved();
+  await entry.click();
+  await waitRows([issues[0].id]);
+  assert.equal(await search.inputValue(), "sign");
+  assert.equal(await badgeText(), "2");
+  assert.deepEqual(await settings(), ["assignee", "title"]);
+  if (await bar.isHidden()) await page.locator('[data-action="filters"]').click();
+  assert.deepEqual(await shownFilters(), [["status", ""], ["assignee", "Dana"], ["priority", ""], ["project", ""], ["label", "ui"]]);
+
+  // Saving again under the same name keeps its id.
+  await saveView();
+  const again = (await read()).state.views;
+  assert.deepEqual(again.map((view) => [view.id, view.name]), [[routeOnly.id, "Finished"], [stored.id, "This week"]]);
+
+  // A view holding only a route counts no filter.
+  await page.locator(`.it-nav-item[data-view="${routeOnly.id}"]:visible`).click();
+  await waitRows([issues[3].id]);
+  assert.equal(await badgeText(), null);
+  assert.equal(await search.inputValue(), "");
+
+  // Reset clears all.
+  await entry.click();
+  await waitRows([issues[0].id]);
+  if (await bar.isHidden()) await page.locator('[data-action="filters"]').click();
+  await bar.getByRole("button", { name: "Reset" }).click();
+  await waitRows(issues.map((issue) => issue.id));
+  assert.equal(await search.inputValue(), "");
+  assert.equal(await badgeText(), null);
+  assert.deepEqual((await shownFilters()).map(([, value]) => value), ["", "", "", "", ""]);
+  assert.equal((await rows()).length, 4);
+
+  await page.reload();
+  await page.locator(".ui-row").first().waitFor();
+  await showSaved();
+  await entry.waitFor();
+  assert.deepEqual((await read()).state.views.map((view) => view.id), [routeOnly.id, stored.id]);
+});
