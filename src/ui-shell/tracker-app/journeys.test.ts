@@ -33,6 +33,12 @@ const waitHighlight = (page: Page, id: string) =>
   page.waitForFunction((want) => document.querySelector(".ui-row.highlight")?.getAttribute("data-issue") === want && document.activeElement?.getAttribute("data-open") === want, id);
 const groups = (page: Page) => page.locator("[data-status-group]").evaluateAll((all) => all.map((one) => one.getAttribute("data-status-group")));
 const closedMenu = (page: Page) => page.waitForFunction(() => !document.querySelector("#it-menu[open]"));
+// Ids that more than one element of the page holds.
+const duplicateIds = (page: Page) => page.evaluate(() => {
+  const seen = new Map<string, number>();
+  for (const element of document.querySelectorAll("[id]")) seen.set(element.id, (seen.get(element.id) ?? 0) + 1);
+  return [...seen].filter(([, count]) => count > 1).map(([id]) => id);
+});
 const byTitle = (issues: Issue[], title: string) => issues.find((issue) => issue.title === title)!;
 
 test("everyday work: create three, fold Done, a bulk status change, the board's drag and drop, preview and detail from the keyboard", { skip }, async (t) => {
@@ -89,6 +95,7 @@ test("everyday work: create three, fold Done, a bulk status change, the board's 
   const menu = page.locator("#it-menu[open]");
   await menu.waitFor();
   assert.equal(await menu.locator(".it-menu-bulk").textContent(), "Change status for 2 issues");
+  assert.deepEqual(await duplicateIds(page), [], "list with the picker open");
   assert.equal(await menu.locator('.it-status-row[aria-pressed="true"]').getAttribute("data-status"), "todo", "the shared status is pressed");
   await page.waitForFunction(() => document.activeElement?.getAttribute("data-status") === "todo");
   for (let i = 0; i < 2; i += 1) await page.keyboard.press("ArrowDown");
@@ -100,9 +107,11 @@ test("everyday work: create three, fold Done, a bulk status change, the board's 
   assert.equal(posts.length, before2 + 1);
   assert.deepEqual(posts.at(-1)!.operation.patch, { status: "done" });
   assert.equal(posts.at(-1)!.operation.kind, "bulk");
+  assert.deepEqual(posts.at(-1)!.operation.expectedTimes, Object.fromEntries([gamma, beta].map((id) => [id, byTitle(stored, id === gamma ? "Gamma" : "Beta").updatedAt])));
+  // The rows moved to Done with the change; the focus stays on the screen.
+  await page.waitForFunction(() => document.activeElement?.id === "it-content");
 
   // Cmd/Ctrl+K runs "Board view".
-  await page.focus("#it-content");
   await page.keyboard.press("Control+k");
   await page.locator('#it-menu[open][data-type="commands"]').waitFor();
   await page.waitForFunction(() => document.activeElement?.id === "it-menu-search");
@@ -125,6 +134,7 @@ test("everyday work: create three, fold Done, a bulk status change, the board's 
   await waitLine(page, "Saved request");
   assert.deepEqual(await drops(), [{ id: alpha, field: "status", value: "done" }]);
   await page.locator(`[data-board-column="done"] .ui-card[data-issue="${alpha}"]`).waitFor();
+  assert.deepEqual(await duplicateIds(page), [], "board");
   await page.locator(`.ui-card[data-issue="${started.id}"] .ui-priority`).dragTo(page.locator('[data-board-column="canceled"]'));
   assert.equal((await drops()).length, 1, "nothing moved from the priority button");
 
@@ -144,12 +154,14 @@ test("everyday work: create three, fold Done, a bulk status change, the board's 
     await page.keyboard.press(" ");
     await peek.waitFor();
     assert.match((await peek.textContent()) ?? "", /Under way/, `round ${round}`);
+    assert.deepEqual(await duplicateIds(page), [], "preview");
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => !document.querySelector("#it-peek[open]"));
   }
   await page.keyboard.press("Enter");
   await page.waitForFunction((id) => location.pathname === `/issues/${id}`, started.id);
   await page.locator(".it-detail").waitFor();
+  assert.deepEqual(await duplicateIds(page), [], "detail");
   await page.keyboard.press("Escape");
   await page.waitForFunction(() => location.pathname === "/");
   await page.waitForFunction((id) => document.activeElement?.getAttribute("data-open") === id, started.id);
@@ -203,6 +215,7 @@ test("filters and saved views: search, the badge, assignee and label filters, a 
   await page.getByRole("button", { name: "View settings" }).click();
   await page.locator("#it-group").selectOption("assignee");
   await page.locator("#it-sort").selectOption("title");
+  assert.deepEqual(await duplicateIds(page), [], "filter bar and view settings open");
   await page.keyboard.press("Escape");
 
   // Save current view as "This week": it appears in the sidebar.
@@ -270,4 +283,109 @@ test("filters and saved views: search, the badge, assignee and label filters, a 
   await showSaved();
   await entry.waitFor();
   assert.deepEqual((await read()).state.views.map((view) => view.id), [routeOnly.id, stored.id]);
+});
+
+test("detail and hierarchy: the assignee picker from a row, the description, create-child, link-child without ancestors, both unlinks, pickers waiting on a save", { skip }, async (t) => {
+  const grand = trackerIssue(1, { title: "Grand plan" });
+  const parent = trackerIssue(2, { title: "Parent work", parentId: grand.id, priority: "high", project: "Alpha", description: "Some **bold** words" });
+  const child = trackerIssue(3, { title: "First child", parentId: parent.id });
+  const dana = trackerIssue(4, { title: "Owned", assignee: "Dana" });
+  const loose = trackerIssue(5, { title: "Loose end" });
+  const { page, posts, read } = await open(t, [grand, parent, child, dana, loose]);
+  await page.locator(".ui-row").first().waitFor();
+  const lastPatch = () => posts.at(-1)!.operation.patch;
+  const storedOf = async (id: string) => (await read()).state.issues.find((issue) => issue.id === id)!;
+  const sends = async (step: () => Promise<unknown>) => {
+    const before = posts.length;
+    const answer = page.waitForResponse((response) => response.url().endsWith("/api/v1/tracker-commands") && response.request().method() === "POST");
+    await step();
+    await answer;
+    await waitLine(page, "Saved request");
+    assert.equal(posts.length, before + 1, "one command");
+    return lastPatch();
+  };
+
+  // The assignee picker from a row: another letter case offers no new name,
+  // Enter picks the first match; a new name is applied trimmed; focus comes
+  // back to that row's avatar after the row re-renders.
+  const avatar = `.ui-row[data-issue="${loose.id}"] .ui-avatar[data-id="${loose.id}"]`;
+  const search = page.getByRole("textbox", { name: "Search or enter assignee name" });
+  for (const [typed, offersNew, want] of [["DANA", false, "Dana"], ["  Zed  ", true, "Zed"]] as const) {
+    await page.locator(avatar).click();
+    await search.waitFor();
+    await search.fill(typed);
+    assert.equal(await page.locator("#it-menu .it-assignee-new").count(), offersNew ? 1 : 0, typed);
+    assert.deepEqual(await sends(() => search.press("Enter")), { assignee: want });
+    await closedMenu(page);
+    await page.waitForFunction((selector) => document.activeElement?.matches(selector) === true, avatar);
+  }
+  assert.equal((await storedOf(loose.id)).assignee, "Zed");
+
+  // The detail: its description through the reader, a sub-issue with the parent's priority and project.
+  await page.locator(`[data-open="${parent.id}"]`).click();
+  await page.waitForFunction((id) => location.pathname === `/issues/${id}`, parent.id);
+  await page.locator(".it-detail").waitFor();
+  assert.deepEqual(await page.locator(".it-detail-body .read-content strong").allTextContents(), ["bold"]);
+  await page.getByRole("button", { name: "Create sub-issue" }).click();
+  const title = page.getByRole("textbox", { name: "Title" });
+  await title.fill("Second child");
+  assert.deepEqual(await duplicateIds(page), [], "detail with the editor open");
+  await sends(() => title.press("Enter"));
+  await page.locator("[data-child] .it-detail-child-title", { hasText: "Second child" }).waitFor();
+  const second = (await read()).state.issues.find((issue) => issue.title === "Second child")!;
+  assert.deepEqual([second.parentId, second.priority, second.project], [parent.id, "high", "Alpha"]);
+
+  // Link existing issue: neither the issue itself nor any of its ancestors is offered.
+  await page.getByRole("button", { name: "More sub-issue actions" }).click();
+  await page.getByRole("button", { name: "Link existing issue" }).click();
+  const menu = page.locator('#it-menu[open][data-type="linkChild"]');
+  await menu.waitFor();
+  const offered = (await menu.locator(".it-menu-item").allTextContents()).join(" | ");
+  assert.deepEqual(await duplicateIds(page), [], "detail with a menu open");
+  for (const absent of ["Parent work", "Grand plan"]) assert.ok(!offered.includes(absent), `${absent} in ${offered}`);
+  assert.ok(offered.includes("Loose end"));
+  assert.deepEqual(await sends(() => menu.locator(".it-menu-item", { hasText: "Loose end" }).click()), { parentId: parent.id });
+  await closedMenu(page);
+  await page.locator(`[data-child="${loose.id}"]`).waitFor();
+
+  // Unlink sub-issue saves parentId null.
+  await page.getByRole("button", { name: "ISS-5 actions" }).click();
+  assert.deepEqual(await sends(() => page.getByRole("button", { name: "Unlink sub-issue" }).click()), { parentId: null });
+  await page.locator(`[data-child="${loose.id}"]`).waitFor({ state: "detached" });
+
+  // "No parent issue · Unlink" from the child's own detail; while that save
+  // runs only the status and priority pickers wait.
+  await page.locator(`[data-open="${child.id}"]`).click();
+  await page.waitForFunction((id) => location.pathname === `/issues/${id}`, child.id);
+  await page.locator(".it-detail-title", { hasText: "First child" }).waitFor();
+  await page.getByRole("button", { name: "More issue actions" }).click();
+  await page.getByRole("button", { name: "Change parent issue" }).click();
+  await page.locator('#it-menu[open][data-type="parent"]').waitFor();
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let arrived: () => void = () => undefined;
+  const reached = new Promise<void>((resolve) => (arrived = resolve));
+  await page.route(COMMANDS, async (route) => {
+    arrived();
+    await held;
+    await route.continue();
+  });
+  await page.getByRole("button", { name: "No parent issue · Unlink" }).click();
+  await reached;
+  await page.waitForFunction(() => document.querySelectorAll(".it-detail button[disabled]").length > 0);
+  const disabled = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLButtonElement>(".it-detail button"))
+    .filter((button) => button.disabled).map((button) => button.getAttribute("aria-label")));
+  assert.deepEqual(disabled, ["Change status · Todo", "Change priority · Unassigned"]);
+  release();
+  await waitLine(page, "Saved request");
+  await page.unroute(COMMANDS);
+  assert.deepEqual(lastPatch(), { parentId: null });
+  await page.waitForFunction(() => !document.querySelector(".it-detail button[disabled]"));
+
+  const stored = (await read()).state.issues;
+  const parents = Object.fromEntries(stored.map((issue) => [issue.title, issue.parentId ?? null]));
+  assert.deepEqual(parents, { "Grand plan": null, "Parent work": grand.id, "First child": null, Owned: null, "Loose end": null, "Second child": parent.id });
+  await page.reload();
+  await page.locator(".it-detail-title", { hasText: "First child" }).waitFor();
+  assert.equal(await page.locator("nav[aria-label='Parent issue']").count(), 0);
 });

@@ -285,7 +285,14 @@ function giveFocusBack(remembered: Remembered, dialog: HTMLDialogElement | null)
     element.focus({ preventScroll: true });
     return;
   }
-  if (!id) return;
+  // A change for several issues can move their rows to other groups before
+  // the menu closes, taking the remembered button with them: the content
+  // area keeps the focus on the screen so its shortcuts still answer.
+  const content = () => document.getElementById("it-content")?.focus({ preventScroll: true });
+  if (!id) {
+    content();
+    return;
+  }
   const key = CSS.escape(id);
   // A board card has no status button: its "⋯" button, where such a menu
   // is opened from, takes focus instead.
@@ -296,6 +303,7 @@ function giveFocusBack(remembered: Remembered, dialog: HTMLDialogElement | null)
       return;
     }
   }
+  content();
 }
 
 export function MenuHost(props: MenuHostProps) {
