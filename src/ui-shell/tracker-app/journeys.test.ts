@@ -46,10 +46,22 @@ test("everyday work: create three, fold Done, a bulk status change, the board's 
   const started = trackerIssue(2, { title: "Under way", status: "started" });
   const { page, posts, read } = await open(t, [shipped, started]);
   await page.locator(".ui-row").first().waitFor();
+  // The pointer rests outside the screen while the keys work: only the focus engages it.
+  await page.evaluate(() => {
+    const outside = document.createElement("div");
+    outside.id = "outside";
+    outside.style.cssText = "position:fixed;right:0;bottom:0;width:40px;height:40px;z-index:1000";
+    document.body.append(outside);
+  });
+  const away = async () => {
+    await page.hover("#outside");
+    assert.equal(await page.evaluate(() => document.getElementById("issue-tracker")!.matches(":hover")), false);
+  };
+  await away();
 
-  // C opens a new issue three times.
+  // C opens a new issue three times; after each save the screen keeps the keys.
+  await page.focus("#it-content");
   for (const title of ["Alpha", "Beta", "Gamma"]) {
-    await page.focus("#it-content");
     await page.keyboard.press("c");
     const box = page.getByRole("textbox", { name: "Title" });
     await box.waitFor();
@@ -85,6 +97,7 @@ test("everyday work: create three, fold Done, a bulk status change, the board's 
   await page.waitForFunction(() => document.querySelectorAll(".ui-row.selected").length === 0);
 
   // J/K, X on two, S, Enter on Done: one bulk change (the fold cleared the highlight).
+  await away();
   for (const [key, want, select] of [["j", gamma, true], ["j", beta, false], ["k", gamma, false], ["j", beta, true]] as const) {
     await page.keyboard.press(key);
     await waitHighlight(page, want);
@@ -381,6 +394,13 @@ test("detail and hierarchy: the assignee picker from a row, the description, cre
   await page.unroute(COMMANDS);
   assert.deepEqual(lastPatch(), { parentId: null });
   await page.waitForFunction(() => !document.querySelector(".it-detail button[disabled]"));
+
+  // The detail's own status picker gives focus back to its button once the saved value shows.
+  await page.getByRole("button", { name: "Change status · Todo" }).click();
+  await page.locator('#it-menu[open][data-type="status"]').waitFor();
+  await sends(() => page.locator('#it-menu .it-status-row[data-status="started"]').click());
+  await closedMenu(page);
+  await page.waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "Change status · In progress");
 
   const stored = (await read()).state.issues;
   const parents = Object.fromEntries(stored.map((issue) => [issue.title, issue.parentId ?? null]));
