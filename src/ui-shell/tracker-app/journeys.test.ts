@@ -148,8 +148,11 @@ test("everyday work: create three, fold Done, a bulk status change, the board's 
   assert.deepEqual(await drops(), [{ id: alpha, field: "status", value: "done" }]);
   await page.locator(`[data-board-column="done"] .ui-card[data-issue="${alpha}"]`).waitFor();
   assert.deepEqual(await duplicateIds(page), [], "board");
+  const sent = posts.length;
   await page.locator(`.ui-card[data-issue="${started.id}"] .ui-priority`).dragTo(page.locator('[data-board-column="canceled"]'));
   assert.equal((await drops()).length, 1, "nothing moved from the priority button");
+  assert.equal(posts.length, sent);
+  assert.equal(await page.locator("#it-menu[open]").count(), 0);
 
   // Cmd/Ctrl+B goes back to the list.
   await page.focus("#it-content");
@@ -304,7 +307,8 @@ test("detail and hierarchy: the assignee picker from a row, the description, cre
   const child = trackerIssue(3, { title: "First child", parentId: parent.id });
   const dana = trackerIssue(4, { title: "Owned", assignee: "Dana" });
   const loose = trackerIssue(5, { title: "Loose end" });
-  const { page, posts, read } = await open(t, [grand, parent, child, dana, loose]);
+  const kim = trackerIssue(6, { title: "Also owned", assignee: "Dana Kim" });
+  const { page, posts, read } = await open(t, [grand, parent, child, dana, loose, kim]);
   await page.locator(".ui-row").first().waitFor();
   const lastPatch = () => posts.at(-1)!.operation.patch;
   const storedOf = async (id: string) => (await read()).state.issues.find((issue) => issue.id === id)!;
@@ -328,6 +332,7 @@ test("detail and hierarchy: the assignee picker from a row, the description, cre
     await search.waitFor();
     await search.fill(typed);
     assert.equal(await page.locator("#it-menu .it-assignee-new").count(), offersNew ? 1 : 0, typed);
+    if (!offersNew) assert.deepEqual(await page.locator("#it-menu .it-assignee-person .it-menu-label").allTextContents(), ["Dana", "Dana Kim"]);
     assert.deepEqual(await sends(() => search.press("Enter")), { assignee: want });
     await closedMenu(page);
     await page.waitForFunction((selector) => document.activeElement?.matches(selector) === true, avatar);
@@ -404,7 +409,7 @@ test("detail and hierarchy: the assignee picker from a row, the description, cre
 
   const stored = (await read()).state.issues;
   const parents = Object.fromEntries(stored.map((issue) => [issue.title, issue.parentId ?? null]));
-  assert.deepEqual(parents, { "Grand plan": null, "Parent work": grand.id, "First child": null, Owned: null, "Loose end": null, "Second child": parent.id });
+  assert.deepEqual(parents, { "Grand plan": null, "Parent work": grand.id, "First child": null, Owned: null, "Loose end": null, "Also owned": null, "Second child": parent.id });
   await page.reload();
   await page.locator(".it-detail-title", { hasText: "First child" }).waitFor();
   assert.equal(await page.locator("nav[aria-label='Parent issue']").count(), 0);
