@@ -266,6 +266,7 @@ test("filters and saved views: search, the badge, assignee and label filters, a 
   await showSaved();
   await entry.click();
   await waitRows([issues[0].id]);
+  assert.equal(await entry.getAttribute("aria-current"), "page");
   assert.equal(await search.inputValue(), "sign");
   assert.equal(await badgeText(), "2");
   assert.deepEqual(await settings(), ["assignee", "title"]);
