@@ -376,6 +376,12 @@ export function TrackerApp() {
     }
     pushAddress(issuePath(id, chatId));
     set({ detailId: id, highlight: id, navOpen: false });
+    // The row that was clicked or pressed is gone with the list: keep the
+    // focus in the screen so its keys (Escape back to the list) still answer.
+    nextFrame(() => {
+      const active = doc.activeElement;
+      if (!active || active === doc.body || !active.isConnected) doc.getElementById("it-content")?.focus({ preventScroll: true });
+    });
   };
 
   const backToList = () => {
