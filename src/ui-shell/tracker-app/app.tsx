@@ -203,6 +203,9 @@ export function TrackerApp() {
   const rootRef = useRef<HTMLDivElement | null>(null);
   const mainRef = useRef<HTMLElement | null>(null);
   const kept = useRef({ scroll: 0, openedFrom: null as string | null, navReturn: null as HTMLElement | null, bodyOverflow: null as string | null });
+  // Handed to the board, which keeps its current column and scroll in it
+  // across mode changes; the screen itself never reads or changes it.
+  const boardPresentation = useRef({ column: "started", left: 0 }).current;
   const [useCompact] = useState(() => {
     const hook = viewsModule().useCompact;
     return typeof hook === "function" ? (hook as () => boolean) : useCompactFallback;
@@ -852,7 +855,7 @@ export function TrackerApp() {
         items={visible} state={screen.display} mode={screen.view.mode} group={screen.view.group}
         selected={screen.selection} setSelected={stable.setSelected}
         highlight={screen.highlight} setHighlight={stable.setHighlight}
-        getIssue={getIssue} childrenOf={childrenOf} statusGroups={statusGroups} boardPresentation={BOARD_PRESENTATION}
+        getIssue={getIssue} childrenOf={childrenOf} statusGroups={statusGroups} boardPresentation={boardPresentation}
       />
     ) : null;
   };
@@ -927,8 +930,5 @@ export function TrackerApp() {
   );
 }
 
-
-// Handed to the board as it is; the screen never changes it.
-const BOARD_PRESENTATION = Object.freeze({ column: "started", left: 0 });
 
 export { TableSelect };
