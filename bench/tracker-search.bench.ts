@@ -1,0 +1,207 @@
+// Searching, memory and editor typing on the whole tracker screen in
+// headless Chromium, against the real local service holding 2,000 issues
+// near 1 MiB, with the built production modules, each beside a plain floor:
+// - search typing: keystroke in the search field until the filtered list is
+//   painted, against a plain-DOM filter hiding the same rows by the same
+//   rule in the same page (goal: at most 3x);
+// - memory: heap after garbage collection plus DOM nodes with the 2,000
+//   issues listed, against a plain page of the same rows (the screen's own
+//   markup) holding one parsed document (goal: at most 2.5x);
+// - editor typing: a key in the open editor's title over the full screen,
+//   against a bare input (goal: at most 1.5x), counting any change the
+//   keystrokes make to the list underneath (must be none).
+// Medians, with p95 where a key is timed.
+import { test, type TestContext } from "node:test";
+import type { Page } from "playwright-core";
+import { browserSkip, openPage } from "../test/browser.ts";
+import { seedTracker } from "../test/tracker-state.ts";
+import { trackerIssue } from "../test/full-tracker.ts";
+import { TrackerModel, type Issue } from "../shared/tracker-model.ts";
+
+type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))];
+// Each key changes which rows match, so every keystroke has a new list to paint.
+const SEARCH_KEYS = ["1", "9", "9", "Backspace", "Backspace", "Backspace"];
+const SEARCH_ROUNDS = 5;
+const TYPED = 60;
+
+// 2,000 todo issues whose document sits just under the 1 MiB limit.
+function issues(): Issue[] {
+  const make = (size: number) => Array.from({ length: 2000 }, (_, index) => trackerIssue(index + 1, {
+    description: "Some details about the work. ".repeat(40).slice(0, size), assignee: `Person ${index % 7}`, project: `Project ${index % 20}`, labels: [`label-${index % 9}`],
+  }));
+  let size = 400;
+  let list = make(size);
+  while (TrackerModel.bytes({ kind: "issue-tracker", schema: 1, issues: list, views: [] }) > TrackerModel.LIMIT - 48_000) list = make((size -= 10));
+  return list;
+}
+
+// Times from a keydown (captured before any handler) to the first frame
+// after `done()` holds, checked on every frame.
+async function installTimer(page: Page) {
+  await page.evaluate(() => {
+    (window as W).armKey = (key: string, done: () => boolean) => void ((window as W).timed = new Promise<number>((resolve) => {
+      const start = (event: KeyboardEvent) => {
+        if (event.key !== key) return;
+        window.removeEventListener("keydown", start, true);
+        const began = performance.now();
+        const check = () => requestAnimationFrame(() => (done() ? resolve(performance.now() - began) : check()));
+        check();
+      };
+      window.addEventListener("keydown", start, true);
+    }));
+  });
+}
+const timed = (page: Page) => page.evaluate(() => (window as W).timed as Promise<number>);
+
+async function measureHeap(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  await session.send("HeapProfiler.enable");
+  for (let run = 0; run < 3; run += 1) await session.send("HeapProfiler.collectGarbage");
+  const heap = await session.send("Runtime.getHeapUsage");
+  const counters = await session.send("Memory.getDOMCounters");
+  await session.detach();
+  return { heap: heap.usedSize, nodes: counters.nodes };
+}
+
+async function searching(page: Page, state: Issue[]) {
+  await page.evaluate((issues) => {
+    (window as W).benchIssues = issues;
+    const match = (window as W).TrackerIssueEditor.matchesIssueFilters;
+    const filters = { status: "", priority: "", assignee: "", project: "", label: "" };
+    (window as W).expected = (query: string) => issues.filter((issue: W) => match(issue, { route: "all", query, filters })).length;
+  }, state);
+  await page.focus("#it-search");
+  const ours: number[] = [];
+  for (let round = 0; round < SEARCH_ROUNDS; round += 1) {
+    let query = "";
+    for (const key of SEARCH_KEYS) {
+      query = key === "Backspace" ? query.slice(0, -1) : query + key;
+      await page.evaluate(([next, pressed]) => {
+        const want = (window as W).expected(next);
+        (window as W).armKey(pressed, () => (document.getElementById("it-search") as HTMLInputElement).value === next && document.querySelectorAll(".ui-row").length === want);
+      }, [query, key] as const);
+      await page.keyboard.press(key);
+      ours.push(await timed(page));
+    }
+  }
+  // The floor: the same rows as plain elements, hidden by the same rule on
+  // each keystroke in a plain input, in the same page over the screen.
+  await page.evaluate(() => {
+    const issues = (window as W).benchIssues as W[];
+    const match = (window as W).TrackerIssueEditor.matchesIssueFilters;
+    const filters = { status: "", priority: "", assignee: "", project: "", label: "" };
+    const holder = document.createElement("div");
+    holder.style.cssText = "position:fixed;inset:0;overflow:auto;background:white;z-index:100";
+    const input = document.createElement("input");
+    input.id = "bench-search";
+    const list = document.createElement("ul");
+    const rows = issues.map((issue) => {
+      const row = document.createElement("li");
+      row.className = "ui-row";
+      row.textContent = `${issue.identifier} ${issue.title}`;
+      list.append(row);
+      return row;
+    });
+    input.addEventListener("input", () => issues.forEach((issue, index) => (rows[index].hidden = !match(issue, { route: "all", query: input.value, filters }))));
+    holder.append(input, list);
+    document.body.append(holder);
+    (window as W).plainShown = () => rows.reduce((sum, row) => sum + (row.hidden ? 0 : 1), 0);
+  });
+  await page.focus("#bench-search");
+  const floor: number[] = [];
+  for (let round = 0; round < SEARCH_ROUNDS; round += 1) {
+    let query = "";
+    for (const key of SEARCH_KEYS) {
+      query = key === "Backspace" ? query.slice(0, -1) : query + key;
+      await page.evaluate(([next, pressed]) => {
+        const want = (window as W).expected(next);
+        (window as W).armKey(pressed, () => (document.getElementById("bench-search") as HTMLInputElement).value === next && (window as W).plainShown() === want);
+      }, [query, key] as const);
+      await page.keyboard.press(key);
+      floor.push(await timed(page));
+    }
+  }
+  await page.evaluate(() => document.getElementById("bench-search")!.parentElement!.remove());
+  console.log(`search typing per key (${SEARCH_KEYS.join(" ")}): ${ours.map((value) => value.toFixed(0)).join(" ")}`);
+  console.log(`search typing, ${ours.length} keys: median ${median(ours).toFixed(1)} ms, p95 ${p95(ours).toFixed(1)} ms; plain-DOM filter median ${median(floor).toFixed(1)} ms, p95 ${p95(floor).toFixed(1)} ms; ratio ${(median(ours) / median(floor)).toFixed(2)} median, ${(p95(ours) / p95(floor)).toFixed(2)} p95 (goal <= 3)`);
+}
+
+async function memory(page: Page) {
+  const ours = await measureHeap(page);
+  const markup = await page.evaluate(() => document.querySelector(".ui-rows")!.closest("#it-content")!.innerHTML);
+  const text = await page.evaluate(() => JSON.stringify((window as W).benchIssues));
+  // A page of its own in a context of its own, so it gets its own heap.
+  const context = await page.context().browser()!.newContext();
+  try {
+    const plain = await context.newPage();
+    await plain.setContent("<!doctype html><html><body><main id=\"plain\"></main></body></html>");
+    await plain.evaluate(([html, json]) => {
+      (window as W).held = JSON.parse(json);
+      document.getElementById("plain")!.innerHTML = html;
+    }, [markup, text] as const);
+    const floor = await measureHeap(plain);
+    const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
+    console.log(`memory with 2,000 issues listed: heap ${mib(ours.heap)} MiB + ${ours.nodes} DOM nodes; plain page ${mib(floor.heap)} MiB + ${floor.nodes} nodes; heap ${(ours.heap / floor.heap).toFixed(2)}x, nodes ${(ours.nodes / floor.nodes).toFixed(2)}x (goal <= 2.5)`);
+  } finally {
+    await context.close();
+  }
+}
+
+async function editorTyping(page: Page) {
+  await page.locator("[data-action='create']").first().click();
+  const title = page.getByRole("textbox", { name: "Title" });
+  await title.waitFor();
+  await title.focus();
+  await page.evaluate(() => {
+    const observer = new MutationObserver((records) => ((window as W).listChanges += records.length));
+    (window as W).listChanges = 0;
+    observer.observe(document.getElementById("it-content")!, { subtree: true, childList: true, attributes: true, characterData: true });
+    (window as W).listObserver = observer;
+  });
+  const type = async (selector: string) => {
+    const times: number[] = [];
+    for (let index = 0; index < TYPED; index += 1) {
+      const key = String.fromCharCode(97 + (index % 26));
+      await page.evaluate(([sel, k, length]) => (window as W).armKey(k, () => (document.querySelector(sel) as HTMLInputElement).value.length === length), [selector, key, index + 1] as const);
+      await page.keyboard.press(key);
+      times.push(await timed(page));
+    }
+    return times;
+  };
+  const ours = await type("dialog[open] input[name='title'], dialog[open] input[aria-label='Title']");
+  const changes = await page.evaluate(() => {
+    (window as W).listObserver.disconnect();
+    return (window as W).listChanges as number;
+  });
+  await page.keyboard.press("Escape");
+  await title.waitFor({ state: "detached" }).catch(() => undefined);
+  // A dialog asking to discard the draft may hold the page; close what is open.
+  await page.evaluate(() => document.querySelectorAll<HTMLDialogElement>("dialog[open]").forEach((dialog) => dialog.close()));
+  await page.evaluate(() => {
+    const bare = document.createElement("input");
+    bare.id = "bench-bare";
+    bare.style.cssText = "position:fixed;top:8px;left:8px;z-index:100";
+    document.body.append(bare);
+  });
+  await page.focus("#bench-bare");
+  const floor = await type("#bench-bare");
+  console.log(`editor typing over the full screen, ${TYPED} keys: median ${median(ours).toFixed(2)} ms, p95 ${p95(ours).toFixed(2)} ms; bare input median ${median(floor).toFixed(2)} ms, p95 ${p95(floor).toFixed(2)} ms; ratio ${(median(ours) / median(floor)).toFixed(2)} (goal <= 1.5); changes to the list while typing: ${changes} (must be 0)`);
+}
+
+async function main(context: TestContext) {
+  const seeded = issues();
+  console.log(`document: ${(TrackerModel.bytes({ kind: "issue-tracker", schema: 1, issues: seeded, views: [] }) / 1048576).toFixed(3)} MiB, ${seeded.length} issues`);
+  const { page } = await openPage(context, { viewport: { width: 1280, height: 900 }, locale: "en-US", prepare: (service) => seedTracker(service, seeded, []) });
+  await page.locator(".ui-row").first().waitFor();
+  await page.waitForFunction((count) => document.querySelectorAll(".ui-row").length === count, seeded.length);
+  await installTimer(page);
+  await searching(page, seeded);
+  await page.waitForFunction((count) => document.querySelectorAll(".ui-row").length === count, seeded.length);
+  await memory(page);
+  await editorTyping(page);
+}
+
+// Run as one test, so the page and the service live until it ends.
+test("searching, memory and editor typing on the tracker screen", { skip: browserSkip, timeout: 600_000 }, (t) => main(t));
