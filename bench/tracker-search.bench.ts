@@ -86,8 +86,9 @@ async function searching(page: Page, state: Issue[]) {
       ours.push(await timed(page));
     }
   }
-  // The floor: the same rows as plain elements, hidden by the same rule on
-  // each keystroke in a plain input, in the same page over the screen.
+  // The floor: a copy of the screen's own rows (same elements, attributes,
+  // texts and icons, under the same style sheets), each hidden by the same
+  // rule on every keystroke in a plain input, in the same page over the screen.
   await page.evaluate(() => {
     const issues = (window as W).benchIssues as W[];
     const match = (window as W).TrackerIssueEditor.matchesIssueFilters;
@@ -96,14 +97,10 @@ async function searching(page: Page, state: Issue[]) {
     holder.style.cssText = "position:fixed;inset:0;overflow:auto;background:white;z-index:100";
     const input = document.createElement("input");
     input.id = "bench-search";
-    const list = document.createElement("ul");
-    const rows = issues.map((issue) => {
-      const row = document.createElement("li");
-      row.className = "ui-row";
-      row.textContent = `${issue.identifier} ${issue.title}`;
-      list.append(row);
-      return row;
-    });
+    const list = document.querySelector(".ui-list")!.cloneNode(true) as HTMLElement;
+    for (const element of list.querySelectorAll("[id]")) element.removeAttribute("id");
+    const byId = new Map(Array.from(list.querySelectorAll<HTMLElement>(".ui-row"), (row) => [row.dataset.issue, row]));
+    const rows = issues.map((issue) => byId.get(issue.id)!);
     input.addEventListener("input", () => issues.forEach((issue, index) => (rows[index].hidden = !match(issue, { route: "all", query: input.value, filters }))));
     holder.append(input, list);
     document.body.append(holder);
@@ -123,7 +120,11 @@ async function searching(page: Page, state: Issue[]) {
       floor.push(await timed(page));
     }
   }
-  await page.evaluate(() => document.getElementById("bench-search")!.parentElement!.remove());
+  // Let the copy go entirely, so the memory figures that follow see only the screen.
+  await page.evaluate(() => {
+    document.getElementById("bench-search")!.parentElement!.remove();
+    delete (window as W).plainShown;
+  });
   console.log(`search typing per key (${SEARCH_KEYS.join(" ")}): ${ours.map((value) => value.toFixed(0)).join(" ")}`);
   console.log(`search typing, ${ours.length} keys: median ${median(ours).toFixed(1)} ms, p95 ${p95(ours).toFixed(1)} ms; plain-DOM filter median ${median(floor).toFixed(1)} ms, p95 ${p95(floor).toFixed(1)} ms; ratio ${(median(ours) / median(floor)).toFixed(2)} median, ${(p95(ours) / p95(floor)).toFixed(2)} p95 (goal <= 3)`);
 }
