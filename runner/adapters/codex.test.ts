@@ -444,10 +444,12 @@ test("failures: an exit mid-turn, a request without answer, a handling failure, 
 
 test("close sends SIGTERM, then SIGKILL after 2 s to a program that ignores it; writes to a dead program never throw", async (t) => {
   const clock = manualTimers();
-  const { fake, adapter } = setup(t, { ignoreTerm: true, on: { "turn/start": [{ send: turnStarted() }, { hang: true }] } });
+  const { h, fake, adapter } = setup(t, { ignoreTerm: true, on: { "turn/start": [{ send: turnStarted() }, { hang: true }] } });
   const codex = adapter({ timers: clock.timers });
   const run = codex.run("go", null);
-  while (!fake.received().some((line) => line.method === "turn/start")) await new Promise((resolve) => setTimeout(resolve, 10));
+  // Close once the turn runs: a close while turn/start still awaits its
+  // answer ends the run by rejecting it, which is the start-up failure path.
+  while (!h.events.some((event) => event.type === "started" && "turnId" in event.payload)) await new Promise((resolve) => setTimeout(resolve, 10));
   const closing = codex.close();
   while (!fake.records().some((entry) => entry.sigterm)) await new Promise((resolve) => setTimeout(resolve, 10));
   // The grace timer may be armed a moment after the signal has been seen.
