@@ -20,9 +20,9 @@ import {
   buildTables, distinctLabels, fieldValues, indexOf, initialData, shareIssues, issueLabel, makeUuid, materializeForDisplay, modelError, readTrackerAtMount, readWidgetState, routeTable,
   sortIssues, targetIds, type PageTables,
 } from "./tables.ts";
+import { COMPACT_QUERY, useCompact } from "../views/compact.ts";
 
 const doc = page.document;
-const COMPACT_QUERY = "(max-width:760px)";
 const DAY_CHECK_MS = 30_000;
 
 type EditorModule = Record<string, AnyProps[string]>;
@@ -134,18 +134,6 @@ interface Screen {
   peekOpen: boolean;
 }
 
-function useCompactFallback(): boolean {
-  const [compact, setCompact] = useState(() => page.matchMedia(COMPACT_QUERY).matches);
-  useEffect(() => {
-    const query = page.matchMedia(COMPACT_QUERY);
-    const follow = () => setCompact(query.matches);
-    follow();
-    query.addEventListener("change", follow);
-    return () => query.removeEventListener("change", follow);
-  }, []);
-  return compact;
-}
-
 interface StatusGroupsLike {
   collapsed: (status: string) => boolean;
   toggle: (status: string) => void;
@@ -206,10 +194,6 @@ export function TrackerApp() {
   // Handed to the board, which keeps its current column and scroll in it
   // across mode changes; the screen itself never reads or changes it.
   const boardPresentation = useRef({ column: "started", left: 0 }).current;
-  const [useCompact] = useState(() => {
-    const hook = viewsModule().useCompact;
-    return typeof hook === "function" ? (hook as () => boolean) : useCompactFallback;
-  });
   const compact = useCompact();
   const [useStatusGroups] = useState(() => {
     const hook = editorModule().useStatusGroups;
