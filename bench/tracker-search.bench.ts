@@ -15,7 +15,7 @@ import { test, type TestContext } from "node:test";
 import type { Page } from "playwright-core";
 import { browserSkip, openPage } from "../test/browser.ts";
 import { seedTracker } from "../test/tracker-state.ts";
-import { trackerIssue } from "../test/full-tracker.ts";
+import { busyTrackerIssues } from "../test/full-tracker.ts";
 import { TrackerModel, type Issue } from "../shared/tracker-model.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -26,16 +26,6 @@ const SEARCH_KEYS = ["1", "9", "9", "Backspace", "Backspace", "Backspace"];
 const SEARCH_ROUNDS = 5;
 const TYPED = 60;
 
-// 2,000 todo issues whose document sits just under the 1 MiB limit.
-function issues(): Issue[] {
-  const make = (size: number) => Array.from({ length: 2000 }, (_, index) => trackerIssue(index + 1, {
-    description: "Some details about the work. ".repeat(40).slice(0, size), assignee: `Person ${index % 7}`, project: `Project ${index % 20}`, labels: [`label-${index % 9}`],
-  }));
-  let size = 400;
-  let list = make(size);
-  while (TrackerModel.bytes({ kind: "issue-tracker", schema: 1, issues: list, views: [] }) > TrackerModel.LIMIT - 48_000) list = make((size -= 10));
-  return list;
-}
 
 // Times from a keydown (captured before any handler) to the first frame
 // after `done()` holds, checked on every frame.
@@ -192,7 +182,7 @@ async function editorTyping(page: Page) {
 }
 
 async function main(context: TestContext) {
-  const seeded = issues();
+  const seeded = busyTrackerIssues();
   console.log(`document: ${(TrackerModel.bytes({ kind: "issue-tracker", schema: 1, issues: seeded, views: [] }) / 1048576).toFixed(3)} MiB, ${seeded.length} issues`);
   const { page } = await openPage(context, { viewport: { width: 1280, height: 900 }, locale: "en-US", prepare: (service) => seedTracker(service, seeded, []) });
   await page.locator(".ui-row").first().waitFor();

@@ -26,3 +26,15 @@ export function nearlyFullTracker(now: number = Date.now(), margin = 1200, recur
   while (size() < TrackerModel.LIMIT - margin) issues.push(trackerIssue(n++));
   return TrackerModel.normalize({ kind: "issue-tracker", schema: 1, issues, views: [] });
 }
+
+// 2,000 todo issues with assignees, projects, labels and descriptions, whose
+// document sits just under the 1 MiB limit (the screen benchmarks' load).
+export function busyTrackerIssues(): Issue[] {
+  const make = (size: number) => Array.from({ length: 2000 }, (_, index) => trackerIssue(index + 1, {
+    description: "Some details about the work. ".repeat(40).slice(0, size), assignee: `Person ${index % 7}`, project: `Project ${index % 20}`, labels: [`label-${index % 9}`],
+  }));
+  let size = 400;
+  let list = make(size);
+  while (TrackerModel.bytes({ kind: "issue-tracker", schema: 1, issues: list, views: [] }) > TrackerModel.LIMIT - 48_000) list = make((size -= 10));
+  return list;
+}
