@@ -54,7 +54,9 @@ test("recurring work in Korean: today's Seoul occurrence, its editor, the templa
   const occurrenceId = shown.find((row) => row.id !== template.id)!.id!;
   assert.deepEqual(shown.map((row) => row.recurring), ["반복", "반복"]);
   assert.equal(occurrenceId, `recur-${template.id}-${seoulDay(before)}`);
-  // Loading stores today's occurrences once, with the service's own clock.
+  // Loading stores today's occurrences once, with the service's own clock;
+  // the screen shows them before that request has gone out.
+  while (opened.posts.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.deepEqual(opened.posts.map((post) => post.operation), [{ kind: "materialize" }]);
 
   // The occurrence's editor: the switch is off limits and says why.
