@@ -4,9 +4,11 @@
 // - search typing: keystroke in the search field until the filtered list is
 //   painted, against a plain-DOM filter hiding the same rows by the same
 //   rule in the same page (goal: at most 3x);
-// - memory: heap after garbage collection plus DOM nodes with the 2,000
-//   issues listed, against a plain page of the same rows (the screen's own
-//   markup) holding one parsed document (goal: at most 2.5x);
+// - memory: script heap after garbage collection plus the heap holding the
+//   DOM, with the 2,000 issues listed, against a plain page of the same rows
+//   (the screen's own markup under its own style rules) holding one parsed
+//   document (goal: at most 2.5x); the script heap alone, against the same
+//   page and beside the empty screen's, is printed too;
 // - editor typing: a key in the open editor's title over the full screen,
 //   against a bare input (goal: at most 1.5x), counting any change the
 //   keystrokes make to the list underneath (must be none).
@@ -45,14 +47,17 @@ async function installTimer(page: Page) {
 }
 const timed = (page: Page) => page.evaluate(() => (window as W).timed as Promise<number>);
 
+// The page's memory after garbage collection: the script heap, and the
+// heap the browser keeps its DOM in (nodes, their styles and layout), which
+// the engine reports beside it as the embedder's heap.
 async function measureHeap(page: Page) {
   const session = await page.context().newCDPSession(page);
   await session.send("HeapProfiler.enable");
   for (let run = 0; run < 3; run += 1) await session.send("HeapProfiler.collectGarbage");
-  const heap = await session.send("Runtime.getHeapUsage");
+  const heap = await session.send("Runtime.getHeapUsage") as { usedSize: number; embedderHeapUsedSize?: number };
   const counters = await session.send("Memory.getDOMCounters");
   await session.detach();
-  return { heap: heap.usedSize, nodes: counters.nodes };
+  return { heap: heap.usedSize, dom: heap.embedderHeapUsedSize ?? 0, nodes: counters.nodes };
 }
 
 async function searching(page: Page, state: Issue[]) {
@@ -119,25 +124,48 @@ async function searching(page: Page, state: Issue[]) {
   console.log(`search typing, ${ours.length} keys: median ${median(ours).toFixed(1)} ms, p95 ${p95(ours).toFixed(1)} ms; plain-DOM filter median ${median(floor).toFixed(1)} ms, p95 ${p95(floor).toFixed(1)} ms; ratio ${(median(ours) / median(floor)).toFixed(2)} median, ${(p95(ours) / p95(floor)).toFixed(2)} p95 (goal <= 3)`);
 }
 
-async function memory(page: Page) {
+async function memory(page: Page, empty: Awaited<ReturnType<typeof measureHeap>>) {
+  // The search timing's own copy of the issues goes first: only the screen
+  // should be measured.
+  const text = await page.evaluate(() => {
+    const json = JSON.stringify((window as W).benchIssues);
+    delete (window as W).benchIssues;
+    delete (window as W).expected;
+    return json;
+  });
   const ours = await measureHeap(page);
   const markup = await page.evaluate(() => document.querySelector(".ui-rows")!.closest("#it-content")!.innerHTML);
-  const text = await page.evaluate(() => JSON.stringify((window as W).benchIssues));
+  // The screen's own style rules, so the plain rows are laid out as the
+  // screen's are and the DOM heaps compare like for like.
+  const rules = await page.evaluate(() => Array.from(document.styleSheets, (sheet) => Array.from(sheet.cssRules, (rule) => rule.cssText).join("\n")).join("\n"));
   // A page of its own in a context of its own, so it gets its own heap.
-  const context = await page.context().browser()!.newContext();
+  const context = await page.context().browser()!.newContext({ viewport: page.viewportSize() });
   try {
     const plain = await context.newPage();
-    await plain.setContent("<!doctype html><html><body><main id=\"plain\"></main></body></html>");
-    await plain.evaluate(([html, json]) => {
+    await plain.setContent("<!doctype html><html><head><style id=\"rules\"></style></head><body><main id=\"plain\"></main></body></html>");
+    await plain.evaluate(([html, json, css]) => {
       (window as W).held = JSON.parse(json);
+      document.getElementById("rules")!.textContent = css;
       document.getElementById("plain")!.innerHTML = html;
-    }, [markup, text] as const);
+      return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }, [markup, text, rules] as const);
     const floor = await measureHeap(plain);
     const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
-    console.log(`memory with 2,000 issues listed: heap ${mib(ours.heap)} MiB + ${ours.nodes} DOM nodes; plain page ${mib(floor.heap)} MiB + ${floor.nodes} nodes; heap ${(ours.heap / floor.heap).toFixed(2)}x, nodes ${(ours.nodes / floor.nodes).toFixed(2)}x (goal <= 2.5)`);
+    const total = (figures: typeof ours) => figures.heap + figures.dom;
+    console.log(`memory with 2,000 issues listed (script heap + DOM heap): ${mib(total(ours))} MiB; plain page ${mib(total(floor))} MiB; ratio ${(total(ours) / total(floor)).toFixed(2)} (goal <= 2.5)`);
+    console.log(`  script heap ${mib(ours.heap)} MiB against ${mib(floor.heap)} MiB (${(ours.heap / floor.heap).toFixed(2)}x; the empty screen alone holds ${mib(empty.heap)} MiB of modules); DOM heap ${mib(ours.dom)} against ${mib(floor.dom)} MiB (${(ours.dom / floor.dom).toFixed(2)}x); DOM nodes ${ours.nodes} against ${floor.nodes} (${(ours.nodes / floor.nodes).toFixed(2)}x)`);
   } finally {
     await context.close();
   }
+}
+
+// The screen's fixed cost: the same modules on an empty tracker.
+async function emptyScreen(context: TestContext) {
+  const { page } = await openPage(context, { viewport: { width: 1280, height: 900 }, locale: "en-US", prepare: (service) => seedTracker(service, [], []) });
+  await page.locator(".ui-empty, [data-action='create']").first().waitFor();
+  const figures = await measureHeap(page);
+  await page.close();
+  return figures;
 }
 
 async function editorTyping(page: Page) {
@@ -182,6 +210,7 @@ async function editorTyping(page: Page) {
 }
 
 async function main(context: TestContext) {
+  const empty = await emptyScreen(context);
   const seeded = busyTrackerIssues();
   console.log(`document: ${(TrackerModel.bytes({ kind: "issue-tracker", schema: 1, issues: seeded, views: [] }) / 1048576).toFixed(3)} MiB, ${seeded.length} issues`);
   const { page } = await openPage(context, { viewport: { width: 1280, height: 900 }, locale: "en-US", prepare: (service) => seedTracker(service, seeded, []) });
@@ -190,7 +219,7 @@ async function main(context: TestContext) {
   await installTimer(page);
   await searching(page, seeded);
   await page.waitForFunction((count) => document.querySelectorAll(".ui-row").length === count, seeded.length);
-  await memory(page);
+  await memory(page, empty);
   await editorTyping(page);
 }
 

@@ -130,10 +130,15 @@ export function normalize(state?: unknown, known?: TrackerState): TrackerState {
 
 // ---------------------------------------------------------------- size
 
+const EMPTY_MATCH = /(?:)/;
+
 // JSON text is mostly ASCII: dropping the ASCII runs first (one native pass)
 // leaves only the few units that need counting one by one.
 function utf8Length(text: string): number {
   const wide = text.replace(/[\x00-\x7f]+/g, "");
+  // The engine keeps the last text a regular expression matched alive (for
+  // RegExp.lastMatch); matching an empty text lets the document's go.
+  EMPTY_MATCH.test("");
   let total = text.length - wide.length;
   for (let index = 0; index < wide.length; index += 1) {
     const unit = wide.charCodeAt(index);

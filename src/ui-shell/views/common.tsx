@@ -1,7 +1,7 @@
 // What every view of this module shares: the translator, the language hook,
 // the name tables (rebuilt when the language changes) and the neighbours'
 // helpers reached at call time.
-import type { ComponentType } from "react";
+import type { ComponentType, ReactElement } from "react";
 import type { Issue, IssuePriority, IssueStatus } from "../../../shared/tracker-model/records.ts";
 import { member, page } from "../page-globals.ts";
 import { isPriority, isStatus, priorityNameTable, statusNameTable, type Translate } from "../tracker-tables.ts";
@@ -13,6 +13,13 @@ export const t: Translate = (key, params) => member<Translate>("TrackerI18n", "t
 export function useLanguage(): string {
   member<() => void>("TrackerI18n", "useLanguage")?.();
   return member<() => string>("TrackerI18n", "getLocale")?.() ?? "en";
+}
+
+// A value that changes on every change of language or of its tables, for
+// components that hand it down to rows without hooks of their own.
+export function useLanguageStamp(): string {
+  const stamp = member<() => unknown>("TrackerI18n", "useLanguage")?.();
+  return typeof stamp === "string" ? stamp : member<() => string>("TrackerI18n", "getLocale")?.() ?? "en";
 }
 
 export const messageText = (value: unknown): string => member<(v: unknown) => string>("TrackerI18n", "messageText")?.(value) ?? String(value ?? "");
@@ -40,12 +47,14 @@ export const scheduleOf = (issue: Issue): unknown => member<(i: Issue) => unknow
 export const compactScheduleLabel = (issue: Issue): string => member<(i: Issue) => string>("TrackerTimeline", "compactScheduleLabel")?.(issue) ?? "";
 export const isOverdue = (issue: Issue): boolean => member<(i: Issue) => boolean>("TrackerTimeline", "isOverdue")?.(issue) === true;
 
-// The chat panel's agent chip, once that module is on the page.
-export function AgentBadge({ issue }: { issue: Issue }) {
+// The chat panel's agent chip, once that module is on the page; nothing at
+// all (not even an empty component) while it is absent.
+export function agentBadge(issue: Issue): ReactElement | null {
   const agents = page.TrackerAgents as { Badge?: ComponentType<{ issue: Issue }> } | undefined;
   const Badge = agents && typeof agents.Badge === "function" ? agents.Badge : null;
-  return Badge ? <Badge issue={issue} /> : null;
+  return Badge ? <Badge key="agent" issue={issue} /> : null;
 }
+export const AgentBadge = ({ issue }: { issue: Issue }) => agentBadge(issue);
 
 export const OverdueBadge = () => <span className="ui-overdue">{t("timeline.overdue")}</span>;
 

@@ -1,20 +1,30 @@
 // The status and priority marks, drawn as small inline SVG so that rows,
 // cards, the detail and the pickers show the same shapes at any zoom.
-import type { ReactNode } from "react";
+// Each mark is described once as data: the components draw it through the
+// framework, and the list's rows take the same mark as fixed markup, since
+// thousands of rows holding a tree of framework nodes per icon cost more
+// memory than the whole document they show.
+import { createElement, type ReactElement } from "react";
 import { isPriority, isStatus } from "../tracker-tables.ts";
 
-export function StatusIcon({ value }: { value?: string }) {
+type Attributes = Readonly<Record<string, string>>;
+interface Shape {
+  svg: Attributes;
+  parts: readonly (readonly [tag: "circle" | "path", attributes: Attributes])[];
+}
+
+const frame = (className: string, size: string, extra: Attributes = {}): Attributes => ({
+  class: className, ...extra, width: size, height: size, viewBox: "0 0 24 24", "aria-hidden": "true", focusable: "false",
+});
+
+function statusShape(value: string | undefined): Shape {
   const status = isStatus(value) ? value : "todo";
-  let inner: ReactNode = null;
-  if (status === "started") inner = <path d="M12 3a9 9 0 0 0 0 18z" fill="currentColor" stroke="none" />;
-  else if (status === "canceled") inner = <path d="M5.64 18.36L18.36 5.64" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" />;
-  return (
-    <svg className="ui-status-icon" data-status={value ?? ""} width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <circle cx="12" cy="12" r="9" fill={status === "done" ? "currentColor" : "none"} stroke="currentColor" strokeWidth="1.5"
-        strokeDasharray={status === "backlog" ? "1 2.4" : undefined} strokeLinecap={status === "backlog" ? "round" : undefined} />
-      {inner}
-    </svg>
-  );
+  const circle: Record<string, string> = { cx: "12", cy: "12", r: "9", fill: status === "done" ? "currentColor" : "none", stroke: "currentColor", "stroke-width": "1.5" };
+  if (status === "backlog") Object.assign(circle, { "stroke-dasharray": "1 2.4", "stroke-linecap": "round" });
+  const parts: [ "circle" | "path", Attributes][] = [["circle", circle]];
+  if (status === "started") parts.push(["path", { d: "M12 3a9 9 0 0 0 0 18z", fill: "currentColor", stroke: "none" }]);
+  else if (status === "canceled") parts.push(["path", { d: "M5.64 18.36L18.36 5.64", stroke: "currentColor", "stroke-width": "1.5", "stroke-linecap": "round" }]);
+  return { svg: frame("ui-status-icon", "20", { "data-status": value ?? "" }), parts };
 }
 
 const PRIORITY_PATHS: Readonly<Record<string, string>> = {
@@ -24,37 +34,77 @@ const PRIORITY_PATHS: Readonly<Record<string, string>> = {
   medium: "M6 9.5h12M6 14.5h12",
   low: "M12 5v14M6.5 13.5L12 19l5.5-5.5",
 };
+const LINE = { fill: "none", stroke: "currentColor", "stroke-width": "2", "stroke-linecap": "round", "stroke-linejoin": "round" };
 
-export function PriorityIcon({ priority }: { priority?: string }) {
+function priorityShape(priority: string | undefined): Shape {
   const shape = isPriority(priority) ? priority : "none";
-  return (
-    <svg className="ui-priority-icon" data-priority={shape} width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={PRIORITY_PATHS[shape]} fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
+  return { svg: frame("ui-priority-icon", "18", { "data-priority": shape }), parts: [["path", { d: PRIORITY_PATHS[shape], ...LINE }]] };
 }
 
-export function PersonIcon() {
-  return (
-    <svg className="ui-person-icon" width="16" height="16" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <circle cx="12" cy="8.5" r="3.6" fill="none" stroke="currentColor" strokeWidth="1.7" />
-      <path d="M5 19.5c1.1-3.4 3.9-5.2 7-5.2s5.9 1.8 7 5.2" fill="none" stroke="currentColor" strokeWidth="1.7" strokeLinecap="round" />
-    </svg>
-  );
+const PERSON: Shape = {
+  svg: frame("ui-person-icon", "16"),
+  parts: [
+    ["circle", { cx: "12", cy: "8.5", r: "3.6", fill: "none", stroke: "currentColor", "stroke-width": "1.7" }],
+    ["path", { d: "M5 19.5c1.1-3.4 3.9-5.2 7-5.2s5.9 1.8 7 5.2", fill: "none", stroke: "currentColor", "stroke-width": "1.7", "stroke-linecap": "round" }],
+  ],
+};
+const CHECK: Shape = { svg: frame("ui-check", "16"), parts: [["path", { d: "M5 12.5l4.5 4.5L19 7.5", ...LINE }]] };
+const chevronShape = (open: boolean): Shape => ({
+  svg: frame("ui-chevron", "16", { "data-expanded": open ? "true" : "false" }),
+  parts: [["path", { d: open ? "M6 9l6 6 6-6" : "M9 6l6 6-6 6", ...LINE }]],
+});
+
+// SVG attribute names as the framework spells them (camel case, className).
+const propName = (name: string): string => (name === "class" ? "className" : name.includes("-") && !name.startsWith("data-") && !name.startsWith("aria-")
+  ? name.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase()) : name);
+const props = (attributes: Attributes): Record<string, string> => Object.fromEntries(Object.entries(attributes).map(([name, value]) => [propName(name), value]));
+
+function draw(shape: Shape): ReactElement {
+  return createElement("svg", props(shape.svg), ...shape.parts.map(([tag, attributes], index) => createElement(tag, { key: index, ...props(attributes) })));
 }
 
-export function CheckIcon() {
-  return (
-    <svg className="ui-check" width="16" height="16" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
+const escapeAttribute = (value: string): string => value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+const tag = (name: string, attributes: Attributes): string =>
+  `<${name}${Object.entries(attributes).map(([key, value]) => ` ${key}="${escapeAttribute(value)}"`).join("")}>`;
+const markup = (shape: Shape): string => `${tag("svg", shape.svg)}${shape.parts.map(([name, attributes]) => `${tag(name, attributes)}</${name}>`).join("")}</svg>`;
 
-export function ChevronIcon({ open }: { open: boolean }) {
-  return (
-    <svg className="ui-chevron" data-expanded={open ? "true" : "false"} width="16" height="16" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={open ? "M6 9l6 6 6-6" : "M9 6l6 6-6 6"} fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
+export const StatusIcon = ({ value }: { value?: string }) => draw(statusShape(value));
+export const PriorityIcon = ({ priority }: { priority?: string }) => draw(priorityShape(priority));
+export const PersonIcon = () => draw(PERSON);
+export const CheckIcon = () => draw(CHECK);
+export const ChevronIcon = ({ open }: { open: boolean }) => draw(chevronShape(open));
+
+// The same marks for the list's rows, drawn outside the framework: each
+// value's mark is parsed once into a template and cloned into the button by
+// a ref kept per value, so a change of value swaps the mark. The button has
+// no children the framework knows of, so it never touches the clone.
+type Attach = (button: HTMLElement | null) => void;
+const attachers = new Map<string, Attach>();
+function attacher(key: string, build: () => string): Attach {
+  let attach = attachers.get(key);
+  if (attach === undefined) {
+    let template: Element | null = null;
+    attach = (button) => {
+      if (!button) return;
+      if (!template) {
+        const holder = button.ownerDocument.createElement("template");
+        holder.innerHTML = build();
+        template = holder.content.firstElementChild;
+      }
+      if (template) button.replaceChildren(template.cloneNode(true));
+    };
+    attachers.set(key, attach);
+  }
+  return attach;
 }
+// Only values from the tables have a mark of their own; anything else is
+// drawn as the fallback mark the components show for it.
+export const statusIconRef = (value: string | undefined): Attach => {
+  const known = isStatus(value) ? value : "";
+  return attacher(`s:${known}`, () => markup(statusShape(known || undefined)));
+};
+export const priorityIconRef = (priority: string | undefined): Attach => {
+  const shape = isPriority(priority) ? priority : "none";
+  return attacher(`p:${shape}`, () => markup(priorityShape(shape)));
+};
+export const personIconRef = (): Attach => attacher("person", () => markup(PERSON));

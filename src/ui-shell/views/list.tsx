@@ -1,14 +1,14 @@
 // The grouped list. Rows and headings carry the data attributes the screen's
 // click routing reads; the list itself keeps only the heading it must hold
 // in place while a status group folds.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, type ChangeEvent, type KeyboardEvent, type PointerEvent } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, type ChangeEvent, type KeyboardEvent, type PointerEvent, type ReactElement } from "react";
 import type { Issue } from "../../../shared/tracker-model/records.ts";
 import { isStatus } from "../tracker-tables.ts";
-import { AvatarButton, keepKeysLocal, PriorityButton } from "./buttons.tsx";
+import { avatarButton, keepKeysLocal, priorityButton } from "./buttons.tsx";
 import {
-  AgentBadge, compactScheduleLabel, isOverdue, OverdueBadge, scheduleOf, statusName, t, toggledSelection, useLanguage, type GetIssue, type SetSelected,
+  agentBadge, compactScheduleLabel, isOverdue, scheduleOf, statusName, t, toggledSelection, useLanguageStamp, type GetIssue, type SetSelected,
 } from "./common.tsx";
-import { ChevronIcon, StatusIcon } from "./icons.tsx";
+import { ChevronIcon, StatusIcon, statusIconRef } from "./icons.tsx";
 import { groupIssues } from "./layout.ts";
 
 export interface StatusGroupsLike {
@@ -37,48 +37,49 @@ interface RowProps {
   parent: Issue | null;
   childTotal: number;
   childDone: number;
-  onSelect: (id: string, on: boolean) => void;
-  onHover: (id: string) => void;
+  // Rows keep no hooks of their own (two thousand of them add up), so the
+  // language comes in as a value and a change of it redraws every row.
+  language: string;
+  // Shared by every row: each reads its issue from the element it is on.
+  onCheck: (event: ChangeEvent<HTMLInputElement>) => void;
+  onEnter: (event: PointerEvent<HTMLLIElement>) => void;
 }
 
-export function IssueMeta({ issue, parent, childTotal, childDone }: { issue: Issue; parent: Issue | null; childTotal: number; childDone: number }) {
-  const parts = [];
+function metaParts(issue: Issue, parent: Issue | null, childTotal: number, childDone: number): ReactElement[] {
+  const parts: ReactElement[] = [];
   if (parent) parts.push(<span key="parent" className="ui-meta-part">{t("issues.parent")}{parent.identifier}</span>);
   if (childTotal) parts.push(<span key="children" className="ui-meta-part">{t("issues.children")}{childDone}/{childTotal}{t("issues.done")}</span>);
   if (scheduleOf(issue) || issue.occurrence) parts.push(<span key="schedule" className="ui-meta-part">{compactScheduleLabel(issue)}</span>);
-  if (isOverdue(issue)) parts.push(<OverdueBadge key="overdue" />);
+  if (isOverdue(issue)) parts.push(<span key="overdue" className="ui-overdue">{t("timeline.overdue")}</span>);
   if (issue.occurrence || issue.recurrence) parts.push(<span key="recurring" className="ui-recurring">{t("issues.recurring")}</span>);
-  return (
-    <span className="ui-meta">
-      {parts}
-      <AgentBadge issue={issue} />
-    </span>
-  );
+  const badge = agentBadge(issue);
+  if (badge) parts.push(badge);
+  return parts;
+}
+
+export function IssueMeta({ issue, parent, childTotal, childDone }: { issue: Issue; parent: Issue | null; childTotal: number; childDone: number }) {
+  return <span className="ui-meta">{metaParts(issue, parent, childTotal, childDone)}</span>;
 }
 
 // Rows take only stable values, so a new highlight or selection re-renders
-// just the rows it touches.
-const Row = memo(function Row({ issue, selected, highlight, parent, childTotal, childDone, onSelect, onHover }: RowProps) {
-  useLanguage();
-  const hover = (event: PointerEvent) => {
-    if (event.pointerType === "mouse") onHover(issue.id);
-  };
+// just the rows it touches. Their icons are cloned in and their handlers
+// are shared, which keeps each row to a few framework nodes.
+const Row = memo(function Row({ issue, selected, highlight, parent, childTotal, childDone, onCheck, onEnter }: RowProps) {
   const status = statusName(issue.status);
   return (
-    <li className={["ui-row", selected ? "selected" : "", highlight ? "highlight" : ""].filter(Boolean).join(" ")} data-issue={issue.id} onPointerEnter={hover}>
+    <li className={["ui-row", selected ? "selected" : "", highlight ? "highlight" : ""].filter(Boolean).join(" ")} data-issue={issue.id} onPointerEnter={onEnter}>
       <input type="checkbox" className="ui-select" data-select={issue.id} checked={selected} aria-label={`${issue.identifier}${t("issues.select.a54d95")}`}
-        onChange={(event: ChangeEvent<HTMLInputElement>) => onSelect(issue.id, event.target.checked)} />
+        onChange={onCheck} />
       <button type="button" className="ui-state-button" data-quick="status" data-id={issue.id} data-tour-target="issue-status"
-        aria-label={`${issue.title}${t("issues.status.c89e8a")}${status}${t("issues.change")}`} title={status} onKeyDown={keepKeysLocal}>
-        <StatusIcon value={issue.status} />
-      </button>
+        aria-label={`${issue.title}${t("issues.status.c89e8a")}${status}${t("issues.change")}`} title={status} onKeyDown={keepKeysLocal}
+        ref={statusIconRef(issue.status)} />
       <button type="button" className="ui-open" data-open={issue.id} aria-label={issue.title}>
         <span className="ui-identifier">{issue.identifier}</span>
         <span className="ui-title">{issue.title}</span>
-        <IssueMeta issue={issue} parent={parent} childTotal={childTotal} childDone={childDone} />
+        <span className="ui-meta">{metaParts(issue, parent, childTotal, childDone)}</span>
       </button>
-      <PriorityButton issue={issue} />
-      <AvatarButton issue={issue} />
+      {priorityButton(issue, true)}
+      {avatarButton(issue, true)}
     </li>
   );
 });
@@ -113,8 +114,9 @@ interface RowsProps {
   rows: RowInputs;
   selected: ReadonlySet<string>;
   highlight: string | null;
-  onSelect: RowProps["onSelect"];
-  onHover: RowProps["onHover"];
+  language: string;
+  onCheck: RowProps["onCheck"];
+  onEnter: RowProps["onEnter"];
 }
 
 const sameItems = <T,>(a: readonly T[], b: readonly T[]): boolean => {
@@ -127,16 +129,16 @@ const sameItems = <T,>(a: readonly T[], b: readonly T[]): boolean => {
 // A group whose rows show the same as before is not drawn again, so a change
 // to one issue redraws only the groups it touches.
 const sameRows = (a: RowsProps, b: RowsProps): boolean =>
-  a.selected === b.selected && a.highlight === b.highlight && a.onSelect === b.onSelect && a.onHover === b.onHover
+  a.selected === b.selected && a.highlight === b.highlight && a.language === b.language && a.onCheck === b.onCheck && a.onEnter === b.onEnter
   && sameItems(a.rows.issues, b.rows.issues) && sameItems(a.rows.parents, b.rows.parents)
   && sameItems(a.rows.totals, b.rows.totals) && sameItems(a.rows.dones, b.rows.dones);
 
-const Rows = memo(function Rows({ rows, selected, highlight, onSelect, onHover }: RowsProps) {
+const Rows = memo(function Rows({ rows, selected, highlight, language, onCheck, onEnter }: RowsProps) {
   return (
     <ul className="ui-rows">
       {rows.issues.map((issue, index) => (
-        <Row key={issue.id} issue={issue} selected={selected.has(issue.id)} highlight={highlight === issue.id}
-          parent={rows.parents[index]} childTotal={rows.totals[index]} childDone={rows.dones[index]} onSelect={onSelect} onHover={onHover} />
+        <Row key={issue.id} issue={issue} selected={selected.has(issue.id)} highlight={highlight === issue.id} language={language}
+          parent={rows.parents[index]} childTotal={rows.totals[index]} childDone={rows.dones[index]} onCheck={onCheck} onEnter={onEnter} />
       ))}
     </ul>
   );
@@ -186,15 +188,21 @@ function plainHeading(group: string, key: string): string {
 }
 
 export function List(props: ListProps) {
-  useLanguage();
+  const language = useLanguageStamp();
   const { items, group, selected, setSelected, setHighlight, statusGroups } = props;
   const latestSelected = useRef(selected);
   latestSelected.current = selected;
   const anchor = useRef<{ status: string; top: number } | null>(null);
   const spacer = useRef<HTMLDivElement>(null);
 
-  const onSelect = useCallback((id: string, on: boolean) => setSelected(toggledSelection(latestSelected.current, id, on)), [setSelected]);
-  const onHover = useCallback((id: string) => setHighlight(id), [setHighlight]);
+  const onCheck = useCallback((event: ChangeEvent<HTMLInputElement>) => {
+    const id = event.currentTarget.dataset.select;
+    if (id) setSelected(toggledSelection(latestSelected.current, id, event.currentTarget.checked));
+  }, [setSelected]);
+  const onEnter = useCallback((event: PointerEvent<HTMLLIElement>) => {
+    const id = event.currentTarget.dataset.issue;
+    if (event.pointerType === "mouse" && id) setHighlight(id);
+  }, [setHighlight]);
   const onToggle = useCallback((status: string, heading: HTMLButtonElement) => {
     if (!statusGroups) return;
     anchor.current = { status, top: heading.getBoundingClientRect().top };
@@ -232,7 +240,7 @@ export function List(props: ListProps) {
             <section key={`status:${key}`} className="ui-group" data-status={key}>
               <StatusHeading status={key} count={issues.length} selectedCount={selectedCount} collapsed={collapsed} onToggle={onToggle} />
               <div id={`it-status-panel-${key}`} className="ui-group-panel" role="region" aria-labelledby={`it-status-group-${key}`} hidden={collapsed} inert={collapsed}>
-                <Rows rows={rowInputs(issues, props)} selected={selected} highlight={props.highlight} onSelect={onSelect} onHover={onHover} />
+                <Rows rows={rowInputs(issues, props)} selected={selected} highlight={props.highlight} language={language} onCheck={onCheck} onEnter={onEnter} />
               </div>
             </section>
           );
@@ -245,7 +253,7 @@ export function List(props: ListProps) {
                 <span className="ui-group-count">{issues.length}</span>
               </h3>
             )}
-            <Rows rows={rowInputs(issues, props)} selected={selected} highlight={props.highlight} onSelect={onSelect} onHover={onHover} />
+            <Rows rows={rowInputs(issues, props)} selected={selected} highlight={props.highlight} language={language} onCheck={onCheck} onEnter={onEnter} />
           </section>
         );
       })}

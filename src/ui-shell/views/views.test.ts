@@ -484,3 +484,50 @@ test("language: names and the published priority table follow a switch to Korean
   assert.equal(await page.locator('[data-board-column="done"] .ui-column-name').textContent(), "완료");
   assert.equal(await page.locator('.ui-card[data-issue="a"] .ui-priority').getAttribute("title"), `우선순위: ${after.names.urgent}`);
 });
+
+test("list rows: their marks are the components' drawings, swap when a value changes, and the row follows a switch to Korean", { skip }, async (t) => {
+  const statuses = ["backlog", "todo", "started", "done", "canceled"];
+  const priorities = ["none", "urgent", "high", "medium", "low"];
+  const items = statuses.map((status, n) => ({ ...base, id: `r${n}`, identifier: `ISS-R${n}`, title: `Row ${n}`, status, priority: priorities[n], assignee: n % 2 ? "Mina" : "" }));
+  const page = await views(t, { items });
+  // What the framework draws for each value, beside what the rows hold.
+  const drawn = () => page.evaluate(async ([statusList, priorityList]) => {
+    const scratch = document.body.appendChild(document.createElement("div"));
+    const root = (window as W).ReactDOMClient.createRoot(scratch);
+    const V = (window as W).TrackerViews;
+    const h = (window as W).React.createElement;
+    root.render(h("div", null,
+      ...statusList.map((value: string) => h("i", { key: `s${value}` }, h(V.StatusIcon, { value }))),
+      ...priorityList.map((value: string) => h("i", { key: `p${value}` }, h(V.PriorityIcon, { priority: value }))),
+      h("i", { key: "person" }, h(V.AvatarButton, { issue: { id: "x", title: "x", assignee: "" } }))));
+    await (window as W).flush();
+    const marks = Array.from(scratch.querySelectorAll("i"), (cell) => cell.querySelector(".ui-avatar")?.innerHTML ?? cell.innerHTML);
+    root.unmount();
+    scratch.remove();
+    return marks;
+  }, [statuses, priorities] as const);
+  const held = () => page.evaluate(([statusList, priorityList]) => [
+    ...statusList.map((status: string) => document.querySelector(`.ui-row .ui-state-button svg[data-status="${status}"]`)?.outerHTML),
+    ...priorityList.map((priority: string) => document.querySelector(`.ui-row .ui-priority[data-priority="${priority}"]`)?.innerHTML),
+    document.querySelector('.ui-row .ui-avatar[data-assigned="false"]')?.innerHTML,
+  ], [statuses, priorities] as const);
+  assert.deepEqual(await held(), await drawn());
+  assert.equal(await page.locator('.ui-row[data-issue="r1"] .ui-avatar').textContent(), "M", "an assignee shows the first letter, not the mark");
+
+  await page.evaluate(() => {
+    const host = (window as W).viewsHost;
+    host.setItems(host.current.map((issue: W) => (issue.id === "r0" ? { ...issue, status: "done", priority: "low" } : issue)));
+  });
+  await flush(page);
+  const row = page.locator('.ui-row[data-issue="r0"]');
+  assert.deepEqual(await row.evaluate((el) => [
+    el.querySelectorAll(".ui-state-button svg").length, el.querySelector(".ui-state-button svg")?.getAttribute("data-status"),
+    el.querySelectorAll(".ui-priority svg").length, el.querySelector(".ui-priority svg")?.getAttribute("data-priority"),
+  ]), [1, "done", 1, "low"]);
+
+  await page.evaluate(() => (window as W).TrackerI18n.setPreference("ko"));
+  await flush(page);
+  assert.equal(await row.locator(".ui-state-button").getAttribute("title"), "완료");
+  assert.match((await row.locator(".ui-select").getAttribute("aria-label")) ?? "", /선택/);
+  assert.match((await page.locator('.ui-row[data-issue="r2"] .ui-avatar').getAttribute("title")) ?? "", /담당자/);
+});
