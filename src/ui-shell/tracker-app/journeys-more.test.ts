@@ -80,6 +80,21 @@ test("recurring work in Korean: today's Seoul occurrence, its editor, the templa
   await page.keyboard.press("Escape");
   await page.locator(".it-detail").waitFor({ state: "detached" });
 
+  // The status and priority pickers in Korean. They take no typed search;
+  // the screen's item search over them goes through the page's dictionaries,
+  // which find an entry by its Korean or English name.
+  for (const [button, row, name] of [[".ui-state-button", '.it-status-row[data-status="done"]', "완료"], [".ui-priority", '.it-priority-row[data-priority="none"]', "담당자 없음"]]) {
+    await page.locator(`.ui-row[data-issue="${template.id}"] ${button}`).click();
+    await page.locator(`#it-menu[open] ${row}`).waitFor();
+    assert.match((await page.locator(`#it-menu[open] ${row}`).textContent()) ?? "", new RegExp(name));
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !document.querySelector("#it-menu[open]"));
+  }
+  assert.deepEqual(await page.evaluate(() => {
+    const matches = (window as W).TrackerI18n.matches as (key: string, query: string) => boolean;
+    return [matches("issues.status.done", "완료"), matches("issues.status.todo", "완료"), matches("issues.status.done", "DONE"), matches("common.unassigned", "담당자 없음")];
+  }), [true, false, true, true]);
+
   // Midnight in Seoul: the next day's occurrence appears, nothing is saved.
   await page.clock.runFor(120_000);
   const next = `recur-${template.id}-${seoulDay(boundary)}`;

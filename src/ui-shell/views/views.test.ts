@@ -512,6 +512,11 @@ test("list rows: their marks are the components' drawings, swap when a value cha
     document.querySelector('.ui-row .ui-avatar[data-assigned="false"]')?.innerHTML,
   ], [statuses, priorities] as const);
   assert.deepEqual(await held(), await drawn());
+  // Cloned marks are SVG drawings that take their place, not inert markup.
+  assert.deepEqual(await page.evaluate(() => [...new Set(Array.from(document.querySelectorAll(".ui-row svg, .ui-row svg *"), (node) => {
+    const box = node.getBoundingClientRect();
+    return `${node.namespaceURI} ${box.width > 0 || box.height > 0}`;
+  }))]), ["http://www.w3.org/2000/svg true"]);
   assert.equal(await page.locator('.ui-row[data-issue="r1"] .ui-avatar').textContent(), "M", "an assignee shows the first letter, not the mark");
 
   await page.evaluate(() => {
