@@ -1,7 +1,7 @@
 // The status and priority marks, drawn as small inline SVG so that rows,
 // cards, the detail and the pickers show the same shapes at any zoom.
 // Each mark is described once as data: the components draw it through the
-// framework, and the list's rows take the same mark as fixed markup, since
+// framework, and the list's rows clone the same mark built once, since
 // thousands of rows holding a tree of framework nodes per icon cost more
 // memory than the whole document they show.
 import { createElement, type ReactElement } from "react";
@@ -63,10 +63,17 @@ function draw(shape: Shape): ReactElement {
   return createElement("svg", props(shape.svg), ...shape.parts.map(([tag, attributes], index) => createElement(tag, { key: index, ...props(attributes) })));
 }
 
-const escapeAttribute = (value: string): string => value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
-const tag = (name: string, attributes: Attributes): string =>
-  `<${name}${Object.entries(attributes).map(([key, value]) => ` ${key}="${escapeAttribute(value)}"`).join("")}>`;
-const markup = (shape: Shape): string => `${tag("svg", shape.svg)}${shape.parts.map(([name, attributes]) => `${tag(name, attributes)}</${name}>`).join("")}</svg>`;
+const SVG = "http://www.w3.org/2000/svg";
+function element(document: Document, name: string, attributes: Attributes): Element {
+  const node = document.createElementNS(SVG, name);
+  for (const [key, value] of Object.entries(attributes)) node.setAttribute(key, value);
+  return node;
+}
+function build(document: Document, shape: Shape): Element {
+  const svg = element(document, "svg", shape.svg);
+  for (const [name, attributes] of shape.parts) svg.append(element(document, name, attributes));
+  return svg;
+}
 
 export const StatusIcon = ({ value }: { value?: string }) => draw(statusShape(value));
 export const PriorityIcon = ({ priority }: { priority?: string }) => draw(priorityShape(priority));
@@ -75,23 +82,19 @@ export const CheckIcon = () => draw(CHECK);
 export const ChevronIcon = ({ open }: { open: boolean }) => draw(chevronShape(open));
 
 // The same marks for the list's rows, drawn outside the framework: each
-// value's mark is parsed once into a template and cloned into the button by
-// a ref kept per value, so a change of value swaps the mark. The button has
-// no children the framework knows of, so it never touches the clone.
+// value's mark is built once and cloned into the button by a ref kept per
+// value, so a change of value swaps the mark. The button has no children
+// the framework knows of, so it never touches the clone.
 type Attach = (button: HTMLElement | null) => void;
 const attachers = new Map<string, Attach>();
-function attacher(key: string, build: () => string): Attach {
+function attacher(key: string, shape: () => Shape): Attach {
   let attach = attachers.get(key);
   if (attach === undefined) {
     let template: Element | null = null;
     attach = (button) => {
       if (!button) return;
-      if (!template) {
-        const holder = button.ownerDocument.createElement("template");
-        holder.innerHTML = build();
-        template = holder.content.firstElementChild;
-      }
-      if (template) button.replaceChildren(template.cloneNode(true));
+      template ??= build(button.ownerDocument, shape());
+      button.replaceChildren(template.cloneNode(true));
     };
     attachers.set(key, attach);
   }
@@ -101,10 +104,10 @@ function attacher(key: string, build: () => string): Attach {
 // drawn as the fallback mark the components show for it.
 export const statusIconRef = (value: string | undefined): Attach => {
   const known = isStatus(value) ? value : "";
-  return attacher(`s:${known}`, () => markup(statusShape(known || undefined)));
+  return attacher(`s:${known}`, () => statusShape(known || undefined));
 };
 export const priorityIconRef = (priority: string | undefined): Attach => {
   const shape = isPriority(priority) ? priority : "none";
-  return attacher(`p:${shape}`, () => markup(priorityShape(shape)));
+  return attacher(`p:${shape}`, () => priorityShape(shape));
 };
-export const personIconRef = (): Attach => attacher("person", () => markup(PERSON));
+export const personIconRef = (): Attach => attacher("person", () => PERSON);
