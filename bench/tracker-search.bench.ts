@@ -8,7 +8,8 @@
 //   DOM, with the 2,000 issues listed, against a plain page of the same rows
 //   (the screen's own markup under its own style rules) holding one parsed
 //   document (goal: at most 2.5x); the script heap alone, against the same
-//   page and beside the empty screen's, is printed too;
+//   page and beside the empty screen's, is printed too, and the same for
+//   the board;
 // - editor typing: a key in the open editor's title over the full screen,
 //   against a bare input (goal: at most 1.5x), counting any change the
 //   keystrokes make to the list underneath (must be none).
@@ -124,17 +125,9 @@ async function searching(page: Page, state: Issue[]) {
   console.log(`search typing, ${ours.length} keys: median ${median(ours).toFixed(1)} ms, p95 ${p95(ours).toFixed(1)} ms; plain-DOM filter median ${median(floor).toFixed(1)} ms, p95 ${p95(floor).toFixed(1)} ms; ratio ${(median(ours) / median(floor)).toFixed(2)} median, ${(p95(ours) / p95(floor)).toFixed(2)} p95 (goal <= 3)`);
 }
 
-async function memory(page: Page, empty: Awaited<ReturnType<typeof measureHeap>>) {
-  // The search timing's own copy of the issues goes first: only the screen
-  // should be measured.
-  const text = await page.evaluate(() => {
-    const json = JSON.stringify((window as W).benchIssues);
-    delete (window as W).benchIssues;
-    delete (window as W).expected;
-    return json;
-  });
+async function memory(page: Page, empty: Awaited<ReturnType<typeof measureHeap>>, text: string, what: string, selector: string) {
   const ours = await measureHeap(page);
-  const markup = await page.evaluate(() => document.querySelector(".ui-rows")!.closest("#it-content")!.innerHTML);
+  const markup = await page.evaluate((within) => document.querySelector(within)!.closest("#it-content")!.innerHTML, selector);
   // The screen's own style rules, so the plain rows are laid out as the
   // screen's are and the DOM heaps compare like for like.
   const rules = await page.evaluate(() => Array.from(document.styleSheets, (sheet) => Array.from(sheet.cssRules, (rule) => rule.cssText).join("\n")).join("\n"));
@@ -152,7 +145,7 @@ async function memory(page: Page, empty: Awaited<ReturnType<typeof measureHeap>>
     const floor = await measureHeap(plain);
     const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
     const total = (figures: typeof ours) => figures.heap + figures.dom;
-    console.log(`memory with 2,000 issues listed (script heap + DOM heap): ${mib(total(ours))} MiB; plain page ${mib(total(floor))} MiB; ratio ${(total(ours) / total(floor)).toFixed(2)} (goal <= 2.5)`);
+    console.log(`memory with 2,000 issues ${what} (script heap + DOM heap): ${mib(total(ours))} MiB; plain page ${mib(total(floor))} MiB; ratio ${(total(ours) / total(floor)).toFixed(2)} (goal <= 2.5)`);
     console.log(`  script heap ${mib(ours.heap)} MiB against ${mib(floor.heap)} MiB (${(ours.heap / floor.heap).toFixed(2)}x; the empty screen alone holds ${mib(empty.heap)} MiB of modules); DOM heap ${mib(ours.dom)} against ${mib(floor.dom)} MiB (${(ours.dom / floor.dom).toFixed(2)}x); DOM nodes ${ours.nodes} against ${floor.nodes} (${(ours.nodes / floor.nodes).toFixed(2)}x)`);
   } finally {
     await context.close();
@@ -219,8 +212,21 @@ async function main(context: TestContext) {
   await installTimer(page);
   await searching(page, seeded);
   await page.waitForFunction((count) => document.querySelectorAll(".ui-row").length === count, seeded.length);
-  await memory(page, empty);
+  // The search timing's own copy of the issues goes first: only the screen
+  // should be measured.
+  const text = await page.evaluate(() => {
+    const json = JSON.stringify((window as W).benchIssues);
+    delete (window as W).benchIssues;
+    delete (window as W).expected;
+    return json;
+  });
+  await memory(page, empty, text, "listed", ".ui-rows");
   await editorTyping(page);
+  // The same on the board, each issue a card.
+  await page.keyboard.press("Escape");
+  await page.locator("[data-action='board']").first().click();
+  await page.waitForFunction((count) => document.querySelectorAll(".ui-card").length === count, seeded.length);
+  await memory(page, empty, text, "on the board", ".ui-board");
 }
 
 // Run as one test, so the page and the service live until it ends.

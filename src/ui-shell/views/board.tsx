@@ -1,12 +1,12 @@
 // The status board: five columns in status order, cards that drag between
 // them (the screen saves the drop), a row menu per card, and on phone-sized
 // screens a strip of columns that snaps to one column with a jump bar.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type DragEvent, type PointerEvent } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type DragEvent, type MouseEvent, type PointerEvent } from "react";
 import type { Issue, IssueStatus } from "../../../shared/tracker-model/records.ts";
 import { isStatus, STATUS_ORDER } from "../tracker-tables.ts";
-import { PriorityButton } from "./buttons.tsx";
+import { priorityButton } from "./buttons.tsx";
 import {
-  AgentBadge, compactScheduleLabel, isCompactNow, isOverdue, OverdueBadge, statusName, t, toggledSelection, useLanguage, type GetIssue, type SetSelected,
+  agentBadge, compactScheduleLabel, isCompactNow, isOverdue, statusName, t, toggledSelection, useLanguage, useLanguageStamp, type GetIssue, type SetSelected,
 } from "./common.tsx";
 import { useDisclosure } from "./disclosures.ts";
 import { StatusIcon } from "./icons.tsx";
@@ -35,15 +35,59 @@ export interface RowMenuProps {
 export function RowMenu({ issue, selected, setSelected }: RowMenuProps) {
   useLanguage();
   const [open, setOpen] = useState(false);
-  const root = useRef<HTMLDivElement>(null);
-  const trigger = useRef<HTMLButtonElement>(null);
-  const popup = useRef<HTMLDivElement>(null);
   const close = useCallback(() => setOpen(false), []);
-  useDisclosure(open, root, trigger, close);
   const checked = typeof selected === "boolean" ? selected : selected.has(issue.id);
+  const select = (id: string, on: boolean) => {
+    if (typeof selected === "boolean") (setSelected as (id: string, on: boolean) => void)(id, on);
+    else (setSelected as SetSelected)(toggledSelection(selected, id, on));
+  };
+  return <RowMenuView issue={issue} checked={checked} open={open} onToggle={() => setOpen((was) => !was)} onClose={close} onSelect={select} />;
+}
+
+interface RowMenuViewProps {
+  issue: Issue;
+  checked: boolean;
+  open: boolean;
+  onToggle: (event: MouseEvent<HTMLButtonElement>) => void;
+  onClose: () => void;
+  onSelect: (id: string, on: boolean) => void;
+}
+
+// A closed row menu is its button alone, with no hooks, so that a board of
+// two thousand cards holds little for them; the popup and everything it
+// needs exist only while it is open.
+function RowMenuView({ issue, checked, open, onToggle, onClose, onSelect }: RowMenuViewProps) {
+  const popupId = `it-row-menu-${issue.id}`;
+  return (
+    <div className="ui-row-menu" data-expanded={open ? "true" : "false"}>
+      <button type="button" className="ui-row-menu-button" aria-expanded={open} aria-controls={open ? popupId : undefined}
+        aria-label={t("issues.more.actions.for", { p0: issue.title })} data-row-menu={issue.id} onClick={onToggle}>
+        <span aria-hidden="true">⋯</span>
+      </button>
+      {open ? <RowPopup id={popupId} issue={issue} checked={checked} onClose={onClose} onSelect={onSelect} /> : null}
+    </div>
+  );
+}
+
+interface RowPopupProps {
+  id: string;
+  issue: Issue;
+  checked: boolean;
+  onClose: () => void;
+  onSelect: (id: string, on: boolean) => void;
+}
+
+function RowPopup({ id, issue, checked, onClose, onSelect }: RowPopupProps) {
+  const popup = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLElement | null>(null);
+  const trigger = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    root.current = popup.current?.parentElement ?? null;
+    trigger.current = root.current?.querySelector<HTMLElement>(".ui-row-menu-button") ?? null;
+  }, []);
+  useDisclosure(true, root, trigger, onClose);
 
   useEffect(() => {
-    if (!open) return undefined;
     const frame = requestAnimationFrame(() => {
       const button = trigger.current?.getBoundingClientRect();
       const box = popup.current;
@@ -54,36 +98,23 @@ export function RowMenu({ issue, selected, setSelected }: RowMenuProps) {
       box.dataset.placed = "true";
     });
     return () => cancelAnimationFrame(frame);
-  }, [open]);
+  }, []);
 
-  const select = (event: ChangeEvent<HTMLInputElement>) => {
-    const on = event.target.checked;
-    if (typeof selected === "boolean") (setSelected as (id: string, on: boolean) => void)(issue.id, on);
-    else (setSelected as SetSelected)(toggledSelection(selected, issue.id, on));
-  };
-  const popupId = `it-row-menu-${issue.id}`;
   return (
-    <div ref={root} className="ui-row-menu" data-expanded={open ? "true" : "false"}>
-      <button ref={trigger} type="button" className="ui-row-menu-button" aria-expanded={open} aria-controls={open ? popupId : undefined}
-        aria-label={t("issues.more.actions.for", { p0: issue.title })} onClick={() => setOpen((was) => !was)}>
-        <span aria-hidden="true">⋯</span>
-      </button>
-      {open ? (
-        <div ref={popup} id={popupId} className="ui-row-popup" role="group" aria-label={t("issues.more.actions.for", { p0: issue.title })}>
-          <button type="button" className="ui-row-item" data-action="schedule-edit" data-id={issue.id}>{t("issues.edit")}</button>
-          <button type="button" className="ui-row-item" data-action="show-timeline" data-id={issue.id}>{t("issues.view.in.timeline")}</button>
-          <hr className="ui-row-rule" />
-          <button type="button" className="ui-row-item" data-quick="status" data-id={issue.id}>{t("issues.change.status.07aeb2")}</button>
-          <button type="button" className="ui-row-item" data-quick="priority" data-id={issue.id}>{t("issues.change.priority.885cb2")}</button>
-          <button type="button" className="ui-row-item" data-quick="assignee" data-id={issue.id}>{t("issues.change.assignee")}</button>
-          <button type="button" className="ui-row-item" data-quick="labels" data-id={issue.id}>{t("issues.change.labels")}</button>
-          <hr className="ui-row-rule" />
-          <label className="ui-row-check">
-            <input type="checkbox" checked={checked} aria-label={t("issues.select", { p0: issue.identifier })} onChange={select} />
-            <span>{t("issues.select.for.bulk.actions")}</span>
-          </label>
-        </div>
-      ) : null}
+    <div ref={popup} id={id} className="ui-row-popup" role="group" aria-label={t("issues.more.actions.for", { p0: issue.title })}>
+      <button type="button" className="ui-row-item" data-action="schedule-edit" data-id={issue.id}>{t("issues.edit")}</button>
+      <button type="button" className="ui-row-item" data-action="show-timeline" data-id={issue.id}>{t("issues.view.in.timeline")}</button>
+      <hr className="ui-row-rule" />
+      <button type="button" className="ui-row-item" data-quick="status" data-id={issue.id}>{t("issues.change.status.07aeb2")}</button>
+      <button type="button" className="ui-row-item" data-quick="priority" data-id={issue.id}>{t("issues.change.priority.885cb2")}</button>
+      <button type="button" className="ui-row-item" data-quick="assignee" data-id={issue.id}>{t("issues.change.assignee")}</button>
+      <button type="button" className="ui-row-item" data-quick="labels" data-id={issue.id}>{t("issues.change.labels")}</button>
+      <hr className="ui-row-rule" />
+      <label className="ui-row-check">
+        <input type="checkbox" checked={checked} aria-label={t("issues.select", { p0: issue.identifier })}
+          onChange={(event: ChangeEvent<HTMLInputElement>) => onSelect(issue.id, event.target.checked)} />
+        <span>{t("issues.select.for.bulk.actions")}</span>
+      </label>
     </div>
   );
 }
@@ -93,46 +124,40 @@ interface CardProps {
   selected: boolean;
   highlight: boolean;
   parent: Issue | null;
-  onSelect: (id: string, on: boolean) => void;
+  // Cards keep no hooks of their own (the board holds them all at once), so
+  // the language comes in as a value and the handlers are the board's,
+  // shared by every card.
+  language: string;
+  menuOpen: boolean;
+  handlers: CardHandlers;
 }
 
-const Card = memo(function Card({ issue, selected, highlight, parent, onSelect }: CardProps) {
-  useLanguage();
-  const origin = useRef<Element | null>(null);
-  const start = (event: DragEvent<HTMLElement>) => {
-    const from = origin.current ?? (event.target instanceof Element ? event.target : null);
-    if (from?.closest(".ui-priority")) {
-      event.preventDefault();
-      return;
-    }
-    event.dataTransfer.setData("text/plain", issue.id);
-    event.dataTransfer.effectAllowed = "move";
-    event.currentTarget.classList.add("dragging");
-  };
-  const end = (event: DragEvent<HTMLElement>) => {
-    origin.current = null;
-    event.currentTarget.classList.remove("dragging");
-    for (const column of event.currentTarget.closest(".ui-board")?.querySelectorAll("[data-drop-target]") ?? []) column.removeAttribute("data-drop-target");
-  };
-  const down = (event: PointerEvent<HTMLElement>) => {
-    origin.current = event.target instanceof Element ? event.target : null;
-  };
+interface CardHandlers {
+  onSelect: (id: string, on: boolean) => void;
+  onToggleMenu: (event: MouseEvent<HTMLButtonElement>) => void;
+  onCloseMenu: () => void;
+  onPointerDown: (event: PointerEvent<HTMLElement>) => void;
+  onDragStart: (event: DragEvent<HTMLElement>) => void;
+  onDragEnd: (event: DragEvent<HTMLElement>) => void;
+}
+
+const Card = memo(function Card({ issue, selected, highlight, parent, menuOpen, handlers }: CardProps) {
   return (
     <li className={["ui-card", selected ? "selected" : "", highlight ? "highlight" : ""].filter(Boolean).join(" ")} data-issue={issue.id} draggable
-      onDragStart={start} onPointerDown={down} onDragEnd={end}>
+      onDragStart={handlers.onDragStart} onPointerDown={handlers.onPointerDown} onDragEnd={handlers.onDragEnd}>
       <div className="ui-card-top">
         <button type="button" className="ui-open ui-card-open" data-open={issue.id} aria-label={issue.title}>
           <span className="ui-card-title">{issue.title}</span>
           <span className="ui-card-schedule">{compactScheduleLabel(issue) || t("chat.unscheduled")}</span>
           {parent ? <span className="ui-card-parent">↳ {parent.title}</span> : null}
         </button>
-        <PriorityButton issue={issue} />
+        {priorityButton(issue, true)}
       </div>
       <div className="ui-card-meta">
         <span className="ui-card-project">{issue.project || t("timeline.no.project")}</span>
-        {isOverdue(issue) ? <OverdueBadge /> : null}
-        <AgentBadge issue={issue} />
-        <RowMenu issue={issue} selected={selected} setSelected={onSelect} />
+        {isOverdue(issue) ? <span className="ui-overdue">{t("timeline.overdue")}</span> : null}
+        {agentBadge(issue)}
+        <RowMenuView issue={issue} checked={selected} open={menuOpen} onToggle={handlers.onToggleMenu} onClose={handlers.onCloseMenu} onSelect={handlers.onSelect} />
       </div>
     </li>
   );
@@ -146,7 +171,7 @@ function dropOn(element: Element, id: string, status: IssueStatus): void {
 const fallbackPresentation = (): BoardPresentation => ({ column: "started", left: 0 });
 
 export function Board({ items, selected, setSelected, highlight, getIssue, presentation }: BoardProps) {
-  useLanguage();
+  const language = useLanguageStamp();
   const own = useRef<BoardPresentation>(fallbackPresentation());
   const record = presentation ?? own.current;
   const board = useRef<HTMLDivElement>(null);
@@ -154,6 +179,38 @@ export function Board({ items, selected, setSelected, highlight, getIssue, prese
   const latestSelected = useRef(selected);
   latestSelected.current = selected;
   const onSelect = useCallback((id: string, on: boolean) => setSelected(toggledSelection(latestSelected.current, id, on)), [setSelected]);
+  // At most one card's row menu is open; the board holds which.
+  const [menuFor, setMenuFor] = useState<string | null>(null);
+  // Where the pointer went down, so a drag starting on the priority button
+  // moves nothing.
+  const origin = useRef<Element | null>(null);
+  const handlers = useMemo<CardHandlers>(() => ({
+    onSelect,
+    onToggleMenu: (event) => {
+      const id = event.currentTarget.dataset.rowMenu ?? null;
+      setMenuFor((was) => (was === id ? null : id));
+    },
+    onCloseMenu: () => setMenuFor(null),
+    onPointerDown: (event) => {
+      origin.current = event.target instanceof Element ? event.target : null;
+    },
+    onDragStart: (event) => {
+      const from = origin.current ?? (event.target instanceof Element ? event.target : null);
+      const id = event.currentTarget.dataset.issue;
+      if (from?.closest(".ui-priority") || !id) {
+        event.preventDefault();
+        return;
+      }
+      event.dataTransfer.setData("text/plain", id);
+      event.dataTransfer.effectAllowed = "move";
+      event.currentTarget.classList.add("dragging");
+    },
+    onDragEnd: (event) => {
+      origin.current = null;
+      event.currentTarget.classList.remove("dragging");
+      for (const column of event.currentTarget.closest(".ui-board")?.querySelectorAll("[data-drop-target]") ?? []) column.removeAttribute("data-drop-target");
+    },
+  }), [onSelect]);
 
   const jump = useCallback((status: string) => {
     const strip = board.current;
@@ -247,7 +304,7 @@ export function Board({ items, selected, setSelected, highlight, getIssue, prese
                 <ul className="ui-cards">
                   {cards.map((issue) => (
                     <Card key={issue.id} issue={issue} selected={selected.has(issue.id)} highlight={highlight === issue.id}
-                      parent={issue.parentId ? getIssue(issue.parentId) ?? null : null} onSelect={onSelect} />
+                      parent={issue.parentId ? getIssue(issue.parentId) ?? null : null} language={language} menuOpen={menuFor === issue.id} handlers={handlers} />
                   ))}
                 </ul>
               ) : (

@@ -251,6 +251,12 @@ test("board: the row popup is placed 8 px inside the viewport, and closes on Esc
   await menuButton.click();
   const names = await page.locator(".ui-row-popup button").evaluateAll((all) => all.map((b) => [b.textContent, b.getAttribute("data-action") ?? b.getAttribute("data-quick"), b.getAttribute("data-id")]));
   assert.deepEqual(names, [["Edit", "schedule-edit"], ["View in timeline", "show-timeline"], ["Change status", "status"], ["Change priority", "priority"], ["Change assignee", "assignee"], ["Change labels", "labels"]].map((row) => [...row, "c"]));
+  // One popup at a time: another card's button moves it there; its own button closes it.
+  await page.locator('.ui-card[data-issue="a"] .ui-row-menu-button').click();
+  assert.deepEqual(await page.locator(".ui-row-popup").evaluateAll((all) => all.map((popup) => popup.closest(".ui-card")?.getAttribute("data-issue"))), ["a"]);
+  assert.deepEqual(await page.locator(".ui-row-menu-button").evaluateAll((all) => all.filter((b) => b.getAttribute("aria-expanded") === "true").length), 1);
+  await page.locator('.ui-card[data-issue="a"] .ui-row-menu-button').click();
+  assert.equal(await page.locator(".ui-row-popup").count(), 0);
 });
 
 test("board on a phone: the jump bar moves between columns, and the board keeps its column across resizes and modes", { skip }, async (t) => {
