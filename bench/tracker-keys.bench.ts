@@ -9,6 +9,7 @@
 // Medians, with p95 where a key is timed.
 import { test, type TestContext } from "node:test";
 import { browserSkip, openPage } from "../test/browser.ts";
+import { installKeyTimer, keyTime } from "./key-timer.ts";
 import { seedTracker } from "../test/tracker-state.ts";
 import { busyTrackerIssues } from "../test/full-tracker.ts";
 import { TrackerModel, type Issue } from "../shared/tracker-model.ts";
@@ -30,22 +31,8 @@ async function main(context: TestContext) {
     if (request.method() === "POST" && request.url().endsWith("/api/v1/tracker-commands")) Object.assign(headers, request.headers());
   });
 
-  // Times from a keydown (captured before any handler) to the first frame
-  // after `done()` holds, checked on every frame.
-  await page.evaluate(() => {
-    // Armed first, awaited after the key is sent: `timed` holds the promise.
-    (window as W).armKey = (key: string, done: () => boolean) => void ((window as W).timed = new Promise<number>((resolve) => {
-      const start = (event: KeyboardEvent) => {
-        if (event.key !== key) return;
-        window.removeEventListener("keydown", start, true);
-        const began = performance.now();
-        const check = () => requestAnimationFrame(() => (done() ? resolve(performance.now() - began) : check()));
-        check();
-      };
-      window.addEventListener("keydown", start, true);
-    }));
-  });
-  const timed = () => page.evaluate(() => (window as W).timed as Promise<number>);
+  await installKeyTimer(page);
+  const timed = () => keyTime(page);
 
   // J through the list.
   await page.focus("#it-content");

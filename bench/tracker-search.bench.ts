@@ -17,6 +17,7 @@
 import { test, type TestContext } from "node:test";
 import type { Page } from "playwright-core";
 import { browserSkip, openPage } from "../test/browser.ts";
+import { installKeyTimer, keyTime as timed } from "./key-timer.ts";
 import { seedTracker } from "../test/tracker-state.ts";
 import { busyTrackerIssues } from "../test/full-tracker.ts";
 import { TrackerModel, type Issue } from "../shared/tracker-model.ts";
@@ -30,23 +31,6 @@ const SEARCH_ROUNDS = 5;
 const TYPED = 60;
 
 
-// Times from a keydown (captured before any handler) to the first frame
-// after `done()` holds, checked on every frame.
-async function installTimer(page: Page) {
-  await page.evaluate(() => {
-    (window as W).armKey = (key: string, done: () => boolean) => void ((window as W).timed = new Promise<number>((resolve) => {
-      const start = (event: KeyboardEvent) => {
-        if (event.key !== key) return;
-        window.removeEventListener("keydown", start, true);
-        const began = performance.now();
-        const check = () => requestAnimationFrame(() => (done() ? resolve(performance.now() - began) : check()));
-        check();
-      };
-      window.addEventListener("keydown", start, true);
-    }));
-  });
-}
-const timed = (page: Page) => page.evaluate(() => (window as W).timed as Promise<number>);
 
 // The page's memory after garbage collection: the script heap, and the
 // heap the browser keeps its DOM in (nodes, their styles and layout), which
@@ -61,27 +45,35 @@ async function measureHeap(page: Page) {
   return { heap: heap.usedSize, dom: heap.embedderHeapUsedSize ?? 0, nodes: counters.nodes };
 }
 
+// Types the search keys into the field, timing each until the field holds
+// the query and the page's function named `shown` counts the rows that match it.
+async function typeSearch(page: Page, field: string, shown: string): Promise<number[]> {
+  await page.focus(`#${field}`);
+  const times: number[] = [];
+  for (let round = 0; round < SEARCH_ROUNDS; round += 1) {
+    let query = "";
+    for (const key of SEARCH_KEYS) {
+      query = key === "Backspace" ? query.slice(0, -1) : query + key;
+      await page.evaluate(([next, pressed, id, count]) => {
+        const want = (window as W).expected(next);
+        (window as W).armKey(pressed, () => (document.getElementById(id) as HTMLInputElement).value === next && (window as W)[count]() === want);
+      }, [query, key, field, shown] as const);
+      await page.keyboard.press(key);
+      times.push(await timed(page));
+    }
+  }
+  return times;
+}
+
 async function searching(page: Page, state: Issue[]) {
   await page.evaluate((issues) => {
     (window as W).benchIssues = issues;
     const match = (window as W).TrackerIssueEditor.matchesIssueFilters;
     const filters = { status: "", priority: "", assignee: "", project: "", label: "" };
     (window as W).expected = (query: string) => issues.filter((issue: W) => match(issue, { route: "all", query, filters })).length;
+    (window as W).screenShown = () => document.querySelectorAll(".ui-row").length;
   }, state);
-  await page.focus("#it-search");
-  const ours: number[] = [];
-  for (let round = 0; round < SEARCH_ROUNDS; round += 1) {
-    let query = "";
-    for (const key of SEARCH_KEYS) {
-      query = key === "Backspace" ? query.slice(0, -1) : query + key;
-      await page.evaluate(([next, pressed]) => {
-        const want = (window as W).expected(next);
-        (window as W).armKey(pressed, () => (document.getElementById("it-search") as HTMLInputElement).value === next && document.querySelectorAll(".ui-row").length === want);
-      }, [query, key] as const);
-      await page.keyboard.press(key);
-      ours.push(await timed(page));
-    }
-  }
+  const ours = await typeSearch(page, "it-search", "screenShown");
   // The floor: a copy of the screen's own rows (same elements, attributes,
   // texts and icons, under the same style sheets), each hidden by the same
   // rule on every keystroke in a plain input, in the same page over the screen.
@@ -102,20 +94,7 @@ async function searching(page: Page, state: Issue[]) {
     document.body.append(holder);
     (window as W).plainShown = () => rows.reduce((sum, row) => sum + (row.hidden ? 0 : 1), 0);
   });
-  await page.focus("#bench-search");
-  const floor: number[] = [];
-  for (let round = 0; round < SEARCH_ROUNDS; round += 1) {
-    let query = "";
-    for (const key of SEARCH_KEYS) {
-      query = key === "Backspace" ? query.slice(0, -1) : query + key;
-      await page.evaluate(([next, pressed]) => {
-        const want = (window as W).expected(next);
-        (window as W).armKey(pressed, () => (document.getElementById("bench-search") as HTMLInputElement).value === next && (window as W).plainShown() === want);
-      }, [query, key] as const);
-      await page.keyboard.press(key);
-      floor.push(await timed(page));
-    }
-  }
+  const floor = await typeSearch(page, "bench-search", "plainShown");
   // Let the copy go entirely, so the memory figures that follow see only the screen.
   await page.evaluate(() => {
     document.getElementById("bench-search")!.parentElement!.remove();
@@ -209,7 +188,7 @@ async function main(context: TestContext) {
   const { page } = await openPage(context, { viewport: { width: 1280, height: 900 }, locale: "en-US", prepare: (service) => seedTracker(service, seeded, []) });
   await page.locator(".ui-row").first().waitFor();
   await page.waitForFunction((count) => document.querySelectorAll(".ui-row").length === count, seeded.length);
-  await installTimer(page);
+  await installKeyTimer(page);
   await searching(page, seeded);
   await page.waitForFunction((count) => document.querySelectorAll(".ui-row").length === count, seeded.length);
   // The search timing's own copy of the issues goes first: only the screen
@@ -218,6 +197,7 @@ async function main(context: TestContext) {
     const json = JSON.stringify((window as W).benchIssues);
     delete (window as W).benchIssues;
     delete (window as W).expected;
+    delete (window as W).screenShown;
     return json;
   });
   await memory(page, empty, text, "listed", ".ui-rows");

@@ -32,6 +32,7 @@ import { KILL_GRACE_MS } from "./adapters/contract.ts";
 import { installFake } from "../test/fakes.ts";
 import { manualTimers } from "../test/manual-timers.ts";
 import { UNSUPPORTED_AGENT_TEXT, WORKSPACE_CHANGED_TEXT, validateWorkspace, type AdapterClass, type CapabilityMap } from "./platform.ts";
+import { alive } from "../test/until.ts";
 
 const codexCapability = (version = "codex-cli 0.160.0") => ({
   available: true,
@@ -545,15 +546,6 @@ async function eventually(check: () => boolean, what: string): Promise<void> {
   }
   throw new Error(`never: ${what}`);
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 function programSetup(t: TestContext, scenario: unknown) {
   const fake = installFake("agent", scenario);

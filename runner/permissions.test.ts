@@ -20,6 +20,7 @@ import {
   validateCodexPermissions,
   validatePermissionSnapshot,
 } from "./permissions.ts";
+import { alive } from "../test/until.ts";
 
 const FAKE = new URL("../test/fakes/codex", import.meta.url).pathname;
 const HIDDEN = "[비밀값 숨김]";
@@ -116,15 +117,6 @@ const codexSupport = (map: Record<string, { supported: boolean; reason: string |
 
 async function until(predicate: () => boolean): Promise<void> {
   while (!predicate()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 test("the probe starts nothing for a Codex version without permission support", async (t) => {

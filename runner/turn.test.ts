@@ -22,6 +22,7 @@ import { inProcessRunnerFetch } from "../desktop/app/services/agent-host/runner-
 import { handleAgentWeb } from "../server/services/agent-web.ts";
 import type { RunnerEnvironment } from "../server/services/agent-runner.ts";
 import { Runner } from "./runner.ts";
+import { alive } from "../test/until.ts";
 
 const ISSUE = { id: "C", identifier: "HX-2", title: "Child", status: "started", priority: "high", description: "the child" };
 const VERSION = "codex-cli 0.160.0";
@@ -97,15 +98,6 @@ const approval = (id: number) => ({
   request: { id, method: "item/commandExecution/requestApproval", params: { threadId: THREAD, turnId: TURN, startedAtMs: 1, itemId: "c1", command: "npm test", cwd: "/tmp" } },
   as: `r${id}`,
 });
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 test("a turn queued in a chat runs end to end, asks, is answered and completes; the next one resumes", async (t) => {
   const previous = process.env.OPENAI_SERVICE_SECRET;

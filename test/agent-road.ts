@@ -51,14 +51,7 @@ export interface Road {
   turnStatus(turnId: string): Promise<string>;
 }
 
-// Waits on observed state, one turn of the event loop at a time.
-export async function until(check: () => boolean | Promise<boolean>, what: string, rounds = 4_000): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`never: ${what}`);
-}
+export { until } from "./until.ts";
 
 function payloadOf(value: unknown): Record<string, unknown> {
   if (typeof value === "string") {

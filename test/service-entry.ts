@@ -6,12 +6,14 @@ import { writeAssets } from "./local-service.ts";
 import type { ServiceConfig } from "../desktop/app/service-protocol.ts";
 import {
   IdleComputerUse,
+  IdleDataTransfer,
   IdleDeveloperTools,
   IdleRemoteAccess,
   IdleTailscale,
+  IdleWizard,
 } from "../desktop/app/services/local-request/companion-stand-ins.ts";
 import { IdleAgentHost } from "./idle-agent-host.ts";
-import type { RemoteAccessSnapshot, TailscaleCompanion } from "../desktop/app/services/local-request/companions.ts";
+import type { RemoteAccessSnapshot, TailscaleCompanion, WizardRecord } from "../desktop/app/services/local-request/companions.ts";
 
 export const checkout = join(import.meta.dirname, "..");
 
@@ -172,5 +174,21 @@ export class RecordingDeveloperTools extends IdleDeveloperTools {
   override configuration = (format: "json" | "codex") => (format === "codex" ? "[mcp_servers.halvix]\n" : '{"mcpServers":{}}\n');
   override skillPreview(targets: unknown): unknown[] {
     return [{ targets }];
+  }
+}
+
+// A set-up wizard whose record a test sets.
+export class WizardDouble extends IdleWizard {
+  record: WizardRecord = { status: "completed", manual: false, currentStep: null };
+  override read(): WizardRecord {
+    return { ...this.record };
+  }
+}
+
+// A data transfer a test marks busy.
+export class BusyTransfer extends IdleDataTransfer {
+  busyValue = false;
+  override get busy(): boolean {
+    return this.busyValue;
   }
 }

@@ -11,17 +11,19 @@ import { join } from "node:path";
 import { tempProfile } from "../../test/profile.ts";
 import { call, pairPhone, REMOTE_ORIGIN } from "../../test/local-service.ts";
 import {
+  BusyTransfer,
   checkout,
   entryConfig,
   RecordingAgentHost,
   RecordingComputerUse,
   RecordingDeveloperTools,
   RecordingRemoteAccess,
+  WizardDouble,
 } from "../../test/service-entry.ts";
 import { LocalDatabase } from "./services/database.ts";
 import { APP_VERSION } from "./services/local-request/projections.ts";
 import { LocalService, type LocalServiceOptions } from "./services/local-service.ts";
-import { IdleDataTransfer, IdleOnboardingCompanion, IdleWizard } from "./services/local-request/companion-stand-ins.ts";
+import { IdleOnboardingCompanion } from "./services/local-request/companion-stand-ins.ts";
 import type { WizardRecord } from "./services/local-request/companions.ts";
 import { remoteBookkeeping, restartRoute, ServiceEntry, SWEEP_INTERVAL_MS, type ServiceEntryOptions } from "./service-entry.ts";
 import type { ServiceConfig, ServiceReply } from "./service-protocol.ts";
@@ -41,18 +43,7 @@ interface Harness {
   sweeps: Array<{ callback: () => void; ms: number; cleared: boolean }>;
 }
 
-class TestWizard extends IdleWizard {
-  record: WizardRecord = { status: "completed", manual: false, currentStep: null };
-  override read(): WizardRecord {
-    return { ...this.record };
-  }
-}
-
-class BusyTransfer extends IdleDataTransfer {
-  busyValue = false;
-  override get busy(): boolean {
-    return this.busyValue;
-  }
+class RunningTransfer extends BusyTransfer {
   override run = (action: string, path: unknown) => ({ action, path });
 }
 
@@ -69,8 +60,8 @@ function harness(
   const computerUse = new RecordingComputerUse();
   const developer = new RecordingDeveloperTools();
   const remote = new RecordingRemoteAccess();
-  const data = new BusyTransfer();
-  const wizard = new TestWizard();
+  const data = new RunningTransfer();
+  const wizard = new WizardDouble();
   const sweeps: Harness["sweeps"] = [];
   const info = join(config.directory, "mcp-connection.json");
   const entry = new ServiceEntry({

@@ -41,6 +41,7 @@ import {
 } from "./controller.ts";
 import { LIFECYCLE_FILE, LOCK_FILE, RUNNER_ON_TEXT, RunnerLock } from "./lock.ts";
 import { exited, lockHolder } from "../../test/lock-holder.ts";
+import { until } from "../../test/until.ts";
 
 const codex = () => ({ available: true, version: "codex-cli 0.160.0", approval: true, question: true, permissionModes: permissionCapabilities("codex", "codex-cli 0.160.0") });
 
@@ -144,13 +145,6 @@ async function world(t: TestContext, script: Script = async () => ({ summary: ""
   return w;
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 20_000; i += 1) {
-    if (check()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`never: ${what}`);
-}
 
 let turnCounter = 0;
 async function startTurn(w: World, chat = "chat-1"): Promise<string> {

@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import type { Page, Route } from "playwright-core";
 import { browserSkip, openPage, type OpenPageOptions, type OpenedPage } from "../../../test/browser.ts";
 import { call } from "../../../test/local-service.ts";
+import { watchTracker } from "../../../test/tracker-page.ts";
 import { seedTracker } from "../../../test/tracker-state.ts";
 import { nearlyFullTracker, trackerIssue } from "../../../test/full-tracker.ts";
 import { TrackerModel, type Issue } from "../../../shared/tracker-model.ts";
@@ -33,12 +34,7 @@ async function open(t: TestContext, options: OpenPageOptions & { issues?: unknow
       return rest.prepare?.(service);
     },
   });
-  const posts: W[] = [];
-  opened.page.on("request", (request) => {
-    if (request.method() === "POST" && request.url().endsWith("/api/v1/tracker-commands")) posts.push(JSON.parse(request.postData() ?? "{}"));
-  });
-  const cookie = async () => (await opened.context.cookies(opened.origin)).map((each) => `${each.name}=${each.value}`).join("; ");
-  const read = async () => (await call(opened.origin, { path: "/api/state", headers: { cookie: await cookie() } })).json() as unknown as { version: number; state: { issues: Issue[] } };
+  const { posts, cookie, read } = watchTracker(opened);
   const command = async (operation: unknown, version?: number) => {
     const at = version ?? (await read()).version;
     const answer = await call(opened.origin, {

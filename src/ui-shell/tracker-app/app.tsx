@@ -21,6 +21,7 @@ import {
   sortIssues, targetIds, type PageTables,
 } from "./tables.ts";
 import { COMPACT_QUERY, useCompact } from "../views/compact.ts";
+import type { StatusGroupsLike } from "../views/list.tsx";
 
 const doc = page.document;
 const DAY_CHECK_MS = 30_000;
@@ -134,10 +135,6 @@ interface Screen {
   peekOpen: boolean;
 }
 
-interface StatusGroupsLike {
-  collapsed: (status: string) => boolean;
-  toggle: (status: string) => void;
-}
 type StatusGroupsHook = (React: unknown, options: AnyProps) => StatusGroupsLike;
 const noStatusGroups: StatusGroupsHook = () => ({ collapsed: () => false, toggle: () => undefined });
 
@@ -573,19 +570,13 @@ export function TrackerApp() {
     };
     const onDeleted = () => rerender();
     const onLanguage = () => rerender();
-    page.addEventListener("openai:set_globals", onGlobals);
-    page.addEventListener("popstate", onPop);
-    page.addEventListener("tracker:list-chat", onListChat);
-    page.addEventListener("it:main-action", onMainAction);
-    page.addEventListener("tracker:deleted-issues", onDeleted);
-    page.addEventListener("tracker:language", onLanguage);
+    const listeners: [string, (event: Event) => void][] = [
+      ["openai:set_globals", onGlobals], ["popstate", onPop], ["tracker:list-chat", onListChat],
+      ["it:main-action", onMainAction], ["tracker:deleted-issues", onDeleted], ["tracker:language", onLanguage],
+    ];
+    for (const [name, listener] of listeners) page.addEventListener(name, listener);
     return () => {
-      page.removeEventListener("openai:set_globals", onGlobals);
-      page.removeEventListener("popstate", onPop);
-      page.removeEventListener("tracker:list-chat", onListChat);
-      page.removeEventListener("it:main-action", onMainAction);
-      page.removeEventListener("tracker:deleted-issues", onDeleted);
-      page.removeEventListener("tracker:language", onLanguage);
+      for (const [name, listener] of listeners) page.removeEventListener(name, listener);
       store?.dispose();
     };
   }, []);

@@ -6,7 +6,7 @@ import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { browserSkip, openPage, type OpenPageOptions, type OpenedPage } from "../../../test/browser.ts";
-import { call } from "../../../test/local-service.ts";
+import { watchTracker } from "../../../test/tracker-page.ts";
 import { seedTracker } from "../../../test/tracker-state.ts";
 import { trackerIssue } from "../../../test/full-tracker.ts";
 import type { Issue } from "../../../shared/tracker-model.ts";
@@ -22,12 +22,7 @@ interface Opened extends OpenedPage {
 async function open(t: TestContext, options: OpenPageOptions & { issues?: unknown[] } = {}): Promise<Opened> {
   const { issues = [], ...rest } = options;
   const opened = await openPage(t, { ...rest, prepare: (service) => (issues.length ? seedTracker(service, issues, []) : undefined) });
-  const posts: W[] = [];
-  opened.page.on("request", (request) => {
-    if (request.method() === "POST" && request.url().endsWith("/api/v1/tracker-commands")) posts.push(JSON.parse(request.postData() ?? "{}"));
-  });
-  const cookie = async () => (await opened.context.cookies(opened.origin)).map((each) => `${each.name}=${each.value}`).join("; ");
-  const read = async () => (await call(opened.origin, { path: "/api/state", headers: { cookie: await cookie() } })).json() as unknown as { version: number; state: { issues: Issue[] } };
+  const { posts, read } = watchTracker(opened);
   await opened.page.locator("#issue-tracker").waitFor({ state: "attached" });
   return { ...opened, read, posts };
 }

@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { browserSkip, openPage } from "../../../test/browser.ts";
 import { call } from "../../../test/local-service.ts";
+import { watchTracker } from "../../../test/tracker-page.ts";
 import { seedTracker } from "../../../test/tracker-state.ts";
 import { trackerIssue } from "../../../test/full-tracker.ts";
 import type { Issue } from "../../../shared/tracker-model.ts";
@@ -17,12 +18,7 @@ const skip = browserSkip;
 
 async function open(t: TestContext, issues: Issue[]) {
   const opened = await openPage(t, { viewport: { width: 1280, height: 900 }, locale: "en-US", prepare: (service) => seedTracker(service, issues, []) });
-  const posts: W[] = [];
-  opened.page.on("request", (request) => {
-    if (request.method() === "POST" && request.url().endsWith("/api/v1/tracker-commands")) posts.push(JSON.parse(request.postData() ?? "{}"));
-  });
-  const cookie = async () => (await opened.context.cookies(opened.origin)).map((each) => `${each.name}=${each.value}`).join("; ");
-  const read = async () => (await call(opened.origin, { path: "/api/state", headers: { cookie: await cookie() } })).json() as unknown as { version: number; state: { issues: Issue[] } };
+  const { posts, cookie, read } = watchTracker(opened);
   const command = async (operation: unknown) => {
     const answer = await call(opened.origin, {
       method: "POST", path: "/api/v1/tracker-commands", headers: { cookie: await cookie(), origin: opened.origin, "content-type": "application/json" },

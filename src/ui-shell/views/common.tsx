@@ -54,9 +54,6 @@ export function agentBadge(issue: Issue): ReactElement | null {
   const Badge = agents && typeof agents.Badge === "function" ? agents.Badge : null;
   return Badge ? <Badge key="agent" issue={issue} /> : null;
 }
-export const AgentBadge = ({ issue }: { issue: Issue }) => agentBadge(issue);
-
-export const OverdueBadge = () => <span className="ui-overdue">{t("timeline.overdue")}</span>;
 
 export const compactQuery = "(max-width: 760px)";
 export const isCompactNow = (): boolean => typeof page.matchMedia === "function" && page.matchMedia(compactQuery).matches;

@@ -1,22 +1,13 @@
 // The content area: the board or the list when there is something to show,
 // else one of the two empty states.
-import type { Issue } from "../../../shared/tracker-model/records.ts";
 import { Board, type BoardPresentation } from "./board.tsx";
-import { t, useLanguage, type GetIssue, type SetSelected } from "./common.tsx";
-import { List, type StatusGroupsLike } from "./list.tsx";
+import { t, useLanguage } from "./common.tsx";
+import { List, type ListProps } from "./list.tsx";
 
-export interface ContentProps {
-  items: readonly Issue[];
+// Everything the list takes, and what only the content area needs.
+export interface ContentProps extends ListProps {
   state?: { issues?: readonly unknown[] } | null;
   mode: string;
-  group: string;
-  selected: ReadonlySet<string>;
-  setSelected: SetSelected;
-  highlight: string | null;
-  setHighlight: (id: string | null) => void;
-  getIssue: GetIssue;
-  childrenOf?: (id: string) => readonly Issue[];
-  statusGroups?: StatusGroupsLike | null;
   boardPresentation?: BoardPresentation | null;
 }
 

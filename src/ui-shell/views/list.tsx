@@ -57,10 +57,6 @@ function metaParts(issue: Issue, parent: Issue | null, childTotal: number, child
   return parts;
 }
 
-export function IssueMeta({ issue, parent, childTotal, childDone }: { issue: Issue; parent: Issue | null; childTotal: number; childDone: number }) {
-  return <span className="ui-meta">{metaParts(issue, parent, childTotal, childDone)}</span>;
-}
-
 // Rows take only stable values, so a new highlight or selection re-renders
 // just the rows it touches. Their icons are cloned in and their handlers
 // are shared, which keeps each row to a few framework nodes.

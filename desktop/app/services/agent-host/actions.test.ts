@@ -8,25 +8,11 @@ import { join } from "node:path";
 import { controllerWorld, DoubleController, DoubleRegistry } from "../../../../test/agent-host-doubles.ts";
 import { call } from "../../../../test/local-service.ts";
 import { tempProfile } from "../../../../test/profile.ts";
-import { checkout, entryConfig, RecordingRemoteAccess } from "../../../../test/service-entry.ts";
+import { BusyTransfer, checkout, entryConfig, RecordingRemoteAccess, WizardDouble } from "../../../../test/service-entry.ts";
 import { ServiceEntry } from "../../service-entry.ts";
-import { IdleDataTransfer, IdleOnboardingCompanion, IdleWizard } from "../local-request/companion-stand-ins.ts";
+import { IdleOnboardingCompanion } from "../local-request/companion-stand-ins.ts";
 import type { WizardRecord } from "../local-request/companions.ts";
 import { LocalAgentHost } from "./host.ts";
-
-class WizardDouble extends IdleWizard {
-  record: WizardRecord = { status: "completed", manual: false, currentStep: null };
-  override read(): WizardRecord {
-    return { ...this.record };
-  }
-}
-
-class BusyTransfer extends IdleDataTransfer {
-  busyValue = false;
-  override get busy(): boolean {
-    return this.busyValue;
-  }
-}
 
 async function started(t: TestContext) {
   const profile = realpathSync(tempProfile(t).path);

@@ -16,18 +16,10 @@ import { forkEntry, type Forked } from "../../../../test/service-process.ts";
 import { RESTARTED_TEXT } from "../../../../runner/runner.ts";
 import { ServiceClient, type ClientTimers } from "../../service-client.ts";
 import type { ServiceConfig } from "../../service-protocol.ts";
+import { alive } from "../../../../test/until.ts";
 
 // The shell's time-outs never fire here: the test waits on what it sees.
 const quietTimers: ClientTimers = { setTimeout: () => 0, clearTimeout: () => undefined };
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 interface Started {
   forked: Forked;

@@ -7,6 +7,7 @@ import { installFake, type Fake } from "../../../../test/fakes.ts";
 import { manualTimers } from "../../../../test/manual-timers.ts";
 import { tempProfile } from "../../../../test/profile.ts";
 import { runSnippet } from "../../../../test/unprivileged.ts";
+import { alive, until } from "../../../../test/until.ts";
 import { permissionCapabilities } from "../../../../shared/agent-permissions.ts";
 import { PROBE_POLICY_TEXT } from "../../../../runner/permissions.ts";
 import { LocalDatabase } from "../database.ts";
@@ -52,18 +53,6 @@ function linkClaude(s: Setup, target: string): void {
   symlinkSync(target, join(s.home, ".local", "bin", "claude"));
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
-}
 
 test("check: what each program answers decides its status", async (t) => {
   type Row = {
@@ -130,13 +119,13 @@ test("check: what each program answers decides its status", async (t) => {
       const registry = s.make({ binary, env: { PATH: process.env.PATH, SERVICE_ONLY: "1" } });
       const checking = registry.check(row.id);
       if (row.timeout) {
-        await until(() => existsSync(mark));
+        await until(() => existsSync(mark), "the program started");
         assert.equal(s.manual.fire(PROBE_TIMEOUT_MS), 1);
       }
       const status = await checking;
       if (row.unsafe) assert.equal(existsSync(mark), false, "the program never ran");
-      // The hung program is killed at its time-out (a test failing here hangs rather than passes).
-      if (row.timeout) await until(() => !alive(Number(readFileSync(mark, "utf8"))));
+      // The hung program is killed at its time-out (a program left running fails the wait rather than passes).
+      if (row.timeout) await until(() => !alive(Number(readFileSync(mark, "utf8"))), "the timed-out program ended");
       assert.equal(status.state, row.state);
       assert.equal(status.available, row.state === "ready");
       assert.equal(status.reason, row.state === "ready" ? null : row.state);
@@ -364,7 +353,7 @@ test("a check that ends after a later one does not replace its answer", async (t
   const codex = fake(t, "codex", { quick: { "--version": { mark, hang: true } } });
   const registry = s.make({ binary: codex.bin });
   const first = registry.check("codex");
-  await until(() => existsSync(mark));
+  await until(() => existsSync(mark), "the program started");
   codex.setScenario({ loggedIn: false });
   assert.equal((await registry.check("codex")).state, "login_required");
   assert.equal(s.manual.fire(PROBE_TIMEOUT_MS), 1);
