@@ -304,6 +304,33 @@ test("a failing call shows the changes that arrived and says so; the editor offe
   assert.deepEqual((await opened.read()).state.issues.map((issue) => issue.title), ["Theirs"]);
 });
 
+test("the status line lets a message that all is well fade and keeps an error in view", { skip }, async (t) => {
+  const a = issueAt(1, { title: "Card A" });
+  const b = issueAt(2, { title: "Card B" });
+  const opened = await open(t, { issues: [a, b], clock: true });
+  const { page } = opened;
+  const faded = () => page.locator("#it-message").getAttribute("data-faded");
+  const drop = (detail: unknown) => page.evaluate((value) => document.getElementById("issue-tracker")!.dispatchEvent(new CustomEvent("it:drop", { bubbles: true, detail: value })), detail);
+  await waitLine(page, "Server storage connected");
+  assert.equal(await faded(), null);
+  await page.clock.runFor(4_100);
+  await page.waitForFunction(() => document.getElementById("it-message")?.dataset.faded === "true");
+  assert.equal(await line(page), "Server storage connected", "the text stays for assistive technology");
+
+  const hold = await holdAnswers(page);
+  await drop({ id: a.id, field: "status", value: "done" });
+  const first = await hold.next();
+  await waitLine(page, "Saving request…");
+  assert.equal(await faded(), null, "a new message shows again");
+  await drop({ id: b.id, field: "status", value: "started" });
+  await waitLine(page, "Wait for the previous save to finish and try again.");
+  await page.clock.runFor(4_100);
+  assert.equal(await faded(), null, "an error stays in view");
+  await first.release();
+  await waitLine(page, "Saved request");
+  await hold.stop();
+});
+
 test("it:drop saves the shown time; during a save it waits; unknown ids and unchanged values send nothing", { skip }, async (t) => {
   const a = issueAt(1, { title: "Card A" });
   const b = issueAt(2, { title: "Card B" });

@@ -179,6 +179,27 @@ function statusFilterOpensCompleted(view: TrackerViewState): boolean {
   return view.filters.status === "done" || view.filters.status === "canceled" || effectiveRoute(view) === "done";
 }
 
+// How long a message that all is well stays in view.
+const STATUS_FADE_MS = 4_000;
+
+// The status line. A message that all is well fades after a few seconds so
+// that it does not stay over the list's last rows; its text stays for
+// assistive technology, and an error stays in view until the next message.
+function StatusLine({ message }: { message: Message }) {
+  const [faded, setFaded] = useState(false);
+  useEffect(() => {
+    setFaded(false);
+    if (message.error) return undefined;
+    const timer = setTimeout(() => setFaded(true), STATUS_FADE_MS);
+    return () => clearTimeout(timer);
+  }, [message]);
+  return (
+    <p id="it-message" className={message.error ? "it-message error" : "it-message"} data-faded={faded ? "true" : undefined} role="status" aria-live="polite">
+      {messageText(message.text)}
+    </p>
+  );
+}
+
 export function TrackerApp() {
   useLanguage();
   const [, rerender] = useReducer((count: number) => count + 1, 0);
@@ -872,9 +893,7 @@ export function TrackerApp() {
         </main>
       </div>
       {screen.navOpen ? <button type="button" className="it-backdrop" data-action="close-nav" aria-label={t("common.close.navigation")} /> : null}
-      <p id="it-message" className={screen.message.error ? "it-message error" : "it-message"} role="status" aria-live="polite">
-        {messageText(screen.message.text)}
-      </p>
+      <StatusLine message={screen.message} />
       {Editor ? (
         <Editor
           editor={editor.session} form={editor.form} formError={editor.error} conflict={editor.conflict} reviewing={editor.reviewing}
