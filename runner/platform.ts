@@ -101,7 +101,9 @@ export class RunnerPlatform {
   }
 }
 
-function folderReady(folder: Pick<RegisteredWorkspace, "path">): boolean {
+// Ready: the stored path is still its own real path (no link planted in its
+// place or above it), a directory, and readable and searchable by us.
+export function folderReady(folder: Pick<RegisteredWorkspace, "path">): boolean {
   try {
     const path = validateWorkspace(folder);
     accessSync(path, constants.R_OK | constants.X_OK);

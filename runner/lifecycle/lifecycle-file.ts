@@ -5,7 +5,7 @@
 import { closeSync, constants, fstatSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { atomicWrite, NOFOLLOW } from "../../desktop/app/platform/private-files.ts";
-import { errorCode } from "../../shared/guards.ts";
+import { errorCode, isRecord } from "../../shared/guards.ts";
 import { LIFECYCLE_FILE } from "./lock.ts";
 
 export const LIFECYCLE_VERSION = 1;
@@ -53,7 +53,7 @@ export class LifecycleStore {
     } catch {
       return this.unusable("invalid JSON");
     }
-    const record = value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    const record = isRecord(value) ? value : null;
     if (!record || record.version !== LIFECYCLE_VERSION || typeof record.paused !== "boolean") return this.unusable("unknown content");
     return { paused: record.paused, problem: null };
   }

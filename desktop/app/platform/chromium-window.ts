@@ -5,9 +5,9 @@
 // is an init script; page-to-shell channels are exposed bindings whose
 // callers the shell judges by the page, frame and address they come from.
 import { mkdirSync, chmodSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { delimiter } from "node:path";
 import { chromium, type BrowserContext, type Disposable, type Page, type Request, type Route } from "playwright-core";
-import { isExecutableFile } from "./executable.ts";
+import { firstExecutable, isExecutableFile } from "./executable.ts";
 import type { AppWindow, Bounds, SenderFacts, WindowCookie, WindowLauncher, WindowOptions, WindowRecord } from "./types.ts";
 
 export const BROWSER_NAMES = ["chromium", "chromium-browser"];
@@ -44,14 +44,7 @@ const DENIED_PERMISSIONS = [
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
   const chosen = env.CHROMIUM_PATH;
   if (chosen) return chosen.startsWith("/") && isExecutableFile(chosen) ? chosen : null;
-  for (const folder of (env.PATH ?? "").split(delimiter)) {
-    if (!folder.startsWith("/")) continue;
-    for (const name of BROWSER_NAMES) {
-      const path = join(folder, name);
-      if (isExecutableFile(path)) return path;
-    }
-  }
-  return null;
+  return firstExecutable((env.PATH ?? "").split(delimiter), BROWSER_NAMES);
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {

@@ -1,6 +1,7 @@
 // Whether a program can be started from its path: an executable regular
 // file, links followed.
 import { accessSync, constants, statSync } from "node:fs";
+import { isAbsolute, join } from "node:path";
 
 export function isExecutableFile(path: string): boolean {
   try {
@@ -10,6 +11,20 @@ export function isExecutableFile(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+// The first executable file by one of these names in these folders, folder
+// by folder; a folder that is not absolute (an empty PATH entry, a relative
+// one) is never searched.
+export function firstExecutable(folders: readonly string[], names: readonly string[]): string | null {
+  for (const folder of folders) {
+    if (!isAbsolute(folder)) continue;
+    for (const name of names) {
+      const path = join(folder, name);
+      if (isExecutableFile(path)) return path;
+    }
+  }
+  return null;
 }
 
 // A program shipped with the app, when it can be started from its path.

@@ -1,22 +1,11 @@
 // Finding and running the desktop's helper programs: always an absolute path
 // from PATH and an argument list, never a shell string.
 import { spawn } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { delimiter } from "node:path";
+import { firstExecutable } from "./executable.ts";
 
 export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const folder of (env.PATH ?? "").split(delimiter)) {
-    if (!folder.startsWith("/")) continue;
-    const path = join(folder, name);
-    try {
-      if (!statSync(path).isFile()) continue;
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // not here
-    }
-  }
-  return null;
+  return firstExecutable((env.PATH ?? "").split(delimiter), [name]);
 }
 
 export interface RunResult {

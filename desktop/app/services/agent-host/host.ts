@@ -6,8 +6,11 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { apiError, ApiError } from "../../../../shared/agent-contract.ts";
+import { busyStatuses } from "../../../../shared/agent-records.ts";
+import { CLOSED_TEXT } from "../../../../runner/lifecycle/controller.ts";
+import { activeProviderIds } from "../agent-registry/agent-registry.ts";
 import { registerWorkspace, type RegisteredWorkspace, type RunnerConfig } from "../../../../runner/connection.ts";
-import type { CapabilityMap } from "../../../../runner/platform.ts";
+import { folderReady, type CapabilityMap } from "../../../../runner/platform.ts";
 import type { RunnerEnvironment } from "../../../../server/services/agent-runner.ts";
 import { privateDirectory } from "../../platform/private-files.ts";
 import type { Seams } from "../../platform/seams.ts";
@@ -28,12 +31,15 @@ import { archiveWorkspace, readWorkspaces, workspaceStatus, writeWorkspaces, typ
 
 export const HOST_NAME = "이 Mac";
 export const HOST_CONNECTOR_VERSION = "desktop-0.1.0";
-export const ACTIVE_PROVIDERS: readonly string[] = Object.freeze(["codex", "claude"]);
 export const MAX_FOLDER_NAME = 80;
-export const RUNNER_CLOSED_TEXT = "실행기가 종료되었습니다.";
-// The statuses of a turn that still needs the runner (or the user, for a
-// recovery) before anything of the host may change.
-const UNSETTLED = Object.freeze(["queued", "starting", "running", "waiting_approval", "waiting_input", "recovery_required"]);
+
+// The programs the registry found, by provider, without the absent ones.
+function presentBinaries(found: Readonly<Record<string, unknown>>): Record<string, string> {
+  const binaries: Record<string, string> = {};
+  for (const [id, path] of Object.entries(found)) if (typeof path === "string") binaries[id] = path;
+  return binaries;
+}
+const ACTIVE_PROVIDERS: readonly string[] = activeProviderIds;
 
 export type AgentHostSnapshot = Partial<RunnerSnapshot> &
   Pick<RunnerSnapshot, "mode" | "closed" | "activeCount"> &
@@ -170,8 +176,7 @@ export class LocalAgentHost implements AgentHostCompanion {
     await this.registry.open();
     this.upsertHost();
     const options = this.registry.options();
-    const binaries: Record<string, string> = {};
-    for (const [id, path] of Object.entries(options.binaries)) if (typeof path === "string") binaries[id] = path;
+    const binaries = presentBinaries(options.binaries);
     const config: RunnerConfig = {
       server: RUNNER_SERVER,
       hostId: this.hostId,
@@ -239,7 +244,7 @@ export class LocalAgentHost implements AgentHostCompanion {
 
   private hasReadyProvider(needReady: boolean): boolean {
     const capabilities = this.registry.capabilities();
-    const folders = needReady ? this.snapshot().workspaces.filter((folder) => folder.ready) : this.workspaces;
+    const folders = needReady ? this.workspaces.filter((folder) => folderReady(folder)) : this.workspaces;
     return folders.some((folder) => folder.providers.some((id) => capabilities[id]?.available === true));
   }
 
@@ -266,13 +271,15 @@ export class LocalAgentHost implements AgentHostCompanion {
     const runner = open ? controller.snapshot() : null;
     if (runner && runner.activeCount > 0) throw idle();
     if (runner && (runner.outboxCount ?? 0) > 0) throw idle();
-    const marks = UNSETTLED.map(() => "?").join(", ");
+    // A turn that still needs the runner (or the user, for a recovery)
+    // holds every change of the host.
+    const marks = busyStatuses.map(() => "?").join(", ");
     const waiting = this.store.db
       .prepare(
         `SELECT 1 FROM agent_turns t JOIN agent_sessions s ON s.id = t.session_id
          WHERE s.host_id = ? AND t.status IN (${marks}) LIMIT 1`,
       )
-      .get(this.hostId, ...UNSETTLED);
+      .get(this.hostId, ...busyStatuses);
     if (waiting) throw idle();
   }
 
@@ -312,7 +319,7 @@ export class LocalAgentHost implements AgentHostCompanion {
 
   private async withController<T>(work: (controller: HostController) => Promise<T>): Promise<T> {
     const controller = this.controller;
-    if (!controller || this.closed) throw new ApiError(RUNNER_CLOSED_TEXT, 400);
+    if (!controller || this.closed) throw new ApiError(CLOSED_TEXT, 400);
     return work(controller);
   }
 
@@ -336,8 +343,7 @@ export class LocalAgentHost implements AgentHostCompanion {
         if (archive) archiveWorkspace(this.store, archive, this.service.seams.clock());
         stored?.(list);
       });
-      await this.open();
-      return this.snapshot();
+      return await this.open();
     } finally {
       this.changing = false;
     }
@@ -378,8 +384,8 @@ export class LocalAgentHost implements AgentHostCompanion {
   }
 
   setDefaultWorkspace(id: unknown): AgentHostSnapshot {
-    const folder = this.snapshot().workspaces.find((entry) => entry.id === id);
-    if (!folder?.ready) throw apiError("errors.select.an.accessible.workspace.c27c02");
+    const folder = this.workspaces.find((entry) => entry.id === id);
+    if (!folder || !folderReady(folder)) throw apiError("errors.select.an.accessible.workspace.c27c02");
     this.setDefault(folder.id);
     return this.snapshot();
   }
@@ -436,9 +442,9 @@ export class LocalAgentHost implements AgentHostCompanion {
   private refreshBinaries(): void {
     const binaries = this.runnerBinaries;
     if (!binaries) return;
-    const found = this.registry.binaries();
+    const found = presentBinaries(this.registry.binaries());
     for (const id of Object.keys(binaries)) delete binaries[id];
-    for (const [id, path] of Object.entries(found)) if (typeof path === "string") binaries[id] = path;
+    Object.assign(binaries, found);
   }
 
   async setCodexPermissions(value: unknown): Promise<AgentHostSnapshot> {

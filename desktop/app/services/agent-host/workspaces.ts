@@ -1,7 +1,8 @@
 // The host's registered work folders as they are kept in the settings table,
 // and the readiness test made at every snapshot.
-import { accessSync, constants, realpathSync, statSync } from "node:fs";
 import type { RegisteredWorkspace } from "../../../../runner/connection.ts";
+import { folderReady } from "../../../../runner/platform.ts";
+import { isRecord } from "../../../../shared/guards.ts";
 
 export interface SettingsStore {
   get(key: string): string | undefined;
@@ -14,10 +15,6 @@ export interface ArchivedWorkspace extends RegisteredWorkspace {
 
 export interface WorkspaceStatus extends RegisteredWorkspace {
   ready: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === "object" && !Array.isArray(value);
 }
 
 function isWorkspace(value: unknown): value is RegisteredWorkspace {
@@ -64,19 +61,6 @@ export function archiveWorkspace(store: SettingsStore, folder: RegisteredWorkspa
   store.set("archived_workspaces", JSON.stringify([...kept, entry]));
 }
 
-// Ready: the stored path is still its own real path (no link planted in its
-// place or above it), a directory, and readable and searchable by us.
-export function workspaceReady(path: string): boolean {
-  try {
-    if (realpathSync(path) !== path) return false;
-    if (!statSync(path).isDirectory()) return false;
-    accessSync(path, constants.R_OK | constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function workspaceStatus(folder: RegisteredWorkspace): WorkspaceStatus {
-  return { ...copy(folder), ready: workspaceReady(folder.path) };
+  return { ...copy(folder), ready: folderReady(folder) };
 }

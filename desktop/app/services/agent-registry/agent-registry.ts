@@ -8,12 +8,13 @@ import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { Options, SpawnedProcess, SpawnOptions } from "@anthropic-ai/claude-agent-sdk";
 import { apiError } from "../../../../shared/agent-contract.ts";
+import { isRecord } from "../../../../shared/guards.ts";
 import { permissionCapabilities, type PermissionModeId, type PermissionModeSupport } from "../../../../shared/agent-permissions.ts";
 import { probeCodexPermissions } from "../../../../runner/permissions.ts";
 import { inspectProgram, minimalEnvironment, type AgentProgram, type ProgramIdentity } from "../../../../runner/process.ts";
 import { systemTimers, type RunnerTimers } from "../../../../runner/timers.ts";
 import type { LocalMcpConfig } from "../local-request/companions.ts";
-import { isExecutableFile } from "../../platform/executable.ts";
+import { firstExecutable, isExecutableFile } from "../../platform/executable.ts";
 import { readClaudeServers, type McpServerLaunch } from "./claude-config.ts";
 import { runProbe, startProgram, type StartProgram } from "./probe.ts";
 
@@ -183,12 +184,7 @@ export class AgentRegistry {
     // fixed install folders.
     if (id === "codex") return this.binary !== null && isExecutableFile(this.binary) ? this.binary : null;
     const folders = isAbsolute(this.home) ? [join(this.home, ".local", "bin"), ...this.searchFolders] : [...this.searchFolders];
-    for (const folder of folders) {
-      if (!isAbsolute(folder)) continue;
-      const candidate = join(folder, id);
-      if (isExecutableFile(candidate)) return candidate;
-    }
-    return null;
+    return firstExecutable(folders, [id]);
   }
 
   binaries(): { codex: string | null; claude: string | null } {
@@ -221,17 +217,14 @@ export class AgentRegistry {
   }
 
   setCodexPermissions(value: unknown): { autoReview: boolean; fullAccess: boolean } {
-    const record = value as Record<string, unknown> | null;
     const valid =
-      record !== null &&
-      typeof record === "object" &&
-      !Array.isArray(record) &&
-      Object.keys(record).sort().join(",") === "autoReview,fullAccess" &&
-      typeof record.autoReview === "boolean" &&
-      typeof record.fullAccess === "boolean";
+      isRecord(value) &&
+      Object.keys(value).sort().join(",") === "autoReview,fullAccess" &&
+      typeof value.autoReview === "boolean" &&
+      typeof value.fullAccess === "boolean";
     if (!valid) throw apiError("errors.check.the.permission.options.a0f731");
-    const autoReview = record.autoReview as boolean;
-    const fullAccess = record.fullAccess as boolean;
+    const autoReview = value.autoReview as boolean;
+    const fullAccess = value.fullAccess as boolean;
     this.store.transaction(() => {
       this.store.set(AUTO_REVIEW_VISIBLE_KEY, String(autoReview));
       this.store.set(FULL_ACCESS_VISIBLE_KEY, String(fullAccess));
@@ -324,7 +317,7 @@ export class AgentRegistry {
       if (id === "codex") return (await this.run(identity, ["login", "status"], cwd, id)).code === 0;
       const answer = await this.run(identity, ["auth", "status"], cwd, id);
       const parsed: unknown = JSON.parse(answer.stdout);
-      return parsed !== null && typeof parsed === "object" && (parsed as { loggedIn?: unknown }).loggedIn === true;
+      return isRecord(parsed) && parsed.loggedIn === true;
     } catch {
       return false;
     }

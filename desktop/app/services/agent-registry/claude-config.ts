@@ -6,6 +6,7 @@
 // else counts as no servers at all.
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { join } from "node:path";
+import { isRecord } from "../../../../shared/guards.ts";
 
 export const CLAUDE_CONFIG_NAME = ".claude.json";
 export const CLAUDE_CONFIG_LIMIT = 2 * 1024 * 1024;
@@ -14,10 +15,6 @@ export interface McpServerLaunch {
   command: string;
   args?: string[];
   env?: Record<string, string>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function texts(value: unknown): value is string[] {
