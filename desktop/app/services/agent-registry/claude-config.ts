@@ -7,6 +7,7 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "../../../../shared/guards.ts";
+import { NOFOLLOW } from "../../platform/private-files.ts";
 
 export const CLAUDE_CONFIG_NAME = ".claude.json";
 export const CLAUDE_CONFIG_LIMIT = 2 * 1024 * 1024;
@@ -42,7 +43,7 @@ function readLimited(path: string): string | null {
   let fd: number;
   try {
     // O_NONBLOCK: a FIFO planted in its place never holds the open up.
-    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    fd = openSync(path, constants.O_RDONLY | NOFOLLOW | constants.O_NONBLOCK);
   } catch {
     return null;
   }
