@@ -1,6 +1,7 @@
 // A list chat's criteria and the list frozen into each of its turns. The page
 // builds and checks contexts with the same rules, so nothing here needs Node.
 import { ApiError } from "./agent-contract.ts";
+import { PRIORITY_RANK } from "./tracker-model/records.ts";
 
 export interface ListFilters {
   status: string;
@@ -70,7 +71,6 @@ export const DESCRIPTION_LIMIT = 600;
 const MODES = ["list", "board", "timeline"] as const;
 const SORTS = ["priority", "title", "created", "updated"] as const;
 const FILTER_KEYS = ["status", "priority", "assignee", "project", "label"] as const;
-const PRIORITY_RANK: Readonly<Record<string, number>> = { urgent: 0, high: 1, medium: 2, low: 3, none: 4 };
 
 function invalid(): ApiError {
   return new ApiError(INVALID_LIST_CONTEXT_TEXT, 400);

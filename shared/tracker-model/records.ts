@@ -5,6 +5,8 @@ export type { IssueSchedule };
 
 export const STATUSES = Object.freeze(["backlog", "todo", "started", "done", "canceled"] as const);
 export const PRIORITIES = Object.freeze(["none", "urgent", "high", "medium", "low"] as const);
+// Sorting by priority: most urgent first, none last.
+export const PRIORITY_RANK: Readonly<Record<string, number>> = Object.freeze({ urgent: 0, high: 1, medium: 2, low: 3, none: 4 });
 export const VIEW_GROUPS = Object.freeze(["status", "priority", "assignee", "project", "none"] as const);
 export const VIEW_SORTS = Object.freeze(["created", "updated", "priority", "title"] as const);
 export const VIEW_ROUTES = Object.freeze(["all", "active", "backlog", "done"] as const);

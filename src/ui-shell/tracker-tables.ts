@@ -39,12 +39,15 @@ export const priorityNameTable = (t: Translate): Readonly<Record<IssuePriority, 
 
 // A name's first user-perceived character: grapheme clusters with Korean
 // rules where the page can segment text, else its first code point.
+// One segmenter for every call: a row of the list asks once per render.
+let segmenter: Intl.Segmenter | null | undefined;
 export function firstGrapheme(name: unknown): string {
   const text = typeof name === "string" ? name.trim() : "";
   if (!text) return "";
-  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
-  if (typeof Segmenter === "function") {
-    for (const { segment } of new Segmenter("ko", { granularity: "grapheme" }).segment(text)) return segment;
+  if (segmenter === undefined) {
+    const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+    segmenter = typeof Segmenter === "function" ? new Segmenter("ko", { granularity: "grapheme" }) : null;
   }
+  if (segmenter) for (const { segment } of segmenter.segment(text)) return segment;
   return String.fromCodePoint(text.codePointAt(0) ?? 0);
 }

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { member, neighbourComponent, page } from "../page-globals.ts";
+import { firstGrapheme } from "../tracker-tables.ts";
 import { categoryLabel, createSettingsNavigation, settingsCategories, type SettingsRoute } from "./navigation.ts";
 
 const t = (key: string): string => member<(key: string) => string>("TrackerI18n", "t")?.(key) ?? key;
@@ -76,22 +77,11 @@ function desktopUpdateReady(): boolean {
   return Boolean(state && typeof state === "object" && (state.phase === "ready" || state.phase === "blocked"));
 }
 
-// The first grapheme, so a name that starts with an emoji or a combined
-// letter is never cut in half.
-export function firstCharacter(text: string): string {
-  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
-  if (Segmenter) {
-    for (const { segment } of new Segmenter(undefined, { granularity: "grapheme" }).segment(text)) return segment;
-    return "";
-  }
-  return Array.from(text)[0] ?? "";
-}
-
 function avatarLetter(): string {
   const account = (page.trackerRuntime as { account?: Record<string, unknown> | null } | undefined)?.account;
   for (const field of ["name", "email"]) {
     const value = account?.[field];
-    if (typeof value === "string" && value.trim()) return firstCharacter(value.trim());
+    if (typeof value === "string" && value.trim()) return firstGrapheme(value);
   }
   return t("settings.a");
 }

@@ -9,7 +9,7 @@ import { member, page } from "../page-globals.ts";
 import { emptyFilters, type TrackerViewState, type ViewFilters } from "./address.ts";
 import { movedHighlight, readKeyFacts, shortcutFor, type Shortcut } from "./keyboard.ts";
 import { buildMenu, filterMenuItems, isMenuType, menuChoice, menuItems, type MatchesKey, type MenuItem, type MenuType, type TrackerMenu } from "./menu-state.ts";
-import type { AnyProps } from "./neighbours.ts";
+import { errorText, intlLocale, nextFrame, type AnyProps } from "./neighbours.ts";
 import { makeUuid, type PageTables, type Translate } from "./tables.ts";
 
 export interface ActionScreen {
@@ -63,16 +63,11 @@ const MENU_ACTIONS: Readonly<Record<string, MenuType>> = Object.freeze({
 });
 const SAVED_ROUTES = new Set(["all", "active", "backlog", "done"]);
 
-const nextFrame = (run: () => void) => page.requestAnimationFrame(() => run());
 
 const fail = (text: string): never => {
   throw new Error(text);
 };
 
-const errorText = (failure: unknown): string => {
-  const message = failure && typeof failure === "object" ? (failure as { message?: unknown }).message : undefined;
-  return typeof message === "string" ? message : String(failure ?? "");
-};
 
 // A field a page button names: only the value menus it may open.
 const valueMenu = (field: string | null | undefined): MenuType | null => (isMenuType(field) && VALUE_MENUS.includes(field) ? field : null);
@@ -81,10 +76,6 @@ export function trackerActions(ctx: ActionContext) {
   const { screen, set, t } = ctx;
 
   const matches: MatchesKey = (key, query) => member<MatchesKey>("TrackerI18n", "matches")?.(key, query) ?? false;
-  const locale = (): string => {
-    const value = (page.TrackerI18n as { localeForIntl?: unknown } | undefined)?.localeForIntl;
-    return typeof value === "string" && value ? value : "en-US";
-  };
 
   const items = (): MenuItem[] => menuItems(screen.menu, {
     t,
@@ -370,7 +361,8 @@ export function trackerActions(ctx: ActionContext) {
     perform(shortcut);
   };
 
-  const filteredItems = (): MenuItem[] => filterMenuItems(items(), screen.menu?.type ?? "", screen.menuSearch, matches, locale());
+  // The items the menu search lets through, of the items just built when given.
+  const filteredItems = (list: readonly MenuItem[] = items()): MenuItem[] => filterMenuItems(list, screen.menu?.type ?? "", screen.menuSearch, matches, intlLocale());
 
   return { runMore, openMenu, applyMenuChoice, routeItemClick, onKeyDown, failed, items, filteredItems };
 }

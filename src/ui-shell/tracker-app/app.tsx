@@ -7,12 +7,12 @@ import { member, page } from "../page-globals.ts";
 import type { IssueEditorState, OpenRequest, SubmitResult } from "../issue-form/store.ts";
 import type { IssueForm } from "../issue-form/rules.ts";
 import { trackerActions } from "./actions.ts";
-import { Button, Icon, TableSelect, TextField } from "./adapters.tsx";
+import { Button, Icon, TextField } from "./adapters.tsx";
 import { checkRestoreUrl, emptyFilters, initialViewState, issuePath, listPath, readAddress, viewStateFromContext, type TrackerViewState, type ViewFilters } from "./address.ts";
 import {
-  component, holderOf, initialDataText, intlLocale, messageText, model, pageLocale, runtime, t, useLanguage, widgetHolder, type AnyProps,
+  component, errorText, holderOf, initialDataText, intlLocale, messageText, model, nextFrame, pageLocale, runtime, t, useLanguage, widgetHolder, type AnyProps,
 } from "./neighbours.ts";
-import type { TrackerMenu } from "./menu-state.ts";
+import { parentCandidates as parentsFor, type TrackerMenu } from "./menu-state.ts";
 import { TrackerSaver, type SaveAnswer } from "./save.ts";
 import { IssueDetail as DetailView } from "./detail.tsx";
 import { PreviewDialog } from "./preview.tsx";
@@ -31,11 +31,6 @@ const editorModule = (): EditorModule => holderOf("TrackerIssueEditor");
 const timelineModule = (): EditorModule => holderOf("TrackerTimeline");
 const viewsModule = (): EditorModule => holderOf("TrackerViews");
 
-const nextFrame = (run: () => void) => page.requestAnimationFrame(() => run());
-const errorText = (failure: unknown): string => {
-  const message = failure && typeof failure === "object" ? (failure as { message?: unknown }).message : undefined;
-  return typeof message === "string" ? message : String(failure ?? "");
-};
 
 // The page tables, rebuilt on every language change; the editor dialog,
 // built once, reads them through these live views.
@@ -335,10 +330,7 @@ export function TrackerApp() {
   const projects = useMemo(() => fieldValues(issues, "project", collate), [issues, collator]);
   const labels = useMemo(() => distinctLabels(issues), [issues]);
   const values = (field: string): string[] => (field === "assignee" ? assignees : field === "project" ? projects : []);
-  const parentCandidates = (ids: (string | null)[]) => {
-    const given = ids.filter((id): id is string => typeof id === "string" && id !== "");
-    return issues.filter((candidate) => given.every((id) => model().canSetParent(screen.display, id, candidate.id)));
-  };
+  const parentCandidates = (ids: (string | null)[]) => parentsFor(issues, ids.filter((id): id is string => typeof id === "string" && id !== ""));
   const detail = getIssue(screen.detailId);
   const savedView = screen.raw.views.find((view) => view.id === screen.view.route);
   const routeRow = routes.find((row) => row[0] === screen.view.route);
@@ -361,11 +353,18 @@ export function TrackerApp() {
   }, [visible]);
 
   // ---- View state ----
+  // New filters or a new list put the timeline back on active issues; a
+  // status filter that asks for finished ones opens the completed too.
+  const timelineFor = (view: TrackerViewState): AnyProps => ({
+    ...screen.timelineUI, selection: "active", completed: Boolean(screen.timelineUI.completed) || statusFilterOpensCompleted(view),
+  });
+  // A route or a saved view chosen: the list of it, nothing selected.
+  const showList = (view: TrackerViewState) => set({ view, navOpen: false, detailId: null, selection: new Set(), timelineUI: timelineFor(view) });
   const setView = (patch: Partial<TrackerViewState>, { filtersChanged = false } = {}) => {
     const view = { ...screen.view, ...patch };
     const extra: Partial<Screen> = {};
     if (filtersChanged) {
-      extra.timelineUI = { ...screen.timelineUI, selection: "active", completed: Boolean(screen.timelineUI.completed) || statusFilterOpensCompleted(view) };
+      extra.timelineUI = timelineFor(view);
     }
     set({ view, ...extra });
   };
@@ -402,7 +401,7 @@ export function TrackerApp() {
 
   const applyViewContext = (context: Parameters<typeof viewStateFromContext>[0]) => {
     const view = viewStateFromContext(context);
-    set({ view, detailId: null, navOpen: false, timelineUI: { ...screen.timelineUI, selection: "active", completed: Boolean(screen.timelineUI.completed) || statusFilterOpensCompleted(view) } });
+    set({ view, detailId: null, navOpen: false, timelineUI: timelineFor(view) });
   };
 
   // A route or a saved view chosen while a detail shows also takes the
@@ -414,7 +413,7 @@ export function TrackerApp() {
   const chooseRoute = (route: string) => {
     leaveDetailAddress();
     const view = { ...screen.view, route, filters: emptyFilters(), query: "" };
-    set({ view, navOpen: false, detailId: null, selection: new Set(), timelineUI: { ...screen.timelineUI, selection: "active", completed: Boolean(screen.timelineUI.completed) || statusFilterOpensCompleted(view) } });
+    showList(view);
   };
 
   const chooseView = (id: string) => {
@@ -430,7 +429,7 @@ export function TrackerApp() {
       group: saved.group,
       sort: saved.sort,
     };
-    set({ view, navOpen: false, detailId: null, selection: new Set(), timelineUI: { ...screen.timelineUI, selection: "active", completed: Boolean(screen.timelineUI.completed) || statusFilterOpensCompleted(view) } });
+    showList(view);
   };
 
   // ---- Editor ----
@@ -523,6 +522,8 @@ export function TrackerApp() {
   });
   const actionsRef = useRef(actions);
   actionsRef.current = actions;
+  // Built once per render: the menu shows them and its search filters them.
+  const menuList = actions.items();
   const failed = (failure: unknown) => actionsRef.current.failed(failure);
 
   const onClick = (event: React.MouseEvent<HTMLDivElement>) => {
@@ -630,9 +631,8 @@ export function TrackerApp() {
       try {
         const today = model().todayKey();
         if (today === screen.today) return;
-        const shown = materializeForDisplay(screen.raw, Date.now(), model(), t, { normalized: true });
-        Object.assign(screen, { display: shown.state, notice: shown.notice, today });
-        status(shown.notice || t("issues.today.s.recurring.issues.were.created.using.korean.time"), Boolean(shown.notice));
+        showState(screen.raw, today);
+        status(screen.notice || t("issues.today.s.recurring.issues.were.created.using.korean.time"), Boolean(screen.notice));
       } catch (failure) {
         status(modelError(failure, t).message, true);
       }
@@ -911,7 +911,7 @@ export function TrackerApp() {
       ) : null}
       {MenuHost ? (
         <MenuHost
-          getIssue={getIssue} menu={screen.menu} menuError={screen.menuError} menuItems={actions.items()} filteredMenuItems={actions.filteredItems()}
+          getIssue={getIssue} menu={screen.menu} menuError={screen.menuError} menuItems={menuList} filteredMenuItems={actions.filteredItems(menuList)}
           menuSearch={screen.menuSearch} setMenuSearch={(menuSearch: string) => set({ menuSearch })}
           menuValue={screen.menuValue} setMenuValue={(menuValue: string) => set({ menuValue })}
           setMenu={(menu: TrackerMenu | null) => set({ menu })}
@@ -925,4 +925,3 @@ export function TrackerApp() {
 }
 
 
-export { TableSelect };

@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { TrackerModel, type Issue } from "../../../shared/tracker-model.ts";
 import { translate } from "../../../shared/i18n/core.ts";
 import { trackerIssue } from "../../../test/full-tracker.ts";
-import { ancestorsOf, linkCandidates, recurrenceText, scheduleText, showsTemplateHint } from "./detail-rules.ts";
+import { ancestorsOf, recurrenceText, scheduleText, showsTemplateHint } from "./detail-rules.ts";
+import { linkCandidates } from "./menu-state.ts";
 
 const en = (key: string, params?: Record<string, unknown>) => translate(key, params ?? {}, "en");
 const ko = (key: string, params?: Record<string, unknown>) => translate(key, params ?? {}, "ko");
@@ -62,6 +63,6 @@ test("link candidates: never the issue, its ancestors or its children; any other
   const free = trackerIssue(6);
   const elsewhere = trackerIssue(7, { parentId: free.id });
   const state = TrackerModel.normalize({ kind: "issue-tracker", schema: 1, issues: [top, middle, issue, child, grandchild, free, elsewhere], views: [] });
-  assert.deepEqual(ids(linkCandidates(state, issue.id, TrackerModel)), ["ISS-5", "ISS-6", "ISS-7"]);
-  assert.deepEqual(ids(linkCandidates(state, top.id, TrackerModel)), ["ISS-3", "ISS-4", "ISS-5", "ISS-6", "ISS-7"], "the root: all but itself and its direct child");
+  assert.deepEqual(ids(linkCandidates(state.issues, issue.id)), ["ISS-5", "ISS-6", "ISS-7"]);
+  assert.deepEqual(ids(linkCandidates(state.issues, top.id)), ["ISS-3", "ISS-4", "ISS-5", "ISS-6", "ISS-7"], "the root: all but itself and its direct child");
 });

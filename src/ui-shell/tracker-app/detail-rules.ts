@@ -1,9 +1,9 @@
 // What the issue detail derives from an issue and the lookups, kept apart
 // from the page so Node tests run it with the real model: the parent path,
 // the children and how many are done, the template of an occurrence, the
-// schedule text, the recurrence chip, and the issues a link may adopt.
-import type { Issue, TrackerState } from "../../../shared/tracker-model.ts";
-import type { ModelLike, Translate } from "./tables.ts";
+// schedule text and the recurrence chip.
+import type { Issue } from "../../../shared/tracker-model.ts";
+import type { Translate } from "./tables.ts";
 import { SHORT_WEEKDAY_KEYS } from "./tables.ts";
 
 export type Lookup = (id: string | null | undefined) => Issue | null | undefined;
@@ -57,9 +57,3 @@ export function recurrenceText(issue: Issue, t: Translate): string {
 export const occurrenceText = (issue: Issue, formatDay: FormatDay, t: Translate): string =>
   formatDay(issue.occurrence?.date ?? "") + t("issues.recurring.occurrence");
 
-// The issues that "Link existing issue" may offer: not already its children,
-// and allowed under it by the model, which refuses the issue itself and every
-// issue above it (either would close a loop).
-export function linkCandidates(state: TrackerState, id: string, model: Pick<ModelLike, "canSetParent">): Issue[] {
-  return state.issues.filter((candidate) => candidate.parentId !== id && model.canSetParent(state, candidate.id, id));
-}

@@ -4,7 +4,7 @@ import { TrackerModel, type Issue } from "../../../shared/tracker-model.ts";
 import { dictionaries, translate } from "../../../shared/i18n/core.ts";
 import { trackerIssue } from "../../../test/full-tracker.ts";
 import { priorityNameTable, statusNameTable } from "../tracker-tables.ts";
-import { buildMenu, filterMenuItems, menuChoice, menuItems, type MatchesKey, type MenuSources, type TrackerMenu } from "./menu-state.ts";
+import { buildMenu, filterMenuItems, menuChoice, menuItems, parentCandidates, type MatchesKey, type MenuSources, type TrackerMenu } from "./menu-state.ts";
 
 const en = (key: string, params?: Record<string, unknown>) => translate(key, params ?? {}, "en");
 const ko = (key: string, params?: Record<string, unknown>) => translate(key, params ?? {}, "ko");
@@ -119,4 +119,28 @@ test("a choice becomes one update or one bulk change with the stamps taken at op
   let state = TrackerModel.normalize({ ...TrackerModel.empty(), issues });
   state = TrackerModel.apply(state, { kind: "update", id: id(2), patch: { title: "Moved" }, expectedUpdatedAt: issues[1].updatedAt }, Date.UTC(2026, 5, 1)).modelContent;
   assert.throws(() => TrackerModel.apply(state, menuChoice(many, "done", null, en)), { code: "conflict" });
+});
+
+test("parent candidates follow the model's rule: never one of the issues or below them, nothing for an unknown issue", () => {
+  const top = trackerIssue(1);
+  const middle = trackerIssue(2, { parentId: top.id });
+  const issue = trackerIssue(3, { parentId: middle.id });
+  const child = trackerIssue(4, { parentId: issue.id });
+  const grandchild = trackerIssue(5, { parentId: child.id });
+  const free = trackerIssue(6);
+  const elsewhere = trackerIssue(7, { parentId: free.id });
+  const state = TrackerModel.normalize({ kind: "issue-tracker", schema: 1, issues: [top, middle, issue, child, grandchild, free, elsewhere], views: [] });
+  const byModel = (ids: string[]) => state.issues.filter((candidate) => ids.every((id) => TrackerModel.canSetParent(state, id, candidate.id)));
+  const cases: [string, string[], string[]][] = [
+    ["an issue in the middle", [issue.id], ["ISS-1", "ISS-2", "ISS-6", "ISS-7"]],
+    ["the root", [top.id], ["ISS-6", "ISS-7"]],
+    ["several issues", [child.id, free.id], ["ISS-1", "ISS-2", "ISS-3"]],
+    ["none", [], ["ISS-1", "ISS-2", "ISS-3", "ISS-4", "ISS-5", "ISS-6", "ISS-7"]],
+    ["an unknown issue", ["missing"], []],
+  ];
+  for (const [name, ids, expected] of cases) {
+    const found = parentCandidates(state.issues, ids);
+    assert.deepEqual(found.map((each) => each.identifier), expected, name);
+    assert.deepEqual(found, byModel(ids), `${name}: as the model decides`);
+  }
 });

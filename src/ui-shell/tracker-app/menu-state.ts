@@ -74,6 +74,24 @@ export function linkCandidates<T extends Stamped>(issues: readonly T[], parentId
   return issues.filter((issue) => issue.parentId !== parentId && !refused.has(issue.id));
 }
 
+// Issues that may become the parent of every one of `ids`: none of them and
+// none of their descendants, and nothing at all when one of them is not in
+// the document. The same rule as the model's `canSetParent`, walked up from
+// each candidate once rather than checking the whole document per pair.
+export function parentCandidates<T extends Stamped>(issues: readonly T[], ids: readonly string[]): T[] {
+  const byId = new Map(issues.map((issue) => [issue.id, issue] as const));
+  if (ids.some((id) => !byId.has(id))) return [];
+  const children = new Set(ids);
+  return issues.filter((candidate) => {
+    const seen = new Set<string>();
+    for (let link: string | null | undefined = candidate.id; link && !seen.has(link); link = byId.get(link)?.parentId) {
+      if (children.has(link)) return false;
+      seen.add(link);
+    }
+    return true;
+  });
+}
+
 // The menu record, with the stamps of the issues as they are shown now: a
 // change to one of them before the choice fails the choice as a conflict.
 export function buildMenu(type: MenuType, ids: readonly string[], issues: readonly Stamped[]): TrackerMenu {

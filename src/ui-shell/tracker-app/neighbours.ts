@@ -28,6 +28,14 @@ export function intlLocale(): string {
 
 export const model = (): ModelLike => page.TrackerModel as ModelLike;
 
+export const nextFrame = (run: () => void): void => void page.requestAnimationFrame(() => run());
+
+// A failure's own message, else the failure as text.
+export const errorText = (failure: unknown): string => {
+  const message = failure && typeof failure === "object" ? (failure as { message?: unknown }).message : undefined;
+  return typeof message === "string" ? message : String(failure ?? "");
+};
+
 export const component = (global: string, name: string): ComponentType<AnyProps> | null => neighbourComponent<AnyProps>(global, name);
 
 export const holderOf = (global: string): Record<string, unknown> => {

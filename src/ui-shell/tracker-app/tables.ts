@@ -5,9 +5,10 @@
 // No page globals here: the translator and the tracker model are handed in,
 // so Node tests run these with the real model and dictionaries.
 import type { Issue, IssuePriority, IssueStatus, TrackerState } from "../../../shared/tracker-model.ts";
-import { PRIORITY_KEYS, PRIORITY_ORDER, STATUS_KEYS, STATUS_ORDER } from "../tracker-tables.ts";
+import { PRIORITY_RANK } from "../../../shared/tracker-model/records.ts";
+import { PRIORITY_KEYS, PRIORITY_ORDER, priorityNameTable, STATUS_KEYS, STATUS_ORDER, statusNameTable, type Translate } from "../tracker-tables.ts";
 
-export type Translate = (key: string, params?: Record<string, unknown>) => string;
+export type { Translate };
 
 // What the screen needs of `TrackerModel`.
 export interface ModelLike {
@@ -32,7 +33,7 @@ export const STATUS_GLYPHS: Readonly<Record<IssueStatus, string>> = Object.freez
   canceled: "⊗",
 });
 
-export const PRIORITY_RANK: Readonly<Record<IssuePriority, number>> = Object.freeze({ urgent: 0, high: 1, medium: 2, low: 3, none: 4 });
+export { PRIORITY_RANK };
 
 export const SHORT_WEEKDAY_KEYS: readonly string[] = Object.freeze([
   "timeline.sun", "timeline.mon", "timeline.tue", "timeline.wed", "timeline.thu", "timeline.fri", "timeline.sat",
@@ -52,15 +53,14 @@ export interface PageTables {
 // table when it has one; any priority it lacks takes the page's own text.
 export function buildTables(t: Translate, priorityNames?: unknown): PageTables {
   const given = priorityNames && typeof priorityNames === "object" ? (priorityNames as Record<string, unknown>) : {};
-  const statuses = {} as Record<IssueStatus, string>;
-  for (const status of STATUS_ORDER) statuses[status] = t(STATUS_KEYS[status]);
+  const own = priorityNameTable(t);
   const priorities = {} as Record<IssuePriority, string>;
   for (const priority of PRIORITY_ORDER) {
     const name = given[priority];
-    priorities[priority] = typeof name === "string" && name !== "" ? name : t(PRIORITY_KEYS[priority]);
+    priorities[priority] = typeof name === "string" && name !== "" ? name : own[priority];
   }
   return Object.freeze({
-    statuses: Object.freeze(statuses),
+    statuses: statusNameTable(t),
     priorities: Object.freeze(priorities),
     shortWeekdays: Object.freeze(SHORT_WEEKDAY_KEYS.map((key) => t(key))),
     weekdays: Object.freeze(WEEKDAY_KEYS.map((key) => t(key))),

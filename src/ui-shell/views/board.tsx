@@ -6,8 +6,9 @@ import type { Issue, IssueStatus } from "../../../shared/tracker-model/records.t
 import { isStatus, STATUS_ORDER } from "../tracker-tables.ts";
 import { priorityButton } from "./buttons.tsx";
 import {
-  agentBadge, compactScheduleLabel, isCompactNow, isOverdue, statusName, t, toggledSelection, useLanguage, useLanguageStamp, type GetIssue, type SetSelected,
+  agentBadge, compactScheduleLabel, isOverdue, statusName, t, toggledSelection, useLanguage, useLanguageStamp, type GetIssue, type SetSelected,
 } from "./common.tsx";
+import { isCompactNow } from "./compact.ts";
 import { useDisclosure } from "./disclosures.ts";
 import { StatusIcon } from "./icons.tsx";
 import { nearestColumn, popupPlace } from "./layout.ts";

@@ -2,7 +2,7 @@
 // the name tables (rebuilt when the language changes) and the neighbours'
 // helpers reached at call time.
 import type { ComponentType, ReactElement } from "react";
-import type { Issue, IssuePriority, IssueStatus } from "../../../shared/tracker-model/records.ts";
+import type { Issue, IssuePriority } from "../../../shared/tracker-model/records.ts";
 import { member, page } from "../page-globals.ts";
 import { isPriority, isStatus, priorityNameTable, statusNameTable, type Translate } from "../tracker-tables.ts";
 
@@ -38,7 +38,6 @@ export const currentPriorityNames = (): Readonly<Record<IssuePriority, string>> 
 export const statusName = (status: unknown): string => (isStatus(status) ? statusNames[status] : String(status ?? ""));
 export const priorityName = (priority: unknown): string => priorityNames[isPriority(priority) ? priority : "none"];
 export const priorityOf = (issue: Pick<Issue, "priority"> | null | undefined): IssuePriority => (issue && isPriority(issue.priority) ? issue.priority : "none");
-export const statusOf = (issue: Pick<Issue, "status"> | null | undefined): IssueStatus | "" => (issue && isStatus(issue.status) ? issue.status : "");
 
 export const join = (...names: unknown[]): string => names.filter((name) => typeof name === "string" && name !== "").join(" ");
 
@@ -55,8 +54,6 @@ export function agentBadge(issue: Issue): ReactElement | null {
   return Badge ? <Badge key="agent" issue={issue} /> : null;
 }
 
-export const compactQuery = "(max-width: 760px)";
-export const isCompactNow = (): boolean => typeof page.matchMedia === "function" && page.matchMedia(compactQuery).matches;
 
 export type GetIssue = (id: string | null | undefined) => Issue | null | undefined;
 export type SetSelected = (next: Set<string>) => void;

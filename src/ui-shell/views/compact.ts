@@ -7,6 +7,9 @@ export const COMPACT_QUERY = "(max-width:760px)";
 
 const compactList = (): MediaQueryList | null => (typeof page.matchMedia === "function" ? page.matchMedia(COMPACT_QUERY) : null);
 
+// The same, read once now, for handlers that run outside a render.
+export const isCompactNow = (): boolean => compactList()?.matches ?? false;
+
 export function useCompact(): boolean {
   const [compact, setCompact] = useState(() => compactList()?.matches ?? false);
   useEffect(() => {

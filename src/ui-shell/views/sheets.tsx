@@ -6,7 +6,7 @@
 import { useEffect, useId, useLayoutEffect, useRef, type MouseEvent, type ReactNode, type RefObject } from "react";
 import { neighbourComponent, page } from "../page-globals.ts";
 import { t } from "./common.tsx";
-import { activeFilterCount, MODES, type FilterField, type Filters, type Values } from "./filters.ts";
+import { activeFilterCount, FILTER_FIELDS, MODES, type FilterField, type Filters, type Values } from "./filters.ts";
 import { ChromeIcon, FilterSelect, ViewOptions, type ViewOptionsProps } from "./toolbar.tsx";
 import { keepVisibleViewport, lockScrolling } from "../modal-viewport.ts";
 
@@ -170,12 +170,11 @@ interface FiltersSheetProps {
   labels?: readonly string[] | null;
 }
 
-const SHEET_FILTERS: readonly FilterField[] = ["status", "priority", "assignee", "project", "label"];
 
 export function FiltersSheetBody(props: FiltersSheetProps) {
   return (
     <div className="ui-sheet-fields">
-      {SHEET_FILTERS.map((field) => <FilterSelect key={field} field={field} {...props} />)}
+      {FILTER_FIELDS.map((field) => <FilterSelect key={field} field={field} {...props} />)}
       {/* Reset goes to the screen at once; the sheet stays open. */}
       <div className="ui-sheet-actions">
         <button type="button" className="ui-text-button" data-action="reset-filters">{t("issues.reset")}</button>

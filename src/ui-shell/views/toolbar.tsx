@@ -8,7 +8,7 @@ import { neighbourComponent } from "../page-globals.ts";
 import { priorityName, statusName, t, useLanguage } from "./common.tsx";
 import { useDisclosure } from "./disclosures.ts";
 import {
-  activeFilterCount, clampQuery, FILTER_FIELDS, filterOptions, filterValue, GROUP_OPTIONS, MODES, QUERY_LIMIT, SORT_OPTIONS,
+  activeFilterCount, clampQuery, filterOptions, filterValue, GROUP_OPTIONS, MODES, QUERY_LIMIT, SORT_OPTIONS,
   type FilterField, type Filters, type Values,
 } from "./filters.ts";
 
@@ -227,5 +227,3 @@ export function FilterBar({ filters, setFilter, values, labels }: FilterBarProps
     </section>
   );
 }
-
-export const SHEET_FILTER_ORDER: readonly FilterField[] = FILTER_FIELDS;
