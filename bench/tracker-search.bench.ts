@@ -12,7 +12,8 @@
 //   the board;
 // - editor typing: a key in the open editor's title over the full screen,
 //   against a bare input (goal: at most 1.5x), counting any change the
-//   keystrokes make to the list underneath (must be none).
+//   keystrokes make to the list underneath (must be none), and the same in
+//   the editor of an existing issue.
 // Medians, with p95 where a key is timed.
 import { test, type TestContext } from "node:test";
 import type { Page } from "playwright-core";
@@ -140,6 +141,21 @@ async function emptyScreen(context: TestContext) {
   return figures;
 }
 
+// Types letters at the end of a field, timing each until the field holds it.
+async function typeKeys(page: Page, selector: string): Promise<number[]> {
+  const start = await page.evaluate((sel) => (document.querySelector(sel) as HTMLInputElement).value.length, selector);
+  const times: number[] = [];
+  for (let index = 0; index < TYPED; index += 1) {
+    const key = String.fromCharCode(97 + (index % 26));
+    await page.evaluate(([sel, k, length]) => (window as W).armKey(k, () => (document.querySelector(sel) as HTMLInputElement).value.length === length), [selector, key, start + index + 1] as const);
+    await page.keyboard.press(key);
+    times.push(await timed(page));
+  }
+  return times;
+}
+
+const TITLE_FIELD = "dialog[open] input[name='title'], dialog[open] input[aria-label='Title']";
+
 async function editorTyping(page: Page) {
   await page.locator("[data-action='create']").first().click();
   const title = page.getByRole("textbox", { name: "Title" });
@@ -151,17 +167,8 @@ async function editorTyping(page: Page) {
     observer.observe(document.getElementById("it-content")!, { subtree: true, childList: true, attributes: true, characterData: true });
     (window as W).listObserver = observer;
   });
-  const type = async (selector: string) => {
-    const times: number[] = [];
-    for (let index = 0; index < TYPED; index += 1) {
-      const key = String.fromCharCode(97 + (index % 26));
-      await page.evaluate(([sel, k, length]) => (window as W).armKey(k, () => (document.querySelector(sel) as HTMLInputElement).value.length === length), [selector, key, index + 1] as const);
-      await page.keyboard.press(key);
-      times.push(await timed(page));
-    }
-    return times;
-  };
-  const ours = await type("dialog[open] input[name='title'], dialog[open] input[aria-label='Title']");
+  const type = (selector: string) => typeKeys(page, selector);
+  const ours = await type(TITLE_FIELD);
   const changes = await page.evaluate(() => {
     (window as W).listObserver.disconnect();
     return (window as W).listChanges as number;
@@ -179,6 +186,17 @@ async function editorTyping(page: Page) {
   await page.focus("#bench-bare");
   const floor = await type("#bench-bare");
   console.log(`editor typing over the full screen, ${TYPED} keys: median ${median(ours).toFixed(2)} ms, p95 ${p95(ours).toFixed(2)} ms; bare input median ${median(floor).toFixed(2)} ms, p95 ${p95(floor).toFixed(2)} ms; ratio ${(median(ours) / median(floor)).toFixed(2)} (goal <= 1.5); changes to the list while typing: ${changes} (must be 0)`);
+  return floor;
+}
+
+// The editor of an existing issue, which also offers every possible parent.
+async function existingEditorTyping(page: Page, floor: number[]) {
+  await page.locator(".ui-card .ui-open").nth(40).click();
+  await page.locator(".it-detail [data-action='edit']").first().click();
+  await page.locator(TITLE_FIELD).first().waitFor();
+  await page.focus(TITLE_FIELD);
+  const ours = await typeKeys(page, TITLE_FIELD);
+  console.log(`editing an existing issue's title, ${TYPED} keys: median ${median(ours).toFixed(2)} ms, p95 ${p95(ours).toFixed(2)} ms; ratio ${(median(ours) / median(floor)).toFixed(2)} the bare input (goal <= 1.5)`);
 }
 
 async function main(context: TestContext) {
@@ -201,12 +219,13 @@ async function main(context: TestContext) {
     return json;
   });
   await memory(page, empty, text, "listed", ".ui-rows");
-  await editorTyping(page);
+  const floor = await editorTyping(page);
   // The same on the board, each issue a card.
   await page.keyboard.press("Escape");
   await page.locator("[data-action='board']").first().click();
   await page.waitForFunction((count) => document.querySelectorAll(".ui-card").length === count, seeded.length);
   await memory(page, empty, text, "on the board", ".ui-board");
+  await existingEditorTyping(page, floor);
 }
 
 // Run as one test, so the page and the service live until it ends.
