@@ -1,7 +1,9 @@
 // `npm run release -- --key PRIVATE.pem --out FOLDER [--channel beta|stable]
 // [--config update-config.json] [--app FOLDER] [--entry dist/…]`: builds the
 // checkout (unless another app folder is given), then packs, signs and writes
-// the feed's files. The private key stays where the publisher keeps it.
+// the feed's files. The private key stays where the publisher keeps it. The
+// feed comes from the checkout's update-config.json; a checkout without one
+// makes a release that names no feed, and says so.
 import { spawnSync } from "node:child_process";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -40,6 +42,7 @@ try {
     entry: args.get("entry"),
   });
   console.log(`Released ${result.version} on ${result.channel}: ${result.archive} (${result.size} bytes, ${result.entries} entries)`);
+  if (result.note) console.log(result.note);
 } catch (error) {
   console.error(`Release failed: ${(error as Error).message}`);
   process.exit(1);

@@ -1,7 +1,10 @@
 // Install roots for update tests: a folder with the release packaging's
 // marker, app folders whose entry is a tiny fake shell that records its start
-// (version, folder and one probe variable), and a holder of the profile's
-// single-instance socket, each a real file tree or a real process.
+// (version, folder, pid and one probe variable) and, as a real shell does,
+// takes over the single-instance socket named by HALVIX_TEST_LOCK (it ends once
+// someone has connected, or after 10 s), and a holder of the profile's
+// single-instance socket, each a real file tree or a real process. A version
+// named by HALVIX_TEST_SILENT records its start but never takes the socket.
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
@@ -18,8 +21,23 @@ export const INSTALLER = join(REPO, "desktop", "app", "platform", "update-instal
 export const INSTALLER_ARGS = ["--import", import.meta.resolve("tsx"), INSTALLER];
 
 function fakeShell(version: string): string {
-  return `import { appendFileSync } from "node:fs";
-appendFileSync(process.env.HALVIX_TEST_STARTS, JSON.stringify({ version: ${JSON.stringify(version)}, cwd: process.cwd(), probe: process.env.HALVIX_TEST_PROBE ?? null }) + "\\n");
+  return `import { appendFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+const version = ${JSON.stringify(version)};
+appendFileSync(process.env.HALVIX_TEST_STARTS, JSON.stringify({ version, cwd: process.cwd(), probe: process.env.HALVIX_TEST_PROBE ?? null, pid: process.pid }) + "\\n");
+const lock = process.env.HALVIX_TEST_LOCK;
+if (process.env.HALVIX_TEST_SILENT === version) setTimeout(() => undefined, 10_000);
+else if (lock) {
+  const server = createServer((socket) => {
+    socket.destroy();
+    server.close();
+  });
+  server.on("error", () => process.exit(3));
+  // A socket left by a killed holder refuses connections; take it over.
+  rmSync(lock, { force: true });
+  server.listen(lock);
+  setTimeout(() => process.exit(0), 10_000).unref();
+}
 `;
 }
 
@@ -35,7 +53,7 @@ export interface InstallRoot {
   app: string;
   starts: string;
   lock: string;
-  readStarts(): { version: string; cwd: string; probe: string | null }[];
+  readStarts(): { version: string; cwd: string; probe: string | null; pid: number }[];
   stage(version: string, pkg?: Record<string, unknown>): string;
 }
 

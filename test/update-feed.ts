@@ -9,6 +9,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 import YAML from "yaml";
+import { signedStatement } from "../desktop/app/platform/native-updater.ts";
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -83,7 +84,12 @@ export function publish(feed: FeedServer, item: Release, options: { channel?: st
   const file = channel === "beta" ? "beta-mac.yml" : "latest-mac.yml";
   feed.text(`/desktop/${channel}/mac/arm64/${file}`, YAML.stringify({ version: item.version, files: item.files }));
   feed.text(`/desktop/${channel}/mac/arm64/${item.name}`, item.archive);
-  if (options.key) feed.text(`/desktop/${channel}/mac/arm64/${item.name}.sig`, sign(null, item.archive, options.key));
+  if (options.key) feed.text(`/desktop/${channel}/mac/arm64/${item.name}.sig`, signArchive(item.archive, options.key));
+}
+
+// A release signature as the release packaging makes it.
+export function signArchive(archive: Buffer, key: KeyObject): Buffer {
+  return sign(null, signedStatement(createHash("sha512").update(archive).digest()), key);
 }
 
 export function releaseKeys(): { privateKey: KeyObject; publicPem: string } {

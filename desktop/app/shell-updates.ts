@@ -9,6 +9,7 @@ import { translate, type Locale } from "../../shared/i18n/core.ts";
 import { readAutomatic, readUpdateConfig, writeAutomatic, type UpdateConfig } from "./app-update/config.ts";
 import { DEFAULT_OS_VERSION, UpdateController, type UpdateEngine, type UpdateState } from "./app-update/controller.ts";
 import { UpdateDesktopSession, shellIdle } from "./app-update/desktop-session.ts";
+import { JOURNAL_FILE } from "./app-update/recovery.ts";
 import type { FeedTimers } from "./app-update/feed.ts";
 import { LocalNativeUpdater, installRootOf, type NativeUpdaterOptions } from "./platform/native-updater.ts";
 import { CACHE_FOLDER, LocalUpdateEngine } from "./platform/update-engine.ts";
@@ -134,6 +135,7 @@ export class ShellUpdates {
         installRoot: installRootOf(appFolder),
         stagingParent: join(host.profile, CACHE_FOLDER),
         lockPath: host.lockPath(),
+        journal: join(host.profile, JOURNAL_FILE),
         quit: () => host.quitForInstall(),
         shellPid: options.native?.shellPid ?? process.pid,
         ...options.native,

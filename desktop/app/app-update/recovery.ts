@@ -15,12 +15,20 @@ export const INVALID_JOURNAL_TEXT = "Invalid update recovery record";
 export const journalPhases = ["preparing", "prepared", "shutting-down", "cancelled", "recovered"] as const;
 export type JournalPhase = (typeof journalPhases)[number];
 
+// Written by the installer beside a "shutting-down" journal when the new
+// version did not come up and the previous one was started again; the
+// recovery carries it over, so the journal says which version failed and why.
+export interface InstallFailure {
+  version: string;
+  reason: string;
+}
+
 export type JournalFields =
   | { phase: "preparing"; version: string }
   | { phase: "prepared"; version: string; backup: string }
-  | { phase: "shutting-down"; version: string; backup: string }
+  | { phase: "shutting-down"; version: string; backup: string; installFailed?: InstallFailure }
   | { phase: "cancelled"; version: string; backup: string | null }
-  | { phase: "recovered"; previousPhase: JournalPhase; previousVersion: string | null; currentVersion: string; backup: string | null };
+  | { phase: "recovered"; previousPhase: JournalPhase; previousVersion: string | null; currentVersion: string; backup: string | null; installFailed?: InstallFailure };
 
 export type UpdateJournal = { schemaVersion: 1 } & JournalFields & { updatedAt: string };
 
@@ -37,6 +45,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+function failure(value: unknown): { installFailed?: InstallFailure } {
+  if (!isObject(value) || typeof value.version !== "string" || typeof value.reason !== "string") return {};
+  return { installFailed: { version: value.version, reason: value.reason } };
+}
+
 // The journal's keys in their fixed order: the phase's own fields between the
 // phase and the time of the write.
 function ordered(fields: JournalFields, updatedAt: string): UpdateJournal {
@@ -44,9 +57,10 @@ function ordered(fields: JournalFields, updatedAt: string): UpdateJournal {
     case "preparing":
       return { schemaVersion: 1, phase: fields.phase, version: fields.version, updatedAt };
     case "prepared":
-    case "shutting-down":
     case "cancelled":
       return { schemaVersion: 1, phase: fields.phase, version: fields.version, backup: fields.backup, updatedAt } as UpdateJournal;
+    case "shutting-down":
+      return { schemaVersion: 1, phase: fields.phase, version: fields.version, backup: fields.backup, ...failure(fields.installFailed), updatedAt };
     case "recovered":
       return {
         schemaVersion: 1,
@@ -55,6 +69,7 @@ function ordered(fields: JournalFields, updatedAt: string): UpdateJournal {
         previousVersion: fields.previousVersion,
         currentVersion: fields.currentVersion,
         backup: fields.backup,
+        ...failure(fields.installFailed),
         updatedAt,
       };
   }
@@ -105,13 +120,14 @@ export class UpdateRecovery {
     const record = this.read();
     const removed = this.files.recover();
     if (record && record.phase !== "cancelled" && record.phase !== "recovered") {
-      const found = record as { version?: unknown; backup?: unknown };
+      const found = record as { version?: unknown; backup?: unknown; installFailed?: unknown };
       this.write({
         phase: "recovered",
         previousPhase: record.phase,
         previousVersion: typeof found.version === "string" ? found.version : null,
         currentVersion: version,
         backup: typeof found.backup === "string" ? found.backup : null,
+        ...failure(found.installFailed),
       });
     }
     return { record, removed };

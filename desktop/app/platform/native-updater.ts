@@ -7,8 +7,9 @@
 // Nothing of the download is loaded or run here.
 import { EventEmitter } from "node:events";
 import { spawn } from "node:child_process";
-import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
-import { chmodSync, lstatSync, mkdtempSync, readFileSync, readlinkSync, realpathSync, rmSync } from "node:fs";
+import { createHash, createPublicKey, verify, type Hash, type KeyObject } from "node:crypto";
+import { chmodSync, constants, lstatSync, mkdtempSync, readFileSync, readlinkSync, realpathSync, rmSync } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { ArchiveError, DEFAULT_LIMITS, extractStrict, readRegularFile, safeEntryParts, type ExtractLimits } from "./tar.ts";
 import type { DownloadedRelease, NativeInstaller } from "./update-engine.ts";
@@ -21,14 +22,27 @@ export const PACKAGED_APP_ID = "Halvix";
 export const INSTALLER_BUNDLE = join("dist", "update-installer.js");
 export const SIGNATURE_BYTES = 64;
 export const PACKAGE_CAP = 1024 * 1024;
-// The archive is read whole: pure Ed25519 signs the message itself, and the
-// bytes that verified are the bytes that get extracted.
 export const ARCHIVE_CAP = 1024 ** 3;
+// The archive is read once, in chunks of this size: each chunk goes to the
+// SHA-512 and on to the extractor, so the bytes that verified are the bytes
+// that were extracted, and memory stays flat whatever the archive's size.
+export const READ_CHUNK = 1024 * 1024;
+// What the release key signs: this label and the archive's raw SHA-512, so
+// the signature is checked over a digest computed while streaming, and a
+// signature over anything else never passes for a release's.
+export const SIGNED_LABEL = "halvix release archive sha512\n";
 
 export const SIGNATURE_TEXT = "Invalid update signature";
 export const KEY_MISSING_TEXT = "Release key missing";
 export const VERSION_TEXT = "Staged version mismatch";
 export const NOT_INSTALL_ROOT_TEXT = "This app does not run from an install root";
+export const CHANGED_TEXT = "Downloaded update changed";
+export const UNREADABLE_TEXT = "Downloaded update unreadable";
+
+// The message an archive's signature covers.
+export function signedStatement(digest: Uint8Array): Buffer {
+  return Buffer.concat([Buffer.from(SIGNED_LABEL, "utf8"), digest]);
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -76,16 +90,18 @@ export interface StagedPackage {
   main: string;
 }
 
-// The staged package.json must name the expected version and an entry that
-// is a regular file inside the staged folder.
-export function readStagedPackage(folder: string, expectedVersion: string): StagedPackage {
+// The staged package.json must name the expected version (any plain version
+// when none is expected, as for a first installation) and an entry that is a
+// regular file inside the staged folder.
+export function readStagedPackage(folder: string, expectedVersion?: string): StagedPackage {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readRegularFile(join(folder, "package.json"), PACKAGE_CAP).toString("utf8"));
   } catch {
     throw new Error("Invalid staged package");
   }
-  if (!isObject(parsed) || parsed.version !== expectedVersion) throw new Error(VERSION_TEXT);
+  if (!isObject(parsed) || typeof parsed.version !== "string" || !/^[0-9A-Za-z.+-]{1,64}$/.test(parsed.version)) throw new Error("Invalid staged package");
+  if (expectedVersion !== undefined && parsed.version !== expectedVersion) throw new Error(VERSION_TEXT);
   if (typeof parsed.main !== "string") throw new Error("Invalid staged package");
   let parts: string[];
   try {
@@ -120,6 +136,82 @@ export function readReleaseKey(path: string): KeyObject {
   return key;
 }
 
+export interface StageOptions {
+  archive: string;
+  signature: string;
+  key: KeyObject;
+  // The folder that receives the fresh private staging folder.
+  parent: string;
+  // The SHA-512 (base64) the feed listed, when the archive came from one.
+  sha512?: string;
+  // The version the staged package must name, when one is expected.
+  version?: string;
+  limits?: ExtractLimits;
+}
+
+export interface StagedArchive extends StagedPackage {
+  stage: string;
+}
+
+// Reads the file from `position.offset` to its end, hashing every chunk
+// before it is handed on.
+async function* hashedChunks(handle: FileHandle, hash: Hash, position: { offset: number }): AsyncGenerator<Uint8Array> {
+  for (;;) {
+    const buffer = Buffer.allocUnsafe(READ_CHUNK);
+    const { bytesRead } = await handle.read(buffer, 0, READ_CHUNK, position.offset);
+    if (bytesRead === 0) return;
+    position.offset += bytesRead;
+    if (position.offset > ARCHIVE_CAP) throw new Error("Downloaded update too large");
+    const chunk = buffer.subarray(0, bytesRead);
+    hash.update(chunk);
+    yield chunk;
+  }
+}
+
+// Checks and unpacks a release archive in one read: the chunks are hashed and
+// extracted strictly into a fresh private staging folder, and the stage
+// counts only once the whole file's SHA-512 matches the feed's and its
+// signature verifies against the release key. Nothing is unpacked anywhere
+// else, and a failure of any check removes the stage. A signature that fails
+// is reported as such even when the archive's content was refused first.
+export async function stageArchive(options: StageOptions): Promise<StagedArchive> {
+  let signature: Buffer;
+  let handle: FileHandle;
+  try {
+    signature = readRegularFile(options.signature, 1024);
+    handle = await open(options.archive, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch {
+    throw new Error(UNREADABLE_TEXT);
+  }
+  let stage: string | null = null;
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile() || stat.size > ARCHIVE_CAP) throw new Error(UNREADABLE_TEXT);
+    stage = mkdtempSync(join(options.parent, STAGE_PREFIX));
+    chmodSync(stage, 0o700);
+    const hash = createHash("sha512");
+    const position = { offset: 0 };
+    let refused: unknown = null;
+    try {
+      await extractStrict(hashedChunks(handle, hash, position), stage, options.limits ?? DEFAULT_LIMITS);
+    } catch (error) {
+      refused = error;
+    }
+    // The rest of the file, when extraction stopped early, still counts.
+    for await (const chunk of hashedChunks(handle, hash, position)) void chunk;
+    const digest = hash.digest();
+    if (options.sha512 !== undefined && digest.toString("base64") !== options.sha512) throw new Error(CHANGED_TEXT);
+    if (signature.length !== SIGNATURE_BYTES || !verify(null, signedStatement(digest), options.key, signature)) throw new Error(SIGNATURE_TEXT);
+    if (refused) throw refused instanceof ArchiveError ? new Error(refused.message) : refused;
+    return { stage, ...readStagedPackage(stage, options.version) };
+  } catch (error) {
+    if (stage) rmSync(stage, { recursive: true, force: true });
+    throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
 export interface NativeUpdaterOptions {
   // The running app's folder: it holds the release key and the installer.
   appFolder: string;
@@ -128,8 +220,12 @@ export interface NativeUpdaterOptions {
   // Where a checkout stages (the profile's update cache); an install root
   // always stages inside itself, so the installer's swap is a rename.
   stagingParent: string;
-  // The profile's single-instance lock that the installer waits on.
+  // The profile's single-instance lock that the installer waits on, and
+  // that the new version's shell must answer on.
   lockPath: string;
+  // The profile's update journal, which the installer reads to see the new
+  // version come up and marks when it rolls back.
+  journal?: string;
   // The shell's quit, called once the installer runs.
   quit(): unknown;
   // The process whose exit the installer awaits: this shell.
@@ -205,26 +301,15 @@ export class LocalNativeUpdater extends EventEmitter implements NativeInstaller 
   private async validate(release: DownloadedRelease): Promise<void> {
     this.discard();
     const key = readReleaseKey(this.options.keyFile ?? join(this.options.appFolder, RELEASE_KEY_FILE));
-    let signature: Buffer;
-    let archive: Buffer;
-    try {
-      signature = readRegularFile(release.signature, 1024);
-      archive = readRegularFile(release.archive, ARCHIVE_CAP);
-    } catch {
-      throw new Error("Downloaded update unreadable");
-    }
-    if (createHash("sha512").update(archive).digest("base64") !== release.sha512) throw new Error("Downloaded update changed");
-    if (signature.length !== SIGNATURE_BYTES || !verify(null, archive, key, signature)) throw new Error(SIGNATURE_TEXT);
-    const parent = this.options.installRoot ?? this.options.stagingParent;
-    const stage = mkdtempSync(join(parent, STAGE_PREFIX));
-    try {
-      chmodSync(stage, 0o700);
-      await extractStrict(archive, stage, this.options.limits ?? DEFAULT_LIMITS);
-      readStagedPackage(stage, release.version);
-    } catch (error) {
-      rmSync(stage, { recursive: true, force: true });
-      throw error instanceof ArchiveError ? new Error(error.message) : error;
-    }
+    const { stage } = await stageArchive({
+      archive: release.archive,
+      signature: release.signature,
+      key,
+      parent: this.options.installRoot ?? this.options.stagingParent,
+      sha512: release.sha512,
+      version: release.version,
+      limits: this.options.limits,
+    });
     this.held = { release, stage };
   }
 
@@ -239,6 +324,7 @@ export class LocalNativeUpdater extends EventEmitter implements NativeInstaller 
       readStagedPackage(held.stage, held.release.version);
       const installer = this.options.installerArgs ?? [join(realpathSync(this.options.appFolder), INSTALLER_BUNDLE)];
       const args = [...installer, "--root", root, "--stage", basename(held.stage), "--version", held.release.version, "--lock", this.options.lockPath, "--pid", String(this.options.shellPid ?? process.pid)];
+      if (this.options.journal) args.push("--journal", this.options.journal);
       const child = spawn(process.execPath, args, { detached: true, stdio: "ignore", env: process.env, cwd: root });
       await new Promise<void>((resolve, reject) => {
         child.once("spawn", resolve);

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { generateKeyPairSync, verify } from "node:crypto";
+import { createHash, generateKeyPairSync, verify } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import YAML from "yaml";
@@ -9,7 +9,7 @@ import { tempProfile } from "../../../test/profile.ts";
 import { INSTALLER_ARGS, REPO, eventually, holdLock, installRoot, writeApp } from "../../../test/install-root.ts";
 import { ManualTimers, feedServer, serveFolder } from "../../../test/update-feed.ts";
 import { UpdateController } from "../app-update/controller.ts";
-import { LocalNativeUpdater, installRootOf } from "./native-updater.ts";
+import { LocalNativeUpdater, installRootOf, signedStatement } from "./native-updater.ts";
 import { LocalUpdateEngine } from "./update-engine.ts";
 
 process.umask(0o077);
@@ -47,7 +47,9 @@ test("npm run release packs, signs and publishes a release that the engine and t
   const feedFolder = join(out, "desktop", "beta", "mac", "arm64");
   assert.deepEqual(readdirSync(feedFolder).sort(), ["beta-mac.yml", "halvix-0.2.0.tar.gz", "halvix-0.2.0.tar.gz.sig"]);
   const archive = readFileSync(join(feedFolder, "halvix-0.2.0.tar.gz"));
-  assert.equal(verify(null, archive, publicKey, readFileSync(join(feedFolder, "halvix-0.2.0.tar.gz.sig"))), true);
+  const digest = createHash("sha512").update(archive).digest();
+  assert.equal(verify(null, signedStatement(digest), publicKey, readFileSync(join(feedFolder, "halvix-0.2.0.tar.gz.sig"))), true);
+  assert.equal(verify(null, archive, publicKey, readFileSync(join(feedFolder, "halvix-0.2.0.tar.gz.sig"))), false, "the signature covers the digest, not the bytes");
   const channelFile = YAML.parse(readFileSync(join(feedFolder, "beta-mac.yml"), "utf8"));
   assert.deepEqual(Object.keys(channelFile), ["version", "files"]);
   assert.equal(channelFile.files[0].size, archive.length);

@@ -1,21 +1,28 @@
-// Release packaging: packs an app folder (bundles, runtime/, a production
-// package.json with its production dependencies, update-config.json and the
-// release's public key) into one .tar.gz, signs it with an Ed25519 private key
+// Release packaging: packs an app folder (the built bundles and the current
+// web client build, runtime/, the tray's branding, a production package.json
+// with its production dependencies, update-config.json and the release's
+// public key) into one .tar.gz, signs its SHA-512 with an Ed25519 private key
 // given by its path, and writes the feed beside it: the channel file, the
 // archive, "ARCHIVE.sig" and the release record, at the feed's own paths.
 // No key is read from or written into the repository.
 import { createHash, createPrivateKey, createPublicKey, sign } from "node:crypto";
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createReadStream, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
 import semver from "semver";
 import YAML from "yaml";
 import { atomicWrite } from "./private-files.ts";
-import { RELEASE_KEY_FILE } from "./native-updater.ts";
+import { RELEASE_KEY_FILE, signedStatement } from "./native-updater.ts";
 import { readRegularFile, writeTarGz, type PackEntry } from "./tar.ts";
 
-export const DEFAULT_ENTRY = "dist/start.js";
+// The shell: what the installer starts. The service entry beside it is what
+// the shell forks.
+export const DEFAULT_ENTRY = "dist/shell.js";
 const CONFIG_FILE = "update-config.json";
+// What a checkout without its own update-config.json ships: no feed, so an
+// installed copy never checks; the release says how to name one.
+export const NO_FEED_NOTE =
+  'No update-config.json: this release names no feed, so its installs never look for updates. To name one, write update-config.json beside package.json, {"baseURL": "https://updates.example", "channel": "beta", "installAllowed": true}, or pass --config FILE.';
 
 export interface ReleaseOptions {
   // The app folder to pack (the checkout, once built).
@@ -41,6 +48,8 @@ export interface ReleaseResult {
   size: number;
   sha512: string;
   entries: number;
+  // Set when the release names no feed.
+  note?: string;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -116,6 +125,34 @@ function walk(app: string, folder: string, entries: PackEntry[], skip: Set<strin
   }
 }
 
+// The built dist/ as the app runs it: its top-level bundles and maps, and of
+// the web client only the build that dist/web/current names (older builds
+// and other processes' unfinished ones stay out).
+function walkDist(app: string, entries: PackEntry[]): void {
+  const dist = join(app, "dist");
+  entries.push({ name: "dist", type: "directory", mode: 0o755, mtime: lstatSync(dist).mtimeMs / 1000 });
+  for (const name of readdirSync(dist).sort()) {
+    const path = join(dist, name);
+    const stat = lstatSync(path);
+    if (stat.isFile() && !name.endsWith(".partial")) entries.push(fileEntry(`dist/${name}`, path, stat.mtimeMs / 1000));
+  }
+  const web = join(dist, "web");
+  const pointer = join(web, "current");
+  if (!lstatSync(pointer, { throwIfNoEntry: false })?.isFile()) throw new Error("Build the app first: the web client is missing");
+  const current = readFileSync(pointer, "utf8").trim();
+  if (!/^[0-9a-f]{16}$/.test(current) || !lstatSync(join(web, current), { throwIfNoEntry: false })?.isDirectory()) throw new Error("Build the app first: the web client is missing");
+  entries.push({ name: "dist/web", type: "directory", mode: 0o755, mtime: lstatSync(web).mtimeMs / 1000 });
+  entries.push(fileEntry("dist/web/current", pointer, lstatSync(pointer).mtimeMs / 1000));
+  walk(app, join(web, current), entries, new Set());
+}
+
+// The archive's SHA-512, read as a stream.
+async function fileDigest(path: string): Promise<Buffer> {
+  const hash = createHash("sha512");
+  for await (const chunk of createReadStream(path, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
+  return hash.digest();
+}
+
 function fileEntry(name: string, source: string, mtime: number): PackEntry {
   return { name, type: "file", mode: 0o644, mtime, source, size: lstatSync(source).size };
 }
@@ -130,14 +167,16 @@ export async function createRelease(options: ReleaseOptions): Promise<ReleaseRes
   const version = pkg.version;
   if (typeof version !== "string" || !semver.valid(version)) throw new Error("package.json has no valid version");
   const configPath = options.config ?? join(app, CONFIG_FILE);
-  const config = readJsonObject(configPath, CONFIG_FILE);
+  // Only the checkout's own file may be absent; one named on purpose must be there.
+  const defaulted = options.config === undefined && !existsSync(configPath);
+  const config = defaulted ? {} : readJsonObject(configPath, CONFIG_FILE);
   const channel = options.channel ?? (typeof config.channel === "string" ? config.channel : "beta");
   if (channel !== "beta" && channel !== "stable") throw new Error("The channel must be beta or stable");
   if (channel === "stable" && semver.prerelease(version)) throw new Error("A pre-release cannot go on the stable channel");
   const privateKey = createPrivateKey(readRegularFile(options.key, 16 * 1024));
   if (privateKey.asymmetricKeyType !== "ed25519") throw new Error("The release key must be an Ed25519 private key");
   const publicPem = createPublicKey(privateKey).export({ type: "spki", format: "pem" }).toString();
-  const entry = options.entry ?? (typeof pkg.main === "string" ? pkg.main : DEFAULT_ENTRY);
+  const entry = options.entry ?? DEFAULT_ENTRY;
   if (!existsSync(join(app, "dist"))) throw new Error("Build the app first: dist/ is missing");
   if (!lstatSync(join(app, entry), { throwIfNoEntry: false })?.isFile()) throw new Error(`The shell entry is missing: ${entry}`);
 
@@ -162,22 +201,25 @@ export async function createRelease(options: ReleaseOptions): Promise<ReleaseRes
       fileEntry(CONFIG_FILE, join(scratch, CONFIG_FILE), now),
       fileEntry(RELEASE_KEY_FILE, join(scratch, RELEASE_KEY_FILE), now),
     ];
-    walk(app, join(app, "dist"), entries, new Set());
+    walkDist(app, entries);
     if (existsSync(join(app, "runtime"))) walk(app, join(app, "runtime"), entries, new Set());
+    // The tray's images, which the shell reads from the app's assets folder.
+    if (existsSync(join(app, "assets"))) walk(app, join(app, "assets"), entries, new Set());
     // Nested node_modules are packed as packages of their own, and the .bin
     // links are tooling, not code the app runs.
     for (const folder of productionPackages(app, pkg)) walk(app, folder, entries, new Set(["node_modules", ".bin"]));
     await writeTarGz(entries, archive);
-    const bytes = readFileSync(archive);
-    const sha512 = createHash("sha512").update(bytes).digest("base64");
+    const digest = await fileDigest(archive);
+    const size = lstatSync(archive).size;
+    const sha512 = digest.toString("base64");
     const signature = `${archive}.sig`;
-    writeFileSync(signature, sign(null, bytes, privateKey), { flag: "wx", mode: 0o644 });
-    const files = [{ url: name, size: bytes.length, sha512 }];
+    writeFileSync(signature, sign(null, signedStatement(digest), privateKey), { flag: "wx", mode: 0o644 });
+    const files = [{ url: name, size, sha512 }];
     const channelFile = join(feed, channelFileName(channel));
     atomicWrite(channelFile, YAML.stringify({ version, files }));
     const record = join(recordFolder, "arm64");
     atomicWrite(record, `${JSON.stringify({ channel, latest: { version, files } }, null, 2)}\n`);
-    return { version, channel, archive, signature, channelFile, record, size: bytes.length, sha512, entries: entries.length };
+    return { version, channel, archive, signature, channelFile, record, size, sha512, entries: entries.length, ...(defaulted ? { note: NO_FEED_NOTE } : {}) };
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

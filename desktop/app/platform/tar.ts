@@ -350,14 +350,15 @@ class StrictTarReader {
   }
 }
 
-// Extracts a .tar.gz held in memory into `root`, an empty private folder the
-// caller just created. Fails on the first entry outside the contract; the
-// caller removes the folder then.
-export async function extractStrict(archive: Uint8Array, root: string, limits: ExtractLimits = DEFAULT_LIMITS): Promise<{ entries: number; bytes: number }> {
+// Extracts a .tar.gz, held in memory or read as a stream of chunks, into
+// `root`, an empty private folder the caller just created. Fails on the first
+// entry outside the contract; the caller removes the folder then.
+export async function extractStrict(archive: Uint8Array | AsyncIterable<Uint8Array>, root: string, limits: ExtractLimits = DEFAULT_LIMITS): Promise<{ entries: number; bytes: number }> {
   const reader = new StrictTarReader(root, limits);
+  const source = archive instanceof Uint8Array ? Readable.from([archive]) : Readable.from(archive, { objectMode: false });
   try {
-    await pipeline(Readable.from([archive]), createGunzip({ chunkSize: 256 * 1024 }), async (source: AsyncIterable<Buffer>) => {
-      for await (const chunk of source) reader.push(chunk);
+    await pipeline(source, createGunzip({ chunkSize: 256 * 1024 }), async (chunks: AsyncIterable<Buffer>) => {
+      for await (const chunk of chunks) reader.push(chunk);
     });
     reader.finish();
   } finally {

@@ -3,16 +3,25 @@
 // (at most 60 s, and when it stays held it changes nothing), moves the
 // validated staging folder into the install root, swaps the `current` link in
 // one rename, keeps the previous version's folder and starts the new shell
-// with the same environment. A failure before the swap starts the old version
-// again. It uses Node's own modules only, so it runs as one small bundle.
-import { spawn, spawnSync } from "node:child_process";
-import { appendFileSync, closeSync, constants, existsSync, fsyncSync, lstatSync, openSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync } from "node:fs";
+// with the same environment. The new shell must then show that it came up:
+// its single-instance socket answers, or its service marks the update journal
+// "recovered". When it exits first or stays silent past the bound, `current`
+// points back at the previous version, which is started again, and the
+// journal names the failed version and why. A failure before the swap starts
+// the old version again too. It uses Node's own modules only, so it runs as
+// one small bundle.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { appendFileSync, closeSync, constants, existsSync, fsyncSync, lstatSync, openSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeSync } from "node:fs";
 import { connect } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 
 export const LOCK_WAIT_MS = 60_000;
+// How long a new shell has to take its single-instance socket (or to have its
+// service recover the journal); a start that loads its bundles from a cold
+// disk takes a few seconds.
+export const CONFIRM_MS = 60_000;
 export const POLL_MS = 100;
 export const INSTALLER_LOG = "update-installer.log";
 const MARKER = "halvix-install-root.json";
@@ -31,9 +40,15 @@ export interface InstallerOptions {
   lock: string;
   // The quitting shell; while it lives the lock is not even probed.
   pid?: number;
+  // The profile's update journal ("update-state.json"), when the app has one.
+  journal?: string;
   waitMs?: number;
   pollMs?: number;
+  confirmMs?: number;
 }
+
+// Why a new version was rolled back, as the journal records it.
+export type InstallFailureReason = "not-started" | "exited" | "no-answer";
 
 export function parseInstallerArgs(argv: string[]): InstallerOptions {
   const values = new Map<string, string>();
@@ -55,7 +70,17 @@ export function parseInstallerArgs(argv: string[]): InstallerOptions {
     if (!Number.isSafeInteger(parsed) || parsed < 0) throw new Error("Invalid installer arguments");
     return parsed;
   };
-  return { root: required("root"), stage: required("stage"), version: required("version"), lock: required("lock"), pid: count("pid"), waitMs: count("wait-ms"), pollMs: count("poll-ms") };
+  return {
+    root: required("root"),
+    stage: required("stage"),
+    version: required("version"),
+    lock: required("lock"),
+    pid: count("pid"),
+    journal: values.get("journal"),
+    waitMs: count("wait-ms"),
+    pollMs: count("poll-ms"),
+    confirmMs: count("confirm-ms"),
+  };
 }
 
 function log(root: string, text: string): void {
@@ -94,6 +119,104 @@ export function lockFree(path: string): Promise<boolean> {
       resolve(error.code === "ENOENT" || error.code === "ECONNREFUSED");
     });
   });
+}
+
+// True only when something accepts on the socket: a running shell.
+function lockAnswers(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(false);
+    }, 1000);
+    socket.once("connect", () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
+}
+
+function readJournal(path: string | undefined): Record<string, unknown> | null {
+  if (!path) return null;
+  try {
+    if (!lstatSync(path).isFile()) return null;
+    const parsed: unknown = JSON.parse(readFileSync(path, "utf8"));
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+// The journal's own atomic private write: a fresh 0600 file beside it,
+// flushed, renamed over it, the folder flushed.
+function writeJournal(path: string, record: Record<string, unknown>): void {
+  const temporary = join(dirname(path), `.update-state-${randomBytes(6).toString("hex")}.tmp`);
+  const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
+  try {
+    const bytes = Buffer.from(JSON.stringify(record));
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  syncFolder(dirname(path));
+}
+
+// Adds the failed version and the reason to the "shutting-down" journal that
+// the installation left, so that the previous version's start, which marks it
+// "recovered", keeps both.
+function journalFailure(options: InstallerOptions, reason: InstallFailureReason): void {
+  const path = options.journal;
+  const record = readJournal(path);
+  if (!path || !record || record.schemaVersion !== 1 || record.phase !== "shutting-down") return;
+  const { updatedAt: _updatedAt, installFailed: _installFailed, ...fields } = record;
+  try {
+    writeJournal(path, { ...fields, installFailed: { version: options.version, reason }, updatedAt: new Date().toISOString() });
+  } catch (error) {
+    log(options.root, `could not write the update journal: ${(error as Error).message}`);
+  }
+}
+
+function recovered(options: InstallerOptions): boolean {
+  const record = readJournal(options.journal);
+  return record?.phase === "recovered" && record.currentVersion === options.version;
+}
+
+// Waits until the new shell answers on its socket or its service recovered
+// the journal; an exit first, or silence past the bound, is a failure.
+async function confirmStart(options: InstallerOptions, child: ChildProcess): Promise<InstallFailureReason | null> {
+  let exited = child.exitCode !== null || child.signalCode !== null;
+  child.once("exit", () => (exited = true));
+  const deadline = Date.now() + (options.confirmMs ?? CONFIRM_MS);
+  for (;;) {
+    if (exited) return "exited";
+    if (recovered(options) || (await lockAnswers(options.lock))) return null;
+    if (exited) return "exited";
+    if (Date.now() >= deadline) return "no-answer";
+    await new Promise((resolve) => setTimeout(resolve, options.pollMs ?? POLL_MS));
+  }
+}
+
+function stopGroup(child: ChildProcess): void {
+  if (!child.pid || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    // Detached: the shell leads its own group, with its service and browser.
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    child.kill("SIGKILL");
+  }
 }
 
 async function waitForLock(options: InstallerOptions): Promise<boolean> {
@@ -138,12 +261,12 @@ function entryOf(folder: string, version?: string): string {
   return main;
 }
 
-function start(folder: string, main: string): Promise<void> {
+function start(folder: string, main: string): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(folder, main)], { detached: true, stdio: "ignore", env: process.env, cwd: folder });
     child.once("spawn", () => {
       child.unref();
-      resolve();
+      resolve(child);
     });
     child.once("error", reject);
   });
@@ -202,23 +325,33 @@ export async function runInstaller(options: InstallerOptions): Promise<number> {
     return EXIT_FAILED;
   }
   log(root, `current now points at ${target} (previous ${previous})`);
+  let reason: InstallFailureReason;
   try {
     const folder = join(root, CURRENT);
-    await start(folder, entryOf(folder, options.version));
+    const child = await start(folder, entryOf(folder, options.version));
     log(root, `started ${options.version}`);
-    return EXIT_INSTALLED;
-  } catch (error) {
-    // The new version cannot even be started: point back at the previous
-    // one, which is still in place, and start it.
-    log(root, `could not start ${options.version}: ${(error as Error).message}`);
-    try {
-      pointCurrent(root, previous);
-    } catch (rollback) {
-      log(root, `could not point back at ${previous}: ${(rollback as Error).message}`);
+    const failed = await confirmStart(options, child);
+    if (!failed) {
+      log(root, `${options.version} is running`);
+      return EXIT_INSTALLED;
     }
-    await startOld(root);
-    return EXIT_FAILED;
+    reason = failed;
+    log(root, failed === "exited" ? `${options.version} exited at start (${child.signalCode ?? `code ${child.exitCode}`})` : `${options.version} did not answer within ${(options.confirmMs ?? CONFIRM_MS) / 1000} s`);
+    stopGroup(child);
+  } catch (error) {
+    reason = "not-started";
+    log(root, `could not start ${options.version}: ${(error as Error).message}`);
   }
+  // The previous version is still in place: point back at it and start it.
+  try {
+    pointCurrent(root, previous);
+    log(root, `current points back at ${previous}`);
+  } catch (rollback) {
+    log(root, `could not point back at ${previous}: ${(rollback as Error).message}`);
+  }
+  journalFailure(options, reason);
+  await startOld(root);
+  return EXIT_FAILED;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
