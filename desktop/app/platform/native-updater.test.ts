@@ -1,13 +1,13 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { tempProfile } from "../../../test/profile.ts";
 import { INSTALLER_ARGS, installRoot, writeApp, type InstallRoot } from "../../../test/install-root.ts";
 import { ManualTimers, feedServer, publish, release, releaseKeys } from "../../../test/update-feed.ts";
 import { UpdateController } from "../app-update/controller.ts";
-import { LocalNativeUpdater, KEY_MISSING_TEXT, NOT_INSTALL_ROOT_TEXT, SIGNATURE_TEXT, VERSION_TEXT, appIdentity, installRootOf } from "./native-updater.ts";
+import { LocalNativeUpdater, CHANGED_TEXT, KEY_MISSING_TEXT, NOT_INSTALL_ROOT_TEXT, SIGNATURE_TEXT, VERSION_TEXT, appIdentity, installRootOf } from "./native-updater.ts";
 import { extractStrict, paxRecord, ustarHeader, writeTarGz, type ExtractLimits, type PackEntry } from "./tar.ts";
 import { LocalUpdateEngine } from "./update-engine.ts";
 
@@ -172,6 +172,17 @@ test("a download that fails native validation blocks the installation with an er
     ["no release key in the running app", async () => setup(t, good, { key: false }), KEY_MISSING_TEXT],
     ["a staged package of another version", async () => setup(t, await appArchive(t, "0.3.0")), VERSION_TEXT],
     ["an unsafe entry", async () => setup(t, rawArchive([ustarHeader({ name: "link", type: "2", linkname: "/" })])), "Unsafe archive entry"],
+    // The signature decides first, even where the content was refused.
+    ["an unsafe entry signed by another key", async () => setup(t, rawArchive([ustarHeader({ name: "link", type: "2", linkname: "/" })]), { sign: "other" }), SIGNATURE_TEXT],
+    [
+      "an archive changed after its download",
+      async () => {
+        const s = await setup(t, good);
+        appendFileSync(join(s.profile, "update-cache", "halvix-0.2.0.tar.gz"), Buffer.alloc(1));
+        return s;
+      },
+      CHANGED_TEXT,
+    ],
   ];
   for (const [name, arrange, text] of cases) {
     const s = await arrange();

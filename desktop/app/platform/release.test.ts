@@ -2,13 +2,15 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { createHash, generateKeyPairSync, verify } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import YAML from "yaml";
 import { tempProfile } from "../../../test/profile.ts";
 import { INSTALLER_ARGS, REPO, eventually, holdLock, installRoot, writeApp } from "../../../test/install-root.ts";
 import { ManualTimers, feedServer, serveFolder } from "../../../test/update-feed.ts";
 import { UpdateController } from "../app-update/controller.ts";
+import { readUpdateConfig } from "../app-update/config.ts";
+import { extractStrict } from "./tar.ts";
 import { LocalNativeUpdater, installRootOf, signedStatement } from "./native-updater.ts";
 import { LocalUpdateEngine } from "./update-engine.ts";
 
@@ -17,9 +19,18 @@ process.umask(0o077);
 // An app folder as the checkout looks once built: bundles, runtime files, a
 // production and a development dependency, and the .bin links npm makes.
 function sourceApp(folder: string): void {
-  writeApp(folder, "0.2.0", { dependencies: { "dep-a": "^1.0.0" }, optionalDependencies: { "not-here": "^1.0.0" }, devDependencies: { "dev-b": "^1.0.0" }, scripts: { test: "x" } });
+  writeApp(folder, "0.2.0", { main: "dist/start.js", dependencies: { "dep-a": "^1.0.0" }, optionalDependencies: { "not-here": "^1.0.0" }, devDependencies: { "dev-b": "^1.0.0" }, scripts: { test: "x" } });
   mkdirSync(join(folder, "runtime", "migrations"), { recursive: true });
   writeFileSync(join(folder, "runtime", "migrations", "001.sql"), "select 1;");
+  // The current web build, an older one and another process's unfinished one.
+  for (const name of ["0123456789abcdef", "fedcba9876543210", ".staging-123-abcd"]) {
+    mkdirSync(join(folder, "dist", "web", name), { recursive: true });
+    writeFileSync(join(folder, "dist", "web", name, "index.html"), name);
+  }
+  writeFileSync(join(folder, "dist", "web", "current"), "0123456789abcdef\n");
+  writeFileSync(join(folder, "dist", "start.js.1234-ab.partial"), "half");
+  mkdirSync(join(folder, "assets", "branding", "halvix-b2-v1"), { recursive: true });
+  writeFileSync(join(folder, "assets", "branding", "halvix-b2-v1", "trayTemplate.png"), "png");
   for (const [name, deps] of [["dep-a", { "dep-c": "^1.0.0" }], ["dep-c", {}], ["dev-b", {}]] as const) {
     mkdirSync(join(folder, "node_modules", name), { recursive: true });
     writeFileSync(join(folder, "node_modules", name, "package.json"), JSON.stringify({ name, version: "1.0.0", dependencies: deps }));
@@ -59,6 +70,14 @@ test("npm run release packs, signs and publishes a release that the engine and t
   const again = spawnSync(process.execPath, ["--import", "tsx", "scripts/release.ts", "--app", app, "--key", keyFile, "--out", out, "--config", config], { cwd: REPO, encoding: "utf8" });
   assert.equal(again.status, 1);
   assert.match(again.stderr, /exists already/);
+
+  // A checkout without its own update-config.json releases with no feed and says how to name one.
+  const bare = spawnSync(process.execPath, ["--import", "tsx", "scripts/release.ts", "--app", app, "--key", keyFile, "--out", join(base, "bare")], { cwd: REPO, encoding: "utf8" });
+  assert.equal(bare.status, 0, bare.stderr);
+  assert.match(bare.stdout, /names no feed[^\n]*update-config\.json[^\n]*"baseURL"/);
+  const bareRoot = mkdtempSync(join(base, "unpacked-"));
+  await extractStrict(readFileSync(join(base, "bare", "desktop", "beta", "mac", "arm64", "halvix-0.2.0.tar.gz")), bareRoot);
+  assert.deepEqual(readUpdateConfig(bareRoot), { baseURL: "", channel: "beta", installAllowed: false });
 
   // The running 0.1.0 holds the same public key; the feed serves the output.
   serveFolder(feed, out);
@@ -102,11 +121,14 @@ test("npm run release packs, signs and publishes a release that the engine and t
   const stagedBefore = readdirSync(fixture.root).filter((name) => name.startsWith(".staging-"));
   assert.deepEqual(stagedBefore, [], "nothing is extracted before the installation asks for it");
 
-  const previous = process.env.HALVIX_TEST_STARTS;
+  const previous = { starts: process.env.HALVIX_TEST_STARTS, lock: process.env.HALVIX_TEST_LOCK };
   process.env.HALVIX_TEST_STARTS = fixture.starts;
+  process.env.HALVIX_TEST_LOCK = fixture.lock;
   t.after(() => {
-    if (previous === undefined) delete process.env.HALVIX_TEST_STARTS;
-    else process.env.HALVIX_TEST_STARTS = previous;
+    if (previous.starts === undefined) delete process.env.HALVIX_TEST_STARTS;
+    else process.env.HALVIX_TEST_STARTS = previous.starts;
+    if (previous.lock === undefined) delete process.env.HALVIX_TEST_LOCK;
+    else process.env.HALVIX_TEST_LOCK = previous.lock;
   });
   const state = await controller.install();
   assert.equal(state.phase, "installing");
@@ -125,6 +147,11 @@ test("npm run release packs, signs and publishes a release that the engine and t
   assert.equal(readFileSync(join(installed, "release-key.pem"), "utf8"), publicKey.export({ type: "spki", format: "pem" }));
   assert.equal(JSON.parse(readFileSync(join(installed, "update-config.json"), "utf8")).baseURL, feed.origin);
   assert.equal(readFileSync(join(installed, "runtime", "migrations", "001.sql"), "utf8"), "select 1;");
+  // The shell is what starts, whatever the checkout's own package names.
+  assert.equal(pkg.main, "dist/shell.js");
+  assert.deepEqual(readdirSync(join(installed, "dist")).sort(), ["shell.js", "web"]);
+  assert.deepEqual(readdirSync(join(installed, "dist", "web")).sort(), ["0123456789abcdef", "current"]);
+  assert.equal(readFileSync(join(installed, "assets", "branding", "halvix-b2-v1", "trayTemplate.png"), "utf8"), "png");
   assert.equal(statSync(installed).mode & 0o777, 0o700);
   assert.equal(readFileSync(join(installed, "update-config.json"), "utf8").includes("PRIVATE"), false);
   assert.equal(readdirSync(installed).some((name) => name.endsWith(".pem") && name !== "release-key.pem"), false);

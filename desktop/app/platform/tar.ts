@@ -356,11 +356,22 @@ class StrictTarReader {
 export async function extractStrict(archive: Uint8Array | AsyncIterable<Uint8Array>, root: string, limits: ExtractLimits = DEFAULT_LIMITS): Promise<{ entries: number; bytes: number }> {
   const reader = new StrictTarReader(root, limits);
   const source = archive instanceof Uint8Array ? Readable.from([archive]) : Readable.from(archive, { objectMode: false });
+  // The reader's own refusal is the answer, not the abort it causes upstream.
+  let refused: unknown = null;
   try {
     await pipeline(source, createGunzip({ chunkSize: 256 * 1024 }), async (chunks: AsyncIterable<Buffer>) => {
-      for await (const chunk of chunks) reader.push(chunk);
+      for await (const chunk of chunks) {
+        try {
+          reader.push(chunk);
+        } catch (error) {
+          refused = error;
+          throw error;
+        }
+      }
     });
     reader.finish();
+  } catch (error) {
+    throw refused ?? error;
   } finally {
     reader.close();
   }
