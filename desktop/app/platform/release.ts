@@ -187,6 +187,9 @@ export async function createRelease(options: ReleaseOptions): Promise<ReleaseRes
   const name = `halvix-${version}.tar.gz`;
   const archive = join(feed, name);
   if (existsSync(archive)) throw new Error(`This release exists already: ${archive}`);
+  // The public key beside the feed, for a first installation of its releases.
+  const published = join(options.out, RELEASE_KEY_FILE);
+  if (existsSync(published) && readFileSync(published, "utf8") !== publicPem) throw new Error(`This feed is signed with another key: ${published}`);
 
   const scratch = mkdtempSync(join(tmpdir(), "halvix-release-"));
   try {
@@ -215,6 +218,7 @@ export async function createRelease(options: ReleaseOptions): Promise<ReleaseRes
     const signature = `${archive}.sig`;
     writeFileSync(signature, sign(null, signedStatement(digest), privateKey), { flag: "wx", mode: 0o644 });
     const files = [{ url: name, size, sha512 }];
+    atomicWrite(published, publicPem, { privateFolder: false });
     const channelFile = join(feed, channelFileName(channel));
     atomicWrite(channelFile, YAML.stringify({ version, files }));
     const record = join(recordFolder, "arm64");
