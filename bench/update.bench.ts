@@ -20,7 +20,7 @@ import * as tar from "tar";
 import YAML from "yaml";
 import { LocalDatabase } from "../desktop/app/services/database.ts";
 import { updateSnapshot } from "../desktop/app/app-update/backups.ts";
-import { LocalNativeUpdater } from "../desktop/app/platform/native-updater.ts";
+import { LocalNativeUpdater, signedStatement } from "../desktop/app/platform/native-updater.ts";
 import { writeTarGz, type PackEntry } from "../desktop/app/platform/tar.ts";
 import { LocalUpdateEngine, type DownloadedRelease } from "../desktop/app/platform/update-engine.ts";
 
@@ -126,7 +126,7 @@ try {
   const archive = readFileSync(archivePath);
   const { privateKey, publicKey } = generateKeyPairSync("ed25519");
   writeFileSync(join(source, "release-key.pem"), publicKey.export({ type: "spki", format: "pem" }));
-  writeFileSync(`${archivePath}.sig`, sign(null, archive, privateKey));
+  writeFileSync(`${archivePath}.sig`, sign(null, signedStatement(createHash("sha512").update(archive).digest()), privateKey));
   const downloaded: DownloadedRelease = { version: "9.0.0", archive: archivePath, signature: `${archivePath}.sig`, sha512: createHash("sha512").update(archive).digest("base64") };
   const validations: number[] = [];
   const extractions: number[] = [];
