@@ -222,7 +222,8 @@ test("commits in flight together share one shutdown, and the restart marks the j
 
 // The newer release's shell: it forks its own service over the same profile,
 // initializes it and writes down what it answered and what the journal then
-// read; the old shell's configuration travels in the environment.
+// read; the old shell's configuration travels in the environment. It takes
+// no single-instance socket, so the installer sees it come up by the journal.
 const NEW_SHELL = `import { fork } from "node:child_process";
 import { appendFileSync, readFileSync } from "node:fs";
 const env = process.env;
@@ -259,7 +260,7 @@ test("a completed install: the old service shuts down, the installer swaps in th
   writeFileSync(configFile, JSON.stringify(old.config));
   const installer = spawn(
     process.execPath,
-    [...INSTALLER_ARGS, "--root", fixture.root, "--stage", basename(stage), "--version", "0.2.0", "--lock", fixture.lock, "--pid", String(old.child.pid)],
+    [...INSTALLER_ARGS, "--root", fixture.root, "--stage", basename(stage), "--version", "0.2.0", "--lock", fixture.lock, "--pid", String(old.child.pid), "--journal", join(old.profile, "update-state.json")],
     {
       env: {
         ...process.env,

@@ -17,6 +17,7 @@ import { HeldIntervals, startShell, until, type RunningShell } from "../../test/
 import { ManualTimers, feedServer, publish, release, releaseKeys } from "../../test/update-feed.ts";
 import { JOURNAL_FILE, type UpdateJournal } from "./app-update/recovery.ts";
 import { CURRENT_LINK, RELEASE_KEY_FILE } from "./platform/native-updater.ts";
+import { instanceSocketPath } from "./platform/single-instance.ts";
 import type { UpdateState } from "./app-update/controller.ts";
 
 async function online(page: Page): Promise<void> {
@@ -34,7 +35,12 @@ async function readyToInstall(t: TestContext, profile: string): Promise<{ runnin
   const fixture = checkoutInstallRoot(t, "0.1.0");
   // The installer starts the new shell with the app's environment.
   process.env.HALVIX_TEST_STARTS = fixture.starts;
-  t.after(() => delete process.env.HALVIX_TEST_STARTS);
+  // The new version's fake shell takes the profile's socket, as a real one does.
+  process.env.HALVIX_TEST_LOCK = instanceSocketPath(profile);
+  t.after(() => {
+    delete process.env.HALVIX_TEST_STARTS;
+    delete process.env.HALVIX_TEST_LOCK;
+  });
   const keys = releaseKeys();
   // The running app's own release key.
   writeFileSync(join(fixture.app, RELEASE_KEY_FILE), keys.publicPem);
@@ -109,7 +115,17 @@ test("a finished installation: the shell exits 0, the installer swaps current an
   const [started] = await eventually(() => fixture.readStarts().length > 0 && fixture.readStarts(), "the new version's start", 2_400);
   const current = readlinkSync(join(fixture.root, CURRENT_LINK));
   assert.match(current, /^app-0\.2\.0-[A-Za-z0-9]{6}$/);
-  assert.deepEqual(started, { version: "0.2.0", cwd: join(fixture.root, current), probe: null });
+  assert.deepEqual({ ...started, pid: 0 }, { version: "0.2.0", cwd: join(fixture.root, current), probe: null, pid: 0 });
+  // The installer saw the new shell answer on the socket, which it then gave up.
+  await eventually(() => readFileSync(join(fixture.root, "update-installer.log"), "utf8").includes("0.2.0 is running"), "the installer's confirmation", 2_400);
+  await eventually(() => {
+    try {
+      process.kill(started.pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  }, "the new version's stand-in to end");
   assert.equal(existsSync(join(fixture.app, "package.json")), true, "the previous version stays");
 
   await serviceEnded(running);

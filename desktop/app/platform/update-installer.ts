@@ -201,9 +201,11 @@ async function confirmStart(options: InstallerOptions, child: ChildProcess): Pro
   child.once("exit", () => (exited = true));
   const deadline = Date.now() + (options.confirmMs ?? CONFIRM_MS);
   for (;;) {
-    if (exited) return "exited";
-    if (recovered(options) || (await lockAnswers(options.lock))) return null;
-    if (exited) return "exited";
+    // A shell whose service recovered the journal came up, even when it has
+    // ended since; one that ended without that did not.
+    const ended = exited;
+    if (recovered(options) || (!ended && (await lockAnswers(options.lock)))) return null;
+    if (ended) return "exited";
     if (Date.now() >= deadline) return "no-answer";
     await new Promise((resolve) => setTimeout(resolve, options.pollMs ?? POLL_MS));
   }
