@@ -1,8 +1,8 @@
 // The native updater on this platform: it takes over a download that the
-// update engine verified against the feed, checks its Ed25519 signature
-// against the release key the running app already holds, extracts it
-// strictly into a fresh private staging folder and checks the staged
-// version. Quit-and-install starts the running app's own installer, detached,
+// update engine verified against the feed and, in one streamed read, hashes
+// it again, extracts it strictly into a fresh private staging folder and
+// checks its Ed25519 signature against the release key the running app
+// already holds; then it checks the staged version. Quit-and-install starts the running app's own installer, detached,
 // which swaps the install root's `current` link once this app has quit.
 // Nothing of the download is loaded or run here.
 import { EventEmitter } from "node:events";

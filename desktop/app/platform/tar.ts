@@ -1,9 +1,10 @@
 // The release archive format: gzip-compressed POSIX ustar with pax "path"
 // records for long names. Written and read by hand because the reader's
-// contract is stricter than any general extractor's defaults: it runs only on
-// a download whose signature already verified, and still accepts nothing but
-// regular files and folders with plain relative names, under caps, into a
-// fresh private folder, refusing (never rewriting) anything else.
+// contract is stricter than any general extractor's defaults: it reads a
+// download while its hash and signature are still being checked, so it
+// accepts nothing but regular files and folders with plain relative names,
+// under caps, into a fresh private folder that counts for nothing until the
+// checks pass, refusing (never rewriting) anything else.
 import { closeSync, constants, createReadStream, createWriteStream, fstatSync, mkdirSync, openSync, readSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { Readable } from "node:stream";

@@ -101,44 +101,30 @@ function alive(pid: number | undefined): boolean {
   }
 }
 
-// The lock is a Unix socket: it is free when nothing accepts on it.
-export function lockFree(path: string): Promise<boolean> {
+// The lock is a Unix socket: "answers" when something accepts on it (a
+// running shell), "free" when nothing is there or a stale socket refuses,
+// "silent" when a connection neither succeeds nor fails within a second.
+function probeLock(path: string): Promise<"answers" | "free" | "silent"> {
   return new Promise((resolve) => {
     const socket = connect(path);
     const timer = setTimeout(() => {
       socket.destroy();
-      resolve(false);
+      resolve("silent");
     }, 1000);
     socket.once("connect", () => {
       clearTimeout(timer);
       socket.destroy();
-      resolve(false);
+      resolve("answers");
     });
     socket.once("error", (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      resolve(error.code === "ENOENT" || error.code === "ECONNREFUSED");
+      resolve(error.code === "ENOENT" || error.code === "ECONNREFUSED" ? "free" : "silent");
     });
   });
 }
 
-// True only when something accepts on the socket: a running shell.
-function lockAnswers(path: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(path);
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve(false);
-    }, 1000);
-    socket.once("connect", () => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
-  });
+export async function lockFree(path: string): Promise<boolean> {
+  return (await probeLock(path)) === "free";
 }
 
 function readJournal(path: string | undefined): Record<string, unknown> | null {
@@ -204,7 +190,7 @@ async function confirmStart(options: InstallerOptions, child: ChildProcess): Pro
     // A shell whose service recovered the journal came up, even when it has
     // ended since; one that ended without that did not.
     const ended = exited;
-    if (recovered(options) || (!ended && (await lockAnswers(options.lock)))) return null;
+    if (recovered(options) || (!ended && (await probeLock(options.lock)) === "answers")) return null;
     if (ended) return "exited";
     if (Date.now() >= deadline) return "no-answer";
     await new Promise((resolve) => setTimeout(resolve, options.pollMs ?? POLL_MS));
