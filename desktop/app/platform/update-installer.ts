@@ -13,7 +13,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { appendFileSync, closeSync, constants, existsSync, fsyncSync, lstatSync, openSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeSync } from "node:fs";
 import { connect } from "node:net";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 
@@ -141,7 +141,7 @@ function readJournal(path: string | undefined): Record<string, unknown> | null {
 // The journal's own atomic private write: a fresh 0600 file beside it,
 // flushed, renamed over it, the folder flushed.
 function writeJournal(path: string, record: Record<string, unknown>): void {
-  const temporary = join(dirname(path), `.update-state-${randomBytes(6).toString("hex")}.tmp`);
+  const temporary = join(dirname(path), `${basename(path)}.${randomBytes(16).toString("hex")}.tmp`);
   const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
   try {
     const bytes = Buffer.from(JSON.stringify(record));
