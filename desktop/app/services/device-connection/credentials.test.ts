@@ -1,6 +1,7 @@
 import test from "node:test";
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
+import crypto, { createHash } from "node:crypto";
+import { syncBuiltinESMExports } from "node:module";
 import { CREDENTIAL_PATTERN, equal, hash3, secret } from "./credentials.ts";
 
 test("a credential is 32 random bytes as unpadded base64url", () => {
@@ -35,4 +36,23 @@ test("equal accepts only two texts with the same bytes", () => {
     [["a"], ["a"], false],
   ];
   for (const [a, b, expected] of cases) assert.equal(equal(a, b), expected, `${String(a)} vs ${String(b)}`);
+});
+
+test("equal compares two digests of one size whatever the lengths, so no early answer gives the length away", (t) => {
+  const sizes: number[][] = [];
+  const real = crypto.timingSafeEqual;
+  t.mock.method(crypto, "timingSafeEqual", (a: NodeJS.ArrayBufferView, b: NodeJS.ArrayBufferView) => {
+    sizes.push([a.byteLength, b.byteLength]);
+    return real(a, b);
+  });
+  syncBuiltinESMExports();
+  t.after(() => {
+    t.mock.restoreAll();
+    syncBuiltinESMExports();
+  });
+  const expected = secret();
+  for (const presented of ["", "x", expected.slice(0, 42), expected, `${expected}x`, "é".repeat(100)]) {
+    assert.equal(equal(presented, expected), presented === expected);
+  }
+  assert.deepEqual(sizes, Array.from({ length: 6 }, () => [32, 32]));
 });

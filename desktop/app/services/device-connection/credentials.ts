@@ -20,10 +20,12 @@ export function hash3(value: string): string {
   return createHash("sha256").update(value, "utf8").digest("hex");
 }
 
+// Both sides are hashed first, so the comparison always runs over two
+// 32-byte digests: neither an early return nor the time taken tells a caller
+// how long the expected secret is.
 export function equal(presented: unknown, expected: unknown): boolean {
   if (typeof presented !== "string" || typeof expected !== "string") return false;
-  const a = Buffer.from(presented, "utf8");
-  const b = Buffer.from(expected, "utf8");
-  if (a.length !== b.length) return false;
+  const a = createHash("sha256").update(presented, "utf8").digest();
+  const b = createHash("sha256").update(expected, "utf8").digest();
   return timingSafeEqual(a, b);
 }
