@@ -23,6 +23,14 @@ export interface BodySource {
   text(): Promise<string>;
 }
 
+// A request body that does not parse is the client's fault; any other
+// unreadable JSON stays a fault of the service. The parser's own message
+// quotes the body, so it is dropped here and never reaches an answer or the
+// log.
+export function invalidJson(): Error {
+  return apiError("errors.check.the.request.format.252d4d", {}, { status: 400, code: "INVALID_JSON" });
+}
+
 // The engine's JSON parser does not recurse, so the text is parsed first and
 // its depth judged on the value, which is quicker than scanning the text
 // character by character; nothing else walks the value before that. A text
@@ -35,9 +43,7 @@ export async function readBody(request: BodySource): Promise<unknown> {
     value = JSON.parse(text);
   } catch {
     if (jsonDepthExceeds(text)) throw tooDeep();
-    // A request body that does not parse is the client's fault; any other
-    // unreadable JSON stays a fault of the service.
-    throw apiError("errors.check.the.request.format.252d4d", {}, { status: 400, code: "INVALID_JSON" });
+    throw invalidJson();
   }
   if (valueDepthExceeds(value)) throw tooDeep();
   return value;

@@ -49,7 +49,7 @@ function parentChat(f: Fixture, chatId: string, turns: number, options: { at?: n
   }
 }
 
-async function refusal(work: Promise<unknown> | (() => unknown)): Promise<{ status?: number; messageKey?: string; message?: string }> {
+async function refusal(work: Promise<unknown> | (() => unknown)): Promise<{ status?: number; code?: string; messageKey?: string; message?: string }> {
   try {
     await (typeof work === "function" ? work() : work);
   } catch (error) {
@@ -531,7 +531,10 @@ test("handleParentContext answers its four routes and nothing else", async (t) =
     const error = await refusal(route(method, path, body));
     assert.deepEqual([error.status, error.messageKey], [status, key], `${method} ${path}`);
   }
-  await assert.rejects(route("POST", "/api/v1/agent-parent-context/child", "{not json"), SyntaxError);
+  for (const body of ["{not json", "{", '{"requestId":', "", "NaN", "\u0000"]) {
+    const error = await refusal(route("POST", "/api/v1/agent-parent-context/child", body));
+    assert.deepEqual([error.status, error.code, error.messageKey], [400, "INVALID_JSON", "errors.check.the.request.format.252d4d"], JSON.stringify(body));
+  }
   for (const [method, path] of [
     ["GET", "/api/v1/agent-parent-context/"],
     ["GET", "/api/v1/agent-parent-context/child/extra"],

@@ -17,7 +17,7 @@ import {
   type TranscriptTurnRow,
 } from "../repositories/parent-context-repository.ts";
 import type { SqlStatement } from "../repositories/sql-port.ts";
-import { MAX_AGENT_BODY } from "./agent-http.ts";
+import { invalidJson, MAX_AGENT_BODY } from "./agent-http.ts";
 import { nowOf } from "./agent-queue.ts";
 import { loadTracker, ReadError, type TrackerSnapshot } from "./tracker-read.ts";
 
@@ -580,8 +580,11 @@ async function changeBody(request: AgentRouteRequest): Promise<unknown> {
   const text = await request.text();
   if (text.length > MAX_AGENT_BODY) throw plain(REQUEST_TOO_LARGE_TEXT, 413);
   if (jsonDepthExceeds(text)) throw invalidInput();
-  // A parse failure stays a SyntaxError: the router answers it as invalid JSON.
-  return JSON.parse(text);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw invalidJson();
+  }
 }
 
 export async function handleParentContext(request: AgentRouteRequest, env: ParentContextEnvironment, owner: string): Promise<unknown> {
