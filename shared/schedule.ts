@@ -4,17 +4,20 @@
 import { descriptorFor, uiText } from "./i18n/core.ts";
 import { member } from "./guards.ts";
 
-export type TrackerModelErrorCode =
-  | "invalid"
-  | "schedule_invalid"
-  | "schema_mismatch"
-  | "duplicate_id"
-  | "duplicate_identifier"
-  | "not_found"
-  | "conflict"
-  | "unsupported"
-  | "has_children"
-  | "quota_exceeded";
+export const TRACKER_MODEL_ERROR_CODES = Object.freeze([
+  "invalid",
+  "schedule_invalid",
+  "schema_mismatch",
+  "duplicate_id",
+  "duplicate_identifier",
+  "not_found",
+  "conflict",
+  "unsupported",
+  "has_children",
+  "quota_exceeded",
+] as const);
+
+export type TrackerModelErrorCode = (typeof TRACKER_MODEL_ERROR_CODES)[number];
 
 // A refusal of the tracker model. It deliberately carries no HTTP status: the
 // command layer and the HTTP boundary decide how a model refusal is answered,

@@ -17,7 +17,7 @@ import {
   weekdayOf,
 } from "./tracker-model/seoul-day.ts";
 
-export { TrackerModelError, isTrackerModelError, type TrackerModelErrorCode } from "./schedule.ts";
+export { TrackerModelError, isTrackerModelError, TRACKER_MODEL_ERROR_CODES, type TrackerModelErrorCode } from "./schedule.ts";
 export * from "./tracker-model/records.ts";
 export { LIMIT, apply, bytes, canSetParent, empty, fnv1a, materialize, normalize, occurrenceId, occurrenceIdentifier, seoulDayStart, todayKey, weekdayOf };
 

@@ -14,7 +14,7 @@ import { checkHost, lazyBody, outcome, ownedSession, ownedTurn, requireAccepting
 import { answerRequest, changePermissions, ONLINE_MS, supportedMode } from "./agent-permissions.ts";
 import { maintenance, nowOf } from "./agent-queue.ts";
 import { interruptTurn, resolveRecovery, startTurn, type TurnComponent, type TurnEnvironment } from "./agent-turns.ts";
-import { handleParentContext, type AgentRouteRequest } from "./parent-context.ts";
+import { handleParentContext, PARENT_CONTEXT_ROUTES, type AgentRouteRequest } from "./parent-context.ts";
 import { executeTrackerCommand } from "./tracker-command.ts";
 import { loadTracker, ReadError } from "./tracker-read.ts";
 
@@ -448,6 +448,8 @@ type Handler = (env: WebEnvironment, owner: string, request: AgentRouteRequest, 
 
 interface Route {
   method: string;
+  // The path as written below, "<name>" for one segment.
+  path: string;
   pattern: RegExp;
   handler: Handler;
 }
@@ -455,6 +457,7 @@ interface Route {
 const SEGMENT = "([^/]+)";
 const route = (method: string, path: string, handler: Handler): Route => ({
   method,
+  path: `/api/v1/${path}`,
   pattern: new RegExp(`^/api/v1/${path.replace(/<[a-z]+>/g, SEGMENT)}$`),
   handler,
 });
@@ -482,6 +485,13 @@ const ROUTES: readonly Route[] = Object.freeze([
   ),
   route("POST", "agent-turns/<turn>/apply", (env, owner, request, _url, [turn]) => applyProposal(env, owner, turn, lazyBody(request))),
 ]);
+
+// Every route this router answers, the parent-context ones first, as method
+// and path ("<name>" for one segment): what the local service lists as the
+// routes of its agent mount.
+export function agentWebRoutes(): Array<{ method: string; path: string }> {
+  return [...PARENT_CONTEXT_ROUTES, ...ROUTES.map(({ method, path }) => ({ method, path }))];
+}
 
 export async function handleAgentWeb(request: AgentRouteRequest, env: WebEnvironment, owner: string): Promise<Outcome> {
   const context = await handleParentContext(request, env, owner);

@@ -40,6 +40,15 @@ export const METHOD_NOT_ALLOWED_TEXT = "Method not allowed.";
 const CONTEXT_PREFIX = "/api/v1/agent-parent-context/";
 const FROZEN_ROUTE = /^\/api\/v1\/agent-turns\/([^/]+)\/parent-context\/([^/]+)$/;
 
+// The routes `handleParentContext` answers, as method and path ("<name>" for
+// one segment).
+export const PARENT_CONTEXT_ROUTES: ReadonlyArray<{ method: string; path: string }> = Object.freeze([
+  { method: "GET", path: `${CONTEXT_PREFIX}<issue>` },
+  { method: "POST", path: `${CONTEXT_PREFIX}<issue>` },
+  { method: "GET", path: `${CONTEXT_PREFIX}<issue>/chats/<chat>` },
+  { method: "GET", path: "/api/v1/agent-turns/<turn>/parent-context/<chat>" },
+]);
+
 // ---------------------------------------------------------------------------
 // Records
 

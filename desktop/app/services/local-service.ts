@@ -37,6 +37,7 @@ import {
 import type { LocalRequest, LocalResponse, RequestContext } from "./local-request/types.ts";
 import type { TrackerClock, TrackerEnvironment } from "../../../server/repositories/tracker-repository.ts";
 import { loadTracker } from "../../../server/services/tracker-read.ts";
+import { isTrackerModelError, TRACKER_MODEL_ERROR_CODES } from "../../../shared/tracker-model.ts";
 import { seams, type Clock, type RandomSource, type Seams, type Timers } from "../platform/seams.ts";
 
 export const LISTEN_REFUSED_TEXT = "종료 중인 로컬 서비스를 열 수 없습니다.";
@@ -97,17 +98,10 @@ function checkedRemoteOrigin(value: unknown): string {
 // Refusals of the tracker model: the client's input was wrong (or raced
 // another change). They are answered, never logged as faults of the service,
 // so no local program can flood the log with them.
-const MODEL_REFUSALS: ReadonlySet<string> = new Set([
-  "invalid",
-  "schedule_invalid",
-  "duplicate_id",
-  "duplicate_identifier",
-  "not_found",
-  "conflict",
-  "unsupported",
-  "has_children",
-  "quota_exceeded",
-]);
+const MODEL_REFUSALS: ReadonlySet<string> = new Set(TRACKER_MODEL_ERROR_CODES);
+
+// A name or code is logged only in the form of a word, never free text.
+const LOGGED_WORD = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 
 function defaultLog(line: string): void {
   console.error(line);
@@ -279,17 +273,21 @@ export class LocalService {
     return openListener(this, { ...this.transportOptions, ...options });
   }
 
-  // A fault of the service itself: reported by name and message only.
+  // A fault of the service itself: reported by the error's name and code
+  // only. A message may quote what a client sent (the JSON parser quotes the
+  // start of the text it could not read), so no message is ever logged.
   reportFailure(error: unknown): void {
+    let code: unknown;
     if (error && typeof error === "object") {
-      const { status, code } = error as { status?: unknown; code?: unknown };
-      if (typeof status === "number") return;
-      if (typeof code === "string" && MODEL_REFUSALS.has(code)) return;
+      const shape = error as { status?: unknown; code?: unknown };
+      if (typeof shape.status === "number") return;
+      if (isTrackerModelError(error) || (typeof shape.code === "string" && MODEL_REFUSALS.has(shape.code))) return;
+      code = shape.code;
     }
-    const name = error instanceof Error ? error.name : typeof error;
-    const message = error instanceof Error ? error.message : "";
+    const name = error instanceof Error && LOGGED_WORD.test(error.name) ? error.name : error instanceof Error ? "Error" : typeof error;
+    const reported = typeof code === "string" && LOGGED_WORD.test(code) ? code : "SERVER_ERROR";
     try {
-      this.log(`Local request failed: ${name}${message ? `: ${message}` : ""}`);
+      this.log(`Local request failed: ${name} (${reported})`);
     } catch {
       // Reporting never changes the answer.
     }

@@ -9,6 +9,7 @@ import type { DeviceAuth } from "../device-auth.ts";
 import type { SessionPrincipal } from "../device-connection/access.ts";
 import type { TrackerStateBytes } from "../tracker-repository.ts";
 import { refusal } from "./access.ts";
+import { routePath } from "./route-paths.ts";
 import { agentRoutes, type AgentRoutesService } from "./agent-routes.ts";
 import { readJson } from "./http.ts";
 import type { ChatAttachmentsPart, IssueActionsPart, IssueAttachmentsPart, IssueToolsPart, OnboardingPart } from "./parts.ts";
@@ -19,17 +20,39 @@ import { recordOrEmpty } from "../../../../shared/guards.ts";
 
 export const CLEARED_SESSION_COOKIE = "it_desktop=; Max-Age=0; Path=/; HttpOnly; Secure; SameSite=Strict";
 
-const ISSUE_INPUT = /^\/api\/v1\/agent-turns\/([^/]+)\/issue-inputs\/([^/]+)$/;
-const ISSUE_FILES = /^\/api\/v1\/issues\/[^/]+\/attachments(?:\/.*)?$/;
-const CHAT_FILES = /^\/api\/v1\/agent-sessions\/[^/]+\/attachments$/;
-const CU_PREVIEW = /^\/api\/v1\/computer-use\/turns\/([^/]+)\/preview$/;
-const CU_ANSWER = /^\/api\/v1\/computer-use\/requests\/([^/]+)\/answer$/;
-const CU_STOP = /^\/api\/v1\/computer-use\/turns\/([^/]+)\/stop$/;
-const INTERRUPT = /^\/api\/v1\/agent-turns\/([^/]+)\/interrupt$/;
-const ISSUE_ACTIONS = /^\/api\/v1\/agent-sessions\/([^/]+)\/issue-actions(\/policy)?$/;
-const DECISION = /^\/api\/v1\/issue-actions\/([^/]+)\/(apply|revise|discard|refresh)$/;
-const RESTORE = /^\/api\/v1\/deleted-issues\/([^/]+)\/restore$/;
-const AGENT_HOST_ROUTE = /^\/api\/v1\/agent-hosts\/./;
+// The routes of a session, in the order they are tried. A "*" method or a
+// prefix marks a mount whose own service decides what it answers.
+export const API_ROUTES = Object.freeze({
+  issueInput: routePath("GET", "/api/v1/agent-turns/<turn>/issue-inputs/<input>"),
+  issueAttachments: routePath("*", "/api/v1/issue-attachment*"),
+  issueFiles: routePath("*", "/api/v1/issues/<issue>/attachments/**"),
+  chatAttachments: routePath("*", "/api/v1/chat-attachment*"),
+  chatFiles: routePath("*", "/api/v1/agent-sessions/<chat>/attachments"),
+  computerUseStatus: routePath("GET", "/api/v1/computer-use/status"),
+  computerUsePreview: routePath("GET", "/api/v1/computer-use/turns/<turn>/preview"),
+  computerUseAnswer: routePath("POST", "/api/v1/computer-use/requests/<request>/answer"),
+  computerUseStop: routePath("POST", "/api/v1/computer-use/turns/<turn>/stop"),
+  interrupt: routePath("POST", "/api/v1/agent-turns/<turn>/interrupt"),
+  signOut: routePath("POST", "/api/auth/sign-out"),
+  desktopStatus: routePath("GET", "/api/desktop/status"),
+  onboarding: routePath("GET", "/api/desktop/onboarding"),
+  onboardingAck: routePath("POST", "/api/desktop/onboarding/ack"),
+  state: routePath("GET", "/api/state"),
+  issueActions: routePath("GET", "/api/v1/agent-sessions/<chat>/issue-actions"),
+  issueActionPolicy: routePath("POST", "/api/v1/agent-sessions/<chat>/issue-actions/policy"),
+  apply: routePath("POST", "/api/v1/issue-actions/<proposal>/apply"),
+  revise: routePath("POST", "/api/v1/issue-actions/<proposal>/revise"),
+  discard: routePath("POST", "/api/v1/issue-actions/<proposal>/discard"),
+  refresh: routePath("POST", "/api/v1/issue-actions/<proposal>/refresh"),
+  deletedIssues: routePath("GET", "/api/v1/deleted-issues"),
+  restore: routePath("POST", "/api/v1/deleted-issues/<issue>/restore"),
+  wholeState: routePath("PUT", "/api/state"),
+  trackerCommands: routePath("POST", "/api/v1/tracker-commands"),
+  agentHosts: routePath("*", "/api/v1/agent-hosts/+"),
+  agent: routePath("*", "/api/v1/agent-*"),
+});
+
+const DECISIONS = Object.freeze(["apply", "revise", "discard", "refresh"] as const);
 
 // What the routes of a session read of the service, besides what the agent
 // bridge and the desktop status read.
@@ -109,73 +132,75 @@ export async function apiRoutes(
   principal: SessionPrincipal,
 ): Promise<LocalResponse> {
   const method = request.method;
-  let match: RegExpExecArray | null;
+  const routes = API_ROUTES;
+  let match: readonly string[] | null;
 
-  if (method === "GET" && (match = ISSUE_INPUT.exec(path))) {
-    return service.attachments.selection.response(request, segment(match[1]), segment(match[2]));
+  if ((match = routes.issueInput.match(method, path))) {
+    return service.attachments.selection.response(request, segment(match[0]), segment(match[1]));
   }
-  if (path.startsWith("/api/v1/issue-attachment") || ISSUE_FILES.test(path)) {
+  if (routes.issueAttachments.match(method, path) || routes.issueFiles.match(method, path)) {
     return service.issueAttachments.handle(request, principal);
   }
-  if (path.startsWith("/api/v1/chat-attachment") || CHAT_FILES.test(path)) {
+  if (routes.chatAttachments.match(method, path) || routes.chatFiles.match(method, path)) {
     const answer = await service.attachments.handle(request, principal);
     if (answer) return answer;
   }
 
   const computerUse = service.computerUse;
-  if (method === "GET" && path === "/api/v1/computer-use/status") {
+  if (routes.computerUseStatus.match(method, path)) {
     return jsonResponse(computerUse ? await computerUse.snapshot(false) : { enabled: false, apps: [] });
   }
-  if (computerUse && method === "GET" && (match = CU_PREVIEW.exec(path))) {
-    return jsonResponse(await computerUse.preview(segment(match[1])));
+  if (computerUse && (match = routes.computerUsePreview.match(method, path))) {
+    return jsonResponse(await computerUse.preview(segment(match[0])));
   }
-  if (computerUse && method === "POST" && (match = CU_ANSWER.exec(path))) {
-    return jsonResponse(await computerUse.decide(segment(match[1]), await readJson(request), principal));
+  if (computerUse && (match = routes.computerUseAnswer.match(method, path))) {
+    return jsonResponse(await computerUse.decide(segment(match[0]), await readJson(request), principal));
   }
-  if (method === "POST" && (match = CU_STOP.exec(path))) {
-    await computerUse?.revokeTurn(segment(match[1]));
+  if ((match = routes.computerUseStop.match(method, path))) {
+    await computerUse?.revokeTurn(segment(match[0]));
     return jsonResponse({ stopped: true });
   }
-  if (method === "POST" && (match = INTERRUPT.exec(path))) {
+  if ((match = routes.interrupt.match(method, path))) {
     // Tools lose the turn first; the agent routes below do the interrupt.
-    await revokeTurn(service, segment(match[1]));
+    await revokeTurn(service, segment(match[0]));
   }
 
-  if (method === "POST" && path === "/api/auth/sign-out") {
+  if (routes.signOut.match(method, path)) {
     if (principal.kind !== "phone") return refusal(400, "errors.quit.the.mac.app.instead.of.signing.out.ab4164");
     service.auth.revoke(principal.deviceId);
     await computerUse?.revokeDevice?.(principal.deviceId);
     await service.issueTools?.revokeDevice?.(principal.deviceId);
     return jsonResponse({ success: true }, 200, { "Set-Cookie": CLEARED_SESSION_COOKIE });
   }
-  if (method === "GET" && path === "/api/desktop/status") return jsonResponse(await desktopProjection(service, principal));
-  if (method === "GET" && path === "/api/desktop/onboarding") return jsonResponse(await service.onboarding.state());
-  if (method === "POST" && path === "/api/desktop/onboarding/ack") {
+  if (routes.desktopStatus.match(method, path)) return jsonResponse(await desktopProjection(service, principal));
+  if (routes.onboarding.match(method, path)) return jsonResponse(await service.onboarding.state());
+  if (routes.onboardingAck.match(method, path)) {
     return jsonResponse(await service.onboarding.acknowledge(await readJson(request), principal));
   }
-  if (method === "GET" && path === "/api/state") return state(service, principal);
+  if (routes.state.match(method, path)) return state(service, principal);
 
-  if ((match = ISSUE_ACTIONS.exec(path))) {
-    const chatId = segment(match[1]);
-    if (!match[2] && method === "GET") return jsonResponse(await service.issueActions.list(chatId));
-    if (match[2] && method === "POST") return jsonResponse(await service.issueActions.setPolicy(chatId, await readJson(request)));
+  if ((match = routes.issueActions.match(method, path))) return jsonResponse(await service.issueActions.list(segment(match[0])));
+  if ((match = routes.issueActionPolicy.match(method, path))) {
+    return jsonResponse(await service.issueActions.setPolicy(segment(match[0]), await readJson(request)));
   }
-  if (method === "POST" && (match = DECISION.exec(path))) {
-    const body = await readJson(request);
-    return jsonResponse(await service.issueActions.decide(segment(match[1]), match[2], body, principal));
+  for (const decision of DECISIONS) {
+    if ((match = routes[decision].match(method, path))) {
+      const body = await readJson(request);
+      return jsonResponse(await service.issueActions.decide(segment(match[0]), decision, body, principal));
+    }
   }
-  if (method === "GET" && path === "/api/v1/deleted-issues") {
+  if (routes.deletedIssues.match(method, path)) {
     const issues = await service.issueActions.deleted();
     const { version } = await loadTracker(service.env, service.store.owner);
     return jsonResponse({ issues, version });
   }
-  if (method === "POST" && (match = RESTORE.exec(path))) {
-    return jsonResponse(await service.issueActions.restore(segment(match[1]), await readJson(request), principal));
+  if ((match = routes.restore.match(method, path))) {
+    return jsonResponse(await service.issueActions.restore(segment(match[0]), await readJson(request), principal));
   }
-  if (method === "PUT" && path === "/api/state") return refusal(426, "errors.update.the.app.035f4a");
-  if (method === "POST" && path === "/api/v1/tracker-commands") return trackerCommand(service, request);
-  if (AGENT_HOST_ROUTE.test(path)) return refusal(403, "errors.set.this.up.in.the.mac.app.293abf");
-  if (path.startsWith("/api/v1/agent-")) return agentRoutes(service, request, path, principal);
+  if (routes.wholeState.match(method, path)) return refusal(426, "errors.update.the.app.035f4a");
+  if (routes.trackerCommands.match(method, path)) return trackerCommand(service, request);
+  if (routes.agentHosts.match(method, path)) return refusal(403, "errors.set.this.up.in.the.mac.app.293abf");
+  if (routes.agent.match(method, path)) return agentRoutes(service, request, path, principal);
   throw requestNotFound();
 }
 

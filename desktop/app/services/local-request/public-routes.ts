@@ -5,6 +5,7 @@ import { loadTracker } from "../../../../server/services/tracker-read.ts";
 import { equal } from "../device-connection/credentials.ts";
 import type { DeviceAuth } from "../device-auth.ts";
 import { refusal, remoteFailure, toolAllowed, type RemoteGuard } from "./access.ts";
+import { routePath } from "./route-paths.ts";
 import { readJson } from "./http.ts";
 import { localAttachmentPrefix, localAttachmentRoute, type LocalAttachmentHost } from "./issue-attachment-routes.ts";
 import { executeLocalMutation, type LocalMutationService } from "./mcp-mutations.ts";
@@ -31,7 +32,22 @@ export interface PublicRoutesService extends LocalAttachmentHost, LocalMutationS
   readonly remoteAccess?: RemoteAccessPart | null;
 }
 
-const CONNECT_PREFIX = "/api/desktop/connect/";
+// The routes that need no session, in the order they are tried.
+export const PUBLIC_ROUTES = Object.freeze({
+  localAttachments: routePath("*", `${localAttachmentPrefix}*`, "loopback"),
+  toolCreate: routePath("POST", "/api/desktop/mcp-issues/create", "loopback"),
+  toolUpdate: routePath("POST", "/api/desktop/mcp-issues/update", "loopback"),
+  issueTools: routePath("POST", "/api/desktop/issue-tools/call", "loopback"),
+  computerUse: routePath("POST", "/api/desktop/computer-use/call", "loopback"),
+  health: routePath("GET", "/api/desktop/health"),
+  mcpState: routePath("GET", "/api/desktop/mcp-state", "loopback"),
+  bootstrap: routePath("POST", "/api/desktop/bootstrap", "loopback"),
+  connectInfo: routePath("GET", "/api/desktop/connect/info", "remote"),
+  connect: routePath("*", "/api/desktop/connect/*", "remote"),
+  claim: routePath("POST", "/api/desktop/connect/claim", "remote"),
+  poll: routePath("POST", "/api/desktop/connect/poll", "remote"),
+  complete: routePath("POST", "/api/desktop/connect/complete", "remote"),
+});
 
 function bearer(request: LocalRequest): string {
   const value = request.headers.get("authorization") ?? "";
@@ -106,25 +122,27 @@ export function publicRoutes(
 ): LocalResponse | Promise<LocalResponse> | null {
   const { path, local, expectedOrigin, key } = context;
   const method = request.method;
+  const routes = PUBLIC_ROUTES;
   if (!path.startsWith("/api/")) return null;
 
-  if (path.startsWith(localAttachmentPrefix)) return localAttachmentRoute(service, request, path, local);
+  if (routes.localAttachments.match(method, path)) return localAttachmentRoute(service, request, path, local);
 
-  if (method === "POST" && (path === "/api/desktop/mcp-issues/create" || path === "/api/desktop/mcp-issues/update")) {
+  const toolCreate = routes.toolCreate.match(method, path);
+  if (toolCreate || routes.toolUpdate.match(method, path)) {
     if (!toolAllowed(service, request, local)) {
       return jsonResponse({ error: "Local MCP access required.", code: "CONNECTION_INVALID" }, 401);
     }
     if (service.readOnly) return jsonResponse({ error: "App is temporarily read only.", code: "APP_BUSY" }, 503);
-    return localMutation(service, path.endsWith("/create") ? "create" : "update", request);
+    return localMutation(service, toolCreate ? "create" : "update", request);
   }
 
-  if (method === "POST" && path === "/api/desktop/issue-tools/call") {
+  if (routes.issueTools.match(method, path)) {
     const tools = service.issueTools;
     if (!local || !tools || service.readOnly) return jsonResponse({ error: "Issue tool access required." }, 401);
     return toolCall(tools, request);
   }
 
-  if (method === "POST" && path === "/api/desktop/computer-use/call") {
+  if (routes.computerUse.match(method, path)) {
     const computerUse = service.computerUse;
     if (!local || !computerUse || service.readOnly) {
       return refusal(401, "errors.this.screen.tool.connection.is.not.allowed.910474");
@@ -132,15 +150,15 @@ export function publicRoutes(
     return toolCall(computerUse, request);
   }
 
-  if (method === "GET" && path === "/api/desktop/health") return healthAnswer(service.instance);
+  if (routes.health.match(method, path)) return healthAnswer(service.instance);
 
-  if (method === "GET" && path === "/api/desktop/mcp-state") {
+  if (routes.mcpState.match(method, path)) {
     if (!toolAllowed(service, request, local)) return refusal(401, "errors.mcp.connection.permission.is.required.5a6cfb");
     return mcpState(service);
   }
 
   if (local) {
-    if (method === "POST" && path === "/api/desktop/bootstrap") {
+    if (routes.bootstrap.match(method, path)) {
       if (!equal(request.headers.get("x-desktop-bootstrap") ?? "", service.bootstrap)) {
         return refusal(401, "errors.connect.your.device.to.continue.f9a3fd");
       }
@@ -151,17 +169,17 @@ export function publicRoutes(
   }
 
   // The remote listener: phone pairing and the state of the route.
-  if (method === "GET" && path === "/api/desktop/connect/info") {
+  if (routes.connectInfo.match(method, path)) {
     return jsonResponse({ macName: service.store.get("mac_name") || uiText("settings.my.mac") });
   }
-  if (path.startsWith(CONNECT_PREFIX) && pairingBlocked(service)) {
+  if (routes.connect.match(method, path) && pairingBlocked(service)) {
     return refusal(503, "connection.reconnecting.to.your.mac", { code: "ROUTE_RECOVERING" });
   }
   const route: Route = { origin: expectedOrigin, generation: generation(service) };
-  if (method === "POST" && path === "/api/desktop/connect/claim") return pairingClaim(service, request, route, key);
-  if (method === "POST" && path === "/api/desktop/connect/poll") return pairingPoll(service, request, route, key);
+  if (routes.claim.match(method, path)) return pairingClaim(service, request, route, key);
+  if (routes.poll.match(method, path)) return pairingPoll(service, request, route, key);
   const stopped = remoteFailure(service, false);
   if (stopped) return stopped;
-  if (method === "POST" && path === "/api/desktop/connect/complete") return pairingComplete(service, request, route);
+  if (routes.complete.match(method, path)) return pairingComplete(service, request, route);
   return null;
 }

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { ApiError, apiError } from "../../../../shared/agent-contract.ts";
 import { uiText } from "../../../../shared/i18n/core.ts";
+import { TrackerModelError } from "../../../../shared/tracker-model.ts";
 import type { LocalRequest, LocalResponse } from "./types.ts";
 import type { AgentHostPart, ComputerUsePart, IssueToolsPart, OnboardingPart, Principal } from "./parts.ts";
 import { jsonResponse } from "./responses.ts";
@@ -292,6 +293,7 @@ test("failures become error answers that never show a fault's own message", asyn
     [coded, 409, "CONFLICT", true],
     [new ApiError("plain status", 418), 418, "SERVER_ERROR", true],
     [modelError, 500, "conflict", false],
+    [new TrackerModelError("document schema 2 at /Users/me", "schema_mismatch", "state.schema"), 500, "schema_mismatch", false],
     [new Error("SELECT * FROM secrets at /Users/me"), 500, "SERVER_ERROR", false],
     // Unreadable JSON that is not the request body is the service's own fault.
     [new SyntaxError("Unexpected token"), 500, "SERVER_ERROR", false],
@@ -316,8 +318,34 @@ test("failures become error answers that never show a fault's own message", asyn
     noStore(answer, String(fault));
   }
   // The model's refusal is the client's: answered, not logged as a fault.
-  assert.equal(logged.length, 3);
-  assert.ok(logged.every((line) => !/it_desktop|cookie|invalid parent/i.test(line)));
+  // Faults are logged by name and code, never by message.
+  assert.deepEqual(logged, [
+    "Local request failed: Error (SERVER_ERROR)",
+    "Local request failed: SyntaxError (SERVER_ERROR)",
+    "Local request failed: string (SERVER_ERROR)",
+  ]);
+});
+
+test("the tracker model's refusals of a tracker command are answered 500 with the model's code and never logged", async (t) => {
+  const logged: string[] = [];
+  const { local, desktopCookie } = await openService(t, { log: (line) => logged.push(line) });
+  const headers = { origin: local, cookie: desktopCookie() };
+  const issue = { title: "First", description: "", status: "todo", priority: "none", assignee: null, labels: [], project: null };
+  const command = (body: unknown) => call(local, { method: "POST", path: "/api/v1/tracker-commands", headers, body: JSON.stringify(body) });
+  const made = await command({ requestId: "made", version: 0, operation: { kind: "create", issue } });
+  assert.equal(made.status, 200);
+  const id = String(made.json().createdId);
+  const refusals: Array<[string, unknown]> = [
+    ["invalid", { kind: "create", issue: { ...issue, title: "" } }],
+    ["schedule_invalid", { kind: "create", issue: { ...issue, schedule: { startDate: "2026-02-01", endDate: "2026-01-01" } } }],
+    ["not_found", { kind: "update", id: "no-such-issue", patch: { title: "x" }, expectedUpdatedAt: "2026-01-01T00:00:00.000Z" }],
+    ["conflict", { kind: "update", id, patch: { title: "x" }, expectedUpdatedAt: "2020-01-01T00:00:00.000Z" }],
+  ];
+  for (const [code, operation] of refusals) {
+    const answer = await command({ requestId: `refused-${code}`, version: 1, operation });
+    assert.deepEqual([answer.status, answer.json().code], [500, code], code);
+  }
+  assert.deepEqual(logged, []);
 });
 
 test("a phone's tracker read carries an onboarding proof until its milestone is set; commands feed onboarding", async (t) => {

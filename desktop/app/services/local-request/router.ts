@@ -4,9 +4,11 @@
 // library: the order of checks and who answers is the contract itself.
 import type { DeviceAuth } from "../device-auth.ts";
 import { boundaryFailure, refusal, writeFailure, type WriteGuard } from "./access.ts";
-import { apiRoutes, type ApiRoutesService } from "./api-routes.ts";
+import { agentWebRoutes } from "../../../../server/services/agent-web.ts";
+import { API_ROUTES, apiRoutes, type ApiRoutesService } from "./api-routes.ts";
 import { sessionProjection } from "./projections.ts";
-import { publicRoutes, type PublicRoutesService } from "./public-routes.ts";
+import { PUBLIC_ROUTES, publicRoutes, type PublicRoutesService } from "./public-routes.ts";
+import { routePath, type RoutePath } from "./route-paths.ts";
 import { failure, jsonResponse } from "./responses.ts";
 import type { LocalRequest, LocalResponse, RequestContext } from "./types.ts";
 
@@ -20,6 +22,17 @@ export interface RouterService extends PublicRoutesService, ApiRoutesService, Wr
   readonly readOnly: boolean;
   asset(path: string, local: boolean): Promise<LocalResponse>;
   reportFailure(error: unknown): void;
+}
+
+const SESSION_ROUTE = routePath("*", "/api/auth/get-session");
+
+// Every route the router knows, in the order it tries them: the routes
+// without a session, the session route, the routes of a session, and in
+// place of the agent mount the agent sessions service's own routes.
+export function routeTable(): RoutePath[] {
+  const { agent, ...session } = API_ROUTES;
+  const agentRoutes = agentWebRoutes().map((row) => routePath(row.method, row.path));
+  return [...Object.values(PUBLIC_ROUTES), SESSION_ROUTE, ...Object.values(session), ...agentRoutes, agent];
 }
 
 interface Target {
@@ -78,7 +91,7 @@ function route(
   const open = publicRoutes(service, request, { path, local, expectedOrigin: expected, key });
   if (open) return open;
 
-  if (path === "/api/auth/get-session") {
+  if (SESSION_ROUTE.match(request.method, path)) {
     const principal = service.auth.authenticate(request, { local });
     return jsonResponse(sessionProjection(service, principal));
   }
