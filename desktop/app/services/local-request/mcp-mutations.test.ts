@@ -1,6 +1,7 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
+import { call, openService } from "../../../../test/local-service.ts";
 import { tempProfile } from "../../../../test/profile.ts";
 import { LocalDatabase } from "../database.ts";
 import { SQLiteTrackerRepository } from "../tracker-repository.ts";
@@ -98,6 +99,15 @@ test("a retry without a version is answered from the receipt, even after other w
   assert.equal(again.replayed, true);
   assert.equal((await issues()).length, 2);
 
+  // A retry that adds a version, or names another one, is the same request.
+  for (const version of [0, 1, 40]) {
+    const retry = await write("create", { title: "Once", requestId: "same", version });
+    assert.deepEqual([retry.replayed, retry.issue], [true, first.issue], `version ${version}`);
+  }
+  const named = await write("create", { title: "Named", requestId: "named", version: 2 });
+  const dropped = await write("create", { title: "Named", requestId: "named" });
+  assert.deepEqual([dropped.replayed, dropped.issue], [true, named.issue]);
+
   const changed = await refusal(write("create", { title: "Twice", requestId: "same" }));
   assert.deepEqual([changed.status, changed.messageKey], [409, "errors.the.same.request.id.has.different.content.8145eb"]);
 
@@ -105,7 +115,7 @@ test("a retry without a version is answered from the receipt, even after other w
   const updated = await write("update", update);
   await write("update", { id: first.issue.id, patch: { title: "Later" }, expectedUpdatedAt: updated.issue.updatedAt, requestId: "u2" });
   const replayed = await write("update", update);
-  assert.deepEqual([replayed.replayed, replayed.issue, replayed.snapshotVersion], [true, updated.issue, 3]);
+  assert.deepEqual([replayed.replayed, replayed.issue, replayed.snapshotVersion], [true, updated.issue, 4]);
 });
 
 test("updates by id or identifier, and the codes the tools understand", async (t) => {
@@ -138,7 +148,8 @@ test("updates by id or identifier, and the codes the tools understand", async (t
     ["own ancestor", { id: parent.id, patch: { parentId: child.id }, expectedUpdatedAt: parent.updatedAt, requestId: "e3" }, 400, "VALIDATION_ERROR", FIELDS],
     ["missing parent", { id: parent.id, patch: { parentId: "nobody" }, expectedUpdatedAt: parent.updatedAt, requestId: "e4" }, 400, "VALIDATION_ERROR", FIELDS],
     ["bad schedule", { id: parent.id, patch: { schedule: { startDate: "2026-02-01" } }, expectedUpdatedAt: parent.updatedAt, requestId: "e5" }, 400, "VALIDATION_ERROR", FIELDS],
-    ["stale version", { id: parent.id, patch: { title: "x" }, expectedUpdatedAt: parent.updatedAt, requestId: "e6", version: 1 }, 409, "", undefined],
+    // A version the tool names is its guard: the refusal stands, in the tools' words.
+    ["stale version", { id: parent.id, patch: { title: "x" }, expectedUpdatedAt: parent.updatedAt, requestId: "e6", version: 1 }, 409, "CONFLICT", "Issue changed. Read it again before updating."],
   ];
   for (const [name, input, status, code, message] of cases) {
     const error = await refusal(write("update", input));
@@ -146,8 +157,6 @@ test("updates by id or identifier, and the codes the tools understand", async (t
     if (code) assert.equal(error.code, code, name);
     if (message) assert.deepEqual([error.message, error.messageKey], [message, undefined], name);
   }
-  const stale = await refusal(write("update", cases[5][1]));
-  assert.equal(stale.messageKey, "errors.changed.on.another.screen.your.draft.is.preserved.refresh.the.issue.list.a7dee5");
 });
 
 test("past the receipt window a tool's retry makes no second issue and changed input is refused", async (t) => {
@@ -164,12 +173,14 @@ test("past the receipt window a tool's retry makes no second issue and changed i
   assert.deepEqual([again.replayed, again.issue, again.snapshotVersion], [true, edited.issue, 302]);
   const retried = await write("update", update);
   assert.deepEqual([retried.replayed, retried.issue, retried.snapshotVersion], [true, edited.issue, 302]);
+  // Adding a version the first attempt did not name is still the same request.
+  const versioned = await write("create", { title: "Once", requestId: "make", version: 17 });
+  assert.deepEqual([versioned.replayed, versioned.issue], [true, edited.issue]);
   assert.equal((await issues()).length, 301);
 
   const OTHER = "errors.the.same.request.id.has.different.content.8145eb";
   const changed: [string, unknown][] = [
     ["create", { title: "Twice", requestId: "make" }],
-    ["create", { title: "Once", requestId: "make", version: 302 }],
     ["update", { ...update, patch: { status: "done" } }],
     // A request ID the page used is not the tool's to reuse.
     ["create", { title: "Once", requestId: "f0-page" }],
@@ -195,4 +206,57 @@ test("a tool's lone surrogates and deep nesting are invalid arguments", async (t
   }
   await write("create", { title: "x\ufffd", requestId: "a" });
   assert.equal((await issues()).length, 1);
+});
+
+test("eight tools writing at once for three seconds: every create stored once, no 409 without a real conflict", async (t) => {
+  const { service, local } = await openService(t);
+  const headers = { origin: local, authorization: `Bearer ${service.mcpToken}`, "content-type": "application/json" };
+  const post = async (action: string, body: unknown) => {
+    const answer = await call(local, { method: "POST", path: `/api/desktop/mcp-issues/${action}`, headers, body: JSON.stringify(body) });
+    return { status: answer.status, body: answer.json() };
+  };
+  type Writer = (name: string, step: number) => Promise<{ status: number; body: Record<string, unknown> }[]>;
+  // Each writer changes only what it made, so no write of any of them meets
+  // a real conflict.
+  const writers: Array<[string, Writer]> = [
+    ["creates", async (name, step) => [await post("create", { title: `${name} ${step}`, requestId: `${name}-${step}` })]],
+    ["creates and retries, adding a version", async (name, step) => {
+      const first = await post("create", { title: `${name} ${step}`, requestId: `${name}-${step}` });
+      const again = await post("create", { title: `${name} ${step}`, requestId: `${name}-${step}`, version: 0 });
+      return [first, again];
+    }],
+    ["creates, then updates what it made", async (name, step) => {
+      const made = await post("create", { title: `${name} ${step}`, requestId: `${name}-${step}` });
+      const issue = made.body.issue as { id: string; updatedAt: string } | undefined;
+      if (!issue) return [made];
+      const patch = { id: issue.id, patch: { status: "started" }, expectedUpdatedAt: issue.updatedAt, requestId: `${name}-${step}-u` };
+      return [made, await post("update", patch), await post("update", { ...patch, version: 1 })];
+    }],
+  ];
+  const made = new Map<string, string>();
+  const refused: string[] = [];
+  const until = Date.now() + 3000;
+  await Promise.all(
+    Array.from({ length: 8 }, async (_, index) => {
+      const [kind, write] = writers[index % writers.length];
+      const name = `w${index}`;
+      for (let step = 0; Date.now() < until; step += 1) {
+        for (const answer of await write(name, step)) {
+          if (answer.status !== 200) {
+            refused.push(`${kind}: ${answer.status} ${JSON.stringify(answer.body)}`);
+            continue;
+          }
+          const issue = answer.body.issue as { id: string; title: string };
+          const seen = made.get(issue.title);
+          if (seen !== undefined) assert.equal(issue.id, seen, `${kind}: a retry answered another issue`);
+          made.set(issue.title, issue.id);
+        }
+      }
+    }),
+  );
+  assert.deepEqual(refused.slice(0, 5), []);
+  const stored = (await loadTracker(service.env, service.store.owner)).state.issues;
+  assert.ok(made.size > 8, "the writers made issues");
+  assert.equal(stored.length, made.size, "every create stored once");
+  assert.deepEqual(new Set(stored.map((issue) => issue.title)), new Set(made.keys()));
 });

@@ -12,7 +12,8 @@ import {
   runTrackerCommand,
   sameRequestOtherContent,
 } from "../../../../server/services/tracker-command.ts";
-import { findIssue, loadTracker } from "../../../../server/services/tracker-read.ts";
+import { findIssue, loadStoredTracker, loadTracker } from "../../../../server/services/tracker-read.ts";
+import { staleVersion } from "../../../../shared/tracker-command.ts";
 import { wellFormedInput } from "../../../../shared/input-shape.ts";
 import { mutationSchemas, type CreateInput, type UpdateInput } from "../local-cli/write-schema.ts";
 import { errorCode } from "../../../../shared/guards.ts";
@@ -44,6 +45,7 @@ function toolError(message: string, status: number, code: string): ApiError {
 
 const invalidArguments = () => toolError("Invalid issue arguments.", 400, "VALIDATION_ERROR");
 const FIELD_TEXT = "Invalid issue fields or parent relationship.";
+const conflict = () => toolError("Issue changed. Read it again before updating.", 409, "CONFLICT");
 
 // An instant written with an offset, or without milliseconds, names the same
 // moment as the stored UTC text; compare it in the stored form, or a correct
@@ -59,7 +61,7 @@ function mapFailure(error: unknown): unknown {
   const code = errorCode(error);
   switch (code) {
     case "conflict":
-      return toolError("Issue changed. Read it again before updating.", 409, "CONFLICT");
+      return conflict();
     case "NOT_FOUND":
     case "not_found":
       return toolError(FIELD_TEXT, 404, "ISSUE_NOT_FOUND");
@@ -89,6 +91,51 @@ function buildOperation(action: LocalMutationAction, input: CreateInput | Update
   };
 }
 
+// How many times a write that names no version is tried against the version
+// current at its commit before the refusal stands. Each lost attempt means
+// another write was committed in between, so a write loses this often only
+// under a flood of writers.
+export const VERSION_ATTEMPTS = 32;
+
+// The command layer's refusals of a base version that is no longer current:
+// the version changed before the write, or another write won the commit.
+const VERSION_REFUSALS: ReadonlySet<string> = new Set([
+  staleVersion().messageKey ?? "",
+  "errors.changed.on.another.screen.your.draft.is.preserved.4fab91",
+]);
+
+function versionRefused(error: unknown): boolean {
+  return isApiError(error) && error.status === 409 && VERSION_REFUSALS.has(error.messageKey ?? "");
+}
+
+function written(requestId: string, result: TrackerCommandResult, issueId: string | null | undefined, replayed: boolean): LocalMutationAnswer {
+  const issue = result.state.issues.find((item) => item.id === issueId);
+  if (!issue) throw toolError(FIELD_TEXT, 404, "ISSUE_NOT_FOUND");
+  return { applied: true, requestId, snapshotVersion: result.version, issue, replayed };
+}
+
+// The answer of a request ID already committed: its stored answer while the
+// receipt is kept, else the issue as it stands now. Only the tool's own
+// earlier input, `version` left out, may be answered so.
+async function earlierAnswer(
+  env: TrackerEnvironment,
+  owner: string,
+  requestId: string,
+  hashes: { input: string; withVersion: () => Promise<string> },
+): Promise<LocalMutationAnswer | null> {
+  const entry = await readTrackerLedger(env, owner, requestId);
+  if (!entry) return null;
+  // Entries written before `version` was left out of the hash carry the
+  // whole input's hash.
+  if (entry.input_hash === null || (entry.input_hash !== hashes.input && entry.input_hash !== (await hashes.withVersion()))) {
+    throw sameRequestOtherContent();
+  }
+  const receipt = await readTrackerCommandReceipt(env, owner, requestId);
+  if (receipt) return written(requestId, receipt, entry.issue_id, true);
+  const now = await loadTracker(env, owner);
+  return written(requestId, { state: now.state, version: now.version }, entry.issue_id, true);
+}
+
 export async function executeLocalMutation(
   service: LocalMutationService,
   action: LocalMutationAction,
@@ -105,38 +152,27 @@ export async function executeLocalMutation(
   const owner = service.store.owner;
   const env = service.env;
 
-  // A retry may leave `version` out, so the command's payload can differ
-  // between attempts; the tool's own input is what identifies a retry.
-  const inputHash = await hash(canonical({ action, input: data }));
+  // A retry may add or leave out `version`; the tool's own input without it
+  // is what identifies a retry.
+  const { version: named, ...identity } = data;
+  const inputHash = await hash(canonical({ action, input: identity }));
+  const hashes = { input: inputHash, withVersion: () => hash(canonical({ action, input: data })) };
 
-  const earlier: TrackerCommandResult | null = await readTrackerCommandReceipt(env, owner, requestId);
-  if (!earlier) {
-    const entry = await readTrackerLedger(env, owner, requestId);
-    if (entry) {
-      if (entry.input_hash !== inputHash) throw sameRequestOtherContent();
-      const now = await loadTracker(env, owner);
-      const issue = now.state.issues.find((item) => item.id === entry.issue_id);
-      if (!issue) throw toolError(FIELD_TEXT, 404, "ISSUE_NOT_FOUND");
-      return { applied: true, requestId, snapshotVersion: now.version, issue, replayed: true };
+  for (let attempt = 1; ; attempt += 1) {
+    const earlier = await earlierAnswer(env, owner, requestId, hashes);
+    if (earlier) return earlier;
+    const current = await loadStoredTracker(env, owner);
+    // Without a named version the write goes on the version current now;
+    // the real guard of an update is its expected `updatedAt`.
+    const version = named ?? current.version;
+    try {
+      const operation = buildOperation(action, data, current.state);
+      const outcome = await runTrackerCommand(env, owner, { requestId, version, operation }, { inputHash, snapshot: current });
+      const issueId = action === "create" ? outcome.result.createdId : operation.id;
+      return written(requestId, outcome.result, issueId, outcome.replayed);
+    } catch (error) {
+      if (!versionRefused(error)) throw mapFailure(error);
+      if (named !== undefined || attempt >= VERSION_ATTEMPTS) throw conflict();
     }
-  }
-  const current = await loadTracker(env, owner);
-  const version = data.version ?? (earlier ? earlier.version - 1 : current.version);
-
-  try {
-    const operation = buildOperation(action, data, earlier ? earlier.state : current.state);
-    const outcome = await runTrackerCommand(env, owner, { requestId, version, operation }, { inputHash });
-    const issueId = action === "create" ? outcome.result.createdId : operation.id;
-    const issue = outcome.result.state.issues.find((item) => item.id === issueId);
-    if (!issue) throw toolError(FIELD_TEXT, 404, "ISSUE_NOT_FOUND");
-    return {
-      applied: true,
-      requestId,
-      snapshotVersion: outcome.result.version,
-      issue,
-      replayed: outcome.replayed,
-    };
-  } catch (error) {
-    throw mapFailure(error);
   }
 }
