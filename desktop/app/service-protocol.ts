@@ -4,6 +4,7 @@
 // thrown error becomes the text, key and params that cross the channel.
 import { z } from "zod";
 import { describeMessage, hasMessage, uiText, type MessageDescriptor } from "../../shared/i18n/core.ts";
+import { STORAGE_FAULTS, storageCause } from "../../shared/storage-faults.ts";
 
 export interface ServiceMessage {
   id: string;
@@ -93,6 +94,14 @@ export function isStorageFailure(error: unknown): boolean {
 }
 
 export function failureReply(error: unknown): ServiceFailure {
+  // A full disk or an unwritable profile (a backup that cannot be written, a
+  // lock socket on a read-only folder) is told by its cause, never by the
+  // system's text with its paths.
+  const cause = storageCause(error);
+  if (cause) {
+    const { key } = STORAGE_FAULTS[cause];
+    return { ok: false, error: uiText(key), messageKey: key, params: {} };
+  }
   const storage = isStorageFailure(error);
   const own = failureText(error);
   const text = storage ? uiText(DATA_OPERATION_KEY) : own || uiText(APP_STATE_KEY);

@@ -5,18 +5,39 @@
 // origin. Either way it closes in order on SIGINT or SIGTERM. Credentials
 // leave this process only over the private IPC channel; no message body is
 // ever logged.
-import { dirname, resolve } from "node:path";
+import { readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorCode } from "../../shared/guards.ts";
-import { uiText } from "../../shared/i18n/core.ts";
+import { isPreference, resolveLocale, translate, type Locale } from "../../shared/i18n/core.ts";
+import { STORAGE_FAULTS, storageCause } from "../../shared/storage-faults.ts";
 import { checkoutConfig, checkoutRoot, profileFolder, webClientFolder } from "./app-paths.ts";
+import { UI_PREFERENCES_FILE } from "./native-i18n.ts";
 import { ServiceEntry, type ServiceEntryOptions } from "./service-entry.ts";
 import { isStorageFailure, DATA_OPERATION_KEY } from "./service-protocol.ts";
 
 export { checkoutConfig, checkoutRoot, profileFolder, webClientFolder };
 
-function startFailure(error: unknown): string {
-  if (isStorageFailure(error)) return uiText(DATA_OPERATION_KEY);
+// The language of the profile's saved preference, else of the system; read
+// only, as the profile may be the very thing that cannot be written.
+export function startLocale(profile: string, languages: readonly unknown[] = [process.env.LC_ALL, process.env.LANG]): Locale {
+  let preference: unknown = "system";
+  try {
+    const record = JSON.parse(readFileSync(join(profile, UI_PREFERENCES_FILE), "utf8")) as { preference?: unknown } | null;
+    if (isPreference(record?.preference)) preference = record.preference;
+  } catch {
+    // No saved preference: the system's language decides.
+  }
+  return resolveLocale(preference, languages.filter((tag) => typeof tag === "string" && tag !== ""));
+}
+
+// Why the start failed, in the user's language. A full disk or a profile that
+// cannot be written is named by its cause, without the system's text and
+// its paths.
+export function startFailure(error: unknown, locale: Locale = "ko"): string {
+  const cause = storageCause(error);
+  if (cause) return translate(STORAGE_FAULTS[cause].key, {}, locale);
+  if (isStorageFailure(error)) return translate(DATA_OPERATION_KEY, {}, locale);
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -86,7 +107,7 @@ export async function main(overrides: Partial<ServiceEntryOptions> = {}): Promis
     console.log(`Halvix is running at ${origin}`);
     console.log(`Profile: ${profile}`);
   } catch (error) {
-    console.error(`Halvix could not start: ${startFailure(error)}`);
+    console.error(`Halvix could not start: ${startFailure(error, startLocale(profile))}`);
     process.exit(1);
   }
 }

@@ -1,6 +1,7 @@
 // JSON answers and the one place where failures become answers.
 import { apiError, isApiError, type ApiError } from "../../../../shared/agent-contract.ts";
 import { describeMessage, hasMessage, uiText, withErrorDetails, type MessageDescriptor } from "../../../../shared/i18n/core.ts";
+import { STORAGE_FAULTS, storageCause } from "../../../../shared/storage-faults.ts";
 import type { LocalHeaders, LocalResponse } from "./types.ts";
 
 export const NO_STORE = "no-store";
@@ -68,5 +69,10 @@ export function failure(error: unknown): LocalResponse {
     const status = Number.isInteger(error.status) && error.status >= 400 && error.status <= 599 ? error.status : 500;
     return jsonResponse(body, status);
   }
+  // A full disk or a profile that cannot be written is named as such: the
+  // write was refused by the machine, not by the service, and nothing of it
+  // was kept.
+  const cause = storageCause(error);
+  if (cause) return generic(STORAGE_FAULTS[cause].key, STORAGE_FAULTS[cause].code, 507);
   return generic("errors.could.not.process.the.request.on.your.mac.fdf8cf", ownCode ?? "SERVER_ERROR", 500);
 }
