@@ -2,18 +2,18 @@
 // of its page document (a near 1 MiB tracker read with a desktop session),
 // against a bare node:http server answering the same bytes, measured in the
 // same run. Both servers run in a child process of their own and autocannon
-// loads them from this process with enough connections to keep the bare
-// server busy. Also the service's resident memory idle and after 5,000
+// loads them from as many other processes as it takes to keep the bare
+// server above 80% of a core. Also the service's resident memory idle and after 5,000
 // tracker commands. Only 127.0.0.1 is contacted.
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import autocannon from "autocannon";
+import { load, saturatingLoaders, showSpread, spread, verdict, type LoadResult } from "./load.ts";
 
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const ROUNDS = 3;
 const COMMANDS = Number(process.env.BENCH_COMMANDS ?? 5_000);
 
 const here = import.meta.dirname;
@@ -76,10 +76,6 @@ function ask<T>(child: ChildProcess, message: string): Promise<T> {
   });
 }
 
-async function load(url: string, headers: Record<string, string>, seconds: number): Promise<autocannon.Result> {
-  return await autocannon({ url, headers, connections: CONNECTIONS, duration: seconds });
-}
-
 const fixed = (value: number, digits = 2) => value.toFixed(digits);
 
 async function main(): Promise<void> {
@@ -89,35 +85,40 @@ async function main(): Promise<void> {
   const child = fork(script, [root], { execArgv: ["--import", "tsx", "--expose-gc"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
   try {
     const ready = await new Promise<Ready>((resolve) => child.once("message", (message: Ready) => resolve(message)));
-    console.log(`page document: ${fixed(ready.stateBytes / 1048576)} MiB; ${CONNECTIONS} connections, ${SECONDS} s per run`);
+    console.log(`page document: ${fixed(ready.stateBytes / 1048576)} MiB; ${SECONDS} s per run`);
     const idle = await ask<{ rss: number }>(child, "rss");
 
     // Both servers get the same request bytes where the route allows it: the
     // health answer needs no session, so it is asked without the cookie.
+    // Both servers share one process, loaded one after the other, so the
+    // sampled CPU is the one server under load at a time.
     const routes = [
-      ["health", "/api/desktop/health", {}],
-      ["page document", "/api/state", { cookie: ready.cookie }],
+      ["health", "/api/desktop/health", {}, 0.8],
+      ["page document", "/api/state", { cookie: ready.cookie }, 0.7],
     ] as const;
-    for (const [name, path, headers] of routes) {
-      await load(ready.bare + path, {}, 1);
-      await load(ready.origin + path, headers, 1);
-      // Two alternating rounds; the better round of each side counts.
-      const bare: autocannon.Result[] = [];
-      const service: autocannon.Result[] = [];
-      for (let round = 0; round < 2; round += 1) {
-        bare.push(await load(ready.bare + path, {}, SECONDS));
-        service.push(await load(ready.origin + path, headers, SECONDS));
+    for (const [name, path, headers, goal] of routes) {
+      const { loaders, cpu } = await saturatingLoaders(ready.bare + path, child.pid!);
+      await load(ready.origin + path, { headers, seconds: 1, loaders, pid: child.pid! });
+      const ratios: number[] = [];
+      const bareCpu: number[] = [];
+      let failed = 0;
+      let last: { bare: LoadResult; service: LoadResult } | null = null;
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const bare = await load(ready.bare + path, { seconds: SECONDS, loaders, pid: child.pid! });
+        const service = await load(ready.origin + path, { headers, seconds: SECONDS, loaders, pid: child.pid! });
+        ratios.push(service.rps / bare.rps);
+        bareCpu.push(bare.cpu);
+        failed += service.failed;
+        last = { bare, service };
       }
-      const best = (list: autocannon.Result[]) => list.reduce((a, b) => (b.requests.average > a.requests.average ? b : a));
-      const floor = best(bare);
-      const measured = best(service);
-      const failed = service.reduce((total, result) => total + result.non2xx + result.errors, 0);
       console.log(
-        `${name}: bare ${fixed(floor.requests.average, 0)} req/s (p50 ${floor.latency.p50} ms, p99 ${floor.latency.p99} ms); ` +
-          `service ${fixed(measured.requests.average, 0)} req/s (p50 ${measured.latency.p50} ms, p99 ${measured.latency.p99} ms)` +
-          (failed ? `, ${failed} failed` : ""),
+        `${name}: ${loaders} autocannon processes (bare server at ${fixed(cpu * 100, 0)}% CPU when calibrated, ` +
+          `${fixed(spread(bareCpu).median * 100, 0)}% in the rounds); last round bare ${fixed(last!.bare.rps, 0)} req/s ` +
+          `(p50 ${last!.bare.p50} ms, p99 ${last!.bare.p99} ms), service ${fixed(last!.service.rps, 0)} req/s ` +
+          `(p50 ${last!.service.p50} ms, p99 ${last!.service.p99} ms)` + (failed ? `, ${failed} failed` : ""),
       );
-      console.log(`${name}: ratio ${fixed(measured.requests.average / floor.requests.average)}x of bare req/s`);
+      const ratio = spread(ratios);
+      console.log(`${name}: service req/s over bare, ${ROUNDS} rounds: ${showSpread(ratio)} ${verdict(ratio.median, ">=", goal)}`);
     }
 
     // Resident memory after a stream of commands through the HTTP route.

@@ -8,7 +8,7 @@
 //   toggling one class (goal: at most 2x).
 // Medians, with p95 where a key is timed.
 import { test, type TestContext } from "node:test";
-import { browserSkip, openPage } from "../test/browser.ts";
+import { browserSkip, closeBrowser, openPage } from "../test/browser.ts";
 import { installKeyTimer, keyTime } from "./key-timer.ts";
 import { seedTracker } from "../test/tracker-state.ts";
 import { busyTrackerIssues } from "../test/full-tracker.ts";
@@ -116,4 +116,7 @@ async function main(context: TestContext) {
 }
 
 // Run as one test, so the page and the service live until it ends.
-test("keyboard on the tracker screen", { skip: browserSkip, timeout: 600_000 }, (t) => main(t));
+test("keyboard on the tracker screen", { skip: browserSkip, timeout: 600_000 }, async (t) => {
+  t.after(closeBrowser);
+  await main(t);
+});

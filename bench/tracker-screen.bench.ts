@@ -2,7 +2,7 @@
 // production modules, each against a plain floor in the same page:
 // filtering 2,000 issues, rendering the timeline's month and week with
 // 2,000 scheduled issues, and typing into the open issue editor.
-import { browserSkip, openFixture } from "../test/browser.ts";
+import { browserSkip, closeBrowser, openFixture } from "../test/browser.ts";
 import { EDITOR_MODULES, editorScript } from "../src/ui-shell/issue-editor/fixture-script.ts";
 import { timelineScript } from "../src/ui-shell/timeline/fixture-script.ts";
 
@@ -230,6 +230,7 @@ async function main() {
     await typing();
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
+    await closeBrowser();
   }
 }
 

@@ -17,7 +17,7 @@
 // Medians, with p95 where a key is timed.
 import { test, type TestContext } from "node:test";
 import type { Page } from "playwright-core";
-import { browserSkip, openPage } from "../test/browser.ts";
+import { browserSkip, closeBrowser, openPage } from "../test/browser.ts";
 import { installKeyTimer, keyTime as timed } from "./key-timer.ts";
 import { seedTracker } from "../test/tracker-state.ts";
 import { busyTrackerIssues } from "../test/full-tracker.ts";
@@ -229,4 +229,7 @@ async function main(context: TestContext) {
 }
 
 // Run as one test, so the page and the service live until it ends.
-test("searching, memory and editor typing on the tracker screen", { skip: browserSkip, timeout: 600_000 }, (t) => main(t));
+test("searching, memory and editor typing on the tracker screen", { skip: browserSkip, timeout: 600_000 }, async (t) => {
+  t.after(closeBrowser);
+  await main(t);
+});

@@ -21,9 +21,21 @@ export const chromiumPath = findChromium();
 export const browserSkip: string | false = chromiumPath ? false : "no chromium found: set CHROMIUM_PATH or put chromium on PATH";
 
 let launched: Promise<Browser> | null = null;
-after(async () => {
-  if (launched) await (await launched).close().catch(() => undefined);
-});
+
+// Closes the shared browser, if one was launched. A test file closes it when
+// its last test has run; a benchmark, which runs outside the test runner,
+// calls it itself so the process can end.
+export async function closeBrowser(): Promise<void> {
+  const running = launched;
+  launched = null;
+  if (running) await (await running).close().catch(() => undefined);
+}
+
+// A benchmark closes the browser itself when its work is done: an `after`
+// hook would start a root test whose end waits for the open browser, so a
+// benchmark that runs no test would never exit.
+const inBenchmark = /[\\/]bench[\\/][^\\/]+\.bench\.ts$/.test(process.argv[1] ?? "");
+if (!inBenchmark) after(closeBrowser);
 
 export function browser(): Promise<Browser> {
   if (!chromiumPath) throw new Error(String(browserSkip));

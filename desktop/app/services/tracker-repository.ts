@@ -22,6 +22,8 @@ export interface TrackerStateBytes {
   payload: Buffer;
 }
 
+const STATE_MOMENT = "SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS data";
+
 export interface SQLiteTrackerRepositoryOptions {
   now?: () => number;
   // Told after each commit of its own transaction (the log checkpoints).
@@ -33,6 +35,14 @@ export class SQLiteTrackerRepository implements TrackerRepository {
   private readonly now: () => number;
   private readonly afterCommit: () => void;
   private readonly statements = new Map<string, Database.Statement>();
+  // The stored document of the current version as its encoded bytes, so a
+  // read does not copy a megabyte out of SQLite per request. It is kept with
+  // the moment it was read: this connection's total of changed rows (any
+  // write through the store, committed or rolled back, moves it) and the
+  // file's data version (a commit by any other connection moves it). A read
+  // whose moment differs reads the row again, so an answer after a write is
+  // never the older document.
+  private cachedBytes: { owner: string; changes: number; data: number; row: TrackerStateBytes } | null = null;
 
   constructor(db: Database.Database, options: SQLiteTrackerRepositoryOptions = {}) {
     this.db = db;
@@ -56,7 +66,14 @@ export class SQLiteTrackerRepository implements TrackerRepository {
   }
 
   stateBytes(owner: string): TrackerStateBytes | null {
-    return (this.statement(SQL.snapshotBytes).get(owner) as TrackerStateBytes | undefined) ?? null;
+    const moment = this.statement(STATE_MOMENT).get() as { changes: number; data: number };
+    const cached = this.cachedBytes;
+    if (cached && cached.owner === owner && cached.changes === moment.changes && cached.data === moment.data) return cached.row;
+    // Read after taking the moment: a commit in between leaves a newer row
+    // under an older moment, which the next read simply reads again.
+    const row = (this.statement(SQL.snapshotBytes).get(owner) as TrackerStateBytes | undefined) ?? null;
+    this.cachedBytes = row ? { owner, changes: moment.changes, data: moment.data, row } : null;
+    return row;
   }
 
   receipt(owner: string, requestId: string): TrackerReceiptRow | null {
