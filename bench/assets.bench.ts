@@ -1,101 +1,93 @@
 // Static file throughput of the local service: the page document and a
-// 1 MiB script over keep-alive, against a bare node:http file server that
-// reads the same file per request, measured in the same run.
-import { createServer, request, Agent, type Server } from "node:http";
+// 1 MiB script, against a bare node:http server that holds the service's own
+// answer bytes in memory, measured in the same run. Both servers run in a
+// child process of their own; autocannon loads them from as many other
+// processes as it takes to keep the bare server above 80% of a core. Only
+// 127.0.0.1 is contacted.
+import { fork } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { LocalService } from "../desktop/app/services/local-service.ts";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { load, saturatingLoaders, showSpread, spread, verdict } from "./load.ts";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const CONCURRENCY = 8;
-const DURATION_MS = 2_500;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = 3;
+const GOAL = 0.7;
+const here = import.meta.dirname;
 
-function get(agent: Agent, origin: string, path: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${origin}${path}`, { agent }, (res) => {
-      let bytes = 0;
-      res.on("data", (chunk: Buffer) => (bytes += chunk.length));
-      res.on("end", () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`status ${res.statusCode} for ${path}`))));
-    });
-    req.on("error", reject);
-    req.end();
-  });
+const SERVER = `
+import { createServer } from "node:http";
+import { join } from "node:path";
+import { LocalService } from ${JSON.stringify(pathToFileURL(join(here, "..", "desktop", "app", "services", "local-service.ts")).href)};
+
+const root = process.argv[2];
+const service = new LocalService({ directory: join(root, "data"), assets: join(root, "assets"), log: () => undefined });
+const origin = await service.listen();
+const answers = new Map();
+for (const path of ["/", "/big.js"]) {
+  const res = await fetch(origin + path);
+  if (res.status !== 200) throw new Error(path + " answered " + res.status);
+  answers.set(path, { body: Buffer.from(await res.arrayBuffer()), headers: Object.fromEntries(res.headers) });
 }
+const bare = createServer((req, res) => {
+  const answer = answers.get(req.url ?? "");
+  if (!answer) return void res.writeHead(404).end();
+  const { date, connection, "keep-alive": keepAlive, ...headers } = answer.headers;
+  res.writeHead(200, headers);
+  res.end(answer.body);
+});
+await new Promise((resolve) => bare.listen(0, "127.0.0.1", resolve));
+process.on("message", (message) => {
+  if (message === "close") {
+    bare.close();
+    void service.close().then(() => process.exit(0));
+  }
+});
+process.send({ origin, bare: "http://127.0.0.1:" + bare.address().port, sizes: [...answers].map(([path, a]) => [path, a.body.length]) });
+`;
 
-async function measure(origin: string, path: string): Promise<{ rps: number; mibps: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  for (let i = 0; i < 20; i++) await get(agent, origin, path);
-  let count = 0;
-  let bytes = 0;
-  const start = performance.now();
-  const end = start + DURATION_MS;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < end) {
-        const received = await get(agent, origin, path);
-        bytes += received;
-        count += 1;
-      }
-    }),
-  );
-  const seconds = (performance.now() - start) / 1000;
-  agent.destroy();
-  return { rps: count / seconds, mibps: bytes / 1_048_576 / seconds };
-}
-
-function bareServer(folder: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer(async (req, res) => {
-    try {
-      const name = req.url === "/" ? "index.html" : decodeURIComponent((req.url ?? "/").slice(1));
-      const body = await readFile(join(folder, name));
-      res.writeHead(200, {
-        "Content-Type": name.endsWith(".js") ? "text/javascript; charset=utf-8" : "text/html; charset=utf-8",
-        "Content-Length": body.length,
-        "Cache-Control": "no-store",
-      });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      resolve({ server, origin: `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}` });
-    }),
-  );
+interface Ready {
+  origin: string;
+  bare: string;
+  sizes: [string, number][];
 }
 
 const work = mkdtempSync(join(tmpdir(), "halvix-bench-assets-"));
+const script = join(work, "server.mjs");
+writeFileSync(script, SERVER);
+const assets = join(work, "assets");
+mkdirSync(assets);
+copyFileSync(join(here, "..", "runtime", "assets", "index.html"), join(assets, "index.html"));
+writeFileSync(join(assets, "big.js"), `/* bench */\n${"x".repeat(1_048_576 - 12)}`);
+const child = fork(script, [work], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
 try {
-  const assets = join(work, "assets");
-  mkdirSync(assets);
-  copyFileSync(join(root, "runtime", "assets", "index.html"), join(assets, "index.html"));
-  writeFileSync(join(assets, "big.js"), `/* bench */\n${"x".repeat(1_048_576 - 12)}`);
-
-  const service = new LocalService({
-    directory: join(work, "profile", "data"),
-    assets,
-    migrationDirectory: join(root, "runtime", "migrations"),
-  });
-  const origin = await service.listen();
-  const bare = await bareServer(assets);
-
-  console.log(`concurrency ${CONCURRENCY}, ${DURATION_MS} ms per case, keep-alive`);
+  const ready = await new Promise<Ready>((resolve) => child.once("message", (message: Ready) => resolve(message)));
+  const sizes = new Map(ready.sizes);
+  console.log(`${SECONDS} s per run, ${ROUNDS} rounds, keep-alive`);
   for (const [label, path] of [["page document", "/"], ["1 MiB script", "/big.js"]] as const) {
-    const floor = await measure(bare.origin, path);
-    const ours = await measure(origin, path);
+    const { loaders, cpu } = await saturatingLoaders(ready.bare + path, child.pid!);
+    await load(ready.origin + path, { seconds: 1, loaders, pid: child.pid! });
+    const ratios: number[] = [];
+    let failed = 0;
+    let last = { bare: 0, service: 0 };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const bare = await load(ready.bare + path, { seconds: SECONDS, loaders, pid: child.pid! });
+      const service = await load(ready.origin + path, { seconds: SECONDS, loaders, pid: child.pid! });
+      ratios.push(service.rps / bare.rps);
+      failed += service.failed;
+      last = { bare: bare.rps, service: service.rps };
+    }
+    const ratio = spread(ratios);
     console.log(
-      `${label.padEnd(14)} bare ${floor.rps.toFixed(0).padStart(6)} req/s (${floor.mibps.toFixed(0)} MiB/s)` +
-        `  service ${ours.rps.toFixed(0).padStart(6)} req/s (${ours.mibps.toFixed(0)} MiB/s)` +
-        `  ratio ${(ours.rps / floor.rps).toFixed(2)}x (goal >= 0.70x)`,
+      `${label} (${sizes.get(path)} bytes): ${loaders} autocannon processes, bare server at ${(cpu * 100).toFixed(0)}% CPU; ` +
+        `last round bare ${last.bare.toFixed(0)} req/s, service ${last.service.toFixed(0)} req/s` + (failed ? `, ${failed} failed` : ""),
     );
+    console.log(`${label}: service req/s over bare: ${showSpread(ratio)} ${verdict(ratio.median, ">=", GOAL)}`);
   }
-  await new Promise<void>((resolve) => bare.server.close(() => resolve()));
-  await service.close();
+  child.send("close");
+  await new Promise((resolve) => child.once("exit", resolve));
 } finally {
+  if (child.exitCode === null) child.kill("SIGKILL");
   rmSync(work, { recursive: true, force: true });
 }

@@ -10,7 +10,7 @@ import { DeviceAuth } from "./device-auth.ts";
 import { secret } from "./device-connection/credentials.ts";
 import { OWNER_EMAIL } from "./local-database/catalog.ts";
 import { sessionsAgentWeb } from "./local-request/agent-routes.ts";
-import { assetResponse } from "./local-request/assets.ts";
+import { AssetCache, assetResponse } from "./local-request/assets.ts";
 import { listen as openListener, readJson, type ListenOptions } from "./local-request/http.ts";
 import { authorizeLocalAttachment, localAttachmentPrefix } from "./local-request/issue-attachment-routes.ts";
 import { CLOSE_ORDER, CloseRegistry, RequestLifecycle } from "./local-request/lifecycle.ts";
@@ -110,6 +110,7 @@ function defaultLog(line: string): void {
 export class LocalService {
   readonly store: LocalDatabase;
   readonly assets: string;
+  readonly assetCache = new AssetCache();
   readonly auth: DeviceAuth;
   readonly bootstrap: string;
   readonly transportOptions: ListenOptions;

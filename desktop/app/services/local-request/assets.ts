@@ -3,7 +3,7 @@
 // document and the manifest are adapted to this Mac, and every file answer
 // carries the same security headers. Files need no session.
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
+import { constants, statSync, type BigIntStats } from "node:fs";
 import { lstat, open, readlink, realpath } from "node:fs/promises";
 import { extname, join, relative, resolve, sep } from "node:path";
 import { uiText } from "../../../../shared/i18n/core.ts";
@@ -228,8 +228,62 @@ async function containedFile(folder: string, segments: readonly string[]): Promi
   return null;
 }
 
+// Answers already made, by listener and file, each kept with the identity of
+// the file it was made from (device, inode, size, change and modification
+// times). A request whose file still has that identity is answered from
+// memory after one stat; any change to the file, or a file or link put in its
+// place, makes the next request walk, read and adapt it again. The identity
+// is taken before the walk reads the file, so a file changed while it is read
+// is read again next time.
+const CACHED_FILES = 256;
+const CACHED_FILE_BYTES = 4 * 1024 * 1024;
+
+interface CachedAnswer {
+  stamp: BigIntStats;
+  headers: Record<string, string>;
+  body: string | Uint8Array;
+}
+
+export class AssetCache {
+  private readonly answers = new Map<string, CachedAnswer>();
+
+  lookup(key: string, file: string): LocalResponse | null {
+    const cached = this.answers.get(key);
+    if (!cached) return null;
+    const now = fileStamp(file);
+    if (!now || !sameFile(now, cached.stamp)) {
+      this.answers.delete(key);
+      return null;
+    }
+    return { status: 200, headers: { ...cached.headers }, body: cached.body };
+  }
+
+  keep(key: string, stamp: BigIntStats, headers: Record<string, string>, body: string | Uint8Array): void {
+    const size = typeof body === "string" ? Buffer.byteLength(body) : body.byteLength;
+    if (size > CACHED_FILE_BYTES) return;
+    if (this.answers.size >= CACHED_FILES) this.answers.delete(this.answers.keys().next().value as string);
+    this.answers.set(key, { stamp, headers: { ...headers }, body });
+  }
+}
+
+function fileStamp(file: string): BigIntStats | null {
+  try {
+    const stamp = statSync(file, { bigint: true, throwIfNoEntry: false });
+    return stamp && stamp.isFile() ? stamp : null;
+  } catch {
+    return null;
+  }
+}
+
+function sameFile(a: BigIntStats, b: BigIntStats): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
 export interface AssetHost {
   assets: string;
+  // Where the host keeps answers between requests; without it every request
+  // reads its file.
+  readonly assetCache?: AssetCache;
 }
 
 // `path` is the URL path as received, still percent-encoded; `local` says
@@ -247,6 +301,11 @@ export async function assetResponse(host: AssetHost | string, path: string, loca
   const folder = resolve(typeof host === "string" ? host : host.assets);
   const file = resolve(folder, name);
   if (!file.startsWith(folder + sep)) return notFound();
+  const cache = typeof host === "string" ? undefined : host.assetCache;
+  const key = `${local ? "local" : "remote"}\0${file}`;
+  const cached = cache?.lookup(key, file);
+  if (cached) return cached;
+  const stamp = cache ? fileStamp(file) : null;
   const bytes = await containedFile(folder, relative(folder, file).split(sep));
   if (!bytes) return notFound();
 
@@ -256,16 +315,14 @@ export async function assetResponse(host: AssetHost | string, path: string, loca
   if (relativeName === MANIFEST) body = adaptManifest(bytes.toString("utf8"));
   else if (relativeName === PAGE_DOCUMENT) body = adaptPageDocument(bytes.toString("utf8"), local);
   else if (relativeName === OFFLINE_PAGE) hashes = inlineScriptHashes(bytes.toString("utf8"));
-  return {
-    status: 200,
-    headers: {
-      "Content-Type": contentTypeFor(file),
-      "Cache-Control": NO_STORE,
-      "Referrer-Policy": "no-referrer",
-      "X-Content-Type-Options": "nosniff",
-      "Content-Security-Policy": contentSecurityPolicy(hashes),
-      "Content-Length": String(typeof body === "string" ? Buffer.byteLength(body) : body.byteLength),
-    },
-    body,
+  const headers: Record<string, string> = {
+    "Content-Type": contentTypeFor(file),
+    "Cache-Control": NO_STORE,
+    "Referrer-Policy": "no-referrer",
+    "X-Content-Type-Options": "nosniff",
+    "Content-Security-Policy": contentSecurityPolicy(hashes),
+    "Content-Length": String(typeof body === "string" ? Buffer.byteLength(body) : body.byteLength),
   };
+  if (cache && stamp) cache.keep(key, stamp, headers, body);
+  return { status: 200, headers, body };
 }
