@@ -3,9 +3,12 @@
 // store (the service commits each event alone, with its lease renewal),
 // against bare INSERTs of the same agent_events rows into the same store
 // (a) in one transaction and (b) one per transaction.
-// Goals: at least 0.5x of (b) and 0.01x of (a); the POST count is printed.
-// Each figure is the best of three rounds: every commit waits for the disk,
-// so a busy machine would otherwise decide the ratios.
+// The service commits every event alone, so (b) is the honest floor: goal at
+// least 0.8x of it. (a) is printed for scale only: with `synchronous = FULL`
+// even (b) reaches well under a hundredth of it. The POST count is printed.
+// The ratio of each of three rounds is printed as min / median / max, judged
+// by the median: every commit waits for the disk, so a busy machine would
+// otherwise decide the figures.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +20,7 @@ import { EventDelivery } from "../runner/delivery.ts";
 import { Journal, type ClaimedCommand } from "../runner/journal.ts";
 import { agentRows, testClock } from "../test/agent-store.ts";
 import { CREDENTIAL, ScriptedRunner } from "../test/scripted-runner.ts";
+import { showSpread, spread, verdict } from "./load.ts";
 
 const EVENTS = 3_000;
 const ROUNDS = 3;
@@ -47,6 +51,8 @@ try {
   let flushMs = Infinity;
   let eachTxMs = Infinity;
   let oneTxMs = Infinity;
+  const vsEach: number[] = [];
+  const vsOne: number[] = [];
   let chars = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
     const stored = (store.db.prepare("SELECT count(*) AS n FROM agent_events").get() as { n: number }).n;
@@ -54,7 +60,8 @@ try {
     posts = 0;
     let started = performance.now();
     await delivery.flush();
-    flushMs = Math.min(flushMs, performance.now() - started);
+    const flushed = performance.now() - started;
+    flushMs = Math.min(flushMs, flushed);
     if (journal.outboxCount() !== 0) throw new Error("the outbox was not emptied");
 
     // The rows exactly as the service stored them in this round, inserted again under new ids.
@@ -66,22 +73,25 @@ try {
 
     started = performance.now();
     for (const row of rows) insertAs("b", row);
-    eachTxMs = Math.min(eachTxMs, performance.now() - started);
+    const each = performance.now() - started;
+    eachTxMs = Math.min(eachTxMs, each);
+    vsEach.push(each / flushed);
 
     started = performance.now();
     store.db.transaction(() => {
       for (const row of rows) insertAs("a", row);
     })();
-    oneTxMs = Math.min(oneTxMs, performance.now() - started);
+    const one = performance.now() - started;
+    oneTxMs = Math.min(oneTxMs, one);
+    vsOne.push(one / flushed);
   }
 
-  const vsEach = eachTxMs / flushMs;
-  const vsOne = oneTxMs / flushMs;
-  console.log(`event delivery: ${EVENTS} events of ~${Math.round(chars)} characters in ${posts} POSTs of "/events" (best of ${ROUNDS} rounds)`);
+  console.log(`event delivery: ${EVENTS} events of ~${Math.round(chars)} characters in ${posts} POSTs of "/events" (times: best of ${ROUNDS} rounds)`);
   console.log(`  flush through the in-process function: ${flushMs.toFixed(1)} ms (${((flushMs * 1000) / EVENTS).toFixed(1)} µs per event)`);
   console.log(`  floor (a) one transaction: ${oneTxMs.toFixed(1)} ms; (b) one per transaction: ${eachTxMs.toFixed(1)} ms`);
-  console.log(`  ratio vs (b): ${vsEach.toFixed(2)}x (goal >= 0.5x) ${vsEach >= 0.5 ? "ok" : "BELOW GOAL"}`);
-  console.log(`  ratio vs (a): ${vsOne.toFixed(3)}x (goal >= 0.01x) ${vsOne >= 0.01 ? "ok" : "BELOW GOAL"}`);
+  const each = spread(vsEach);
+  console.log(`  ratio vs (b), ${ROUNDS} rounds: ${showSpread(each)} ${verdict(each.median, ">=", 0.8)}`);
+  console.log(`  ratio vs (a), for scale: ${showSpread(spread(vsOne), 3)}`);
   // A commit per event waits for the disk each time: (b) itself bounds the ratio against (a).
   console.log(`  (b) against (a): ${(oneTxMs / eachTxMs).toFixed(3)}x`);
 } finally {

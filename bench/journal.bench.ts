@@ -1,15 +1,18 @@
 // Journal append: 5,000 events of about 600 characters through `emit` (each
 // append commits alone, by design), against bare INSERTs of the same rows
 // into the same kind of table (a) in one transaction and (b) one per
-// transaction. Goals: at least 0.8x of (b) and 0.05x of (a).
+// transaction, with the journal's own settings. Goals: at least 0.8x of (b)
+// and 0.05x of (a), judged by the median of three rounds.
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Journal } from "../runner/journal.ts";
+import { showSpread, spread, verdict } from "./load.ts";
 
 const EVENTS = 5_000;
+const ROUNDS = 3;
 const CREDENTIAL = "Cred_" + "b".repeat(40);
 const text = ("Running tests in the work folder; all checks passed so far. ").repeat(10).slice(0, 560);
 const command = { id: "command-1", turn_id: "turn-1", kind: "start", fence: 1 };
@@ -22,8 +25,7 @@ function floorDb(folder: string) {
   return db;
 }
 
-const folder = mkdtempSync(join(tmpdir(), "halvix-bench-journal-"));
-try {
+function round(folder: string) {
   const journal = new Journal(join(folder, "runner"), { secrets: [CREDENTIAL] });
   let started = performance.now();
   for (let i = 0; i < EVENTS; i += 1) journal.emit(command, "progress", { summary: `${text} ${i}` });
@@ -52,14 +54,20 @@ try {
   for (const [id, payload] of pairs) insertEach.run(id, payload);
   const eachTxMs = performance.now() - started;
   each.close();
+  return { emitMs, oneTxMs, eachTxMs, chars };
+}
 
-  const vsEach = eachTxMs / emitMs;
-  const vsOne = oneTxMs / emitMs;
-  console.log(`journal append: ${EVENTS} events of ~${Math.round(chars)} characters`);
-  console.log(`  emit: ${emitMs.toFixed(1)} ms (${((emitMs * 1000) / EVENTS).toFixed(1)} µs per event)`);
-  console.log(`  floor (a) one transaction: ${oneTxMs.toFixed(1)} ms; (b) one per transaction: ${eachTxMs.toFixed(1)} ms`);
-  console.log(`  ratio vs (b): ${vsEach.toFixed(2)}x (goal >= 0.8x) ${vsEach >= 0.8 ? "ok" : "BELOW GOAL"}`);
-  console.log(`  ratio vs (a): ${vsOne.toFixed(3)}x (goal >= 0.05x) ${vsOne >= 0.05 ? "ok" : "BELOW GOAL"}`);
+const folder = mkdtempSync(join(tmpdir(), "halvix-bench-journal-"));
+try {
+  const rounds = Array.from({ length: ROUNDS }, (_, index) => round(mkdtempSync(join(folder, `round-${index}-`))));
+  const last = rounds[rounds.length - 1];
+  const vsEach = spread(rounds.map((each) => each.eachTxMs / each.emitMs));
+  const vsOne = spread(rounds.map((each) => each.oneTxMs / each.emitMs));
+  console.log(`journal append: ${EVENTS} events of ~${Math.round(last.chars)} characters, ${ROUNDS} rounds`);
+  console.log(`  last round emit: ${last.emitMs.toFixed(1)} ms (${((last.emitMs * 1000) / EVENTS).toFixed(1)} µs per event)`);
+  console.log(`  last round floor (a) one transaction: ${last.oneTxMs.toFixed(1)} ms; (b) one per transaction: ${last.eachTxMs.toFixed(1)} ms`);
+  console.log(`  ratio vs (b): ${showSpread(vsEach)} ${verdict(vsEach.median, ">=", 0.8)}`);
+  console.log(`  ratio vs (a): ${showSpread(vsOne, 3)} ${verdict(vsOne.median, ">=", 0.05)}`);
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

@@ -170,7 +170,7 @@ test("the outbox hands out at most 30 events in order and acknowledges all or no
 });
 
 test("event masking: the credential, vendor keys and bearer tokens, and valid JSON after", (t) => {
-  const { journal } = open(t);
+  const { folder, journal } = open(t);
   const cases: [unknown, unknown][] = [
     [`token ${CREDENTIAL} used`, `token ${HIDDEN} used`],
     ["Bearer abcdefghijkl", HIDDEN],
@@ -180,14 +180,21 @@ test("event masking: the credential, vendor keys and bearer tokens, and valid JS
     ["line\nsk-abcdefghijklmnop", `line\n${HIDDEN}`],
     [{ nested: [`"${CREDENTIAL}"`] }, { nested: [`"${HIDDEN}"`] }],
   ];
+  const handedOut = [];
   for (const [input, expected] of cases) {
     const event = journal.emit(command("c1"), "message", { text: input });
     assert.deepEqual(event.payload, { text: expected }, JSON.stringify(input));
+    handedOut.push(event);
   }
-  // What is stored parses back to exactly what was handed out.
+  // What is stored parses back to exactly what was handed out, and its text
+  // is that event written out, byte for byte.
   const stored = journal.events();
   assert.equal(stored.length, cases.length);
   for (const [index, [, expected]] of cases.entries()) assert.deepEqual(stored[index].payload, { text: expected });
+  const db = new Database(join(folder, JOURNAL_FILE), { readonly: true });
+  const texts = (db.prepare("SELECT payload FROM outbox ORDER BY rowid").all() as { payload: string }[]).map((row) => row.payload);
+  db.close();
+  assert.deepEqual(texts, handedOut.map((event) => JSON.stringify(event)));
 });
 
 test("the raw log hides secret fields, cuts long rows and keeps only the newest 16 MiB", (t) => {

@@ -238,7 +238,15 @@ export class Journal {
       type,
       payload: JSON.parse(text),
     };
-    this.statements.emit.run(event.eventId, JSON.stringify(event));
+    // The record is the event's JSON with the masked payload text put in as
+    // it stands: that text is already compact JSON, so this is exactly what
+    // writing the whole event out again would give, without the second pass.
+    const plain = typeof event.eventId === "string" && typeof event.commandId === "string" && typeof event.turnId === "string" && Number.isFinite(event.fence);
+    const record = !plain
+      ? JSON.stringify(event)
+      : `{"eventId":${JSON.stringify(event.eventId)},"commandId":${JSON.stringify(event.commandId)},` +
+        `"fence":${JSON.stringify(event.fence)},"turnId":${JSON.stringify(event.turnId)},"type":${JSON.stringify(type)},"payload":${text}}`;
+    this.statements.emit.run(event.eventId, record);
     return event;
   }
 
