@@ -17,31 +17,49 @@ import { executeTrackerCommand } from "../server/services/tracker-command.ts";
 import { RECEIPT_RETENTION, type TrackerEnvironment } from "../server/repositories/tracker-repository.ts";
 import { prepareTrackerCommand } from "../shared/tracker-command.ts";
 import { TrackerModel, type Issue, type TrackerState } from "../shared/tracker-model.ts";
+import { verdict } from "./load.ts";
 
 const STAMP = "2026-01-01T00:00:00.000Z";
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 200);
 const LONG_RUN = Number(process.env.BENCH_LONG_COMMANDS ?? 10_000);
+const DAY = 86_400_000;
+// Noon in Seoul on a day after every sample command the store ran.
+const DAY_ONE = Date.parse("2030-01-01T03:00:00.000Z");
 
+// A document shaped like a user's: projects with chains of parents, labels,
+// schedules on most issues and a weekly recurrence every 200 issues, due
+// every day, with the rest of the bytes in the descriptions.
 function documentOf(count: number, targetBytes: number): TrackerState {
   const issues: Issue[] = [];
+  const pad = (n: number) => String(n).padStart(2, "0");
   for (let index = 0; index < count; index += 1) {
-    issues.push({
+    const project = `Project ${index % 12}`;
+    const start = 1 + (index % 25);
+    const issue: Issue = {
       id: `issue-${index}`,
       identifier: `WEB-${index + 1}`,
-      title: `Issue number ${index}`,
+      title: `Issue number ${index} about ${project}`,
       description: "",
-      status: "todo",
-      priority: "medium",
-      assignee: "kim",
-      labels: ["web", "bench"],
-      project: "Halvix",
+      status: (["backlog", "todo", "started", "done"] as const)[index % 4],
+      priority: (["none", "urgent", "high", "medium", "low"] as const)[index % 5],
+      assignee: index % 3 === 0 ? null : `person-${index % 7}`,
+      labels: [`label-${index % 9}`, `area-${index % 5}`],
+      project,
       createdAt: STAMP,
       updatedAt: STAMP,
-    });
+    };
+    if (index % 10 !== 0) issue.schedule = { startDate: index % 5 === 0 ? null : `2026-06-${pad(start)}`, endDate: `2026-06-${pad(Math.min(28, start + (index % 4)))}` };
+    if (index >= 12 && index % 3 !== 0) issue.parentId = `issue-${index - 12}`;
+    if (index % 200 === 199) {
+      delete issue.parentId;
+      issue.recurrence = { weekdays: [0, 1, 2, 3, 4, 5, 6], startDate: "2026-01-01", status: "todo", timezone: "Asia/Seoul" };
+    }
+    issues.push(issue);
   }
   const state: TrackerState = { kind: "issue-tracker", schema: 1, issues, views: [] };
-  // Spread the remaining bytes over the descriptions (at most 1,500 units each).
-  const room = Math.floor((targetBytes - TrackerModel.bytes(state)) / count);
+  // Spread the remaining bytes over the descriptions (at most 1,500 units
+  // each), leaving room for a day of occurrences.
+  const room = Math.floor((targetBytes * 0.97 - TrackerModel.bytes(state)) / count);
   const text = "lorem ipsum dolor sit amet ".repeat(60).slice(0, Math.max(0, Math.min(1500, room)));
   for (const issue of issues) issue.description = text;
   return state;
@@ -127,7 +145,8 @@ async function run(label: string, count: number, targetBytes: number, longRun: n
     }
     const commandTimes: number[] = [];
     const floorTimes: number[] = [];
-    const prepareTimes: number[] = [];
+    const dueTimes: number[] = [];
+    const laterTimes: number[] = [];
     const parseTimes: number[] = [];
     for (let index = 0; index < SAMPLES; index += 1) {
       const start = performance.now();
@@ -136,20 +155,35 @@ async function run(label: string, count: number, targetBytes: number, longRun: n
       const current = readPayload.get(store.owner) as string;
       floorTimes.push(floor.run(current));
 
-      // The model's part alone, as a command runs it, against parse + stringify.
-      const snapshot = { version, state: JSON.parse(current) as TrackerState };
+      // The model's part alone, as a command runs it (the stored text parsed,
+      // then the whole preparation), against parse + stringify: on a day
+      // whose occurrences are still to be made, then on a later command of
+      // that day.
       const operation = operationFor(serial);
+      const dueDay = DAY_ONE + (index + 1) * DAY;
       let begun = performance.now();
-      prepareTrackerCommand(snapshot, { version, operation }, { storedBytes: Buffer.byteLength(current) });
-      prepareTimes.push(performance.now() - begun);
+      const due = prepareTrackerCommand({ version, state: JSON.parse(current) as TrackerState }, { version, operation }, {
+        storedBytes: Buffer.byteLength(current),
+        now: () => dueDay,
+      });
+      dueTimes.push(performance.now() - begun);
+      const later = JSON.stringify(due.state);
+      begun = performance.now();
+      prepareTrackerCommand({ version, state: JSON.parse(later) as TrackerState }, { version, operation: { ...operation, expectedUpdatedAt: due.state.issues.find((issue) => issue.id === operation.id)!.updatedAt } }, {
+        storedBytes: Buffer.byteLength(later),
+        now: () => dueDay + 60_000,
+      });
+      laterTimes.push(performance.now() - begun);
       begun = performance.now();
       JSON.stringify(JSON.parse(current));
       parseTimes.push(performance.now() - begun);
     }
     const c = summary(commandTimes);
     const f = summary(floorTimes);
-    const p = summary(prepareTimes);
+    const d = summary(dueTimes);
+    const l = summary(laterTimes);
     const j = summary(parseTimes);
+    const templates = state.issues.filter((issue) => issue.recurrence).length;
 
     // Growth: what further commands add once the windows are full.
     store.db.pragma("wal_checkpoint(TRUNCATE)");
@@ -167,8 +201,9 @@ async function run(label: string, count: number, targetBytes: number, longRun: n
       `${label}: ${count} issues, ${(Buffer.byteLength(payload) / 1024).toFixed(0)} KiB document, ${SAMPLES} samples\n` +
         `  command mean ${ms(c.mean)} ms, p50 ${ms(c.p50)} ms, p95 ${ms(c.p95)} ms\n` +
         `  floor   mean ${ms(f.mean)} ms, p50 ${ms(f.p50)} ms, p95 ${ms(f.p95)} ms\n` +
-        `  ratio   mean ${(c.mean / f.mean).toFixed(2)}x, p50 ${(c.p50 / f.p50).toFixed(2)}x (goal <= 2x), p95 ${(c.p95 / f.p95).toFixed(2)}x (goal <= 3x)\n` +
-        `  model preparation p50 ${ms(p.p50)} ms against parse + stringify ${ms(j.p50)} ms: ${(p.p50 / j.p50).toFixed(2)}x (goal <= 3x)\n` +
+        `  ratio   mean ${(c.mean / f.mean).toFixed(2)}x, p50 ${(c.p50 / f.p50).toFixed(2)}x ${verdict(c.p50 / f.p50, "<=", 2)}, p95 ${(c.p95 / f.p95).toFixed(2)}x ${verdict(c.p95 / f.p95, "<=", 3)}\n` +
+        `  preparation on a due day (${templates} recurrences) p50 ${ms(d.p50)} ms against parse + stringify ${ms(j.p50)} ms: ${(d.p50 / j.p50).toFixed(2)}x ${verdict(d.p50 / j.p50, "<=", 3)}\n` +
+        `  preparation later that day p50 ${ms(l.p50)} ms: ${(l.p50 / j.p50).toFixed(2)}x ${verdict(l.p50 / j.p50, "<=", 1.5)}\n` +
         `  growth per 1,000 commands past the windows: ${mib(grown)} MiB\n` +
         `  store after ${serial} commands: ${mib(fileBytes(store.file))} MiB (${receipts} receipts, ${ledger} ledger entries)`,
     );
@@ -180,4 +215,6 @@ async function run(label: string, count: number, targetBytes: number, longRun: n
 }
 
 await run("small", 200, 350_000, RECEIPT_RETENTION + 36 + SAMPLES + 1000);
-await run("large", 2000, 1_000_000, LONG_RUN);
+// Short of the issue limit by more than a day of occurrences, so a due day
+// really adds them (on a full tracker they wait for room).
+await run("large", 1950, 1_000_000, LONG_RUN);

@@ -220,8 +220,38 @@ test("preparing equals applying to the materialised document, whatever is due", 
     const expected = TrackerModel.apply(TrackerModel.materialize(doc.state, NOW), update, NOW).modelContent;
     const result = prepareTrackerCommand(doc, { version: 3, operation: update }, options());
     assert.equal(JSON.stringify(result.state), JSON.stringify(expected), name);
+    // The same when the caller knows the stored text's size, as a command does.
+    const storedBytes = Buffer.byteLength(JSON.stringify(TrackerModel.normalize(doc.state)));
+    const sized = prepareTrackerCommand(doc, { version: 3, operation: update }, options({ storedBytes }));
+    assert.equal(JSON.stringify(sized.state), JSON.stringify(expected), `${name} with its stored size`);
     const materialized = prepareTrackerCommand(doc, { version: 3, operation: { kind: "materialize" } }, options());
     assert.equal(JSON.stringify(materialized.state), JSON.stringify(TrackerModel.materialize(doc.state, NOW)), name);
+  }
+});
+
+test("on a due day the size limit counts today's occurrences to the byte, with or without the stored size", () => {
+  const daily = issue("t0", { recurrence: { weekdays: [0, 1, 2, 3, 4, 5, 6], startDate: "2026-01-01", status: "todo", timezone: "Asia/Seoul" } });
+  const state: TrackerState = { kind: "issue-tracker", schema: 1, issues: [daily], views: [] };
+  const occurrence = TrackerModel.materialize(state, NOW).issues[1];
+  assert.ok(occurrence?.occurrence);
+  // Room for exactly 10 more bytes once the occurrence and its comma are in.
+  const room = 10;
+  const free = () => TrackerModel.LIMIT - 39 - room - TrackerModel.bytes(occurrence) - 1 - TrackerModel.bytes(state);
+  while (free() > 2000) state.issues.push(issue(`i${state.issues.length}`, { description: "f".repeat(1500) }));
+  const last = issue(`i${state.issues.length}`);
+  state.issues.push(last);
+  last.description = "f".repeat(free());
+  const doc = snapshot(state.issues);
+  const count = state.issues.length + 1;
+  const storedBytes = Buffer.byteLength(JSON.stringify(TrackerModel.normalize(doc.state)));
+  const retitle = (title: string) => ({ kind: "update", id: "t0", patch: { title }, expectedUpdatedAt: STAMP });
+  const fits = retitle(`${daily.title}${"x".repeat(room)}`);
+  const over = retitle(`${daily.title}${"x".repeat(room + 1)}`);
+  for (const sized of [options(), options({ storedBytes })]) {
+    const taken = prepareTrackerCommand(doc, { version: 3, operation: fits }, sized);
+    assert.equal(taken.state.issues.length, count);
+    assert.equal(TrackerModel.bytes(taken.state) + 39, TrackerModel.LIMIT);
+    assert.equal(failure(() => prepareTrackerCommand(doc, { version: 3, operation: over }, sized)).code, "quota_exceeded");
   }
 });
 

@@ -84,6 +84,21 @@ function mayMaterialize(state: unknown, day: string, weekday: number): boolean {
   return due.some((templateId) => !made.has(`${String(templateId)}\n${day}`));
 }
 
+// The stored size of a materialised document: the stored text's size and
+// each occurrence added at the end with its separating comma. Unknown when
+// the stored size is, or when the document is not the stored one with
+// occurrences appended.
+function materializedBytes(stored: unknown, materialized: TrackerState, storedBytes: number | undefined): number | undefined {
+  if (storedBytes === undefined || !isRecord(stored) || !Array.isArray(stored.issues)) return undefined;
+  const before = stored.issues.length;
+  if (materialized.issues.length < before) return undefined;
+  let total = storedBytes;
+  for (let index = before; index < materialized.issues.length; index += 1) {
+    total += TrackerModel.bytes(materialized.issues[index]) + (index > 0 ? 1 : 0);
+  }
+  return total;
+}
+
 export function prepareTrackerCommand(
   snapshot: TrackerSnapshot,
   body: TrackerCommandBody,
@@ -151,8 +166,13 @@ export function prepareTrackerCommand(
   if (kind === "materialize") {
     state = noRoom ? TrackerModel.normalize(snapshot.state) : fresh ? materialized : TrackerModel.materialize(snapshot.state, at);
   } else if (!noRoom) {
-    const known = materialized === snapshot.state ? options.storedBytes : undefined;
-    state = TrackerModel.apply(materialized, op, at, known).modelContent;
+    // A document the model just materialised is its own normal form, and its
+    // size is the stored text's and today's occurrences': it is neither
+    // normalised nor written out again, so a due day costs one pass.
+    state =
+      materialized === snapshot.state
+        ? TrackerModel.apply(materialized, op, at, options.storedBytes).modelContent
+        : TrackerModel.apply(materialized, op, at, materializedBytes(snapshot.state, materialized, options.storedBytes), true).modelContent;
   } else {
     // Today's occurrences do not fit. The command still takes them when it
     // makes the room itself (a removal, say); otherwise it runs on the
