@@ -25,6 +25,7 @@ import { IdleAgentHost } from "../test/idle-agent-host.ts";
 import { checkout, entryConfig } from "../test/service-entry.ts";
 import { minimalEnvironment } from "../runner/process.ts";
 import { ServiceEntry } from "../desktop/app/service-entry.ts";
+import { verdict } from "./load.ts";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -122,8 +123,8 @@ try {
   for (let i = 0; i < 20; i += 1) floor.push(await bareFirstLine(bare.bin, road.work));
   const road20 = await firstEvents(road, 20);
   console.log(
-    `first event: p50 ${median(road20).toFixed(1)} ms against ${median(floor).toFixed(1)} ms (${ratio(median(road20), median(floor))}x, goal 2x); ` +
-      `p99 ${percentile(road20, 99).toFixed(1)} ms against ${percentile(floor, 99).toFixed(1)} ms (${ratio(percentile(road20, 99), percentile(floor, 99))}x, goal 3x)`,
+    `first event: p50 ${median(road20).toFixed(1)} ms against ${median(floor).toFixed(1)} ms (${ratio(median(road20), median(floor))}x ${verdict(median(road20) / median(floor), "<=", 2)}); ` +
+      `p99 ${percentile(road20, 99).toFixed(1)} ms against ${percentile(floor, 99).toFixed(1)} ms (${ratio(percentile(road20, 99), percentile(floor, 99))}x ${verdict(percentile(road20, 99) / percentile(floor, 99), "<=", 3)})`,
   );
 
   // ---- idle passes ----
@@ -139,7 +140,7 @@ try {
   };
   const after10 = await rssAfter(10);
   const after1000 = await rssAfter(990);
-  console.log(`idle runner: RSS after 1,000 passes ${(after1000 / 2 ** 20).toFixed(1)} MiB against after 10 ${(after10 / 2 ** 20).toFixed(1)} MiB (${ratio(after1000, after10)}x, goal 1.05x)`);
+  console.log(`idle runner: RSS after 1,000 passes ${(after1000 / 2 ** 20).toFixed(1)} MiB against after 10 ${(after10 / 2 ** 20).toFixed(1)} MiB (${ratio(after1000, after10)}x ${verdict(after1000 / after10, "<=", 1.05)})`);
 
   // ---- snapshot of 20 folders ----
   const paths: string[] = [];
@@ -171,7 +172,7 @@ try {
     bares.push(time(bareRound));
     snapshots.push(time(() => road.host.snapshot()));
   }
-  console.log(`snapshot of 20 folders: ${(median(snapshots) * 1000).toFixed(1)} µs against ${(median(bares) * 1000).toFixed(1)} µs bare (${ratio(median(snapshots), median(bares))}x, goal 1.5x)`);
+  console.log(`snapshot of 20 folders: ${(median(snapshots) * 1000).toFixed(1)} µs against ${(median(bares) * 1000).toFixed(1)} µs bare (${ratio(median(snapshots), median(bares))}x ${verdict(median(snapshots) / median(bares), "<=", 1.5)})`);
 } finally {
   await hooks.run();
 }
@@ -183,5 +184,5 @@ for (let run = 0; run < RUNS; run += 1) {
   idleRss.push(childRss("idle"));
   hostRss.push(childRss("host"));
 }
-console.log(`service RSS with the host and one folder ${(median(hostRss) / 2 ** 20).toFixed(1)} MiB against the idle stand-in ${(median(idleRss) / 2 ** 20).toFixed(1)} MiB (${ratio(median(hostRss), median(idleRss))}x, goal 1.15x)`);
+console.log(`service RSS with the host and one folder ${(median(hostRss) / 2 ** 20).toFixed(1)} MiB against the idle stand-in ${(median(idleRss) / 2 ** 20).toFixed(1)} MiB (${ratio(median(hostRss), median(idleRss))}x ${verdict(median(hostRss) / median(idleRss), "<=", 1.15)})`);
 process.exit(0);

@@ -8,6 +8,7 @@ import { gzipSync } from "node:zlib";
 import { browserSkip, openFixture } from "../test/browser.ts";
 import { fixtureScript } from "../src/ui-shell/controls/fixture-script.ts";
 import { webClient } from "../scripts/build.mjs";
+import { verdict } from "./load.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 const TRIALS = 9;
@@ -153,7 +154,7 @@ async function main() {
   }
   const m = Object.fromEntries(Object.entries(figures).map(([name, values]) => [name, median(values)]));
   const line = (label: string, ours: number, floor: number, goal: number) =>
-    console.log(`${label}: ${ours.toFixed(1)} ms vs floor ${floor.toFixed(1)} ms = ${(ours / floor).toFixed(2)}x (goal <= ${goal}x)`);
+    console.log(`${label}: ${ours.toFixed(1)} ms vs floor ${floor.toFixed(1)} ms = ${(ours / floor).toFixed(2)}x ${verdict(ours / floor, "<=", goal)}`);
   const path = await page.evaluate(() => document.getElementById("parent")!.closest("[data-control=select]")!.getAttribute("data-listbox"));
   console.log(`FormSelect 2,000 options opens the ${path === "own" ? "own listbox" : "kit select"}`);
   line("FormSelect 2,000 options, open to the selected row focused and painted", m.selectOpen, m.plainOpen, 4);

@@ -15,6 +15,7 @@ import { webClient, webManifest } from "../scripts/build.mjs";
 import { LocalService } from "../desktop/app/services/local-service.ts";
 import { findChromium } from "../test/chromium.ts";
 import { LIMIT, bytes, normalize, type Issue, type TrackerState } from "../shared/tracker-model.ts";
+import { verdict } from "./load.ts";
 
 const RUNS = 7;
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -120,7 +121,7 @@ async function main(): Promise<void> {
     }
     const load = median(loads);
     const floor = median(floors);
-    console.log(`cold load to tracker:account: median ${load.toFixed(1)} ms; floor (vendor + one element) ${floor.toFixed(1)} ms; ratio ${(load / floor).toFixed(2)}x (goal <= 3x)`);
+    console.log(`cold load to tracker:account: median ${load.toFixed(1)} ms; floor (vendor + one element) ${floor.toFixed(1)} ms; ratio ${(load / floor).toFixed(2)}x ${verdict(load / floor, "<=", 3)}`);
 
     // Background refresh of a large document.
     const owner = service.store.owner;
@@ -159,7 +160,7 @@ async function main(): Promise<void> {
     const longest = await page.evaluate(() => (window as W).__longest as number);
     const refresh = median(refreshes);
     const parse = median(parses);
-    console.log(`background refresh (2,000 issues, ${kib(size)} KiB, ${bytes(bigDocument(0))} bytes by the model's count): median ${refresh.toFixed(1)} ms; floor (fetch + JSON.parse) ${parse.toFixed(1)} ms; ratio ${(refresh / parse).toFixed(2)}x (goal <= 4x)`);
+    console.log(`background refresh (2,000 issues, ${kib(size)} KiB, ${bytes(bigDocument(0))} bytes by the model's count): median ${refresh.toFixed(1)} ms; floor (fetch + JSON.parse) ${parse.toFixed(1)} ms; ratio ${(refresh / parse).toFixed(2)}x ${verdict(refresh / parse, "<=", 4)}`);
     console.log(`longest main-thread task during the refreshes: ${longest ? `${longest.toFixed(1)} ms` : "none over 50 ms"}`);
 
     // Sizes.

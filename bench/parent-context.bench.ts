@@ -13,6 +13,7 @@ import { LocalDatabase } from "../desktop/app/services/database.ts";
 import { AgentRepository, writes } from "../server/repositories/agent-repository.ts";
 import { PARENT_CONTEXT_READS } from "../server/repositories/parent-context-repository.ts";
 import { composeTranscript, prepareContext, type ParentContextEnvironment } from "../server/services/parent-context.ts";
+import { verdict } from "./load.ts";
 
 const NOW = 1_700_000_000_000;
 const CHATS = 20;
@@ -126,7 +127,7 @@ try {
   const b = summary(floor);
   console.log(
     `freezing ${CHATS} chats x ${TURNS} turns: p50 ${a.p50.toFixed(2)} ms (floor ${b.p50.toFixed(2)} ms, ${(a.p50 / b.p50).toFixed(2)}x), ` +
-      `p95 ${a.p95.toFixed(2)} ms (floor ${b.p95.toFixed(2)} ms, ${(a.p95 / b.p95).toFixed(2)}x); goal at most 1.5x at p50`,
+      `p95 ${a.p95.toFixed(2)} ms (floor ${b.p95.toFixed(2)} ms, ${(a.p95 / b.p95).toFixed(2)}x); judged at p50 ${verdict(a.p50 / b.p50, "<=", 1.5)}`,
   );
 
   // Store growth: child turns, with one parent chat gaining a turn in between.

@@ -19,6 +19,7 @@ import { LocalService } from "../desktop/app/services/local-service.ts";
 import { findChromium } from "../test/chromium.ts";
 import { pairPhone, REMOTE_ORIGIN } from "../test/local-service.ts";
 import { tunnelProxy } from "../test/tunnel-proxy.ts";
+import { verdict } from "./load.ts";
 
 const RUNS = 15;
 
@@ -82,7 +83,7 @@ async function main(): Promise<void> {
     }
     const a = median(through);
     const b = median(bare);
-    console.log(`navigation to / through the worker: median ${a.toFixed(1)} ms; floor (fresh context, no worker) ${b.toFixed(1)} ms; ratio ${(a / b).toFixed(2)}x (goal <= 1.5x)`);
+    console.log(`navigation to / through the worker: median ${a.toFixed(1)} ms; floor (fresh context, no worker) ${b.toFixed(1)} ms; ratio ${(a / b).toFixed(2)}x ${verdict(a / b, "<=", 1.5)}`);
 
     // The offline page from the cache, the Mac away, against its network load.
     const fromCache: number[] = [];
@@ -103,7 +104,7 @@ async function main(): Promise<void> {
     }
     const c = median(fromCache);
     const d = median(fromNetwork);
-    console.log(`offline page from the cache after a failed navigation: median ${c.toFixed(1)} ms; floor (network load, Mac reachable) ${d.toFixed(1)} ms; ratio ${(c / d).toFixed(2)}x (goal <= 2x)`);
+    console.log(`offline page from the cache after a failed navigation: median ${c.toFixed(1)} ms; floor (network load, Mac reachable) ${d.toFixed(1)} ms; ratio ${(c / d).toFixed(2)}x ${verdict(c / d, "<=", 2)}`);
     await controlled.close();
 
     // Sizes.

@@ -7,6 +7,7 @@
 //   title and back with the focus restored, against 20 pushState/back rounds;
 //   the number of window listeners must be the same afterwards.
 import { browserSkip, openPage } from "../test/browser.ts";
+import { verdict } from "./load.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 const TRIALS = 7;
@@ -90,8 +91,8 @@ async function main() {
   const floor = median(reader.floor);
   console.log(`reader: ${(text.length / 1024).toFixed(0)} KB, ${reader.lines} lines`);
   console.log(`  plain-DOM floor ${floor.toFixed(1)} ms`);
-  console.log(`  first render    ${median(reader.first).toFixed(1)} ms = ${(median(reader.first) / floor).toFixed(2)}x (goal <= 3x)`);
-  console.log(`  re-render       ${median(reader.again).toFixed(1)} ms = ${(median(reader.again) / floor).toFixed(2)}x (goal <= 3x)`);
+  console.log(`  first render    ${median(reader.first).toFixed(1)} ms = ${(median(reader.first) / floor).toFixed(2)}x ${verdict(median(reader.first) / floor, "<=", 3)}`);
+  console.log(`  re-render       ${median(reader.again).toFixed(1)} ms = ${(median(reader.again) / floor).toFixed(2)}x ${verdict(median(reader.again) / floor, "<=", 3)}`);
 
   const desk = await openPage(context, {
     neighbours: [
@@ -139,7 +140,7 @@ async function main() {
   });
   console.log(`settings rounds: 20 open/close through history`);
   console.log(`  pushState/back floor ${rounds.floor.toFixed(1)} ms`);
-  console.log(`  settings             ${rounds.settings.toFixed(1)} ms = ${(rounds.settings / rounds.floor).toFixed(2)}x (goal <= 5x)`);
+  console.log(`  settings             ${rounds.settings.toFixed(1)} ms = ${(rounds.settings / rounds.floor).toFixed(2)}x ${verdict(rounds.settings / rounds.floor, "<=", 5)}`);
   console.log(`  window listeners before ${rounds.before}, after ${rounds.after}${rounds.before === rounds.after ? "" : " (MISMATCH)"}`);
 }
 

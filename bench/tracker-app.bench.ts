@@ -10,6 +10,7 @@ import { browserSkip, openPage } from "../test/browser.ts";
 import { seedTracker } from "../test/tracker-state.ts";
 import { trackerIssue } from "../test/full-tracker.ts";
 import { TrackerModel, type Issue } from "../shared/tracker-model.ts";
+import { verdict } from "./load.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 const cleanups: (() => unknown)[] = [];
@@ -86,7 +87,7 @@ async function saveToVisible(page: Page, list: Issue[]): Promise<void> {
   }, { ids: list.map((issue) => issue.id), trials: TRIALS });
   const ours = median(result.ours);
   const floor = median(result.floor);
-  console.log(`save to visible (it:drop to the sidebar count), 2,000 issues: median ${ours.toFixed(1)} ms; bare POST ${floor.toFixed(1)} ms; ratio ${(ours / floor).toFixed(2)} (goal <= 1.5)`);
+  console.log(`save to visible (it:drop to the sidebar count), 2,000 issues: median ${ours.toFixed(1)} ms; bare POST ${floor.toFixed(1)} ms; ratio ${(ours / floor).toFixed(2)}x ${verdict(ours / floor, "<=", 1.5)}`);
 }
 
 async function main() {
@@ -124,7 +125,7 @@ async function main() {
     for (const mode of ["timeline", "list"] as const) {
       const screen = held[mode] - bare[mode];
       const what = mode === "timeline" ? "held documents (timeline mode, no rows drawn)" : "with the list's 2,000 rows drawn";
-      console.log(`heap after GC, ${what}: +${(screen / 1048576).toFixed(2)} MiB over the empty screen; one parsed copy +${(copy / 1048576).toFixed(2)} MiB; ratio ${(screen / copy).toFixed(2)} (goal <= 5)`);
+      console.log(`heap after GC, ${what}: +${(screen / 1048576).toFixed(2)} MiB over the empty screen; one parsed copy +${(copy / 1048576).toFixed(2)} MiB; ratio ${(screen / copy).toFixed(2)}x ${verdict(screen / copy, "<=", 5)}`);
     }
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();

@@ -13,6 +13,7 @@ import { installKeyTimer, keyTime } from "./key-timer.ts";
 import { seedTracker } from "../test/tracker-state.ts";
 import { busyTrackerIssues } from "../test/full-tracker.ts";
 import { TrackerModel, type Issue } from "../shared/tracker-model.ts";
+import { verdict } from "./load.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -65,7 +66,7 @@ async function main(context: TestContext) {
     await page.keyboard.press("q");
     toggles.push(await timed());
   }
-  console.log(`J, ${MOVES} presses: median ${median(moves).toFixed(2)} ms, p95 ${p95(moves).toFixed(2)} ms; class toggle median ${median(toggles).toFixed(2)} ms, p95 ${p95(toggles).toFixed(2)} ms; ratio ${(median(moves) / median(toggles)).toFixed(2)} median, ${(p95(moves) / p95(toggles)).toFixed(2)} p95 (goal <= 2)`);
+  console.log(`J, ${MOVES} presses: median ${median(moves).toFixed(2)} ms, p95 ${p95(moves).toFixed(2)} ms; class toggle median ${median(toggles).toFixed(2)} ms, p95 ${p95(toggles).toFixed(2)} ms; ratio ${(median(moves) / median(toggles)).toFixed(2)} median, ${(p95(moves) / p95(toggles)).toFixed(2)} p95 ${verdict(median(moves) / median(toggles), "<=", 2)}`);
 
   // Keypress edits: the highlighted issue's status to Done.
   const edits: number[] = [];
@@ -112,7 +113,7 @@ async function main(context: TestContext) {
     }
     return times;
   }, { targets: ids, state: shown, given: headers });
-  console.log(`keypress edit, ${EDITS} edits: median ${median(edits).toFixed(1)} ms, p95 ${p95(edits).toFixed(1)} ms; bare fetch POST median ${median(plain).toFixed(1)} ms, p95 ${p95(plain).toFixed(1)} ms; ratio ${(median(edits) / median(plain)).toFixed(2)} (goal <= 1.5)`);
+  console.log(`keypress edit, ${EDITS} edits: median ${median(edits).toFixed(1)} ms, p95 ${p95(edits).toFixed(1)} ms; bare fetch POST median ${median(plain).toFixed(1)} ms, p95 ${p95(plain).toFixed(1)} ms; ratio ${(median(edits) / median(plain)).toFixed(2)}x ${verdict(median(edits) / median(plain), "<=", 1.5)}`);
 }
 
 // Run as one test, so the page and the service live until it ends.

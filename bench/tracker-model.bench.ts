@@ -2,6 +2,7 @@
 // byte limit), printed against a floor measured in the same run: one bare
 // JSON.parse + JSON.stringify of the same document text.
 import { LIMIT, apply, bytes, materialize, normalize, type Issue, type TrackerState } from "../shared/tracker-model.ts";
+import { verdict } from "./load.ts";
 
 const NOW = Date.parse("2026-01-05T03:00:00.000Z"); // a Monday in Seoul
 const TARGET = LIMIT - 39 - 10_000; // leave room for the day's occurrences
@@ -90,4 +91,4 @@ for (const [label, time] of results) {
   console.log(`${label.padEnd(24)} ${time.toFixed(3)} ms  ratio ${(time / floor).toFixed(2)}x`);
 }
 const worst = Math.max(...results.map(([, time]) => time / floor));
-console.log(`worst ratio ${worst.toFixed(2)}x (goal at most 3x)`);
+console.log(`worst ratio ${worst.toFixed(2)}x ${verdict(worst, "<=", 3)}`);

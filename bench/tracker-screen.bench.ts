@@ -5,6 +5,7 @@
 import { browserSkip, closeBrowser, openFixture } from "../test/browser.ts";
 import { EDITOR_MODULES, editorScript } from "../src/ui-shell/issue-editor/fixture-script.ts";
 import { timelineScript } from "../src/ui-shell/timeline/fixture-script.ts";
+import { verdict } from "./load.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 const cleanups: (() => unknown)[] = [];
@@ -51,7 +52,7 @@ async function filtering() {
     return { ours, floor, document: JSON.stringify({ issues: list }).length };
   }, issues());
   console.log(`document: ${(result.document / 1048576).toFixed(2)} MiB`);
-  console.log(`matchesIssueFilters x2000: ${result.ours.toFixed(2)} ms, plain loop ${result.floor.toFixed(2)} ms, ratio ${(result.ours / result.floor).toFixed(2)} (goal <= 1.5)`);
+  console.log(`matchesIssueFilters x2000: ${result.ours.toFixed(2)} ms, plain loop ${result.floor.toFixed(2)} ms, ratio ${(result.ours / result.floor).toFixed(2)}x ${verdict(result.ours / result.floor, "<=", 1.5)}`);
 }
 
 async function timeline() {
@@ -186,7 +187,7 @@ async function timeline() {
       void host;
       return { ours: ours.sort((a, b) => a - b)[2], floor: floor.sort((a, b) => a - b)[2], rows: rows[0] };
     }, [issues(), period] as const);
-    console.log(`timeline ${period}, 2,000 issues (${result.rows} rows), render to paint: ${result.ours.toFixed(1)} ms, plain DOM ${result.floor.toFixed(1)} ms, ratio ${(result.ours / result.floor).toFixed(2)} (goal <= 2.5)`);
+    console.log(`timeline ${period}, 2,000 issues (${result.rows} rows), render to paint: ${result.ours.toFixed(1)} ms, plain DOM ${result.floor.toFixed(1)} ms, ratio ${(result.ours / result.floor).toFixed(2)}x ${verdict(result.ours / result.floor, "<=", 2.5)}`);
   }
 }
 
@@ -216,7 +217,7 @@ async function typing() {
   // The bare input sits under the modal dialog: close it first.
   await page.evaluate(() => (window as W).editorHost.store.close());
   const floor = await measure("#bare");
-  console.log(`typing 200 keys in the editor title: median ${median(ours).toFixed(2)} ms, p95 ${p95(ours).toFixed(2)} ms; bare input median ${median(floor).toFixed(2)} ms, p95 ${p95(floor).toFixed(2)} ms; ratio ${(median(ours) / median(floor)).toFixed(2)} (goal <= 1.5)`);
+  console.log(`typing 200 keys in the editor title: median ${median(ours).toFixed(2)} ms, p95 ${p95(ours).toFixed(2)} ms; bare input median ${median(floor).toFixed(2)} ms, p95 ${p95(floor).toFixed(2)} ms; ratio ${(median(ours) / median(floor)).toFixed(2)}x ${verdict(median(ours) / median(floor), "<=", 1.5)}`);
 }
 
 async function main() {

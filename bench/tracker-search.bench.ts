@@ -22,6 +22,7 @@ import { installKeyTimer, keyTime as timed } from "./key-timer.ts";
 import { seedTracker } from "../test/tracker-state.ts";
 import { busyTrackerIssues } from "../test/full-tracker.ts";
 import { TrackerModel, type Issue } from "../shared/tracker-model.ts";
+import { verdict } from "./load.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -102,7 +103,7 @@ async function searching(page: Page, state: Issue[]) {
     delete (window as W).plainShown;
   });
   console.log(`search typing per key (${SEARCH_KEYS.join(" ")}): ${ours.map((value) => value.toFixed(0)).join(" ")}`);
-  console.log(`search typing, ${ours.length} keys: median ${median(ours).toFixed(1)} ms, p95 ${p95(ours).toFixed(1)} ms; plain-DOM filter median ${median(floor).toFixed(1)} ms, p95 ${p95(floor).toFixed(1)} ms; ratio ${(median(ours) / median(floor)).toFixed(2)} median, ${(p95(ours) / p95(floor)).toFixed(2)} p95 (goal <= 3)`);
+  console.log(`search typing, ${ours.length} keys: median ${median(ours).toFixed(1)} ms, p95 ${p95(ours).toFixed(1)} ms; plain-DOM filter median ${median(floor).toFixed(1)} ms, p95 ${p95(floor).toFixed(1)} ms; ratio ${(median(ours) / median(floor)).toFixed(2)} median, ${(p95(ours) / p95(floor)).toFixed(2)} p95 ${verdict(median(ours) / median(floor), "<=", 3)}`);
 }
 
 async function memory(page: Page, empty: Awaited<ReturnType<typeof measureHeap>>, text: string, what: string, selector: string) {
@@ -125,7 +126,7 @@ async function memory(page: Page, empty: Awaited<ReturnType<typeof measureHeap>>
     const floor = await measureHeap(plain);
     const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
     const total = (figures: typeof ours) => figures.heap + figures.dom;
-    console.log(`memory with 2,000 issues ${what} (script heap + DOM heap): ${mib(total(ours))} MiB; plain page ${mib(total(floor))} MiB; ratio ${(total(ours) / total(floor)).toFixed(2)} (goal <= 2.5)`);
+    console.log(`memory with 2,000 issues ${what} (script heap + DOM heap): ${mib(total(ours))} MiB; plain page ${mib(total(floor))} MiB; ratio ${(total(ours) / total(floor)).toFixed(2)}x ${verdict(total(ours) / total(floor), "<=", 2.5)}`);
     console.log(`  script heap ${mib(ours.heap)} MiB against ${mib(floor.heap)} MiB (${(ours.heap / floor.heap).toFixed(2)}x; the empty screen alone holds ${mib(empty.heap)} MiB of modules); DOM heap ${mib(ours.dom)} against ${mib(floor.dom)} MiB (${(ours.dom / floor.dom).toFixed(2)}x); DOM nodes ${ours.nodes} against ${floor.nodes} (${(ours.nodes / floor.nodes).toFixed(2)}x)`);
   } finally {
     await context.close();
@@ -185,7 +186,7 @@ async function editorTyping(page: Page) {
   });
   await page.focus("#bench-bare");
   const floor = await type("#bench-bare");
-  console.log(`editor typing over the full screen, ${TYPED} keys: median ${median(ours).toFixed(2)} ms, p95 ${p95(ours).toFixed(2)} ms; bare input median ${median(floor).toFixed(2)} ms, p95 ${p95(floor).toFixed(2)} ms; ratio ${(median(ours) / median(floor)).toFixed(2)} (goal <= 1.5); changes to the list while typing: ${changes} (must be 0)`);
+  console.log(`editor typing over the full screen, ${TYPED} keys: median ${median(ours).toFixed(2)} ms, p95 ${p95(ours).toFixed(2)} ms; bare input median ${median(floor).toFixed(2)} ms, p95 ${p95(floor).toFixed(2)} ms; ratio ${(median(ours) / median(floor)).toFixed(2)}x ${verdict(median(ours) / median(floor), "<=", 1.5)}; changes to the list while typing: ${changes} (must be 0)`);
   return floor;
 }
 
@@ -196,7 +197,7 @@ async function existingEditorTyping(page: Page, floor: number[]) {
   await page.locator(TITLE_FIELD).first().waitFor();
   await page.focus(TITLE_FIELD);
   const ours = await typeKeys(page, TITLE_FIELD);
-  console.log(`editing an existing issue's title, ${TYPED} keys: median ${median(ours).toFixed(2)} ms, p95 ${p95(ours).toFixed(2)} ms; ratio ${(median(ours) / median(floor)).toFixed(2)} the bare input (goal <= 1.5)`);
+  console.log(`editing an existing issue's title, ${TYPED} keys: median ${median(ours).toFixed(2)} ms, p95 ${p95(ours).toFixed(2)} ms; ratio ${(median(ours) / median(floor)).toFixed(2)} the bare input ${verdict(median(ours) / median(floor), "<=", 1.5)}`);
 }
 
 async function main(context: TestContext) {

@@ -4,6 +4,7 @@
 // same elements, attributes, texts and SVG icons in the same page (goal: at
 // most 2.5x each). Medians of 5.
 import { browserSkip, openFixture } from "../test/browser.ts";
+import { verdict } from "./load.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 const RUNS = 5;
@@ -105,7 +106,7 @@ async function main() {
     }
     const a = median(ours);
     const b = median(floor);
-    console.log(`${mode} first render to paint: ${a.toFixed(1)} ms vs plain DOM ${b.toFixed(1)} ms = ${(a / b).toFixed(2)}x (goal <= ${GOAL}x)`);
+    console.log(`${mode} first render to paint: ${a.toFixed(1)} ms vs plain DOM ${b.toFixed(1)} ms = ${(a / b).toFixed(2)}x ${verdict(a / b, "<=", GOAL)}`);
   }
 }
 
