@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { installFake, type Fake } from "../../test/fakes.ts";
 import { harness, allow, type Answerer } from "../../test/adapter-harness.ts";
-import { CLAUDE_NO_RESULT_TEXT, ClaudeAdapter, workspaceWritePath } from "./claude.ts";
+import { CLAUDE_NO_RESULT_TEXT, CONVERSATION_RESTARTED_TEXT, ClaudeAdapter, workspaceWritePath } from "./claude.ts";
 import type { AdapterOptions, PermissionPolicy } from "./contract.ts";
 
 const policy = (mode: string): PermissionPolicy => ({ version: 2, mode, revision: 1, hostId: "h", workspaceId: "w", provider: "claude" });
@@ -230,6 +230,51 @@ test("results and failures of the stream", async (t) => {
   const bad = setup(t, null);
   await assert.rejects(bad.adapter({ permissionPolicy: policy("codex_standard") }).run("go", null), { message: "지원하지 않는 작업 권한입니다." });
   assert.equal(bad.fake.starts().length, 0);
+});
+
+test("a turn that ends on an API error fails with the masked error text, and no proposal is read from it", async (t) => {
+  const rows = [
+    { name: "not signed in", text: "Not logged in · Please run /login", kind: "authentication_failed", error: "Not logged in · Please run /login" },
+    { name: "rate limit with a proposal", text: 'API Error: rate limited {"proposal":{"status":"done"}}', kind: "rate_limit", error: 'API Error: rate limited {"proposal":{"status":"done"}}' },
+    { name: "a key in the text", text: "Invalid API key sk-ant-api03-abcdefghijklmnop", kind: "authentication_failed", error: "Invalid API key [비밀값 숨김]" },
+    { name: "over-long", text: `Overloaded ${"x".repeat(40_000)}`, kind: "server_error", error: `Overloaded ${"x".repeat(30_000 - 11)}` },
+  ];
+  for (const row of rows) {
+    const h = harness(t);
+    const fake = installFake("claude", { apiError: row.text, apiErrorKind: row.kind });
+    t.after(() => fake.remove());
+    const outcome = await new ClaudeAdapter(h.options({ binary: fake.bin })).run("go", null);
+    assert.deepEqual(outcome, { error: row.error }, row.name);
+    assert.equal("summary" in outcome, false, `${row.name}: a failure, never a completed turn`);
+  }
+});
+
+test("a resumed session that Claude Code no longer has: the turn goes on in a new one with the same settings", async (t) => {
+  for (const mode of ["read", "ask", "delegate", "legacy"]) {
+    const { h, fake, adapter } = setup(t, null);
+    fake.setScenario({ missingSessions: ["ses_gone"] });
+    const mcpServers = { halvix_issues: { command: "/usr/bin/node", args: ["/srv/issues.js"], env: {} }, other: { command: "/bin/other", args: [], env: {} } };
+    const outcome = await adapter({ permissionPolicy: policy(mode), mcpServers, issueToolsEnabled: true }).run("go", "ses_gone");
+    assert.deepEqual(outcome, { summary: "ok", interrupted: false }, mode);
+    const [lost, fresh] = fake.starts();
+    assert.ok(lost.started?.includes("--resume=ses_gone"), mode);
+    assert.deepEqual(fresh.started, lost.started?.filter((arg) => arg !== "--resume=ses_gone"), `${mode}: the same settings, no resume`);
+    assert.equal(fresh.cwd, h.cwd);
+    const sandbox = (initialize(fake).settings as { sandbox: unknown }).sandbox;
+    assert.deepEqual(sandbox, { enabled: true, failIfUnavailable: true, autoAllowBashIfSandboxed: false, allowUnsandboxedCommands: false, filesystem: { allowWrite: [h.cwd] } }, mode);
+    const marks = h.events.map((event) => (event.type === "progress" ? String(event.payload.code) : event.type));
+    assert.deepEqual(marks.slice(0, 2), ["conversation_restarted", "started"], mode);
+    assert.deepEqual(h.events[0].payload, { code: "conversation_restarted", level: "info", summary: CONVERSATION_RESTARTED_TEXT });
+    assert.deepEqual(h.events[1].payload, { sessionId: "ses_claude_1" }, "the new session is recorded for the next turn");
+    for (const start of [lost, fresh]) assert.throws(() => process.kill(start.pid as number, 0), "no Claude Code process is left");
+  }
+  // A resume that works, and an error that is no lost session, start once.
+  const kept = setup(t, [init, result("fine")]);
+  assert.deepEqual(await kept.adapter().run("go", "ses_prev"), { summary: "fine", interrupted: false });
+  assert.equal(kept.fake.starts().length, 1);
+  const failed = setup(t, [init, result("", "error_during_execution", ["No conversation found with session ID: ses_prev"])]);
+  assert.deepEqual(await failed.adapter().run("go", "ses_prev"), { error: "No conversation found with session ID: ses_prev" }, "after its start a session is not lost");
+  assert.equal(failed.fake.starts().length, 1);
 });
 
 test("interrupt: before run nothing starts; during a turn the stream is interrupted and close settles after the child ended", async (t) => {

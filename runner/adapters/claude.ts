@@ -30,6 +30,7 @@ import {
   cut,
   decisionAllowed,
   decisionExpired,
+  label,
   privateTurn,
   stoppedBeforeStart,
   type AdapterDecision,
@@ -44,6 +45,13 @@ export const CLAUDE_MODE_TEXT = "지원하지 않는 작업 권한입니다.";
 export const CLAUDE_NO_RESULT_TEXT = "Claude 결과를 확인하지 못했습니다.";
 export const CLAUDE_FAILED_TEXT = "Claude 인증 또는 실행 상태를 확인해주세요.";
 export const CLAUDE_SUMMARY_LIMIT = 30_000;
+// Said in the turn's activity when the chat's earlier Claude Code session was
+// gone and the turn went on in a new one (a message text of the catalogue).
+export const CONVERSATION_RESTARTED_TEXT = "이전 대화를 이어갈 수 없어 이 작업의 스냅샷으로 새 대화를 시작했습니다.";
+// Claude Code's answer to a resume of a session it no longer has: the
+// startup failure reason of its result, and the text of older producers.
+const RESUME_NOT_FOUND_REASON = "resume_target_not_found";
+const RESUME_NOT_FOUND_TEXT = /^No conversation found with session ID/;
 const CLAUDE_LINE_CAP = 64 * 1024 * 1024;
 const ELICITATION_SUMMARY = 500;
 
@@ -63,6 +71,12 @@ const DENY_DECLINED = "User declined or request expired";
 const HOOK_READ_ONLY = "Read-only mode: this tool is not allowed";
 const HOOK_OUTSIDE = "File outside selected workspace";
 const HOOK_UNSANDBOXED = "Unsandboxed/background commands are not allowed";
+
+const LOST_SESSION = Symbol("lost session");
+
+function lostSession(record: Record<string, unknown>, errors: readonly string[]): boolean {
+  return record.startup_failure_reason === RESUME_NOT_FOUND_REASON || errors.some((text) => RESUME_NOT_FOUND_TEXT.test(text));
+}
 
 type QueryFunction = (args: { prompt: string | AsyncIterable<SDKUserMessage>; options?: Options }) => Query;
 
@@ -154,12 +168,15 @@ export class ClaudeAdapter implements ProviderAdapter {
   private readonly timers: RunnerTimers;
   private readonly now: () => number;
   private readonly private: boolean;
-  private readonly abort = new AbortController();
+  // One per query stream: a closed stream's controller is never reused.
+  private abort = new AbortController();
   private interrupted = false;
   private stream: Query | null = null;
   private sessionId: string | null = null;
   private inputAccepted = false;
-  private program: AgentProgram | null = null;
+  // Every Claude Code process the SDK started for the turn (two when a lost
+  // session was replaced); close stops them all.
+  private readonly programs: AgentProgram[] = [];
   private closed: Promise<void> | null = null;
   private mode = "legacy";
 
@@ -262,7 +279,7 @@ export class ClaudeAdapter implements ProviderAdapter {
   private spawn(spawnOptions: SpawnOptions): SpawnedProcess {
     const env: Record<string, string> = {};
     for (const [name, value] of Object.entries(spawnOptions.env)) if (value !== undefined) env[name] = value;
-    this.program = new AgentProgram({
+    const program = new AgentProgram({
       executable: spawnOptions.command,
       args: spawnOptions.args,
       cwd: this.options.cwd,
@@ -274,7 +291,8 @@ export class ClaudeAdapter implements ProviderAdapter {
       onFailure: () => undefined,
       onExit: () => undefined,
     });
-    return this.program.child;
+    this.programs.push(program);
+    return program.child;
   }
 
   private input(prompt: string): string | AsyncIterable<SDKUserMessage> {
@@ -296,6 +314,22 @@ export class ClaudeAdapter implements ProviderAdapter {
     this.mode = this.options.permissionPolicy?.mode ?? "legacy";
     if (!MODES.has(this.mode)) throw new Error(CLAUDE_MODE_TEXT);
     const query = this.options.query ?? ((await import("@anthropic-ai/claude-agent-sdk")).query as QueryFunction);
+    const outcome = await this.session(query, prompt, resumeId);
+    if (outcome !== LOST_SESSION) return outcome;
+    // The chat's earlier session is gone for good (a new profile, a cleared
+    // history): every later turn would resume the same dead id. The turn goes
+    // on in a new session with its own snapshot and the very same settings;
+    // its started event records the new id, which the next turn resumes.
+    await this.endStream();
+    if (this.interrupted) return stoppedBeforeStart();
+    this.options.emit("progress", { code: "conversation_restarted", level: "info", summary: CONVERSATION_RESTARTED_TEXT });
+    this.abort = new AbortController();
+    const fresh = await this.session(query, prompt, null);
+    return fresh === LOST_SESSION ? { error: CLAUDE_FAILED_TEXT } : fresh;
+  }
+
+  // One query stream from its start to the turn's result.
+  private async session(query: QueryFunction, prompt: string, resumeId: string | null): Promise<AdapterResult | typeof LOST_SESSION> {
     const settings = this.settings(resumeId);
     const input = this.input(prompt);
     if (this.interrupted) return stoppedBeforeStart();
@@ -305,7 +339,7 @@ export class ClaudeAdapter implements ProviderAdapter {
     let summary = "";
     try {
       for await (const event of stream as AsyncIterable<SDKMessage>) {
-        const result = this.handle(event, summary);
+        const result = this.handle(event, summary, resumeId);
         if (typeof result === "string") summary = result;
         else if (result) return result;
       }
@@ -317,8 +351,21 @@ export class ClaudeAdapter implements ProviderAdapter {
     return { error: CLAUDE_NO_RESULT_TEXT };
   }
 
+  // The stream of a lost session: closed, and its program stopped, before
+  // the next one starts.
+  private async endStream(): Promise<void> {
+    this.abort.abort();
+    try {
+      this.stream?.close();
+    } catch {
+      // already closed
+    }
+    this.stream = null;
+    await Promise.all(this.programs.map((program) => program.stop(KILL_GRACE_MS)));
+  }
+
   // Handles one stream event: the new running summary, a final result, or nothing.
-  private handle(event: SDKMessage, summary: string): string | AdapterResult | null {
+  private handle(event: SDKMessage, summary: string, resumeId: string | null): string | AdapterResult | typeof LOST_SESSION | null {
     const record = event as unknown as Record<string, unknown>;
     if ((record.type === "user" || record.type === "assistant") && !this.inputAccepted) {
       this.inputAccepted = true;
@@ -345,12 +392,18 @@ export class ClaudeAdapter implements ProviderAdapter {
       return next;
     }
     if (record.type === "result") {
-      if (record.subtype === "success") {
+      const errors = Array.isArray(record.errors) ? record.errors.filter((entry): entry is string => typeof entry === "string") : [];
+      // Only before the resumed session has started: a session that ran and
+      // then failed is not a lost one.
+      if (resumeId && this.sessionId === null && record.is_error === true && lostSession(record, errors)) return LOST_SESSION;
+      // An API error (not signed in, rate limit, overload, no network) ends
+      // with subtype success and is_error true; its result is the error text.
+      if (record.subtype === "success" && record.is_error !== true) {
         const text = typeof record.result === "string" && record.result ? record.result : summary;
         return { summary: cut(text, CLAUDE_SUMMARY_LIMIT), interrupted: this.interrupted };
       }
-      const errors = Array.isArray(record.errors) ? record.errors.filter((entry): entry is string => typeof entry === "string") : [];
-      return { error: errors.length ? cut(errors.join("\n"), CLAUDE_SUMMARY_LIMIT) : CLAUDE_FAILED_TEXT };
+      const text = errors.length ? errors.join("\n") : record.subtype === "success" && typeof record.result === "string" ? record.result : "";
+      return { error: label(text, CLAUDE_SUMMARY_LIMIT) || CLAUDE_FAILED_TEXT };
     }
     return null;
   }
@@ -498,7 +551,7 @@ export class ClaudeAdapter implements ProviderAdapter {
       } catch {
         // already closed
       }
-      if (this.program) await this.program.stop(KILL_GRACE_MS);
+      await Promise.all(this.programs.map((program) => program.stop(KILL_GRACE_MS)));
     })();
     return this.closed;
   }
