@@ -13,6 +13,30 @@ export const turnCompleted = (status = "completed", error: { message: string } |
   params: { threadId: THREAD, turn: { id: TURN, items: [], status, error } },
 });
 
+// What Codex sends while it retries a turn without network: an error per
+// attempt (willRetry true until it gives up), and warnings of its own.
+export const errorNotification = (message: string, willRetry = true, additionalDetails: string | null = null) => ({
+  method: "error",
+  params: {
+    error: { message, codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: null } }, additionalDetails, misalignment: null },
+    willRetry,
+    threadId: THREAD,
+    turnId: TURN,
+  },
+});
+
+export const warningNotification = (message: string) => ({ method: "warning", params: { threadId: THREAD, message } });
+
+// The real program's first seconds without network, in order.
+export function reconnecting(): Record<string, unknown>[] {
+  const lookup = "stream disconnected before completion: failed to lookup address information: Name does not resolve";
+  return [
+    ...[2, 3, 4, 5].map((attempt) => ({ send: errorNotification(`Reconnecting... ${attempt}/5`, true, lookup) })),
+    { send: warningNotification(`Falling back from WebSockets to HTTPS transport. ${lookup}`) },
+    { send: errorNotification("Reconnecting... waiting for network", true, "Connection failed: error sending request") },
+  ];
+}
+
 export const itemStarted = (item: Record<string, unknown>) => ({
   method: "item/started",
   params: { item, threadId: THREAD, turnId: TURN, startedAtMs: 1 },

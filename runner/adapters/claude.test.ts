@@ -4,8 +4,8 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { installFake, type Fake } from "../../test/fakes.ts";
 import { harness, allow, type Answerer } from "../../test/adapter-harness.ts";
-import { CLAUDE_NO_RESULT_TEXT, CONVERSATION_RESTARTED_TEXT, ClaudeAdapter, workspaceWritePath } from "./claude.ts";
-import type { AdapterOptions, PermissionPolicy } from "./contract.ts";
+import { CLAUDE_NO_RESULT_TEXT, ClaudeAdapter, workspaceWritePath } from "./claude.ts";
+import { CONVERSATION_RESTARTED_TEXT, type AdapterOptions, type PermissionPolicy } from "./contract.ts";
 
 const policy = (mode: string): PermissionPolicy => ({ version: 2, mode, revision: 1, hostId: "h", workspaceId: "w", provider: "claude" });
 

@@ -24,6 +24,7 @@ import { AgentProgram, minimalEnvironment } from "../process.ts";
 import { systemTimers, type RunnerTimers } from "../timers.ts";
 import {
   COMMAND_LIMIT,
+  CONVERSATION_RESTARTED_TEXT,
   KILL_GRACE_MS,
   MESSAGE_LIMIT,
   QUESTION_LIMIT,
@@ -45,9 +46,6 @@ export const CLAUDE_MODE_TEXT = "지원하지 않는 작업 권한입니다.";
 export const CLAUDE_NO_RESULT_TEXT = "Claude 결과를 확인하지 못했습니다.";
 export const CLAUDE_FAILED_TEXT = "Claude 인증 또는 실행 상태를 확인해주세요.";
 export const CLAUDE_SUMMARY_LIMIT = 30_000;
-// Said in the turn's activity when the chat's earlier Claude Code session was
-// gone and the turn went on in a new one (a message text of the catalogue).
-export const CONVERSATION_RESTARTED_TEXT = "이전 대화를 이어갈 수 없어 이 작업의 스냅샷으로 새 대화를 시작했습니다.";
 // Claude Code's answer to a resume of a session it no longer has: the
 // startup failure reason of its result, and the text of older producers.
 const RESUME_NOT_FOUND_REASON = "resume_target_not_found";

@@ -5,21 +5,25 @@ import { join } from "node:path";
 import { installFake, type Fake } from "../../test/fakes.ts";
 import { harness, allow, type Answerer } from "../../test/adapter-harness.ts";
 import { manualTimers } from "../../test/manual-timers.ts";
+import { until } from "../../test/until.ts";
 import {
   THREAD,
   TURN,
   agentMessage,
   commandItem,
+  errorNotification,
   fileChangeItem,
   itemCompleted,
   itemStarted,
   mcpItem,
+  reconnecting,
   simpleTurn,
   turnCompleted,
   turnStarted,
+  warningNotification,
 } from "../../test/codex-wire.ts";
 import { CODEX_ENDED_TEXT, CODEX_HANDLING_TEXT, CODEX_TIMEOUT_TEXT, CodexAdapter, REQUEST_TIMEOUT_MS } from "./codex.ts";
-import type { AdapterOptions, PermissionPolicy } from "./contract.ts";
+import { CONVERSATION_RESTARTED_TEXT, KILL_GRACE_MS, type AdapterOptions, type PermissionPolicy } from "./contract.ts";
 import { CODEX_NETWORK_TEXT, CODEX_WRITE_OUTSIDE_TEXT } from "../permissions.ts";
 import { AgentProgram } from "../process.ts";
 
@@ -188,6 +192,81 @@ test("notifications become progress: items, files, tools, reviews and tool diagn
   assert.deepEqual(h.progress("tool_login_required").map((p) => p.service), ["linear"]);
   assert.equal(h.progress("tool_credential_missing").length, 1);
   assert.equal(h.progress("tool_startup_timeout")[0].summary, "slow 연결 확인 필요");
+});
+
+test("Codex's error and warning notifications reach the activity masked and cut; one without retry fails the turn", async (t) => {
+  // Without network: the turn stays open while Codex retries, then the network is back.
+  const retrying = setup(t, { on: { "turn/start": [{ send: turnStarted() }, ...reconnecting(), { send: itemCompleted(agentMessage("m1", "done")) }, { send: turnCompleted() }] } });
+  assert.deepEqual(await retrying.adapter().run("go", null), { summary: "done", interrupted: false });
+  const relayed = retrying.h.progress().filter((p) => p.code === "provider_error" || p.code === "provider_warning");
+  assert.deepEqual(relayed.map((p) => [p.level, p.summary]), [
+    ["error", "Reconnecting... 2/5"],
+    ["error", "Reconnecting... 3/5"],
+    ["error", "Reconnecting... 4/5"],
+    ["error", "Reconnecting... 5/5"],
+    ["info", "Falling back from WebSockets to HTTPS transport. stream disconnected before completion: failed to lookup address information: Name does not resolve"],
+    ["error", "Reconnecting... waiting for network"],
+  ]);
+  assert.equal(relayed[5].detail, "Connection failed: error sending request");
+
+  const other = { method: "error", params: { ...errorNotification("not ours", false).params, threadId: "thr_other" } };
+  const secrets = setup(t, {
+    on: {
+      "turn/start": [
+        { send: turnStarted() },
+        { send: other },
+        { send: { method: "warning", params: { threadId: "thr_other", message: "not ours either" } } },
+        { send: errorNotification("Reconnecting... key sk-proj-abcdefghijklmnopqrstuv", true, `Bearer abcdefghijklmnopqrst ${"d".repeat(5_000)}`) },
+        { send: warningNotification("x".repeat(5_000)) },
+        { send: turnCompleted() },
+      ],
+    },
+  });
+  await secrets.adapter().run("go", null);
+  const [masked, long] = secrets.h.progress().filter((p) => p.code === "provider_error" || p.code === "provider_warning");
+  assert.equal(masked.summary, "Reconnecting... key [비밀값 숨김]");
+  assert.equal(String(masked.detail).startsWith("[비밀값 숨김] ddd"), true);
+  assert.equal(String(masked.detail).length, 2_400);
+  assert.equal(String(long.summary).length, 2_400);
+  assert.equal(JSON.stringify(secrets.h.events).includes("not ours"), false, "another thread's notices are not this turn's");
+
+  // An error without retry ends the turn failed: at once with a late
+  // turn/completed, after the grace without one.
+  const late = setup(t, { on: { "turn/start": [{ send: turnStarted() }, { send: errorNotification("usage limit reached sk-ant-abcdefghijklmnop", false) }, { send: turnCompleted("completed") }] } });
+  assert.deepEqual(await late.adapter().run("go", null), { error: "usage limit reached [비밀값 숨김]" });
+  const clock = manualTimers();
+  const never = setup(t, { on: { "turn/start": [{ send: turnStarted() }, { send: errorNotification("stream disconnected", false) }, { hang: true }] } });
+  const run = never.adapter({ timers: clock.timers }).run("go", null);
+  await until(() => never.h.progress("provider_error").length === 1 && [...clock.armed.values()].some((entry) => entry.ms === KILL_GRACE_MS), "the final error and its grace");
+  assert.equal(clock.fire(KILL_GRACE_MS), 1);
+  assert.deepEqual(await run, { error: "stream disconnected" });
+  const failed = setup(t, { on: { "turn/start": [{ send: turnStarted() }, { send: errorNotification("quota", false) }, { send: turnCompleted("failed", null) }] } });
+  assert.deepEqual(await failed.adapter().run("go", null), { error: "quota" }, "a failed turn without its own error text takes the notice's");
+});
+
+test("a thread Codex no longer has: a new thread with exactly the same options in the same turn", async (t) => {
+  for (const mode of [null, "codex_read_only", "codex_standard", "codex_full_access"]) {
+    const { h, fake, adapter } = setup(t, { lostThreads: ["thr_gone"], on: { "turn/start": simpleTurn("done") } });
+    const overrides = { "mcp_servers.issue_tracker_local": { command: "/bin/mcp", args: [] } };
+    const result = await adapter({ permissionPolicy: mode ? policy(mode) : null, configOverrides: overrides }).run("go", "thr_gone");
+    assert.deepEqual(result, { summary: "done", interrupted: false }, String(mode));
+    const [resume] = got(fake, "thread/resume");
+    const [start] = got(fake, "thread/start");
+    const { threadId, ...options } = resume.params as Record<string, unknown>;
+    assert.equal(threadId, "thr_gone");
+    assert.deepEqual(start.params, options, `${mode}: the same folder, sandbox and approvals`);
+    assert.equal((start.params as { cwd: string }).cwd, h.cwd);
+    const refused = fake.sent().find((line) => line.id === resume.id) as { error?: { code: number; message: string } };
+    assert.deepEqual(refused.error, { code: -32600, message: "no rollout found for thread id thr_gone" }, "the fake answers as Codex does");
+    const marks = h.events.map((event) => (event.type === "progress" ? String(event.payload.code) : event.type));
+    assert.deepEqual(marks.slice(0, marks.indexOf("started") + 1), mode ? ["conversation_restarted", "permission_applied", "started"] : ["conversation_restarted", "started"]);
+    assert.deepEqual(h.progress("conversation_restarted")[0], { code: "conversation_restarted", level: "info", summary: CONVERSATION_RESTARTED_TEXT });
+    assert.deepEqual(h.events.find((event) => event.type === "started")?.payload, { sessionId: THREAD }, "the new thread is recorded for the next turn");
+  }
+  // Any other refusal of thread/resume fails the turn as before.
+  const broken = setup(t, { answers: { "thread/resume": { error: { code: -32603, message: "config invalid" } } } });
+  await assert.rejects(broken.adapter().run("go", "thr_old"), { message: "config invalid" });
+  assert.equal(got(broken.fake, "thread/start").length, 0);
 });
 
 const approvalRequest = (id: number | string, method: string, params: Record<string, unknown>) => ({

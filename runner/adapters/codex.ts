@@ -14,7 +14,9 @@ import { AgentProgram, LINE_TOO_LONG_TEXT, minimalEnvironment } from "../process
 import { systemTimers, type RunnerTimers } from "../timers.ts";
 import {
   COMMAND_LIMIT,
+  CONVERSATION_RESTARTED_TEXT,
   DETAIL_LIMIT,
+  ERROR_LIMIT,
   KILL_GRACE_MS,
   MESSAGE_LIMIT,
   OPERATION_LIMIT,
@@ -170,6 +172,24 @@ export function diagnosticCode(error: string): string {
   return "tool_startup_failed";
 }
 
+// Codex's answers to a thread/resume of a thread it no longer has (its
+// rollout file is gone, or the id is not one of its own).
+const LOST_THREAD = /^(no rollout found for (thread|conversation) id|thread not found|invalid session id)/i;
+
+// An error answer of Codex to one of the adapter's requests.
+export class CodexAnswerError extends Error {
+  readonly code: unknown;
+
+  constructor(message: string, code: unknown) {
+    super(message);
+    this.code = code;
+  }
+}
+
+function lostThread(error: unknown): boolean {
+  return error instanceof CodexAnswerError && LOST_THREAD.test(error.message);
+}
+
 type Finish = AdapterResult | { thrown: string };
 
 interface Pending {
@@ -183,7 +203,7 @@ interface CodexMessage {
   method?: unknown;
   params?: Record<string, unknown>;
   result?: unknown;
-  error?: { message?: unknown } | null;
+  error?: { message?: unknown; code?: unknown } | null;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -239,6 +259,10 @@ export class CodexAdapter implements ProviderAdapter {
   private readonly seenElicitations = new Set<string>();
   private readonly diagnostics = new Set<string>();
   private stderrLogged = 0;
+  // The message of an error notification after which Codex does not retry,
+  // and the grace in which its turn/completed may still come.
+  private fatalError: string | null = null;
+  private fatalTimer: unknown = null;
   private finishValue!: (value: Finish) => void;
   private readonly finishPromise: Promise<Finish>;
   private closed: Promise<void> | null = null;
@@ -297,9 +321,7 @@ export class CodexAdapter implements ProviderAdapter {
       this.send({ method: "initialized" });
       const options = this.threadOptions();
       if (this.interruptRequested) return stoppedBeforeStart();
-      const answer = resumeId
-        ? await this.request("thread/resume", { ...options, threadId: resumeId })
-        : await this.request("thread/start", options);
+      const answer = resumeId ? await this.resumeThread(options, resumeId) : await this.request("thread/start", options);
       const thread = isRecord(answer) && isRecord(answer.thread) ? answer.thread : {};
       if (this.preset) {
         const applied = validateCodexPermissions(answer, this.mode, this.options.cwd);
@@ -326,6 +348,20 @@ export class CodexAdapter implements ProviderAdapter {
       return finish;
     } finally {
       await this.close();
+    }
+  }
+
+  // The chat's earlier thread, or, when Codex no longer has it, a new thread
+  // with the very same options (folder, sandbox, approvals): every later turn
+  // would otherwise resume the same dead id. The new thread's started event
+  // records its id, which the next turn resumes.
+  private async resumeThread(options: Record<string, unknown>, resumeId: string): Promise<unknown> {
+    try {
+      return await this.request("thread/resume", { ...options, threadId: resumeId });
+    } catch (error) {
+      if (!lostThread(error) || this.interruptRequested) throw error;
+      this.progress({ code: "conversation_restarted", level: "info", summary: CONVERSATION_RESTARTED_TEXT });
+      return this.request("thread/start", options);
     }
   }
 
@@ -370,6 +406,8 @@ export class CodexAdapter implements ProviderAdapter {
   private finish(value: Finish): void {
     if (this.finished) return;
     this.finished = true;
+    if (this.fatalTimer !== null) this.timers.clearTimeout(this.fatalTimer);
+    this.fatalTimer = null;
     this.finishValue(value);
   }
 
@@ -432,7 +470,7 @@ export class CodexAdapter implements ProviderAdapter {
       if (!entry) return;
       this.pending.delete(message.id);
       this.timers.clearTimeout(entry.timer);
-      if (message.error) entry.reject(new Error(typeof message.error.message === "string" ? message.error.message : CODEX_FAILED_TEXT));
+      if (message.error) entry.reject(new CodexAnswerError(typeof message.error.message === "string" ? message.error.message : CODEX_FAILED_TEXT, message.error.code));
       else entry.resolve(message.result);
       return;
     }
@@ -523,17 +561,49 @@ export class CodexAdapter implements ProviderAdapter {
       case "turn/completed": {
         const turn = isRecord(params.turn) ? params.turn : {};
         const status = turn.status;
-        if (status === "failed") {
-          const error = isRecord(turn.error) && typeof turn.error.message === "string" && turn.error.message ? turn.error.message : CODEX_FAILED_TEXT;
-          this.finish({ error });
-        } else this.finish({ summary: this.final, interrupted: status === "interrupted" });
+        const given = isRecord(turn.error) && typeof turn.error.message === "string" && turn.error.message ? label(turn.error.message, ERROR_LIMIT) : "";
+        if (status === "failed") this.finish({ error: given || this.fatalError || CODEX_FAILED_TEXT });
+        else if (status !== "interrupted" && this.fatalError !== null) this.finish({ error: this.fatalError });
+        else this.finish({ summary: this.final, interrupted: status === "interrupted" });
+        return;
+      }
+      case "error": {
+        // Codex keeps a turn open while it retries (no network, a dropped
+        // stream, an overloaded service) and says so here; the activity reads
+        // as reconnecting instead of a bare "working".
+        if (!this.ownTurn(params)) return;
+        const error = isRecord(params.error) ? params.error : {};
+        const text = label(error.message, DETAIL_LIMIT);
+        const payload: ProgressPayload = { code: "provider_error", level: "error", summary: text || CODEX_FAILED_TEXT };
+        const detail = label(error.additionalDetails, DETAIL_LIMIT);
+        if (detail) payload.detail = detail;
+        this.progress(payload);
+        if (params.willRetry === false && this.fatalError === null) {
+          // No retry follows: the turn has failed. Its turn/completed gets the
+          // grace of a stopping program, and the turn ends without it.
+          this.fatalError = label(error.message, ERROR_LIMIT) || CODEX_FAILED_TEXT;
+          const fatal = this.fatalError;
+          this.fatalTimer = this.timers.setTimeout(() => this.finish({ error: fatal }), KILL_GRACE_MS);
+        }
+        return;
+      }
+      case "warning": {
+        if (params.threadId !== undefined && params.threadId !== null && params.threadId !== this.threadId) return;
+        const text = label(params.message, DETAIL_LIMIT);
+        if (text) this.progress({ code: "provider_warning", level: "info", summary: text });
         return;
       }
       default:
         // Codex sends many notifications the runner has no use for
-        // (deltas, status changes, warnings); they are dropped.
+        // (deltas, status changes); they are dropped.
         return;
     }
+  }
+
+  // A notification of this adapter's thread and, once its id is known, turn.
+  private ownTurn(params: Record<string, unknown>): boolean {
+    if (params.threadId !== this.threadId) return false;
+    return !this.turnId || params.turnId === undefined || params.turnId === this.turnId;
   }
 
   private providerRequestId(id: string | number): string {

@@ -119,6 +119,12 @@ export interface ProviderAdapter {
 }
 
 export const STOPPED_BEFORE_START = "시작 전에 중지되었습니다.";
+// Said in the turn's activity when the chat's earlier provider conversation
+// was gone and the turn went on in a new one with its own snapshot (a
+// message text of the catalogue, so it shows in the user's language).
+export const CONVERSATION_RESTARTED_TEXT = "이전 대화를 이어갈 수 없어 이 작업의 스냅샷으로 새 대화를 시작했습니다.";
+// A provider's error text as the turn's error: masked, cut like a summary.
+export const ERROR_LIMIT = 30_000;
 export const MESSAGE_LIMIT = 20_000;
 export const SERVICE_LIMIT = 160;
 export const OPERATION_LIMIT = 240;
