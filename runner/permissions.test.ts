@@ -21,6 +21,7 @@ import {
   validatePermissionSnapshot,
 } from "./permissions.ts";
 import { alive } from "../test/until.ts";
+import { ENVIRONMENT_ALLOW_LIST } from "./process.ts";
 
 const FAKE = new URL("../test/fakes/codex", import.meta.url).pathname;
 const HIDDEN = "[비밀값 숨김]";
@@ -163,7 +164,7 @@ test("the probe speaks the app server's lines in a minimal environment", async (
   await probeCodexPermissions(fake.binary, "0.160.0");
   const records = fake.records();
   assert.deepEqual(records[0].started, ["app-server", "--listen", "stdio://"]);
-  assert.deepEqual(records[0].env, ["HOME", "OPENAI_API_KEY", "PATH"]);
+  assert.deepEqual(records[0].env, ["OPENAI_API_KEY", ...ENVIRONMENT_ALLOW_LIST.filter((name) => process.env[name] !== undefined)].sort());
   const got = records.filter((entry) => entry.got).map((entry) => entry.got);
   assert.deepEqual(got, [
     { id: 1, method: "initialize", params: { clientInfo: { name: "issue_tracker_permissions", version: "0.2.0" }, capabilities: { experimentalApi: true } } },

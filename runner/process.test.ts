@@ -3,11 +3,18 @@ import assert from "node:assert/strict";
 import { chmodSync, chownSync, copyFileSync, mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { harness } from "../test/adapter-harness.ts";
+import { turnStarted } from "../test/codex-wire.ts";
+import { installFake } from "../test/fakes.ts";
 import { manualTimers } from "../test/manual-timers.ts";
+import { until } from "../test/until.ts";
+import { ClaudeAdapter } from "./adapters/claude.ts";
+import { CodexAdapter } from "./adapters/codex.ts";
 import { tempProfile } from "../test/profile.ts";
 import { isRoot, NOBODY } from "../test/unprivileged.ts";
 import {
   AgentProgram,
+  ENVIRONMENT_ALLOW_LIST,
   PROGRAM_CHANGED_TEXT,
   PROGRAM_PATH_TEXT,
   PROGRAM_UNSAFE_TEXT,
@@ -164,4 +171,81 @@ test("only a program that nobody else can change starts, and only as the file th
   renameSync(`${path}.new`, path);
   await assert.rejects(started(path, identity), { message: PROGRAM_CHANGED_TEXT });
   assert.equal(await started(path, inspectProgram(path)), path);
+});
+
+test("an agent program's environment holds the allow-list and the provider's sign-in key, and nothing else", async (t) => {
+  const tmp = tempProfile(t).path;
+  // [name, value, passed to codex, passed to claude]
+  const table: [string, string, boolean, boolean][] = [
+    ["HTTPS_PROXY", "http://127.0.0.1:3128", true, true],
+    ["HTTP_PROXY", "http://127.0.0.1:3128", true, true],
+    ["NO_PROXY", "localhost,127.0.0.1", true, true],
+    ["https_proxy", "http://127.0.0.1:3129", true, true],
+    ["http_proxy", "http://127.0.0.1:3129", true, true],
+    ["no_proxy", "localhost", true, true],
+    ["SSL_CERT_FILE", join(tmp, "ca.pem"), true, true],
+    ["SSL_CERT_DIR", tmp, true, true],
+    ["NODE_EXTRA_CA_CERTS", join(tmp, "ca.pem"), true, true],
+    ["CODEX_HOME", join(tmp, "codex-home"), true, true],
+    ["CLAUDE_CONFIG_DIR", join(tmp, "claude-home"), true, true],
+    ["LANG", "ko_KR.UTF-8", true, true],
+    ["LC_ALL", "ko_KR.UTF-8", true, true],
+    ["TMPDIR", tmp, true, true],
+    ["USER", "halvix-user", true, true],
+    ["LOGNAME", "halvix-user", true, true],
+    ["SHELL", "/bin/sh", true, true],
+    ["TERM", "xterm-256color", true, true],
+    ["OPENAI_API_KEY", "sk-openai-decoy-000000000000", true, false],
+    ["ANTHROPIC_API_KEY", "sk-ant-decoy-000000000000", false, true],
+    // The service's own and the user's other secrets stay behind.
+    ["HALVIX_ISSUES_TOKEN", "turn-token-1234567890", false, false],
+    ["HALVIX_ISSUES_ORIGIN", "http://127.0.0.1:1", false, false],
+    ["TRACKER_CU_TOKEN", "cu-token-1234567890", false, false],
+    ["ISSUE_DESKTOP_PROFILE", tmp, false, false],
+    ["AWS_SECRET_ACCESS_KEY", "aws-decoy", false, false],
+    ["GITHUB_TOKEN", "ghp_decoy", false, false],
+    ["NODE_OPTIONS", "--no-warnings", false, false],
+    ["Lang", "lower-case look-alike", false, false],
+  ];
+  const saved = new Map(table.map(([name]) => [name, process.env[name]]));
+  t.after(() => {
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+  for (const [name, value] of table) process.env[name] = value;
+  const environOf = (pid: number) =>
+    new Map(
+      readFileSync(`/proc/${pid}/environ`, "utf8")
+        .split("\0")
+        .filter(Boolean)
+        .map((entry) => [entry.slice(0, entry.indexOf("=")), entry.slice(entry.indexOf("=") + 1)] as [string, string]),
+    );
+  const fakes = {
+    codex: installFake("codex", { on: { "turn/start": [{ send: turnStarted() }, { hang: true }] } }),
+    claude: installFake("claude", { on: { user: [{ hang: true }] } }),
+  };
+  t.after(() => Object.values(fakes).forEach((fake) => fake.remove()));
+  for (const provider of ["codex", "claude"] as const) {
+    const h = harness(t);
+    const fake = fakes[provider];
+    const adapter = provider === "codex" ? new CodexAdapter(h.options({ binary: fake.bin })) : new ClaudeAdapter(h.options({ binary: fake.bin }));
+    const run = adapter.run("go", null).catch(() => undefined);
+    await until(() => fake.received().some((line) => line.method === "turn/start" || line.type === "user"), `${provider} took the turn`);
+    const environ = environOf(fake.starts()[0].pid as number);
+    for (const [name, value, codex, claude] of table) {
+      const passed = provider === "codex" ? codex : claude;
+      assert.equal(environ.get(name), passed ? value : undefined, `${provider}: ${name}`);
+    }
+    assert.equal(environ.get("PATH"), process.env.PATH);
+    assert.equal(environ.get("HOME"), process.env.HOME);
+    // Beside the allow-list only the agent SDK's own markers of its child.
+    const allowed = new Set([...ENVIRONMENT_ALLOW_LIST, "OPENAI_API_KEY", "ANTHROPIC_API_KEY"]);
+    const others = [...environ.keys()].filter((name) => !allowed.has(name) && !/^(CLAUDE_CODE_|CLAUDE_AGENT_SDK_|BUN_ENABLE_CRASH_REPORTING$)/.test(name));
+    assert.deepEqual(others, [], provider);
+    await adapter.interrupt();
+    await adapter.close();
+    await run;
+  }
 });

@@ -17,16 +17,46 @@ export const LINE_TOO_LONG_TEXT = "프로그램 출력 줄이 너무 깁니다."
 
 const SIGN_IN_VARIABLES: Readonly<Record<string, string>> = { codex: "OPENAI_API_KEY", claude: "ANTHROPIC_API_KEY" };
 
-// PATH, HOME and the provider's sign-in variable when set, plus what the
-// caller adds for one program; nothing else of the service's environment.
+// What a user's network, locale and terminal and the programs' own homes
+// need, and nothing of the service's own: a proxy, extra certificates, the
+// folders Codex and Claude Code keep their sign-in and settings in. Halvix
+// sets none of these, so no token it makes can be among them.
+export const ENVIRONMENT_ALLOW_LIST: readonly string[] = Object.freeze([
+  "PATH",
+  "HOME",
+  "HTTPS_PROXY",
+  "HTTP_PROXY",
+  "NO_PROXY",
+  "https_proxy",
+  "http_proxy",
+  "no_proxy",
+  "SSL_CERT_FILE",
+  "SSL_CERT_DIR",
+  "NODE_EXTRA_CA_CERTS",
+  "CODEX_HOME",
+  "CLAUDE_CONFIG_DIR",
+  "LANG",
+  "LC_ALL",
+  "TMPDIR",
+  "USER",
+  "LOGNAME",
+  "SHELL",
+  "TERM",
+]);
+
+// The allow-listed variables and the provider's sign-in variable when set,
+// plus what the caller adds for one program; nothing else of the service's
+// environment.
 export function minimalEnvironment(
   provider: string | null = null,
   extra: Record<string, string> = {},
   source: NodeJS.ProcessEnv = process.env,
 ): Record<string, string> {
   const env: Record<string, string> = {};
-  if (source.PATH !== undefined) env.PATH = source.PATH;
-  if (source.HOME !== undefined) env.HOME = source.HOME;
+  for (const name of ENVIRONMENT_ALLOW_LIST) {
+    const value = source[name];
+    if (value !== undefined) env[name] = value;
+  }
   const signIn = provider ? SIGN_IN_VARIABLES[provider] : undefined;
   if (signIn && source[signIn]) env[signIn] = source[signIn]!;
   return { ...env, ...extra };

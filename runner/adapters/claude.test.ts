@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { installFake, type Fake } from "../../test/fakes.ts";
 import { harness, allow, type Answerer } from "../../test/adapter-harness.ts";
+import { ENVIRONMENT_ALLOW_LIST } from "../process.ts";
 import { CLAUDE_NO_RESULT_TEXT, ClaudeAdapter, workspaceWritePath } from "./claude.ts";
 import { CONVERSATION_RESTARTED_TEXT, type AdapterOptions, type PermissionPolicy } from "./contract.ts";
 
@@ -314,6 +315,7 @@ test("Claude Code gets a minimal environment", async (t) => {
   const names = fake.starts()[0].env ?? [];
   assert.ok(names.includes("ANTHROPIC_API_KEY"));
   assert.equal(names.includes("HALVIX_DECOY_SECRET"), false);
-  // beside PATH, HOME and the sign-in key only the SDK's own markers
-  assert.deepEqual(names.filter((name) => !["PATH", "HOME", "ANTHROPIC_API_KEY"].includes(name) && !/^(CLAUDE_CODE_|CLAUDE_AGENT_SDK_|BUN_ENABLE_CRASH_REPORTING$)/.test(name)), []);
+  // beside the allow-list and the sign-in key only the SDK's own markers
+  const allowed = [...ENVIRONMENT_ALLOW_LIST, "ANTHROPIC_API_KEY"];
+  assert.deepEqual(names.filter((name) => !allowed.includes(name) && !/^(CLAUDE_CODE_|CLAUDE_AGENT_SDK_|BUN_ENABLE_CRASH_REPORTING$)/.test(name)), []);
 });

@@ -25,7 +25,7 @@ import {
 import { CODEX_ENDED_TEXT, CODEX_HANDLING_TEXT, CODEX_TIMEOUT_TEXT, CodexAdapter, REQUEST_TIMEOUT_MS } from "./codex.ts";
 import { CONVERSATION_RESTARTED_TEXT, KILL_GRACE_MS, type AdapterOptions, type PermissionPolicy } from "./contract.ts";
 import { CODEX_NETWORK_TEXT, CODEX_WRITE_OUTSIDE_TEXT } from "../permissions.ts";
-import { AgentProgram } from "../process.ts";
+import { AgentProgram, ENVIRONMENT_ALLOW_LIST } from "../process.ts";
 
 const policy = (mode: string): PermissionPolicy => ({ version: 2, mode, revision: 1, hostId: "h", workspaceId: "w", provider: "codex" });
 
@@ -563,7 +563,7 @@ test("with issue tools, attachments or Computer Use the raw log holds only kinds
     const [start] = fake.starts();
     assert.deepEqual(start.started, ["app-server", "--listen", "stdio://"]);
     assert.equal(start.cwd, h.cwd);
-    assert.deepEqual(start.env?.filter((name) => !["PATH", "HOME", "OPENAI_API_KEY"].includes(name)), [], row.name);
+    assert.deepEqual(start.env?.filter((name) => ![...ENVIRONMENT_ALLOW_LIST, "OPENAI_API_KEY"].includes(name)), [], row.name);
     assert.equal(JSON.stringify(start).includes(token), false, "no token in argv or /proc/<pid>/cmdline");
     assert.ok(start.cmdline === null || start.cmdline?.includes("app-server"));
     assert.equal(JSON.stringify(h.logs).includes(token), false);

@@ -6,6 +6,7 @@ import { installFake } from "../../test/fakes.ts";
 import { harness, allow, type Answerer } from "../../test/adapter-harness.ts";
 import { bubblewrap, type ProgramSandbox, type SandboxRequest } from "../../desktop/app/platform/sandbox.ts";
 import type { AdapterOptions } from "./contract.ts";
+import { ENVIRONMENT_ALLOW_LIST } from "../process.ts";
 import {
   GEMINI_ENDED_TEXT,
   GEMINI_LOGIN_TEXT,
@@ -95,7 +96,7 @@ test("a turn through the launcher stand-in: argv, the four variables, the privat
   const [start] = fake.starts();
   assert.equal(start.cwd, h.cwd);
   for (const name of ["TMPDIR", "SANDBOX", "GEMINI_SANDBOX", "GEMINI_CLI_SYSTEM_SETTINGS_PATH"]) assert.ok(start.env?.includes(name), name);
-  assert.deepEqual(start.env?.filter((name) => !["PATH", "HOME", "TMPDIR", "SANDBOX", "GEMINI_SANDBOX", "GEMINI_CLI_SYSTEM_SETTINGS_PATH"].includes(name)), []);
+  assert.deepEqual(start.env?.filter((name) => ![...ENVIRONMENT_ALLOW_LIST, "SANDBOX", "GEMINI_SANDBOX", "GEMINI_CLI_SYSTEM_SETTINGS_PATH"].includes(name)), []);
   assert.ok(seen);
   const { folder, mode, files } = seen as { folder: string; mode: number; files: [string, number, string][] };
   assert.match(folder, /issue-gemini-/);
