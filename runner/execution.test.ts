@@ -27,7 +27,7 @@ import {
 } from "./execution.ts";
 import { Journal, type ClaimedCommand, type RunnerEvent } from "./journal.ts";
 import { PERMISSION_MISMATCH_TEXT } from "./permissions.ts";
-import { LINE_TOO_LONG_TEXT, PROGRAM_PATH_TEXT } from "./process.ts";
+import { ENVIRONMENT_ALLOW_LIST, LINE_TOO_LONG_TEXT, PROGRAM_PATH_TEXT } from "./process.ts";
 import { KILL_GRACE_MS } from "./adapters/contract.ts";
 import { installFake } from "../test/fakes.ts";
 import { manualTimers } from "../test/manual-timers.ts";
@@ -575,7 +575,7 @@ test("a real program runs in the folder's real path with a minimal environment a
   assert.deepEqual(last(s).payload, { summary: "all done", interrupted: false });
   const [started] = fake.starts();
   assert.equal(started.cwd, s.work, "provider options never replace the folder");
-  assert.deepEqual(started.env, ["HOME", "PATH"]);
+  assert.deepEqual(started.env, ENVIRONMENT_ALLOW_LIST.filter((name) => process.env[name] !== undefined).sort());
   assert.ok(!fake.received().some((message) => message.type === "prompt" && started.started?.includes(String(message.text))));
   assert.ok(fake.records().some((entry) => (entry as { decision?: { allow?: boolean } }).decision?.allow === true));
   await eventually(() => !alive(pid()), "the program exits");
