@@ -45,7 +45,7 @@ export interface Road {
   runner(): Runner;
   act(name: string, payload?: Record<string, unknown>): Promise<Record<string, unknown>>;
   web(method: "GET" | "POST", path: string, body?: unknown): Promise<Answer>;
-  chat(mode?: string): Promise<string>;
+  chat(mode?: string, provider?: string): Promise<string>;
   turn(sessionId: string, prompt?: string): Promise<string>;
   events(sessionId: string, turnId?: string): Promise<PageEvent[]>;
   turnStatus(turnId: string): Promise<string>;
@@ -66,7 +66,13 @@ function payloadOf(value: unknown): Record<string, unknown> {
 
 let requests = 0;
 
-export async function openRoad(t: TestContext, scenario: Record<string, unknown> = {}): Promise<Road> {
+export interface RoadOptions {
+  // Runs on the new profile before the service starts (a runner folder left
+  // behind by an earlier run, for example).
+  prepare?: (config: ServiceConfig) => void | Promise<void>;
+}
+
+export async function openRoad(t: TestContext, scenario: Record<string, unknown> = {}, options: RoadOptions = {}): Promise<Road> {
   const profile = realpathSync(tempProfile(t).path);
   const fake = installFake("codex", scenario);
   t.after(() => fake.remove());
@@ -83,11 +89,13 @@ export async function openRoad(t: TestContext, scenario: Record<string, unknown>
     agentHost: (service, c) =>
       (host = localAgentHost(service, c, {
         runner: { timers: manual.timers, stderr: () => undefined },
-        registry: { home, searchFolders: [] },
+        // Only the home folder's programs: none on PATH, not the SDK's own.
+        registry: { home, searchFolders: [], pathFolders: [], bundledClaude: null },
         log: () => undefined,
       })),
   });
   t.after(() => entry.close().catch(() => undefined));
+  await options.prepare?.(config);
   await entry.initializeOnce(config);
   const origin = entry.origin as string;
   const auth = entry.service!.auth;
@@ -117,7 +125,7 @@ export async function openRoad(t: TestContext, scenario: Record<string, unknown>
     runner: () => road.host.controller?.runner as unknown as Runner,
     act: (name, payload = {}) => entry.action(name, payload) as Promise<Record<string, unknown>>,
     web,
-    async chat(mode = "codex_standard") {
+    async chat(mode = "codex_standard", provider = "codex") {
       const hostId = road.host.hostId;
       const workspaceId = road.host.workspaces[0].id;
       const answer = await web("POST", "agent-sessions", {
@@ -125,7 +133,7 @@ export async function openRoad(t: TestContext, scenario: Record<string, unknown>
         issueId: road.issueId,
         hostId,
         workspaceId,
-        provider: "codex",
+        provider,
         permissionMode: mode,
       });
       if (answer.status !== 201) throw new Error(`chat refused (${answer.status}): ${JSON.stringify(answer.body)}`);

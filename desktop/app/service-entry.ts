@@ -341,7 +341,12 @@ export class ServiceEntry {
 
       const agent = (options.agentHost ?? ((built, c) => localAgentHost(built, c)))(service, { binary: config.codexBinary, mcpConfig });
       service.agent = agent;
-      await agent.open();
+      // A runner that cannot open (its folder refused, its journal unreadable)
+      // never keeps the tracker from opening: the host shows it failed, and
+      // the user can quit or try again from the agent settings.
+      await Promise.resolve(agent.open()).catch((error: unknown) => {
+        this.log(`Halvix: the agent runner did not open (${error instanceof Error ? error.message : String(error)}).`);
+      });
 
       const dataTransfer = (options.dataTransfer ?? (() => new IdleDataTransfer()))(service);
 

@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { REGULAR_FILE_TEXT } from "../../desktop/app/platform/private-files.ts";
 import { tempProfile } from "../../test/profile.ts";
 import { exited, lockHolder } from "../../test/lock-holder.ts";
-import { LOCK_CONTENT_TEXT, LOCK_FILE, MUTEX_FILE, RUNNER_FILES, RUNNER_ON_TEXT, RunnerLock } from "./lock.ts";
+import { LOCK_FILE, MUTEX_FILE, RUNNER_FILES, RUNNER_ON_TEXT, RunnerLock } from "./lock.ts";
 
 const pidFile = (directory: string) => readFileSync(join(directory, LOCK_FILE), "utf8");
 
@@ -48,13 +48,16 @@ test("the pid of a live unrelated process is stale: the lock is the held databas
   lock.release();
 });
 
-test("a pid file that is not a positive decimal is refused; a probe error other than ESRCH or EPERM is passed on", (t) => {
+test("a pid file that names no pid (empty, torn, over-long) is stale under the held mutex and replaced; a probe error other than ESRCH or EPERM is passed on", (t) => {
   const directory = join(tempProfile(t).path, "runner");
   mkdirSync(directory, { mode: 0o700 });
-  for (const text of ["abc", "0", "1.5", "", "  ", "-4", "1e3", "99999999999999999999"]) {
+  for (const text of ["abc", "0", "1.5", "", "  ", "-4", "1e3", "99999999999999999999", "7".repeat(10_240), "x".repeat(10_240)]) {
     writeFileSync(join(directory, LOCK_FILE), text);
-    assert.throws(() => RunnerLock.acquire(directory), { message: LOCK_CONTENT_TEXT }, JSON.stringify(text));
-    assert.equal(pidFile(directory), text, "the file is left for the user to check");
+    const probed: number[] = [];
+    const lock = RunnerLock.acquire(directory, { probe: (pid) => probed.push(pid) });
+    assert.equal(pidFile(directory), String(process.pid), JSON.stringify(text.slice(0, 20)));
+    assert.deepEqual(probed, [], "no process is probed for a file that names none");
+    lock.release();
   }
   writeFileSync(join(directory, LOCK_FILE), " 424242\n");
   const denied = Object.assign(new Error("invalid argument"), { code: "EINVAL" });

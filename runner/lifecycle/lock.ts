@@ -17,7 +17,6 @@ export const LIFECYCLE_FILE = "lifecycle.json";
 export const RUNNER_FILES: readonly string[] = Object.freeze([MUTEX_FILE, LOCK_FILE, LIFECYCLE_FILE, JOURNAL_FILE]);
 
 export const RUNNER_ON_TEXT = "이미 실행기가 켜져 있습니다.";
-export const LOCK_CONTENT_TEXT = "기존 실행기 잠금을 확인해주세요.";
 
 // More than any process id has digits; a longer file is not a lock of ours.
 const LOCK_READ_LIMIT = 64;
@@ -99,11 +98,13 @@ function readLockFile(path: string): string | null {
   }
 }
 
-export function lockPid(text: string): number {
+// The process id a pid file names, or null for a file that names none: empty
+// (a crash between its exclusive creation and the write of the pid), torn,
+// over-long or not a positive decimal.
+export function lockPid(text: string): number | null {
   const trimmed = text.trim();
   const pid = /^[0-9]+$/.test(trimmed) ? Number(trimmed) : NaN;
-  if (!Number.isSafeInteger(pid) || pid < 1) throw new ApiError(LOCK_CONTENT_TEXT, 400);
-  return pid;
+  return Number.isSafeInteger(pid) && pid >= 1 ? pid : null;
 }
 
 function defaultProbe(pid: number): void {
@@ -146,21 +147,27 @@ export class RunnerLock {
         throw error;
       }
       // 3: holding the mutex means no live runner of this folder exists, so
-      // a pid in the file is stale whoever has it now (pids are reused after
-      // a restart). The probe only passes on what it cannot judge.
+      // whatever the pid file holds is stale: a pid whoever has it now (pids
+      // are reused after a restart; a live process of another program is
+      // taken over too, not refused, because the held database and not the
+      // pid is the lock), and a file that names no pid at all (empty, torn or
+      // over-long), which refusing would keep the runner, and with it the
+      // app, off until the file were removed by hand. The probe only passes
+      // on what it cannot judge.
       const lockPath = join(directory, LOCK_FILE);
       const existing = readLockFile(lockPath);
       if (existing !== null) {
         const holder = lockPid(existing);
-        try {
-          probe(holder);
-        } catch (error) {
-          // EPERM: the pid is alive but another user's, so it cannot be this
-          // user's runner (after a reboot a pid often belongs to a system
-          // process); refusing it would keep the runner off until the file
-          // were removed by hand. Anything else is passed on.
-          const code = errorCode(error);
-          if (code !== "ESRCH" && code !== "EPERM") throw error;
+        if (holder !== null) {
+          try {
+            probe(holder);
+          } catch (error) {
+            // EPERM: the pid is alive but another user's, so it cannot be
+            // this user's runner (after a reboot a pid often belongs to a
+            // system process). Anything else is passed on.
+            const code = errorCode(error);
+            if (code !== "ESRCH" && code !== "EPERM") throw error;
+          }
         }
         try {
           unlinkSync(lockPath);

@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { apiError, ApiError } from "../../../../shared/agent-contract.ts";
+import { describeMessage, withErrorDetails } from "../../../../shared/i18n/core.ts";
 import { busyStatuses } from "../../../../shared/agent-records.ts";
 import { CLOSED_TEXT } from "../../../../runner/lifecycle/controller.ts";
 import { activeProviderIds } from "../agent-registry/agent-registry.ts";
@@ -32,6 +33,16 @@ import { archiveWorkspace, readWorkspaces, workspaceStatus, writeWorkspaces, typ
 export const HOST_NAME = "이 Mac";
 export const HOST_CONNECTOR_VERSION = "desktop-0.1.0";
 export const MAX_FOLDER_NAME = 80;
+// Shown for a runner that could not open with a text the catalogue does not
+// know (a storage fault may name paths of the machine).
+export const RUNNER_OPEN_FAILED_TEXT = "실행기를 열지 못했습니다. 앱을 다시 시작해주세요.";
+
+// Why the runner could not open, in the form every boundary translates.
+export interface RunnerFailure {
+  error: string;
+  messageKey?: string;
+  params?: Record<string, unknown>;
+}
 
 // The programs the registry found, by provider, without the absent ones.
 function presentBinaries(found: Readonly<Record<string, unknown>>): Record<string, string> {
@@ -47,6 +58,8 @@ export type AgentHostSnapshot = Partial<RunnerSnapshot> &
     workspaces: WorkspaceStatus[];
     defaultWorkspace: string | null;
     codex: AgentStatus;
+    // Present while the runner could not open (reason "runner_failed").
+    failure?: RunnerFailure;
   };
 
 // What the host reads of the local service.
@@ -108,6 +121,8 @@ export class LocalAgentHost implements AgentHostCompanion {
   // The last open failed before the controller could mark itself closed
   // (the lock was refused): the runner counts as closed all the same.
   private openFailed = false;
+  // The text of the last failed open, shown until an open succeeds.
+  private failure: string | null = null;
   // The saved paused flag from before the first shutdown request on the
   // current controller. A quit refused while a turn runs leaves the
   // shutdown's own pause saved; the flag goes back once the runner closes,
@@ -151,8 +166,10 @@ export class LocalAgentHost implements AgentHostCompanion {
       ? { ...this.controller.snapshot(), ...(this.openFailed ? { closed: true } : {}) }
       : { mode: "preparing", closed: true, activeCount: 0 };
     const registry = this.registry.snapshot();
+    const failed = this.failure !== null ? { reason: "runner_failed", failure: withErrorDetails({ error: this.failure }) } : {};
     return {
       ...runner,
+      ...failed,
       workspaces: this.workspaces.map(workspaceStatus),
       codexPermissions: registry.codexPermissions,
       agents: registry.agents,
@@ -172,7 +189,20 @@ export class LocalAgentHost implements AgentHostCompanion {
 
   // ---- the runner ----
 
+  // A failure is kept for the snapshot (the runner shown failed) and passed on.
   async open(): Promise<AgentHostSnapshot> {
+    try {
+      const answer = await this.openRunner();
+      this.failure = null;
+      return answer;
+    } catch (error) {
+      this.openFailed = true;
+      this.failure = describeMessage(error) ? message(error) : RUNNER_OPEN_FAILED_TEXT;
+      throw error;
+    }
+  }
+
+  private async openRunner(): Promise<AgentHostSnapshot> {
     await this.registry.open();
     this.upsertHost();
     const options = this.registry.options();
@@ -202,12 +232,7 @@ export class LocalAgentHost implements AgentHostCompanion {
     this.controller = controller;
     this.openFailed = false;
     this.pausedBeforeShutdown = null;
-    try {
-      await controller.open();
-    } catch (error) {
-      this.openFailed = true;
-      throw error;
-    }
+    await controller.open();
     await this.automaticResume(controller);
     return this.snapshot();
   }

@@ -12,7 +12,7 @@ import { permissionCapabilities } from "../../../../shared/agent-permissions.ts"
 import { PROBE_POLICY_TEXT } from "../../../../runner/permissions.ts";
 import { LocalDatabase } from "../database.ts";
 import type { LocalMcpConfig } from "../local-request/companions.ts";
-import { AgentRegistry, HIDDEN_MODE_TEXT, PROBE_TIMEOUT_MS, type AgentRegistryOptions } from "./agent-registry.ts";
+import { AgentRegistry, HIDDEN_MODE_TEXT, PROBE_TIMEOUT_MS, sdkBundledClaude, type AgentRegistryOptions } from "./agent-registry.ts";
 
 const MCP: LocalMcpConfig = { command: "/opt/halvix/app", args: ["/opt/halvix/mcp.js"], env: { HALVIX_SCRIPT_HOST: "1", ISSUE_TRACKER_MCP_INFO: "/p/info.json" }, startup_timeout_sec: 15 };
 
@@ -38,7 +38,8 @@ function setup(t: TestContext): Setup {
     home,
     store,
     manual,
-    make: (options = {}) => new AgentRegistry(store, { mcpConfig: MCP, home, searchFolders: [], timers: manual.timers, temporaryFolder: checks, ...options }),
+    make: (options = {}) =>
+      new AgentRegistry(store, { mcpConfig: MCP, home, searchFolders: [], pathFolders: [], bundledClaude: null, timers: manual.timers, temporaryFolder: checks, ...options }),
   };
 }
 
@@ -196,7 +197,7 @@ test("open checks every registered agent at the same time, once", async (t) => {
   assert.equal(codex.starts().length, 1, "the second open checks nothing");
 });
 
-test("resolve: the configured Codex, and the others in the home folder, then the search folders", async (t) => {
+test("resolve: the configured Codex, and the others in the home folder, the search folders, PATH, then the SDK's own", async (t) => {
   const s = setup(t);
   const put = (folder: string, name: string, mode = 0o755) => {
     mkdirSync(folder, { recursive: true });
@@ -205,21 +206,50 @@ test("resolve: the configured Codex, and the others in the home folder, then the
     chmodSync(path, mode);
     return path;
   };
-  type Place = "home" | "first" | "second";
-  const rows: { name: string; files: [Place, number?][]; expected: Place | null }[] = [
+  type Place = "home" | "first" | "second" | "path" | "bundle";
+  const rows: { name: string; files: [Place, number?][]; expected: Place | null; source?: string }[] = [
     { name: "nowhere", files: [], expected: null },
-    { name: "only the last folder", files: [["second"]], expected: "second" },
-    { name: "both search folders", files: [["first"], ["second"]], expected: "first" },
-    { name: "home before the search folders", files: [["home"], ["first"]], expected: "home" },
-    { name: "a home file without the exec bit is passed over", files: [["home", 0o644], ["second"]], expected: "second" },
+    { name: "only the last folder", files: [["second"]], expected: "second", source: "install_folder" },
+    { name: "both search folders", files: [["first"], ["second"]], expected: "first", source: "install_folder" },
+    { name: "home before the search folders", files: [["home"], ["first"]], expected: "home", source: "home" },
+    { name: "a home file without the exec bit is passed over", files: [["home", 0o644], ["second"]], expected: "second", source: "install_folder" },
+    { name: "an npm prefix or nvm folder on PATH", files: [["path"]], expected: "path", source: "path" },
+    { name: "the install folders before PATH", files: [["path"], ["second"]], expected: "second", source: "install_folder" },
+    { name: "the SDK's program last", files: [["bundle"]], expected: "bundle", source: "sdk_bundle" },
+    { name: "PATH before the SDK's program", files: [["bundle"], ["path"]], expected: "path", source: "path" },
+    { name: "an SDK program others may change is passed over", files: [["bundle", 0o777]], expected: null },
   ];
   for (const [index, row] of rows.entries()) {
     const root = join(s.root, `case-${index}`);
-    const folders: Record<Place, string> = { home: join(root, "home", ".local", "bin"), first: join(root, "brew"), second: join(root, "local") };
+    const folders: Record<Place, string> = {
+      home: join(root, "home", ".local", "bin"),
+      first: join(root, "brew"),
+      second: join(root, "local"),
+      path: join(root, "nvm", "bin"),
+      bundle: join(root, "node_modules", "@anthropic-ai", "claude-agent-sdk-linux-x64"),
+    };
     for (const [place, mode] of row.files) put(folders[place], "claude", mode);
-    const registry = s.make({ home: join(root, "home"), searchFolders: [folders.first, folders.second] });
+    const registry = s.make({
+      home: join(root, "home"),
+      searchFolders: [folders.first, folders.second],
+      // A relative entry (the current folder, which a work folder could be) is never searched.
+      pathFolders: ["", ".", "bin", folders.path],
+      bundledClaude: join(folders.bundle, "claude"),
+    });
     assert.equal(registry.resolve("claude"), row.expected && join(folders[row.expected], "claude"), row.name);
+    assert.equal(registry.locate("claude")?.source, row.source, row.name);
   }
+  // The status says which program it uses.
+  const claude = fake(t, "claude", { loggedIn: false });
+  const onPath = join(s.root, "prefix", "bin");
+  mkdirSync(onPath, { recursive: true });
+  symlinkSync(claude.bin, join(onPath, "claude"));
+  const status = await s.make({ pathFolders: [onPath] }).check("claude");
+  assert.deepEqual([status.state, status.source], ["login_required", "path"]);
+  assert.equal((await s.make().check("claude")).source, null);
+  // The SDK's own program of this machine is the one the SDK would start.
+  const bundled = sdkBundledClaude();
+  if (bundled) assert.match(bundled, /claude-agent-sdk-[a-z0-9]+-[a-z0-9]+(-musl)?\/claude$/);
   // Codex is the configured program only: one in the home folder is not looked at.
   put(join(s.home, ".local", "bin"), "codex");
   const configured = put(join(s.root, "app"), "codex");
@@ -227,6 +257,7 @@ test("resolve: the configured Codex, and the others in the home folder, then the
   assert.equal(s.make({ binary: join(s.root, "missing", "codex") }).resolve("codex"), null);
   assert.equal(s.make({ binary: "codex" }).resolve("codex"), null, "a bare name is never looked up");
   assert.deepEqual(s.make({ binary: configured }).binaries(), { codex: configured, claude: null });
+  assert.equal(s.make({ binary: configured }).locate("codex")?.source, "app");
   assert.throws(() => s.make().resolve("aider"), { messageKey: "errors.this.agent.is.not.supported.9fa7fc" });
 });
 

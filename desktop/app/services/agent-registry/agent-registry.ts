@@ -4,8 +4,9 @@
 // adapters. The local agent host owns it; the runner reads the statuses
 // through the host and never starts the programs to find out itself.
 import { mkdtempSync, rmSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
-import { isAbsolute, join } from "node:path";
+import { createRequire } from "node:module";
+import { arch, homedir, platform, tmpdir } from "node:os";
+import { delimiter, isAbsolute, join } from "node:path";
 import type { Options, SpawnedProcess, SpawnOptions } from "@anthropic-ai/claude-agent-sdk";
 import { apiError } from "../../../../shared/agent-contract.ts";
 import { isRecord } from "../../../../shared/guards.ts";
@@ -38,8 +39,15 @@ const STOP_GRACE_MS = 1_000;
 
 export type AgentState = "ready" | "checking" | "missing" | "incompatible" | "login_required" | "out_of_scope";
 
+// Where the program of a status was found: the app's configured Codex, the
+// home folder's ".local/bin", a fixed install folder, a folder of the user's
+// PATH, or the Claude Code program that the agent SDK ships; null when none
+// was found.
+export type ProgramSource = "app" | "home" | "install_folder" | "path" | "sdk_bundle";
+
 export interface AgentStatus {
   available: boolean;
+  source?: ProgramSource | null;
   state: AgentState;
   reason: Exclude<AgentState, "ready"> | null;
   version: string;
@@ -82,6 +90,12 @@ export interface AgentRegistryOptions {
   home?: string;
   // Searched after the home folder's ".local/bin", in order.
   searchFolders?: readonly string[];
+  // Searched after those: the folders of the user's PATH (by default the
+  // environment's), absolute ones only.
+  pathFolders?: readonly string[];
+  // Tried last for Claude Code: the program the agent SDK's platform package
+  // ships (by default the installed one), or null for none.
+  bundledClaude?: string | null;
   // The environment the programs' PATH and sign-in variables come from.
   env?: NodeJS.ProcessEnv;
   // Where each check makes its private working folder.
@@ -90,6 +104,31 @@ export interface AgentRegistryOptions {
   probeTimeoutMs?: number;
   // The one way a program starts (the runner's process helper).
   start?: StartProgram;
+}
+
+// The Claude Code program of the agent SDK's platform package for this
+// machine, as the SDK itself looks for it; null when none is installed.
+export function sdkBundledClaude(): string | null {
+  const require = createRequire(import.meta.url);
+  let sdk: string;
+  try {
+    sdk = require.resolve("@anthropic-ai/claude-agent-sdk");
+  } catch {
+    return null;
+  }
+  const fromSdk = createRequire(sdk);
+  const base = `@anthropic-ai/claude-agent-sdk-${platform()}-${arch()}`;
+  const packages = platform() === "linux" ? [base, `${base}-musl`] : [base];
+  const name = platform() === "win32" ? "claude.exe" : "claude";
+  for (const entry of packages) {
+    try {
+      const path = fromSdk.resolve(`${entry}/${name}`);
+      if (isExecutableFile(path)) return path;
+    } catch {
+      // not this platform's package
+    }
+  }
+  return null;
 }
 
 function isProviderId(value: unknown): value is ProviderId {
@@ -140,6 +179,8 @@ export class AgentRegistry {
   private readonly mcpConfig: LocalMcpConfig | null;
   private readonly home: string;
   private readonly searchFolders: readonly string[];
+  private readonly pathFolders: readonly string[];
+  private readonly bundledClaude: string | null;
   private readonly env: NodeJS.ProcessEnv;
   private readonly temporaryFolder: string;
   private readonly timers: RunnerTimers;
@@ -162,6 +203,8 @@ export class AgentRegistry {
     this.home = options.home ?? homedir();
     this.searchFolders = [...(options.searchFolders ?? DEFAULT_SEARCH_FOLDERS)];
     this.env = options.env ?? process.env;
+    this.pathFolders = [...(options.pathFolders ?? (this.env.PATH ?? "").split(delimiter))];
+    this.bundledClaude = options.bundledClaude === undefined ? sdkBundledClaude() : options.bundledClaude;
     this.temporaryFolder = options.temporaryFolder ?? tmpdir();
     this.timers = options.timers ?? systemTimers;
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
@@ -179,12 +222,35 @@ export class AgentRegistry {
   }
 
   resolve(id: unknown): string | null {
+    return this.locate(id)?.path ?? null;
+  }
+
+  // The program of an id and where it was found. Never a bare name: only the
+  // configured program, the home folder's ".local/bin", the fixed install
+  // folders, the absolute folders of the user's PATH (an npm prefix, nvm),
+  // and last, for Claude Code, the SDK's own program when it passes the same
+  // file, owner and mode checks as every agent program.
+  locate(id: unknown): { path: string; source: ProgramSource } | null {
     if (!isProviderId(id)) throw apiError("errors.this.agent.is.not.supported.9fa7fc");
-    // Never a bare name on PATH: only the configured program, or one of the
-    // fixed install folders.
-    if (id === "codex") return this.binary !== null && isExecutableFile(this.binary) ? this.binary : null;
-    const folders = isAbsolute(this.home) ? [join(this.home, ".local", "bin"), ...this.searchFolders] : [...this.searchFolders];
-    return firstExecutable(folders, [id]);
+    if (id === "codex") return this.binary !== null && isExecutableFile(this.binary) ? { path: this.binary, source: "app" } : null;
+    const steps: [readonly string[], ProgramSource][] = [
+      [isAbsolute(this.home) ? [join(this.home, ".local", "bin")] : [], "home"],
+      [this.searchFolders, "install_folder"],
+      [this.pathFolders, "path"],
+    ];
+    for (const [folders, source] of steps) {
+      const path = firstExecutable(folders, [id]);
+      if (path) return { path, source };
+    }
+    if (id === "claude" && this.bundledClaude) {
+      try {
+        inspectProgram(this.bundledClaude);
+        return { path: this.bundledClaude, source: "sdk_bundle" };
+      } catch {
+        // a copy that others could change is never run
+      }
+    }
+    return null;
   }
 
   binaries(): { codex: string | null; claude: string | null } {
@@ -325,11 +391,14 @@ export class AgentRegistry {
 
   private async examine(id: ProviderId): Promise<AgentStatus> {
     const status = notFound();
-    const path = this.resolve(id);
-    if (path === null) {
+    const found = this.locate(id);
+    if (found === null) {
+      status.source = null;
       status.permissionModes = permissionCapabilities(id, "");
       return status;
     }
+    const { path } = found;
+    status.source = found.source;
     let cwd: string;
     try {
       cwd = mkdtempSync(join(this.temporaryFolder, "halvix-agent-check-"));
