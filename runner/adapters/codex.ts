@@ -186,6 +186,9 @@ export class CodexAnswerError extends Error {
   }
 }
 
+// A turn stopped while its thread was being opened.
+const STOPPED = Symbol("stopped");
+
 function lostThread(error: unknown): boolean {
   return error instanceof CodexAnswerError && LOST_THREAD.test(error.message);
 }
@@ -322,6 +325,7 @@ export class CodexAdapter implements ProviderAdapter {
       const options = this.threadOptions();
       if (this.interruptRequested) return stoppedBeforeStart();
       const answer = resumeId ? await this.resumeThread(options, resumeId) : await this.request("thread/start", options);
+      if (answer === STOPPED) return stoppedBeforeStart();
       const thread = isRecord(answer) && isRecord(answer.thread) ? answer.thread : {};
       if (this.preset) {
         const applied = validateCodexPermissions(answer, this.mode, this.options.cwd);
@@ -359,7 +363,8 @@ export class CodexAdapter implements ProviderAdapter {
     try {
       return await this.request("thread/resume", { ...options, threadId: resumeId });
     } catch (error) {
-      if (!lostThread(error) || this.interruptRequested) throw error;
+      if (!lostThread(error)) throw error;
+      if (this.interruptRequested) return STOPPED;
       this.progress({ code: "conversation_restarted", level: "info", summary: CONVERSATION_RESTARTED_TEXT });
       return this.request("thread/start", options);
     }
