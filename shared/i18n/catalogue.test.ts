@@ -131,7 +131,7 @@ test("the catalogue and its text table have their documented sizes", () => {
   // in both languages adds one entry only. The two language names are meant
   // so, and the keys that are just the product name keep one language out of
   // the table anyway; the three timeline keys below still lack a Korean
-  // wording of their own, and each leaves the table one entry short of 2,530.
+  // wording of their own, and each leaves the table one entry short of 2,534.
   const sameInBoth = [...named]
     .filter((key) => dictionaries.ko[key] === dictionaries.en[key] && dictionaries.en[key] !== "Halvix")
     .sort();
@@ -139,7 +139,7 @@ test("the catalogue and its text table have their documented sizes", () => {
     "settings.language.english", "settings.language.korean",
     "timeline.label", "timeline.label.687851", "timeline.label.a162fe",
   ]);
-  assert.equal(Object.keys(table).length, 2530 - 3);
+  assert.equal(Object.keys(table).length, 2534 - 3);
 });
 
 test("texts that travel without their key find it in the text table", () => {
