@@ -110,7 +110,6 @@ function defaultLog(line: string): void {
 export class LocalService {
   readonly store: LocalDatabase;
   readonly assets: string;
-  readonly assetCache = new AssetCache();
   readonly auth: DeviceAuth;
   readonly bootstrap: string;
   readonly transportOptions: ListenOptions;
@@ -135,6 +134,8 @@ export class LocalService {
   readonly closing = new CloseRegistry();
   // The native attachment processor, for the attachment parts' builders.
   readonly attachmentBinary: string | undefined;
+  // The web client's file answers, kept while their files are unchanged.
+  readonly assetCache = new AssetCache();
 
   // Attached later by the service entry and by remote access.
   computerUse?: ComputerUsePart | null;
