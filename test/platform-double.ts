@@ -204,13 +204,14 @@ export interface PlatformDouble extends Platform {
   system: FixedSystem;
 }
 
-export function platformDouble(options: { languages?: string[]; env?: NodeJS.ProcessEnv } = {}): PlatformDouble {
+export function platformDouble(options: { languages?: string[]; env?: NodeJS.ProcessEnv; headless?: boolean } = {}): PlatformDouble {
   const env = options.env ?? process.env;
   return {
     lifecycle: new RecordingLifecycle(),
     singleInstance: new SocketSingleInstance(env),
     utility: new NodeUtilityLauncher(),
-    windows: new ChromiumLauncher({ env, headless: true }),
+    // A seen window only where a test gives a display of its own.
+    windows: new ChromiumLauncher({ env, headless: options.headless ?? true }),
     chrome: recordedChrome(),
     dialogs: new ScriptedDialogs(),
     clipboard: new RecordingClipboard(),

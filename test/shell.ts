@@ -15,6 +15,7 @@ import { platformDouble, type PlatformDouble } from "./platform-double.ts";
 import { tempProfile } from "./profile.ts";
 import { checkout } from "./service-entry.ts";
 import { buildEntry } from "./service-process.ts";
+import type { Display } from "./xvfb.ts";
 
 // A language service whose locale and seed a test can change.
 export class SettableLanguage implements LanguageService {
@@ -81,14 +82,14 @@ export interface RunningShell {
 
 export async function startShell(
   t: TestContext,
-  options: { profile?: string; env?: Record<string, string>; prepare?: (profile: string) => void; configure?: (platform: PlatformDouble) => void; shell?: Partial<ShellOptions>; onRequest?: (name: string, shell: DesktopShell) => void } = {},
+  options: { profile?: string; env?: Record<string, string>; display?: Display; prepare?: (profile: string) => void; configure?: (platform: PlatformDouble) => void; shell?: Partial<ShellOptions>; onRequest?: (name: string, shell: DesktopShell) => void } = {},
 ): Promise<RunningShell> {
   await buildEntry();
   // Removed only after the shell (and its Chromium) ended.
   const temporary = options.profile ? null : tempProfile();
   const profile = options.profile ?? (temporary as { path: string }).path;
   options.prepare?.(profile);
-  const platform = platformDouble();
+  const platform = options.display ? platformDouble({ env: options.display.env, headless: false }) : platformDouble();
   options.configure?.(platform);
   const language = new SettableLanguage();
   const out: string[] = [];
@@ -99,7 +100,7 @@ export async function startShell(
   const shell: DesktopShell = new DesktopShell({
     platform,
     appRoot: checkout,
-    env: { ...process.env, ...options.env, ISSUE_DESKTOP_PROFILE: profile },
+    env: { ...(options.display?.env ?? process.env), ...options.env, ISSUE_DESKTOP_PROFILE: profile },
     out: (line) => out.push(line),
     err: (line) => errors.push(line),
     now: () => clock.now,

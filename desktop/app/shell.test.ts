@@ -358,18 +358,20 @@ test("the page bridge: seeds, the trusted sender, the allow-list and pushes", { 
     assert.equal(requests.length, count);
   });
 
-  await t.test("a second page on another loopback origin gets no working bridge", async (tt) => {
+  await t.test("a second page in the window's browser is closed before it goes anywhere, and could not use the bridge", async (tt) => {
     const address = await otherOrigin(tt);
-    const other = await running.context().newPage();
-    tt.after(() => other.close());
-    await other.goto(address);
     const count = requests.length;
-    const seeds = await other.evaluate(() => {
-      const bridge = (globalThis as unknown as { issueDesktop: Record<string, unknown> }).issueDesktop;
-      return { languageSeed: bridge.languageSeed, statusGroupsSeed: bridge.statusGroupsSeed };
-    });
-    assert.deepEqual(seeds, { languageSeed: { preference: "system", languages: ["en-US"] }, statusGroupsSeed: null });
-    assert.deepEqual(await act(other.mainFrame(), "snapshot", {}), { ok: false, message: NOT_ALLOWED });
+    // It may be closed before it is even handed over.
+    const other = await running.context().newPage().catch(() => null);
+    if (other && !other.isClosed()) {
+      const closed = new Promise((resolve) => other.once("close", resolve));
+      await other.goto(address).catch(() => undefined);
+      await closed;
+    }
+    assert.equal(running.context().pages().length, 1);
+    assert.equal(running.page(), page);
+    // Were it still there, its calls would be judged as another page's.
+    assert.equal(shell.trustedSender({ fromWindowPage: false, mainFrame: true, frameUrl: `${shell.origin}/` }), false);
     assert.equal(requests.length, count);
   });
 

@@ -41,6 +41,34 @@ const DENIED_PERMISSIONS = [
   "window-management",
 ];
 
+// The first document of a seen window: blank, white and titled, until the
+// shell has set the cookie and loads the service's origin in its place.
+export function startPage(title: string): string {
+  const escaped = title.replace(/[&<>"]/g, (character) => `&#${character.charCodeAt(0)};`);
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><meta charset="utf-8"><title>${escaped}</title><body style="background:#fff">`)}`;
+}
+
+export interface WindowArgumentFacts {
+  headless: boolean;
+  width: number;
+  height: number;
+  title: string;
+  // Running as root: the renderers' sandbox is off.
+  sandboxOff: boolean;
+}
+
+// A seen window is Chromium's app window (no tab strip, address bar or
+// menu) on a blank start page. With the sandbox off Chromium would show a
+// warning bar about it on every page; the test-type switch keeps that bar
+// (and only such bars) away.
+export function windowArguments(facts: WindowArgumentFacts): string[] {
+  const args = [...QUIET_FLAGS, `--window-size=${facts.width},${facts.height}`];
+  if (facts.headless) return args;
+  args.push(`--app=${startPage(facts.title)}`);
+  if (facts.sandboxOff) args.push("--test-type");
+  return args;
+}
+
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
   const chosen = env.CHROMIUM_PATH;
   if (chosen) return chosen.startsWith("/") && isExecutableFile(chosen) ? chosen : null;
@@ -67,16 +95,18 @@ export class ChromiumLauncher implements WindowLauncher {
   readonly browser: string | null;
   readonly missing = `Chromium (${BROWSER_NAMES.join(" or ")} on PATH, or CHROMIUM_PATH)`;
   readonly visible: boolean;
+  private readonly env: NodeJS.ProcessEnv;
 
   constructor(options: ChromiumLauncherOptions = {}) {
     const env = options.env ?? process.env;
+    this.env = env;
     this.browser = findBrowser(env);
     this.visible = this.browser !== null && options.headless !== true && hasDisplay(env);
   }
 
   async create(options: WindowOptions): Promise<AppWindow> {
     if (!this.browser) throw new Error(`${this.missing} was not found.`);
-    const window = new ChromiumWindow(this.browser, !this.visible, options);
+    const window = new ChromiumWindow(this.browser, !this.visible, options, this.env);
     await window.open();
     return window;
   }
@@ -96,10 +126,16 @@ export class ChromiumWindow implements AppWindow {
   private script: string;
   private scriptHandle: Disposable | null = null;
   private lastUrl = "about:blank";
+  // The page that was sent to `lastUrl`; any other one still shows its start.
+  private loadedPage: Page | null = null;
+  private opening = 0;
   private destroying = false;
 
-  constructor(browser: string, headless: boolean, options: WindowOptions) {
+  private readonly env: NodeJS.ProcessEnv;
+
+  constructor(browser: string, headless: boolean, options: WindowOptions, env: NodeJS.ProcessEnv = process.env) {
     this.browser = browser;
+    this.env = env;
     this.headless = headless;
     this.options = options;
     this.script = options.initScript;
@@ -118,14 +154,18 @@ export class ChromiumWindow implements AppWindow {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     chmodSync(folder, 0o700);
     const { width, height } = this.record.bounds;
-    const args = [...QUIET_FLAGS, `--window-size=${width},${height}`];
-    if (!this.headless) args.push("--app=about:blank");
+    const root = isRoot();
     const context = await chromium.launchPersistentContext(folder, {
       executablePath: this.browser,
       headless: this.headless,
+      // The display is the one the launcher judged by.
+      env: { ...this.env },
       // Root cannot sandbox Chromium's renderers; everyone else keeps the sandbox.
-      chromiumSandbox: !isRoot(),
-      args,
+      chromiumSandbox: !root,
+      args: windowArguments({ headless: this.headless, width, height, title: this.record.title, sandboxOff: root }),
+      // A seen window starts as the app window on its blank start page, not
+      // as a browser tab on about:blank.
+      ignoreDefaultArgs: this.headless ? undefined : ["about:blank"],
       viewport: this.headless ? { width, height } : null,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -134,7 +174,7 @@ export class ChromiumWindow implements AppWindow {
       serviceWorkers: "allow",
     });
     this.context = context;
-    context.on("close", () => this.ended());
+    context.on("close", () => this.ended(context));
     context.on("page", (page) => this.foreignPage(page));
     for (const [name, handler] of Object.entries(this.options.bindings)) {
       await context.exposeBinding(name, (source, ...args: unknown[]) => handler(this.facts(source.page, source.frame), ...args));
@@ -142,7 +182,9 @@ export class ChromiumWindow implements AppWindow {
     this.scriptHandle = await context.addInitScript({ content: this.script });
     await this.denyPermissions(context);
     await context.route("**/*", (route, request) => this.routed(route, request));
-    await this.adoptPage(context.pages()[0] ?? (await context.newPage()));
+    const [first, ...others] = context.pages();
+    for (const other of others) void other.close().catch(() => undefined);
+    await this.adoptPage(first ?? (await this.newPage(context)));
     this.record.visible = true;
     this.record.focused = true;
   }
@@ -170,6 +212,26 @@ export class ChromiumWindow implements AppWindow {
       this.page = null;
       if (!this.destroying) this.hidden();
     });
+    // What the route cannot stop (a file: or chrome: address typed by a
+    // shortcut, a step back to the start page) sends the window back to
+    // the address it should show.
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame() || this.page !== page || this.loadedPage !== page) return;
+      const url = frame.url();
+      if (this.options.allowNavigation(url)) return;
+      void page.goto(this.lastUrl, { waitUntil: "load" }).catch(() => undefined);
+    });
+  }
+
+  // A page made by the window itself, which the page event must not take
+  // for a foreign one.
+  private async newPage(context: BrowserContext): Promise<Page> {
+    this.opening += 1;
+    try {
+      return await context.newPage();
+    } finally {
+      this.opening -= 1;
+    }
   }
 
   // A page the window opened (a new window it asked for): its first
@@ -181,9 +243,16 @@ export class ChromiumWindow implements AppWindow {
     return opener !== null && opener === this.page;
   }
 
+  // Every other page (a new window or tab asked for by keyboard or menu)
+  // is closed at once: the window is the only page there is.
   private foreignPage(page: Page): void {
+    if (this.opening > 0 || page === this.page) return;
     void this.popup(page).then((opened) => {
-      if (!opened) return;
+      if (page === this.page) return;
+      if (!opened) {
+        void page.close().catch(() => undefined);
+        return;
+      }
       const timer = setTimeout(() => void page.close().catch(() => undefined), 500);
       timer.unref();
       page.once("close", () => clearTimeout(timer));
@@ -203,14 +272,12 @@ export class ChromiumWindow implements AppWindow {
     }
     const page = frame.page();
     if (page !== this.page) {
-      // A window the page opened: it was offered to the shell at its first
-      // navigation (above); later ones go nowhere.
-      if (page.mainFrame() === frame && (await this.popup(page))) {
-        await route.abort("blockedbyclient").catch(() => undefined);
-        void page.close().catch(() => undefined);
-        return;
-      }
-      return route.fallback();
+      // No other page goes anywhere: a window the page opened was offered
+      // to the shell at its first navigation (above), and every other one
+      // is being closed.
+      await route.abort("blockedbyclient").catch(() => undefined);
+      void page.close().catch(() => undefined);
+      return;
     }
     if (frame !== page.mainFrame()) return route.fallback();
     if (this.options.allowNavigation(request.url())) return route.fallback();
@@ -224,9 +291,13 @@ export class ChromiumWindow implements AppWindow {
     this.options.onClose();
   }
 
-  private ended(): void {
+  // The browser ended (on Linux the user's close of its last window ends
+  // it): the next showing launches it again.
+  private ended(context: BrowserContext): void {
+    if (this.context !== context) return;
     this.context = null;
     this.page = null;
+    this.loadedPage = null;
     if (!this.destroying) this.hidden();
   }
 
@@ -308,6 +379,19 @@ export class ChromiumWindow implements AppWindow {
     this.lastUrl = url;
     const page = await this.ensurePage();
     await page.goto(url, { waitUntil: "load" });
+    this.loadedPage = page;
+    await this.forgetStartPage(page);
+  }
+
+  // The blank start page is no place to go back to.
+  private async forgetStartPage(page: Page): Promise<void> {
+    if (this.headless) return;
+    const session = await page.context().newCDPSession(page);
+    try {
+      await session.send("Page.resetNavigationHistory");
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   currentUrl(): string {
@@ -321,17 +405,25 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async ensurePage(): Promise<Page> {
-    const context = await this.ensureContext();
-    if (!this.page) await this.adoptPage(await context.newPage());
+    let context = await this.ensureContext();
+    if (!this.page && !this.headless) {
+      // A seen window whose page is gone but whose browser still runs: a
+      // new page there would be a browser tab, so the browser starts again
+      // as the app window.
+      this.context = null;
+      await context.close().catch(() => undefined);
+      context = await this.ensureContext();
+    }
+    if (!this.page) await this.adoptPage(await this.newPage(context));
     return this.page as unknown as Page;
   }
 
-  // A user's close of a real window ended its page: showing opens a new page
-  // on the address the window last had.
+  // A user's close ended the page (headless) or the whole browser (a seen
+  // window): showing brings back the address the window last had, in a
+  // page that the cookie set before it already signs in.
   async show(): Promise<void> {
-    const reopened = !this.page;
     const page = await this.ensurePage();
-    if (reopened && this.lastUrl !== "about:blank") await page.goto(this.lastUrl, { waitUntil: "load" });
+    if (this.loadedPage !== page && this.lastUrl !== "about:blank") await this.load(this.lastUrl);
     await this.windowCommand({ bounds: { windowState: "normal" } }).catch(() => undefined);
     this.record.visible = true;
   }
@@ -363,6 +455,7 @@ export class ChromiumWindow implements AppWindow {
     const context = this.context;
     this.context = null;
     this.page = null;
+    this.loadedPage = null;
     await context?.close().catch(() => undefined);
   }
 }
