@@ -1,10 +1,13 @@
 // Installs the locked dependencies when they are missing or out of date, so
 // that `npm start` and `npm test` work on a fresh clone with no other step.
+// The install says what it is doing every 10 s, and the install scripts it
+// runs (the SQLite driver and esbuild) are the ones package.json allows.
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { watchInstall } from "./install-progress.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const lock = join(root, "package-lock.json");
@@ -17,10 +20,15 @@ if (have !== wanted) {
     "Installing dependencies (npm ci). The first start installs Halvix's packages and may build the SQLite driver " +
       "from source when no prebuilt binary can be fetched; that can take a few minutes.",
   );
-  const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
-  if (result.status !== 0) {
+  const child = spawn("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+  watchInstall(child, { root, print: (line) => console.log(line) });
+  const status = await new Promise((resolve) => {
+    child.once("error", () => resolve(1));
+    child.once("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+  if (status !== 0) {
     console.error("Could not install the dependencies. Check the network connection to the npm registry and try again.");
-    process.exit(result.status ?? 1);
+    process.exit(status);
   }
   writeFileSync(stamp, `${wanted}\n`);
 }

@@ -247,6 +247,22 @@ test("a service killed while the app runs: one box, pending actions fail, no res
   assert.deepEqual(platform.lifecycle.exits, []);
 });
 
+test("a quit whose service dies before it answers the shutdown finishes: nothing is left to confirm", { skip: noBrowser }, async (t) => {
+  const running = await startShell(t, {
+    onRequest: (name, shell) => {
+      // Paused, the service cannot answer; killed, it never will.
+      if (name !== "shutdown") return;
+      shell.service!.child.kill("SIGSTOP");
+      shell.service!.child.kill("SIGKILL");
+    },
+  });
+  const { platform } = running;
+  platform.lifecycle.requestQuit("SIGTERM");
+  assert.equal(await platform.lifecycle.exited, 0);
+  assert.deepEqual(platform.dialogs.calls, [], "neither the could-not-confirm box nor the stopped-service box");
+  assert.equal(running.shell.window?.record.destroyed, true);
+});
+
 test("a quit whose shutdown times out, or whose snapshot is refused, keeps the app open; a failed refresh changes nothing", { skip: noBrowser }, async (t) => {
   // The service's time-outs run on a clock of the test's own.
   const timeouts: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];

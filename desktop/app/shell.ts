@@ -42,6 +42,8 @@ export const WINDOW_BOUNDS = Object.freeze({ width: 1280, height: 900 });
 export const WINDOW_MINIMUM = Object.freeze({ width: 780, height: 600 });
 export const COOKIE_RENEW_MS = 3_600_000;
 export const REFRESH_MS = 10_000;
+// How long a service whose channel closed may take to exit.
+const SERVICE_EXIT_GRACE_MS = 5_000;
 export const WINDOW_FOLDER = "window";
 export const PREVIEW_TITLE_KEY = "native.issue.tracker.previous.preview";
 export const START_FAILED_TITLE_KEY = "native.could.not.open.issue.tracker";
@@ -721,10 +723,7 @@ export class DesktopShell {
     if (this.quitPrompt || this.installing()) return;
     // With the service gone there is nothing left to confirm.
     if (this.serviceGone) {
-      this.quitting = true;
-      this.stopRefresh();
-      this.actions.stopChildren();
-      await this.end(0);
+      await this.endWithoutService();
       return;
     }
     this.quitPrompt = true;
@@ -734,7 +733,8 @@ export class DesktopShell {
       try {
         snapshot = await this.refresh();
       } catch {
-        await this.couldNotConfirm();
+        if (await this.serviceEnded()) await this.endWithoutService();
+        else await this.couldNotConfirm();
         return;
       }
       const runner = isRecord(snapshot.runner) ? snapshot.runner : {};
@@ -755,7 +755,11 @@ export class DesktopShell {
       try {
         await this.request("shutdown", { choice });
       } catch {
-        await this.couldNotConfirm();
+        // A service that ended meanwhile (a signal to the whole process
+        // group reaches it too) has closed its store or died: either way
+        // nothing is left running to confirm.
+        if (await this.serviceEnded()) await this.endWithoutService();
+        else await this.couldNotConfirm();
         return;
       }
       this.quitting = true;
@@ -766,6 +770,32 @@ export class DesktopShell {
     } finally {
       this.quitPrompt = false;
     }
+  }
+
+  private async endWithoutService(): Promise<void> {
+    this.quitting = true;
+    this.stopRefresh();
+    this.actions.stopChildren();
+    await this.end(0);
+  }
+
+  // Whether the service process has ended, or is ending: its channel is
+  // gone, and its exit follows within moments.
+  private async serviceEnded(): Promise<boolean> {
+    const service = this.service;
+    if (this.serviceGone || !service) return true;
+    if (this.client?.running !== false) return false;
+    const child = service.child;
+    if (child.exitCode !== null || child.signalCode !== null) return true;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, SERVICE_EXIT_GRACE_MS);
+      timer.unref();
+      service.onExit(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    return child.exitCode !== null || child.signalCode !== null;
   }
 
   // The update hand-off ends the app itself while it installs.
@@ -803,7 +833,8 @@ export class DesktopShell {
   private async serviceExited(): Promise<void> {
     this.client?.stop();
     this.serviceGone = true;
-    if (this.quitting || this.serviceStoppedShown) return;
+    // During a quit the quit itself finishes; no box is shown.
+    if (this.quitting || this.quitPrompt || this.serviceStoppedShown) return;
     this.serviceStoppedShown = true;
     this.err("Halvix: the local service stopped.");
     await this.platform.dialogs

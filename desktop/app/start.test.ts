@@ -152,7 +152,8 @@ test("the built service starts, serves a session, keeps a command and stops in o
     [[result.createdId, "Smoke"]],
   );
 
-  child.kill("SIGTERM");
+  // Forked, the service leaves signals to the shell and ends with its channel.
+  child.disconnect();
   const [code] = (await once(child, "exit")) as [number | null];
   assert.equal(code, 0, output());
   const printed = output();
@@ -173,15 +174,18 @@ test("the built service starts, serves a session, keeps a command and stops in o
   }
 });
 
-test("the service closes and exits when its parent lets go of the channel, not on a terminal's Ctrl-C", async (t) => {
+test("the service closes and exits when its parent lets go of the channel, not on a signal to the process group", async (t) => {
   const { child, profile, output } = await start(t);
   assert.equal((await initialize(child, profile)).ok, true);
-  // Ctrl-C reaches the whole process group; the shell's quit asks for the
-  // shutdown, so the service must still answer afterwards.
-  child.kill("SIGINT");
-  const reply = await request(child, "x", "local-session");
-  assert.equal(reply.ok, true);
-  assert.equal(child.exitCode, null);
+  // Ctrl-C, a closed terminal and a SIGTERM to the group reach every
+  // process of it; the shell's quit asks for the shutdown, so the service
+  // must still answer afterwards.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    child.kill(signal);
+    const reply = await request(child, signal, "local-session");
+    assert.equal(reply.ok, true, signal);
+    assert.equal(child.exitCode, null);
+  }
   child.disconnect();
   const [code] = (await once(child, "exit")) as [number | null];
   assert.equal(code, 0, output());
@@ -189,7 +193,7 @@ test("the service closes and exits when its parent lets go of the channel, not o
 
 test("without a channel the entry starts from the checkout and the profile, prints only the loopback origin and stops in order", async (t) => {
   const [entry] = await built;
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     const profile = tempProfile(t);
     const child = spawn(process.execPath, [entry], {
       env: { ...process.env, ISSUE_DESKTOP_PROFILE: profile.path },

@@ -2,7 +2,8 @@
 // the shell's messages on its IPC channel and ends once that channel closes.
 // Run on its own (`npm start`, no channel), it configures itself from the
 // checkout and the profile folder, starts at once and prints the loopback
-// origin. Either way it closes in order on SIGINT or SIGTERM. Credentials
+// origin, and closes in order on SIGINT, SIGTERM or SIGHUP; forked, it
+// leaves those to the shell and closes when the channel does. Credentials
 // leave this process only over the private IPC channel; no message body is
 // ever logged.
 import { readFileSync } from "node:fs";
@@ -73,12 +74,14 @@ export async function main(overrides: Partial<ServiceEntryOptions> = {}): Promis
 
   // Listeners go in before anything waits: an early message or signal must
   // not be lost while the store opens.
-  // A Ctrl-C in the terminal reaches the whole process group. A forked
-  // service leaves that quit to the shell, which asks it for an orderly
-  // shutdown; stopping here first would leave the shell unable to confirm it.
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  // A Ctrl-C, a closed terminal or a SIGTERM to the process group reaches
+  // every process of the group. A forked service leaves each of these
+  // quits to the shell, which asks it for an orderly shutdown; stopping here
+  // first would leave the shell unable to confirm it. The service still
+  // ends with the shell, when its channel closes.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.on(signal, () => {
-      if (forked && signal === "SIGINT") return;
+      if (forked) return;
       void stop(signal);
     });
   }

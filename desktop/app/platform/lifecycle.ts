@@ -1,7 +1,12 @@
 // The app's lifecycle on Linux: the platform is ready at once, a second
 // launch arrives through the single-instance lock (the shell forwards it as
-// an activation), and SIGINT or SIGTERM is the user's quit request.
+// an activation), and the user's quit request is SIGINT (Ctrl-C), SIGTERM
+// (a logout, a service manager, `timeout`), SIGHUP (a closed terminal) or,
+// when a parent started the app with a channel to it (`npm start`), that
+// parent's end.
 import type { Lifecycle } from "./types.ts";
+
+export const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
 export class ProcessLifecycle implements Lifecycle {
   private readonly activate: Array<() => void> = [];
@@ -25,11 +30,19 @@ export class ProcessLifecycle implements Lifecycle {
     this.quit.push(listener);
     if (this.listening) return;
     this.listening = true;
-    for (const signal of ["SIGINT", "SIGTERM"] as const) {
-      process.on(signal, () => {
-        for (const each of this.quit) each(signal);
-      });
+    for (const signal of QUIT_SIGNALS) {
+      process.on(signal, () => this.requested(signal));
     }
+    const channel = process.channel;
+    if (channel) {
+      // The channel only tells of the parent's end; it keeps nothing alive.
+      channel.unref();
+      process.on("disconnect", () => this.requested("parent"));
+    }
+  }
+
+  private requested(reason: string): void {
+    for (const each of this.quit) each(reason);
   }
 
   exit(code: number): void {
