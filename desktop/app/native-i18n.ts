@@ -35,7 +35,14 @@ export class NativeI18n implements LanguageService {
     this.hadSavedPreference = saved !== null;
     // A profile with a store belongs to a user of the earlier Korean-only app.
     const preference = saved ?? (existsSync(join(profile, "data", "tracker.sqlite")) ? "ko" : "en");
-    return this.save(preference);
+    try {
+      return this.save(preference);
+    } catch (error) {
+      // A profile that cannot be written still has the user's language for
+      // the message that says so.
+      this.preference = preference;
+      throw error;
+    }
   }
 
   // A new user meets the wizard's language step in English, whatever the

@@ -5,21 +5,23 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { writeFileSync } from "node:fs";
+import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { browserPath, noBrowser } from "../../test/platform-double.ts";
 import { tempProfile } from "../../test/profile.ts";
+import { isRoot, NOBODY } from "../../test/unprivileged.ts";
 import { buildEntry } from "../../test/service-process.ts";
 import { until, windowProcesses } from "../../test/shell.ts";
 
-function startBuilt(profile: string): { child: ChildProcess; out: () => string; err: () => string } {
+function startBuilt(profile: string, options: { uid?: number } = {}): { child: ChildProcess; out: () => string; err: () => string } {
   const env: NodeJS.ProcessEnv = { ...process.env, ISSUE_DESKTOP_PROFILE: profile };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   let out = "";
   let err = "";
-  const child = spawn(process.execPath, [join(import.meta.dirname, "..", "..", "dist", "shell.js")], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const user = options.uid === undefined ? {} : { uid: options.uid, gid: options.uid };
+  const child = spawn(process.execPath, [join(import.meta.dirname, "..", "..", "dist", "shell.js")], { env, stdio: ["ignore", "pipe", "pipe"], ...user });
   child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
   return { child, out: () => out, err: () => err };
@@ -72,5 +74,26 @@ test("the built shell exits 1 when its data folder is a file", { skip: noBrowser
   assert.match(err(), /^Halvix could not start: \S/m);
   // Without a display the error box is written to standard error.
   assert.match(err(), /Could not open Halvix\./);
+  assert.ok(!err().includes(profile.path), err());
   assert.equal(windowProcesses(profile.path).length, 0);
+});
+
+test("a profile the user cannot write: the start says so in the user's language, without the machine's paths", async (t) => {
+  await buildEntry();
+  const cases = [
+    ["en", "Halvix could not start: the profile folder cannot be written (no permission). Choose a folder you can write with ISSUE_DESKTOP_PROFILE."],
+    ["ko", "Halvix를 시작하지 못했습니다: 프로필 폴더에 쓸 권한이 없습니다. ISSUE_DESKTOP_PROFILE로 쓸 수 있는 폴더를 지정해주세요."],
+  ] as const;
+  for (const [language, line] of cases) {
+    const profile = tempProfile(t);
+    if (language === "ko") writeFileSync(join(profile.path, "ui-preferences.json"), `${JSON.stringify({ version: 1, preference: "ko" })}\n`, { mode: 0o644 });
+    // Readable, not writable: root passes every check, so the start runs as nobody.
+    chmodSync(profile.path, 0o555);
+    const { child, out, err } = startBuilt(profile.path, isRoot() ? { uid: NOBODY } : {});
+    const [code] = (await once(child, "exit")) as [number | null];
+    assert.equal(code, 1, err());
+    assert.equal(err().split("\n")[0], line);
+    assert.ok(!`${out()}${err()}`.includes(profile.path), err());
+    assert.doesNotMatch(err(), /\n\s+at /, "no stack trace");
+  }
 });

@@ -158,7 +158,12 @@ test("the shell starts the service and opens the window signed in", { skip: noBr
     const before = (await running.context().cookies(shell.origin)).find((each) => each.name === "it_desktop")!.expires;
     running.clock.now += 3_600_000;
     const [shellEntry] = (await import("../../test/service-process.ts").then((m) => m.buildEntry())).filter((path) => path.endsWith("shell.js"));
-    const second = spawn(process.execPath, [shellEntry], { env: { ...process.env, ISSUE_DESKTOP_PROFILE: profile }, stdio: "ignore" });
+    const env: NodeJS.ProcessEnv = { ...process.env, ISSUE_DESKTOP_PROFILE: profile };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const second = spawn(process.execPath, [shellEntry], { env, stdio: ["ignore", "pipe", "pipe"] });
+    let printed = "";
+    second.stdout?.setEncoding("utf8").on("data", (chunk: string) => (printed += chunk));
     const [code] = (await once(second, "exit")) as [number];
     assert.equal(code, 0);
     await until(async () => (await running.context().cookies(shell.origin)).find((each) => each.name === "it_desktop")!.expires > before, "the renewed cookie");
@@ -166,8 +171,13 @@ test("the shell starts the service and opens the window signed in", { skip: noBr
     assert.equal(after, before + 3_600);
     assert.equal(shell.window!.record.visible, true);
     assert.equal(shell.window!.record.focused, true);
-    // Headless: the second launch prints a new link.
-    await until(() => out.filter((line) => line.includes("/sign-in/")).length === 2, "a new link");
+    // Headless: the second start says that Halvix runs and prints a new
+    // link itself; the first terminal gets nothing.
+    const lines = printed.trimEnd().split("\n");
+    assert.equal(lines[0], "Halvix is already running.");
+    assert.match(lines[1], /^Sign in from a browser on this computer with this one-time link \(valid for 5 minutes\): http:\/\/127\.0\.0\.1:\d+\/sign-in\/[A-Za-z0-9_-]{43}$/);
+    assert.equal(lines.length, 2);
+    assert.equal(out.filter((line) => line.includes("/sign-in/")).length, 1);
   });
 
   await t.test("closing the window hides it; the app and the service keep running", async () => {

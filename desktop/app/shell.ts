@@ -33,7 +33,7 @@ import { SignInLinks } from "./sign-in-link.ts";
 import { encryptedToken } from "./tunnel-token.ts";
 import { atomicWrite } from "./platform/private-files.ts";
 import { ShellUpdates, type ShellUpdateOptions } from "./shell-updates.ts";
-import type { AppWindow, InstanceLock, Platform, SenderFacts, UtilityProcess } from "./platform/types.ts";
+import type { AppWindow, InstanceLock, LockOutcome, Platform, SenderFacts, UtilityProcess } from "./platform/types.ts";
 
 export const PACKAGED_NAME = BRAND.displayName;
 export const DEVELOPMENT_NAME = "Issue Tracker Desktop Dev";
@@ -48,6 +48,17 @@ export const WINDOW_FOLDER = "window";
 export const PREVIEW_TITLE_KEY = "native.issue.tracker.previous.preview";
 export const START_FAILED_TITLE_KEY = "native.could.not.open.issue.tracker";
 export const START_FAILED_TEXT_KEY = "native.check.the.storage.location.and.app.file.your.existing.data.is.pres";
+export const COULD_NOT_START_KEY = "native.halvix.could.not.start";
+export const ALREADY_RUNNING_KEY = "native.halvix.is.already.running";
+export const SHOWN_AGAIN_KEY = "native.halvix.is.already.running.its.window.is.shown.again";
+// What a start that failed on the machine's files says, by system error code.
+export const START_REASON_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  EROFS: "native.the.profile.folder.is.read.only",
+  EACCES: "native.the.profile.folder.cannot.be.written",
+  EPERM: "native.the.profile.folder.cannot.be.written",
+  ENOSPC: "native.the.disk.is.full",
+  EDQUOT: "native.the.disk.is.full",
+});
 const NOT_SUPPORTED_KEY = "errors.this.app.setting.is.not.supported.556cae";
 
 export interface ShellTimers {
@@ -152,6 +163,21 @@ function failureText(error: unknown): string {
   return typeof error === "string" ? error : "";
 }
 
+// The system error code of a failure, also when it arrives as a service's
+// text ("listen EROFS: read-only file system …").
+function systemCode(error: unknown): string | null {
+  const own = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  if (typeof own === "string" && own in START_REASON_KEYS) return own;
+  const found = /\b(E[A-Z]+)\b/.exec(failureText(error))?.[1];
+  return found && found in START_REASON_KEYS ? found : null;
+}
+
+// A failure's own text without the machine's absolute paths: each one is
+// cut to its last name.
+export function withoutPaths(text: string): string {
+  return text.replace(/(?<![\w:/.~-])\/(?:[^\s/'",;()]+\/)*([^\s/'",;()]*)/g, (_path, last: string) => last || "/");
+}
+
 export class DesktopShell {
   readonly profile: string;
   readonly appId: string;
@@ -183,6 +209,7 @@ export class DesktopShell {
   private startArgument = startArgument({});
   private bundle = "";
   private exited: Promise<void> | null = null;
+  private languageLoaded = false;
 
   constructor(options: ShellOptions) {
     this.options = options;
@@ -222,21 +249,29 @@ export class DesktopShell {
     return this.actions.signInChild;
   }
 
-  private text(key: string): string {
-    return this.language.t(key);
+  private text(key: string, params?: Record<string, unknown>): string {
+    return this.language.t(key, params);
   }
 
   // The whole start-up; resolves once the page is loaded (or start-up ended).
   async start(): Promise<StartOutcome> {
     const { lifecycle, singleInstance } = this.platform;
-    const outcome = await singleInstance.acquire(this.profile);
+    let outcome: LockOutcome;
+    try {
+      outcome = await singleInstance.acquire(this.profile);
+    } catch (error) {
+      // A profile that cannot hold the lock (read-only, not ours, a full disk).
+      await this.failStart(error);
+      return "failed";
+    }
     if (!outcome.held) {
-      // That instance shows its window.
+      // That instance shows its window and says so, here.
+      for (const line of outcome.lines.length > 0 ? outcome.lines : [this.text(ALREADY_RUNNING_KEY)]) this.out(line);
       this.platform.lifecycle.exit(0);
       return "second";
     }
     this.lock = outcome.lock;
-    outcome.lock.onShow(() => void this.secondLaunch());
+    outcome.lock.onShow(() => this.secondLaunch());
     lifecycle.onActivate(() => void this.show());
     lifecycle.onQuitRequest(() => void this.quit());
     try {
@@ -253,6 +288,7 @@ export class DesktopShell {
     const { system } = this.platform;
     mkdirSync(this.profile, { recursive: true, mode: 0o700 });
     // Before the fork: the service starts in the shell's locale.
+    this.languageLoaded = true;
     this.language.initialize(this.profile, system.preferredLanguages());
 
     const entry = this.options.serviceEntry ?? join(this.options.appRoot, "dist", "start.js");
@@ -678,12 +714,25 @@ export class DesktopShell {
     await window.focus();
   }
 
-  private async secondLaunch(): Promise<void> {
+  // A second start: the window is shown again, and the second start prints
+  // what this instance answers: that it runs and, where no window can be
+  // seen, a new one-time link.
+  private async secondLaunch(): Promise<string[]> {
     await this.show().catch(() => undefined);
-    if (!this.windowVisible() && this.origin) await this.printSignInLink().catch(() => undefined);
+    if (this.windowVisible()) return [this.text(SHOWN_AGAIN_KEY)];
+    const lines = [this.text(ALREADY_RUNNING_KEY)];
+    if (this.origin) {
+      const link = await this.signInLine().catch(() => null);
+      if (link) lines.push(link);
+    }
+    return lines;
   }
 
   private async printSignInLink(): Promise<void> {
+    this.out(await this.signInLine());
+  }
+
+  private async signInLine(): Promise<string> {
     if (!this.links) {
       this.links = new SignInLinks({
         session: async () => {
@@ -695,13 +744,20 @@ export class DesktopShell {
       });
       await this.links.start();
     }
-    this.out(`Sign in from a browser on this computer with this one-time link (valid for 5 minutes): ${this.links.issue()}`);
+    return `Sign in from a browser on this computer with this one-time link (valid for 5 minutes): ${this.links.issue()}`;
   }
 
   // Start-up failed: say so, let the service close its store, and end.
   private async failStart(error: unknown): Promise<void> {
-    const own = failureText(error);
-    this.err(`Halvix could not start${own ? `: ${own}` : "."}`);
+    if (!this.languageLoaded) {
+      this.languageLoaded = true;
+      try {
+        this.language.initialize(this.profile, this.platform.system.preferredLanguages());
+      } catch {
+        // The saved language, when it could be read, is kept all the same.
+      }
+    }
+    this.err(this.text(COULD_NOT_START_KEY, { reason: this.startFailureReason(error) }));
     try {
       await this.platform.dialogs.errorBox(this.text(START_FAILED_TITLE_KEY), this.text(START_FAILED_TEXT_KEY));
     } catch {
@@ -709,6 +765,14 @@ export class DesktopShell {
     }
     if (this.service) await this.request("shutdown", { choice: "wait" }).catch(() => undefined);
     await this.end(1);
+  }
+
+  // Why the start failed, in the user's language where the cause is the
+  // machine's files, and never with the machine's paths.
+  private startFailureReason(error: unknown): string {
+    const code = systemCode(error);
+    if (code) return this.text(START_REASON_KEYS[code]);
+    return withoutPaths(failureText(error)) || this.text("native.app.initialization.failed");
   }
 
   // A quit request: held until the service confirms an orderly shutdown;

@@ -21,9 +21,17 @@ test("the single-instance lock", async (t) => {
     assert.equal(first.held, true);
     if (!first.held) return;
     let shown = 0;
-    first.lock.onShow(() => (shown += 1));
+    first.lock.onShow(() => {
+      shown += 1;
+    });
+    // The first instance's answer reaches the second start line by line,
+    // without control characters, and a listener that fails answers nothing.
+    first.lock.onShow(async () => [`Shown ${shown}\u001b[2J`, "second line"]);
+    first.lock.onShow(() => {
+      throw new Error("no window");
+    });
     assert.equal(statSync(first.lock.path).mode & 0o777, 0o600);
-    assert.deepEqual(await new SocketSingleInstance().acquire(profile), { held: false });
+    assert.deepEqual(await new SocketSingleInstance().acquire(profile), { held: false, lines: ["Shown 1 [2J", "second line"] });
     assert.equal(shown, 1);
     await first.lock.release();
     const again = await new SocketSingleInstance().acquire(profile);

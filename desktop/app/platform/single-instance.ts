@@ -1,6 +1,7 @@
 // One app instance per profile: the first process listens on a private Unix
-// socket (0600) in the profile; a later one connects, asks it to "show" and
-// ends. A socket left behind by a killed process refuses connections and is
+// socket (0600) in the profile; a later one connects, asks it to "show",
+// prints the lines the first one answers (that it runs, and where no window
+// can be seen, a new sign-in link) and ends. A socket left behind by a killed process refuses connections and is
 // taken over, by one start at a time. The socket goes under XDG_RUNTIME_DIR, named by a hash of the
 // profile's real path, when the profile's own path is too long for a socket.
 import { createHash } from "node:crypto";
@@ -8,7 +9,7 @@ import { chmodSync, lstatSync, mkdirSync, realpathSync, rmSync, type Stats } fro
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { InstanceLock, LockOutcome, SingleInstance } from "./types.ts";
+import type { InstanceLock, LockOutcome, ShowAnswer, SingleInstance } from "./types.ts";
 
 export const SOCKET_NAME = "instance.sock";
 // sun_path holds 108 bytes with its terminating zero.
@@ -16,6 +17,11 @@ export const SOCKET_PATH_LIMIT = 107;
 const SHOW = "show\n";
 const SHOWN = "ok\n";
 const CONNECT_TRIES = 5;
+// The answer of a live instance: at most this many lines of this length.
+const ANSWER_LINES = 4;
+const ANSWER_LINE_LENGTH = 400;
+// A live instance that never finishes its answer still counts as live.
+const ANSWER_WAIT_MS = 15_000;
 const TAKEOVER_STALE_MS = 10_000;
 
 export function instanceSocketPath(profile: string, env: NodeJS.ProcessEnv = process.env): string {
@@ -27,7 +33,19 @@ export function instanceSocketPath(profile: string, env: NodeJS.ProcessEnv = pro
   return join(base, `halvix-${hash}.sock`);
 }
 
-type Probe = "live" | "stale" | "absent";
+type Probe = { state: "live"; lines: string[] } | { state: "stale" } | { state: "absent" };
+
+// One line of an answer, printable as it stands.
+function answerLine(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is removed
+  return text.replace(/[\u0000-\u001f\u007f]/g, " ").slice(0, ANSWER_LINE_LENGTH);
+}
+
+function answerLines(text: string): string[] {
+  const [first, ...rest] = text.split("\n");
+  if (`${first}\n` !== SHOWN) return [];
+  return rest.filter((line) => line !== "").slice(0, ANSWER_LINES);
+}
 
 function connect(path: string): Promise<Socket | null> {
   return new Promise((resolve) => {
@@ -56,7 +74,7 @@ function delay(ms: number): Promise<void> {
 class SocketLock implements InstanceLock {
   readonly path: string;
   private readonly server: Server;
-  private readonly listeners: Array<() => void> = [];
+  private readonly listeners: Array<() => ShowAnswer> = [];
   private released = false;
 
   constructor(path: string, server: Server) {
@@ -77,15 +95,27 @@ class SocketLock implements InstanceLock {
       }
       if (!text.includes("\n")) return;
       if (text === SHOW) {
-        for (const listener of this.listeners) listener();
-        socket.end(SHOWN);
+        void this.answer().then((lines) => socket.end(SHOWN + lines.map((line) => `${answerLine(line)}\n`).join("")));
       } else {
         socket.destroy();
       }
     });
   }
 
-  onShow(listener: () => void): void {
+  private async answer(): Promise<string[]> {
+    const lines: string[] = [];
+    for (const listener of this.listeners) {
+      try {
+        const given = await listener();
+        if (Array.isArray(given)) lines.push(...given);
+      } catch {
+        // A failed showing still answers that this instance runs.
+      }
+    }
+    return lines.slice(0, ANSWER_LINES);
+  }
+
+  onShow(listener: () => ShowAnswer): void {
     this.listeners.push(listener);
   }
 
@@ -115,7 +145,8 @@ export class SocketSingleInstance implements SingleInstance {
         chmodSync(path, 0o600);
         return { held: true, lock: new SocketLock(path, server) };
       }
-      if ((await this.probe(path)) === "live") return { held: false };
+      const found = await this.probe(path);
+      if (found.state === "live") return { held: false, lines: found.lines };
       const taken = await this.takeOver(path);
       if (taken) {
         chmodSync(path, 0o600);
@@ -141,21 +172,30 @@ export class SocketSingleInstance implements SingleInstance {
   // (between a peer's bind and listen it refuses too) is stale.
   private async probe(path: string): Promise<Probe> {
     for (let attempt = 0; attempt < CONNECT_TRIES; attempt += 1) {
-      if (!stat(path)) return "absent";
+      if (!stat(path)) return { state: "absent" };
       const socket = await connect(path);
       if (socket) {
+        let text = "";
         await new Promise<void>((resolve) => {
+          const timer = setTimeout(() => socket.destroy(), ANSWER_WAIT_MS);
+          timer.unref();
           socket.setEncoding("utf8");
-          socket.on("data", () => undefined);
-          socket.once("close", () => resolve());
+          socket.on("data", (chunk: string) => {
+            text += chunk;
+            if (text.length > ANSWER_LINES * (ANSWER_LINE_LENGTH + 1) + SHOWN.length) socket.destroy();
+          });
+          socket.once("close", () => {
+            clearTimeout(timer);
+            resolve();
+          });
           socket.once("error", () => resolve());
           socket.end(SHOW);
         });
-        return "live";
+        return { state: "live", lines: answerLines(text) };
       }
       await delay(20 * (attempt + 1));
     }
-    return "stale";
+    return { state: "stale" };
   }
 
   // Only one start at a time may replace a stale socket: the one that makes
@@ -172,7 +212,7 @@ export class SocketSingleInstance implements SingleInstance {
       return null;
     }
     try {
-      if ((await this.probe(path)) === "live") return null;
+      if ((await this.probe(path)).state === "live") return null;
       rmSync(path, { force: true });
       return await this.listen(path);
     } finally {

@@ -16,12 +16,16 @@ export interface Lifecycle {
 export interface InstanceLock {
   // The socket the lock listens on.
   readonly path: string;
-  onShow(listener: () => void): void;
+  // A listener may give lines for the second start to print.
+  onShow(listener: () => ShowAnswer): void;
   release(): Promise<void>;
 }
 
-// Either this process holds the lock, or another one does and was asked to show.
-export type LockOutcome = { held: true; lock: InstanceLock } | { held: false };
+export type ShowAnswer = void | string[] | Promise<void | string[]>;
+
+// Either this process holds the lock, or another one does and was asked to
+// show; `lines` are what that instance answered for this start to print.
+export type LockOutcome = { held: true; lock: InstanceLock } | { held: false; lines: string[] };
 
 export interface SingleInstance {
   acquire(profile: string): Promise<LockOutcome>;
