@@ -37,7 +37,6 @@ type Probe = { state: "live"; lines: string[] } | { state: "stale" } | { state: 
 
 // One line of an answer, printable as it stands.
 function answerLine(text: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters are what is removed
   return text.replace(/[\u0000-\u001f\u007f]/g, " ").slice(0, ANSWER_LINE_LENGTH);
 }
 
