@@ -90,10 +90,25 @@ export function topLevelWindows(display: Display): XWindow[] {
   return windows;
 }
 
-// Keys typed into the focused window, as a user types them.
+// Keys typed into the window, as a user types them: it gets the focus
+// first (there is no window manager to give it).
 export function typeKeys(display: Display, windowId: string, ...keys: string[]): void {
   run(display, "xdotool", ["windowfocus", "--sync", windowId]);
   for (const key of keys) run(display, "xdotool", ["key", "--clearmodifiers", key]);
+}
+
+// Types a key until what it should cause is seen: on a loaded machine the
+// first key may reach a window that has not taken the focus yet.
+export async function pressUntil(display: Display, windowId: string, key: string, seen: () => boolean, what: string): Promise<void> {
+  for (let attempt = 0; attempt < 10; attempt += 1) {
+    // A window that went meanwhile (what the key should cause) takes no key.
+    if (look(display, "xdotool", ["windowfocus", "--sync", windowId]) !== null) look(display, "xdotool", ["key", "--clearmodifiers", key]);
+    for (let look = 0; look < 120; look += 1) {
+      if (seen()) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+  throw new Error(`Timed out waiting for ${what}`);
 }
 
 // A screenshot of the whole screen, as PNG.

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { noBrowser } from "../../test/platform-double.ts";
 import { otherOrigin, startShell, until, windowProcesses, type RunningShell } from "../../test/shell.ts";
-import { noDisplay, screenshot, startDisplay, topLevelWindows, typeKeys, type Display } from "../../test/xvfb.ts";
+import { noDisplay, pressUntil, screenshot, startDisplay, topLevelWindows, type Display } from "../../test/xvfb.ts";
 
 async function online(running: RunningShell): Promise<void> {
   await running.page().waitForFunction(() => document.getElementById("preview-status")?.dataset.connection === "online" && (globalThis as { trackerRuntime?: { account?: unknown } }).trackerRuntime?.account);
@@ -59,8 +59,9 @@ test("under a display the window is the app itself, and comes back after the use
     let opened = 0;
     running.context().on("page", () => (opened += 1));
     const [window] = chromiumWindows(display);
-    typeKeys(display, window.id, "ctrl+t", "ctrl+n");
-    await until(() => opened >= 2, "the new tab and window to be asked for");
+    await pressUntil(display, window.id, "ctrl+t", () => opened >= 1, "a new tab to be asked for");
+    const before = opened;
+    await pressUntil(display, window.id, "ctrl+n", () => opened > before, "a new window to be asked for");
     await until(() => running.context().pages().length === 1 && chromiumWindows(display).length === 1, "only the app window to be left");
     const elsewhere = await otherOrigin(tt);
     await running.page().evaluate((address) => {
@@ -73,8 +74,7 @@ test("under a display the window is the app itself, and comes back after the use
 
   await t.test("the user's close ends the browser; showing starts it again on the signed-in tracker", async () => {
     const [window] = chromiumWindows(display);
-    typeKeys(display, window.id, "ctrl+w");
-    await until(() => windowProcesses(running.profile).length === 0, "the browser to end");
+    await pressUntil(display, window.id, "ctrl+w", () => windowProcesses(running.profile).length === 0, "the browser to end");
     assert.equal(shell.window?.record.visible, false);
     assert.equal(shell.window?.record.destroyed, false);
     await shell.show();

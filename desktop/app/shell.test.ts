@@ -164,7 +164,8 @@ test("the shell starts the service and opens the window signed in", { skip: noBr
     const second = spawn(process.execPath, [shellEntry], { env, stdio: ["ignore", "pipe", "pipe"] });
     let printed = "";
     second.stdout?.setEncoding("utf8").on("data", (chunk: string) => (printed += chunk));
-    const [code] = (await once(second, "exit")) as [number];
+    // "close" comes once its output is read too.
+    const [code] = (await once(second, "close")) as [number];
     assert.equal(code, 0);
     await until(async () => (await running.context().cookies(shell.origin)).find((each) => each.name === "it_desktop")!.expires > before, "the renewed cookie");
     const after = (await running.context().cookies(shell.origin)).find((each) => each.name === "it_desktop")!.expires;

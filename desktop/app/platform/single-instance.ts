@@ -84,8 +84,12 @@ class SocketLock implements InstanceLock {
 
   private accept(socket: Socket): void {
     let text = "";
+    let answering = false;
     socket.setEncoding("utf8");
     socket.on("error", () => undefined);
+    socket.on("end", () => {
+      if (!answering) socket.end();
+    });
     socket.on("data", (chunk: string) => {
       text += chunk;
       if (text.length > 64) {
@@ -94,6 +98,7 @@ class SocketLock implements InstanceLock {
       }
       if (!text.includes("\n")) return;
       if (text === SHOW) {
+        answering = true;
         void this.answer().then((lines) => socket.end(SHOWN + lines.map((line) => `${answerLine(line)}\n`).join("")));
       } else {
         socket.destroy();
@@ -158,7 +163,9 @@ export class SocketSingleInstance implements SingleInstance {
 
   private listen(path: string): Promise<Server | null> {
     return new Promise((resolve, reject) => {
-      const server = createServer();
+      // The answer comes after a showing that takes a moment: a caller's
+      // end of writing must not end the answer too.
+      const server = createServer({ allowHalfOpen: true });
       server.once("error", (error: NodeJS.ErrnoException) => {
         if (error.code === "EADDRINUSE") resolve(null);
         else reject(error);
