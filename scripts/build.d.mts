@@ -16,6 +16,6 @@ export function publishedGlobals(): Record<string, string[]>;
 export function releaseId(folder: string): string;
 export function keysNamedIn(texts: string[]): string[];
 export function buildWeb(options: { outdir: string; quiet?: boolean }): Promise<{ outdir: string; release: string; workerRelease: string; metafiles: { vendor: Metafile; pages: Metafile } }>;
-export function sourceFingerprint(): string;
+export function sourceFingerprint(inputs?: readonly string[]): string;
 export function webClient(options?: { quiet?: boolean }): Promise<string>;
 export function buildAll(options?: { quiet?: boolean }): Promise<string[]>;

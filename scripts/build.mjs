@@ -240,9 +240,13 @@ export async function buildWeb({ outdir, quiet = true } = {}) {
 
 const fingerprintInputs = ["src/ui-shell", "shared", "runtime/assets", "scripts/build.mjs", "package.json", "package-lock.json"];
 
-export function sourceFingerprint() {
+// What the node bundles are made of: every source they may import (tests
+// are never bundled), the build script and the locked packages.
+const nodeFingerprintInputs = ["desktop", "server", "runner", "shared", "scripts/build.mjs", "package.json", "package-lock.json"];
+
+export function sourceFingerprint(inputs = fingerprintInputs) {
   const hash = createHash("sha256");
-  for (const input of fingerprintInputs) {
+  for (const input of inputs) {
     const path = join(root, input);
     const names = statSync(path).isDirectory() ? filesUnder(path).filter((name) => !name.endsWith(".test.ts")) : [""];
     for (const name of names) {
@@ -326,10 +330,27 @@ async function buildBridge(quiet) {
   return [join(root, "dist", `${bridgeEntry.out}.js`)];
 }
 
+// The node bundles' stamp: the fingerprint of the sources they were built
+// from, written after the bundles themselves, so a start whose sources are
+// unchanged compares one stamp instead of bundling again.
+const NODE_STAMP = join(root, "dist", ".node-build-stamp");
+
+function readStamp() {
+  try {
+    return readFileSync(NODE_STAMP, "utf8").trim();
+  } catch {
+    return "";
+  }
+}
+
 export async function buildAll({ quiet = false } = {}) {
   await webClient({ quiet: true });
   const entries = nodeEntries.filter((entry) => existsSync(join(root, entry.in)));
   if (!entries.length) return [];
+  const outputs = entries.map((entry) => join(root, "dist", `${entry.out}.js`));
+  if (existsSync(join(root, bridgeEntry.in))) outputs.push(join(root, "dist", `${bridgeEntry.out}.js`));
+  const fingerprint = sourceFingerprint(nodeFingerprintInputs);
+  if (readStamp() === fingerprint && outputs.every((file) => existsSync(file))) return outputs;
   const bridge = await buildBridge(quiet);
   publishOutputs(await build({
     write: false,
@@ -345,6 +366,7 @@ export async function buildAll({ quiet = false } = {}) {
     logLevel: quiet ? "warning" : "info",
     banner: { js: "import { createRequire as __halvixRequire } from 'node:module'; const require = __halvixRequire(import.meta.url);" },
   }));
+  publishOutputs({ outputFiles: [{ path: NODE_STAMP, contents: Buffer.from(`${fingerprint}\n`) }] });
   return [...entries.map((entry) => join(root, "dist", `${entry.out}.js`)), ...bridge];
 }
 
