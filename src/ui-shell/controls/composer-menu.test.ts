@@ -124,12 +124,20 @@ test("anchors, pages, the back row, keys and disabled rows", { skip }, async (t)
   await page.locator("[data-composer-item=f2]").click();
   assert.equal(await menuOpen(page), 0);
   assert.ok((await takeCalls(page)).includes("f2"));
-  // Escape on root closes; a changed reset key closes and returns to root.
+  // Escape on root closes and gives the focus back to the button that
+  // opened the menu, not to the page; a changed reset key closes and
+  // returns to root.
   await shield.click();
   await page.waitForFunction(() => document.activeElement?.hasAttribute("data-composer-back"));
   await page.keyboard.press("Escape");
   await page.keyboard.press("Escape");
   assert.equal(await menuOpen(page), 0);
+  await page.waitForFunction(() => document.activeElement?.classList.contains("ag-permission-shortcut"));
+  await plus.click();
+  await page.waitForFunction(() => document.activeElement?.getAttribute("data-composer-item") === "mode");
+  await page.keyboard.press("Escape");
+  assert.equal(await menuOpen(page), 0);
+  assert.equal(await page.evaluate(() => document.activeElement?.classList.contains("ca-add")), true);
   await shield.click();
   await page.waitForFunction(() => document.activeElement?.hasAttribute("data-composer-back"));
   await page.evaluate(() => (window as W).resetComposer());

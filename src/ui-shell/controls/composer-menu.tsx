@@ -145,6 +145,18 @@ export function ComposerOptionsMenu(props: ComposerOptionsMenuProps) {
     focusLater((menu) => (from ? menu.querySelector<HTMLElement>(`[data-composer-item="${CSS.escape(from)}"]`) : null));
   };
 
+  // Escape steps back a page, and on the first page closes the menu and
+  // hands the focus back to the button that opened it: the menu's own
+  // focus return is off, since a click elsewhere must keep its focus.
+  const escape = () => {
+    if (page !== "root") {
+      goBack();
+      return;
+    }
+    setOpen(false);
+    (anchor === "shield" ? shield : plus).current?.focus({ preventScroll: true });
+  };
+
   // Placement, at most once per animation frame.
   const schedule = useCallback(() => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
@@ -291,15 +303,13 @@ export function ComposerOptionsMenu(props: ComposerOptionsMenuProps) {
               onEscapeKeyDown={(event) => {
                 event.preventDefault();
                 event.stopPropagation();
-                if (page !== "root") goBack();
-                else setOpen(false);
+                escape();
               }}
               onKeyDown={(event) => {
                 if (event.key === "Escape") {
                   event.preventDefault();
                   event.stopPropagation();
-                  if (page !== "root") goBack();
-                  else setOpen(false);
+                  escape();
                   return;
                 }
                 homeOrEnd(event);

@@ -31,15 +31,17 @@ test("the parent path lists each ancestor once, root first, and stops at a loop 
 });
 
 test("schedule and recurrence texts, and the template hint only while the description is the template's", () => {
-  const day = (value: string) => `<${value}>`;
+  const day = (value: string, withYear?: boolean) => (withYear ? `<${value}>` : `<${value.slice(5)}>`);
   const base = trackerIssue(1);
   const cases: [string, Partial<Issue>, string][] = [
     ["none", {}, "Unscheduled"],
-    ["both ends", { schedule: { startDate: "2026-03-01", endDate: "2026-03-04" } }, "<2026-03-01> – <2026-03-04>"],
-    ["end only", { schedule: { startDate: null, endDate: "2026-03-04" } }, "<2026-03-04>"],
+    ["both ends in this year", { schedule: { startDate: "2026-03-01", endDate: "2026-03-04" } }, "<03-01> – <03-04>"],
+    ["end only", { schedule: { startDate: null, endDate: "2026-03-04" } }, "<03-04>"],
+    ["across two years", { schedule: { startDate: "2026-12-29", endDate: "2027-01-02" } }, "<2026-12-29> – <2027-01-02>"],
+    ["in another year", { schedule: { startDate: null, endDate: "2027-03-04" } }, "<2027-03-04>"],
     ["an occurrence's day is not a schedule", { occurrence: { templateId: "x", date: "2026-03-04" } }, "Unscheduled"],
   ];
-  for (const [name, extra, want] of cases) assert.equal(scheduleText({ ...base, ...extra }, day, en), want, name);
+  for (const [name, extra, want] of cases) assert.equal(scheduleText({ ...base, ...extra }, day, en, "2026-06-01"), want, name);
 
   const weekly = { ...base, recurrence: { weekdays: [5, 1, 0, 1], startDate: "2026-01-01", status: "todo" as const, timezone: "Asia/Seoul" as const } };
   assert.equal(recurrenceText(weekly, en), "Every week on Sun·Mon·Fri");

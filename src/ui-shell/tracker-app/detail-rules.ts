@@ -3,6 +3,7 @@
 // the children and how many are done, the template of an occurrence, the
 // schedule text and the recurrence chip.
 import type { Issue } from "../../../shared/tracker-model.ts";
+import { todayKey } from "../../../shared/tracker-model/seoul-day.ts";
 import type { Translate } from "./tables.ts";
 import { SHORT_WEEKDAY_KEYS } from "./tables.ts";
 
@@ -38,14 +39,19 @@ export function showsTemplateHint(issue: Issue, getIssue: Lookup): boolean {
   return Boolean(template) && (template?.description ?? "") === (issue.description ?? "");
 }
 
-type FormatDay = (day: string) => string;
+type FormatDay = (day: string, withYear?: boolean) => string;
 
-export function scheduleText(issue: Issue, formatDay: FormatDay, t: Translate): string {
+// The days carry their year, as the list's label does, when the schedule
+// starts in another year than today's or spans two years: "Dec 29 – Jan 2"
+// alone reads backwards.
+export function scheduleText(issue: Issue, formatDay: FormatDay, t: Translate, today: string = todayKey()): string {
   const schedule = issue.schedule;
   if (!schedule || typeof schedule !== "object") return t("chat.unscheduled");
   const days = [schedule.startDate, schedule.endDate].filter((day): day is string => typeof day === "string" && day !== "");
   if (!days.length) return t("chat.unscheduled");
-  return days.map(formatDay).join(" – ");
+  const year = days[0].slice(0, 4);
+  const withYear = year !== today.slice(0, 4) || days.some((day) => day.slice(0, 4) !== year);
+  return days.map((day) => formatDay(day, withYear)).join(" – ");
 }
 
 // Sunday first, whatever order the record keeps them in.

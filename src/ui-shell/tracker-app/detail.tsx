@@ -25,7 +25,8 @@ export interface DetailProps {
 
 const isDeleted = (issue: Issue): boolean => (issue as { deleted?: unknown }).deleted === true;
 
-const formatDay = (day: string): string => member<(value: unknown) => string>("TrackerI18n", "formatCalendarDate")?.(day) || day;
+const formatDay = (day: string, withYear = false): string =>
+  member<(value: unknown, options?: Intl.DateTimeFormatOptions) => string>("TrackerI18n", "formatCalendarDate")?.(day, withYear ? { year: "numeric" } : {}) || day;
 
 function formatTime(value: string): string {
   const format = member<(value: unknown, options: Intl.DateTimeFormatOptions) => string>("TrackerI18n", "formatDate");

@@ -1,7 +1,9 @@
 // The priority and assignee buttons that rows, cards and the detail share.
 // Their Enter and Space stay with the button: the screen's shortcuts would
-// otherwise open the highlighted issue as well.
-import type { DragEvent, KeyboardEvent, ReactElement } from "react";
+// otherwise open the highlighted issue as well. Neither is a drag source of
+// its own: the board cancels a card's drag that starts on the priority
+// button, which an assistive reader would otherwise announce as draggable.
+import type { KeyboardEvent, ReactElement } from "react";
 import type { Issue } from "../../../shared/tracker-model/records.ts";
 import { firstGrapheme } from "../tracker-tables.ts";
 import { priorityName, priorityOf, t, useLanguage } from "./common.tsx";
@@ -11,12 +13,6 @@ export function keepKeysLocal(event: KeyboardEvent): void {
   if (event.key === "Enter" || event.key === " " || event.key === "Spacebar") event.stopPropagation();
 }
 
-// The button is its own drag source so that a drag starting on it never
-// becomes a drag of the card around it.
-function refuseDrag(event: DragEvent): void {
-  event.preventDefault();
-  event.stopPropagation();
-}
 
 // The buttons as plain elements, for callers that re-render on a language
 // change themselves (the list's rows); `fixed` clones the icon in instead
@@ -27,7 +23,7 @@ export function priorityButton(issue: Issue, fixed = false): ReactElement {
   const title = t("issues.priority.09f7ff", { p0: name });
   return (
     <button type="button" className="ui-priority" data-priority={priority} data-quick="priority" data-id={issue.id} title={title}
-      aria-label={t("issues.change.priority.b74d0d", { p0: title, p1: name })} draggable onDragStart={refuseDrag} onKeyDown={keepKeysLocal}
+      aria-label={t("issues.change.priority.b74d0d", { p0: title, p1: name })} onKeyDown={keepKeysLocal}
       ref={fixed ? priorityIconRef(priority) : undefined}>
       {fixed ? undefined : <PriorityIcon priority={priority} />}
     </button>

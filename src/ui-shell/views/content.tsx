@@ -2,6 +2,7 @@
 // else one of the two empty states.
 import { Board, type BoardPresentation } from "./board.tsx";
 import { t, useLanguage } from "./common.tsx";
+import { EmptyIcon } from "./icons.tsx";
 import { List, type ListProps } from "./list.tsx";
 
 // Everything the list takes, and what only the content area needs.
@@ -15,7 +16,7 @@ export function EmptyState({ hasIssues }: { hasIssues: boolean }) {
   useLanguage();
   return (
     <div className="ui-empty" data-empty={hasIssues ? "filtered" : "first"}>
-      <span className="ui-empty-mark" aria-hidden="true">◩</span>
+      <span className="ui-empty-mark" aria-hidden="true"><EmptyIcon /></span>
       {hasIssues ? (
         <>
           <h2 className="ui-empty-title">{t("issues.no.matching.issues")}</h2>

@@ -48,6 +48,16 @@ const PERSON: Shape = {
     ["path", { d: "M5 19.5c1.1-3.4 3.9-5.2 7-5.2s5.9 1.8 7 5.2", fill: "none", stroke: "currentColor", "stroke-width": "1.7", "stroke-linecap": "round" }],
   ],
 };
+// The empty list's picture: a rounded square whose upper-left half is
+// tinted, the screen's line style at a larger size.
+const EMPTY: Shape = {
+  svg: frame("ui-empty-icon", "40"),
+  parts: [
+    ["path", { d: "M7.5 4h9A3.5 3.5 0 0 1 20 7.5v9A3.5 3.5 0 0 1 16.5 20h-9A3.5 3.5 0 0 1 4 16.5v-9A3.5 3.5 0 0 1 7.5 4z", fill: "none", stroke: "currentColor", "stroke-width": "1.5" }],
+    ["path", { d: "M4.75 17.25V7.5A2.75 2.75 0 0 1 7.5 4.75h9.75z", fill: "currentColor", "fill-opacity": "0.22", stroke: "none" }],
+    ["path", { d: "M5 19L19 5", fill: "none", stroke: "currentColor", "stroke-width": "1.5", "stroke-linecap": "round" }],
+  ],
+};
 const CHECK: Shape = { svg: frame("ui-check", "16"), parts: [["path", { d: "M5 12.5l4.5 4.5L19 7.5", ...LINE }]] };
 const chevronShape = (open: boolean): Shape => ({
   svg: frame("ui-chevron", "16", { "data-expanded": open ? "true" : "false" }),
@@ -79,6 +89,7 @@ export const StatusIcon = ({ value }: { value?: string }) => draw(statusShape(va
 export const PriorityIcon = ({ priority }: { priority?: string }) => draw(priorityShape(priority));
 export const PersonIcon = () => draw(PERSON);
 export const CheckIcon = () => draw(CHECK);
+export const EmptyIcon = () => draw(EMPTY);
 export const ChevronIcon = ({ open }: { open: boolean }) => draw(chevronShape(open));
 
 // The same marks for the list's rows, drawn outside the framework: each
