@@ -468,7 +468,10 @@ test("empty states: a first issue to create, or a search to reset", { skip }, as
   for (const [all, title, button, action] of cases) {
     for (const mode of ["list", "board"]) {
       const page = await views(t, { items: [], all, mode });
-      assert.equal(await page.locator(".ui-empty-mark").textContent(), "◩");
+      // The picture is a drawn line icon, as the screen's other icons are,
+      // not a font glyph whose look depends on the fonts installed.
+      assert.deepEqual(await page.locator(".ui-empty-mark").evaluate((mark) => [mark.textContent, mark.querySelector("svg.ui-empty-icon")?.getAttribute("stroke") ?? mark.querySelector("svg path")?.getAttribute("stroke"), mark.getAttribute("aria-hidden")]),
+        ["", "currentColor", "true"]);
       assert.equal(await page.locator(".ui-empty-title").textContent(), title);
       await page.getByRole("button", { name: button }).click();
       assert.deepEqual(await page.evaluate(() => (window as W).viewsHost.actions), [[action, ""]]);
