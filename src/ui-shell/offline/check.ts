@@ -5,6 +5,7 @@
 export const PAUSES_MS: readonly number[] = [2_000, 5_000, 15_000, 30_000];
 export const CHECK_TIMEOUT_MS = 4_000;
 export const MIN_INSTANCE_LENGTH = 16;
+const OWN_PATH = "/offline.html";
 
 type Translate = (key: string) => string;
 const i18n = (globalThis as { TrackerI18n?: { t?: Translate } }).TrackerI18n;
@@ -59,7 +60,11 @@ async function check(): Promise<void> {
   say("common.checking.your.mac.connection");
   if (await reachable()) {
     say("common.connected.to.your.mac");
-    location.reload();
+    // Served in place of an app address, a reload loads the app there.
+    // Opened at its own address, a reload would only load this page again,
+    // check again and reload again, without end: it goes to the app instead.
+    if (location.pathname === OWN_PATH) location.replace("/");
+    else location.reload();
     return;
   }
   say("common.still.unable.to.connect.to.your.mac.checking.again.automatically");

@@ -178,3 +178,24 @@ test("end to end: installed worker, the Mac away gives the offline page, back gi
   // The next check, 2 s later, finds the Mac and reloads into the app.
   await page.waitForSelector("#issue-tracker", { timeout: 15_000 });
 });
+
+test("opened at its own address the page settles: a screenshot at once with the Mac away, and with the Mac there one step into the app, not a reload loop", { skip }, async (t) => {
+  const away = await openPage(t, { navigate: false });
+  await away.page.route("**/api/desktop/health", (route) => route.abort("internetdisconnected"));
+  await away.page.goto(`${away.origin}/offline.html`);
+  await away.page.waitForFunction(() => (document.getElementById("retry") as HTMLButtonElement).disabled === false);
+  // A bounded wait: a page that keeps navigating or painting never lets it finish.
+  await away.page.screenshot({ timeout: 5_000 });
+  assert.equal(new URL(away.page.url()).pathname, "/offline.html");
+
+  const { page, origin } = await openPage(t, { navigate: false });
+  const loads: string[] = [];
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame()) loads.push(new URL(frame.url()).pathname);
+  });
+  await page.goto(`${origin}/offline.html`);
+  await page.waitForURL(`${origin}/`);
+  await page.locator("#issue-tracker").waitFor({ state: "attached" });
+  await page.screenshot({ timeout: 5_000 });
+  assert.deepEqual(loads, ["/offline.html", "/"]);
+});
