@@ -741,6 +741,8 @@ export class DesktopShell {
         },
         origin: () => this.origin,
         now: this.now,
+        text: (key) => this.text(key),
+        serviceStopped: () => this.serviceGone,
       });
       await this.links.start();
     }

@@ -16,7 +16,17 @@ export interface SignInLinkOptions {
   session(): Promise<string>;
   origin(): string;
   now?: () => number;
+  // The app's texts in the user's language, and whether the service process
+  // has ended (nothing restarts it, so only a new start of the app helps).
+  text?: (key: string) => string;
+  serviceStopped?: () => boolean;
 }
+
+const REFUSED_KEY = "native.this.sign.in.link.is.no.longer.valid.start.halvix.again.npm.start";
+const NO_ANSWER_KEY = "native.the.local.service.did.not.answer.try.again.in.a.moment";
+const STOPPED_KEY = "native.the.local.service.stopped.quit.halvix.and.start.it.again.npm.start";
+
+const escapeHtml = (text: string): string => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
 interface Credential {
   digest: Buffer;
@@ -32,7 +42,6 @@ function isLoopback(address: string | undefined): boolean {
   return address === "127.0.0.1" || address === "::ffff:127.0.0.1";
 }
 
-const REFUSED_PAGE = `<!doctype html><meta charset="utf-8"><title>Halvix</title><p>This sign-in link is no longer valid. Start Halvix again (npm start) to get a new one.</p>\n`;
 
 export class SignInLinks {
   private readonly options: SignInLinkOptions;
@@ -70,6 +79,12 @@ export class SignInLinks {
     return `${this.address}${LINK_PATH}${credential}`;
   }
 
+  // A one-paragraph page in the app's language.
+  private page(key: string): string {
+    const text = this.options.text?.(key) ?? key;
+    return `<!doctype html><meta charset="utf-8"><title>Halvix</title><p>${escapeHtml(text)}</p>\n`;
+  }
+
   // Takes the credential when it is the current one, unused and in time.
   private take(given: string): boolean {
     const current = this.current;
@@ -96,7 +111,7 @@ export class SignInLinks {
     // A HEAD (a link preview) never spends the credential.
     const given = url.slice(LINK_PATH.length);
     if (request.method === "HEAD" || !this.take(given)) {
-      response.writeHead(403, { "Content-Type": "text/html; charset=utf-8" }).end(REFUSED_PAGE);
+      response.writeHead(403, { "Content-Type": "text/html; charset=utf-8" }).end(this.page(REFUSED_KEY));
       return;
     }
     let token: string | null = null;
@@ -106,7 +121,7 @@ export class SignInLinks {
       token = null;
     }
     if (!token) {
-      response.writeHead(503, { "Content-Type": "text/plain; charset=utf-8" }).end("The local service did not answer.\n");
+      response.writeHead(503, { "Content-Type": "text/html; charset=utf-8" }).end(this.page(this.options.serviceStopped?.() ? STOPPED_KEY : NO_ANSWER_KEY));
       return;
     }
     // The cookie belongs to the host, whatever its port, so the service's

@@ -31,6 +31,9 @@ const loading = (name: string) => member<(...args: never[]) => unknown>("Tracker
 const cancelRefresh = () => loading("cancelRefresh")?.();
 const env = () => (page.TrackerEnvironment ?? {}) as { local?: boolean };
 const isLocal = () => Boolean(env().local);
+// A browser on this computer without the window's bridge: signed in by the
+// shell's one-time link (a phone reaches the Mac through its route instead).
+const signedInByLink = () => !isLocal() && ["127.0.0.1", "localhost", "[::1]"].includes(page.location?.hostname ?? "");
 const isAuthError = (failure: unknown): boolean =>
   Boolean(member<(failure: unknown) => boolean>("TrackerDesktopAuth", "isAuthError")?.(failure));
 const authApi = () => (page.trackerAuth ?? {}) as {
@@ -330,6 +333,15 @@ function showReauthDialog(): void {
   title.setAttribute("data-i18n", "connection.recover.mac.connection");
   title.textContent = t("connection.recover.mac.connection");
   dialog.prepend(title);
+  if (signedInByLink()) {
+    // This browser came in through the one-time link `npm start` printed:
+    // the way back is a new link, which only a new start prints.
+    const how = doc.createElement("p");
+    how.className = "login-reason";
+    how.setAttribute("data-i18n", "connection.starting.halvix.again.npm.start.prints.a.new.sign.in.link.for.this");
+    how.textContent = t("connection.starting.halvix.again.npm.start.prints.a.new.sign.in.link.for.this");
+    dialog.append(how);
+  }
   const later = doc.createElement("button");
   later.type = "button";
   later.className = "login-later";
