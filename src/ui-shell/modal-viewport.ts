@@ -27,3 +27,16 @@ export function lockScrolling(dialog: HTMLElement): () => void {
     for (const [node, overflow] of kept) node.style.overflow = overflow;
   };
 }
+
+// Whether a key pressed now is for this modal dialog: it is not when it
+// comes from inside another open dialog (one opened over it, such as the
+// connection recovery), nor, with the focus on the page itself, while such
+// a dialog is open: only the topmost dialog answers Escape.
+export function keyIsFor(dialog: HTMLElement, event: Event): boolean {
+  const target = event.target instanceof Element ? event.target : null;
+  if (target && dialog.contains(target)) return true;
+  const owner = target?.closest("dialog[open]");
+  if (owner) return false;
+  const others = Array.from(dialog.ownerDocument.querySelectorAll("dialog[open]")).filter((other) => other !== dialog && !dialog.contains(other) && !other.contains(dialog));
+  return !others.some((other) => other.matches(":modal"));
+}

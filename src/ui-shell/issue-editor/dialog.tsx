@@ -4,6 +4,7 @@
 // the only state it keeps is whether it is open and whether More options is.
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import type { Issue, IssueRecurrence } from "../../../shared/tracker-model.ts";
+import { keyIsFor } from "../modal-viewport.ts";
 import { member, page, type ReactLike } from "../page-globals.ts";
 import type { EditorConflict, EditorSession } from "../issue-form/store.ts";
 import { issueFormFromIssue } from "../issue-form/store.ts";
@@ -281,6 +282,7 @@ export function IssueEditor(options: IssueEditorOptions): ComponentType<IssueEdi
       if (!isOpen) return;
       const onKey = (event: KeyboardEvent) => {
         if (event.key !== "Escape" || event.defaultPrevented) return;
+        if (dialog.current && !keyIsFor(dialog.current, event)) return;
         event.preventDefault();
         latestClose.current();
       };
