@@ -182,6 +182,28 @@ const STATUS_FADE_MS = 4_000;
 // assistive technology, and an error stays in view until the next message.
 function StatusLine({ message }: { message: Message }) {
   const [faded, setFaded] = useState(false);
+  const line = useRef<HTMLParagraphElement | null>(null);
+  // The content ends with room for the line as tall as it is now (an error
+  // may wrap), so the last row and its buttons scroll clear of it.
+  useLayoutEffect(() => {
+    const element = line.current;
+    const root = element?.ownerDocument.documentElement;
+    const view = element?.ownerDocument.defaultView;
+    if (!element || !root || !view) return undefined;
+    const measure = () => {
+      const box = element.getBoundingClientRect();
+      root.style.setProperty("--it-message-room", box.height ? `${Math.ceil(view.innerHeight - box.top + 12)}px` : "0px");
+    };
+    const sizes = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
+    sizes?.observe(element);
+    view.addEventListener("resize", measure);
+    measure();
+    return () => {
+      sizes?.disconnect();
+      view.removeEventListener("resize", measure);
+      root.style.removeProperty("--it-message-room");
+    };
+  }, []);
   useEffect(() => {
     setFaded(false);
     if (message.error) return undefined;
@@ -189,7 +211,7 @@ function StatusLine({ message }: { message: Message }) {
     return () => clearTimeout(timer);
   }, [message]);
   return (
-    <p id="it-message" className={message.error ? "it-message error" : "it-message"} data-faded={faded ? "true" : undefined} role="status" aria-live="polite">
+    <p ref={line} id="it-message" className={message.error ? "it-message error" : "it-message"} data-faded={faded ? "true" : undefined} role="status" aria-live="polite">
       {messageText(message.text)}
     </p>
   );
