@@ -77,11 +77,21 @@ function desktopUpdateReady(): boolean {
   return Boolean(state && typeof state === "object" && (state.phase === "ready" || state.phase === "blocked"));
 }
 
+// The Mac's own account carries the default name in the service's language;
+// the page shows that default in its own ("My Mac" on an English page, not
+// "내 Mac"), and a name the user gave as it is.
+const DEFAULT_ACCOUNT_NAME = "settings.my.mac";
+function accountName(value: string): string {
+  const translation = member<(key: string, target: string) => string>("TrackerI18n", "translation");
+  const defaults = translation ? ["ko", "en"].map((language) => translation(DEFAULT_ACCOUNT_NAME, language)) : [];
+  return defaults.includes(value.trim()) ? t(DEFAULT_ACCOUNT_NAME) : value;
+}
+
 function avatarLetter(): string {
   const account = (page.trackerRuntime as { account?: Record<string, unknown> | null } | undefined)?.account;
   for (const field of ["name", "email"]) {
     const value = account?.[field];
-    if (typeof value === "string" && value.trim()) return firstGrapheme(value);
+    if (typeof value === "string" && value.trim()) return firstGrapheme(field === "name" ? accountName(value) : value);
   }
   return t("settings.a");
 }

@@ -316,6 +316,22 @@ test("the footer: classes, the data dot and label, the avatar letter, the update
   assert.equal(await letter(null), "A");
   assert.equal(await letter({ name: "👩‍💻 Dev" }), "👩‍💻");
   assert.equal(await letter({ name: "한글" }), "한");
+  // The Mac's default account name, in whichever language the service wrote
+  // it, reads in the page's language; a name of the user's own stays.
+  assert.equal(await letter({ name: "내 Mac" }), "M");
+  await page.evaluate(() => (window as unknown as W).TrackerI18n.setPreference("ko"));
+  await page.waitForFunction(() => document.querySelector(".utility-avatar")?.textContent === "내");
+  const shown = async (account: unknown) => {
+    await page.evaluate((value) => {
+      (window as unknown as W).trackerRuntime.account = value;
+      dispatchEvent(new Event("tracker:account"));
+    }, account);
+    return page.locator(".utility-avatar").textContent();
+  };
+  assert.equal(await shown({ name: "My Mac" }), "내");
+  assert.equal(await shown({ name: "Mina" }), "M");
+  await page.evaluate(() => (window as unknown as W).TrackerI18n.setPreference("en"));
+  await page.waitForFunction(() => document.querySelector(".utility-avatar")?.textContent === "M");
 
   const settings = page.locator("#settings-entry");
   assert.equal(await settings.getAttribute("aria-label"), "Settings");
