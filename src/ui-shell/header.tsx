@@ -12,7 +12,8 @@ function useLanguage(): void {
 
 const ICON_PATHS: Readonly<Record<string, readonly string[]>> = {
   menu: ["M4 7h16", "M4 12h16", "M4 17h16"],
-  write: ["M5 4h9", "M5 4v16h14v-7", "M18.4 3.6a2 2 0 0 1 2.8 2.8L13 14.6l-3.6.8.8-3.6z"],
+  // A new sheet: the plus on it tells it apart from the detail's edit pencil.
+  write: ["M11 3.5H6A2.5 2.5 0 0 0 3.5 6v12A2.5 2.5 0 0 0 6 20.5h12a2.5 2.5 0 0 0 2.5-2.5v-5", "M10 9v7", "M6.5 12.5h7", "M18.2 2.8a1.7 1.7 0 0 1 2.4 2.4l-4.6 4.6-2.6.6.6-2.6z"],
   ai: ["M12 3c.6 4.6 3.4 7.4 8 8-4.6.6-7.4 3.4-8 8-.6-4.6-3.4-7.4-8-8 4.6-.6 7.4-3.4 8-8z"],
   back: ["M15 5l-7 7 7 7"],
 };

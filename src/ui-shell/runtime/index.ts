@@ -337,7 +337,7 @@ function showReauthDialog(): void {
     // This browser came in through the one-time link `npm start` printed:
     // the way back is a new link, which only a new start prints.
     const how = doc.createElement("p");
-    how.className = "login-reason";
+    how.className = "login-hint";
     how.setAttribute("data-i18n", "connection.starting.halvix.again.npm.start.prints.a.new.sign.in.link.for.this");
     how.textContent = t("connection.starting.halvix.again.npm.start.prints.a.new.sign.in.link.for.this");
     dialog.append(how);
