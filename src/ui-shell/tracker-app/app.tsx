@@ -183,25 +183,45 @@ const STATUS_FADE_MS = 4_000;
 function StatusLine({ message }: { message: Message }) {
   const [faded, setFaded] = useState(false);
   const line = useRef<HTMLParagraphElement | null>(null);
-  // The content ends with room for the line as tall as it is now (an error
-  // may wrap), so the last row and its buttons scroll clear of it.
+  // The line rides above the bulk-action bar while one is shown, and the
+  // content ends with room for the line as tall as it is now (an error may
+  // wrap), so neither the last row nor the bar's buttons lie under it.
+  const measure = useRef<() => void>(() => undefined);
+  measure.current = () => {
+    const element = line.current;
+    const doc = element?.ownerDocument;
+    const view = doc?.defaultView;
+    if (!element || !doc || !view) return;
+    const bar = doc.getElementById("it-bulk");
+    const barBox = bar && !bar.hidden ? bar.getBoundingClientRect() : null;
+    element.style.bottom = barBox && barBox.height ? `${Math.ceil(view.innerHeight - barBox.top + 8)}px` : "";
+    const box = element.getBoundingClientRect();
+    doc.documentElement.style.setProperty("--it-message-room", box.height ? `${Math.ceil(view.innerHeight - box.top + 12)}px` : "0px");
+  };
+  // A render of the screen may show or hide the bar; only then is there
+  // anything to measure again.
+  const barShown = useRef<boolean | null>(null);
+  useLayoutEffect(() => {
+    const bar = line.current?.ownerDocument.getElementById("it-bulk");
+    const shown = Boolean(bar && !bar.hidden);
+    if (shown === barShown.current) return;
+    barShown.current = shown;
+    measure.current();
+  });
   useLayoutEffect(() => {
     const element = line.current;
-    const root = element?.ownerDocument.documentElement;
     const view = element?.ownerDocument.defaultView;
-    if (!element || !root || !view) return undefined;
-    const measure = () => {
-      const box = element.getBoundingClientRect();
-      root.style.setProperty("--it-message-room", box.height ? `${Math.ceil(view.innerHeight - box.top + 12)}px` : "0px");
-    };
-    const sizes = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
+    if (!element || !view) return undefined;
+    const run = () => measure.current();
+    const sizes = typeof ResizeObserver === "function" ? new ResizeObserver(run) : null;
     sizes?.observe(element);
-    view.addEventListener("resize", measure);
-    measure();
+    view.addEventListener("resize", run);
+    view.visualViewport?.addEventListener("resize", run);
     return () => {
       sizes?.disconnect();
-      view.removeEventListener("resize", measure);
-      root.style.removeProperty("--it-message-room");
+      view.removeEventListener("resize", run);
+      view.visualViewport?.removeEventListener("resize", run);
+      element.ownerDocument.documentElement.style.removeProperty("--it-message-room");
     };
   }, []);
   useEffect(() => {

@@ -53,23 +53,38 @@ async function failSave(page: Page): Promise<void> {
   await page.locator("#connection-alert").waitFor();
 }
 
-test("the status line leaves the list's last row clear, one line or a wrapped error, at both widths", { skip }, async (t) => {
+// Nothing the user may press lies under the status line: the last row once
+// scrolled to the end, and the bulk-action bar's buttons.
+async function clearOfLine(page: Page, where: string): Promise<void> {
+  await bottom(page);
+  const found = await page.evaluate(() => {
+    const line = document.getElementById("it-message")!.getBoundingClientRect();
+    const rows = document.querySelectorAll("[data-issue]");
+    const last = rows[rows.length - 1].getBoundingClientRect();
+    const under = Array.from(document.querySelectorAll("#it-bulk button"), (button) => [button.textContent, button.getBoundingClientRect()] as const)
+      .filter(([, box]) => box.height && box.top < line.bottom && line.top < box.bottom && box.left < line.right && line.left < box.right)
+      .map(([text]) => text);
+    return { lastBottom: last.bottom, lineTop: line.top, under };
+  });
+  assert.ok(found.lastBottom <= found.lineTop, `${where}: the last row ends at ${found.lastBottom}, the line starts at ${found.lineTop}`);
+  assert.deepEqual(found.under, [], `${where}: bar buttons under the line`);
+}
+
+test("the status line leaves the last row and the bulk-action bar clear, one line or a wrapped error, at both widths", { skip }, async (t) => {
   for (const [name, viewport] of SIZES) {
     for (const language of ["en", "ko"] as const) {
       const { page } = await open(t, language, { viewport });
       const where = `${name} ${language}`;
-      await bottom(page);
-      assert.equal(overlaps(await box(page, "[data-issue]:last-of-type"), await box(page, "#it-message")), false, `${where}: the first message`);
+      await clearOfLine(page, `${where}, the first message`);
+      await page.locator("[data-select]").nth(2).check();
+      await page.locator("#it-bulk:not([hidden])").waitFor();
+      await clearOfLine(page, `${where}, one selected`);
       await failSave(page);
       await page.waitForFunction(() => document.getElementById("it-message")!.getBoundingClientRect().height > 40);
-      await bottom(page);
-      const rows = page.locator("[data-issue]");
-      const last = await rows.nth((await rows.count()) - 1).evaluate((row) => {
-        const { top, bottom: end, left, right } = row.getBoundingClientRect();
-        return { top, bottom: end, left, right };
-      });
-      const line = await box(page, "#it-message");
-      assert.ok(last.bottom <= line.top, `${where}: the last row ends at ${last.bottom}, the wrapped error starts at ${line.top}`);
+      await clearOfLine(page, `${where}, a wrapped error over the bar`);
+      await page.locator("#it-bulk .it-bulk-clear").click();
+      await page.locator("#it-bulk[hidden]").waitFor({ state: "attached" });
+      await clearOfLine(page, `${where}, a wrapped error`);
     }
   }
 });
