@@ -252,6 +252,33 @@ test("a quit through the shell closes the store in order: the next start on the 
   t.after(() => temporary.remove());
 });
 
+test("after the service died, a second launch prints a link that answers 503: the local service stopped, quit and start again, in the app's language", { skip: noBrowser }, async (t) => {
+  const running = await startShell(t);
+  const { shell, platform, profile, out } = running;
+  // The window closed (hidden), then the service process dies on its own.
+  await running.page().close();
+  running.language.current = "ko";
+  shell.service!.child.kill("SIGKILL");
+  await until(() => platform.dialogs.calls.some((call) => call.texts.includes(translate("native.the.local.service.stopped", {}, "ko"))), "the stopped notice");
+  const links = () => out.filter((line) => line.includes("/sign-in/"));
+  const before = links().length;
+  const [shellEntry] = (await import("../../test/service-process.ts").then((m) => m.buildEntry())).filter((path) => path.endsWith("shell.js"));
+  const second = spawn(process.execPath, [shellEntry], { env: { ...process.env, ISSUE_DESKTOP_PROFILE: profile }, stdio: "ignore" });
+  assert.equal(((await once(second, "exit")) as [number])[0], 0);
+  await until(() => links().length > before, "a new link");
+  const link = /(http:\/\/127\.0\.0\.1:\d+\/sign-in\/[A-Za-z0-9_-]{43})$/.exec(links().at(-1)!)![1];
+  const answer = await fetch(link, { redirect: "manual" });
+  assert.equal(answer.status, 503);
+  assert.match(answer.headers.get("content-type") ?? "", /^text\/html/);
+  const stopped = translate("native.the.local.service.stopped.quit.halvix.and.start.it.again.npm.start", {}, "ko");
+  assert.ok(stopped.includes("Halvix"));
+  assert.equal(await answer.text(), `<!doctype html><meta charset="utf-8"><title>Halvix</title><p>${stopped}</p>\n`);
+  // A link used once is refused, with how to get another, in the same language.
+  const again = await fetch(link, { redirect: "manual" });
+  assert.equal(again.status, 403);
+  assert.ok((await again.text()).includes(translate("native.this.sign.in.link.is.no.longer.valid.start.halvix.again.npm.start", {}, "ko")));
+});
+
 test("the page bridge: seeds, the trusted sender, the allow-list and pushes", { skip: noBrowser }, async (t) => {
   const running = await startShell(t);
   const { shell, requests, language } = running;
