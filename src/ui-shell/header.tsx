@@ -12,8 +12,9 @@ function useLanguage(): void {
 
 const ICON_PATHS: Readonly<Record<string, readonly string[]>> = {
   menu: ["M4 7h16", "M4 12h16", "M4 17h16"],
-  // A new sheet: the plus on it tells it apart from the detail's edit pencil.
-  write: ["M11 3.5H6A2.5 2.5 0 0 0 3.5 6v12A2.5 2.5 0 0 0 6 20.5h12a2.5 2.5 0 0 0 2.5-2.5v-5", "M10 9v7", "M6.5 12.5h7", "M18.2 2.8a1.7 1.7 0 0 1 2.4 2.4l-4.6 4.6-2.6.6.6-2.6z"],
+  // A new sheet with a plus on it: at header size a pen over the sheet read
+  // as the detail's edit pencil right under it.
+  write: ["M14 3.5H7A2.5 2.5 0 0 0 4.5 6v12A2.5 2.5 0 0 0 7 20.5h10a2.5 2.5 0 0 0 2.5-2.5V9z", "M14 3.5V9h5.5", "M12 11.5v6", "M9 14.5h6"],
   ai: ["M12 3c.6 4.6 3.4 7.4 8 8-4.6.6-7.4 3.4-8 8-.6-4.6-3.4-7.4-8-8 4.6-.6 7.4-3.4 8-8z"],
   back: ["M15 5l-7 7 7 7"],
 };
