@@ -254,19 +254,23 @@ test("a quit through the shell closes the store in order: the next start on the 
 
 test("after the service died, a second launch prints a link that answers 503: the local service stopped, quit and start again, in the app's language", { skip: noBrowser }, async (t) => {
   const running = await startShell(t);
-  const { shell, platform, profile, out } = running;
+  const { shell, platform, profile } = running;
   // The window closed (hidden), then the service process dies on its own.
   await running.page().close();
   running.language.current = "ko";
   shell.service!.child.kill("SIGKILL");
   await until(() => platform.dialogs.calls.some((call) => call.texts.includes(translate("native.the.local.service.stopped", {}, "ko"))), "the stopped notice");
-  const links = () => out.filter((line) => line.includes("/sign-in/"));
-  const before = links().length;
   const [shellEntry] = (await import("../../test/service-process.ts").then((m) => m.buildEntry())).filter((path) => path.endsWith("shell.js"));
-  const second = spawn(process.execPath, [shellEntry], { env: { ...process.env, ISSUE_DESKTOP_PROFILE: profile }, stdio: "ignore" });
-  assert.equal(((await once(second, "exit")) as [number])[0], 0);
-  await until(() => links().length > before, "a new link");
-  const link = /(http:\/\/127\.0\.0\.1:\d+\/sign-in\/[A-Za-z0-9_-]{43})$/.exec(links().at(-1)!)![1];
+  const env: NodeJS.ProcessEnv = { ...process.env, ISSUE_DESKTOP_PROFILE: profile };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  // The second start prints the running app's new link itself.
+  const second = spawn(process.execPath, [shellEntry], { env, stdio: ["ignore", "pipe", "pipe"] });
+  let printed = "";
+  second.stdout?.setEncoding("utf8").on("data", (chunk: string) => (printed += chunk));
+  assert.equal(((await once(second, "close")) as [number])[0], 0);
+  const link = /(http:\/\/127\.0\.0\.1:\d+\/sign-in\/[A-Za-z0-9_-]{43})$/m.exec(printed)?.[1];
+  assert.ok(link, `a new link in ${JSON.stringify(printed)}`);
   const answer = await fetch(link, { redirect: "manual" });
   assert.equal(answer.status, 503);
   assert.match(answer.headers.get("content-type") ?? "", /^text\/html/);
