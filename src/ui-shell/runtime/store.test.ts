@@ -124,6 +124,13 @@ test("saves, replays and refreshes against the real service", async (t) => {
 });
 
 test("a refresh that meets a due recurring issue sends one materialize save, and none when it would not fit", async (t) => {
+  // The large documents are made before the first request: the client and
+  // the service share this process, and a long synchronous stretch between
+  // two requests would let the service's keep-alive time-out close the idle
+  // connection just as the client reuses it.
+  const full = nearlyFullTracker();
+  const fullText = JSON.stringify(full);
+  const fillers = Array.from({ length: MAX_ISSUES - 1 }, (_, n) => trackerIssue(n + 2));
   const fixture = await openService(t);
   const posted: string[] = [];
   const { api } = requestFor(fixture.local, fixture.desktopCookie(), {});
@@ -153,10 +160,9 @@ test("a refresh that meets a due recurring issue sends one materialize save, and
 
   // Occurrences that would take the document past the size limit are not
   // asked for: the document is applied without them.
-  const full = nearlyFullTracker();
   fixture.service.store.db
     .prepare("UPDATE tracker_state SET payload = ?, version = version + 1 WHERE user_id = ?")
-    .run(JSON.stringify(full), fixture.service.store.owner);
+    .run(fullText, fixture.service.store.owner);
   posted.length = 0;
   const crowded = await store.refresh();
   assert.equal(crowded.status, "applied");
@@ -168,7 +174,7 @@ test("a refresh that meets a due recurring issue sends one materialize save, and
   // a conflict at every refresh.
   const counted = TrackerModel.normalize({
     kind: "issue-tracker", schema: 1, views: [],
-    issues: [template.issue, ...Array.from({ length: MAX_ISSUES - 1 }, (_, n) => trackerIssue(n + 2))],
+    issues: [template.issue, ...fillers],
   });
   fixture.service.store.db
     .prepare("UPDATE tracker_state SET payload = ?, version = version + 1 WHERE user_id = ?")
