@@ -2,38 +2,21 @@
 // the menus and what a choice in them saves, views, modes, the preview,
 // the timeline jump, sub-issues, the item and index buttons of the click
 // routing, and the keyboard shortcuts. Built on every render from the
-// root's current closures, so it always sees the screen as it is now.
+// root's current closures over the screen store's one state, so it always
+// sees the screen as it is now.
 import type { Issue, TrackerOperation } from "../../../shared/tracker-model.ts";
 import type { OpenRequest } from "../issue-form/store.ts";
 import { member, page } from "../page-globals.ts";
 import { emptyFilters, type TrackerViewState, type ViewFilters } from "./address.ts";
 import { movedHighlight, readKeyFacts, shortcutFor, type Shortcut } from "./keyboard.ts";
-import { buildMenu, filterMenuItems, isMenuType, menuChoice, menuItems, type MatchesKey, type MenuItem, type MenuType, type TrackerMenu } from "./menu-state.ts";
-import { errorText, intlLocale, nextFrame, type AnyProps } from "./neighbours.ts";
+import { buildMenu, filterMenuItems, isMenuType, menuChoice, menuItems, type MatchesKey, type MenuItem, type MenuType } from "./menu-state.ts";
+import { errorText, intlLocale, nextFrame } from "./neighbours.ts";
+import type { ScreenPatch, TrackerScreenState } from "./screen-store.ts";
 import { makeUuid, type PageTables, type Translate } from "./tables.ts";
 
-export interface ActionScreen {
-  display: { issues: Issue[]; views: { id: string; name: string }[] };
-  raw: { views: { id: string; name: string }[] };
-  today: string;
-  view: TrackerViewState;
-  detailId: string | null;
-  highlight: string | null;
-  selection: Set<string>;
-  editor: { session: unknown };
-  navOpen: boolean;
-  timelineUI: AnyProps;
-  anchor: string;
-  menu: TrackerMenu | null;
-  menuSearch: string;
-  menuValue: string;
-  menuError: string;
-  peekOpen: boolean;
-}
-
 export interface ActionContext {
-  screen: ActionScreen;
-  set: (patch: Partial<Omit<ActionScreen, "display" | "raw" | "editor">>) => void;
+  screen: TrackerScreenState;
+  set: (patch: ScreenPatch) => void;
   status: (text: string, error: boolean) => void;
   t: Translate;
   tables: () => PageTables;

@@ -6,10 +6,9 @@ import { useCallback, useRef, useState, type ReactNode, type RefObject } from "r
 import type { Issue } from "../../../shared/tracker-model.ts";
 import { member } from "../page-globals.ts";
 import { Icon } from "./adapters.tsx";
-import { currentTables } from "./app.tsx";
 import { ancestorsOf, doneCount, occurrenceText, recurrenceText, scheduleText, showsTemplateHint, type Lookup } from "./detail-rules.ts";
 import { component, holderOf, t, useLanguage, type AnyProps } from "./neighbours.ts";
-import { STATUS_GLYPHS } from "./tables.ts";
+import { STATUS_GLYPHS, type PageTables } from "./tables.ts";
 
 export interface DetailProps {
   issue: Issue;
@@ -21,6 +20,8 @@ export interface DetailProps {
   menuType?: string | null;
   // A save is running or the stored data cannot be read.
   blocked: boolean;
+  // The page tables of the current language.
+  tables: PageTables;
 }
 
 const isDeleted = (issue: Issue): boolean => (issue as { deleted?: unknown }).deleted === true;
@@ -88,10 +89,9 @@ function More({ label, face, className = "", children }: { label: string; face?:
   );
 }
 
-export function DetailBody({ issue, getIssue, childrenOf, menuField, menuType, blocked }: DetailProps) {
+export function DetailBody({ issue, getIssue, childrenOf, menuField, menuType, blocked, tables }: DetailProps) {
   const openMenu = menuField ?? menuType ?? null;
   useLanguage();
-  const tables = currentTables();
   const statusName = (status: string) => (tables.statuses as Record<string, string>)[status] ?? status;
   const priority = Object.hasOwn(tables.priorities, issue.priority) ? issue.priority : "none";
   const priorityName = tables.priorities[priority];

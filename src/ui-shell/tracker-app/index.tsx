@@ -1,11 +1,16 @@
-// The tracker screen's second script: it renders `TrackerApp` inside its
+// The tracker screen's second script: it makes the screen's parts (the page
+// tables, the editor dialog, the store), renders `TrackerApp` inside its
 // error boundary into `#react-root` and publishes `TrackerApp` with the
-// screen's tables and adapters.
+// screen's store, tables and adapters.
 import { createRoot } from "react-dom/client";
 import { KIT_COLOR_MODE_ATTRIBUTE } from "../color-mode.ts";
-import { page } from "../page-globals.ts";
+import { member, page } from "../page-globals.ts";
 import { Button, Icon, ListSelect, TableSelect, TextField } from "./adapters.tsx";
-import { currentTables, TrackerApp, TrackerErrorBoundary } from "./app.tsx";
+import { TrackerApp, TrackerErrorBoundary } from "./app.tsx";
+import { createEditorDialog } from "./editor-dialog.ts";
+import { holderOf, initialDataText, model, nextFrame, runtime, t, widgetHolder } from "./neighbours.ts";
+import { createPageTables } from "./page-tables.ts";
+import { createScreenSlot, TrackerScreenStore, type ScreenEnvironment } from "./screen-store.ts";
 import { issueLabel, makeUuid, materializeForDisplay, modelError, readTrackerAtMount, readWidgetState, STATUS_GLYPHS, PRIORITY_RANK } from "./tables.ts";
 
 const doc = page.document;
@@ -23,11 +28,48 @@ function followColourMode(): void {
   page.addEventListener("tracker:appearance", theme);
 }
 
+// The store's collaborators on this page: the runtime's document and
+// request, the address, the neighbour modules and the page clock.
+function pageScreenEnvironment(): ScreenEnvironment {
+  const editorModule = holderOf("TrackerIssueEditor");
+  const timelineModule = holderOf("TrackerTimeline");
+  return {
+    t,
+    model,
+    widget: widgetHolder,
+    initialDataText,
+    api: (path) => Promise.resolve(runtime().api?.(path)),
+    applySnapshot: (snapshot) => runtime().applySnapshot?.(snapshot),
+    heldVersion: () => runtime().version?.() ?? 0,
+    location: page.location,
+    history: page.history,
+    listContextFromPath: member("TrackerAgents", "listContextFromPath"),
+    deletedIssue: (id) => {
+      const deleted = member<(id: string) => unknown>("HalvixIssueActions", "getDeleted")?.(id);
+      return deleted && typeof deleted === "object" ? (deleted as ReturnType<ScreenEnvironment["deletedIssue"]>) : null;
+    },
+    editorStore: (editorModule.IssueEditorStore as ScreenEnvironment["editorStore"] | undefined) ?? null,
+    initialEditorState: (editorModule.initialEditorState as ScreenEnvironment["initialEditorState"] | undefined) ?? null,
+    normalizeSchedule: (schedule) => (holderOf("TrackerTimeline").normalizeSchedule as (value: unknown) => unknown)(schedule),
+    initialTimelineUI: typeof timelineModule.initialUI === "function" ? (timelineModule.initialUI as () => Record<string, unknown>) : null,
+    nextFrame,
+    timers: { setTimeout: (run, ms) => setTimeout(run, ms) },
+    now: () => Date.now(),
+  };
+}
+
+const tables = createPageTables();
+const editorDialog = createEditorDialog(tables);
+const screen = createScreenSlot(() => new TrackerScreenStore(pageScreenEnvironment()));
+
 page.TrackerApp = Object.freeze({
   ready: true,
   TrackerApp,
   TrackerErrorBoundary,
-  tables: currentTables,
+  tables: tables.current,
+  // The mounted screen's store (null before its first render), for the
+  // modules that speak about the issue or the list the user sees.
+  screen: screen.current,
   STATUS_GLYPHS,
   PRIORITY_RANK,
   issueLabel,
@@ -48,7 +90,7 @@ if (mount) {
   followColourMode();
   createRoot(mount).render(
     <TrackerErrorBoundary>
-      <TrackerApp />
+      <TrackerApp screen={screen} tables={tables} editorDialog={editorDialog} />
     </TrackerErrorBoundary>,
   );
 }

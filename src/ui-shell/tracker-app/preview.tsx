@@ -5,8 +5,8 @@
 import { useLayoutEffect, useRef, type SyntheticEvent } from "react";
 import type { Issue } from "../../../shared/tracker-model.ts";
 import { Button } from "./adapters.tsx";
-import { currentTables } from "./app.tsx";
 import { t, useLanguage } from "./neighbours.ts";
+import type { PageTables } from "./tables.ts";
 
 // Closing gives focus back to what had it before; when that was the page
 // itself, the close button would keep it while hidden, and the next key
@@ -16,7 +16,7 @@ function leaveFocus(element: HTMLDialogElement): void {
   if (active instanceof HTMLElement && element.contains(active)) active.blur();
 }
 
-export function PreviewDialog({ open, issue }: { open: boolean; issue: Issue | null }) {
+export function PreviewDialog({ open, issue, tables }: { open: boolean; issue: Issue | null; tables: PageTables }) {
   useLanguage();
   const dialog = useRef<HTMLDialogElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
@@ -49,7 +49,6 @@ export function PreviewDialog({ open, issue }: { open: boolean; issue: Issue | n
     if (open) closeButton.current?.click();
   };
 
-  const tables = currentTables();
   const assignee = issue && typeof issue.assignee === "string" && issue.assignee.trim() ? issue.assignee.trim() : t("common.unassigned");
   return (
     <dialog ref={dialog} id="it-peek" className="it-peek" aria-labelledby="it-peek-heading" onCancel={cancel} onClose={closed}>
