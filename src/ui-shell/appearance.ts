@@ -50,5 +50,12 @@ page.addEventListener("storage", (event: StorageEvent) => {
   apply();
 });
 
-page.TrackerAppearance = Object.freeze({ get: () => preference, set, colorModeAttribute: KIT_COLOR_MODE_ATTRIBUTE });
+const trackerAppearanceGlobal = Object.freeze({ get: () => preference, set, colorModeAttribute: KIT_COLOR_MODE_ATTRIBUTE });
+page.TrackerAppearance = trackerAppearanceGlobal;
 apply();
+
+declare global {
+  interface HalvixPageGlobals {
+    TrackerAppearance: typeof trackerAppearanceGlobal;
+  }
+}

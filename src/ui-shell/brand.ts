@@ -30,4 +30,11 @@ function Logo({ variant = "sidebar", className = "" }: LogoProps = {}) {
   );
 }
 
-page.TrackerBrand = Object.freeze({ displayName, assetVersion, webBase, asset, Logo });
+const trackerBrandGlobal = Object.freeze({ displayName, assetVersion, webBase, asset, Logo });
+page.TrackerBrand = trackerBrandGlobal;
+
+declare global {
+  interface HalvixPageGlobals {
+    TrackerBrand: typeof trackerBrandGlobal;
+  }
+}

@@ -14,7 +14,7 @@ const SESSION_CODES: Readonly<Record<string, string>> = Object.freeze({
   SESSION_INVALID: "auth.sessionInvalid",
 });
 
-const t = (key: string): string => member<(key: string) => string>("TrackerI18n", "t")?.(key) ?? key;
+const t = (key: string): string => member("TrackerI18n", "t")?.(key) ?? key;
 
 export interface SessionAnswer {
   data?: Record<string, unknown>;
@@ -38,11 +38,11 @@ async function sessionRequest(path: string, body?: unknown): Promise<SessionAnsw
     const answer = await fetch(path, init);
     const parsed = (await answer.json()) as Record<string, unknown> | null;
     if (path === "/api/auth/get-session" && parsed && parsed.uiLanguageLegacy === true) {
-      member<(flag: boolean) => void>("TrackerI18n", "migrateExisting")?.(true);
+      member("TrackerI18n", "migrateExisting")?.(true);
     }
     if (answer.ok) return { data: parsed ?? undefined };
     const source = parsed && typeof parsed === "object" ? parsed : {};
-    const errorMessage = member<(error: unknown) => string>("TrackerI18n", "errorMessage");
+    const errorMessage = member("TrackerI18n", "errorMessage");
     const described = { message: source.error, code: source.code, messageKey: source.messageKey, params: source.params };
     return {
       error: {
@@ -62,14 +62,16 @@ async function sessionRequest(path: string, body?: unknown): Promise<SessionAnsw
 
 const bridge = desktopBridge();
 
-page.TrackerEnvironment = Object.freeze({ desktop: true, local: Boolean(bridge) });
+const trackerEnvironmentGlobal = Object.freeze({ desktop: true, local: Boolean(bridge) });
+page.TrackerEnvironment = trackerEnvironmentGlobal;
 
-page.trackerAuth = Object.freeze({
+const trackerAuthGlobal = Object.freeze({
   getSession: () => sessionRequest("/api/auth/get-session"),
   signOut: () => sessionRequest("/api/auth/sign-out", {}),
 });
+page.trackerAuth = trackerAuthGlobal;
 
-page.TrackerDesktopAuth = Object.freeze({
+const trackerDesktopAuthGlobal = Object.freeze({
   isAuthError(failure: unknown): boolean {
     if (!failure || typeof failure !== "object") return false;
     const { status, code } = failure as { status?: unknown; code?: unknown };
@@ -83,6 +85,7 @@ page.TrackerDesktopAuth = Object.freeze({
     ),
   ),
 });
+page.TrackerDesktopAuth = trackerDesktopAuthGlobal;
 
 // Update-state relay: the shell pushes the whole state after every change.
 if (bridge && typeof bridge.onUpdate === "function") {
@@ -117,4 +120,15 @@ if (bridge && typeof bridge.onUpdate === "function") {
   };
   if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", () => void readPreview(), { once: true });
   else void readPreview();
+}
+
+declare global {
+  interface HalvixPageGlobals {
+    TrackerEnvironment: typeof trackerEnvironmentGlobal;
+    trackerAuth: typeof trackerAuthGlobal;
+    TrackerDesktopAuth: typeof trackerDesktopAuthGlobal;
+    // The app window's update state as the shell pushes it.
+    TrackerDesktopUpdate: unknown;
+    TrackerDesktopInfo: { readonly preview: boolean };
+  }
 }

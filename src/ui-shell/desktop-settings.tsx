@@ -5,11 +5,11 @@
 import { createElement, useCallback, useEffect, useReducer, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { desktopBridge, member, neighbourComponent, page } from "./page-globals.ts";
 
-const t = (key: string): string => member<(key: string) => string>("TrackerI18n", "t")?.(key) ?? key;
-const messageText = (text: string): string => member<(value: unknown) => string>("TrackerI18n", "messageText")?.(text) ?? text;
+const t = (key: string): string => member("TrackerI18n", "t")?.(key) ?? key;
+const messageText = (text: string): string => member("TrackerI18n", "messageText")?.(text) ?? text;
 
 function useLanguage(): void {
-  member<() => string>("TrackerI18n", "useLanguage")?.();
+  member("TrackerI18n", "useLanguage")?.();
 }
 
 export const REFRESH_INTERVAL_MS = 5_000;
@@ -46,7 +46,7 @@ const kept: { pair: PairOffer | null; pairEnd: PairEnd } = { pair: null, pairEnd
 
 
 function isAuthError(failure: unknown): boolean {
-  return Boolean(member<(failure: unknown) => boolean>("TrackerDesktopAuth", "isAuthError")?.(failure));
+  return Boolean(member("TrackerDesktopAuth", "isAuthError")?.(failure));
 }
 
 function failureMessage(failure: unknown): string {
@@ -281,12 +281,20 @@ const phonePages = {
 
 export { SettingRow };
 
-page.TrackerDesktopSettings = Object.freeze(
-  Object.defineProperties(
-    { Page, SettingRow },
-    {
-      PhoneConnection: { enumerable: true, get: () => phonePages.PhoneConnection },
-      PairCode: { enumerable: true, get: () => phonePages.PairCode },
-    },
-  ),
-);
+const trackerDesktopSettingsGlobal = Object.freeze({
+  Page,
+  SettingRow,
+  get PhoneConnection() {
+    return phonePages.PhoneConnection;
+  },
+  get PairCode() {
+    return phonePages.PairCode;
+  },
+});
+page.TrackerDesktopSettings = trackerDesktopSettingsGlobal;
+
+declare global {
+  interface HalvixPageGlobals {
+    TrackerDesktopSettings: typeof trackerDesktopSettingsGlobal;
+  }
+}

@@ -4,10 +4,10 @@ import { forwardRef, useLayoutEffect, useRef, type ButtonHTMLAttributes, type Co
 import { member, page } from "./page-globals.ts";
 
 const t = (key: string, params?: Record<string, unknown>): string =>
-  member<(key: string, params?: Record<string, unknown>) => string>("TrackerI18n", "t")?.(key, params) ?? key;
+  member("TrackerI18n", "t")?.(key, params) ?? key;
 
 function useLanguage(): void {
-  member<() => string>("TrackerI18n", "useLanguage")?.();
+  member("TrackerI18n", "useLanguage")?.();
 }
 
 const ICON_PATHS: Readonly<Record<string, readonly string[]>> = {
@@ -31,7 +31,7 @@ function HeaderIcon({ name }: { name: string }) {
 }
 
 function LoadingStatus({ className }: { className: string }) {
-  const Status = member<(props: { className?: string }) => React.ReactNode>("TrackerLoading", "Status") as ComponentType<{ className?: string }> | null;
+  const Status = member("TrackerLoading", "Status") as ComponentType<{ className?: string }> | null;
   return Status ? <Status className={className} /> : null;
 }
 
@@ -256,4 +256,11 @@ function BulkActions({ selected, detail, busy, Button }: BulkActionsProps) {
   );
 }
 
-page.TrackerHeader = Object.freeze({ PageHeader, IconButton, BackButton, ActionButton, MobileHeader, BulkActions });
+const trackerHeaderGlobal = Object.freeze({ PageHeader, IconButton, BackButton, ActionButton, MobileHeader, BulkActions });
+page.TrackerHeader = trackerHeaderGlobal;
+
+declare global {
+  interface HalvixPageGlobals {
+    TrackerHeader: typeof trackerHeaderGlobal;
+  }
+}

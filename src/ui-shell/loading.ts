@@ -96,9 +96,9 @@ export function createLoading({ document: doc, bindStatic, timers }: LoadingDeps
   function Status({ className = "" }: { className?: string } = {}) {
     const React = lateReact();
     const current = React.useSyncExternalStore(subscribe, () => state);
-    const useLanguage = member<() => string>("TrackerI18n", "useLanguage");
+    const useLanguage = member("TrackerI18n", "useLanguage");
     if (useLanguage) useLanguage();
-    const t = member<(key: string) => string>("TrackerI18n", "t") ?? ((key: string) => key);
+    const t = member("TrackerI18n", "t") ?? ((key: string) => key);
     const h = React.createElement;
     const content =
       current === "refreshing"
@@ -128,7 +128,7 @@ export function createLoading({ document: doc, bindStatic, timers }: LoadingDeps
 export type TrackerLoadingGlobal = ReturnType<typeof createLoading>;
 
 {
-  const bindStatic = (root: unknown) => member<(root: unknown) => void>("TrackerI18n", "bindStatic")?.(root);
+  const bindStatic = (root: unknown) => member("TrackerI18n", "bindStatic")?.(root);
   const loading = createLoading({ document: page.document, bindStatic, timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (timer) => clearTimeout(timer) } });
   page.TrackerLoading = loading;
   const status = page.document.getElementById("preview-status");
@@ -136,4 +136,10 @@ export type TrackerLoadingGlobal = ReturnType<typeof createLoading>;
   loading.showInitial();
   const copy = page.document.getElementById("tracker-boot-loading")?.querySelector<HTMLElement>(".tracker-loading-copy");
   if (copy) copy.hidden = false;
+}
+
+declare global {
+  interface HalvixPageGlobals {
+    TrackerLoading: TrackerLoadingGlobal;
+  }
 }

@@ -9,10 +9,10 @@
 import { createElement, Fragment, type ReactNode, type SVGProps } from "react";
 import { member, neighbourComponent, page } from "./page-globals.ts";
 
-const t = (key: string): string => member<(key: string) => string>("TrackerI18n", "t")?.(key) ?? key;
+const t = (key: string): string => member("TrackerI18n", "t")?.(key) ?? key;
 
 function useLanguage(): void {
-  member<() => string>("TrackerI18n", "useLanguage")?.();
+  member("TrackerI18n", "useLanguage")?.();
 }
 
 // ---- Links -------------------------------------------------------------------
@@ -297,4 +297,11 @@ function Icon({ name = "file", size = 18 }: IconProps) {
   );
 }
 
-page.TrackerRead = Object.freeze({ Content, Icon, safeLink });
+const trackerReadGlobal = Object.freeze({ Content, Icon, safeLink });
+page.TrackerRead = trackerReadGlobal;
+
+declare global {
+  interface HalvixPageGlobals {
+    TrackerRead: typeof trackerReadGlobal;
+  }
+}

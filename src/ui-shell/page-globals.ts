@@ -1,8 +1,15 @@
-// The page globals that page modules read from one another. Every module
-// reaches a neighbour through these accessors at call time, so load order
-// only matters where a Part says so.
+// The page globals that page modules read from one another. Each page
+// module is bundled as one script that publishes its global; a module
+// reaches a neighbour in another script through these accessors at call
+// time, so load order only matters where a script's place says so.
+//
+// Every global is typed once, as a member of `HalvixPageGlobals`: each
+// publishing module adds its own beside the code that publishes it, and the
+// scripts that stand in for absent parts (runtime/assets/modules) are typed
+// below. So a neighbour's member is looked up by name and comes back typed.
 import type * as ReactNamespace from "react";
-import type { ComponentType } from "react";
+import type { ComponentType, FunctionComponent, ReactNode } from "react";
+import type { Issue } from "../../shared/tracker-model.ts";
 
 export type ReactLike = typeof ReactNamespace;
 
@@ -13,28 +20,141 @@ export interface DesktopBridge {
   languageSeed?: unknown;
 }
 
-export type Page = typeof globalThis & Record<string, unknown>;
+// A component of a part whose script only stands in here: it takes the
+// props its callers pass and renders nothing of its own.
+type StandInComponent<P = Record<string, unknown>> = FunctionComponent<P>;
+
+// The chat panel. Its stand-in keeps the list-chat path rule, answers the
+// list scope and renders nothing; the frame lays out the content alone.
+export interface TrackerAgentsGlobal {
+  ready?: boolean;
+  listContextFromPath?: (pathname: string) => unknown;
+  listScope?: (criteria: Record<string, unknown>, count: number) => unknown;
+  Detail?: StandInComponent<{ issue: unknown; renderContent: () => ReactNode; getIssue?: unknown; childrenOf?: unknown; openDetail?: unknown }>;
+  AskButton?: StandInComponent<{ issue: unknown; compact?: boolean }>;
+  Badge?: StandInComponent<{ issue: Issue }>;
+  ConversationHistory?: StandInComponent;
+  closeForTour?: () => unknown;
+  restoreTourPanel?: (panelOpen: unknown, issue: Issue | null) => unknown;
+  openOnboarding?: (issue: Issue) => unknown;
+  start?: () => unknown;
+  hasDraft?: () => boolean;
+  isBusy?: () => boolean;
+  isActive?: () => boolean;
+}
+
+// The guide of the first run.
+export interface TrackerOnboardingGlobal {
+  ready?: boolean;
+  ack?: (kind: string, proof: unknown) => unknown;
+  created?: (id: string) => unknown;
+  cancelCreation?: () => unknown;
+  saved?: () => unknown;
+}
+
+export interface TrackerWizardGlobal {
+  gate?: () => Promise<unknown>;
+}
+
+// Phone pairing: the panel the runtime mounts while the session is gone,
+// and the settings pages of the phone connection.
+export interface TrackerPhonePairingGlobal {
+  ready?: boolean;
+  mount?: (element: HTMLElement, options: { onComplete: () => Promise<void> }) => unknown;
+  PhoneConnection?: StandInComponent;
+  PairCode?: StandInComponent;
+  PhoneSettings?: StandInComponent;
+}
+
+// The proposals' review and its list of deleted issues.
+export interface HalvixIssueActionsGlobal {
+  ready?: boolean;
+  getDeleted?: (id: string) => unknown;
+  updateDeleted?: (list: unknown) => void;
+  DeletedNotice?: StandInComponent<{ issue: Issue }>;
+}
+
+export interface HalvixIssueAttachmentsGlobal {
+  ready?: boolean;
+  hasPending?: () => boolean;
+  Section?: StandInComponent;
+}
+
+export interface ReadyOnlyGlobal {
+  ready?: boolean;
+}
+
+export interface ComputerUseGlobal {
+  ready?: boolean;
+  Settings?: StandInComponent;
+}
+
+// A settings page published as the global itself.
+export type SettingsPageGlobal = StandInComponent | ReadyOnlyGlobal;
+
+// The widget holder: the document the runtime read and its save.
+export interface WidgetHolderGlobal {
+  widgetState?: unknown;
+  setWidgetState?: (input: { operation?: Record<string, unknown> } & Record<string, unknown>) => Promise<Record<string, unknown>>;
+}
+
+declare global {
+  interface HalvixPageGlobals {
+    React: ReactLike;
+    LucideIcons: Readonly<Record<string, ComponentType<Record<string, unknown>>>>;
+    issueDesktop: DesktopBridge;
+    openai: WidgetHolderGlobal;
+    TrackerRelease: string;
+    TrackerAgents: TrackerAgentsGlobal;
+    TrackerOnboarding: TrackerOnboardingGlobal;
+    TrackerWizard: TrackerWizardGlobal;
+    TrackerPhonePairing: TrackerPhonePairingGlobal;
+    HalvixIssueActions: HalvixIssueActionsGlobal;
+    HalvixIssueAttachments: HalvixIssueAttachmentsGlobal;
+    HalvixAttachments: ReadyOnlyGlobal;
+    ComputerUseUI: ComputerUseGlobal;
+    DesktopStandardSettings: SettingsPageGlobal;
+    DesktopAgentSettings: SettingsPageGlobal;
+    DesktopDeveloperSettings: SettingsPageGlobal;
+  }
+}
+
+export type PageGlobals = HalvixPageGlobals;
+export type GlobalName = keyof PageGlobals;
+
+export type Page = typeof globalThis & { [G in GlobalName]?: PageGlobals[G] };
 
 export const page = globalThis as Page;
 
+// The names of a global's members that are functions.
+export type FunctionMembers<G extends GlobalName> = {
+  [K in keyof PageGlobals[G]]-?: NonNullable<PageGlobals[G][K]> extends (...args: never[]) => unknown ? K : never;
+}[keyof PageGlobals[G]] & string;
+
 export function desktopBridge(): DesktopBridge | null {
-  const bridge = page.issueDesktop;
+  const bridge: unknown = page.issueDesktop;
   return bridge && typeof bridge === "object" ? (bridge as DesktopBridge) : null;
+}
+
+// A neighbour's global as an object of optional members, empty while its
+// script has not run.
+export function holderOf<G extends GlobalName>(global: G): Partial<PageGlobals[G]> {
+  const value: unknown = page[global];
+  return value && (typeof value === "object" || typeof value === "function") ? (value as Partial<PageGlobals[G]>) : {};
 }
 
 // A neighbour module's member when it is a function; placeholders that only
 // say {ready: false} give null.
-export function member<F extends (...args: never[]) => unknown>(global: string, name: string): F | null {
-  const holder = page[global];
-  if (!holder || (typeof holder !== "object" && typeof holder !== "function")) return null;
-  const value = (holder as Record<string, unknown>)[name];
-  return typeof value === "function" ? (value.bind(holder) as F) : null;
+export function member<G extends GlobalName, K extends FunctionMembers<G>>(global: G, name: K): NonNullable<PageGlobals[G][K]> | null {
+  const holder = holderOf(global) as Record<string, unknown>;
+  const value = holder[name];
+  return typeof value === "function" ? (value.bind(holder) as NonNullable<PageGlobals[G][K]>) : null;
 }
 
 // Scripts that run before the vendor script take the framework only when
 // they are called.
 export function lateReact(): ReactLike {
-  const react = page.React as ReactLike | undefined;
+  const react = page.React;
   if (!react) throw new Error("The screen framework is not loaded yet.");
   return react;
 }
@@ -44,9 +164,10 @@ export function emit(target: EventTarget, name: string, detail?: unknown): void 
 }
 
 // A neighbour's component: a function, or a wrapped one (forwardRef, memo)
-// that the framework marks as an object with its own type tag.
-export function neighbourComponent<P>(global: string, name?: string): ComponentType<P> | null {
-  const holder = page[global];
+// that the framework marks as an object with its own type tag. The caller
+// names the props it passes.
+export function neighbourComponent<P>(global: GlobalName, name?: string): ComponentType<P> | null {
+  const holder: unknown = page[global];
   const value = name === undefined ? holder : holder && (typeof holder === "object" || typeof holder === "function") ? (holder as Record<string, unknown>)[name] : undefined;
   if (typeof value === "function") return value as ComponentType<P>;
   if (value && typeof value === "object" && typeof (value as { $$typeof?: unknown }).$$typeof === "symbol") return value as unknown as ComponentType<P>;

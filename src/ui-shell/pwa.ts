@@ -326,8 +326,14 @@ export type TrackerPwaGlobal = ReturnType<typeof createPwa>;
 
 page.TrackerPWA = createPwa({
   window,
-  t: (key, params) => member<Translate>("TrackerI18n", "t")?.(key, params) ?? key,
-  messageText: (value) => member<(value: unknown) => string>("TrackerI18n", "messageText")?.(value) ?? String(value ?? ""),
-  pendingInput: () => Boolean(member<() => boolean>("trackerRuntime", "hasPendingInput")?.()),
-  agentActive: () => Boolean(member<() => boolean>("TrackerAgents", "isActive")?.()),
+  t: (key, params) => member("TrackerI18n", "t")?.(key, params) ?? key,
+  messageText: (value) => member("TrackerI18n", "messageText")?.(value) ?? String(value ?? ""),
+  pendingInput: () => Boolean(member("trackerRuntime", "hasPendingInput")?.()),
+  agentActive: () => Boolean(member("TrackerAgents", "isActive")?.()),
 });
+
+declare global {
+  interface HalvixPageGlobals {
+    TrackerPWA: TrackerPwaGlobal;
+  }
+}

@@ -7,7 +7,7 @@ import { createElement, useEffect, useLayoutEffect, useRef, type ComponentType, 
 import { member, neighbourComponent, page } from "./page-globals.ts";
 import { keepVisibleViewport, lockScrolling } from "./modal-viewport.ts";
 
-const t = (key: string): string => member<(key: string) => string>("TrackerI18n", "t")?.(key) ?? key;
+const t = (key: string): string => member("TrackerI18n", "t")?.(key) ?? key;
 
 function control(name: string): ComponentType<Record<string, unknown>> | null {
   return neighbourComponent<Record<string, unknown>>("TrackerControls", name);
@@ -193,5 +193,14 @@ function Select(props: Record<string, unknown>) {
   return ValueSelect ? createElement(ValueSelect, props) : null;
 }
 
-page.TrackerSettingsUI = Object.freeze({ section, Row, Menu, Modal });
-page.TrackerAgentUI = Object.freeze({ Icon, Select, names, activeIds });
+const trackerSettingsUIGlobal = Object.freeze({ section, Row, Menu, Modal });
+page.TrackerSettingsUI = trackerSettingsUIGlobal;
+const trackerAgentUIGlobal = Object.freeze({ Icon, Select, names, activeIds });
+page.TrackerAgentUI = trackerAgentUIGlobal;
+
+declare global {
+  interface HalvixPageGlobals {
+    TrackerSettingsUI: typeof trackerSettingsUIGlobal;
+    TrackerAgentUI: typeof trackerAgentUIGlobal;
+  }
+}

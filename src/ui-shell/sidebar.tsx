@@ -6,10 +6,10 @@
 import { createElement, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type KeyboardEvent, type ReactNode } from "react";
 import { member, neighbourComponent, page } from "./page-globals.ts";
 
-const t = (key: string): string => member<(key: string) => string>("TrackerI18n", "t")?.(key) ?? key;
+const t = (key: string): string => member("TrackerI18n", "t")?.(key) ?? key;
 
 function useLanguage(): void {
-  member<() => string>("TrackerI18n", "useLanguage")?.();
+  member("TrackerI18n", "useLanguage")?.();
 }
 
 export const SAVED_OPEN_KEY = "issue-tracker.sidebar.saved-open";
@@ -296,4 +296,11 @@ function Navigation({ navOpen = false, routes = [], route, views = [], getIssue,
   );
 }
 
-page.TrackerSidebar = Object.freeze({ Navigation });
+const trackerSidebarGlobal = Object.freeze({ Navigation });
+page.TrackerSidebar = trackerSidebarGlobal;
+
+declare global {
+  interface HalvixPageGlobals {
+    TrackerSidebar: typeof trackerSidebarGlobal;
+  }
+}

@@ -4,3 +4,9 @@ import { TrackerModel } from "../../shared/tracker-model.ts";
 import { page } from "./page-globals.ts";
 
 page.TrackerModel = TrackerModel;
+
+declare global {
+  interface HalvixPageGlobals {
+    TrackerModel: typeof TrackerModel;
+  }
+}

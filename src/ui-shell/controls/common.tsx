@@ -7,21 +7,21 @@ import { member, page } from "../page-globals.ts";
 type Params = Record<string, unknown>;
 
 export const t = (key: string, params?: Params): string =>
-  member<(key: string, params?: Params) => string>("TrackerI18n", "t")?.(key, params) ?? key;
+  member("TrackerI18n", "t")?.(key, params) ?? key;
 
 export const messageText = (value: unknown): string => {
-  const lookup = member<(value: unknown) => string>("TrackerI18n", "messageText");
+  const lookup = member("TrackerI18n", "messageText");
   const text = lookup ? lookup(value) : value;
   return typeof text === "string" ? text : String(text ?? "");
 };
 
 export function currentLanguage(): "ko" | "en" {
-  return member<() => string>("TrackerI18n", "getLocale")?.() === "en" ? "en" : "ko";
+  return member("TrackerI18n", "getLocale")?.() === "en" ? "en" : "ko";
 }
 
 // Re-renders the caller whenever the page language changes.
 export function useLanguage(): "ko" | "en" {
-  member<() => string>("TrackerI18n", "useLanguage")?.();
+  member("TrackerI18n", "useLanguage")?.();
   return currentLanguage();
 }
 

@@ -18,7 +18,7 @@ declare const __HALVIX_KIT__: Record<string, string>;
 export const CONTROLS_VERSION = "1.0.0";
 export const kitVersion = [`halvix-controls@${CONTROLS_VERSION}`, ...Object.entries(__HALVIX_KIT__).map(([name, version]) => `${name}@${version}`)].join(" ");
 
-page.TrackerControls = Object.freeze({
+const trackerControlsGlobal = Object.freeze({
   PropertyPicker,
   PickerTrigger,
   ValueSelect,
@@ -41,3 +41,10 @@ page.TrackerControls = Object.freeze({
   kitVersion,
   React,
 });
+page.TrackerControls = trackerControlsGlobal;
+
+declare global {
+  interface HalvixPageGlobals {
+    TrackerControls: typeof trackerControlsGlobal;
+  }
+}

@@ -350,3 +350,9 @@ export type TrackerI18nGlobal = ReturnType<typeof createLanguageService>["servic
   page.TrackerI18n = language.service;
   language.start();
 }
+
+declare global {
+  interface HalvixPageGlobals {
+    TrackerI18n: TrackerI18nGlobal;
+  }
+}

@@ -11,12 +11,12 @@ import { issueFormFromIssue } from "../issue-form/store.ts";
 import { splitLabels, type IssueForm } from "../issue-form/rules.ts";
 
 type Params = Record<string, unknown>;
-const t = (key: string, params?: Params): string => member<(key: string, params?: Params) => string>("TrackerI18n", "t")?.(key, params) ?? key;
+const t = (key: string, params?: Params): string => member("TrackerI18n", "t")?.(key, params) ?? key;
 const messageText = (value: unknown): string => {
-  const text = member<(value: unknown) => unknown>("TrackerI18n", "messageText")?.(value) ?? value;
+  const text = member("TrackerI18n", "messageText")?.(value) ?? value;
   return typeof text === "string" ? text : String(text ?? "");
 };
-const useLanguage = () => member<() => void>("TrackerI18n", "useLanguage")?.();
+const useLanguage = () => member("TrackerI18n", "useLanguage")?.();
 
 type Labels = Readonly<Record<string, string>>;
 export type OptionTable = Labels | ReadonlyMap<string, string>;

@@ -60,7 +60,7 @@ function Select({ options, className, ...rest }: SelectProps) {
   );
 }
 
-page.TrackerIssueEditor = Object.freeze({
+const trackerIssueEditorGlobal = Object.freeze({
   matchesIssueFilters,
   validateIssueForm,
   splitLabels,
@@ -86,3 +86,10 @@ page.TrackerIssueEditor = Object.freeze({
   moreOptionsSummary,
   controls: Object.freeze({ Button, TextField, Select }),
 });
+page.TrackerIssueEditor = trackerIssueEditorGlobal;
+
+declare global {
+  interface HalvixPageGlobals {
+    TrackerIssueEditor: typeof trackerIssueEditorGlobal;
+  }
+}

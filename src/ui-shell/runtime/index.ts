@@ -2,7 +2,7 @@
 // while the session is gone, runs the wizard gate, reads the first snapshot
 // into the widget holder `openai`, loads the tracker screen and keeps the
 // page's connection with the Mac afterwards.
-import { emit, member, page, type Page } from "../page-globals.ts";
+import { emit, member, page, type FunctionMembers, type Page } from "../page-globals.ts";
 import {
   createJsonRequest,
   REQUEST_TIMEOUT_MS,
@@ -44,10 +44,10 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
   const doc = page.document;
   const setTimeout = timers.setTimeout;
   const clearTimeout = timers.clearTimeout;
-  const t: Translate = (key, params) => member<Translate>("TrackerI18n", "t")?.(key, params) ?? key;
-  const messageText = (value: unknown): string => member<(value: unknown) => string>("TrackerI18n", "messageText")?.(value) ?? String(value);
-  const bindStatic = (root: unknown) => member<(root: unknown) => void>("TrackerI18n", "bindStatic")?.(root);
-  const loading = (name: string) => member<(...args: never[]) => unknown>("TrackerLoading", name);
+  const t: Translate = (key, params) => member("TrackerI18n", "t")?.(key, params) ?? key;
+  const messageText = (value: unknown): string => member("TrackerI18n", "messageText")?.(value) ?? String(value);
+  const bindStatic = (root: unknown) => member("TrackerI18n", "bindStatic")?.(root);
+  const loading = <K extends FunctionMembers<"TrackerLoading">>(name: K) => member("TrackerLoading", name);
   const cancelRefresh = () => loading("cancelRefresh")?.();
   const env = () => (globals.TrackerEnvironment ?? {}) as { local?: boolean };
   const isLocal = () => Boolean(env().local);
@@ -55,7 +55,7 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
   // shell's one-time link (a phone reaches the Mac through its route instead).
   const signedInByLink = () => !isLocal() && ["127.0.0.1", "localhost", "[::1]"].includes(page.location?.hostname ?? "");
   const isAuthError = (failure: unknown): boolean =>
-    Boolean(member<(failure: unknown) => boolean>("TrackerDesktopAuth", "isAuthError")?.(failure));
+    Boolean(member("TrackerDesktopAuth", "isAuthError")?.(failure));
   const authApi = () => (globals.trackerAuth ?? {}) as {
     getSession?: () => Promise<{ data?: Record<string, unknown>; error?: Record<string, unknown> }>;
     signOut?: () => Promise<{ data?: unknown; error?: unknown }>;
@@ -133,7 +133,7 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
   }
 
   function responseError(status: number, body: Record<string, unknown>): PageError {
-    const errorMessage = member<(error: unknown) => string>("TrackerI18n", "errorMessage");
+    const errorMessage = member("TrackerI18n", "errorMessage");
     const described = {
       message: typeof body.error === "string" && body.error ? body.error : t("errors.requestFailed"),
       code: body.code,
@@ -181,7 +181,7 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
   const repository = new SnapshotRepository();
 
   function onSnapshot(snapshot: Snapshot, { notify }: { notify: boolean }): void {
-    member<(list: unknown) => void>("HalvixIssueActions", "updateDeleted")?.(snapshot.deletedIssues);
+    member("HalvixIssueActions", "updateDeleted")?.(snapshot.deletedIssues);
     const holder = globals.openai as { widgetState?: unknown } | undefined;
     if (holder) {
       holder.widgetState = snapshot.state;
@@ -217,8 +217,8 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
 
   function hasPendingInput({ ignoreDialog = null }: { ignoreDialog?: string | null } = {}): boolean {
     if (store.isSaving) return true;
-    if (member<() => boolean>("HalvixIssueAttachments", "hasPending")?.()) return true;
-    if (member<() => boolean>("TrackerAgents", "hasDraft")?.() || member<() => boolean>("TrackerAgents", "isBusy")?.()) return true;
+    if (member("HalvixIssueAttachments", "hasPending")?.()) return true;
+    if (member("TrackerAgents", "hasDraft")?.() || member("TrackerAgents", "isBusy")?.()) return true;
     for (const dialog of Array.from(doc.querySelectorAll<HTMLDialogElement>("dialog[open]"))) {
       if (!ignoreDialog || !dialog.matches(ignoreDialog)) return true;
     }
@@ -232,7 +232,7 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
     const proof = outcome.onboardingProof;
     nextFrame(() => {
       try {
-        void member<(kind: string, proof: unknown) => unknown>("TrackerOnboarding", "ack")?.("phone", proof);
+        void member("TrackerOnboarding", "ack")?.("phone", proof);
       } catch {
         // The guide retries on its own.
       }
@@ -303,7 +303,7 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
     authRequired = true;
     pairingCleanup?.();
     pairingCleanup = null;
-    const mount = member<(element: HTMLElement, options: { onComplete: () => Promise<void> }) => unknown>("TrackerPhonePairing", "mount");
+    const mount = member("TrackerPhonePairing", "mount");
     if (!mount) {
       // Without the pairing UI the panel still says why the page stopped.
       const reason = doc.createElement("p");
@@ -501,7 +501,7 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
         account = (answer?.data?.user as Record<string, unknown> | undefined) ?? null;
         runtime.account = account;
       }
-      const gate = member<() => Promise<unknown>>("TrackerWizard", "gate");
+      const gate = member("TrackerWizard", "gate");
       if (gate) await gate();
       showLoading();
       store.bindAccount(typeof account?.id === "string" ? account.id : null);
@@ -522,7 +522,7 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
       hideLoading();
       emit(page, "tracker:account");
       void Promise.resolve()
-        .then(() => member<() => unknown>("TrackerAgents", "start")?.())
+        .then(() => member("TrackerAgents", "start")?.())
         .catch(() => undefined);
       ackProof(outcome);
       retry.recovered();
@@ -563,7 +563,7 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
       const result = await store.save(operation);
       showStatus(() => t("connection.saved"), "online");
       try {
-        void Promise.resolve(member<() => unknown>("TrackerOnboarding", "saved")?.()).catch(() => undefined);
+        void Promise.resolve(member("TrackerOnboarding", "saved")?.()).catch(() => undefined);
       } catch {
         // The guide's re-read is optional.
       }
@@ -666,4 +666,10 @@ export type TrackerRuntimeGlobal = ReturnType<typeof createPageRuntime>["runtime
   });
   page.trackerRuntime = pageRuntime.runtime;
   pageRuntime.start();
+}
+
+declare global {
+  interface HalvixPageGlobals {
+    trackerRuntime: TrackerRuntimeGlobal;
+  }
 }

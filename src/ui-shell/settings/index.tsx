@@ -7,7 +7,7 @@ import { member, neighbourComponent, page } from "../page-globals.ts";
 import { firstGrapheme } from "../tracker-tables.ts";
 import { categoryLabel, createSettingsNavigation, settingsCategories, type SettingsRoute } from "./navigation.ts";
 
-const t = (key: string): string => member<(key: string) => string>("TrackerI18n", "t")?.(key) ?? key;
+const t = (key: string): string => member("TrackerI18n", "t")?.(key) ?? key;
 
 const navigation = createSettingsNavigation({ window: page as unknown as Window, now: () => Date.now(), random: () => Math.random() });
 
@@ -82,7 +82,7 @@ function desktopUpdateReady(): boolean {
 // "내 Mac"), and a name the user gave as it is.
 const DEFAULT_ACCOUNT_NAME = "settings.my.mac";
 function accountName(value: string): string {
-  const translation = member<(key: string, target: string) => string>("TrackerI18n", "translation");
+  const translation = member("TrackerI18n", "translation");
   const defaults = translation ? ["ko", "en"].map((language) => translation(DEFAULT_ACCOUNT_NAME, language)) : [];
   return defaults.includes(value.trim()) ? t(DEFAULT_ACCOUNT_NAME) : value;
 }
@@ -333,9 +333,16 @@ function Footer() {
   );
 }
 
-page.TrackerSettings = Object.freeze({
+const trackerSettingsGlobal = Object.freeze({
   Footer,
   open: (category?: unknown) => navigation.open(category),
   close: () => navigation.close(),
   isReturningToWork: () => navigation.isReturningToWork(),
 });
+page.TrackerSettings = trackerSettingsGlobal;
+
+declare global {
+  interface HalvixPageGlobals {
+    TrackerSettings: typeof trackerSettingsGlobal;
+  }
+}

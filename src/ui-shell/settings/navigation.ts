@@ -4,7 +4,7 @@
 // The route is never held: it is read from the address's fragment each time.
 import { member } from "../page-globals.ts";
 
-const t = (key: string): string => member<(key: string) => string>("TrackerI18n", "t")?.(key) ?? key;
+const t = (key: string): string => member("TrackerI18n", "t")?.(key) ?? key;
 
 export interface Category {
   key: string;

@@ -4,7 +4,7 @@ import { page } from "../page-globals.ts";
 import { compactScheduleLabel, initialUI, isOverdue, normalizeSchedule, scheduleOf, todayKey } from "./schedule.ts";
 import { PeriodFields, ScheduleSummary, Timeline } from "./view.tsx";
 
-page.TrackerTimeline = Object.freeze({
+const trackerTimelineGlobal = Object.freeze({
   isOverdue,
   compactScheduleLabel,
   normalizeSchedule,
@@ -15,3 +15,10 @@ page.TrackerTimeline = Object.freeze({
   todayKey,
   initialUI,
 });
+page.TrackerTimeline = trackerTimelineGlobal;
+
+declare global {
+  interface HalvixPageGlobals {
+    TrackerTimeline: typeof trackerTimelineGlobal;
+  }
+}

@@ -12,16 +12,16 @@ import {
 } from "./schedule.ts";
 
 type Params = Record<string, unknown>;
-const t = (key: string, params?: Params): string => member<(key: string, params?: Params) => string>("TrackerI18n", "t")?.(key, params) ?? key;
+const t = (key: string, params?: Params): string => member("TrackerI18n", "t")?.(key, params) ?? key;
 
 function useLanguage(): "ko" | "en" {
-  member<() => void>("TrackerI18n", "useLanguage")?.();
-  return member<() => string>("TrackerI18n", "getLocale")?.() === "en" ? "en" : "ko";
+  member("TrackerI18n", "useLanguage")?.();
+  return member("TrackerI18n", "getLocale")?.() === "en" ? "en" : "ko";
 }
 
-const collate: Collate = (a, b) => member<Collate>("TrackerI18n", "compareText")?.(a, b) ?? (a < b ? -1 : a > b ? 1 : 0);
+const collate: Collate = (a, b) => member("TrackerI18n", "compareText")?.(a, b) ?? (a < b ? -1 : a > b ? 1 : 0);
 const formatDay = (day: string, options: Intl.DateTimeFormatOptions): string =>
-  member<(d: string, o: Intl.DateTimeFormatOptions) => string>("TrackerI18n", "formatCalendarDate")?.(day, options) || day;
+  member("TrackerI18n", "formatCalendarDate")?.(day, options) || day;
 
 interface ControlsLike {
   DateField?: ComponentType<Record<string, unknown>>;

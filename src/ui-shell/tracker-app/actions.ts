@@ -12,6 +12,7 @@ import { movedHighlight, readKeyFacts, shortcutFor, type Shortcut } from "./keyb
 import { buildMenu, filterMenuItems, isMenuType, menuChoice, menuItems, type MatchesKey, type MenuItem, type MenuType } from "./menu-state.ts";
 import { errorText, intlLocale, nextFrame } from "./neighbours.ts";
 import type { ScreenPatch, TrackerScreenState } from "./screen-store.ts";
+import type { TimelineUiState } from "../timeline/schedule.ts";
 import { makeUuid, type PageTables, type Translate } from "./tables.ts";
 
 export interface ActionContext {
@@ -58,7 +59,7 @@ const valueMenu = (field: string | null | undefined): MenuType | null => (isMenu
 export function trackerActions(ctx: ActionContext) {
   const { screen, set, t } = ctx;
 
-  const matches: MatchesKey = (key, query) => member<MatchesKey>("TrackerI18n", "matches")?.(key, query) ?? false;
+  const matches: MatchesKey = (key, query) => member("TrackerI18n", "matches")?.(key, query) ?? false;
 
   const items = (): MenuItem[] => menuItems(screen.menu, {
     t,
@@ -107,15 +108,15 @@ export function trackerActions(ctx: ActionContext) {
   const showTimeline = (id: string | null | undefined) => {
     const issue = ctx.getIssue(id) ?? ctx.getIssue(screen.detailId);
     if (!issue) return;
-    const schedule = member<(issue: Issue) => { startDate?: string | null; endDate?: string | null } | null>("TrackerTimeline", "scheduleOf")?.(issue) ?? null;
+    const schedule = member("TrackerTimeline", "scheduleOf")?.(issue) ?? null;
     const anchor = schedule?.startDate || schedule?.endDate || screen.today;
     const removed = new Set<string>([issue.id]);
     for (let link = issue.parentId ?? null; link && !removed.has(link); link = ctx.getIssue(link)?.parentId ?? null) removed.add(link);
     removed.add(`project:active:${issue.project ?? ""}`);
     removed.add(`project:completed:${issue.project ?? ""}`);
-    const collapsed = Array.isArray(screen.timelineUI.collapsed) ? (screen.timelineUI.collapsed as unknown[]) : [];
+    const collapsed: readonly string[] = Array.isArray(screen.timelineUI.collapsed) ? screen.timelineUI.collapsed : [];
     const finished = issue.status === "done" || issue.status === "canceled";
-    const timelineUI = {
+    const timelineUI: TimelineUiState = {
       ...screen.timelineUI,
       selection: "active",
       completed: finished ? true : screen.timelineUI.completed,
@@ -264,7 +265,7 @@ export function trackerActions(ctx: ActionContext) {
     if (!button.hasAttribute("data-menu-index") || !screen.menu) return false;
     const list = items();
     const index = button.getAttribute("data-menu-index");
-    const item = member<(items: readonly MenuItem[], index: unknown) => MenuItem | null>("TrackerViews", "menuItemAt")?.(list, index) ?? null;
+    const item = member("TrackerViews", "menuItemAt")?.(list, index) ?? null;
     if (!item) return true;
     if (screen.menu.type === "commands") {
       set({ menu: null });

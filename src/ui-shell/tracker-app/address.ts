@@ -3,14 +3,15 @@
 // makes it neither a detail nor a list, so the screen shows the list.
 import { normalizeListContext, type ListContext } from "../../../shared/list-context.ts";
 
-export interface ViewFilters {
+// A type, not an interface, so it is also a record of the editor's filters.
+export type ViewFilters = {
   status: string;
   priority: string;
   assignee: string;
   project: string;
   label: string;
   route?: string;
-}
+};
 
 export interface TrackerViewState {
   mode: "list" | "board" | "timeline";

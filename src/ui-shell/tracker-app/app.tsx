@@ -3,8 +3,8 @@
 // lists it derives, the action layer, the page wiring and the layout that
 // the neighbour modules fill.
 import { Component, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type MouseEvent, type ReactNode } from "react";
-import type { Issue } from "../../../shared/tracker-model.ts";
-import { member, page } from "../page-globals.ts";
+import { member, page, type ReactLike } from "../page-globals.ts";
+import type { StatusGroupOptions } from "../issue-form/status-groups.ts";
 import type { OpenRequest, SubmitResult } from "../issue-form/store.ts";
 import type { IssueForm } from "../issue-form/rules.ts";
 import { trackerActions } from "./actions.ts";
@@ -12,8 +12,8 @@ import { Button, Icon } from "./adapters.tsx";
 import { issuePath } from "./address.ts";
 import { IssueDetail } from "./detail.tsx";
 import type { EditorDialog } from "./editor-dialog.ts";
-import { component, holderOf, intlLocale, messageText, nextFrame, pageLocale, t, useLanguage, type AnyProps } from "./neighbours.ts";
-import { parentCandidates as parentsFor, type TrackerMenu } from "./menu-state.ts";
+import { component, holderOf, intlLocale, messageText, nextFrame, pageLocale, t, useLanguage } from "./neighbours.ts";
+import { parentCandidates as parentsFor } from "./menu-state.ts";
 import type { PageTablesHolder } from "./page-tables.ts";
 import { PreviewDialog } from "./preview.tsx";
 import { useCardDrop, useDayCheck, useDrawer, useFirstMeasure, useGuide, usePageEvents, useShortcuts, useVisibleSelection, type KeptPlaces, type LiveHandlers } from "./screen-effects.ts";
@@ -22,11 +22,11 @@ import { effectiveRoute, type ScreenMessage, type ScreenSlot, type TrackerScreen
 import { distinctLabels, fieldValues, routeTable, sortIssues, targetIds } from "./tables.ts";
 import { useCompact } from "../views/compact.ts";
 import type { StatusGroupsLike } from "../views/list.tsx";
+import type { TimelineUiState } from "../timeline/schedule.ts";
 
 const doc = page.document;
 
-type EditorModule = Record<string, AnyProps[string]>;
-const editorModule = (): EditorModule => holderOf("TrackerIssueEditor");
+const editorModule = () => holderOf("TrackerIssueEditor");
 
 // ---- Error boundary -------------------------------------------------------------
 
@@ -114,7 +114,7 @@ function StatusLine({ message }: { message: ScreenMessage }) {
 
 // ---- The root -------------------------------------------------------------------
 
-type StatusGroupsHook = (React: unknown, options: AnyProps) => StatusGroupsLike;
+type StatusGroupsHook = (React: ReactLike, options: StatusGroupOptions) => StatusGroupsLike;
 const noStatusGroups: StatusGroupsHook = () => ({ collapsed: () => false, toggle: () => undefined });
 
 export interface TrackerAppProps {
@@ -140,17 +140,17 @@ function useScreenLists(store: TrackerScreenStore) {
   const collator = useMemo(() => new Intl.Collator(intlLocale()), [pageLocale()]);
   const collate = (a: string, b: string) => collator.compare(a, b);
   const issues = screen.display.issues;
-  const matches = editorModule().matchesIssueFilters as ((issue: Issue, input: AnyProps) => boolean) | undefined;
+  const matches = editorModule().matchesIssueFilters;
   const visible = useMemo(() => {
     const input = { route: effectiveRoute(screen.view), query: screen.view.query, filters: screen.view.filters };
     const shown = matches ? issues.filter((issue) => matches(issue, input)) : issues.slice();
     return sortIssues(shown, screen.view.sort, collate);
   }, [issues, screen.view, collator]);
-  const [useStatusGroups] = useState(() => {
+  const [useStatusGroups] = useState((): StatusGroupsHook => {
     const hook = editorModule().useStatusGroups;
-    return typeof hook === "function" ? (hook as StatusGroupsHook) : noStatusGroups;
+    return typeof hook === "function" ? hook : noStatusGroups;
   });
-  const statusGroups = useStatusGroups(page.React, { items: issues, query: screen.view.query, filters: screen.view.filters, onAccountChange: () => store.set({ selection: new Set(), highlight: null }) });
+  const statusGroups = useStatusGroups(page.React!, { items: issues, query: screen.view.query, filters: screen.view.filters, onAccountChange: () => store.set({ selection: new Set(), highlight: null }) });
   const navigable = screen.view.mode === "list" && screen.view.group === "status" ? visible.filter((issue) => !statusGroups.collapsed(issue.status)) : visible;
   const routes = useMemo(() => routeTable(issues, t), [issues, pageLocale()]);
   const assignees = useMemo(() => fieldValues(issues, "assignee", collate), [issues, collator]);
@@ -187,7 +187,7 @@ export function TrackerApp({ screen: slot, tables: tableHolder, editorDialog }: 
   const savedView = screen.raw.views.find((view) => view.id === screen.view.route);
   const routeRow = routes.find((row) => row[0] === screen.view.route);
   const title = detail ? t("issues.issue.details") : routeRow ? routeRow[2] : savedView ? savedView.name : t("issues.all.issues");
-  const listScope = member<(criteria: AnyProps, count: number) => unknown>("TrackerAgents", "listScope")?.({
+  const listScope = member("TrackerAgents", "listScope")?.({
     viewId: screen.view.route, viewName: title, route: effectiveRoute(screen.view), query: screen.view.query, filters: screen.view.filters,
     mode: screen.view.mode, group: screen.view.group, sort: screen.view.sort, locale: pageLocale(),
   }, visible.length) ?? null;
@@ -230,10 +230,10 @@ export function TrackerApp({ screen: slot, tables: tableHolder, editorDialog }: 
   const submitIssueForm = async (event?: { preventDefault?: () => void }) => {
     event?.preventDefault?.();
     if (!editorStore || saver.saving || screen.blocked || !screen.editor.session) return;
-    const form = doc.getElementById("it-form");
-    const validate = member<(form: unknown) => boolean>("TrackerControls", "validateDateFields");
+    const form = doc.getElementById("it-form") as HTMLFormElement | null;
+    const validate = member("TrackerControls", "validateDateFields");
     if (validate && !validate(form)) return;
-    const read = (editorModule().readIssueForm as (element: unknown, form: IssueForm, options: AnyProps) => IssueForm)(form, screen.editor.form, {
+    const read = editorModule().readIssueForm!(form, screen.editor.form, {
       occurrence: screen.editor.session.occurrence,
       today: screen.today,
     });
@@ -243,7 +243,7 @@ export function TrackerApp({ screen: slot, tables: tableHolder, editorDialog }: 
       store.set({ highlight: result.id });
       setTimeout(() => {
         try {
-          void Promise.resolve(member<(id: string) => unknown>("TrackerOnboarding", "created")?.(result.id)).catch(() => undefined);
+          void Promise.resolve(member("TrackerOnboarding", "created")?.(result.id)).catch(() => undefined);
         } catch {
           // The guide's step is optional.
         }
@@ -258,7 +258,7 @@ export function TrackerApp({ screen: slot, tables: tableHolder, editorDialog }: 
   const closeEditor = () => {
     if (editorStore?.close()) {
       try {
-        member<() => unknown>("TrackerOnboarding", "cancelCreation")?.();
+        member("TrackerOnboarding", "cancelCreation")?.();
       } catch {
         // Optional.
       }
@@ -366,7 +366,7 @@ export function TrackerApp({ screen: slot, tables: tableHolder, editorDialog }: 
         <Timeline
           items={visible} state={screen.display} period={screen.period} setPeriod={(period: string) => store.set({ period })}
           anchor={screen.anchor} setAnchor={(anchor: string) => store.set({ anchor })} today={screen.today}
-          ui={screen.timelineUI} setUI={(change: (previous: AnyProps) => AnyProps) => store.set({ timelineUI: change(screen.timelineUI) })}
+          ui={screen.timelineUI} setUI={(change: (previous: TimelineUiState) => TimelineUiState) => store.set({ timelineUI: change(screen.timelineUI) })}
         />
       ) : null;
     }
@@ -421,12 +421,12 @@ export function TrackerApp({ screen: slot, tables: tableHolder, editorDialog }: 
           editor={editor.session} form={editor.form} formError={editor.error} conflict={editor.conflict} reviewing={editor.reviewing}
           busy={screen.saving || editor.saving} blocked={screen.blocked}
           updateForm={(patch: Partial<IssueForm>) => editorStore?.change(patch)}
-          saveForm={(event?: { preventDefault?: () => void }) => void submitIssueForm(event)}
+          saveForm={(event?: unknown) => void submitIssueForm(event as { preventDefault?: () => void } | undefined)}
           closeEditor={closeEditor}
           getIssue={getIssue}
           parentCandidates={parentCandidates}
-          formRecurrenceToggle={(on: boolean) => editorStore?.change((editorModule().toggleRecurrence as (...args: unknown[]) => Partial<IssueForm>)(screen.editor.form, on, screen.today))}
-          formWeekday={(day: number, on: boolean) => editorStore?.change((editorModule().toggleRecurrenceDay as (...args: unknown[]) => Partial<IssueForm>)(screen.editor.form, day, on, screen.today))}
+          formRecurrenceToggle={(on: boolean) => editorStore?.change(editorModule().toggleRecurrence!(screen.editor.form, on, screen.today))}
+          formWeekday={(day: number, on: boolean) => editorStore?.change(editorModule().toggleRecurrenceDay!(screen.editor.form, day, on, screen.today))}
           reviewLatest={() => void editorStore?.review()}
           acceptLatest={() => editorStore?.acceptLatest()}
         />
@@ -436,7 +436,7 @@ export function TrackerApp({ screen: slot, tables: tableHolder, editorDialog }: 
           getIssue={getIssue} menu={screen.menu} menuError={screen.menuError} menuItems={menuList} filteredMenuItems={actions.filteredItems(menuList)}
           menuSearch={screen.menuSearch} setMenuSearch={(menuSearch: string) => store.set({ menuSearch })}
           menuValue={screen.menuValue} setMenuValue={(menuValue: string) => store.set({ menuValue })}
-          setMenu={(menu: TrackerMenu | null) => store.set({ menu })}
+          setMenu={(menu: null) => store.set({ menu })}
         />
       ) : null}
       <PreviewDialog open={screen.peekOpen} issue={previewIssue} tables={tables} />

@@ -27,10 +27,10 @@ export interface DetailProps {
 const isDeleted = (issue: Issue): boolean => (issue as { deleted?: unknown }).deleted === true;
 
 const formatDay = (day: string, withYear = false): string =>
-  member<(value: unknown, options?: Intl.DateTimeFormatOptions) => string>("TrackerI18n", "formatCalendarDate")?.(day, withYear ? { year: "numeric" } : {}) || day;
+  member("TrackerI18n", "formatCalendarDate")?.(day, withYear ? { year: "numeric" } : {}) || day;
 
 function formatTime(value: string): string {
-  const format = member<(value: unknown, options: Intl.DateTimeFormatOptions) => string>("TrackerI18n", "formatDate");
+  const format = member("TrackerI18n", "formatDate");
   return format?.(value, { dateStyle: "medium", timeStyle: "short" }) || value;
 }
 
@@ -101,7 +101,7 @@ export function DetailBody({ issue, getIssue, childrenOf, menuField, menuType, b
   const Content = component("TrackerRead", "Content");
   const Files = component("HalvixIssueAttachments", "Section");
   const assignee = typeof issue.assignee === "string" ? issue.assignee.trim() : "";
-  const glyph = member<(name: unknown) => string>("TrackerViews", "firstGrapheme")?.(assignee) || Array.from(assignee)[0] || "–";
+  const glyph = member("TrackerViews", "firstGrapheme")?.(assignee) || Array.from(assignee)[0] || "–";
   const hasChips = issue.labels.length > 0 || Boolean(issue.recurrence) || Boolean(occurrence);
 
   return (

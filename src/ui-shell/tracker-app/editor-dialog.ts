@@ -2,14 +2,15 @@
 // module's factory with the screen's controls and live views of the page
 // tables, so it always names statuses, priorities and weekdays in the
 // current language.
-import type { ReactNode } from "react";
+import type { ComponentType } from "react";
 import { page } from "../page-globals.ts";
+import type { IssueEditorOptions, IssueEditorProps } from "../issue-editor/dialog.tsx";
 import { Button, TextField } from "./adapters.tsx";
-import { holderOf, model, type AnyProps } from "./neighbours.ts";
+import { holderOf, model } from "./neighbours.ts";
 import type { PageTablesHolder } from "./page-tables.ts";
 import { issueLabel } from "./tables.ts";
 
-export type EditorDialog = (props: AnyProps) => ReactNode;
+export type EditorDialog = ComponentType<IssueEditorProps>;
 
 function liveRecord(read: () => Readonly<Record<string, string>>): Readonly<Record<string, string>> {
   return new Proxy({} as Record<string, string>, {
@@ -38,12 +39,12 @@ export function createEditorDialog(tables: PageTablesHolder): () => EditorDialog
     const editorModule = holderOf("TrackerIssueEditor");
     const factory = editorModule.IssueEditor;
     if (typeof factory !== "function") return null;
-    const controls = (editorModule.controls ?? {}) as AnyProps;
-    built = (factory as (deps: AnyProps) => EditorDialog)({
+    const controls = editorModule.controls;
+    built = factory({
       React: page.React,
-      Button: controls.Button ?? Button,
-      TextField: controls.TextField ?? TextField,
-      Select: controls.Select,
+      Button: controls?.Button ?? Button,
+      TextField: controls?.TextField ?? TextField,
+      Select: controls?.Select as IssueEditorOptions["Select"],
       priorities: liveRecord(() => tables.current().priorities),
       statuses: liveRecord(() => tables.current().statuses),
       weekdays: liveList(() => tables.current().weekdays),

@@ -45,13 +45,13 @@ function pageScreenEnvironment(): ScreenEnvironment {
     history: page.history,
     listContextFromPath: member("TrackerAgents", "listContextFromPath"),
     deletedIssue: (id) => {
-      const deleted = member<(id: string) => unknown>("HalvixIssueActions", "getDeleted")?.(id);
+      const deleted = member("HalvixIssueActions", "getDeleted")?.(id);
       return deleted && typeof deleted === "object" ? (deleted as ReturnType<ScreenEnvironment["deletedIssue"]>) : null;
     },
-    editorStore: (editorModule.IssueEditorStore as ScreenEnvironment["editorStore"] | undefined) ?? null,
-    initialEditorState: (editorModule.initialEditorState as ScreenEnvironment["initialEditorState"] | undefined) ?? null,
-    normalizeSchedule: (schedule) => (holderOf("TrackerTimeline").normalizeSchedule as (value: unknown) => unknown)(schedule),
-    initialTimelineUI: typeof timelineModule.initialUI === "function" ? (timelineModule.initialUI as () => Record<string, unknown>) : null,
+    editorStore: editorModule.IssueEditorStore ?? null,
+    initialEditorState: editorModule.initialEditorState ?? null,
+    normalizeSchedule: (schedule) => holderOf("TrackerTimeline").normalizeSchedule!(schedule),
+    initialTimelineUI: timelineModule.initialUI ?? null,
     nextFrame,
     timers: { setTimeout: (run, ms) => setTimeout(run, ms) },
     now: () => Date.now(),
@@ -62,7 +62,7 @@ const tables = createPageTables();
 const editorDialog = createEditorDialog(tables);
 const screen = createScreenSlot(() => new TrackerScreenStore(pageScreenEnvironment()));
 
-page.TrackerApp = Object.freeze({
+const trackerAppGlobal = Object.freeze({
   ready: true,
   TrackerApp,
   TrackerErrorBoundary,
@@ -84,6 +84,7 @@ page.TrackerApp = Object.freeze({
   TableSelect,
   ListSelect,
 });
+page.TrackerApp = trackerAppGlobal;
 
 const mount = doc.getElementById("react-root");
 if (mount) {
@@ -93,4 +94,10 @@ if (mount) {
       <TrackerApp screen={screen} tables={tables} editorDialog={editorDialog} />
     </TrackerErrorBoundary>,
   );
+}
+
+declare global {
+  interface HalvixPageGlobals {
+    TrackerApp: typeof trackerAppGlobal;
+  }
 }

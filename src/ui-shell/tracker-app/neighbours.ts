@@ -1,25 +1,23 @@
 // The page modules the tracker screen is put together from, reached at call
 // time. A member that a module does not publish (yet) is null, and the
 // screen renders nothing in its place.
-import type { ComponentType } from "react";
 import type { TrackerState } from "../../../shared/tracker-model.ts";
-import { member, neighbourComponent, page } from "../page-globals.ts";
+import { holderOf, member, neighbourComponent, page, type GlobalName, type PageGlobals } from "../page-globals.ts";
 import type { ModelLike, Translate } from "./tables.ts";
 
-type Params = Record<string, unknown>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyProps = Record<string, any>;
 
-export const t: Translate = (key, params) => member<(key: string, params?: Params) => string>("TrackerI18n", "t")?.(key, params) ?? key;
+export const t: Translate = (key, params) => member("TrackerI18n", "t")?.(key, params) ?? key;
 
 export const messageText = (value: unknown): string => {
-  const text = member<(value: unknown) => unknown>("TrackerI18n", "messageText")?.(value) ?? value;
+  const text = member("TrackerI18n", "messageText")?.(value) ?? value;
   return typeof text === "string" ? text : String(text ?? "");
 };
 
-export const useLanguage = (): string => member<() => string>("TrackerI18n", "useLanguage")?.() ?? "";
+export const useLanguage = (): string => member("TrackerI18n", "useLanguage")?.() ?? "";
 
-export const pageLocale = (): "ko" | "en" => (member<() => string>("TrackerI18n", "getLocale")?.() === "ko" ? "ko" : "en");
+export const pageLocale = (): "ko" | "en" => (member("TrackerI18n", "getLocale")?.() === "ko" ? "ko" : "en");
 
 export function intlLocale(): string {
   const value = (page.TrackerI18n as { localeForIntl?: unknown } | undefined)?.localeForIntl;
@@ -36,12 +34,18 @@ export const errorText = (failure: unknown): string => {
   return typeof message === "string" ? message : String(failure ?? "");
 };
 
-export const component = (global: string, name: string): ComponentType<AnyProps> | null => neighbourComponent<AnyProps>(global, name);
+// The names of a global's members that can be rendered: function
+// components and the framework's wrapped ones (forwardRef, memo).
+type ComponentMembers<G extends GlobalName> = {
+  [K in keyof PageGlobals[G]]-?: NonNullable<PageGlobals[G][K]> extends (props: never) => unknown ? K : never;
+}[keyof PageGlobals[G]] & string;
 
-export const holderOf = (global: string): Record<string, unknown> => {
-  const value = page[global];
-  return value && (typeof value === "object" || typeof value === "function") ? (value as Record<string, unknown>) : {};
-};
+// A neighbour's component, typed as its module publishes it.
+export function component<G extends GlobalName, K extends ComponentMembers<G>>(global: G, name: K): NonNullable<PageGlobals[G][K]> | null {
+  return neighbourComponent(global, name) as NonNullable<PageGlobals[G][K]> | null;
+}
+
+export { holderOf };
 
 export interface WidgetHolder {
   widgetState?: unknown;

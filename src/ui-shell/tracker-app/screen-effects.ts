@@ -134,7 +134,7 @@ export function useGuide(store: TrackerScreenStore, live: RefObject<LiveHandlers
       if (store.saver.saving || state.blocked || state.editor.session || state.menu) return;
       switch (detail.command) {
         case "list":
-          member<() => unknown>("TrackerAgents", "closeForTour")?.();
+          member("TrackerAgents", "closeForTour")?.();
           live.current.backToList();
           return;
         case "history":
@@ -147,7 +147,7 @@ export function useGuide(store: TrackerScreenStore, live: RefObject<LiveHandlers
           if (checked.issueId && !store.getIssue(checked.issueId)) return;
           store.replaceAddress(checked.url);
           store.set({ detailId: checked.issueId, navOpen: detail.context?.navOpen === true });
-          nextFrame(() => member<(open: unknown, issue: Issue | null) => unknown>("TrackerAgents", "restoreTourPanel")?.(detail.context?.panelOpen, checked.issueId ? store.getIssue(checked.issueId) : null));
+          nextFrame(() => member("TrackerAgents", "restoreTourPanel")?.(detail.context?.panelOpen, checked.issueId ? store.getIssue(checked.issueId) : null));
           return;
         }
         case "create":
@@ -157,7 +157,7 @@ export function useGuide(store: TrackerScreenStore, live: RefObject<LiveHandlers
           const issue = typeof detail.id === "string" ? store.getIssue(detail.id) : null;
           if (!issue) return;
           live.current.openDetail(issue.id);
-          if (detail.agent === true) nextFrame(() => member<(issue: Issue) => unknown>("TrackerAgents", "openOnboarding")?.(issue));
+          if (detail.agent === true) nextFrame(() => member("TrackerAgents", "openOnboarding")?.(issue));
           return;
         }
         default:

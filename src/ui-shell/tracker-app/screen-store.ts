@@ -8,9 +8,10 @@
 // two renders read what the last change left, as the screen always has.
 import type { Issue, TrackerOperation, TrackerState } from "../../../shared/tracker-model.ts";
 import type { IssueEditorState, IssueEditorStore } from "../issue-form/store.ts";
+import type { TimelineUiState } from "../timeline/schedule.ts";
 import { emptyFilters, initialViewState, readAddress, viewStateFromContext, type TrackerViewState, type ViewFilters } from "./address.ts";
 import type { TrackerMenu } from "./menu-state.ts";
-import { errorText, type AnyProps } from "./neighbours.ts";
+import { errorText } from "./neighbours.ts";
 import { TrackerSaver, type SaveAnswer, type WidgetSave } from "./save.ts";
 import { indexOf, initialData, materializeForDisplay, makeUuid, readTrackerAtMount, readWidgetState, shareIssues, type ModelLike, type Translate } from "./tables.ts";
 
@@ -35,7 +36,7 @@ export interface TrackerScreenState {
   selection: Set<string>;
   editor: IssueEditorState;
   navOpen: boolean;
-  timelineUI: AnyProps;
+  timelineUI: TimelineUiState;
   period: string;
   anchor: string;
   menu: TrackerMenu | null;
@@ -74,7 +75,7 @@ export interface ScreenEnvironment {
   editorStore: EditorStoreConstructor | null;
   initialEditorState: (() => IssueEditorState) | null;
   normalizeSchedule: (schedule: unknown) => unknown;
-  initialTimelineUI: (() => AnyProps) | null;
+  initialTimelineUI: (() => TimelineUiState) | null;
   nextFrame: (run: () => void) => void;
   timers: { setTimeout: (run: () => void, ms: number) => unknown };
   now: () => number;
@@ -284,7 +285,7 @@ export class TrackerScreenStore {
 
   // New filters or a new list put the timeline back on active issues; a
   // status filter that asks for finished ones opens the completed too.
-  timelineFor(view: TrackerViewState): AnyProps {
+  timelineFor(view: TrackerViewState): TimelineUiState {
     const { timelineUI } = this.state;
     return { ...timelineUI, selection: "active", completed: Boolean(timelineUI.completed) || statusFilterOpensCompleted(view) };
   }

@@ -8,21 +8,21 @@ import { isPriority, isStatus, priorityNameTable, statusNameTable, type Translat
 
 export type Params = Record<string, unknown>;
 
-export const t: Translate = (key, params) => member<Translate>("TrackerI18n", "t")?.(key, params) ?? key;
+export const t: Translate = (key, params) => member("TrackerI18n", "t")?.(key, params) ?? key;
 
 export function useLanguage(): string {
-  member<() => void>("TrackerI18n", "useLanguage")?.();
-  return member<() => string>("TrackerI18n", "getLocale")?.() ?? "en";
+  member("TrackerI18n", "useLanguage")?.();
+  return member("TrackerI18n", "getLocale")?.() ?? "en";
 }
 
 // A value that changes on every change of language or of its tables, for
 // components that hand it down to rows without hooks of their own.
 export function useLanguageStamp(): string {
-  const stamp = member<() => unknown>("TrackerI18n", "useLanguage")?.();
-  return typeof stamp === "string" ? stamp : member<() => string>("TrackerI18n", "getLocale")?.() ?? "en";
+  const stamp = member("TrackerI18n", "useLanguage")?.();
+  return typeof stamp === "string" ? stamp : member("TrackerI18n", "getLocale")?.() ?? "en";
 }
 
-export const messageText = (value: unknown): string => member<(v: unknown) => string>("TrackerI18n", "messageText")?.(value) ?? String(value ?? "");
+export const messageText = (value: unknown): string => member("TrackerI18n", "messageText")?.(value) ?? String(value ?? "");
 
 let statusNames = statusNameTable(t);
 let priorityNames = priorityNameTable(t);
@@ -42,9 +42,9 @@ export const priorityOf = (issue: Pick<Issue, "priority"> | null | undefined): I
 export const join = (...names: unknown[]): string => names.filter((name) => typeof name === "string" && name !== "").join(" ");
 
 // The timeline module's schedule helpers; without it a row shows no dates.
-export const scheduleOf = (issue: Issue): unknown => member<(i: Issue) => unknown>("TrackerTimeline", "scheduleOf")?.(issue) ?? null;
-export const compactScheduleLabel = (issue: Issue): string => member<(i: Issue) => string>("TrackerTimeline", "compactScheduleLabel")?.(issue) ?? "";
-export const isOverdue = (issue: Issue): boolean => member<(i: Issue) => boolean>("TrackerTimeline", "isOverdue")?.(issue) === true;
+export const scheduleOf = (issue: Issue): unknown => member("TrackerTimeline", "scheduleOf")?.(issue) ?? null;
+export const compactScheduleLabel = (issue: Issue): string => member("TrackerTimeline", "compactScheduleLabel")?.(issue) ?? "";
+export const isOverdue = (issue: Issue): boolean => member("TrackerTimeline", "isOverdue")?.(issue) === true;
 
 // The chat panel's agent chip, once that module is on the page; nothing at
 // all (not even an empty component) while it is absent.

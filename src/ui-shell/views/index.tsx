@@ -17,7 +17,7 @@ import { List } from "./list.tsx";
 import { MenuHost } from "./menu.tsx";
 import { FilterBar, Toolbar } from "./toolbar.tsx";
 
-const views: Record<string, unknown> = {
+const trackerViewsGlobal = Object.freeze({
   ready: true,
   List,
   Board,
@@ -40,7 +40,14 @@ const views: Record<string, unknown> = {
   FilterBar,
   Chrome,
   Connections,
-};
-Object.defineProperty(views, "priorityNames", { enumerable: true, get: currentPriorityNames });
+  get priorityNames() {
+    return currentPriorityNames();
+  },
+});
+page.TrackerViews = trackerViewsGlobal;
 
-page.TrackerViews = Object.freeze(views);
+declare global {
+  interface HalvixPageGlobals {
+    TrackerViews: typeof trackerViewsGlobal;
+  }
+}

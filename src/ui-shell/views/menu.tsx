@@ -30,13 +30,14 @@ export interface MenuHostProps {
   menuError: unknown;
   filteredMenuItems: readonly MenuItem[];
   menuItems: readonly MenuItem[];
-  setMenu: (menu: TrackerMenuRecord | null) => void;
+  // Closes the menu.
+  setMenu: (menu: null) => void;
 }
 
 const PICKERS: Readonly<Record<string, string>> = { status: ".ui-state-button", priority: ".ui-priority", assignee: ".ui-avatar" };
 const isPicker = (type: string | undefined): boolean => typeof type === "string" && Object.hasOwn(PICKERS, type);
 
-const collate = (a: string, b: string): number => member<(a: string, b: string) => number>("TrackerI18n", "compareText")?.(a, b) ?? (a < b ? -1 : a > b ? 1 : 0);
+const collate = (a: string, b: string): number => member("TrackerI18n", "compareText")?.(a, b) ?? (a < b ? -1 : a > b ? 1 : 0);
 const composing = (event: KeyboardEvent): boolean => event.nativeEvent.isComposing || event.keyCode === 229;
 
 function indexOf(items: readonly MenuItem[], item: MenuItem): number {
