@@ -20,6 +20,11 @@ export const SCREEN_SCRIPTS: readonly string[] = Object.freeze(["/modules/tracke
 export const SCREEN_WAIT_MS = 30_000;
 const REFRESH_INTERVAL_MS = 15_000;
 
+interface SessionReply {
+  data?: Record<string, unknown>;
+  error?: Record<string, unknown>;
+}
+
 type ConnectionState = "online" | "offline" | "auth" | "conflict" | "notice";
 type Translate = (key: string, params?: Record<string, unknown>) => string;
 
@@ -49,19 +54,16 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
   const bindStatic = (root: unknown) => member("TrackerI18n", "bindStatic")?.(root);
   const loading = <K extends FunctionMembers<"TrackerLoading">>(name: K) => member("TrackerLoading", name);
   const cancelRefresh = () => loading("cancelRefresh")?.();
-  const env = () => (globals.TrackerEnvironment ?? {}) as { local?: boolean };
-  const isLocal = () => Boolean(env().local);
+  const isLocal = () => Boolean(globals.TrackerEnvironment?.local);
   // A browser on this computer without the window's bridge: signed in by the
   // shell's one-time link (a phone reaches the Mac through its route instead).
   const signedInByLink = () => !isLocal() && ["127.0.0.1", "localhost", "[::1]"].includes(page.location?.hostname ?? "");
   const isAuthError = (failure: unknown): boolean =>
     Boolean(member("TrackerDesktopAuth", "isAuthError")?.(failure));
-  const authApi = () => (globals.trackerAuth ?? {}) as {
-    getSession?: () => Promise<{ data?: Record<string, unknown>; error?: Record<string, unknown> }>;
-    signOut?: () => Promise<{ data?: unknown; error?: unknown }>;
-  };
+  // The desktop session's requests; absent before its script has run.
+  const authApi = (): { getSession?: () => Promise<SessionReply>; signOut?: () => Promise<{ data?: unknown; error?: unknown }> } => globals.trackerAuth ?? {};
   const sessionMessage = (code: unknown): string => {
-    const messages = (globals.TrackerDesktopAuth as { messages?: Record<string, string> } | undefined)?.messages;
+    const messages: Readonly<Record<string, string>> | undefined = globals.TrackerDesktopAuth?.messages;
     return typeof code === "string" && messages && Object.hasOwn(messages, code) ? messages[code] : "";
   };
   const nextFrame = (run: () => void) => (typeof page.requestAnimationFrame === "function" ? page.requestAnimationFrame(run) : setTimeout(run, 0));
@@ -182,7 +184,7 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
 
   function onSnapshot(snapshot: Snapshot, { notify }: { notify: boolean }): void {
     member("HalvixIssueActions", "updateDeleted")?.(snapshot.deletedIssues);
-    const holder = globals.openai as { widgetState?: unknown } | undefined;
+    const holder = globals.openai;
     if (holder) {
       holder.widgetState = snapshot.state;
       if (notify) emit(page, "openai:set_globals", { globals: { widgetState: snapshot.state } });

@@ -1,7 +1,8 @@
 // The control kit adapted to the tracker screen's look: the icon, button,
 // text field and the selects built from a table or a list of values.
-import { createElement, forwardRef, type ReactNode } from "react";
-import { component, holderOf, t, type AnyProps } from "./neighbours.ts";
+import { createElement, forwardRef, type ComponentPropsWithoutRef, type ReactNode } from "react";
+import type { TextFieldProps } from "../issue-editor/dialog.tsx";
+import { component, holderOf, t } from "./neighbours.ts";
 
 const join = (...names: unknown[]) => names.filter((name) => typeof name === "string" && name !== "").join(" ");
 
@@ -39,7 +40,7 @@ export function Icon({ name, size = 16 }: { name: string; size?: number }) {
   );
 }
 
-type ButtonAdapterProps = AnyProps & { variant?: string; className?: string; icon?: string | ReactNode; children?: ReactNode };
+type ButtonAdapterProps = ComponentPropsWithoutRef<"button"> & { variant?: string; icon?: string | ReactNode };
 
 // The kit's small button; the editor module carries the one the dialog uses.
 export const Button = forwardRef<HTMLButtonElement, ButtonAdapterProps>(function Button({ variant = "neutralWeak", className, icon, children, type = "button", ...rest }, ref) {
@@ -52,7 +53,7 @@ export const Button = forwardRef<HTMLButtonElement, ButtonAdapterProps>(function
   );
 });
 
-export function TextField({ multiline = false, className, ...rest }: AnyProps) {
+export function TextField({ multiline = false, className, ...rest }: TextFieldProps) {
   return (
     <span className={join("it-text-field", className)}>
       {multiline ? <textarea className="it-field" {...rest} /> : <input type="text" className="it-field" {...rest} />}
@@ -60,7 +61,19 @@ export function TextField({ multiline = false, className, ...rest }: AnyProps) {
   );
 }
 
-function FormSelect({ className, children, ...rest }: AnyProps) {
+// What the screen's selects pass on to the kit's select (or the page's own).
+interface SelectAdapterProps {
+  className?: string;
+  children?: ReactNode;
+  id?: string;
+  name?: string;
+  value?: string;
+  disabled?: boolean;
+  "aria-label"?: string;
+  onChange?: (event: { target: { value: string } }) => void;
+}
+
+function FormSelect({ className, children, ...rest }: SelectAdapterProps) {
   const Kit = component("TrackerControls", "FormSelect");
   if (Kit) return <Kit className={join("it-field", className)} {...rest}>{children}</Kit>;
   return (
@@ -71,7 +84,7 @@ function FormSelect({ className, children, ...rest }: AnyProps) {
 }
 
 // One option per table row, after an optional "all" option of value "".
-export function TableSelect({ table, all, ...rest }: AnyProps & { table: Readonly<Record<string, string>>; all?: string }) {
+export function TableSelect({ table, all, ...rest }: SelectAdapterProps & { table: Readonly<Record<string, string>>; all?: string }) {
   return (
     <FormSelect {...rest}>
       {typeof all === "string" ? <option value="">{all}</option> : null}
@@ -80,7 +93,7 @@ export function TableSelect({ table, all, ...rest }: AnyProps & { table: Readonl
   );
 }
 
-export function ListSelect({ values, ...rest }: AnyProps & { values: readonly string[] }) {
+export function ListSelect({ values, ...rest }: SelectAdapterProps & { values: readonly string[] }) {
   return (
     <FormSelect {...rest}>
       <option value="">{t("issues.all")}</option>

@@ -197,6 +197,30 @@ test("addresses: an issue's detail wide and compact, an unknown id, history, a l
   }
 });
 
+test("the screen's store read from outside: the issue and the list the user sees, and a notice on each change", { skip }, async (t) => {
+  const issues = [issueAt(1, { title: "First" }), issueAt(2, { title: "Second", status: "done" })];
+  const { page } = await open(t, { issues });
+  await page.evaluate(() => {
+    const screen = (window as W).TrackerApp.screen();
+    (window as W).seen = [];
+    screen.subscribe(() => (window as W).seen.push(screen.state.detailId));
+  });
+  const read = () => page.evaluate(() => {
+    const { state } = (window as W).TrackerApp.screen();
+    return { detailId: state.detailId, route: state.view.route, mode: state.view.mode, issues: state.display.issues.length };
+  });
+  assert.deepEqual(await read(), { detailId: null, route: "all", mode: "list", issues: 2 });
+  await page.locator(`[data-open="${issues[1].id}"]`).click();
+  await page.locator(".it-page-header--detail").waitFor();
+  assert.deepEqual(await read(), { detailId: issues[1].id, route: "all", mode: "list", issues: 2 });
+  assert.equal(await page.evaluate((id) => (window as W).TrackerApp.screen().getIssue(id)?.title, issues[1].id), "Second");
+  assert.ok((await page.evaluate(() => (window as W).seen as unknown[])).includes(issues[1].id), "a reader hears of the change");
+  await page.locator("[data-action='back']").click();
+  await page.evaluate(() => document.querySelector<HTMLElement>("[data-route='done']")?.click());
+  await page.waitForFunction(() => (window as W).TrackerApp.screen().state.view.route === "done");
+  assert.deepEqual(await read(), { detailId: null, route: "done", mode: "list", issues: 2 });
+});
+
 test("create: saving then saved, an invalid date stops it, the service's id, the highlight, a reload, and a filter that hides it", { skip }, async (t) => {
   const opened = await open(t);
   const { page } = opened;

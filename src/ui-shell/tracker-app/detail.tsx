@@ -7,7 +7,7 @@ import type { Issue } from "../../../shared/tracker-model.ts";
 import { member } from "../page-globals.ts";
 import { Icon } from "./adapters.tsx";
 import { ancestorsOf, doneCount, occurrenceText, recurrenceText, scheduleText, showsTemplateHint, type Lookup } from "./detail-rules.ts";
-import { component, holderOf, t, useLanguage, type AnyProps } from "./neighbours.ts";
+import { component, holderOf, t, useLanguage } from "./neighbours.ts";
 import { STATUS_GLYPHS, type PageTables } from "./tables.ts";
 
 export interface DetailProps {
@@ -46,7 +46,15 @@ function PriorityMark({ priority }: { priority: string }) {
   return Drawn ? <Drawn priority={priority} /> : null;
 }
 
-function Picker({ prefix, children, ...rest }: AnyProps & { prefix: ReactNode; children: ReactNode }) {
+interface PickerProps {
+  prefix: ReactNode;
+  children: ReactNode;
+  open: boolean;
+  disabled: boolean;
+  "aria-label": string;
+}
+
+function Picker({ prefix, children, ...rest }: PickerProps) {
   const Kit = component("TrackerControls", "PropertyPicker");
   if (Kit) return <Kit density="compact" prefix={prefix} {...rest}>{children}</Kit>;
   return (

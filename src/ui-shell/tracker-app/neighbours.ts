@@ -5,9 +5,6 @@ import type { TrackerState } from "../../../shared/tracker-model.ts";
 import { holderOf, member, neighbourComponent, page, type GlobalName, type PageGlobals } from "../page-globals.ts";
 import type { ModelLike, Translate } from "./tables.ts";
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyProps = Record<string, any>;
-
 export const t: Translate = (key, params) => member("TrackerI18n", "t")?.(key, params) ?? key;
 
 export const messageText = (value: unknown): string => {
@@ -20,11 +17,11 @@ export const useLanguage = (): string => member("TrackerI18n", "useLanguage")?.(
 export const pageLocale = (): "ko" | "en" => (member("TrackerI18n", "getLocale")?.() === "ko" ? "ko" : "en");
 
 export function intlLocale(): string {
-  const value = (page.TrackerI18n as { localeForIntl?: unknown } | undefined)?.localeForIntl;
+  const value: unknown = page.TrackerI18n?.localeForIntl;
   return typeof value === "string" && value !== "" ? value : pageLocale() === "ko" ? "ko-KR" : "en-US";
 }
 
-export const model = (): ModelLike => page.TrackerModel as ModelLike;
+export const model = (): ModelLike => page.TrackerModel!;
 
 export const nextFrame = (run: () => void): void => void page.requestAnimationFrame(() => run());
 
@@ -47,23 +44,13 @@ export function component<G extends GlobalName, K extends ComponentMembers<G>>(g
 
 export { holderOf };
 
-export interface WidgetHolder {
-  widgetState?: unknown;
-  setWidgetState?: (input: unknown) => Promise<Record<string, unknown>>;
-}
-
-export const widgetHolder = (): WidgetHolder | null => {
-  const holder = page.openai;
-  return holder && typeof holder === "object" ? (holder as WidgetHolder) : null;
+export const widgetHolder = (): PageGlobals["openai"] | null => {
+  const holder: unknown = page.openai;
+  return holder && typeof holder === "object" ? (holder as PageGlobals["openai"]) : null;
 };
 
-export interface RuntimeLike {
-  api?: (path: string, init?: Record<string, unknown>) => Promise<unknown>;
-  applySnapshot?: (snapshot: unknown) => boolean;
-  version?: () => number;
-}
-
-export const runtime = (): RuntimeLike => (page.trackerRuntime ?? {}) as RuntimeLike;
+// The page runtime; its members are absent until its script has run.
+export const runtime = (): Partial<PageGlobals["trackerRuntime"]> => page.trackerRuntime ?? {};
 
 export const initialDataText = (): string | null => page.document.getElementById("it-initial-data")?.textContent ?? null;
 

@@ -8,6 +8,7 @@
 // two renders read what the last change left, as the screen always has.
 import type { Issue, TrackerOperation, TrackerState } from "../../../shared/tracker-model.ts";
 import type { IssueEditorState, IssueEditorStore } from "../issue-form/store.ts";
+import type { WidgetHolderGlobal } from "../page-globals.ts";
 import type { TimelineUiState } from "../timeline/schedule.ts";
 import { emptyFilters, initialViewState, readAddress, viewStateFromContext, type TrackerViewState, type ViewFilters } from "./address.ts";
 import type { TrackerMenu } from "./menu-state.ts";
@@ -50,11 +51,6 @@ export type ScreenPatch = Partial<TrackerScreenState>;
 
 type ListContext = Parameters<typeof viewStateFromContext>[0];
 
-interface WidgetHolderLike {
-  widgetState?: unknown;
-  setWidgetState?: (input: unknown) => Promise<Record<string, unknown>>;
-}
-
 type EditorStoreConstructor = new (deps: ConstructorParameters<typeof IssueEditorStore>[0]) => IssueEditorStore;
 
 // What the store works with: the page's document sources, its address, the
@@ -62,7 +58,7 @@ type EditorStoreConstructor = new (deps: ConstructorParameters<typeof IssueEdito
 export interface ScreenEnvironment {
   t: Translate;
   model: () => ModelLike;
-  widget: () => WidgetHolderLike | null;
+  widget: () => WidgetHolderGlobal | null;
   initialDataText: () => string | null;
   // The runtime's request and snapshot, for the editor's latest issue.
   api: (path: string) => Promise<unknown>;
