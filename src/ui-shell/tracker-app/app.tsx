@@ -5,17 +5,17 @@
 import { Component, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import { member, page, type ReactLike } from "../page-globals.ts";
 import type { StatusGroupOptions } from "../issue-form/status-groups.ts";
-import type { OpenRequest, SubmitResult } from "../issue-form/store.ts";
 import type { IssueForm } from "../issue-form/rules.ts";
 import { trackerActions } from "./actions.ts";
 import { Button, Icon } from "./adapters.tsx";
-import { issuePath } from "./address.ts";
 import { IssueDetail } from "./detail.tsx";
 import type { EditorDialog } from "./editor-dialog.ts";
-import { component, holderOf, intlLocale, messageText, nextFrame, pageLocale, t, useLanguage } from "./neighbours.ts";
+import { component, holderOf, intlLocale, messageText, pageLocale, t, useLanguage } from "./neighbours.ts";
 import { parentCandidates as parentsFor } from "./menu-state.ts";
 import type { PageTablesHolder } from "./page-tables.ts";
 import { PreviewDialog } from "./preview.tsx";
+import { detailNavigation } from "./screen-navigation.ts";
+import { editorWiring } from "./screen-editor.ts";
 import { useCardDrop, useDayCheck, useDrawer, useFirstMeasure, useGuide, usePageEvents, useShortcuts, useVisibleSelection, type KeptPlaces, type LiveHandlers } from "./screen-effects.ts";
 import { ScreenHeader } from "./screen-header.tsx";
 import { effectiveRoute, type ScreenMessage, type ScreenSlot, type TrackerScreenStore } from "./screen-store.ts";
@@ -176,7 +176,6 @@ export function TrackerApp({ screen: slot, tables: tableHolder, editorDialog }: 
   const [setSelected] = useState(() => (selection: ReadonlySet<string>) => store.set({ selection: new Set(selection) }));
   const [setHighlight] = useState(() => (highlight: string | null) => store.set({ highlight }));
   const status = (text: string, error: boolean) => store.status(text, error);
-  const saver = store.saver;
   const editorStore = store.editor;
 
   // ---- Derived values ----
@@ -196,74 +195,8 @@ export function TrackerApp({ screen: slot, tables: tableHolder, editorDialog }: 
 
   useVisibleSelection(store, visible);
 
-  // ---- Detail and list ----
-  const openDetail = (id: string, chatId?: string | null) => {
-    if (!getIssue(id)) return;
-    if (!screen.detailId) {
-      kept.current.scroll = page.scrollY;
-      kept.current.openedFrom = id;
-    }
-    store.pushAddress(issuePath(id, chatId));
-    store.set({ detailId: id, highlight: id, navOpen: false });
-    // The row that was clicked or pressed is gone with the list: keep the
-    // focus in the screen so its keys (Escape back to the list) still answer.
-    nextFrame(() => {
-      const active = doc.activeElement;
-      if (!active || active === doc.body || !active.isConnected) doc.getElementById("it-content")?.focus({ preventScroll: true });
-    });
-  };
-
-  const backToList = () => {
-    store.pushAddress("/");
-    const from = kept.current.openedFrom ?? screen.highlight;
-    store.set({ detailId: null });
-    nextFrame(() => {
-      page.scrollTo(0, kept.current.scroll);
-      const target = from ? Array.from(doc.querySelectorAll<HTMLElement>("[data-open]")).find((element) => element.getAttribute("data-open") === from && element.getClientRects().length > 0) : undefined;
-      (target ?? doc.getElementById("it-content"))?.focus({ preventScroll: true });
-    });
-  };
-
-  // ---- Editor ----
-  const openEditor = (request: OpenRequest) => editorStore?.open({ filters: screen.view.filters as OpenRequest["filters"], ...request });
-
-  const submitIssueForm = async (event?: { preventDefault?: () => void }) => {
-    event?.preventDefault?.();
-    if (!editorStore || saver.saving || screen.blocked || !screen.editor.session) return;
-    const form = doc.getElementById("it-form") as HTMLFormElement | null;
-    const validate = member("TrackerControls", "validateDateFields");
-    if (validate && !validate(form)) return;
-    const read = editorModule().readIssueForm!(form, screen.editor.form, {
-      occurrence: screen.editor.session.occurrence,
-      today: screen.today,
-    });
-    const result = (await editorStore.submit(read)) as SubmitResult | false;
-    if (!result) return;
-    if (result.created) {
-      store.set({ highlight: result.id });
-      setTimeout(() => {
-        try {
-          void Promise.resolve(member("TrackerOnboarding", "created")?.(result.id)).catch(() => undefined);
-        } catch {
-          // The guide's step is optional.
-        }
-      }, 0);
-    }
-    const saved = getIssue(result.id);
-    const input = { route: effectiveRoute(screen.view), query: screen.view.query, filters: screen.view.filters };
-    const passes = !saved || !matches || matches(saved, input);
-    status(passes ? t("issues.saved.request") : t("issues.saved.hidden.by.the.current.filter"), false);
-  };
-
-  const closeEditor = () => {
-    if (editorStore?.close()) {
-      try {
-        member("TrackerOnboarding", "cancelCreation")?.();
-      } catch {
-        // Optional.
-      }
-    }
-  };
+  const { openDetail, backToList } = detailNavigation(store, kept.current);
+  const { openEditor, submitIssueForm, closeEditor } = editorWiring(store, matches);
 
   // ---- Actions ----
   const runTrackerAction = async (action: string, button?: HTMLElement | null): Promise<void> => {
