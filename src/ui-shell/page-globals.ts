@@ -146,8 +146,9 @@ export function holderOf<G extends GlobalName>(global: G): Partial<PageGlobals[G
 // A neighbour module's member when it is a function; placeholders that only
 // say {ready: false} give null.
 export function member<G extends GlobalName, K extends FunctionMembers<G>>(global: G, name: K): NonNullable<PageGlobals[G][K]> | null {
-  const holder = holderOf(global) as Record<string, unknown>;
-  const value = holder[name];
+  const holder: unknown = page[global];
+  if (!holder || (typeof holder !== "object" && typeof holder !== "function")) return null;
+  const value = (holder as Record<string, unknown>)[name];
   return typeof value === "function" ? (value.bind(holder) as NonNullable<PageGlobals[G][K]>) : null;
 }
 
