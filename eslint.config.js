@@ -1,6 +1,37 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import { createNodeResolver, importX } from "eslint-plugin-import-x";
+import { layersPlugin } from "./scripts/lint-layers.mjs";
+
+// The layer table: each row names a folder and the only layers its product
+// code may import (its own layer always). The deepest row holding a file is
+// its layer, so desktop/app/services is its own row inside desktop/app.
+// Do not relax a row to let an import through: move the code to the layer it
+// belongs in. A new folder is placed in a row; a file in no row fails the lint.
+// Tests (`*.test.ts`) and benchmarks may reach across.
+const layers = [
+  // Runs in the service and in the page: nothing of ours, no Node built-in.
+  { folder: "shared", imports: [], node: false },
+  { folder: "server", imports: ["shared"] },
+  // The OS seam.
+  { folder: "desktop/app/platform", imports: ["shared"] },
+  // The runner is a program on the OS of its own: of the seam it takes the
+  // private-file rules and the program sandbox, and the time seam.
+  {
+    folder: "runner",
+    imports: ["shared", "desktop/app/platform/private-files.ts", "desktop/app/platform/sandbox.ts", "desktop/app/platform/seams.ts"],
+  },
+  { folder: "desktop/app/services", imports: ["shared", "server", "runner", "desktop/app/platform", "package.json"] },
+  // The shell, its service entry and app-update.
+  { folder: "desktop/app", imports: ["shared", "server", "runner", "desktop/app/platform", "desktop/app/services"] },
+  // The page: shared only, no Node built-in.
+  { folder: "src", imports: ["shared"], node: false },
+  { folder: "test", imports: "anything" },
+  { folder: "bench", imports: "anything" },
+  { folder: "scripts", imports: "anything" },
+];
+
+const code = ["**/*.ts", "**/*.tsx", "**/*.mts"];
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "runtime/assets/vendor/**"] },
@@ -23,12 +54,12 @@ export default tseslint.config(
   {
     // Type-only imports say so, and no module reaches itself through its
     // imports (type-level circles included): the layers stay one-way.
-    files: ["**/*.ts"],
+    files: code,
     plugins: { "import-x": importX },
     settings: {
-      "import-x/extensions": [".ts", ".js", ".mjs"],
-      "import-x/parsers": { "@typescript-eslint/parser": [".ts"] },
-      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".js", ".mjs", ".json"] })],
+      "import-x/extensions": [".ts", ".tsx", ".mts", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx", ".mts"] },
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".mts", ".js", ".mjs", ".json"] })],
     },
     rules: {
       "@typescript-eslint/consistent-type-imports": ["error", { prefer: "type-imports", fixStyle: "inline-type-imports" }],
@@ -36,23 +67,18 @@ export default tseslint.config(
     },
   },
   {
-    // Dependencies run one way: shared <- server <- desktop services <- shell.
-    // Tests may reach across (a server test opens the real local store).
-    files: ["shared/**/*.ts", "server/**/*.ts", "desktop/app/services/**/*.ts", "desktop/app/platform/**/*.ts"],
-    ignores: ["**/*.test.ts"],
-    plugins: { "import-x": importX },
+    // The one circle still standing: the tracker screen's tables holder lives
+    // in app.tsx, which detail.tsx and preview.tsx read back. Only these three
+    // imports are let through; drop this block once the holder leaves app.tsx.
+    files: ["src/ui-shell/tracker-app/app.tsx", "src/ui-shell/tracker-app/detail.tsx", "src/ui-shell/tracker-app/preview.tsx"],
     rules: {
-      "import-x/no-restricted-paths": [
-        "error",
-        {
-          zones: [
-            { target: "./shared", from: ["./server", "./desktop", "./runner", "./test"] },
-            { target: "./server", from: ["./desktop", "./runner", "./test"] },
-            { target: "./desktop/app/platform", from: ["./desktop/app/services", "./server"] },
-            { target: "./desktop/app/services", from: "./desktop/app", except: ["./services", "./platform"] },
-          ],
-        },
-      ],
+      "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true, ignore: ["^\\./(app|detail|preview)\\.tsx$"] }],
     },
+  },
+  {
+    files: code,
+    ignores: ["**/*.test.ts", "**/*.test.tsx"],
+    plugins: { layers: layersPlugin },
+    rules: { "layers/imports": ["error", { layers }] },
   },
 );

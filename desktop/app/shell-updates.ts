@@ -7,12 +7,12 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { translate, type Locale } from "../../shared/i18n/core.ts";
 import { readAutomatic, readUpdateConfig, writeAutomatic, type UpdateConfig } from "./app-update/config.ts";
-import { DEFAULT_OS_VERSION, UpdateController, type UpdateEngine, type UpdateState } from "./app-update/controller.ts";
+import { DEFAULT_OS_VERSION, UpdateController, type UpdateState } from "./app-update/controller.ts";
 import { UpdateDesktopSession, shellIdle } from "./app-update/desktop-session.ts";
 import { JOURNAL_FILE } from "./app-update/recovery.ts";
-import type { FeedTimers } from "./app-update/feed.ts";
+import type { FeedTimers } from "./platform/update-feed.ts";
 import { LocalNativeUpdater, installRootOf, type NativeUpdaterOptions } from "./platform/native-updater.ts";
-import { CACHE_FOLDER, LocalUpdateEngine } from "./platform/update-engine.ts";
+import { CACHE_FOLDER, LocalUpdateEngine, type UpdateEngine } from "./platform/update-engine.ts";
 import type { AppWindow, MenuItemRecord } from "./platform/types.ts";
 
 export const UPDATE_ACTIONS = new Set(["update-check", "update-download", "update-install", "update-preference"]);

@@ -5,9 +5,9 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { join } from "node:path";
 import { tempProfile } from "../../../test/profile.ts";
 import { ManualTimers, NativeDouble, feedServer, publish, release, type FeedServer } from "../../../test/update-feed.ts";
-import { LocalUpdateEngine, MISMATCH_TEXT } from "../platform/update-engine.ts";
+import { LocalUpdateEngine, MISMATCH_TEXT, type UpdateEngine } from "../platform/update-engine.ts";
 import { readAutomatic, readUpdateConfig, writeAutomatic } from "./config.ts";
-import { UpdateController, type UpdateControllerOptions, type UpdateEngine, type UpdateState } from "./controller.ts";
+import { UpdateController, type UpdateControllerOptions, type UpdateState } from "./controller.ts";
 
 process.umask(0o077);
 

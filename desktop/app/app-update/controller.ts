@@ -3,9 +3,10 @@
 // verified download and the installation sequence that hands the app over to
 // the installer through the page and the service.
 import semver from "semver";
-import { fetchSmall, feedAddressAllowed, realTimers, type FeedTimers } from "./feed.ts";
+import { fetchSmall, feedAddressAllowed, realTimers, type FeedTimers } from "../platform/update-feed.ts";
+import type { ReleaseDescription, ReleaseFile, UpdateEngine } from "../platform/update-engine.ts";
 import { INVALID_PREFERENCE_TEXT } from "./config.ts";
-import { newer, sameRelease, supported, type ReleaseDescription, type ReleaseFile } from "./versions.ts";
+import { newer, sameRelease, supported } from "./versions.ts";
 
 export const VALIDATION_TIMEOUT_MS = 120_000;
 export const DEFAULT_OS_VERSION = "99.0.0";
@@ -42,27 +43,6 @@ export interface UpdateState {
 export interface ReleaseRecord {
   channel: string;
   latest?: ReleaseDescription | null;
-}
-
-// What the controller needs of the native updater: validation events and a
-// request to validate what the engine downloaded.
-export interface NativeUpdater {
-  on(event: "update-downloaded", listener: () => void): unknown;
-  on(event: "error", listener: (error?: unknown) => void): unknown;
-  off(event: "update-downloaded", listener: () => void): unknown;
-  off(event: "error", listener: (error?: unknown) => void): unknown;
-  checkForUpdates(): unknown;
-}
-
-export interface UpdateEngine {
-  checkForUpdates(): Promise<ReleaseDescription>;
-  downloadUpdate(): Promise<unknown>;
-  // True when the native updater already holds this exact validated download.
-  holdsDownload(): boolean;
-  readonly native: NativeUpdater;
-  quitAndInstall(): unknown;
-  on(event: "download-progress", listener: (progress: { percent?: unknown }) => void): unknown;
-  on(event: "error", listener: (error?: unknown) => void): unknown;
 }
 
 export interface SchedulerTimers {

@@ -1,18 +1,7 @@
 // The version rules of releases: coercion of OS versions, support, newer and
 // "the same release" between the release record and the engine's feed.
 import semver from "semver";
-
-export interface ReleaseFile {
-  url: string;
-  size: number;
-  sha512: string;
-}
-
-export interface ReleaseDescription {
-  version: string;
-  minimumMacOS?: string;
-  files?: ReleaseFile[];
-}
+import type { ReleaseDescription, ReleaseFile } from "../platform/update-engine.ts";
 
 // The first run of one to three dot-separated numbers, missing parts as 0.
 export function coerceVersion(text: unknown): string | null {

@@ -10,9 +10,42 @@ import { basename, join } from "node:path";
 import YAML from "yaml";
 import semver from "semver";
 import { NOFOLLOW, syncDirectory } from "./private-files.ts";
-import { FeedError, fetchSmall, feedAddressAllowed, openFeed, realTimers, type FeedTimers } from "../app-update/feed.ts";
-import type { NativeUpdater, UpdateEngine } from "../app-update/controller.ts";
-import type { ReleaseDescription, ReleaseFile } from "../app-update/versions.ts";
+import { FeedError, fetchSmall, feedAddressAllowed, openFeed, realTimers, type FeedTimers } from "./update-feed.ts";
+
+// A release as the feed describes it.
+export interface ReleaseFile {
+  url: string;
+  size: number;
+  sha512: string;
+}
+
+export interface ReleaseDescription {
+  version: string;
+  minimumMacOS?: string;
+  files?: ReleaseFile[];
+}
+
+// The engine's contract with the update controller in app-update: what the
+// controller needs of the native updater (validation events and a request to
+// validate what the engine downloaded) and of the engine itself.
+export interface NativeUpdater {
+  on(event: "update-downloaded", listener: () => void): unknown;
+  on(event: "error", listener: (error?: unknown) => void): unknown;
+  off(event: "update-downloaded", listener: () => void): unknown;
+  off(event: "error", listener: (error?: unknown) => void): unknown;
+  checkForUpdates(): unknown;
+}
+
+export interface UpdateEngine {
+  checkForUpdates(): Promise<ReleaseDescription>;
+  downloadUpdate(): Promise<unknown>;
+  // True when the native updater already holds this exact validated download.
+  holdsDownload(): boolean;
+  readonly native: NativeUpdater;
+  quitAndInstall(): unknown;
+  on(event: "download-progress", listener: (progress: { percent?: unknown }) => void): unknown;
+  on(event: "error", listener: (error?: unknown) => void): unknown;
+}
 
 export const CACHE_FOLDER = "update-cache";
 export const MISMATCH_TEXT = "sha512 checksum mismatch";

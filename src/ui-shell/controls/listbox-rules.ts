@@ -1,6 +1,15 @@
 // The rules of our own listbox that need no page: which lists use it, the
 // kit-like typeahead, and where the list goes against its trigger.
-import type { SelectItem } from "./select.tsx";
+import type { ReactNode } from "react";
+
+// One entry of a select's list, as the kit select and our own listbox take it.
+export interface SelectItem {
+  id: unknown;
+  name?: ReactNode;
+  icon?: unknown;
+  detail?: ReactNode;
+  disabled?: boolean;
+}
 
 // From this many entries on, a select uses this listbox.
 export const LONG_LIST = 100;

@@ -13,8 +13,7 @@ import {
 } from "react";
 import { createPortal } from "react-dom";
 import { Checkmark, Chevron, drawsIcon, ItemIcon } from "./common.tsx";
-import { nextMatch, placeList, typeaheadText } from "./listbox-rules.ts";
-import type { SelectItem } from "./select.tsx";
+import { nextMatch, placeList, typeaheadText, type SelectItem } from "./listbox-rules.ts";
 
 const TYPEAHEAD_RESET_MS = 1000;
 

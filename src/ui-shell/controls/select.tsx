@@ -5,15 +5,7 @@ import { Children, forwardRef, isValidElement, useCallback, useRef, useState, ty
 import * as Select from "@radix-ui/react-select";
 import { Checkmark, Chevron, classes, drawsIcon, ItemIcon, messageText, t, useLanguage, useLayer, visuallyHidden } from "./common.tsx";
 import { OwnSelect } from "./listbox.tsx";
-import { LONG_LIST, typeaheadText } from "./listbox-rules.ts";
-
-export interface SelectItem {
-  id: unknown;
-  name?: ReactNode;
-  icon?: unknown;
-  detail?: ReactNode;
-  disabled?: boolean;
-}
+import { LONG_LIST, typeaheadText, type SelectItem } from "./listbox-rules.ts";
 
 export type ChangeResult = void | null | undefined | { error?: unknown };
 
