@@ -55,6 +55,9 @@ function isCodexMode(mode: unknown): mode is CodexModeId {
   return typeof mode === "string" && (codexModeIds as readonly string[]).includes(mode);
 }
 
+// The permission snapshot a turn carries, as the runner and its adapters
+// take it: snapshots of version 1 are still accepted, so the fields are wider
+// than those of the policy the server freezes into a new turn.
 export interface PermissionPolicy {
   version: number;
   mode: string;

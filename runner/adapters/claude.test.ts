@@ -6,7 +6,8 @@ import { installFake, type Fake } from "../../test/fakes.ts";
 import { harness, allow, type Answerer } from "../../test/adapter-harness.ts";
 import { ENVIRONMENT_ALLOW_LIST } from "../process.ts";
 import { CLAUDE_NO_RESULT_TEXT, ClaudeAdapter, workspaceWritePath } from "./claude.ts";
-import { CONVERSATION_RESTARTED_TEXT, type AdapterOptions, type PermissionPolicy } from "./contract.ts";
+import { CONVERSATION_RESTARTED_TEXT, type AdapterOptions } from "./contract.ts";
+import type { PermissionPolicy } from "../permissions.ts";
 
 const policy = (mode: string): PermissionPolicy => ({ version: 2, mode, revision: 1, hostId: "h", workspaceId: "w", provider: "claude" });
 

@@ -23,8 +23,8 @@ import {
   warningNotification,
 } from "../../test/codex-wire.ts";
 import { CODEX_ENDED_TEXT, CODEX_HANDLING_TEXT, CODEX_TIMEOUT_TEXT, CodexAdapter, REQUEST_TIMEOUT_MS } from "./codex.ts";
-import { CONVERSATION_RESTARTED_TEXT, KILL_GRACE_MS, type AdapterOptions, type PermissionPolicy } from "./contract.ts";
-import { CODEX_NETWORK_TEXT, CODEX_WRITE_OUTSIDE_TEXT } from "../permissions.ts";
+import { CONVERSATION_RESTARTED_TEXT, KILL_GRACE_MS, type AdapterOptions } from "./contract.ts";
+import { CODEX_NETWORK_TEXT, CODEX_WRITE_OUTSIDE_TEXT, type PermissionPolicy } from "../permissions.ts";
 import { AgentProgram, ENVIRONMENT_ALLOW_LIST } from "../process.ts";
 
 const policy = (mode: string): PermissionPolicy => ({ version: 2, mode, revision: 1, hostId: "h", workspaceId: "w", provider: "codex" });

@@ -4,6 +4,7 @@
 // requests, and answers the program with the user's decisions. It never
 // speaks to the agent sessions service itself.
 import { redact } from "../../shared/redact.ts";
+import type { PermissionPolicy } from "../permissions.ts";
 import type { RunnerTimers } from "../timers.ts";
 
 export type AdapterEventType = "started" | "message" | "progress";
@@ -72,15 +73,6 @@ export interface AdapterDecision {
 export type AdapterResult = { summary: string; interrupted: boolean } | { error: string };
 
 export type AttachmentInput = { type: "text"; text: string } | { type: "localImage"; path: string };
-
-export interface PermissionPolicy {
-  version: number;
-  mode: string;
-  revision: number;
-  hostId: string;
-  workspaceId: string;
-  provider: string;
-}
 
 export interface McpLaunch {
   command: string;

@@ -2,7 +2,7 @@
 // chats and their transcript rows, the guarded change batch, and the
 // statements that freeze the transcripts a turn may read. Every statement
 // text is a constant of this module and every value a bound parameter.
-import { busyStatuses } from "../../shared/agent-records.ts";
+import { busyStatuses, type AgentSessionRow } from "../../shared/agent-records.ts";
 import type { SqlPort, SqlStatement, SqlValue } from "./sql-port.ts";
 
 const BUSY = busyStatuses.map((status) => `'${status}'`).join(", ");
@@ -33,17 +33,7 @@ export interface ArchiveRow {
   reason: string;
 }
 
-export interface PlainSessionRow {
-  id: string;
-  owner_id: string;
-  issue_id: string;
-  host_id: string;
-  workspace_id: string;
-  provider: string;
-  created_at: number;
-}
-
-export interface TemplateRow extends PlainSessionRow {
+export interface TemplateRow extends AgentSessionRow {
   permission_mode: string;
 }
 
@@ -242,8 +232,8 @@ export class ParentContextRepository {
     return this.statement(R.archivedSession, sessionId, owner).first<ArchiveRow>();
   }
 
-  sessionForOwner(sessionId: string, owner: string): Promise<PlainSessionRow | null> {
-    return this.statement(R.sessionForOwner, sessionId, owner).first<PlainSessionRow>();
+  sessionForOwner(sessionId: string, owner: string): Promise<AgentSessionRow | null> {
+    return this.statement(R.sessionForOwner, sessionId, owner).first<AgentSessionRow>();
   }
 
   turns(sessionId: string): Promise<TranscriptTurnRow[]> {

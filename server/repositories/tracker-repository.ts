@@ -3,7 +3,7 @@
 // environment that carries only the asynchronous statement interface.
 import type { TrackerCommandResult } from "../../shared/tracker-command.ts";
 import type { TrackerState } from "../../shared/tracker-model.ts";
-import type { SqlPort } from "./sql-port.ts";
+import type { SqlPort, SqlValue } from "./sql-port.ts";
 
 // Each receipt holds a whole document, so only the newest receipts of an owner
 // are kept: enough for a page that retries within seconds. A later retry is
@@ -123,6 +123,33 @@ export const SQL = Object.freeze({
     "(SELECT rowid FROM tracker_receipts WHERE owner_id = ? ORDER BY rowid DESC LIMIT -1 OFFSET ?)",
 });
 
+export type CommitStatement = readonly [sql: string, values: readonly SqlValue[]];
+
+// The statements of one commit, in order: the guarded update of the document,
+// the receipt, the ledger entry and the pruning of old receipts and entries.
+// A batch cannot stop after an update that changed nothing, so there
+// (`afterUpdate: "guarded"`) the two inserts carry their own check that the
+// update took, and a pair already stored is left as it is. A caller holding a
+// transaction stops itself after an update that changed nothing
+// (`afterUpdate: "plain"`); there an existing receipt or entry for the pair
+// makes its insert fail, and the caller's rollback undoes the update.
+export function commitStatements(record: TrackerCommit, at: string, afterUpdate: "guarded" | "plain"): CommitStatement[] {
+  const texts = record.texts ?? commitTexts(record.state, record.response);
+  const produced = record.version + 1;
+  const guarded = afterUpdate === "guarded";
+  const committed: SqlValue[] = guarded ? [record.owner, record.requestId] : [];
+  return [
+    [SQL.update, [texts.payload, at, record.requestId, record.owner, record.version]],
+    [guarded ? SQL.insertIfCommitted : SQL.insert, [record.owner, record.requestId, record.payloadHash, texts.response, ...committed]],
+    [
+      guarded ? SQL.ledgerInsertIfCommitted : SQL.ledgerInsert,
+      [record.owner, record.requestId, record.payloadHash, record.inputHash ?? null, produced, record.issueId ?? null, ...committed],
+    ],
+    [SQL.prune, [record.owner, record.owner, RECEIPT_RETENTION]],
+    [SQL.ledgerPrune, [record.owner, produced - LEDGER_RETENTION]],
+  ];
+}
+
 export class D1TrackerRepository implements TrackerRepository {
   readonly db: SqlPort;
   private readonly now: () => number;
@@ -148,29 +175,9 @@ export class D1TrackerRepository implements TrackerRepository {
   }
 
   async commit(record: TrackerCommit): Promise<boolean> {
-    const texts = record.texts ?? commitTexts(record.state, record.response);
     const at = new Date(this.now()).toISOString();
-    const produced = record.version + 1;
-    const results = await this.db.batch([
-      this.db.prepare(SQL.update).bind(texts.payload, at, record.requestId, record.owner, record.version),
-      this.db
-        .prepare(SQL.insertIfCommitted)
-        .bind(record.owner, record.requestId, record.payloadHash, texts.response, record.owner, record.requestId),
-      this.db
-        .prepare(SQL.ledgerInsertIfCommitted)
-        .bind(
-          record.owner,
-          record.requestId,
-          record.payloadHash,
-          record.inputHash ?? null,
-          produced,
-          record.issueId ?? null,
-          record.owner,
-          record.requestId,
-        ),
-      this.db.prepare(SQL.prune).bind(record.owner, record.owner, RECEIPT_RETENTION),
-      this.db.prepare(SQL.ledgerPrune).bind(record.owner, produced - LEDGER_RETENTION),
-    ]);
+    const statements = commitStatements(record, at, "guarded");
+    const results = await this.db.batch(statements.map(([sql, values]) => this.db.prepare(sql).bind(...values)));
     return (results[0]?.meta.changes ?? 0) > 0;
   }
 }

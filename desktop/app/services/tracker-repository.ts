@@ -3,10 +3,8 @@
 // transaction it already holds (`commitInside`).
 import type Database from "better-sqlite3";
 import {
-  LEDGER_RETENTION,
-  RECEIPT_RETENTION,
   SQL,
-  commitTexts,
+  commitStatements,
   type TrackerCommit,
   type TrackerLedgerRow,
   type TrackerReceiptRow,
@@ -90,28 +88,16 @@ export class SQLiteTrackerRepository implements TrackerRepository {
     return stored;
   }
 
-  // The guarded update, the receipt, the ledger entry and the pruning of old
-  // receipts and entries, for a caller that already holds the transaction. An
-  // existing receipt or entry for the pair makes its insert fail, and the
-  // caller's rollback undoes the update.
+  // The commit's statements for a caller that already holds the transaction:
+  // nothing after an update that changed nothing, and an existing receipt or
+  // entry for the pair makes its insert fail, so the caller's rollback undoes
+  // the update.
   commitInside(record: TrackerCommit): boolean {
     if (!this.db.inTransaction) throw new Error("commitInside needs an open transaction.");
-    const texts = record.texts ?? commitTexts(record.state, record.response);
     const at = new Date(this.now()).toISOString();
-    const updated = this.statement(SQL.update).run(texts.payload, at, record.requestId, record.owner, record.version);
-    if (updated.changes === 0) return false;
-    this.statement(SQL.insert).run(record.owner, record.requestId, record.payloadHash, texts.response);
-    const produced = record.version + 1;
-    this.statement(SQL.ledgerInsert).run(
-      record.owner,
-      record.requestId,
-      record.payloadHash,
-      record.inputHash ?? null,
-      produced,
-      record.issueId ?? null,
-    );
-    this.statement(SQL.prune).run(record.owner, record.owner, RECEIPT_RETENTION);
-    this.statement(SQL.ledgerPrune).run(record.owner, produced - LEDGER_RETENTION);
+    const [[updateSql, updateValues], ...rest] = commitStatements(record, at, "plain");
+    if (this.statement(updateSql).run(...updateValues).changes === 0) return false;
+    for (const [sql, values] of rest) this.statement(sql).run(...values);
     return true;
   }
 }
