@@ -14,7 +14,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { webClient, webManifest } from "../scripts/build.mjs";
 import { LocalService } from "../desktop/app/services/local-service.ts";
 import { findChromium } from "../test/chromium.ts";
-import { LIMIT, bytes, normalize, type Issue, type TrackerState } from "../shared/tracker-model.ts";
+import { LIMIT, bytes, normalize, type Issue, type TrackerState } from "../shared/tracker-model/index.ts";
 import { verdict } from "./load.ts";
 
 const RUNS = 7;

@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { browserSkip, openPage } from "../test/browser.ts";
 import { seedTracker } from "../test/tracker-state.ts";
 import { trackerIssue } from "../test/full-tracker.ts";
-import { TrackerModel, type Issue } from "../shared/tracker-model.ts";
+import { TrackerModel, type Issue } from "../shared/tracker-model/index.ts";
 import { verdict } from "./load.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any

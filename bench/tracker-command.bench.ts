@@ -16,7 +16,7 @@ import { WalCheckpoints } from "../desktop/app/services/local-database/wal-check
 import { executeTrackerCommand } from "../server/services/tracker-command.ts";
 import { RECEIPT_RETENTION, type TrackerEnvironment } from "../server/repositories/tracker-repository.ts";
 import { prepareTrackerCommand } from "../shared/tracker-command.ts";
-import { TrackerModel, type Issue, type TrackerState } from "../shared/tracker-model.ts";
+import { TrackerModel, type Issue, type TrackerState } from "../shared/tracker-model/index.ts";
 import { verdict } from "./load.ts";
 
 const STAMP = "2026-01-01T00:00:00.000Z";

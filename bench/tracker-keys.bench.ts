@@ -12,7 +12,7 @@ import { browserSkip, closeBrowser, openPage } from "../test/browser.ts";
 import { installKeyTimer, keyTime } from "./key-timer.ts";
 import { seedTracker } from "../test/tracker-state.ts";
 import { busyTrackerIssues } from "../test/full-tracker.ts";
-import { TrackerModel, type Issue } from "../shared/tracker-model.ts";
+import { TrackerModel, type Issue } from "../shared/tracker-model/index.ts";
 import { verdict } from "./load.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any

@@ -1,7 +1,7 @@
 // Cost of the tracker model on a full document (2,000 issues, close to the
 // byte limit), printed against a floor measured in the same run: one bare
 // JSON.parse + JSON.stringify of the same document text.
-import { LIMIT, apply, bytes, materialize, normalize, type Issue, type TrackerState } from "../shared/tracker-model.ts";
+import { LIMIT, apply, bytes, materialize, normalize, type Issue, type TrackerState } from "../shared/tracker-model/index.ts";
 import { verdict } from "./load.ts";
 
 const NOW = Date.parse("2026-01-05T03:00:00.000Z"); // a Monday in Seoul

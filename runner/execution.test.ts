@@ -31,7 +31,7 @@ import { ENVIRONMENT_ALLOW_LIST, LINE_TOO_LONG_TEXT, PROGRAM_PATH_TEXT } from ".
 import { KILL_GRACE_MS } from "./adapters/contract.ts";
 import { installFake } from "../test/fakes.ts";
 import { manualTimers } from "../test/manual-timers.ts";
-import { UNSUPPORTED_AGENT_TEXT, WORKSPACE_CHANGED_TEXT, validateWorkspace, type AdapterClass, type CapabilityMap } from "./platform.ts";
+import { UNSUPPORTED_AGENT_TEXT, WORKSPACE_CHANGED_TEXT, validateWorkspace, type AdapterClass, type CapabilityMap } from "./workspace-providers.ts";
 import { alive } from "../test/until.ts";
 
 const codexCapability = (version = "codex-cli 0.160.0") => ({

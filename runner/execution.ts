@@ -9,7 +9,7 @@ import { ApiError, canonical, hash } from "../shared/agent-contract.ts";
 import { permissionCapabilities } from "../shared/agent-permissions.ts";
 import { validatePermissionSnapshot, type PermissionPolicy } from "./permissions.ts";
 import { PROGRAM_PATH_TEXT } from "./process.ts";
-import { extractProposal, folderProviders, type AdapterClass, type CapabilityMap } from "./platform.ts";
+import { extractProposal, folderProviders, type AdapterClass, type CapabilityMap } from "./workspace-providers.ts";
 import type { RegisteredWorkspace, RunnerConfig } from "./connection.ts";
 import type { ClaimedCommand, Journal } from "./journal.ts";
 import type { DeliveredDecision, RequestDecision } from "./approvals.ts";

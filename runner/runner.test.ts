@@ -13,7 +13,7 @@ import { handleAgentWeb } from "../server/services/agent-web.ts";
 import type { RunnerEnvironment } from "../server/services/agent-runner.ts";
 import type { RunnerConfig, RunnerFetch } from "./connection.ts";
 import { ACTIVE_SLEEP_MS, CONNECTION_TEXT, CONNECTOR_VERSION, IDLE_SLEEP_MS, RESTARTED_TEXT, Runner, type RunnerOptions } from "./runner.ts";
-import type { CapabilityMap } from "./platform.ts";
+import type { CapabilityMap } from "./workspace-providers.ts";
 
 const ISSUE = { id: "C", identifier: "HX-2", title: "Child", status: "started", priority: "high", description: "the child" };
 const codex = (version = "codex-cli 0.160.0") => ({ available: true, version, approval: true, question: true, permissionModes: permissionCapabilities("codex", version) });

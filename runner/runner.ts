@@ -8,7 +8,7 @@ import { runnerApi, type RunnerConfig, type RunnerFetch } from "./connection.ts"
 import { EventDelivery } from "./delivery.ts";
 import { CommandExecution, type ComputerUseResource, type RunningTurn } from "./execution.ts";
 import { Journal, type ClaimedCommand } from "./journal.ts";
-import { RunnerPlatform, validateWorkspace, type AdapterClass, type AdapterLoader, type CapabilityMap } from "./platform.ts";
+import { WorkspaceProviders, validateWorkspace, type AdapterClass, type AdapterLoader, type CapabilityMap } from "./workspace-providers.ts";
 import { systemTimers, type RunnerTimers } from "./timers.ts";
 import type { PendingRequest, Waiter } from "./approvals.ts";
 
@@ -51,7 +51,7 @@ function statusOf(error: unknown): number | undefined {
 export class Runner {
   readonly config: RunnerConfig;
   readonly journal: Journal;
-  readonly platform: RunnerPlatform;
+  readonly providers: WorkspaceProviders;
   readonly delivery: EventDelivery;
   readonly approvals: ApprovalWaiters;
   readonly execution: CommandExecution;
@@ -75,7 +75,7 @@ export class Runner {
     this.timers = options.timers ?? systemTimers;
     this.stderr = options.stderr ?? ((line) => process.stderr.write(`${line}\n`));
     this.journal = new Journal(options.directory, { secrets: options.config.credential ? [options.config.credential] : [], now: this.now });
-    this.platform = new RunnerPlatform({
+    this.providers = new WorkspaceProviders({
       config: options.config,
       desktop: options.desktop,
       capabilities: options.capabilitiesImpl,
@@ -164,11 +164,11 @@ export class Runner {
   }
 
   loadAdapter(provider: string): Promise<AdapterClass> {
-    return this.platform.loadAdapter(provider);
+    return this.providers.loadAdapter(provider);
   }
 
   capabilities(): CapabilityMap {
-    return this.platform.capabilities();
+    return this.providers.capabilities();
   }
 
   // ---- the loop ----
@@ -253,7 +253,7 @@ export class Runner {
   }
 
   private async sendHeartbeat(override: Record<string, unknown>): Promise<unknown> {
-    const workspaces = this.platform.workspaces();
+    const workspaces = this.providers.workspaces();
     const capabilities = this.capabilities();
     const status = this.options.status?.() ?? { runnerMode: "accepting", diagnosticCode: null };
     let diagnosticCode: string | null;

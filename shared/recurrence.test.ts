@@ -13,7 +13,7 @@ import {
   type Issue,
   type IssueRecurrence,
   type TrackerState,
-} from "./tracker-model.ts";
+} from "./tracker-model/index.ts";
 
 const MONDAY = "2026-01-04T15:00:00.000Z"; // 00:00 on Monday 2026-01-05 in Seoul
 const SUNDAY_LAST_MS = "2026-01-04T14:59:59.999Z";

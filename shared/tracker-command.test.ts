@@ -5,7 +5,7 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createContext, runInContext } from "node:vm";
 import { build } from "esbuild";
-import { TrackerModel, type Issue, type TrackerState } from "./tracker-model.ts";
+import { TrackerModel, type Issue, type TrackerState } from "./tracker-model/index.ts";
 import { prepareTrackerCommand, type PrepareOptions, type TrackerSnapshot } from "./tracker-command.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -3,7 +3,7 @@
 // count limits, without storing anything. The page runs the same preparation
 // on its own copy before it sends a command.
 import { ApiError, apiError } from "./agent-contract.ts";
-import { TrackerModel, isTrackerModelError, type TrackerState } from "./tracker-model.ts";
+import { TrackerModel, isTrackerModelError, type TrackerState } from "./tracker-model/index.ts";
 import { isRecord } from "./guards.ts";
 import { MAX_ISSUES, MAX_VIEWS } from "./tracker-limits.ts";
 

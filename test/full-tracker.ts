@@ -1,7 +1,7 @@
 // A tracker document just under the storage limit, with a recurring issue
 // due today whose occurrence would take it past the limit.
-import { TrackerModel } from "../shared/tracker-model.ts";
-import type { Issue, TrackerState } from "../shared/tracker-model.ts";
+import { TrackerModel } from "../shared/tracker-model/index.ts";
+import type { Issue, TrackerState } from "../shared/tracker-model/index.ts";
 
 export function trackerIssue(n: number, extra: Partial<Issue> = {}): Issue {
   const at = new Date(Date.UTC(2026, 0, 1) + n * 1000).toISOString();

@@ -5,7 +5,7 @@ import { KILL_GRACE_MS, once, type AdapterOptions, type AdapterResult, type Prov
 import { CODEX_LINE_CAP } from "../runner/adapters/codex.ts";
 import { AgentProgram, PROGRAM_PATH_TEXT, minimalEnvironment } from "../runner/process.ts";
 import { systemTimers, type RunnerTimers } from "../runner/timers.ts";
-import type { AdapterClass } from "../runner/platform.ts";
+import type { AdapterClass } from "../runner/workspace-providers.ts";
 
 export type Script = (adapter: ScriptedAdapter, prompt: string, resumeId: string | null) => Promise<AdapterResult>;
 

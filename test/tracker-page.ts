@@ -3,7 +3,7 @@
 // with the page's own session.
 import type { OpenedPage } from "./browser.ts";
 import { call } from "./local-service.ts";
-import type { Issue } from "../shared/tracker-model.ts";
+import type { Issue } from "../shared/tracker-model/index.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 

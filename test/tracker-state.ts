@@ -1,5 +1,5 @@
 // Seeds the held tracker document of a service before a page loads it.
-import { TrackerModel } from "../shared/tracker-model.ts";
+import { TrackerModel } from "../shared/tracker-model/index.ts";
 import type { LocalService } from "../desktop/app/services/local-service.ts";
 
 export function savedView(id: string, name: string): Record<string, unknown> {

@@ -14,7 +14,7 @@ import { handleAgentWeb } from "../../server/services/agent-web.ts";
 import type { RunnerEnvironment } from "../../server/services/agent-runner.ts";
 import { REGULAR_FILE_TEXT } from "../../desktop/app/platform/private-files.ts";
 import type { RunnerConfig, RunnerFetch } from "../connection.ts";
-import type { CapabilityMap } from "../platform.ts";
+import type { CapabilityMap } from "../workspace-providers.ts";
 import {
   CANNOT_RESUME_TEXT,
   CHOICE_TEXT,

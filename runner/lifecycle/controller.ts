@@ -10,7 +10,7 @@ import { ApiError } from "../../shared/agent-contract.ts";
 import { errorCode } from "../../shared/guards.ts";
 import { BATCH_EVENTS } from "../journal.ts";
 import { readConfig, serverOrigin, type RunnerConfig, type RunnerFetch } from "../connection.ts";
-import { folderProviders, validateWorkspace, type AdapterLoader, type CapabilityMap } from "../platform.ts";
+import { folderProviders, validateWorkspace, type AdapterLoader, type CapabilityMap } from "../workspace-providers.ts";
 import { Runner, type RunnerOptions } from "../runner.ts";
 import { systemTimers, type RunnerTimers } from "../timers.ts";
 import { lstatSync } from "node:fs";

@@ -2,7 +2,7 @@
 // hands the service its own SQLite repository; this SqlPort form serves any
 // environment that carries only the asynchronous statement interface.
 import type { TrackerCommandResult } from "../../shared/tracker-command.ts";
-import type { TrackerState } from "../../shared/tracker-model.ts";
+import type { TrackerState } from "../../shared/tracker-model/index.ts";
 import type { SqlPort, SqlValue } from "./sql-port.ts";
 
 // Each receipt holds a whole document, so only the newest receipts of an owner

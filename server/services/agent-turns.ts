@@ -7,7 +7,7 @@ import { permissionSnapshot, type PermissionPolicy } from "../../shared/agent-pe
 import type { AgentCommand, AgentSessionItem } from "../../shared/agent-records.ts";
 import { isRecord, member } from "../../shared/guards.ts";
 import { captureListContext, normalizeListContext, type ListCapture } from "../../shared/list-context.ts";
-import type { Issue } from "../../shared/tracker-model.ts";
+import type { Issue } from "../../shared/tracker-model/index.ts";
 import { agentRepository, type BatchChange } from "../repositories/agent-repository.ts";
 import type { SqlStatement } from "../repositories/sql-port.ts";
 import { checkHost, ensurePolicy, outcome, ownedSession, ownedTurn, requireAccepting, type Outcome } from "./agent-http.ts";

@@ -7,7 +7,7 @@ import { ApiError, apiError, canonical, hash, id, text } from "../../shared/agen
 import type { AgentEvent, AgentRequest, AgentSessionItem, AgentTurnItem } from "../../shared/agent-records.ts";
 import { isRecord, member } from "../../shared/guards.ts";
 import { INVALID_LIST_CONTEXT_TEXT, normalizeListContext, type ListContext } from "../../shared/list-context.ts";
-import { isTrackerModelError } from "../../shared/tracker-model.ts";
+import { isTrackerModelError } from "../../shared/tracker-model/index.ts";
 import type { TrackerCommandResult } from "../../shared/tracker-command.ts";
 import { agentRepository, type AgentRepository, type HostRow, type WorkspaceRow } from "../repositories/agent-repository.ts";
 import { checkHost, lazyBody, outcome, ownedSession, ownedTurn, requireAccepting, type Outcome } from "./agent-http.ts";

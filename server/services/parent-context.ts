@@ -7,7 +7,7 @@ import { ApiError, apiError, canonical, escapeLoneSurrogates, hash, id } from ".
 import type { AgentSessionItem } from "../../shared/agent-records.ts";
 import { isRecord, member } from "../../shared/guards.ts";
 import { jsonDepthExceeds, valueDepthExceeds } from "../../shared/json-limits.ts";
-import type { Issue } from "../../shared/tracker-model.ts";
+import type { Issue } from "../../shared/tracker-model/index.ts";
 import type { AgentEnvironment } from "../repositories/agent-repository.ts";
 import {
   ParentContextRepository,

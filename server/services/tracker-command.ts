@@ -16,7 +16,7 @@ import {
   type TrackerEnvironment,
   type TrackerLedgerRow,
 } from "../repositories/tracker-repository.ts";
-import { LIMIT, TrackerModelError } from "../../shared/tracker-model.ts";
+import { LIMIT, TrackerModelError } from "../../shared/tracker-model/index.ts";
 import { loadStoredTracker, loadTracker, type StoredSnapshot } from "./tracker-read.ts";
 import { wellFormedInput, wellFormedText } from "../../shared/input-shape.ts";
 

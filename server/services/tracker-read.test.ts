@@ -5,7 +5,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempProfile } from "../../test/profile.ts";
 import { uiText } from "../../shared/i18n/core.ts";
-import type { Issue, SavedView, TrackerState } from "../../shared/tracker-model.ts";
+import type { Issue, SavedView, TrackerState } from "../../shared/tracker-model/index.ts";
 import { filterIssues, findIssue, issueLink, listIssues, type IssueListQuery, type TrackerSnapshot } from "./tracker-read.ts";
 
 function issue(id: string, fields: Partial<Issue> = {}): Issue {

@@ -4,7 +4,7 @@
 // every comparison here uses one fixed locale: both sides must page alike.
 import { uiText } from "../../shared/i18n/core.ts";
 import type { TrackerSnapshot } from "../../shared/tracker-command.ts";
-import type { Issue, TrackerState } from "../../shared/tracker-model.ts";
+import type { Issue, TrackerState } from "../../shared/tracker-model/index.ts";
 import { trackerRepository, type TrackerEnvironment } from "../repositories/tracker-repository.ts";
 
 export type ReadErrorCode = "NOT_FOUND" | "VALIDATION_ERROR" | "CONFLICT";

@@ -34,7 +34,7 @@ test("the build: outputs, single copies, production and the release id", async (
   for (const dictionary of ["ko.json", "en.json", "messages.json"]) {
     assert.deepEqual(outputsHolding(new RegExp(`shared/i18n/${dictionary.replace(".", "\\.")}$`)), ["modules/i18n.js"], dictionary);
   }
-  assert.deepEqual(outputsHolding(/shared\/tracker-model\.ts$/), ["modules/tracker-model.js"]);
+  assert.deepEqual(outputsHolding(/shared\/tracker-model\/index\.ts$/), ["modules/tracker-model.js"]);
 
   // Production, minified, with source maps; no development build of React.
   const vendor = readFileSync(join(folder, webManifest.vendor.out), "utf8");

@@ -9,7 +9,7 @@
 // below. So a neighbour's member is looked up by name and comes back typed.
 import type * as ReactNamespace from "react";
 import type { ComponentType, FunctionComponent, ReactNode } from "react";
-import type { Issue } from "../../shared/tracker-model.ts";
+import type { Issue } from "../../shared/tracker-model/index.ts";
 
 export type ReactLike = typeof ReactNamespace;
 

@@ -37,7 +37,7 @@ import {
 import type { LocalRequest, LocalResponse, RequestContext } from "./local-request/types.ts";
 import type { TrackerClock, TrackerEnvironment } from "../../../server/repositories/tracker-repository.ts";
 import { loadTracker } from "../../../server/services/tracker-read.ts";
-import { isTrackerModelError, TRACKER_MODEL_ERROR_CODES } from "../../../shared/tracker-model.ts";
+import { isTrackerModelError, TRACKER_MODEL_ERROR_CODES } from "../../../shared/tracker-model/index.ts";
 import { seams, type Clock, type RandomSource, type Seams, type Timers } from "../platform/seams.ts";
 
 export const LISTEN_REFUSED_TEXT = "종료 중인 로컬 서비스를 열 수 없습니다.";

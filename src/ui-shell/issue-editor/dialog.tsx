@@ -3,7 +3,7 @@
 // decision through the callbacks the tracker screen wires to that store;
 // the only state it keeps is whether it is open and whether More options is.
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
-import type { Issue, IssueRecurrence } from "../../../shared/tracker-model.ts";
+import type { Issue, IssueRecurrence } from "../../../shared/tracker-model/index.ts";
 import { keyIsFor } from "../modal-viewport.ts";
 import { member, page, type ReactLike } from "../page-globals.ts";
 import type { EditorConflict, EditorSession } from "../issue-form/store.ts";

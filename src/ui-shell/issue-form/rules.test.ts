@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { normalizeSchedule } from "../../../shared/schedule.ts";
-import type { Issue } from "../../../shared/tracker-model.ts";
+import type { Issue } from "../../../shared/tracker-model/index.ts";
 import { matchesIssueFilters, validateIssueForm, type IssueForm } from "./rules.ts";
 
 const issue = (over: Partial<Issue> = {}): Issue => ({

@@ -2,7 +2,7 @@
 // route, search text and filters show, and whether an issue form can be
 // saved (and as which fields). No state, no input or output: the page's
 // language runtime is read only for its locale.
-import type { Issue, IssuePatch, IssueRecurrence, IssueSchedule } from "../../../shared/tracker-model.ts";
+import type { Issue, IssuePatch, IssueRecurrence, IssueSchedule } from "../../../shared/tracker-model/index.ts";
 import { PRIORITIES, STATUSES } from "../../../shared/tracker-model/records.ts";
 import { page } from "../page-globals.ts";
 

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { normalizeSchedule } from "../../../shared/schedule.ts";
-import type { Issue, TrackerOperation } from "../../../shared/tracker-model.ts";
+import type { Issue, TrackerOperation } from "../../../shared/tracker-model/index.ts";
 import type { ValidatedFields } from "./rules.ts";
 import {
   buildIssueCommand, draftKey, freshIssueId, IssueEditorStore, issueFormFromIssue, mergeLatestForm, newIssueForm, toggleRecurrence, toggleRecurrenceDay,

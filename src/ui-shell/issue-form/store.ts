@@ -3,7 +3,7 @@
 // becomes, with the review of the latest saved issue and the carrying over
 // of the draft onto it. No DOM, no storage: the screen hands in its save,
 // its re-read of the latest document, ids and the clock.
-import type { Issue, IssueRecurrence, IssueSchedule, TrackerOperation } from "../../../shared/tracker-model.ts";
+import type { Issue, IssueRecurrence, IssueSchedule, TrackerOperation } from "../../../shared/tracker-model/index.ts";
 import { validateIssueForm, type IssueFilters, type IssueForm, type ScheduleCheck, type Translate, type ValidatedFields } from "./rules.ts";
 
 export interface EditorCreation {

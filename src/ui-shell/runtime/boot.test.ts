@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { browserSkip, openPage } from "../../../test/browser.ts";
 import { pairPhone } from "../../../test/local-service.ts";
-import { TrackerModel } from "../../../shared/tracker-model.ts";
+import { TrackerModel } from "../../../shared/tracker-model/index.ts";
 
 const skip = browserSkip;
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any

@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { randomUUID } from "node:crypto";
 import type { TestContext } from "node:test";
 import { openService } from "../../../test/local-service.ts";
-import { TrackerModel } from "../../../shared/tracker-model.ts";
+import { TrackerModel } from "../../../shared/tracker-model/index.ts";
 import { nearlyFullTracker, trackerIssue } from "../../../test/full-tracker.ts";
 import { MAX_ISSUES } from "../../../shared/tracker-limits.ts";
 import {

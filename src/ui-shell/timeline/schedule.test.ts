@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { Issue } from "../../../shared/tracker-model.ts";
+import type { Issue } from "../../../shared/tracker-model/index.ts";
 import { stepDays } from "../../../shared/calendar-date.ts";
 import {
   addDays, barGeometry, chartProjects, compactScheduleLabel, daysBetween, daysOf, groupRows, isOverdue, longScheduleLabel, overlapsPeriod, periodOf,

@@ -7,7 +7,7 @@ import { dayInstant, daysInMonth, MAX_DATE, MIN_DATE, stepDays } from "../../../
 import { calendarDate, normalizeSchedule, type IssueSchedule } from "../../../shared/schedule.ts";
 import { todayKey as seoulToday } from "../../../shared/tracker-model/seoul-day.ts";
 import { uiText } from "../../../shared/i18n/core.ts";
-import type { Issue } from "../../../shared/tracker-model.ts";
+import type { Issue } from "../../../shared/tracker-model/index.ts";
 
 export { normalizeSchedule, MIN_DATE, MAX_DATE };
 

@@ -2,7 +2,7 @@
 // The screen holds the period, the anchor, today and the view state; this
 // module keeps only whether the jump-to-date box is open.
 import { memo, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
-import type { Issue } from "../../../shared/tracker-model.ts";
+import type { Issue } from "../../../shared/tracker-model/index.ts";
 import type { IssueSchedule } from "../../../shared/schedule.ts";
 import { member, page } from "../page-globals.ts";
 import {

@@ -4,7 +4,7 @@
 // routing, and the keyboard shortcuts. Built on every render from the
 // root's current closures over the screen store's one state, so it always
 // sees the screen as it is now.
-import type { Issue, TrackerOperation } from "../../../shared/tracker-model.ts";
+import type { Issue, TrackerOperation } from "../../../shared/tracker-model/index.ts";
 import type { OpenRequest } from "../issue-form/store.ts";
 import { member, page } from "../page-globals.ts";
 import { emptyFilters, type TrackerViewState, type ViewFilters } from "./address.ts";

@@ -10,7 +10,7 @@ import { call } from "../../../test/local-service.ts";
 import { watchTracker } from "../../../test/tracker-page.ts";
 import { seedTracker } from "../../../test/tracker-state.ts";
 import { nearlyFullTracker, trackerIssue } from "../../../test/full-tracker.ts";
-import { TrackerModel, type Issue } from "../../../shared/tracker-model.ts";
+import { TrackerModel, type Issue } from "../../../shared/tracker-model/index.ts";
 import { translate } from "../../../shared/i18n/core.ts";
 import { viewsStandIn } from "./fixture-script.ts";
 

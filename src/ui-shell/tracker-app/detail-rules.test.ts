@@ -1,7 +1,7 @@
 // The issue detail's derived values with the real model and dictionaries.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { TrackerModel, type Issue } from "../../../shared/tracker-model.ts";
+import { TrackerModel, type Issue } from "../../../shared/tracker-model/index.ts";
 import { translate } from "../../../shared/i18n/core.ts";
 import { trackerIssue } from "../../../test/full-tracker.ts";
 import { ancestorsOf, recurrenceText, scheduleText, showsTemplateHint } from "./detail-rules.ts";

@@ -2,7 +2,7 @@
 // from the page so Node tests run it with the real model: the parent path,
 // the children and how many are done, the template of an occurrence, the
 // schedule text and the recurrence chip.
-import type { Issue } from "../../../shared/tracker-model.ts";
+import type { Issue } from "../../../shared/tracker-model/index.ts";
 import { todayKey } from "../../../shared/tracker-model/seoul-day.ts";
 import type { Translate } from "./tables.ts";
 import { SHORT_WEEKDAY_KEYS } from "./tables.ts";

@@ -3,7 +3,7 @@
 // files, sub-issues and activity. Every control is a button whose data
 // attributes the screen's click routing acts on; the detail changes nothing.
 import { useCallback, useRef, useState, type ReactNode, type RefObject } from "react";
-import type { Issue } from "../../../shared/tracker-model.ts";
+import type { Issue } from "../../../shared/tracker-model/index.ts";
 import { member } from "../page-globals.ts";
 import { Icon } from "./adapters.tsx";
 import { ancestorsOf, doneCount, occurrenceText, recurrenceText, scheduleText, showsTemplateHint, type Lookup } from "./detail-rules.ts";

@@ -9,7 +9,7 @@ import { browserSkip, openPage } from "../../../test/browser.ts";
 import { watchTracker } from "../../../test/tracker-page.ts";
 import { seedTracker } from "../../../test/tracker-state.ts";
 import { trackerIssue } from "../../../test/full-tracker.ts";
-import type { Issue } from "../../../shared/tracker-model.ts";
+import type { Issue } from "../../../shared/tracker-model/index.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 const skip = browserSkip;

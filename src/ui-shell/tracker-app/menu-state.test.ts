@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { TrackerModel, type Issue } from "../../../shared/tracker-model.ts";
+import { TrackerModel, type Issue } from "../../../shared/tracker-model/index.ts";
 import { dictionaries, translate } from "../../../shared/i18n/core.ts";
 import { trackerIssue } from "../../../test/full-tracker.ts";
 import { priorityNameTable, statusNameTable } from "../tracker-tables.ts";

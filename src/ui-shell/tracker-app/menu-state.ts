@@ -3,7 +3,7 @@
 // languages, and the operation a choice becomes. Pure: the translator, the
 // search in the dictionaries and the issues are handed in, so Node tests
 // run these with the real dictionaries and model.
-import type { Issue, IssuePatch, TrackerOperation } from "../../../shared/tracker-model.ts";
+import type { Issue, IssuePatch, TrackerOperation } from "../../../shared/tracker-model/index.ts";
 import { PRIORITY_ORDER, STATUS_ORDER } from "../tracker-tables.ts";
 import { issueLabel, type Translate } from "./tables.ts";
 

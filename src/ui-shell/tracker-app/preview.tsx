@@ -3,7 +3,7 @@
 // "close-peek". The description shows as plain text here: the preview is a
 // glance, and a text sink keeps whatever the description holds inert.
 import { useLayoutEffect, useRef, type SyntheticEvent } from "react";
-import type { Issue } from "../../../shared/tracker-model.ts";
+import type { Issue } from "../../../shared/tracker-model/index.ts";
 import { Button } from "./adapters.tsx";
 import { t, useLanguage } from "./neighbours.ts";
 import type { PageTables } from "./tables.ts";

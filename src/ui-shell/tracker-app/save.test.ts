@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { TrackerModel } from "../../../shared/tracker-model.ts";
-import type { Issue, TrackerOperation, TrackerState } from "../../../shared/tracker-model.ts";
+import { TrackerModel } from "../../../shared/tracker-model/index.ts";
+import type { Issue, TrackerOperation, TrackerState } from "../../../shared/tracker-model/index.ts";
 import { translate } from "../../../shared/i18n/core.ts";
 import { nearlyFullTracker, trackerIssue } from "../../../test/full-tracker.ts";
 import { TrackerSaver, type SaveAnswer } from "./save.ts";

@@ -8,7 +8,7 @@
 // arrival, and the newer of the answer and the newest arrival is shown (the
 // answer at equal versions), so a committed create is never reported as a
 // failure and saved again as a duplicate.
-import type { Issue, TrackerOperation, TrackerState } from "../../../shared/tracker-model.ts";
+import type { Issue, TrackerOperation, TrackerState } from "../../../shared/tracker-model/index.ts";
 import { modelError, type CodedError, type ModelLike, type Translate } from "./tables.ts";
 
 export interface SaveAnswer {

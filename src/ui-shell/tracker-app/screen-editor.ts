@@ -1,7 +1,7 @@
 // The editor dialog's wiring to the screen: opening it with the list's
 // filters, the submit that reads the form and saves through the editor
 // store, and the close that tells the guide.
-import type { Issue } from "../../../shared/tracker-model.ts";
+import type { Issue } from "../../../shared/tracker-model/index.ts";
 import type { FilterInput } from "../issue-form/rules.ts";
 import type { OpenRequest } from "../issue-form/store.ts";
 import { holderOf, member, page } from "../page-globals.ts";

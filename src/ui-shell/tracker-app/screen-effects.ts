@@ -2,7 +2,7 @@
 // the day check, the guide's commands, the drawer and the keyboard. Each is
 // one hook of the root, which keeps them in this order.
 import { useEffect, useLayoutEffect, type RefObject } from "react";
-import type { Issue } from "../../../shared/tracker-model.ts";
+import type { Issue } from "../../../shared/tracker-model/index.ts";
 import { member, page } from "../page-globals.ts";
 import { COMPACT_QUERY } from "../views/compact.ts";
 import { checkRestoreUrl, listPath, readAddress } from "./address.ts";

@@ -2,7 +2,7 @@
 // header), or the list's chrome with its title, count, search and filters;
 // the banner under either.
 import type { ReactNode } from "react";
-import type { Issue } from "../../../shared/tracker-model.ts";
+import type { Issue } from "../../../shared/tracker-model/index.ts";
 import { Button, Icon } from "./adapters.tsx";
 import { component, messageText, t } from "./neighbours.ts";
 import type { TrackerScreenStore } from "./screen-store.ts";

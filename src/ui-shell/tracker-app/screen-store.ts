@@ -6,7 +6,7 @@
 //
 // The state is one record that changes in place: handlers that run between
 // two renders read what the last change left, as the screen always has.
-import type { Issue, TrackerOperation, TrackerState } from "../../../shared/tracker-model.ts";
+import type { Issue, TrackerOperation, TrackerState } from "../../../shared/tracker-model/index.ts";
 import type { IssueEditorState, IssueEditorStore } from "../issue-form/store.ts";
 import type { WidgetHolderGlobal } from "../page-globals.ts";
 import type { TimelineUiState } from "../timeline/schedule.ts";

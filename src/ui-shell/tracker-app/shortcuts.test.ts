@@ -10,7 +10,7 @@ import { call } from "../../../test/local-service.ts";
 import { watchTracker } from "../../../test/tracker-page.ts";
 import { seedTracker } from "../../../test/tracker-state.ts";
 import { trackerIssue } from "../../../test/full-tracker.ts";
-import type { Issue } from "../../../shared/tracker-model.ts";
+import type { Issue } from "../../../shared/tracker-model/index.ts";
 import { translate } from "../../../shared/i18n/core.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { TrackerModel, TrackerModelError } from "../../../shared/tracker-model.ts";
+import { TrackerModel, TrackerModelError } from "../../../shared/tracker-model/index.ts";
 import { translate } from "../../../shared/i18n/core.ts";
 import { nearlyFullTracker, trackerIssue } from "../../../test/full-tracker.ts";
 import {

@@ -4,7 +4,7 @@
 // the sorts, target ids, the model-error texts and reading the widget state.
 // No page globals here: the translator and the tracker model are handed in,
 // so Node tests run these with the real model and dictionaries.
-import type { Issue, IssuePriority, IssueStatus, TrackerState } from "../../../shared/tracker-model.ts";
+import type { Issue, IssuePriority, IssueStatus, TrackerState } from "../../../shared/tracker-model/index.ts";
 import { PRIORITY_RANK } from "../../../shared/tracker-model/records.ts";
 import { PRIORITY_KEYS, PRIORITY_ORDER, priorityNameTable, STATUS_KEYS, STATUS_ORDER, statusNameTable, type Translate } from "../tracker-tables.ts";
 

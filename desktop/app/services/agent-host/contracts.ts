@@ -4,7 +4,7 @@
 // shutdown). The host is written against these shapes only, so either part
 // can be replaced by a double where a test must steer it.
 import type { RunnerConfig, RunnerFetch } from "../../../../runner/connection.ts";
-import type { CapabilityMap } from "../../../../runner/platform.ts";
+import type { CapabilityMap } from "../../../../runner/workspace-providers.ts";
 import type { RunnerOptions } from "../../../../runner/runner.ts";
 import type { LocalDatabase } from "../database.ts";
 import type { LocalMcpConfig } from "../local-request/companions.ts";

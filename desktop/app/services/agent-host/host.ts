@@ -11,7 +11,7 @@ import { busyStatuses } from "../../../../shared/agent-records.ts";
 import { CLOSED_TEXT } from "../../../../runner/lifecycle/controller.ts";
 import { activeProviderIds } from "../agent-registry/agent-registry.ts";
 import { registerWorkspace, type RegisteredWorkspace, type RunnerConfig } from "../../../../runner/connection.ts";
-import { folderReady, type CapabilityMap } from "../../../../runner/platform.ts";
+import { folderReady, type CapabilityMap } from "../../../../runner/workspace-providers.ts";
 import type { RunnerEnvironment } from "../../../../server/services/agent-runner.ts";
 import { privateDirectory } from "../../platform/private-files.ts";
 import type { Seams } from "../../platform/seams.ts";

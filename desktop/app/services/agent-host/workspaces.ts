@@ -1,7 +1,7 @@
 // The host's registered work folders as they are kept in the settings table,
 // and the readiness test made at every snapshot.
 import type { RegisteredWorkspace } from "../../../../runner/connection.ts";
-import { folderReady } from "../../../../runner/platform.ts";
+import { folderReady } from "../../../../runner/workspace-providers.ts";
 import { isRecord } from "../../../../shared/guards.ts";
 
 export interface SettingsStore {

@@ -4,7 +4,7 @@
 // codes the tools understand.
 import { ApiError, canonical, hash, isApiError } from "../../../../shared/agent-contract.ts";
 import type { TrackerCommandResult } from "../../../../shared/tracker-command.ts";
-import type { Issue, TrackerState } from "../../../../shared/tracker-model.ts";
+import type { Issue, TrackerState } from "../../../../shared/tracker-model/index.ts";
 import type { TrackerEnvironment } from "../../../../server/repositories/tracker-repository.ts";
 import {
   readTrackerCommandReceipt,

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { ApiError, apiError } from "../../../../shared/agent-contract.ts";
 import { uiText } from "../../../../shared/i18n/core.ts";
-import { TrackerModelError } from "../../../../shared/tracker-model.ts";
+import { TrackerModelError } from "../../../../shared/tracker-model/index.ts";
 import type { LocalRequest, LocalResponse } from "./types.ts";
 import type { AgentHostPart, ComputerUsePart, IssueToolsPart, OnboardingPart, Principal } from "./parts.ts";
 import { jsonResponse } from "./responses.ts";

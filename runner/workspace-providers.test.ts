@@ -6,7 +6,7 @@ import { tempProfile } from "../test/profile.ts";
 import { CodexAdapter } from "./adapters/codex.ts";
 import { ClaudeAdapter } from "./adapters/claude.ts";
 import { GeminiAdapter } from "./adapters/gemini.ts";
-import { RunnerPlatform, UNSUPPORTED_AGENT_TEXT, WORKSPACE_CHANGED_TEXT, extractProposal, validateWorkspace, type AdapterClass } from "./platform.ts";
+import { WorkspaceProviders, UNSUPPORTED_AGENT_TEXT, WORKSPACE_CHANGED_TEXT, extractProposal, validateWorkspace, type AdapterClass } from "./workspace-providers.ts";
 
 function folders(t: Parameters<typeof tempProfile>[0]) {
   const root = realpathSync(tempProfile(t).path);
@@ -26,7 +26,7 @@ test("a folder reached through a symbolic link is refused and not ready; reports
   assert.equal(validateWorkspace({ path: real }), real);
   assert.throws(() => validateWorkspace({ path: link }), { message: WORKSPACE_CHANGED_TEXT });
   assert.throws(() => validateWorkspace({ path: join(root, "gone") }), { code: "ENOENT" });
-  const platform = new RunnerPlatform({
+  const providers = new WorkspaceProviders({
     config: {
       workspaces: [
         { id: "b", name: "B", path: link, providers: ["claude"] },
@@ -36,29 +36,29 @@ test("a folder reached through a symbolic link is refused and not ready; reports
     },
     capabilities: () => ({ codex: { available: true } }),
   });
-  const reports = platform.workspaces();
+  const reports = providers.workspaces();
   const lockedReady = process.getuid?.() === 0; // root reads any folder
   assert.deepEqual(reports, [
     { id: "b", name: "B", providers: ["claude"], ready: false },
     { id: "a", name: "A", providers: ["codex", "claude"], ready: true },
     { id: "c", name: "C", providers: ["gemini"], ready: lockedReady },
   ]);
-  const standalone = new RunnerPlatform({ config: { workspaces: [{ id: "a", name: "A", path: real, providers: [] }] }, desktop: false, capabilities: () => ({}) });
+  const standalone = new WorkspaceProviders({ config: { workspaces: [{ id: "a", name: "A", path: real, providers: [] }] }, desktop: false, capabilities: () => ({}) });
   assert.deepEqual(standalone.workspaces(), [{ id: "a", name: "A", providers: ["codex", "claude"] }]);
-  assert.deepEqual(platform.capabilities(), { codex: { available: true } });
+  assert.deepEqual(providers.capabilities(), { codex: { available: true } });
 });
 
 test("adapters load lazily, once per provider, and an unknown provider is refused", async () => {
-  const platform = new RunnerPlatform({ config: { workspaces: [] }, capabilities: () => ({}) });
-  assert.equal(await platform.loadAdapter("codex"), CodexAdapter);
-  assert.equal(await platform.loadAdapter("claude"), ClaudeAdapter);
-  assert.equal(await platform.loadAdapter("gemini"), GeminiAdapter);
+  const providers = new WorkspaceProviders({ config: { workspaces: [] }, capabilities: () => ({}) });
+  assert.equal(await providers.loadAdapter("codex"), CodexAdapter);
+  assert.equal(await providers.loadAdapter("claude"), ClaudeAdapter);
+  assert.equal(await providers.loadAdapter("gemini"), GeminiAdapter);
   for (const provider of ["openai", "toString", "__proto__", ""]) {
-    await assert.rejects(platform.loadAdapter(provider), { message: UNSUPPORTED_AGENT_TEXT }, provider);
+    await assert.rejects(providers.loadAdapter(provider), { message: UNSUPPORTED_AGENT_TEXT }, provider);
   }
   let loads = 0;
   class Double {}
-  const doubled = new RunnerPlatform({
+  const doubled = new WorkspaceProviders({
     config: { workspaces: [] },
     capabilities: () => ({}),
     loaders: { codex: async () => (loads++, Double as unknown as AdapterClass) },

@@ -14,7 +14,7 @@ import {
   type SavedView,
   type TrackerModelErrorCode,
   type TrackerState,
-} from "./tracker-model.ts";
+} from "./index.ts";
 
 const T0 = "2026-01-02T00:00:00.000Z";
 const NOW = Date.parse("2026-01-03T00:00:00.000Z");

@@ -55,19 +55,19 @@ export function validateWorkspace(folder: Pick<RegisteredWorkspace, "path">): st
   return real;
 }
 
-export interface RunnerPlatformOptions {
+export interface WorkspaceProvidersOptions {
   config: Pick<RunnerConfig, "workspaces">;
   desktop?: boolean;
   capabilities: () => CapabilityMap;
   loaders?: Readonly<Record<string, AdapterLoader>>;
 }
 
-export class RunnerPlatform {
-  private readonly options: RunnerPlatformOptions;
+export class WorkspaceProviders {
+  private readonly options: WorkspaceProvidersOptions;
   private readonly loaders: Readonly<Record<string, AdapterLoader>>;
   private readonly loaded = new Map<string, Promise<AdapterClass>>();
 
-  constructor(options: RunnerPlatformOptions) {
+  constructor(options: WorkspaceProvidersOptions) {
     this.options = options;
     this.loaders = options.loaders ?? providerLoaders;
   }

@@ -5,9 +5,9 @@ import assert from "node:assert/strict";
 import { fileURLToPath } from "node:url";
 import vm from "node:vm";
 import { build } from "esbuild";
-import { materialize, normalize } from "./tracker-model.ts";
+import { materialize, normalize } from "./index.ts";
 
-const entry = fileURLToPath(new URL("./tracker-model.ts", import.meta.url));
+const entry = fileURLToPath(new URL("./index.ts", import.meta.url));
 
 interface BundledModel {
   TrackerModel: {

@@ -1,6 +1,6 @@
 // The page copy of the tracker model, `TrackerModel`: the service's own rules,
 // so the page validates and materialises exactly as the service does.
-import { TrackerModel } from "../../shared/tracker-model.ts";
+import { TrackerModel } from "../../shared/tracker-model/index.ts";
 import { page } from "./page-globals.ts";
 
 page.TrackerModel = TrackerModel;

@@ -2,11 +2,11 @@
 // changes that can be applied to it, and the daily occurrences of recurring
 // issues. Pure and shared by the service and the page: no Node built-in, no
 // storage, and the clock only as a default when the caller passes no time.
-// Each job lives in its own module under tracker-model/; this module is the
-// one entry the page bundles and the service imports, and it publishes the
-// same `TrackerModel` object as before.
-import { LIMIT, bytes, canSetParent, empty, normalize } from "./tracker-model/document.ts";
-import { apply } from "./tracker-model/operations.ts";
+// Each job lives in its own module beside this index; the index is the one
+// entry the page bundles and the service imports, and its `TrackerModel`
+// object gathers them.
+import { LIMIT, bytes, canSetParent, empty, normalize } from "./document.ts";
+import { apply } from "./operations.ts";
 import {
   fnv1a,
   materialize,
@@ -15,10 +15,10 @@ import {
   seoulDayStart,
   todayKey,
   weekdayOf,
-} from "./tracker-model/seoul-day.ts";
+} from "./seoul-day.ts";
 
-export { TrackerModelError, isTrackerModelError, TRACKER_MODEL_ERROR_CODES, type TrackerModelErrorCode } from "./schedule.ts";
-export * from "./tracker-model/records.ts";
+export { TrackerModelError, isTrackerModelError, TRACKER_MODEL_ERROR_CODES, type TrackerModelErrorCode } from "../schedule.ts";
+export * from "./records.ts";
 export { LIMIT, apply, bytes, canSetParent, empty, fnv1a, materialize, normalize, occurrenceId, occurrenceIdentifier, seoulDayStart, todayKey, weekdayOf };
 
 export const TrackerModel = Object.freeze({
