@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { hash } from "../shared/agent-contract.ts";
 import { LocalService } from "../desktop/app/services/local-service.ts";
-import { localRequest } from "../desktop/app/services/local-request/http.ts";
+import { localRequest } from "../desktop/app/services/local-request/http/http.ts";
 import { writeAssets } from "../test/local-service.ts";
 import { agentRows, testClock, type AgentFixture } from "../test/agent-store.ts";
 import { CREDENTIAL, ScriptedRunner } from "../test/scripted-runner.ts";

@@ -6,7 +6,7 @@
 //   p99);
 // - idle runner: RSS after 1,000 woken idle passes against after 10 (goal: at
 //   most 1.05x), and a service process with the host and one folder against
-//   one with the idle stand-in (goal: at most 1.15x);
+//   one with the idle part (goal: at most 1.15x);
 // - `snapshot` of 20 folders against 20 bare realpath, stat and access calls
 //   (goal: at most 1.5x), medians of 5.
 import { spawn, spawnSync } from "node:child_process";
@@ -177,12 +177,12 @@ try {
   await hooks.run();
 }
 
-// ---- the service with the host against the idle stand-in ----
+// ---- the service with the host against the idle part ----
 const hostRss: number[] = [];
 const idleRss: number[] = [];
 for (let run = 0; run < RUNS; run += 1) {
   idleRss.push(childRss("idle"));
   hostRss.push(childRss("host"));
 }
-console.log(`service RSS with the host and one folder ${(median(hostRss) / 2 ** 20).toFixed(1)} MiB against the idle stand-in ${(median(idleRss) / 2 ** 20).toFixed(1)} MiB (${ratio(median(hostRss), median(idleRss))}x ${verdict(median(hostRss) / median(idleRss), "<=", 1.15)})`);
+console.log(`service RSS with the host and one folder ${(median(hostRss) / 2 ** 20).toFixed(1)} MiB against the idle part ${(median(idleRss) / 2 ** 20).toFixed(1)} MiB (${ratio(median(hostRss), median(idleRss))}x ${verdict(median(hostRss) / median(idleRss), "<=", 1.15)})`);
 process.exit(0);

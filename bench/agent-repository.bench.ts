@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { LocalDatabase } from "../desktop/app/services/database.ts";
+import { LocalDatabase } from "../desktop/app/services/local-database/database.ts";
 import { AgentRepository, descriptorSql, type StatementDescriptor } from "../server/repositories/agent-repository.ts";
 
 const NOW = 1_700_000_000_000;

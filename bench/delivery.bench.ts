@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { LocalDatabase } from "../desktop/app/services/database.ts";
+import { LocalDatabase } from "../desktop/app/services/local-database/database.ts";
 import { inProcessRunnerFetch } from "../desktop/app/services/agent-host/runner-request.ts";
 import { runnerApi } from "../runner/connection.ts";
 import { EventDelivery } from "../runner/delivery.ts";

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { canonical } from "../shared/agent-contract.ts";
-import { LocalDatabase } from "../desktop/app/services/database.ts";
+import { LocalDatabase } from "../desktop/app/services/local-database/database.ts";
 import { AgentRepository, writes } from "../server/repositories/agent-repository.ts";
 import { PARENT_CONTEXT_READS } from "../server/repositories/parent-context-repository.ts";
 import { composeTranscript, prepareContext, type ParentContextEnvironment } from "../server/services/parent-context.ts";

@@ -10,7 +10,7 @@ import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { LocalDatabase } from "../desktop/app/services/database.ts";
+import { LocalDatabase } from "../desktop/app/services/local-database/database.ts";
 import { openConnection } from "../desktop/app/services/local-database/connection.ts";
 import { WalCheckpoints } from "../desktop/app/services/local-database/wal-checkpoints.ts";
 import { executeTrackerCommand } from "../server/services/tracker-command.ts";

@@ -1,6 +1,6 @@
 // The cancel of an installation after its commit: the service had shut down,
 // so `update-cancel` recovers the journal and builds the whole service anew
-// (store, both listeners, every companion, a new MCP token). Its floor is the
+// (store, both listeners, every part, a new MCP token). Its floor is the
 // first "initialize" of a freshly forked built entry over the same profile,
 // measured in the same run: the process has loaded its modules (it has
 // answered one message) but has never built a service. Goal: at most 1.3x

@@ -18,7 +18,7 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import * as tar from "tar";
 import YAML from "yaml";
-import { LocalDatabase } from "../desktop/app/services/database.ts";
+import { LocalDatabase } from "../desktop/app/services/local-database/database.ts";
 import { updateSnapshot } from "../desktop/app/app-update/backups.ts";
 import { LocalNativeUpdater, signedStatement } from "../desktop/app/platform/native-updater.ts";
 import { writeTarGz, type PackEntry } from "../desktop/app/platform/tar.ts";

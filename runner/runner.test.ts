@@ -7,7 +7,7 @@ import { agentFixture, type AgentFixture } from "../test/agent-store.ts";
 import { manualTimers, type ManualTimers } from "../test/manual-timers.ts";
 import { CREDENTIAL, ScriptedRunner } from "../test/scripted-runner.ts";
 import { scriptedAdapter, type Script } from "../test/scripted-adapter.ts";
-import { localRequest } from "../desktop/app/services/local-request/http.ts";
+import { localRequest } from "../desktop/app/services/local-request/http/http.ts";
 import { inProcessRunnerFetch } from "../desktop/app/services/agent-host/runner-request.ts";
 import { handleAgentWeb } from "../server/services/agent-web.ts";
 import type { RunnerEnvironment } from "../server/services/agent-runner.ts";

@@ -1,7 +1,7 @@
 // A real store in a temp profile with agent rows written straight into its
 // tables, and an environment on an injected clock, for the agent tests.
 import type { TestContext } from "node:test";
-import { LocalDatabase } from "../desktop/app/services/database.ts";
+import { LocalDatabase } from "../desktop/app/services/local-database/database.ts";
 import { OWNER_EMAIL } from "../desktop/app/services/local-database/catalog.ts";
 import { AgentRepository, type AgentEnvironment } from "../server/repositories/agent-repository.ts";
 import { tempProfile } from "./profile.ts";

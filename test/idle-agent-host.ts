@@ -2,8 +2,8 @@
 // closed. The service entry's tests build their recording hosts on it, and
 // the benchmark measures the service with it against the real host.
 import { apiError } from "../shared/agent-contract.ts";
-import type { AgentHostCompanion, AgentRegistry } from "../desktop/app/services/local-request/companions.ts";
-import type { WorkspaceEntry } from "../desktop/app/services/local-request/parts.ts";
+import type { AgentHostEntryPart, AgentRegistry } from "../desktop/app/services/local-request/parts/entry-parts.ts";
+import type { WorkspaceEntry } from "../desktop/app/services/local-request/parts/service-parts.ts";
 
 function refuse(): never {
   throw apiError("errors.this.app.setting.is.not.supported.556cae");
@@ -19,7 +19,7 @@ export class IdleRegistry implements AgentRegistry {
 }
 
 // A runner that never started: no folders, no agents, closed.
-export class IdleAgentHost implements AgentHostCompanion {
+export class IdleAgentHost implements AgentHostEntryPart {
   readonly hostId = undefined;
   registry: AgentRegistry = new IdleRegistry();
   defaultWorkspace: string | null = null;
@@ -65,19 +65,19 @@ export class IdleAgentHost implements AgentHostCompanion {
   // No turn ever runs here.
   assertIdle(): void {}
 
-  add: AgentHostCompanion["add"] = refuse;
-  rename: AgentHostCompanion["rename"] = refuse;
-  setDefaultWorkspace: AgentHostCompanion["setDefaultWorkspace"] = refuse;
-  registerAgent: AgentHostCompanion["registerAgent"] = refuse;
-  checkAgent: AgentHostCompanion["checkAgent"] = refuse;
-  setCodexPermissions: AgentHostCompanion["setCodexPermissions"] = refuse;
-  defaultAgent: AgentHostCompanion["defaultAgent"] = refuse;
-  remove: AgentHostCompanion["remove"] = refuse;
-  pause: AgentHostCompanion["pause"] = refuse;
+  add: AgentHostEntryPart["add"] = refuse;
+  rename: AgentHostEntryPart["rename"] = refuse;
+  setDefaultWorkspace: AgentHostEntryPart["setDefaultWorkspace"] = refuse;
+  registerAgent: AgentHostEntryPart["registerAgent"] = refuse;
+  checkAgent: AgentHostEntryPart["checkAgent"] = refuse;
+  setCodexPermissions: AgentHostEntryPart["setCodexPermissions"] = refuse;
+  defaultAgent: AgentHostEntryPart["defaultAgent"] = refuse;
+  remove: AgentHostEntryPart["remove"] = refuse;
+  pause: AgentHostEntryPart["pause"] = refuse;
   // Nothing is registered, so no setup choice can be offered.
   prepareSetupDefaults(): never {
     throw apiError("wizard.invalid", {}, { status: 400 });
   }
-  resume: AgentHostCompanion["resume"] = refuse;
+  resume: AgentHostEntryPart["resume"] = refuse;
 }
 

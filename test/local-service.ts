@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { TestContext } from "node:test";
 import { tempProfile } from "./profile.ts";
 import { LocalService, type LocalServiceOptions } from "../desktop/app/services/local-service.ts";
-import { localRequest } from "../desktop/app/services/local-request/http.ts";
+import { localRequest } from "../desktop/app/services/local-request/http/http.ts";
 
 export const REMOTE_ORIGIN = "https://mac.example.ts.net";
 

@@ -3,7 +3,7 @@
 // credential. Every call answers {status, body} whether accepted or refused.
 import { hash } from "../shared/agent-contract.ts";
 import { handleRunner, type RunnerEnvironment } from "../server/services/agent-runner.ts";
-import { localRequest } from "../desktop/app/services/local-request/http.ts";
+import { localRequest } from "../desktop/app/services/local-request/http/http.ts";
 import type { AgentFixture, HostOptions } from "./agent-store.ts";
 
 // 32 bytes in base64url, the form the local agent host makes.

@@ -1,5 +1,5 @@
 // Test helpers for the service entry: a complete configuration over a temp
-// profile, and companion doubles that record what is asked of them.
+// profile, and part doubles that record what is asked of them.
 import { join } from "node:path";
 import { apiError } from "../shared/agent-contract.ts";
 import { writeAssets } from "./local-service.ts";
@@ -11,9 +11,9 @@ import {
   IdleRemoteAccess,
   IdleTailscale,
   IdleWizard,
-} from "../desktop/app/services/local-request/companion-stand-ins.ts";
+} from "../desktop/app/services/local-request/parts/idle-entry-parts.ts";
 import { IdleAgentHost } from "./idle-agent-host.ts";
-import type { RemoteAccessSnapshot, TailscaleCompanion, WizardRecord } from "../desktop/app/services/local-request/companions.ts";
+import type { RemoteAccessSnapshot, TailscaleEntryPart, WizardRecord } from "../desktop/app/services/local-request/parts/entry-parts.ts";
 
 export const checkout = join(import.meta.dirname, "..");
 
@@ -57,7 +57,7 @@ export class RecordingRemoteAccess extends IdleRemoteAccess {
   gate: Promise<void> | null = null;
   fail = false;
 
-  constructor(tailscale: TailscaleCompanion = new IdleTailscale()) {
+  constructor(tailscale: TailscaleEntryPart = new IdleTailscale()) {
     super(tailscale);
   }
 

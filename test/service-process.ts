@@ -25,7 +25,7 @@ export interface Forked {
 }
 
 export interface ForkOptions {
-  // true: the slow-companion program; a name: that program of test/fakes.
+  // true: the slow-part program; a name: that program of test/fakes.
   doubles?: boolean | string;
   profile?: string;
   env?: Record<string, string>;

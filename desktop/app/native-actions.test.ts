@@ -50,7 +50,7 @@ test("native actions through the bridge", { skip: noBrowser }, async (t) => {
     const failed = await act("onboarding", { command: "wizard", operation: "complete", autoStart: true });
     const forwarded = requests.slice(before).find((request) => request.name === "onboarding");
     assert.deepEqual(forwarded?.payload, { command: "wizard", operation: "complete" });
-    // This service's wizard is a stand-in that refuses: the login item goes back, and the service's error is the action's.
+    // This service's wizard is the idle part, which refuses: the login item goes back, and the service's error is the action's.
     assert.deepEqual(failed, refused("errors.this.app.setting.is.not.supported.556cae"));
     assert.deepEqual(loginItem.writes, [{ openAtLogin: true }, { openAtLogin: false }]);
     loginItem.settings = { openAtLogin: false };
@@ -231,7 +231,7 @@ test("native actions through the bridge", { skip: noBrowser }, async (t) => {
     const forwarded = requests.slice(before).find((request) => request.name === "tunnel-configure");
     assert.deepEqual(forwarded?.payload, { origin: "https://tunnel.example.com", token });
     const file = join(running.profile, "tunnel.encrypted");
-    // This service's tunnel is a stand-in that refuses: nothing is written.
+    // This service's tunnel is the idle part, which refuses: nothing is written.
     assert.deepEqual(answer, refused("errors.this.app.setting.is.not.supported.556cae"));
     assert.equal(existsSync(file), false);
     // A service that accepts: the token is written, 0600, and read back at the next start.

@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { LocalDatabase } from "./services/database.ts";
+import { LocalDatabase } from "./services/local-database/database.ts";
 import { noBrowser } from "../../test/platform-double.ts";
 import { tempProfile } from "../../test/profile.ts";
 import { checkout } from "../../test/service-entry.ts";

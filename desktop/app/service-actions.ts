@@ -1,37 +1,38 @@
 // The rows of the service's action dispatcher: each names the actions it
-// answers and routes them to one operation of the local service or of a
-// companion. The guards before the rows live in the entry; a row only checks
-// its own payload. A later part adds its rows here rather than a branch.
+// answers and routes them to one operation of the local service or of one of
+// the entry's parts. The guards before the rows live in the entry; a row only
+// checks its own payload. A part with actions of its own adds its rows here
+// rather than a branch.
 import { isAbsolute } from "node:path";
 import QRCode from "qrcode";
 import { apiError, ApiError } from "../../shared/agent-contract.ts";
 import { uiText } from "../../shared/i18n/core.ts";
 import type { LocalService } from "./services/local-service.ts";
 import type {
-  AgentHostCompanion,
-  ComputerUseCompanion,
-  DataTransferCompanion,
-  DeveloperToolsCompanion,
+  AgentHostEntryPart,
+  ComputerUseEntryPart,
+  DataTransferEntryPart,
+  DeveloperToolsEntryPart,
   LocalMcpConfig,
-  OnboardingCompanion,
-  RemoteAccessCompanion,
-  TailscaleCompanion,
-  TunnelManagerCompanion,
-} from "./services/local-request/companions.ts";
+  OnboardingEntryPart,
+  RemoteAccessEntryPart,
+  TailscaleEntryPart,
+  TunnelManagerEntryPart,
+} from "./services/local-request/parts/entry-parts.ts";
 import { atomicWrite } from "./platform/private-files.ts";
 import type { ServiceConfig } from "./service-protocol.ts";
 
 export type Payload = Record<string, unknown>;
 
-export interface EntryCompanions {
-  onboarding: OnboardingCompanion;
-  computerUse: ComputerUseCompanion;
-  developer: DeveloperToolsCompanion;
-  agent: AgentHostCompanion;
-  dataTransfer: DataTransferCompanion;
-  tunnel: TunnelManagerCompanion;
-  tailscale: TailscaleCompanion;
-  remoteAccess: RemoteAccessCompanion;
+export interface EntryParts {
+  onboarding: OnboardingEntryPart;
+  computerUse: ComputerUseEntryPart;
+  developer: DeveloperToolsEntryPart;
+  agent: AgentHostEntryPart;
+  dataTransfer: DataTransferEntryPart;
+  tunnel: TunnelManagerEntryPart;
+  tailscale: TailscaleEntryPart;
+  remoteAccess: RemoteAccessEntryPart;
 }
 
 // The entry's own state that rows change.
@@ -45,7 +46,7 @@ export interface EntryState {
 // What a row may read and change of the running entry.
 export interface ActionScope {
   readonly service: LocalService;
-  readonly parts: EntryCompanions;
+  readonly parts: EntryParts;
   readonly config: ServiceConfig;
   readonly mcpConfig: LocalMcpConfig;
   readonly state: EntryState;
@@ -78,7 +79,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 // A confirmation or check answer goes back as the part gave it; any other
 // answer is replaced by the full status the settings page redraws from.
-async function confirmedOrStatus(computerUse: ComputerUseCompanion, answer: unknown): Promise<unknown> {
+async function confirmedOrStatus(computerUse: ComputerUseEntryPart, answer: unknown): Promise<unknown> {
   const result: unknown = await answer;
   if (isRecord(result) && (result.confirmationRequired !== undefined || result.checked !== undefined)) return result;
   return computerUse.snapshot(true);

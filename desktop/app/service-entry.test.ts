@@ -1,5 +1,5 @@
 // The service entry in-process over a real store in a temp profile, with
-// companion doubles that record their build calls: the order of initialize,
+// part doubles that record their build calls: the order of initialize,
 // its settings, the sweep, the guards, every dispatcher row, the snapshot and
 // shutdown.
 import { test, type TestContext } from "node:test";
@@ -20,11 +20,11 @@ import {
   RecordingRemoteAccess,
   WizardDouble,
 } from "../../test/service-entry.ts";
-import { LocalDatabase } from "./services/database.ts";
-import { APP_VERSION } from "./services/local-request/projections.ts";
+import { LocalDatabase } from "./services/local-database/database.ts";
+import { APP_VERSION } from "./services/local-request/routes/projections.ts";
 import { LocalService, type LocalServiceOptions } from "./services/local-service.ts";
-import { IdleOnboardingCompanion } from "./services/local-request/companion-stand-ins.ts";
-import type { WizardRecord } from "./services/local-request/companions.ts";
+import { IdleOnboardingEntryPart } from "./services/local-request/parts/idle-entry-parts.ts";
+import type { WizardRecord } from "./services/local-request/parts/entry-parts.ts";
 import { remoteBookkeeping, restartRoute, ServiceEntry, SWEEP_INTERVAL_MS, type ServiceEntryOptions } from "./service-entry.ts";
 import type { ServiceConfig, ServiceReply } from "./service-protocol.ts";
 
@@ -83,7 +83,7 @@ function harness(
       return new LocalService(o);
     },
     onboarding: () => {
-      const onboarding = new IdleOnboardingCompanion();
+      const onboarding = new IdleOnboardingEntryPart();
       Object.defineProperty(onboarding, "wizard", { value: wizard });
       return onboarding;
     },

@@ -1,5 +1,5 @@
-// The service process's entry: `initialize` builds the local service and its
-// companions in a fixed order, `action` answers every other message behind
+// The service process's entry: `initialize` builds the local service and the
+// parts beside it in a fixed order, `action` answers every other message behind
 // its guards, and `handle` turns each message into exactly one reply. The
 // entry holds no logic of the parts it calls.
 import { mkdirSync } from "node:fs";
@@ -10,39 +10,39 @@ import { atomicWrite } from "./platform/private-files.ts";
 import { findBundledCli } from "./platform/executable.ts";
 import { claimProfile, type ProfileLock } from "./platform/profile-lock.ts";
 import { LocalService, type LocalServiceOptions } from "./services/local-service.ts";
-import { APP_VERSION, storeDataSummary, type SummaryMemo } from "./services/local-request/projections.ts";
+import { APP_VERSION, storeDataSummary, type SummaryMemo } from "./services/local-request/routes/projections.ts";
 import type {
-  AgentHostCompanion,
+  AgentHostEntryPart,
   AgentHostConfig,
-  ComputerUseCompanion,
+  ComputerUseEntryPart,
   ComputerUseConfig,
-  DataTransferCompanion,
-  DeveloperToolsCompanion,
+  DataTransferEntryPart,
+  DeveloperToolsEntryPart,
   DeveloperToolsConfig,
   IssueToolsConfig,
   IssueToolsPart,
   LocalMcpConfig,
-  OnboardingCompanion,
-  RemoteAccessCompanion,
+  OnboardingEntryPart,
+  RemoteAccessEntryPart,
   RemoteAccessConfig,
-  TailscaleCompanion,
+  TailscaleEntryPart,
   TailscaleConfig,
   TunnelConfig,
-  TunnelManagerCompanion,
-} from "./services/local-request/companions.ts";
+  TunnelManagerEntryPart,
+} from "./services/local-request/parts/entry-parts.ts";
 import { localAgentHost } from "./services/agent-host/build.ts";
 import {
   IdleComputerUse,
   IdleDataTransfer,
   IdleDeveloperTools,
   IdleIssueTools,
-  IdleOnboardingCompanion,
+  IdleOnboardingEntryPart,
   IdleRemoteAccess,
   IdleTailscale,
   IdleTunnelManager,
   notSupported,
-} from "./services/local-request/companion-stand-ins.ts";
-import { actionTable, codedError, type ActionScope, type EntryCompanions, type EntryState, type Payload } from "./service-actions.ts";
+} from "./services/local-request/parts/idle-entry-parts.ts";
+import { actionTable, codedError, type ActionScope, type EntryParts, type EntryState, type Payload } from "./service-actions.ts";
 import { seams, type Seams } from "./platform/seams.ts";
 import { updateSnapshot } from "./app-update/backups.ts";
 import { UpdateRecovery } from "./app-update/recovery.ts";
@@ -86,7 +86,7 @@ const systemSweepTimers: SweepTimers = {
   },
 };
 
-// Builders of the companions; each defaults to its stand-in.
+// Builders of the entry's parts; each defaults to the part's idle part.
 export interface ServiceEntryOptions {
   // The app folder that holds runtime/skills/halvix.
   appRoot: string;
@@ -96,15 +96,15 @@ export interface ServiceEntryOptions {
   // Extra options of the local service (tests: transport, log, clock).
   serviceOptions?: Partial<LocalServiceOptions>;
   localService?: (options: LocalServiceOptions) => LocalService;
-  onboarding?: (service: LocalService) => OnboardingCompanion;
-  computerUse?: (service: LocalService, config: ComputerUseConfig) => ComputerUseCompanion;
-  developerTools?: (config: DeveloperToolsConfig) => DeveloperToolsCompanion;
+  onboarding?: (service: LocalService) => OnboardingEntryPart;
+  computerUse?: (service: LocalService, config: ComputerUseConfig) => ComputerUseEntryPart;
+  developerTools?: (config: DeveloperToolsConfig) => DeveloperToolsEntryPart;
   issueTools?: (service: LocalService, config: IssueToolsConfig) => IssueToolsPart;
-  agentHost?: (service: LocalService, config: AgentHostConfig) => AgentHostCompanion;
-  dataTransfer?: (service: LocalService) => DataTransferCompanion;
-  tunnel?: (service: LocalService, config: TunnelConfig) => TunnelManagerCompanion;
-  tailscale?: (service: LocalService, config: TailscaleConfig) => TailscaleCompanion;
-  remoteAccess?: (service: LocalService, config: RemoteAccessConfig) => RemoteAccessCompanion;
+  agentHost?: (service: LocalService, config: AgentHostConfig) => AgentHostEntryPart;
+  dataTransfer?: (service: LocalService) => DataTransferEntryPart;
+  tunnel?: (service: LocalService, config: TunnelConfig) => TunnelManagerEntryPart;
+  tailscale?: (service: LocalService, config: TailscaleConfig) => TailscaleEntryPart;
+  remoteAccess?: (service: LocalService, config: RemoteAccessConfig) => RemoteAccessEntryPart;
 }
 
 export interface InitializeAnswer {
@@ -147,7 +147,7 @@ export function remoteBookkeeping(meta: { get(key: string): string | undefined; 
 
 // The route that was on before the last stop comes back on.
 export async function restartRoute(
-  remoteAccess: RemoteAccessCompanion,
+  remoteAccess: RemoteAccessEntryPart,
   settings: { enabled: boolean; tunnelToken: string | null; tunnelOrigin: string | null },
 ): Promise<void> {
   if (remoteAccess.mode === "tailscale") {
@@ -162,7 +162,7 @@ export async function restartRoute(
 
 export class ServiceEntry {
   service: LocalService | null = null;
-  parts: EntryCompanions | null = null;
+  parts: EntryParts | null = null;
   origin: string | null = null;
   remoteLocal: string | null = null;
   config: ServiceConfig | null = null;
@@ -236,8 +236,8 @@ export class ServiceEntry {
       throw error;
     }
     this.recovery = recovery;
-    const onboardingBuilder = options.onboarding ?? (() => new IdleOnboardingCompanion());
-    let onboarding: OnboardingCompanion | null = null;
+    const onboardingBuilder = options.onboarding ?? (() => new IdleOnboardingEntryPart());
+    let onboarding: OnboardingEntryPart | null = null;
     const serviceOptions = options.serviceOptions ?? {};
     const build = options.localService ?? ((o: LocalServiceOptions) => new LocalService(o));
     let service: LocalService;
@@ -263,10 +263,10 @@ export class ServiceEntry {
       service.updatePreparing = true;
       service.readOnly = true;
     }
-    let remoteAccess: RemoteAccessCompanion | null = null;
+    let remoteAccess: RemoteAccessEntryPart | null = null;
     try {
       if (!onboarding) throw new Error("The onboarding part was not built.");
-      const guide: OnboardingCompanion = onboarding;
+      const guide: OnboardingEntryPart = onboarding;
       const store = service.store;
       await guide.wizard.setLocale(config.locale ?? "en");
 
@@ -479,7 +479,7 @@ export class ServiceEntry {
     }
   }
 
-  private running(): { service: LocalService; parts: EntryCompanions } {
+  private running(): { service: LocalService; parts: EntryParts } {
     if (!this.service || !this.parts) throw waitForStart();
     return { service: this.service, parts: this.parts };
   }

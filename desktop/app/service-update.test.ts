@@ -1,6 +1,6 @@
 // The service side of an installation through the service process itself,
 // forked with its IPC channel as the shell forks it: the built entry for the
-// prepare, commit and restart, a program with steered companions for the
+// prepare, commit and restart, a program with steered parts for the
 // busy and idle checks, and a completed install in which the installer
 // starts a newer version whose service closes the journal.
 import { test, type TestContext } from "node:test";
@@ -13,8 +13,8 @@ import { checkout, entryConfig } from "../../test/service-entry.ts";
 import { forkEntry } from "../../test/service-process.ts";
 import { call, REMOTE_ORIGIN } from "../../test/local-service.ts";
 import { INSTALLER_ARGS, eventually, installRoot } from "../../test/install-root.ts";
-import { LocalDatabase } from "./services/database.ts";
-import { APP_VERSION } from "./services/local-request/projections.ts";
+import { LocalDatabase } from "./services/local-database/database.ts";
+import { APP_VERSION } from "./services/local-request/routes/projections.ts";
 import type { ServiceConfig } from "./service-protocol.ts";
 
 const DOUBLES = "service-with-update-doubles.ts";

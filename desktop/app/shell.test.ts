@@ -11,7 +11,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { translate } from "../../shared/i18n/core.ts";
-import { LocalDatabase } from "./services/database.ts";
+import { LocalDatabase } from "./services/local-database/database.ts";
 import { childEnvironment, type DesktopShell } from "./shell.ts";
 import { TUNNEL_TOKEN_FILE } from "./tunnel-token.ts";
 import { noBrowser } from "../../test/platform-double.ts";

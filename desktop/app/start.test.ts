@@ -11,7 +11,7 @@ import { dirname, join } from "node:path";
 import { once } from "node:events";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { tempProfile } from "../../test/profile.ts";
-import { LocalDatabase } from "./services/database.ts";
+import { LocalDatabase } from "./services/local-database/database.ts";
 import { entryConfig } from "../../test/service-entry.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");

@@ -43,7 +43,7 @@ export function startFailure(error: unknown, locale: Locale = "ko"): string {
 }
 
 // `overrides` lets a test program run this same process with doubles in
-// place of companions.
+// place of the entry's parts.
 export async function main(overrides: Partial<ServiceEntryOptions> = {}): Promise<void> {
   process.umask(0o077);
   const forked = typeof process.send === "function";

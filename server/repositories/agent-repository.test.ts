@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { LocalDatabase } from "../../desktop/app/services/database.ts";
+import { LocalDatabase } from "../../desktop/app/services/local-database/database.ts";
 import { agentFixture, type AgentFixture } from "../../test/agent-store.ts";
 import { CANCELED_DECISION_TEXT, EXPIRED_DECISION_TEXT } from "../../shared/agent-records.ts";
 import {

@@ -8,7 +8,7 @@ import { ScriptedRunner } from "../../test/scripted-runner.ts";
 import { executeTrackerCommand } from "./tracker-command.ts";
 import { loadTracker } from "./tracker-read.ts";
 import { handleAgentWeb } from "./agent-web.ts";
-import { localRequest } from "../../desktop/app/services/local-request/http.ts";
+import { localRequest } from "../../desktop/app/services/local-request/http/http.ts";
 import type { LocalService } from "../../desktop/app/services/local-service.ts";
 
 const NOW = 1_700_000_000_000;

@@ -40,7 +40,7 @@ const PROPOSAL_KEYS = new Set(["status", "description", "schedule"]);
 const PAIRING_CODE_MAX = 20;
 
 // What the web routes need of the issue-proposal component besides its turn
-// operations; each member may be missing on today's idle stand-in.
+// operations; each member may be missing, as it is on the idle part.
 export interface IssueActionsComponent extends TurnComponent {
   initializeSession?(chatId: string, mode: "read_only" | "review"): unknown;
   policy?(chatId: string): unknown;
@@ -170,7 +170,7 @@ export async function listSessions(env: WebEnvironment, owner: string): Promise<
 }
 
 // A component counts as present only when it offers the operation asked for:
-// today's idle stand-ins offer none.
+// the idle parts offer none.
 function offers(component: unknown, name: string): boolean {
   return component !== null && typeof component === "object" && typeof (component as Record<string, unknown>)[name] === "function";
 }

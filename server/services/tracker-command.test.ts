@@ -2,7 +2,7 @@ import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { tempProfile } from "../../test/profile.ts";
-import { LocalDatabase } from "../../desktop/app/services/database.ts";
+import { LocalDatabase } from "../../desktop/app/services/local-database/database.ts";
 import { SQLiteTrackerRepository } from "../../desktop/app/services/tracker-repository.ts";
 import { LEDGER_RETENTION, RECEIPT_RETENTION, type TrackerCommit, type TrackerEnvironment } from "../repositories/tracker-repository.ts";
 import type { TrackerCommandResult } from "../../shared/tracker-command.ts";

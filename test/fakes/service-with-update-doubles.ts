@@ -1,4 +1,4 @@
-// The service process exactly as the shell starts it, with companions whose
+// The service process exactly as the shell starts it, with parts whose
 // work a test steers through the file "update-doubles.json" in the profile:
 // a queued agent turn, busy chat or issue attachments, a Computer Use grant,
 // an agent request, a developer status or the runner's close held open. The runner's opens and
@@ -10,10 +10,10 @@ import { appendFileSync, existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { main } from "../../desktop/app/start.ts";
 import { apiError, type ApiError } from "../../shared/agent-contract.ts";
-import { IdleComputerUse, IdleDeveloperTools } from "../../desktop/app/services/local-request/companion-stand-ins.ts";
+import { IdleComputerUse, IdleDeveloperTools } from "../../desktop/app/services/local-request/parts/idle-entry-parts.ts";
 import { IdleAgentHost } from "../idle-agent-host.ts";
-import { UnavailableChatAttachments, UnavailableIssueAttachments } from "../../desktop/app/services/local-request/stand-ins.ts";
-import type { LocalResponse } from "../../desktop/app/services/local-request/types.ts";
+import { UnavailableChatAttachments, UnavailableIssueAttachments } from "../../desktop/app/services/local-request/parts/idle-service-parts.ts";
+import type { LocalResponse } from "../../desktop/app/services/local-request/http/types.ts";
 
 interface Doubles {
   queuedTurn?: boolean;

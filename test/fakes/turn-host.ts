@@ -4,9 +4,9 @@
 // until the turn waits for approval, then says so and waits to be killed.
 import { realpathSync } from "node:fs";
 import { join } from "node:path";
-import { LocalDatabase } from "../../desktop/app/services/database.ts";
+import { LocalDatabase } from "../../desktop/app/services/local-database/database.ts";
 import { inProcessRunnerFetch } from "../../desktop/app/services/agent-host/runner-request.ts";
-import { localRequest } from "../../desktop/app/services/local-request/http.ts";
+import { localRequest } from "../../desktop/app/services/local-request/http/http.ts";
 import { handleAgentWeb } from "../../server/services/agent-web.ts";
 import type { RunnerEnvironment } from "../../server/services/agent-runner.ts";
 import { permissionCapabilities } from "../../shared/agent-permissions.ts";

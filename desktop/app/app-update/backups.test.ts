@@ -15,7 +15,7 @@ import Database from "better-sqlite3";
 import { tempProfile } from "../../../test/profile.ts";
 import { sha256, writeOriginal } from "../../../test/old-store.ts";
 import { REGULAR_FILE_TEXT } from "../platform/private-files.ts";
-import { LocalDatabase } from "../services/database.ts";
+import { LocalDatabase } from "../services/local-database/database.ts";
 import { BackupFiles, createBackup, updateSnapshot } from "./backups.ts";
 import { UpdateRecovery } from "./recovery.ts";
 

@@ -8,7 +8,7 @@ import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { tempProfile } from "../../../test/profile.ts";
-import { LocalDatabase } from "../services/database.ts";
+import { LocalDatabase } from "../services/local-database/database.ts";
 import { UpdateRecovery } from "./recovery.ts";
 
 const here = (name: string) => JSON.stringify(pathToFileURL(join(import.meta.dirname, name)).href);

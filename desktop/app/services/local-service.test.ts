@@ -2,12 +2,12 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { test } from "node:test";
 import { tempProfile } from "../../../test/profile.ts";
-import { localRequest } from "./local-request/http.ts";
-import type { LocalResponse } from "./local-request/types.ts";
-import type { AgentHostPart, ComputerUsePart, IssueToolsPart } from "./local-request/parts.ts";
+import { localRequest } from "./local-request/http/http.ts";
+import type { LocalResponse } from "./local-request/http/types.ts";
+import type { AgentHostPart, ComputerUsePart, IssueToolsPart } from "./local-request/parts/service-parts.ts";
 import { call, openService, REMOTE_ORIGIN, writeAssets } from "../../../test/local-service.ts";
 import { LocalService } from "./local-service.ts";
-import { CLOSE_ORDER } from "./local-request/lifecycle.ts";
+import { CLOSE_ORDER } from "./local-request/http/lifecycle.ts";
 
 function waitFor(check: () => boolean): Promise<void> {
   return new Promise((resolve) => {

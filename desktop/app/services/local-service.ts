@@ -5,15 +5,15 @@
 import type { Server } from "node:http";
 import { resolve } from "node:path";
 import { apiError } from "../../../shared/agent-contract.ts";
-import { LocalDatabase } from "./database.ts";
-import { DeviceAuth } from "./device-auth.ts";
+import { LocalDatabase } from "./local-database/database.ts";
+import { DeviceAuth } from "./device-connection/device-auth.ts";
 import { secret } from "./device-connection/credentials.ts";
 import { OWNER_EMAIL } from "./local-database/catalog.ts";
-import { sessionsAgentWeb } from "./local-request/agent-routes.ts";
-import { AssetCache, assetResponse } from "./local-request/assets.ts";
-import { listen as openListener, readJson, type ListenOptions } from "./local-request/http.ts";
-import { authorizeLocalAttachment, localAttachmentPrefix } from "./local-request/issue-attachment-routes.ts";
-import { CLOSE_ORDER, CloseRegistry, RequestLifecycle } from "./local-request/lifecycle.ts";
+import { sessionsAgentWeb } from "./local-request/routes/agent-routes.ts";
+import { AssetCache, assetResponse } from "./local-request/routes/assets.ts";
+import { listen as openListener, readJson, type ListenOptions } from "./local-request/http/http.ts";
+import { authorizeLocalAttachment, localAttachmentPrefix } from "./local-request/routes/issue-attachment-routes.ts";
+import { CLOSE_ORDER, CloseRegistry, RequestLifecycle } from "./local-request/http/lifecycle.ts";
 import type {
   AgentHostPart,
   AgentWebHandler,
@@ -24,17 +24,17 @@ import type {
   IssueToolsPart,
   OnboardingPart,
   RemoteAccessPart,
-} from "./local-request/parts.ts";
-import { LocalQueries } from "./local-request/queries.ts";
-import { jsonResponse } from "./local-request/responses.ts";
-import { routeRequest } from "./local-request/router.ts";
+} from "./local-request/parts/service-parts.ts";
+import { LocalQueries } from "./local-request/routes/queries.ts";
+import { jsonResponse } from "./local-request/http/responses.ts";
+import { routeRequest } from "./local-request/routes/router.ts";
 import {
   IdleIssueActions,
   IdleOnboarding,
   UnavailableChatAttachments,
   UnavailableIssueAttachments,
-} from "./local-request/stand-ins.ts";
-import type { LocalRequest, LocalResponse, RequestContext } from "./local-request/types.ts";
+} from "./local-request/parts/idle-service-parts.ts";
+import type { LocalRequest, LocalResponse, RequestContext } from "./local-request/http/types.ts";
 import type { TrackerClock, TrackerEnvironment } from "../../../server/repositories/tracker-repository.ts";
 import { loadTracker } from "../../../server/services/tracker-read.ts";
 import { isTrackerModelError, TRACKER_MODEL_ERROR_CODES } from "../../../shared/tracker-model/index.ts";

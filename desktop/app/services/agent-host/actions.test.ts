@@ -10,8 +10,8 @@ import { call } from "../../../../test/local-service.ts";
 import { tempProfile } from "../../../../test/profile.ts";
 import { BusyTransfer, checkout, entryConfig, RecordingRemoteAccess, WizardDouble } from "../../../../test/service-entry.ts";
 import { ServiceEntry } from "../../service-entry.ts";
-import { IdleOnboardingCompanion } from "../local-request/companion-stand-ins.ts";
-import type { WizardRecord } from "../local-request/companions.ts";
+import { IdleOnboardingEntryPart } from "../local-request/parts/idle-entry-parts.ts";
+import type { WizardRecord } from "../local-request/parts/entry-parts.ts";
 import { LocalAgentHost } from "./host.ts";
 
 async function started(t: TestContext) {
@@ -28,7 +28,7 @@ async function started(t: TestContext) {
     appRoot: checkout,
     serviceOptions: { log: () => undefined },
     onboarding: () => {
-      const onboarding = new IdleOnboardingCompanion();
+      const onboarding = new IdleOnboardingEntryPart();
       Object.defineProperty(onboarding, "wizard", { value: wizard });
       return onboarding;
     },

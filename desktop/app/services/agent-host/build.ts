@@ -3,7 +3,7 @@
 // the runner (manual timers) and the registry (home, search folders).
 import { RunnerController } from "../../../../runner/lifecycle/controller.ts";
 import { AgentRegistry, type AgentRegistryOptions } from "../agent-registry/agent-registry.ts";
-import type { AgentHostConfig } from "../local-request/companions.ts";
+import type { AgentHostConfig } from "../local-request/parts/entry-parts.ts";
 import type { ControllerSetup, HostController, RegistryBuilder, RunnerSeams } from "./contracts.ts";
 import { LocalAgentHost, type HostService } from "./host.ts";
 

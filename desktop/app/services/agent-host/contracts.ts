@@ -6,8 +6,8 @@
 import type { RunnerConfig, RunnerFetch } from "../../../../runner/connection.ts";
 import type { CapabilityMap } from "../../../../runner/workspace-providers.ts";
 import type { RunnerOptions } from "../../../../runner/runner.ts";
-import type { LocalDatabase } from "../database.ts";
-import type { LocalMcpConfig } from "../local-request/companions.ts";
+import type { LocalDatabase } from "../local-database/database.ts";
+import type { LocalMcpConfig } from "../local-request/parts/entry-parts.ts";
 
 export interface AgentStatus {
   available: boolean;

@@ -15,8 +15,8 @@ import { folderReady, type CapabilityMap } from "../../../../runner/workspace-pr
 import type { RunnerEnvironment } from "../../../../server/services/agent-runner.ts";
 import { privateDirectory } from "../../platform/private-files.ts";
 import type { Seams } from "../../platform/seams.ts";
-import type { LocalDatabase } from "../database.ts";
-import type { AgentHostCompanion, AgentHostConfig } from "../local-request/companions.ts";
+import type { LocalDatabase } from "../local-database/database.ts";
+import type { AgentHostEntryPart, AgentHostConfig } from "../local-request/parts/entry-parts.ts";
 import { inProcessRunnerFetch, RUNNER_SERVER } from "./runner-request.ts";
 import type {
   AgentStatus,
@@ -94,7 +94,7 @@ function sha256(text: string): string {
 }
 
 // A part of the service is a per-turn resource only when it can open one;
-// the idle stand-ins cannot, and then the runner opens nothing for it.
+// the idle parts cannot, and then the runner opens nothing for it.
 function turnResource(part: unknown): unknown {
   return part && typeof (part as { open?: unknown }).open === "function" ? part : undefined;
 }
@@ -103,7 +103,7 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export class LocalAgentHost implements AgentHostCompanion {
+export class LocalAgentHost implements AgentHostEntryPart {
   readonly service: HostService;
   readonly store: LocalDatabase;
   readonly binary: string;

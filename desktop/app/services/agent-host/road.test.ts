@@ -22,7 +22,7 @@ import { ServiceEntry } from "../../service-entry.ts";
 import { localAgentHost } from "./build.ts";
 import type { LocalAgentHost } from "./host.ts";
 import type { RunnerController } from "../../../../runner/lifecycle/controller.ts";
-import { LocalDatabase } from "../database.ts";
+import { LocalDatabase } from "../local-database/database.ts";
 
 const approval = (id: number) => ({
   request: { id, method: "item/commandExecution/requestApproval", params: { threadId: THREAD, turnId: TURN, startedAtMs: 1, itemId: `c${id}`, command: "npm test", cwd: "/tmp" } },

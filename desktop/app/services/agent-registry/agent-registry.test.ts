@@ -10,8 +10,8 @@ import { runSnippet } from "../../../../test/unprivileged.ts";
 import { alive, until } from "../../../../test/until.ts";
 import { permissionCapabilities } from "../../../../shared/agent-permissions.ts";
 import { PROBE_POLICY_TEXT } from "../../../../runner/permissions.ts";
-import { LocalDatabase } from "../database.ts";
-import type { LocalMcpConfig } from "../local-request/companions.ts";
+import { LocalDatabase } from "../local-database/database.ts";
+import type { LocalMcpConfig } from "../local-request/parts/entry-parts.ts";
 import { AgentRegistry, HIDDEN_MODE_TEXT, PROBE_TIMEOUT_MS, sdkBundledClaude, type AgentRegistryOptions } from "./agent-registry.ts";
 
 const MCP: LocalMcpConfig = { command: "/opt/halvix/app", args: ["/opt/halvix/mcp.js"], env: { HALVIX_SCRIPT_HOST: "1", ISSUE_TRACKER_MCP_INFO: "/p/info.json" }, startup_timeout_sec: 15 };

@@ -14,7 +14,7 @@ import { permissionCapabilities, type PermissionModeId, type PermissionModeSuppo
 import { probeCodexPermissions } from "../../../../runner/permissions.ts";
 import { inspectProgram, minimalEnvironment, type AgentProgram, type ProgramIdentity } from "../../../../runner/process.ts";
 import { systemTimers, type RunnerTimers } from "../../../../runner/timers.ts";
-import type { LocalMcpConfig } from "../local-request/companions.ts";
+import type { LocalMcpConfig } from "../local-request/parts/entry-parts.ts";
 import { firstExecutable, isExecutableFile } from "../../platform/executable.ts";
 import { readClaudeServers, type McpServerLaunch } from "./claude-config.ts";
 import { runProbe, startProgram, type StartProgram } from "./probe.ts";

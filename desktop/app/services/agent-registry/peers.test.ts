@@ -8,7 +8,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { tempProfile } from "../../../../test/profile.ts";
 import { permissionCapabilities } from "../../../../shared/agent-permissions.ts";
-import { LocalDatabase } from "../database.ts";
+import { LocalDatabase } from "../local-database/database.ts";
 import { AgentRegistry } from "./agent-registry.ts";
 
 const require = createRequire(import.meta.url);

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempProfile } from "../../../../test/profile.ts";
-import { LocalDatabase } from "../database.ts";
+import { LocalDatabase } from "../local-database/database.ts";
 import { RESTORE_MARKER, TransferFiles } from "./files.ts";
 
 process.umask(0o077);

@@ -5,7 +5,7 @@ import { basename, join } from "node:path";
 import Database from "better-sqlite3";
 import { tempProfile } from "../../../../test/profile.ts";
 import { REGULAR_FILE_TEXT } from "../../platform/private-files.ts";
-import { LocalDatabase } from "../database.ts";
+import { LocalDatabase } from "./database.ts";
 import { SPECIAL_TEXT, SYMLINK_TEXT } from "../data-transfer/snapshot.ts";
 import { sha256, writeOriginal } from "../../../../test/old-store.ts";
 

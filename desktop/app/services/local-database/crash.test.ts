@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { tempProfile } from "../../../../test/profile.ts";
-import { LocalDatabase } from "../database.ts";
+import { LocalDatabase } from "./database.ts";
 import { backupLabels, migrations } from "./catalog.ts";
 import { schemaOneStore, writeOriginal } from "../../../../test/old-store.ts";
 

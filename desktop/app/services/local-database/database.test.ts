@@ -15,7 +15,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { tempProfile } from "../../../../test/profile.ts";
 import { DATA_FOLDER_TEXT, REGULAR_FILE_TEXT } from "../../platform/private-files.ts";
-import { LocalDatabase } from "../database.ts";
+import { LocalDatabase } from "./database.ts";
 import { EMPTY_TRACKER_JSON, OWNER_EMAIL, backupLabels, migrations } from "./catalog.ts";
 import { FIXTURE_OWNER, MIGRATIONS, schemaOneStore } from "../../../../test/old-store.ts";
 

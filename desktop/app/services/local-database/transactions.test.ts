@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { tempProfile } from "../../../../test/profile.ts";
-import { LocalDatabase } from "../database.ts";
+import { LocalDatabase } from "./database.ts";
 import { afterCommit } from "./transactions.ts";
 
 const ASYNC_KEY = "errors.async.callbacks.cannot.be.used.inside.sqlite.transactions.8b433d";

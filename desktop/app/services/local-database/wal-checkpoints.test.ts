@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { tempProfile } from "../../../../test/profile.ts";
-import { LocalDatabase } from "../database.ts";
+import { LocalDatabase } from "./database.ts";
 import { executeTrackerCommand } from "../../../../server/services/tracker-command.ts";
 import { loadTracker } from "../../../../server/services/tracker-read.ts";
 import { WAL_BOUND_BYTES } from "./wal-checkpoints.ts";

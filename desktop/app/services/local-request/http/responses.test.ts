@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { ApiError, apiError } from "../../../../shared/agent-contract.ts";
-import { phoneAgentData } from "./phone-paths.ts";
+import { ApiError, apiError } from "../../../../../shared/agent-contract.ts";
+import { phoneAgentData } from "../routes/phone-paths.ts";
 import { failure, jsonResponse } from "./responses.ts";
 
 function body(response: { body: unknown }): Record<string, unknown> {

@@ -1,8 +1,9 @@
-// The parts that other subsystems attach to the local service, as the router
-// and the service use them. Each subsystem's own part replaces its stand-in
-// (in stand-ins.ts) through the service's construction options or fields.
-import type { SessionPrincipal } from "../device-connection/access.ts";
-import type { LocalRequest, LocalResponse } from "./types.ts";
+// The parts attached to the local service, as the router and the service use
+// them. Where a part is absent, its idle part (idle-service-parts.ts) answers
+// in its place; the part itself comes in through the service's construction
+// options or fields.
+import type { SessionPrincipal } from "../../device-connection/access.ts";
+import type { LocalRequest, LocalResponse } from "../http/types.ts";
 
 export interface LocalToolPrincipal {
   kind: "local_cli";

@@ -3,8 +3,8 @@
 // flight for a bounded time, and then close the service's parts in order.
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
-import { ApiError } from "../../../../shared/agent-contract.ts";
-import { systemTimers, type Timers } from "../../platform/seams.ts";
+import { ApiError } from "../../../../../shared/agent-contract.ts";
+import { systemTimers, type Timers } from "../../../platform/seams.ts";
 
 export const DRAIN_TIMEOUT_MS = 5_000;
 export const DRAIN_TIMEOUT_TEXT = "진행 중인 요청의 종료를 확인하지 못했습니다.";

@@ -1,12 +1,12 @@
 // The local tools' door to issue attachments: the same service the page uses
 // under "/api/v1/", reached with the service's bearer token on the loopback
 // listener.
-import { ApiError } from "../../../../shared/agent-contract.ts";
-import { toolAllowed, type TokenHolder } from "./access.ts";
-import { rewriteRequest } from "./http.ts";
-import type { LocalRequest, LocalResponse } from "./types.ts";
-import type { IssueAttachmentsPart, LocalToolPrincipal } from "./parts.ts";
-import { jsonResponse } from "./responses.ts";
+import { ApiError } from "../../../../../shared/agent-contract.ts";
+import { toolAllowed, type TokenHolder } from "../http/access.ts";
+import { rewriteRequest } from "../http/http.ts";
+import type { LocalRequest, LocalResponse } from "../http/types.ts";
+import type { IssueAttachmentsPart, LocalToolPrincipal } from "../parts/service-parts.ts";
+import { jsonResponse } from "../http/responses.ts";
 
 export const localAttachmentPrefix = "/api/desktop/issue-attachments/";
 

@@ -2,21 +2,21 @@
 // checked input becomes one tracker command, so a retry with the same request
 // ID is answered from its receipt, and the tracker's refusals become the few
 // codes the tools understand.
-import { ApiError, canonical, hash, isApiError } from "../../../../shared/agent-contract.ts";
-import type { TrackerCommandResult } from "../../../../shared/tracker-command.ts";
-import type { Issue, TrackerState } from "../../../../shared/tracker-model/index.ts";
-import type { TrackerEnvironment } from "../../../../server/repositories/tracker-repository.ts";
+import { ApiError, canonical, hash, isApiError } from "../../../../../shared/agent-contract.ts";
+import type { TrackerCommandResult } from "../../../../../shared/tracker-command.ts";
+import type { Issue, TrackerState } from "../../../../../shared/tracker-model/index.ts";
+import type { TrackerEnvironment } from "../../../../../server/repositories/tracker-repository.ts";
 import {
   readTrackerCommandReceipt,
   readTrackerLedger,
   runTrackerCommand,
   sameRequestOtherContent,
-} from "../../../../server/services/tracker-command.ts";
-import { findIssue, loadStoredTracker, loadTracker } from "../../../../server/services/tracker-read.ts";
-import { staleVersion } from "../../../../shared/tracker-command.ts";
-import { wellFormedInput } from "../../../../shared/input-shape.ts";
-import { mutationSchemas, type CreateInput, type UpdateInput } from "../local-cli/write-schema.ts";
-import { errorCode } from "../../../../shared/guards.ts";
+} from "../../../../../server/services/tracker-command.ts";
+import { findIssue, loadStoredTracker, loadTracker } from "../../../../../server/services/tracker-read.ts";
+import { staleVersion } from "../../../../../shared/tracker-command.ts";
+import { wellFormedInput } from "../../../../../shared/input-shape.ts";
+import { mutationSchemas, type CreateInput, type UpdateInput } from "../../local-cli/write-schema.ts";
+import { errorCode } from "../../../../../shared/guards.ts";
 
 export interface LocalMutationService {
   env: TrackerEnvironment;

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { ApiError, apiError } from "../../../../shared/agent-contract.ts";
-import { uiText } from "../../../../shared/i18n/core.ts";
-import { TrackerModelError } from "../../../../shared/tracker-model/index.ts";
-import type { LocalRequest, LocalResponse } from "./types.ts";
-import type { AgentHostPart, ComputerUsePart, IssueToolsPart, OnboardingPart, Principal } from "./parts.ts";
-import { jsonResponse } from "./responses.ts";
+import { ApiError, apiError } from "../../../../../shared/agent-contract.ts";
+import { uiText } from "../../../../../shared/i18n/core.ts";
+import { TrackerModelError } from "../../../../../shared/tracker-model/index.ts";
+import type { LocalRequest, LocalResponse } from "../http/types.ts";
+import type { AgentHostPart, ComputerUsePart, IssueToolsPart, OnboardingPart, Principal } from "../parts/service-parts.ts";
+import { jsonResponse } from "../http/responses.ts";
 import { requestTarget } from "./router.ts";
-import { call, openService, pairPhone, REMOTE_ORIGIN, type Answer } from "../../../../test/local-service.ts";
+import { call, openService, pairPhone, REMOTE_ORIGIN, type Answer } from "../../../../../test/local-service.ts";
 
 const REMOTE_HOST = new URL(REMOTE_ORIGIN).host;
 

@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import { tempProfile } from "../../../../test/profile.ts";
-import { LocalDatabase } from "../database.ts";
+import { tempProfile } from "../../../../../test/profile.ts";
+import { LocalDatabase } from "../../local-database/database.ts";
 import { LocalQueries } from "./queries.ts";
 
 test("the local reads give the stored document and the legacy-language mark", (t) => {

@@ -3,21 +3,21 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type Database from "better-sqlite3";
-import { SQLiteTrackerRepository } from "./tracker-repository.ts";
-import { openConnection } from "./local-database/connection.ts";
-import { Metadata, type MetaValue } from "./local-database/metadata.ts";
-import { transaction } from "./local-database/transactions.ts";
-import type { SqlValue } from "../../../server/repositories/sql-port.ts";
-import { LocalSqlPort, type LocalStatement } from "./local-database/sql-compat.ts";
-import { migrationSource } from "./local-database/migration-source.ts";
-import { migrate, validateSchema, type Checkpoint } from "./local-database/migrate.ts";
-import { recoverStartup } from "./local-database/recovery.ts";
-import { WalCheckpoints, type WalCheckpointOptions } from "./local-database/wal-checkpoints.ts";
-import { DatabaseBackups } from "./local-database/backups.ts";
-import type { MigrationEntry } from "./local-database/catalog.ts";
+import { SQLiteTrackerRepository } from "../tracker-repository.ts";
+import { openConnection } from "./connection.ts";
+import { Metadata, type MetaValue } from "./metadata.ts";
+import { transaction } from "./transactions.ts";
+import type { SqlValue } from "../../../../server/repositories/sql-port.ts";
+import { LocalSqlPort, type LocalStatement } from "./sql-compat.ts";
+import { migrationSource } from "./migration-source.ts";
+import { migrate, validateSchema, type Checkpoint } from "./migrate.ts";
+import { recoverStartup } from "./recovery.ts";
+import { WalCheckpoints, type WalCheckpointOptions } from "./wal-checkpoints.ts";
+import { DatabaseBackups } from "./backups.ts";
+import type { MigrationEntry } from "./catalog.ts";
 
 // desktop/app/services -> the checkout's runtime/migrations
-const DEFAULT_MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "runtime", "migrations");
+const DEFAULT_MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..", "runtime", "migrations");
 
 export interface LocalDatabaseOptions {
   migrationDirectory?: string;

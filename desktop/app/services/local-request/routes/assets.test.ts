@@ -4,13 +4,13 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, symlinkSync, writeFileSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { tempProfile } from "../../../../test/profile.ts";
-import type { LocalResponse } from "./types.ts";
+import { tempProfile } from "../../../../../test/profile.ts";
+import type { LocalResponse } from "../http/types.ts";
 import { assetResponse, HOSTED_SIGN_IN_SCRIPT } from "./assets.ts";
-import { webClient } from "../../../../scripts/build.mjs";
+import { webClient } from "../../../../../scripts/build.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const ASSETS = join(here, "..", "..", "..", "..", "runtime", "assets");
+const ASSETS = join(here, "..", "..", "..", "..", "..", "runtime", "assets");
 
 // The page module order every Mac-served document must keep; the install
 // module closes the list on phones only.

@@ -1,15 +1,15 @@
-// Small working stand-ins for the attached parts (parts.ts): each answers
-// the way its part answers while absent or idle, until the subsystem's own
-// part replaces it.
-import { apiError, type ApiError } from "../../../../shared/agent-contract.ts";
+// The idle parts of the service (service-parts.ts): each answers the way its
+// part answers while absent or idle, and the service holds it wherever the
+// part itself is not given.
+import { apiError, type ApiError } from "../../../../../shared/agent-contract.ts";
 import type {
   ChatAttachmentsPart,
   IssueActionsPart,
   IssueAttachmentsPart,
   OnboardingPart,
-} from "./parts.ts";
-import { jsonResponse, requestNotFound } from "./responses.ts";
-import type { LocalRequest, LocalResponse } from "./types.ts";
+} from "./service-parts.ts";
+import { jsonResponse, requestNotFound } from "../http/responses.ts";
+import type { LocalRequest, LocalResponse } from "../http/types.ts";
 
 const PROVIDERS = Object.freeze(["codex", "claude"]);
 // The kinds of chat files the attachment capability always names; `enabled`

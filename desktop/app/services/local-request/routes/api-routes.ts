@@ -1,22 +1,22 @@
 // The routes of an authenticated desktop or phone session, tried in a fixed
 // order: the mounted attachment, Computer Use and proposal services, the
 // service's own status, onboarding and tracker routes, then the agent bridge.
-import type { TrackerCommand } from "../../../../shared/tracker-command.ts";
-import { runTrackerCommand } from "../../../../server/services/tracker-command.ts";
-import { loadStoredTracker, loadTracker } from "../../../../server/services/tracker-read.ts";
-import type { TrackerEnvironment } from "../../../../server/repositories/tracker-repository.ts";
-import type { DeviceAuth } from "../device-auth.ts";
-import type { SessionPrincipal } from "../device-connection/access.ts";
-import type { TrackerStateBytes } from "../tracker-repository.ts";
-import { refusal } from "./access.ts";
+import type { TrackerCommand } from "../../../../../shared/tracker-command.ts";
+import { runTrackerCommand } from "../../../../../server/services/tracker-command.ts";
+import { loadStoredTracker, loadTracker } from "../../../../../server/services/tracker-read.ts";
+import type { TrackerEnvironment } from "../../../../../server/repositories/tracker-repository.ts";
+import type { DeviceAuth } from "../../device-connection/device-auth.ts";
+import type { SessionPrincipal } from "../../device-connection/access.ts";
+import type { TrackerStateBytes } from "../../tracker-repository.ts";
+import { refusal } from "../http/access.ts";
 import { routePath } from "./route-paths.ts";
 import { agentRoutes, type AgentRoutesService } from "./agent-routes.ts";
-import { readJson } from "./http.ts";
-import type { ChatAttachmentsPart, IssueActionsPart, IssueAttachmentsPart, IssueToolsPart, OnboardingPart } from "./parts.ts";
+import { readJson } from "../http/http.ts";
+import type { ChatAttachmentsPart, IssueActionsPart, IssueAttachmentsPart, IssueToolsPart, OnboardingPart } from "../parts/service-parts.ts";
 import { desktopProjection } from "./projections.ts";
-import { jsonResponse, NO_STORE, requestNotFound } from "./responses.ts";
-import type { LocalRequest, LocalResponse } from "./types.ts";
-import { recordOrEmpty } from "../../../../shared/guards.ts";
+import { jsonResponse, NO_STORE, requestNotFound } from "../http/responses.ts";
+import type { LocalRequest, LocalResponse } from "../http/types.ts";
+import { recordOrEmpty } from "../../../../../shared/guards.ts";
 
 export const CLEARED_SESSION_COOKIE = "it_desktop=; Max-Age=0; Path=/; HttpOnly; Secure; SameSite=Strict";
 

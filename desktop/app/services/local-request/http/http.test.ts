@@ -4,7 +4,7 @@ import { test } from "node:test";
 import { hostAllowed } from "./access.ts";
 import { MAX_BODY_BYTES } from "./http.ts";
 import type { LocalResponse } from "./types.ts";
-import { call, openService, REMOTE_ORIGIN } from "../../../../test/local-service.ts";
+import { call, openService, REMOTE_ORIGIN } from "../../../../../test/local-service.ts";
 
 // A raw connection: writes what it is given and collects whatever comes back
 // until the server closes it.

@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { outcome, readBody } from "../../../../server/services/agent-http.ts";
+import { outcome, readBody } from "../../../../../server/services/agent-http.ts";
 import { outcomeResponse } from "./agent-routes.ts";
-import { localRequest } from "./http.ts";
-import { failure } from "./responses.ts";
+import { localRequest } from "../http/http.ts";
+import { failure } from "../http/responses.ts";
 
 test("an agent outcome becomes an uncached JSON answer whose text error carries its key", () => {
   const answer = outcomeResponse(outcome({ error: "대화를 찾을 수 없습니다." }, 404));

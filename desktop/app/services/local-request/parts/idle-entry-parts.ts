@@ -1,24 +1,24 @@
-// Stand-ins for the service entry's companions: each answers the way an absent
-// or idle part answers, and refuses what only the real part can do with the
-// "not supported" message. Each subsystem's own part replaces its stand-in
-// through the entry's builder options.
-import { apiError, ApiError } from "../../../../shared/agent-contract.ts";
+// The idle parts of the service entry (entry-parts.ts): each answers the way
+// an absent or idle part answers, and refuses what only the part itself can
+// do with the "not supported" message. The entry's builder options give the
+// parts themselves.
+import { apiError, ApiError } from "../../../../../shared/agent-contract.ts";
 import type {
   Awaitable,
-  ComputerUseCompanion,
-  DataTransferCompanion,
-  DeveloperToolsCompanion,
+  ComputerUseEntryPart,
+  DataTransferEntryPart,
+  DeveloperToolsEntryPart,
   DeveloperToolsConfig,
   IssueToolsPart,
-  OnboardingCompanion,
-  RemoteAccessCompanion,
+  OnboardingEntryPart,
+  RemoteAccessEntryPart,
   RemoteAccessSnapshot,
-  TailscaleCompanion,
-  TunnelManagerCompanion,
-  WizardCompanion,
+  TailscaleEntryPart,
+  TunnelManagerEntryPart,
+  WizardEntryPart,
   WizardRecord,
-} from "./companions.ts";
-import { IdleOnboarding } from "./stand-ins.ts";
+} from "./entry-parts.ts";
+import { IdleOnboarding } from "./idle-service-parts.ts";
 
 export function notSupported(): ApiError {
   return apiError("errors.this.app.setting.is.not.supported.556cae");
@@ -30,7 +30,7 @@ function refuse(): never {
 
 // No helper program: Computer Use is off, nothing is granted, and any tool
 // token is unknown.
-export class IdleComputerUse implements ComputerUseCompanion {
+export class IdleComputerUse implements ComputerUseEntryPart {
   snapshot(_native: boolean): Record<string, unknown> {
     return {
       enabled: false,
@@ -59,11 +59,11 @@ export class IdleComputerUse implements ComputerUseCompanion {
     throw new ApiError("Computer Use access required.", 401);
   }
 
-  setEnabled: ComputerUseCompanion["setEnabled"] = refuse;
-  addApp: ComputerUseCompanion["addApp"] = refuse;
-  setDefaultMode: ComputerUseCompanion["setDefaultMode"] = refuse;
-  removeApp: ComputerUseCompanion["removeApp"] = refuse;
-  permission: ComputerUseCompanion["permission"] = refuse;
+  setEnabled: ComputerUseEntryPart["setEnabled"] = refuse;
+  addApp: ComputerUseEntryPart["addApp"] = refuse;
+  setDefaultMode: ComputerUseEntryPart["setDefaultMode"] = refuse;
+  removeApp: ComputerUseEntryPart["removeApp"] = refuse;
+  permission: ComputerUseEntryPart["permission"] = refuse;
   revokeAll(): void {}
   revokeTurn(_turnId: string): void {}
   revokeDevice(_deviceId: string): void {}
@@ -72,7 +72,7 @@ export class IdleComputerUse implements ComputerUseCompanion {
 
 // Nothing installed and nothing to do; configuration texts need the real
 // installer.
-export class IdleDeveloperTools implements DeveloperToolsCompanion {
+export class IdleDeveloperTools implements DeveloperToolsEntryPart {
   get busy(): boolean {
     return false;
   }
@@ -88,13 +88,13 @@ export class IdleDeveloperTools implements DeveloperToolsCompanion {
     return { cli: { state: "missing" }, targets: [], busy: false, skills: { bundle: this.bundle, targets: [] } };
   }
 
-  action: DeveloperToolsCompanion["action"] = refuse;
+  action: DeveloperToolsEntryPart["action"] = refuse;
 
   skillPreview(_targets: unknown): unknown[] {
     return [];
   }
 
-  configuration: DeveloperToolsCompanion["configuration"] = refuse;
+  configuration: DeveloperToolsEntryPart["configuration"] = refuse;
 }
 
 // No turn ever opened issue tools, so every token is unknown.
@@ -109,15 +109,15 @@ export class IdleIssueTools implements IssueToolsPart {
 }
 
 // No data job ever runs here.
-export class IdleDataTransfer implements DataTransferCompanion {
+export class IdleDataTransfer implements DataTransferEntryPart {
   get busy(): boolean {
     return false;
   }
 
-  run: DataTransferCompanion["run"] = refuse;
+  run: DataTransferEntryPart["run"] = refuse;
 }
 
-export class IdleTunnelManager implements TunnelManagerCompanion {
+export class IdleTunnelManager implements TunnelManagerEntryPart {
   recoverFiles(): void {}
 
   snapshot(): Record<string, unknown> {
@@ -125,12 +125,12 @@ export class IdleTunnelManager implements TunnelManagerCompanion {
   }
 }
 
-export class IdleTailscale implements TailscaleCompanion {
+export class IdleTailscale implements TailscaleEntryPart {
   readonly logs = { export: (): unknown[] => [] };
 }
 
 // Remote access turned off: no route, so no pairing can be made or finished.
-export class IdleRemoteAccess implements RemoteAccessCompanion {
+export class IdleRemoteAccess implements RemoteAccessEntryPart {
   get mode(): string {
     return "none";
   }
@@ -139,9 +139,9 @@ export class IdleRemoteAccess implements RemoteAccessCompanion {
     return 0;
   }
 
-  readonly tailscale: TailscaleCompanion;
+  readonly tailscale: TailscaleEntryPart;
 
-  constructor(tailscale: TailscaleCompanion = new IdleTailscale()) {
+  constructor(tailscale: TailscaleEntryPart = new IdleTailscale()) {
     this.tailscale = tailscale;
   }
 
@@ -154,17 +154,17 @@ export class IdleRemoteAccess implements RemoteAccessCompanion {
     };
   }
 
-  select: RemoteAccessCompanion["select"] = refuse;
-  start: RemoteAccessCompanion["start"] = refuse;
-  check: RemoteAccessCompanion["check"] = refuse;
-  disable: RemoteAccessCompanion["disable"] = refuse;
+  select: RemoteAccessEntryPart["select"] = refuse;
+  start: RemoteAccessEntryPart["start"] = refuse;
+  check: RemoteAccessEntryPart["check"] = refuse;
+  disable: RemoteAccessEntryPart["disable"] = refuse;
 
   stop(): void {}
 }
 
 // A wizard that is already finished: it keeps the language it is told and
 // runs no step.
-export class IdleWizard implements WizardCompanion {
+export class IdleWizard implements WizardEntryPart {
   private locale: "ko" | "en" = "en";
 
   setLocale(locale: unknown): void {
@@ -176,11 +176,11 @@ export class IdleWizard implements WizardCompanion {
     return { status: "completed", currentStep: null, manual: false, locale: this.locale };
   }
 
-  command: WizardCompanion["command"] = refuse;
+  command: WizardEntryPart["command"] = refuse;
 }
 
-export class IdleOnboardingCompanion extends IdleOnboarding implements OnboardingCompanion {
+export class IdleOnboardingEntryPart extends IdleOnboarding implements OnboardingEntryPart {
   readonly wizard = new IdleWizard();
 
-  command: OnboardingCompanion["command"] = refuse;
+  command: OnboardingEntryPart["command"] = refuse;
 }

@@ -3,13 +3,13 @@
 // body limits and timers, and the streamed write of the answer.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { apiError } from "../../../../shared/agent-contract.ts";
+import { apiError } from "../../../../../shared/agent-contract.ts";
 import { originHost } from "./access.ts";
-import type { Timers } from "../../platform/seams.ts";
+import type { Timers } from "../../../platform/seams.ts";
 import type { RequestLifecycle } from "./lifecycle.ts";
 import { emptyResponse, failure } from "./responses.ts";
 import type { LocalBody, LocalHeaders, LocalRequest, LocalResponse, RequestContext } from "./types.ts";
-import { isRead } from "../../../../shared/guards.ts";
+import { isRead } from "../../../../../shared/guards.ts";
 
 // The largest request body, in bytes, on every route of both listeners.
 export const MAX_BODY_BYTES = 1_048_576;

@@ -1,11 +1,11 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import { call, openService } from "../../../../test/local-service.ts";
-import { tempProfile } from "../../../../test/profile.ts";
-import { LocalDatabase } from "../database.ts";
-import { SQLiteTrackerRepository } from "../tracker-repository.ts";
-import { loadTracker } from "../../../../server/services/tracker-read.ts";
+import { call, openService } from "../../../../../test/local-service.ts";
+import { tempProfile } from "../../../../../test/profile.ts";
+import { LocalDatabase } from "../../local-database/database.ts";
+import { SQLiteTrackerRepository } from "../../tracker-repository.ts";
+import { loadTracker } from "../../../../../server/services/tracker-read.ts";
 import { executeLocalMutation, type LocalMutationService } from "./mcp-mutations.ts";
 
 const START = Date.parse("2026-01-05T03:00:00.000Z");

@@ -3,11 +3,11 @@
 // for the shell's snapshot where the page has no shell bridge (phones), and
 // the agent answers, decorated with desktop-side facts and, for phones,
 // cleaned of the Mac's folder paths.
-import { uiText } from "../../../../shared/i18n/core.ts";
-import packageInfo from "../../../../package.json" with { type: "json" };
-import type { LocalHeaders, LocalRequest, LocalResponse } from "./types.ts";
+import { uiText } from "../../../../../shared/i18n/core.ts";
+import packageInfo from "../../../../../package.json" with { type: "json" };
+import type { LocalHeaders, LocalRequest, LocalResponse } from "../http/types.ts";
 import { phoneAgentData, type WorkFolder } from "./phone-paths.ts";
-import { isRecord } from "../../../../shared/guards.ts";
+import { isRecord } from "../../../../../shared/guards.ts";
 
 export const APP_VERSION: string = packageInfo.version;
 export const PHONE_USER_NAME = "연결된 스마트폰";

@@ -1,7 +1,7 @@
 // JSON answers and the one place where failures become answers.
-import { apiError, isApiError, type ApiError } from "../../../../shared/agent-contract.ts";
-import { describeMessage, hasMessage, uiText, withErrorDetails, type MessageDescriptor } from "../../../../shared/i18n/core.ts";
-import { STORAGE_FAULTS, storageCause } from "../../../../shared/storage-faults.ts";
+import { apiError, isApiError, type ApiError } from "../../../../../shared/agent-contract.ts";
+import { describeMessage, hasMessage, uiText, withErrorDetails, type MessageDescriptor } from "../../../../../shared/i18n/core.ts";
+import { STORAGE_FAULTS, storageCause } from "../../../../../shared/storage-faults.ts";
 import type { LocalHeaders, LocalResponse } from "./types.ts";
 
 export const NO_STORE = "no-store";

@@ -1,9 +1,9 @@
-// The companions that the service entry builds beside the local service, as
-// the entry and its action dispatcher use them. Each belongs to a later
-// subsystem (Computer Use, developer tools, issue tools, the agent host, data
-// transfer, the phone routes, the onboarding wizard); until it arrives, the
-// entry builds the stand-in of companion-stand-ins.ts in its place.
-import type { AgentHostPart, ComputerUsePart, IssueToolsPart, OnboardingPart, RemoteAccessPart, WorkspaceEntry } from "./parts.ts";
+// The parts the service entry builds beside the local service (Computer Use,
+// developer tools, issue tools, the agent host, data transfer, the phone
+// routes, the onboarding wizard), as the entry and its action dispatcher use
+// them. Where the entry is given no builder for a part, it builds the part's
+// idle part (idle-entry-parts.ts) in its place.
+import type { AgentHostPart, ComputerUsePart, IssueToolsPart, OnboardingPart, RemoteAccessPart, WorkspaceEntry } from "./service-parts.ts";
 
 export type Awaitable<T> = T | Promise<T>;
 
@@ -12,7 +12,7 @@ export interface ConfirmedChange {
   checkOnly?: unknown;
 }
 
-export interface ComputerUseCompanion extends ComputerUsePart {
+export interface ComputerUseEntryPart extends ComputerUsePart {
   setEnabled(enabled: unknown, options: ConfirmedChange): Awaitable<unknown>;
   addApp(path: unknown, options: ConfirmedChange): Awaitable<unknown>;
   setDefaultMode(mode: unknown, options: ConfirmedChange): Awaitable<unknown>;
@@ -45,7 +45,7 @@ export interface DeveloperToolsConfig {
   codexBinary: string;
 }
 
-export interface DeveloperToolsCompanion {
+export interface DeveloperToolsEntryPart {
   readonly busy: boolean;
   readonly installer: { repairExisting(): Awaitable<unknown> };
   snapshot(): Awaitable<unknown>;
@@ -82,7 +82,7 @@ export interface AgentRegistry {
   binaries(): Readonly<Record<string, string | null | undefined>>;
 }
 
-export interface AgentHostCompanion extends AgentHostPart {
+export interface AgentHostEntryPart extends AgentHostPart {
   registry: AgentRegistry;
   defaultWorkspace: string | null;
   workspaces: WorkspaceEntry[];
@@ -110,7 +110,7 @@ export interface AgentHostCompanion extends AgentHostPart {
   prepareSetupDefaults(input: { providerId?: unknown; workspaceId?: unknown }): { save(): void; publish(): void };
 }
 
-export interface DataTransferCompanion {
+export interface DataTransferEntryPart {
   readonly busy: boolean;
   run(action: "backup" | "import" | "restore", path: unknown): Awaitable<unknown>;
 }
@@ -120,7 +120,7 @@ export interface TunnelConfig {
   directory: string;
 }
 
-export interface TunnelManagerCompanion {
+export interface TunnelManagerEntryPart {
   recoverFiles(): Awaitable<unknown>;
   snapshot(): Awaitable<unknown>;
 }
@@ -130,7 +130,7 @@ export interface TailscaleConfig {
   binary?: string;
 }
 
-export interface TailscaleCompanion {
+export interface TailscaleEntryPart {
   readonly logs: { export(): Awaitable<unknown[]> };
 }
 
@@ -148,9 +148,9 @@ export interface RemoteAccessSnapshot {
   [field: string]: unknown;
 }
 
-export interface RemoteAccessCompanion extends RemoteAccessPart {
+export interface RemoteAccessEntryPart extends RemoteAccessPart {
   readonly mode: string;
-  readonly tailscale: TailscaleCompanion;
+  readonly tailscale: TailscaleEntryPart;
   snapshot(): RemoteAccessSnapshot;
   select(mode: unknown): Awaitable<unknown>;
   start(mode: string, payload?: Record<string, unknown>): Awaitable<unknown>;
@@ -160,8 +160,8 @@ export interface RemoteAccessCompanion extends RemoteAccessPart {
 }
 
 export interface RemoteAccessConfig {
-  cloudflare: TunnelManagerCompanion;
-  tailscale: TailscaleCompanion;
+  cloudflare: TunnelManagerEntryPart;
+  tailscale: TailscaleEntryPart;
 }
 
 export interface WizardRecord {
@@ -171,14 +171,14 @@ export interface WizardRecord {
   [field: string]: unknown;
 }
 
-export interface WizardCompanion {
+export interface WizardEntryPart {
   setLocale(locale: unknown): Awaitable<unknown>;
   read(): WizardRecord;
-  command(payload: Record<string, unknown>, context: { agent: AgentHostCompanion }): Awaitable<unknown>;
+  command(payload: Record<string, unknown>, context: { agent: AgentHostEntryPart }): Awaitable<unknown>;
 }
 
 // The onboarding part with the first-run wizard, as the entry uses it.
-export interface OnboardingCompanion extends OnboardingPart {
-  readonly wizard: WizardCompanion;
+export interface OnboardingEntryPart extends OnboardingPart {
+  readonly wizard: WizardEntryPart;
   command(payload: Record<string, unknown>): Awaitable<unknown>;
 }

@@ -6,10 +6,10 @@ import { createHash } from "node:crypto";
 import { constants, statSync, type BigIntStats } from "node:fs";
 import { lstat, open, readlink, realpath } from "node:fs/promises";
 import { extname, join, relative, resolve, sep } from "node:path";
-import { uiText } from "../../../../shared/i18n/core.ts";
-import type { LocalResponse } from "./types.ts";
-import { jsonResponse, NO_STORE } from "./responses.ts";
-import { errorCode } from "../../../../shared/guards.ts";
+import { uiText } from "../../../../../shared/i18n/core.ts";
+import type { LocalResponse } from "../http/types.ts";
+import { jsonResponse, NO_STORE } from "../http/responses.ts";
+import { errorCode } from "../../../../../shared/guards.ts";
 
 export const DISPLAY_NAME = "Halvix";
 export const MANIFEST_DESCRIPTION = "Manage issues and AI tasks on your connected Mac.";

@@ -1,11 +1,11 @@
 // The checks that decide whether a request may go on at all: the Host of the
 // listener, the origin boundary, the local tools' bearer token, the read-only
 // guard for writes and the state of the remote route.
-import { uiText } from "../../../../shared/i18n/core.ts";
-import { equal } from "../device-connection/credentials.ts";
+import { uiText } from "../../../../../shared/i18n/core.ts";
+import { equal } from "../../device-connection/credentials.ts";
 import type { LocalRequest, LocalResponse } from "./types.ts";
 import { jsonResponse } from "./responses.ts";
-import { isRead } from "../../../../shared/guards.ts";
+import { isRead } from "../../../../../shared/guards.ts";
 
 // A catalogued message as a direct refusal: the text and its key, and a
 // machine code only where clients branch on one.

@@ -4,9 +4,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { tempProfile } from "../../../../test/profile.ts";
+import { tempProfile } from "../../../../../test/profile.ts";
 import { AssetCache, assetResponse, HOSTED_SIGN_IN_SCRIPT } from "./assets.ts";
-import type { LocalResponse } from "./types.ts";
+import type { LocalResponse } from "../http/types.ts";
 
 const text = (answer: LocalResponse) => Buffer.from(answer.body as string | Uint8Array).toString("utf8");
 

@@ -2,15 +2,15 @@
 // need no session, the session check, the read-only guard, the API routes,
 // and last the web client's files. Hand-written rather than a routing
 // library: the order of checks and who answers is the contract itself.
-import type { DeviceAuth } from "../device-auth.ts";
-import { boundaryFailure, refusal, writeFailure, type WriteGuard } from "./access.ts";
-import { agentWebRoutes } from "../../../../server/services/agent-web.ts";
+import type { DeviceAuth } from "../../device-connection/device-auth.ts";
+import { boundaryFailure, refusal, writeFailure, type WriteGuard } from "../http/access.ts";
+import { agentWebRoutes } from "../../../../../server/services/agent-web.ts";
 import { API_ROUTES, apiRoutes, type ApiRoutesService } from "./api-routes.ts";
 import { sessionProjection } from "./projections.ts";
 import { PUBLIC_ROUTES, publicRoutes, type PublicRoutesService } from "./public-routes.ts";
 import { routePath, type RoutePath } from "./route-paths.ts";
-import { failure, jsonResponse } from "./responses.ts";
-import type { LocalRequest, LocalResponse, RequestContext } from "./types.ts";
+import { failure, jsonResponse } from "../http/responses.ts";
+import type { LocalRequest, LocalResponse, RequestContext } from "../http/types.ts";
 
 // What the router reads of the service besides what its routes read.
 export interface RouterService extends PublicRoutesService, ApiRoutesService, WriteGuard {

@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { tempProfile } from "../../../../test/profile.ts";
-import type { LocalResponse } from "./types.ts";
+import { tempProfile } from "../../../../../test/profile.ts";
+import type { LocalResponse } from "../http/types.ts";
 import {
   APP_VERSION,
   desktopProjection,

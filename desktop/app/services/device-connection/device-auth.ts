@@ -1,8 +1,8 @@
 // The one object through which the service, the router, the shell's actions
 // and remote access use device connections: local and phone sessions,
 // cookies, the device list, revocation, the trace and phone pairing.
-import type { RequestLike, SessionPrincipal } from "./device-connection/access.ts";
-import { DeviceConnectionAudit, type TraceEntry } from "./device-connection/audit.ts";
+import type { RequestLike, SessionPrincipal } from "./access.ts";
+import { DeviceConnectionAudit, type TraceEntry } from "./audit.ts";
 import {
   DeviceAuthentication,
   newConnectionState,
@@ -11,8 +11,8 @@ import {
   type CookieOptions,
   type Delivery,
   type DeviceConnectionState,
-} from "./device-connection/authentication.ts";
-import { systemClock, systemRandom, type Clock, type RandomSource } from "../platform/seams.ts";
+} from "./authentication.ts";
+import { systemClock, systemRandom, type Clock, type RandomSource } from "../../platform/seams.ts";
 import {
   DevicePairing,
   type ClaimAnswer,
@@ -23,14 +23,14 @@ import {
   type PollAnswer,
   type PollInput,
   type RouteBinding,
-} from "./device-connection/pairing.ts";
+} from "./pairing.ts";
 import {
   DeviceConnectionRepository,
   type DeviceListItem,
   type DeviceStore,
   type PairingRow,
   type PendingPairing,
-} from "./device-connection/repository.ts";
+} from "./repository.ts";
 
 export interface DeviceAuthOptions {
   clock?: Clock;

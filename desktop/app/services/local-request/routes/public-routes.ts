@@ -1,18 +1,18 @@
 // The routes that need no session: the local tools' doors, the health
 // answer, the desktop bootstrap and phone pairing, tried in a fixed order.
-import { uiText } from "../../../../shared/i18n/core.ts";
-import { loadTracker } from "../../../../server/services/tracker-read.ts";
-import { equal } from "../device-connection/credentials.ts";
-import type { DeviceAuth } from "../device-auth.ts";
-import { refusal, remoteFailure, toolAllowed, type RemoteGuard } from "./access.ts";
+import { uiText } from "../../../../../shared/i18n/core.ts";
+import { loadTracker } from "../../../../../server/services/tracker-read.ts";
+import { equal } from "../../device-connection/credentials.ts";
+import type { DeviceAuth } from "../../device-connection/device-auth.ts";
+import { refusal, remoteFailure, toolAllowed, type RemoteGuard } from "../http/access.ts";
 import { routePath } from "./route-paths.ts";
-import { readJson } from "./http.ts";
+import { readJson } from "../http/http.ts";
 import { localAttachmentPrefix, localAttachmentRoute, type LocalAttachmentHost } from "./issue-attachment-routes.ts";
 import { executeLocalMutation, type LocalMutationService } from "./mcp-mutations.ts";
-import type { ComputerUsePart, IssueToolsPart, RemoteAccessPart, ToolCallPart } from "./parts.ts";
-import { jsonResponse, NO_STORE } from "./responses.ts";
-import type { LocalRequest, LocalResponse } from "./types.ts";
-import { recordOrEmpty } from "../../../../shared/guards.ts";
+import type { ComputerUsePart, IssueToolsPart, RemoteAccessPart, ToolCallPart } from "../parts/service-parts.ts";
+import { jsonResponse, NO_STORE } from "../http/responses.ts";
+import type { LocalRequest, LocalResponse } from "../http/types.ts";
+import { recordOrEmpty } from "../../../../../shared/guards.ts";
 
 export interface PublicContext {
   path: string;

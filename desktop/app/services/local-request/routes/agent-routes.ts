@@ -1,12 +1,12 @@
 // The bridge to the agent sessions service: its handler answers every
 // "/api/v1/agent-" path; the answer is decorated with desktop-side facts, and
 // a POST it accepted wakes the runner so new or answered work starts at once.
-import type { AgentEnvironment, AgentHostPart, AgentWebHandler, ComputerUsePart, Principal } from "./parts.ts";
+import type { AgentEnvironment, AgentHostPart, AgentWebHandler, ComputerUsePart, Principal } from "../parts/service-parts.ts";
 import { projectAgentResponse, type ProjectionService } from "./projections.ts";
-import { jsonResponse } from "./responses.ts";
-import type { LocalRequest, LocalResponse } from "./types.ts";
-import type { Outcome } from "../../../../server/services/agent-http.ts";
-import { handleAgentWeb, type WebEnvironment } from "../../../../server/services/agent-web.ts";
+import { jsonResponse } from "../http/responses.ts";
+import type { LocalRequest, LocalResponse } from "../http/types.ts";
+import type { Outcome } from "../../../../../server/services/agent-http.ts";
+import { handleAgentWeb, type WebEnvironment } from "../../../../../server/services/agent-web.ts";
 
 // Agent handlers answer plain pairs; this is where a pair becomes an answer.
 export function outcomeResponse(answer: Outcome): LocalResponse {
