@@ -24,7 +24,7 @@ export function webClientFolder(root: string): string {
     const folder = join(root, "dist", "web", name);
     if (/^[0-9a-f]{16}$/.test(name) && existsSync(join(folder, "index.html"))) return folder;
   } catch {
-    // Not built yet.
+    // No built web client: the static files answer.
   }
   return join(root, "runtime", "assets");
 }

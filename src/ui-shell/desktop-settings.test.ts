@@ -9,8 +9,9 @@ import { browserSkip, openPage } from "../../test/browser.ts";
 const skip = browserSkip;
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-// Category pages of later subsystems: components that record their
-// properties, and expose `run` and `refresh` to the test.
+// Stand-ins for the category pages that other page modules publish:
+// components that record their properties, and expose `run` and `refresh`
+// to the test.
 const pages = `(() => {
   window.__props = {};
   window.__checks = {};

@@ -143,8 +143,8 @@ export function holderOf<G extends GlobalName>(global: G): Partial<PageGlobals[G
   return value && (typeof value === "object" || typeof value === "function") ? (value as Partial<PageGlobals[G]>) : {};
 }
 
-// A neighbour module's member when it is a function; placeholders that only
-// say {ready: false} give null.
+// A neighbour module's member when it is a function; a module that answers
+// for an absent part with only {ready: false} gives null.
 export function member<G extends GlobalName, K extends FunctionMembers<G>>(global: G, name: K): NonNullable<PageGlobals[G][K]> | null {
   const holder: unknown = page[global];
   if (!holder || (typeof holder !== "object" && typeof holder !== "function")) return null;

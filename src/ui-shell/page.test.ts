@@ -22,9 +22,9 @@ test("the built document publishes every module's global and no stray ones", { s
   await blank.goto(`${origin}/manifest.webmanifest`);
   const baseline = new Set(await blank.evaluate(() => Object.getOwnPropertyNames(window)));
   const found = (await page.evaluate(() => Object.getOwnPropertyNames(window))).filter((name) => !baseline.has(name));
-  const placeholders = readdirSync(join(root, "runtime", "assets", "modules"))
+  const absentParts = readdirSync(join(root, "runtime", "assets", "modules"))
     .flatMap((file) => [...readFileSync(join(root, "runtime", "assets", "modules", file), "utf8").matchAll(/globalThis\.(\w+) = /g)].map((match) => match[1]));
-  const expected = new Set([...Object.values(publishedGlobals()).flat(), ...placeholders]);
+  const expected = new Set([...Object.values(publishedGlobals()).flat(), ...absentParts]);
   expected.delete("TrackerDesktopInfo"); // only with preview data
   expected.delete("TrackerPWA"); // phones only
   assert.deepEqual(found.filter((name) => !name.startsWith("__halvix") && name !== "__name").sort(), [...expected].sort());

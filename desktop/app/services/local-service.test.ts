@@ -280,7 +280,7 @@ test("a service on a fixed clock and fixed randomness stores only the injected t
   assert.equal(device.created_at, at);
 });
 
-test("a later part joins the close order at its rank without touching the service's close", async (t) => {
+test("a part attached after construction joins the close order at its rank without touching the service's close", async (t) => {
   const { service } = await openService(t);
   const closes: string[] = [];
   attachParts(service, closes);

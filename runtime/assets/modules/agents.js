@@ -1,8 +1,8 @@
-// Placeholder until the chat panel is built: it publishes its global with
-// the least the tracker screen calls. The list-chat path rule is here so the
-// screen's address handling has its neighbour; the screen checks every
-// context it is given again. The frame lays out the content alone and the
-// buttons render nothing.
+// The chat panel is absent from the page: this module answers in its place,
+// publishing `TrackerAgents` with the least the tracker screen calls. The
+// list-chat path rule is here so the screen's address handling has its
+// neighbour; the screen checks every context it is given again. The frame
+// lays out the content alone and the buttons render nothing.
 globalThis.TrackerAgents = globalThis.TrackerAgents || Object.freeze({
   ready: false,
   listContextFromPath(pathname) {

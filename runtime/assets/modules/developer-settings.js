@@ -1,3 +1,4 @@
-// Placeholder until this page module is built: it publishes its global so
-// that later modules can find it, and does nothing else yet.
+// The developer tools settings page is absent: this module answers in its
+// place. It publishes `DesktopDeveloperSettings` as {ready: false} and
+// nothing more, so the modules that look for it find it and show nothing.
 globalThis.DesktopDeveloperSettings = globalThis.DesktopDeveloperSettings || Object.freeze({ ready: false });

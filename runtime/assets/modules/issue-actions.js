@@ -1,5 +1,6 @@
-// Placeholder until the proposal review is built: it publishes its global so
-// that later modules can find it; no issue has been deleted yet.
+// The proposal review is absent from the page: this module answers in its
+// place. It publishes `HalvixIssueActions` as {ready: false}, and with no
+// review there is no deleted issue to show (`getDeleted` gives null).
 globalThis.HalvixIssueActions = globalThis.HalvixIssueActions || Object.freeze({
   ready: false,
   getDeleted() {

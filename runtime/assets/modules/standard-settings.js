@@ -1,3 +1,4 @@
-// Placeholder until this page module is built: it publishes its global so
-// that later modules can find it, and does nothing else yet.
+// The standard settings pages are absent: this module answers in its place.
+// It publishes `DesktopStandardSettings` as {ready: false} and nothing more,
+// so the modules that look for it find it and show nothing of it.
 globalThis.DesktopStandardSettings = globalThis.DesktopStandardSettings || Object.freeze({ ready: false });

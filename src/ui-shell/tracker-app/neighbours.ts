@@ -1,6 +1,7 @@
 // The page modules the tracker screen is put together from, reached at call
-// time. A member that a module does not publish is null, and the
-// screen renders nothing in its place.
+// time. A member that a module does not publish (as with a module that
+// answers for an absent part) is null, and the screen renders nothing in its
+// place.
 import type { TrackerState } from "../../../shared/tracker-model/index.ts";
 import { holderOf, member, neighbourComponent, page, type GlobalName, type PageGlobals } from "../page-globals.ts";
 import type { ModelLike, Translate } from "./tables.ts";

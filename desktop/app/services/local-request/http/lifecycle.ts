@@ -20,7 +20,8 @@ export interface Closable {
 
 // Where each part closes, earliest first: the parts that use others close
 // before the parts they use, and the store, which every part writes to,
-// closes last. A part of a later subsystem takes a rank between these.
+// closes last. Every other part attached to the service takes a rank
+// between these.
 export const CLOSE_ORDER = Object.freeze({
   agent: 100,
   issueAttachments: 200,

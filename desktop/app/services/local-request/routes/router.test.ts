@@ -383,7 +383,7 @@ test("a phone's tracker read carries an onboarding proof until its milestone is 
   assert.deepEqual(saved, [command]);
 });
 
-test("without the later subsystems' parts, their routes answer as absent or idle parts do", async (t) => {
+test("without their parts attached, the parts' routes answer as absent or idle parts do", async (t) => {
   const { local, desktopCookie } = await openService(t);
   const cookie = desktopCookie();
   const headers = { cookie, origin: local };
