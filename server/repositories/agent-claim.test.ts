@@ -221,7 +221,7 @@ test("two starts in one folder: the older runs, the younger waits for its end or
   }
 });
 
-const STORE_MODULE = pathToFileURL(join(import.meta.dirname, "..", "..", "desktop", "app", "services", "database.ts")).href;
+const STORE_MODULE = pathToFileURL(join(import.meta.dirname, "..", "..", "desktop", "app", "services", "local-database", "database.ts")).href;
 const REPO_MODULE = pathToFileURL(join(import.meta.dirname, "agent-repository.ts")).href;
 const CLAIMER = `
 import { LocalDatabase } from ${JSON.stringify(STORE_MODULE)};

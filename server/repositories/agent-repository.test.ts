@@ -77,7 +77,7 @@ test("a failing foreign statement rolls back the descriptors before it and its e
   }
 });
 
-const STORE_MODULE = pathToFileURL(join(import.meta.dirname, "..", "..", "desktop", "app", "services", "database.ts")).href;
+const STORE_MODULE = pathToFileURL(join(import.meta.dirname, "..", "..", "desktop", "app", "services", "local-database", "database.ts")).href;
 const REPO_MODULE = pathToFileURL(join(import.meta.dirname, "agent-repository.ts")).href;
 const CRASH_CHILD = `
 import { LocalDatabase } from ${JSON.stringify(STORE_MODULE)};

@@ -13,7 +13,7 @@ import { UpdateRecovery } from "./recovery.ts";
 
 const here = (name: string) => JSON.stringify(pathToFileURL(join(import.meta.dirname, name)).href);
 const CHILD = `
-import { LocalDatabase } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, "..", "services", "database.ts")).href)};
+import { LocalDatabase } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, "..", "services", "local-database", "database.ts")).href)};
 import { updateSnapshot } from ${here("backups.ts")};
 import { UpdateRecovery } from ${here("recovery.ts")};
 import { UpdateServiceControl } from ${here("service-control.ts")};

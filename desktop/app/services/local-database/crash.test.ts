@@ -12,7 +12,7 @@ import { LocalDatabase } from "./database.ts";
 import { backupLabels, migrations } from "./catalog.ts";
 import { schemaOneStore, writeOriginal } from "../../../../test/old-store.ts";
 
-const STORE_MODULE = pathToFileURL(join(import.meta.dirname, "..", "database.ts")).href;
+const STORE_MODULE = pathToFileURL(join(import.meta.dirname, "database.ts")).href;
 const CHILD = `
 import { LocalDatabase } from ${JSON.stringify(STORE_MODULE)};
 const [directory, target] = process.argv.slice(1);

@@ -9,7 +9,7 @@ import { executeTrackerCommand } from "../../../../server/services/tracker-comma
 import { loadTracker } from "../../../../server/services/tracker-read.ts";
 import { WAL_BOUND_BYTES } from "./wal-checkpoints.ts";
 
-const DATABASE = pathToFileURL(join(import.meta.dirname, "..", "database.ts")).href;
+const DATABASE = pathToFileURL(join(import.meta.dirname, "database.ts")).href;
 const COMMAND = pathToFileURL(join(import.meta.dirname, "..", "..", "..", "..", "server", "services", "tracker-command.ts")).href;
 
 // A document of `count` issues with long descriptions, so that each commit
