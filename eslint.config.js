@@ -15,17 +15,19 @@ const layers = [
   { folder: "server", imports: ["shared"] },
   // The OS seam.
   { folder: "desktop/app/platform", imports: ["shared"] },
-  // The runner is a program on the OS of its own: of the seam it takes the
-  // private-file rules and the program sandbox, and the time seam.
+  // The runner is a program of its own on the OS: of the seam it takes only
+  // the private-file rules, the program sandbox and the time seam.
   {
     folder: "runner",
     imports: ["shared", "desktop/app/platform/private-files.ts", "desktop/app/platform/sandbox.ts", "desktop/app/platform/seams.ts"],
   },
+  // The package manifest gives the service the app's version.
   { folder: "desktop/app/services", imports: ["shared", "server", "runner", "desktop/app/platform", "package.json"] },
   // The shell, its service entry and app-update.
   { folder: "desktop/app", imports: ["shared", "server", "runner", "desktop/app/platform", "desktop/app/services"] },
   // The page: shared only, no Node built-in.
   { folder: "src", imports: ["shared"], node: false },
+  // Test helpers, benchmarks and build scripts.
   { folder: "test", imports: "anything" },
   { folder: "bench", imports: "anything" },
   { folder: "scripts", imports: "anything" },
