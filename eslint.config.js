@@ -69,15 +69,6 @@ export default tseslint.config(
     },
   },
   {
-    // The one circle still standing: the tracker screen's tables holder lives
-    // in app.tsx, which detail.tsx and preview.tsx read back. Only these three
-    // imports are let through; drop this block once the holder leaves app.tsx.
-    files: ["src/ui-shell/tracker-app/app.tsx", "src/ui-shell/tracker-app/detail.tsx", "src/ui-shell/tracker-app/preview.tsx"],
-    rules: {
-      "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true, ignore: ["^\\./(app|detail|preview)\\.tsx$"] }],
-    },
-  },
-  {
     files: code,
     ignores: ["**/*.test.ts", "**/*.test.tsx"],
     plugins: { layers: layersPlugin },
