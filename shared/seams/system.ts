@@ -1,0 +1,70 @@
+// The platform's own clock, random source and timers behind the seam. Both
+// the service and the page run this file: it reaches only what both have
+// (Date, WebCrypto, the global timers) and each global at the moment of the
+// call, so a page clock installed before the page's scripts still holds.
+import type { Clock, RandomSource, Seams, Timers } from "./contract.ts";
+
+export const systemClock: Clock = () => Date.now();
+
+// getRandomValues fills at most this many bytes per call.
+const FILL_LIMIT = 65_536;
+// randomInt's range limit: 48 bits are drawn per try.
+const RANGE_LIMIT = 2 ** 48;
+
+function randomBytes(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let offset = 0; offset < size; offset += FILL_LIMIT) {
+    globalThis.crypto.getRandomValues(bytes.subarray(offset, Math.min(size, offset + FILL_LIMIT)));
+  }
+  return bytes;
+}
+
+// Uniform by rejection: draws past the last whole multiple of the range are
+// drawn again, so no value is favoured.
+function randomInt(min: number, max: number): number {
+  if (!Number.isSafeInteger(min)) throw new RangeError(`The value of "min" is out of range: ${min}`);
+  if (!Number.isSafeInteger(max)) throw new RangeError(`The value of "max" is out of range: ${max}`);
+  if (max <= min) throw new RangeError(`The value of "max" is out of range. It must be greater than the value of "min" (${min}). Received ${max}`);
+  const range = max - min;
+  if (range > RANGE_LIMIT) throw new RangeError(`The value of "max - min" is out of range. It must be <= ${RANGE_LIMIT}. Received ${range}`);
+  const limit = RANGE_LIMIT - (RANGE_LIMIT % range);
+  const words = new Uint32Array(2);
+  for (;;) {
+    globalThis.crypto.getRandomValues(words);
+    const draw = (words[0] & 0xffff) * 2 ** 32 + words[1];
+    if (draw < limit) return min + (draw % range);
+  }
+}
+
+export const systemRandom: RandomSource = Object.freeze({
+  bytes: randomBytes,
+  int: randomInt,
+  uuid: () => globalThis.crypto.randomUUID(),
+});
+
+// A timer of the service never keeps its process alive on its own; the page's
+// handles are plain numbers and have nothing to let go of.
+function released<T>(handle: T): T {
+  (handle as { unref?: () => void } | null)?.unref?.();
+  return handle;
+}
+
+type Handle = Parameters<typeof globalThis.clearTimeout>[0];
+
+export const systemTimers: Timers = Object.freeze({
+  setTimeout: (callback: () => void, ms: number): unknown => released(globalThis.setTimeout(callback, ms)),
+  clearTimeout: (handle: unknown): void => globalThis.clearTimeout(handle as Handle),
+  setInterval: (callback: () => void, ms: number): unknown => released(globalThis.setInterval(callback, ms)),
+  clearInterval: (handle: unknown): void => globalThis.clearInterval(handle as Handle),
+});
+
+export const systemSeams: Seams = Object.freeze({ clock: systemClock, random: systemRandom, timers: systemTimers });
+
+// The system's seams with whichever of them the builder fixed.
+export function seamsWith(given: Partial<Seams> = {}): Seams {
+  return Object.freeze({
+    clock: given.clock ?? systemClock,
+    random: given.random ?? systemRandom,
+    timers: given.timers ?? systemTimers,
+  });
+}
