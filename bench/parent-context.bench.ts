@@ -14,6 +14,7 @@ import { AgentRepository, writes } from "../server/repositories/agent-repository
 import { PARENT_CONTEXT_READS } from "../server/repositories/parent-context-repository.ts";
 import { composeTranscript, prepareContext, type ParentContextEnvironment } from "../server/services/parent-context.ts";
 import { verdict } from "./load.ts";
+import { testingSeams } from "../shared/seams/testing.ts";
 
 const NOW = 1_700_000_000_000;
 const CHATS = 20;
@@ -71,7 +72,7 @@ try {
   const env: ParentContextEnvironment = {
     DB: store.agentSQL,
     trackerRepository: store.repository,
-    clock: { now: () => clock, randomUUID: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, "0")}` },
+    seams: testingSeams({ clock: () => clock, uuid: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, "0")}` }),
   };
   const chat = { id: "mine", issue_id: "child", list_context: null };
   await prepareContext(env, owner, chat, {});

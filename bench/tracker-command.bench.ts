@@ -16,6 +16,7 @@ import { WalCheckpoints } from "../desktop/app/services/local-database/wal-check
 import { executeTrackerCommand } from "../server/services/tracker-command.ts";
 import { RECEIPT_RETENTION, type TrackerEnvironment } from "../server/repositories/tracker-repository.ts";
 import { prepareTrackerCommand } from "../shared/tracker-command.ts";
+import { systemSeams } from "../shared/seams/system.ts";
 import { TrackerModel, type Issue, type TrackerState } from "../shared/tracker-model/index.ts";
 import { verdict } from "./load.ts";
 
@@ -120,7 +121,7 @@ async function run(label: string, count: number, targetBytes: number, longRun: n
   store.db.prepare("UPDATE tracker_state SET payload = ? WHERE user_id = ?").run(payload, store.owner);
   const floor = floorStore(join(folder, "floor"), payload);
   try {
-    const env: TrackerEnvironment = { DB: store.agentSQL, trackerRepository: store.repository };
+    const env: TrackerEnvironment = { DB: store.agentSQL, trackerRepository: store.repository, seams: systemSeams };
     let version = 0;
     let serial = 0;
     const updatedAt = new Map<string, string>();

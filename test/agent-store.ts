@@ -5,6 +5,7 @@ import { LocalDatabase } from "../desktop/app/services/local-database/database.t
 import { OWNER_EMAIL } from "../desktop/app/services/local-database/catalog.ts";
 import { AgentRepository, type AgentEnvironment } from "../server/repositories/agent-repository.ts";
 import { tempProfile } from "./profile.ts";
+import { testingSeams } from "../shared/seams/testing.ts";
 
 type Value = string | number | null;
 
@@ -128,7 +129,7 @@ export function agentRows(store: LocalDatabase, clock: TestClock, directory = ""
   const exec = (sql: string, ...values: Value[]) => void store.db.prepare(sql).run(...values);
   const fixture: AgentFixture = {
     store,
-    env: { DB: store.agentSQL, OWNER_EMAIL, clock, trackerRepository: store.repository },
+    env: { DB: store.agentSQL, OWNER_EMAIL, seams: testingSeams({ clock: () => clock.now(), uuid: () => clock.randomUUID() }), trackerRepository: store.repository },
     repo: new AgentRepository(store.agentSQL),
     clock,
     owner,

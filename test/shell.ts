@@ -16,6 +16,7 @@ import { tempProfile } from "./profile.ts";
 import { checkout } from "./service-entry.ts";
 import { buildEntry } from "./service-process.ts";
 import type { Display } from "./xvfb.ts";
+import { systemTimers } from "../shared/seams/system.ts";
 
 // A language service whose locale and seed a test can change.
 export class SettableLanguage implements LanguageService {
@@ -50,9 +51,11 @@ export class SettableLanguage implements LanguageService {
 }
 
 // The shell's intervals, held and never fired: a test reads which ones run.
+// Its one-off waits run on the system's timers.
 export class HeldIntervals implements ShellTimers {
   readonly live = new Map<number, { callback: () => void; ms: number }>();
   private next = 1;
+  setTimeout = systemTimers.setTimeout;
   setInterval = (callback: () => void, ms: number): unknown => {
     const id = this.next++;
     this.live.set(id, { callback, ms });

@@ -2,9 +2,10 @@
 // service process and waits for the reply with the same id, within a time-out
 // that depends on the name. Replies are matched by id, never by order. Once
 // the process is gone every pending and every later request fails at once.
-import { randomUUID } from "node:crypto";
 import { describeMessage, translate, type Locale } from "../../shared/i18n/core.ts";
 import type { ServiceMessage, ServiceReply } from "./service-protocol.ts";
+import type { Timers } from "../../shared/seams/contract.ts";
+import { systemRandom, systemTimers } from "../../shared/seams/system.ts";
 
 export const UPDATE_TIMEOUT_MS = 600_000;
 export const INITIALIZE_TIMEOUT_MS = 90_000;
@@ -26,21 +27,7 @@ export interface ServicePort {
   on(event: "exit" | "disconnect", listener: () => void): unknown;
 }
 
-export interface ClientTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemTimers: ClientTimers = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
+export type ClientTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 
 export interface ServiceClientOptions {
   // The shell's interface language at the moment a failure is shown.
@@ -100,7 +87,7 @@ export class ServiceClient {
   constructor(port: ServicePort, options: ServiceClientOptions) {
     this.port = port;
     this.timers = options.timers ?? systemTimers;
-    this.uuid = options.uuid ?? randomUUID;
+    this.uuid = options.uuid ?? systemRandom.uuid;
     const locale = options.locale;
     this.locale = typeof locale === "function" ? locale : () => locale;
     this.message = options.message ?? ((value) => serviceMessage(value, this.locale()));

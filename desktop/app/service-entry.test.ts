@@ -27,6 +27,7 @@ import { IdleOnboardingEntryPart } from "./services/local-request/parts/idle-ent
 import type { WizardRecord } from "./services/local-request/parts/entry-parts.ts";
 import { remoteBookkeeping, restartRoute, ServiceEntry, SWEEP_INTERVAL_MS, type ServiceEntryOptions } from "./service-entry.ts";
 import type { ServiceConfig, ServiceReply } from "./service-protocol.ts";
+import { systemTimers } from "../../shared/seams/system.ts";
 
 interface Harness {
   entry: ServiceEntry;
@@ -963,7 +964,7 @@ test("a close whose requests never drain still closes the store, and fails", asy
       log: () => undefined,
       shutdownTimeoutMs: 5,
       // The drain limit must keep this test's loop alive while it waits.
-      timers: { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+      timers: { ...systemTimers, setTimeout: (callback, ms) => setTimeout(callback, ms) },
     },
   });
   await h.entry.initializeOnce(h.config);

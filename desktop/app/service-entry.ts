@@ -43,7 +43,8 @@ import {
   notSupported,
 } from "./services/local-request/parts/idle-entry-parts.ts";
 import { actionTable, codedError, type ActionScope, type EntryParts, type EntryState, type Payload } from "./service-actions.ts";
-import { seams, type Seams } from "./platform/seams.ts";
+import type { IntervalTimers, Seams } from "../../shared/seams/contract.ts";
+import { seamsWith, systemTimers } from "../../shared/seams/system.ts";
 import { updateSnapshot } from "./app-update/backups.ts";
 import { UpdateRecovery } from "./app-update/recovery.ts";
 import {
@@ -69,22 +70,8 @@ import {
 export const SWEEP_INTERVAL_MS = 10_000;
 export const UPDATE_NOT_PREPARED_TEXT = NOT_PREPARED_TEXT;
 
-export interface SweepTimers {
-  // The handle must not keep the process alive.
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const systemSweepTimers: SweepTimers = {
-  setInterval(callback, ms) {
-    const handle = setInterval(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearInterval(handle) {
-    clearInterval(handle as ReturnType<typeof setInterval>);
-  },
-};
+// The handle must not keep the process alive.
+export type SweepTimers = IntervalTimers;
 
 // Builders of the entry's parts; each defaults to the part's idle part.
 export interface ServiceEntryOptions {
@@ -185,11 +172,11 @@ export class ServiceEntry {
 
   constructor(options: ServiceEntryOptions) {
     this.options = options;
-    this.sweepTimers = options.sweepTimers ?? systemSweepTimers;
+    this.sweepTimers = options.sweepTimers ?? systemTimers;
     this.version = options.version ?? APP_VERSION;
     // The entry's own clock and randomness (journal times, backup names) are
     // the ones the local service is given.
-    this.seams = seams(options.serviceOptions ?? {});
+    this.seams = seamsWith(options.serviceOptions ?? {});
   }
 
   // One reply for every message that carries a text id; none otherwise.

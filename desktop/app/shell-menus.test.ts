@@ -9,6 +9,7 @@ import { tempProfile } from "../../test/profile.ts";
 import { checkout } from "../../test/service-entry.ts";
 import { startShell, until, type RunningShell } from "../../test/shell.ts";
 import type { MenuItemRecord } from "./platform/types.ts";
+import { systemTimers } from "../../shared/seams/system.ts";
 
 const en = (key: string, params?: Record<string, unknown>) => translate(key, params, "en");
 
@@ -51,6 +52,7 @@ test("tray, menus, refresh, brand report and quit in the running shell", { skip:
     env: { ISSUE_DESKTOP_BRAND_REPORT: report },
     shell: {
       timers: {
+        setTimeout: systemTimers.setTimeout,
         setInterval: (callback: () => void, ms: number) => {
           const entry = { callback, ms, cleared: false };
           intervals.push(entry);

@@ -34,6 +34,8 @@ import { encryptedToken } from "./tunnel-token.ts";
 import { atomicWrite } from "./platform/private-files.ts";
 import { ShellUpdates, type ShellUpdateOptions } from "./shell-updates.ts";
 import type { AppWindow, InstanceLock, LockOutcome, Platform, SenderFacts, UtilityProcess } from "./platform/types.ts";
+import type { Timers } from "../../shared/seams/contract.ts";
+import { systemClock, systemTimers } from "../../shared/seams/system.ts";
 
 export const PACKAGED_NAME = BRAND.displayName;
 export const DEVELOPMENT_NAME = "Issue Tracker Desktop Dev";
@@ -61,28 +63,8 @@ export const START_REASON_KEYS: Readonly<Record<string, string>> = Object.freeze
 });
 const NOT_SUPPORTED_KEY = "errors.this.app.setting.is.not.supported.556cae";
 
-export interface ShellTimers {
-  // Handles never keep the process alive.
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout?(callback: () => void, ms: number): unknown;
-}
-
-const systemTimers: ShellTimers = {
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  setInterval(callback, ms) {
-    const handle = setInterval(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearInterval(handle) {
-    clearInterval(handle as ReturnType<typeof setInterval>);
-  },
-};
+// Handles never keep the process alive.
+export type ShellTimers = Pick<Timers, "setInterval" | "clearInterval" | "setTimeout">;
 
 export interface ShellOptions {
   platform: Platform;
@@ -216,7 +198,7 @@ export class DesktopShell {
     this.platform = options.platform;
     this.env = options.env ?? process.env;
     this.timers = options.timers ?? systemTimers;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? systemClock;
     this.out = options.out ?? ((line) => process.stdout.write(`${line}\n`));
     this.err = options.err ?? ((line) => process.stderr.write(`${line}\n`));
     this.profile = profileFolder(this.env);
@@ -537,8 +519,7 @@ export class DesktopShell {
   }
 
   private later(callback: () => void, ms: number): void {
-    if (this.timers.setTimeout) this.timers.setTimeout(callback, ms);
-    else setTimeout(callback, ms).unref();
+    this.timers.setTimeout(callback, ms);
   }
 
   private resources(): string {

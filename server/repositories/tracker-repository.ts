@@ -4,6 +4,7 @@
 import type { TrackerCommandResult } from "../../shared/tracker-command.ts";
 import type { TrackerState } from "../../shared/tracker-model/index.ts";
 import type { SqlPort, SqlValue } from "./sql-port.ts";
+import type { Clock, Seams } from "../../shared/seams/contract.ts";
 
 // Each receipt holds a whole document, so only the newest receipts of an owner
 // are kept: enough for a page that retries within seconds. A later retry is
@@ -61,16 +62,14 @@ export interface TrackerRepository {
 
 // The store's asynchronous statement interface is the one this layer speaks.
 export type { SqlPort, SqlRunResult, SqlStatement } from "./sql-port.ts";
-export interface TrackerClock {
-  now(): number;
-  randomUUID(): string;
-}
+// The clock and ids of every server-side module: the service's own seams.
+export type ServerSeams = Pick<Seams, "clock" | "random">;
 
 // The record the local service hands to server-side modules.
 export interface TrackerEnvironment {
   DB?: SqlPort;
   trackerRepository?: TrackerRepository;
-  clock?: TrackerClock;
+  seams: ServerSeams;
 }
 
 export interface CommitTexts {
@@ -152,11 +151,11 @@ export function commitStatements(record: TrackerCommit, at: string, afterUpdate:
 
 export class D1TrackerRepository implements TrackerRepository {
   readonly db: SqlPort;
-  private readonly now: () => number;
+  private readonly now: Clock;
 
-  constructor(db: SqlPort, options: { now?: () => number } = {}) {
+  constructor(db: SqlPort, options: { now: Clock }) {
     this.db = db;
-    this.now = options.now ?? Date.now;
+    this.now = options.now;
   }
 
   async snapshot(owner: string): Promise<TrackerStateRow | null> {
@@ -185,5 +184,5 @@ export class D1TrackerRepository implements TrackerRepository {
 export function trackerRepository(env: TrackerEnvironment): TrackerRepository {
   if (env.trackerRepository) return env.trackerRepository;
   if (!env.DB) throw new Error("The tracker environment has no database.");
-  return new D1TrackerRepository(env.DB, env.clock ? { now: () => env.clock!.now() } : {});
+  return new D1TrackerRepository(env.DB, { now: env.seams.clock });
 }

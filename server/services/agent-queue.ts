@@ -9,7 +9,7 @@ export const START_TTL_MS = 300_000;
 export const INTERRUPT_TTL_MS = 600_000;
 
 export function nowOf(env: AgentEnvironment): number {
-  return env.clock ? env.clock.now() : Date.now();
+  return env.seams.clock();
 }
 
 export async function maintenance(env: AgentEnvironment, hostId: string): Promise<void> {

@@ -520,7 +520,7 @@ export async function acknowledge(env: RunnerEnvironment, host: HostRow, readBod
 // Connector pairing (no part of this system sends these)
 
 function randomId(env: RunnerEnvironment): string {
-  return env.clock ? env.clock.randomUUID() : globalThis.crypto.randomUUID();
+  return env.seams.random.uuid();
 }
 
 export async function pair(env: RunnerEnvironment, readBody: () => Promise<unknown>): Promise<Outcome> {

@@ -102,7 +102,7 @@ function listsProvider(providers: string, provider: string): boolean {
 }
 
 function randomId(env: TurnEnvironment): string {
-  return env.clock ? env.clock.randomUUID() : globalThis.crypto.randomUUID();
+  return env.seams.random.uuid();
 }
 
 export async function startTurn(env: TurnEnvironment, owner: string, sessionId: unknown, readBody: Body): Promise<Outcome<{ turnId: string }>> {

@@ -403,7 +403,7 @@ export async function confirmPairing(env: WebEnvironment, owner: string, readBod
   const pairing = await repository.unclaimedPairing(await hash(code), now);
   if (!pairing) throw apiError("errors.the.connection.code.has.expired.or.already.been.used.a1666e", {}, { status: 409 });
   if (!isRecord(body) || member(body, "confirm") !== true) return outcome({ name: pairing.name, expiresAt: pairing.expires_at });
-  const hostId = env.clock ? env.clock.randomUUID() : globalThis.crypto.randomUUID();
+  const hostId = env.seams.random.uuid();
   const version = typeof pairing.connector_version === "string" ? pairing.connector_version : "";
   const { writes } = repository;
   await repository.batch([

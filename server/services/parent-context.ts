@@ -343,7 +343,7 @@ function storedList(text: string): string[] {
 }
 
 function randomId(env: ParentContextEnvironment): string {
-  return env.clock ? env.clock.randomUUID() : globalThis.crypto.randomUUID();
+  return env.seams.random.uuid();
 }
 
 // ---------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import { LEDGER_RETENTION, RECEIPT_RETENTION, type TrackerCommit, type TrackerEn
 import type { TrackerCommandResult } from "../../shared/tracker-command.ts";
 import { executeTrackerCommand, readTrackerCommandReceipt, runTrackerCommand } from "./tracker-command.ts";
 import { loadTracker } from "./tracker-read.ts";
+import { testingSeams } from "../../shared/seams/testing.ts";
 
 // 12:00 on Monday 2026-01-05 in Seoul.
 const MONDAY = Date.parse("2026-01-05T03:00:00.000Z");
@@ -31,10 +32,10 @@ function open(t: TestContext, kind: "sqlite" | "sqlport" = "sqlite"): Harness {
   let serial = 0;
   const env: TrackerEnvironment = {
     DB: store.agentSQL,
-    clock: {
-      now: () => clock.at,
-      randomUUID: () => `${(++serial).toString(16).padStart(8, "0")}-aaaa-4bbb-8ccc-dddddddddddd`,
-    },
+    seams: testingSeams({
+      clock: () => clock.at,
+      uuid: () => `${(++serial).toString(16).padStart(8, "0")}-aaaa-4bbb-8ccc-dddddddddddd`,
+    }),
   };
   if (kind === "sqlite") env.trackerRepository = new SQLiteTrackerRepository(store.db, { now: () => clock.at });
   const owner = store.owner;

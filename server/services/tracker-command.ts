@@ -96,13 +96,14 @@ export async function runTrackerCommand(
 
   const snapshot = options.snapshot ?? (await loadStoredTracker(env, owner));
   if (snapshot.version !== version) throw staleVersion();
-  const clock = env.clock;
+  const { clock, random } = env.seams;
   const result = prepareTrackerCommand(
     { version: snapshot.version, state: snapshot.state },
     { version, operation: command.operation },
     {
       storedBytes: snapshot.storedBytes,
-      ...(clock ? { now: () => clock.now(), randomUUID: () => clock.randomUUID() } : {}),
+      now: clock,
+      randomUUID: () => random.uuid(),
     },
   );
   // The size limit holds on the very text that is stored.

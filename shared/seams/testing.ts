@@ -52,15 +52,19 @@ export function manualTimers(): ManualTimers {
 export interface TestingSeamsOptions {
   clock: Clock;
   random?: RandomSource;
+  // The ids alone, the rest of the randomness left to the system's.
+  uuid?: () => string;
   timers?: Timers;
 }
 
-// A test's seams: its clock, the system's randomness unless it fixes one, and
-// manual timers unless it gives its own.
+// A test's seams: its clock, the system's randomness unless it fixes some,
+// and manual timers unless it gives its own.
 export function testingSeams(given: TestingSeamsOptions): Seams {
+  const random = given.random ?? systemRandom;
+  const uuid = given.uuid;
   return Object.freeze({
     clock: given.clock,
-    random: given.random ?? systemRandom,
+    random: uuid ? Object.freeze({ bytes: random.bytes, int: random.int, uuid }) : random,
     timers: given.timers ?? manualTimers().timers,
   });
 }

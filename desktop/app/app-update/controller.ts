@@ -6,6 +6,8 @@ import semver from "semver";
 import { fetchSmall, feedAddressAllowed, realTimers, type FeedTimers } from "../platform/update-feed.ts";
 import type { ReleaseDescription, ReleaseFile, UpdateEngine } from "../platform/update-engine.ts";
 import { INVALID_PREFERENCE_TEXT } from "./config.ts";
+import type { Timers } from "../../../shared/seams/contract.ts";
+import { systemClock } from "../../../shared/seams/system.ts";
 import { newer, sameRelease, supported } from "./versions.ts";
 
 export const VALIDATION_TIMEOUT_MS = 120_000;
@@ -45,10 +47,7 @@ export interface ReleaseRecord {
   latest?: ReleaseDescription | null;
 }
 
-export interface SchedulerTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type SchedulerTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 
 export interface UpdateControllerOptions {
   engine?: UpdateEngine | null;
@@ -129,7 +128,7 @@ export class UpdateController {
     this.baseURL = options.baseURL && feedAddressAllowed(options.baseURL) ? options.baseURL.replace(/\/+$/, "") : "";
     this.engine = options.engine ?? null;
     this.timers = options.timers ?? realTimers;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? systemClock;
     this.state = {
       phase: this.baseURL ? "idle" : "disabled",
       currentVersion: options.version,

@@ -3,6 +3,8 @@
 // a 5 s timer that finds more than 30 s passed.
 import { homedir, hostname, userInfo } from "node:os";
 import type { SystemInfo } from "./types.ts";
+import type { Clock, Timers } from "../../../shared/seams/contract.ts";
+import { systemClock, systemTimers } from "../../../shared/seams/system.ts";
 
 export const RESUME_TICK_MS = 5_000;
 export const RESUME_GAP_MS = 30_000;
@@ -28,19 +30,9 @@ export function preferredLanguages(env: NodeJS.ProcessEnv = process.env): string
   return found;
 }
 
-export interface ResumeClock {
-  now(): number;
-  setInterval(callback: () => void, ms: number): unknown;
-}
+export type ResumeClock = { now: Clock } & Pick<Timers, "setInterval">;
 
-const systemClock: ResumeClock = {
-  now: () => Date.now(),
-  setInterval(callback, ms) {
-    const handle = setInterval(callback, ms);
-    handle.unref();
-    return handle;
-  },
-};
+const systemResumeClock: ResumeClock = { now: systemClock, setInterval: systemTimers.setInterval };
 
 export class LinuxSystem implements SystemInfo {
   private readonly env: NodeJS.ProcessEnv;
@@ -48,7 +40,7 @@ export class LinuxSystem implements SystemInfo {
   private readonly listeners: Array<() => void> = [];
   private watching = false;
 
-  constructor(env: NodeJS.ProcessEnv = process.env, clock: ResumeClock = systemClock) {
+  constructor(env: NodeJS.ProcessEnv = process.env, clock: ResumeClock = systemResumeClock) {
     this.env = env;
     this.clock = clock;
   }

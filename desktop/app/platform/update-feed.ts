@@ -1,24 +1,15 @@
 // Fetching from the release feed: the address rule, bounded bodies, no
 // redirects and a time-out on every request. Every feed request goes through
 // here so that no download can be steered to another host or grow unbounded.
-import { setTimeout as nodeSetTimeout, clearTimeout as nodeClearTimeout } from "node:timers";
+import type { Timers } from "../../../shared/seams/contract.ts";
+import { systemTimers } from "../../../shared/seams/system.ts";
 
 export const FEED_TIMEOUT_MS = 15_000;
 export const SMALL_BODY_CAP = 64 * 1024;
 
-export interface FeedTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type FeedTimers = Pick<Timers, "setTimeout" | "clearTimeout">;
 
-export const realTimers: FeedTimers = {
-  setTimeout: (callback, ms) => {
-    const handle = nodeSetTimeout(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => nodeClearTimeout(handle as ReturnType<typeof nodeSetTimeout>),
-};
+export const realTimers: FeedTimers = systemTimers;
 
 // https anywhere; plain http only to this machine, for tests and the probe.
 export function feedAddressAllowed(address: string): boolean {

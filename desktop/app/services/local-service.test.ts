@@ -8,6 +8,7 @@ import type { AgentHostPart, ComputerUsePart, IssueToolsPart } from "./local-req
 import { call, openService, REMOTE_ORIGIN, writeAssets } from "../../../test/local-service.ts";
 import { LocalService } from "./local-service.ts";
 import { CLOSE_ORDER } from "./local-request/http/lifecycle.ts";
+import { systemTimers } from "../../../shared/seams/system.ts";
 
 function waitFor(check: () => boolean): Promise<void> {
   return new Promise((resolve) => {
@@ -138,7 +139,7 @@ test("a request that never finishes makes close fail after destroying its connec
   const { service, local, desktopCookie } = await openService(t, {
     shutdownTimeoutMs: 50,
     // The drain limit must keep this test's loop alive while it waits.
-    timers: { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+    timers: { ...systemTimers, setTimeout: (callback, ms) => setTimeout(callback, ms) },
     agentWeb: () => new Promise<LocalResponse>(() => undefined),
   });
   const hanging = call(local, { path: "/api/v1/agent-sessions", headers: { cookie: desktopCookie() } });

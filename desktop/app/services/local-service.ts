@@ -35,10 +35,11 @@ import {
   UnavailableIssueAttachments,
 } from "./local-request/parts/idle-service-parts.ts";
 import type { LocalRequest, LocalResponse, RequestContext } from "./local-request/http/types.ts";
-import type { TrackerClock, TrackerEnvironment } from "../../../server/repositories/tracker-repository.ts";
+import type { TrackerEnvironment } from "../../../server/repositories/tracker-repository.ts";
 import { loadTracker } from "../../../server/services/tracker-read.ts";
 import { isTrackerModelError, TRACKER_MODEL_ERROR_CODES } from "../../../shared/tracker-model/index.ts";
-import { seams, type Clock, type RandomSource, type Seams, type Timers } from "../platform/seams.ts";
+import type { Clock, RandomSource, Seams, Timers } from "../../../shared/seams/contract.ts";
+import { seamsWith } from "../../../shared/seams/system.ts";
 
 export const LISTEN_REFUSED_TEXT = "종료 중인 로컬 서비스를 열 수 없습니다.";
 
@@ -75,7 +76,6 @@ export interface LocalServiceOptions {
 export interface ServiceEnvironment extends TrackerEnvironment {
   trackerRepository: LocalDatabase["repository"];
   OWNER_EMAIL: string;
-  clock: TrackerClock;
   issueActions?: IssueActionsPart;
   attachments?: ChatAttachmentsPart;
 }
@@ -150,7 +150,7 @@ export class LocalService {
   private readonly log: (line: string) => void;
 
   constructor(options: LocalServiceOptions) {
-    const given = seams(options);
+    const given = seamsWith(options);
     const { clock, random, timers } = given;
     this.store = new LocalDatabase(options.directory, {
       migrationDirectory: options.migrationDirectory,
@@ -174,7 +174,7 @@ export class LocalService {
         DB: this.store.agentSQL,
         trackerRepository: this.store.repository,
         OWNER_EMAIL,
-        clock: { now: () => clock(), randomUUID: () => random.uuid() },
+        seams: given,
       };
       this.attachmentBinary = options.attachmentBinary;
       this.log = options.log ?? defaultLog;

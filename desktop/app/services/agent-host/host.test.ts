@@ -13,7 +13,7 @@ import { agentFixture, type AgentFixture } from "../../../../test/agent-store.ts
 import { controllerWorld, DoubleController, DoubleRegistry, MISSING, READY, type ControllerWorld } from "../../../../test/agent-host-doubles.ts";
 import { call, openService, pairPhone, REMOTE_ORIGIN } from "../../../../test/local-service.ts";
 import { manualTimers } from "../../../../test/manual-timers.ts";
-import { systemRandom } from "../../platform/seams.ts";
+import { systemRandom } from "../../../../shared/seams/system.ts";
 import type { RegisteredWorkspace } from "../../../../runner/connection.ts";
 import { LocalAgentHost, type HostService } from "./host.ts";
 

@@ -14,7 +14,7 @@ import { registerWorkspace, type RegisteredWorkspace, type RunnerConfig } from "
 import { folderReady, type CapabilityMap } from "../../../../runner/workspace-providers.ts";
 import type { RunnerEnvironment } from "../../../../server/services/agent-runner.ts";
 import { privateDirectory } from "../../platform/private-files.ts";
-import type { Seams } from "../../platform/seams.ts";
+import type { Seams } from "../../../../shared/seams/contract.ts";
 import type { LocalDatabase } from "../local-database/database.ts";
 import type { AgentHostEntryPart, AgentHostConfig } from "../local-request/parts/entry-parts.ts";
 import { inProcessRunnerFetch, RUNNER_SERVER } from "./runner-request.ts";

@@ -13,7 +13,7 @@ import {
 } from "./access.ts";
 import type { DeviceConnectionAudit, TraceEntry } from "./audit.ts";
 import { CREDENTIAL_PATTERN, equal, hash3, secret } from "./credentials.ts";
-import type { RandomSource } from "../../platform/seams.ts";
+import type { RandomSource } from "../../../../shared/seams/contract.ts";
 import type { DeviceConnectionRepository, DeviceListItem } from "./repository.ts";
 import { errorCode } from "../../../../shared/guards.ts";
 

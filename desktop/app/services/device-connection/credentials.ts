@@ -3,7 +3,8 @@
 // claim tokens are kept only as their SHA-256, and every presented secret is
 // compared in constant time.
 import { createHash, timingSafeEqual } from "node:crypto";
-import { systemRandom, type RandomSource } from "../../platform/seams.ts";
+import type { RandomSource } from "../../../../shared/seams/contract.ts";
+import { systemRandom } from "../../../../shared/seams/system.ts";
 
 export const CREDENTIAL_BYTES = 32;
 export const CREDENTIAL_PATTERN = /^[A-Za-z0-9_-]{43}$/;

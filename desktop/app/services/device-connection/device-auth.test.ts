@@ -7,7 +7,7 @@ import { uiText } from "../../../../shared/i18n/core.ts";
 import { tempProfile } from "../../../../test/profile.ts";
 import { DeviceAuth } from "./device-auth.ts";
 import { DeviceConnectionRepository, type DeviceStore } from "./repository.ts";
-import type { RandomSource } from "../../platform/seams.ts";
+import type { RandomSource } from "../../../../shared/seams/contract.ts";
 import { hash3 } from "./credentials.ts";
 import { LocalDatabase } from "../local-database/database.ts";
 

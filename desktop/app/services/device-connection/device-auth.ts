@@ -12,7 +12,8 @@ import {
   type Delivery,
   type DeviceConnectionState,
 } from "./authentication.ts";
-import { systemClock, systemRandom, type Clock, type RandomSource } from "../../platform/seams.ts";
+import type { Clock, RandomSource } from "../../../../shared/seams/contract.ts";
+import { systemClock, systemRandom } from "../../../../shared/seams/system.ts";
 import {
   DevicePairing,
   type ClaimAnswer,

@@ -15,7 +15,7 @@ import {
   type DeviceConnectionState,
 } from "./authentication.ts";
 import { equal, hash3, secret } from "./credentials.ts";
-import type { RandomSource } from "../../platform/seams.ts";
+import type { RandomSource } from "../../../../shared/seams/contract.ts";
 import type { ClientKind, DeviceConnectionRepository, PairingRow, PendingPairing } from "./repository.ts";
 
 export const OFFER_MS = 300_000;

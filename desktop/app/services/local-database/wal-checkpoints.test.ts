@@ -8,9 +8,11 @@ import { LocalDatabase } from "./database.ts";
 import { executeTrackerCommand } from "../../../../server/services/tracker-command.ts";
 import { loadTracker } from "../../../../server/services/tracker-read.ts";
 import { WAL_BOUND_BYTES } from "./wal-checkpoints.ts";
+import { systemSeams } from "../../../../shared/seams/system.ts";
 
 const DATABASE = pathToFileURL(join(import.meta.dirname, "database.ts")).href;
 const COMMAND = pathToFileURL(join(import.meta.dirname, "..", "..", "..", "..", "server", "services", "tracker-command.ts")).href;
+const SEAMS = pathToFileURL(join(import.meta.dirname, "..", "..", "..", "..", "shared", "seams", "system.ts")).href;
 
 // A document of `count` issues with long descriptions, so that each commit
 // writes a few hundred kilobytes of log.
@@ -37,7 +39,7 @@ test("the log stays bounded under a stream of commands, with checkpoints off the
   const store = new LocalDatabase(join(tempProfile(t).path, "data"));
   t.after(() => store.close());
   seed(store, 300);
-  const env = { trackerRepository: store.repository };
+  const env = { trackerRepository: store.repository, seams: systemSeams };
   let largest = 0;
   // About 0.9 MiB of log per commit: without checkpoints 200 commits would
   // leave well over twice the bound.
@@ -56,8 +58,9 @@ test("the log stays bounded under a stream of commands, with checkpoints off the
 const CHILD = `
 import { LocalDatabase } from ${JSON.stringify(DATABASE)};
 import { executeTrackerCommand } from ${JSON.stringify(COMMAND)};
+import { systemSeams } from ${JSON.stringify(SEAMS)};
 const store = new LocalDatabase(process.argv[1]);
-const env = { trackerRepository: store.repository };
+const env = { trackerRepository: store.repository, seams: systemSeams };
 for (let version = 0; ; version += 1) {
   const issue = { title: "Kept " + version, description: "y".repeat(1400), status: "todo", priority: "none", assignee: null, labels: [], project: null };
   await executeTrackerCommand(env, store.owner, { requestId: "k" + version, version, operation: { kind: "create", issue } });
@@ -89,7 +92,7 @@ test("a kill while the log is checkpointed loses no acknowledged command", async
     const reopened = new LocalDatabase(directory);
     try {
       assert.equal(reopened.db.pragma("integrity_check", { simple: true }), "ok");
-      const { version, state } = await loadTracker({ trackerRepository: reopened.repository }, reopened.owner);
+      const { version, state } = await loadTracker({ trackerRepository: reopened.repository, seams: systemSeams }, reopened.owner);
       assert.ok(version >= acknowledged, `version ${version} after ${acknowledged} acknowledged`);
       const kept = new Set(state.issues.map((issue) => issue.title));
       for (let index = 0; index < acknowledged; index += 1) assert.ok(kept.has(`Kept ${index}`), `Kept ${index}`);

@@ -5,7 +5,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from "node:net";
 import { apiError } from "../../../../../shared/agent-contract.ts";
 import { originHost } from "./access.ts";
-import type { Timers } from "../../../platform/seams.ts";
+import type { TimeoutTimers } from "../../../../../shared/seams/contract.ts";
 import type { RequestLifecycle } from "./lifecycle.ts";
 import { emptyResponse, failure } from "./responses.ts";
 import type { LocalBody, LocalHeaders, LocalRequest, LocalResponse, RequestContext } from "./types.ts";
@@ -36,7 +36,7 @@ export interface IntakeService {
   readonly listeners: Server[];
   readonly remoteOrigin: string | null;
   // The body deadline's timer comes from the service's seam.
-  readonly seams: { readonly timers: Timers };
+  readonly seams: { readonly timers: TimeoutTimers };
   // The answer, given at once where its route waits for nothing (a small
   // answer then leaves without a single promise), else a promise of it.
   respond(request: LocalRequest, context: RequestContext): LocalResponse | Promise<LocalResponse>;

@@ -4,7 +4,8 @@
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import { ApiError } from "../../../../../shared/agent-contract.ts";
-import { systemTimers, type Timers } from "../../../platform/seams.ts";
+import type { TimeoutTimers } from "../../../../../shared/seams/contract.ts";
+import { systemTimers } from "../../../../../shared/seams/system.ts";
 
 export const DRAIN_TIMEOUT_MS = 5_000;
 export const DRAIN_TIMEOUT_TEXT = "진행 중인 요청의 종료를 확인하지 못했습니다.";
@@ -83,11 +84,11 @@ export class RequestLifecycle {
   closed = false;
   readonly completed: string[] = [];
   private running: Promise<void> | null = null;
-  private readonly timers: Timers;
+  private readonly timers: TimeoutTimers;
   // One "fully closed" promise per listener, kept across close attempts.
   private readonly listenerClosed = new WeakMap<Server, Promise<void>>();
 
-  constructor(timeoutMs: number = DRAIN_TIMEOUT_MS, timers: Timers = systemTimers) {
+  constructor(timeoutMs: number = DRAIN_TIMEOUT_MS, timers: TimeoutTimers = systemTimers) {
     this.timeoutMs = timeoutMs;
     this.timers = timers;
   }

@@ -7,6 +7,8 @@ import { LocalDatabase } from "../../local-database/database.ts";
 import { SQLiteTrackerRepository } from "../../tracker-repository.ts";
 import { loadTracker } from "../../../../../server/services/tracker-read.ts";
 import { executeLocalMutation, type LocalMutationService } from "./mcp-mutations.ts";
+import { systemSeams } from "../../../../../shared/seams/system.ts";
+import { testingSeams } from "../../../../../shared/seams/testing.ts";
 
 const START = Date.parse("2026-01-05T03:00:00.000Z");
 
@@ -20,7 +22,7 @@ function open(t: TestContext) {
     env: {
       DB: store.agentSQL,
       trackerRepository: new SQLiteTrackerRepository(store.db, { now: () => clock.at }),
-      clock: { now: () => (clock.at += 1000), randomUUID: () => globalThis.crypto.randomUUID() },
+      seams: testingSeams({ clock: () => (clock.at += 1000) }),
     },
   };
   const write = (action: string, input: unknown) => executeLocalMutation(service, action as "create", input);
@@ -193,7 +195,7 @@ test("past the receipt window a tool's retry makes no second issue and changed i
     assert.deepEqual([error.status, error.messageKey], [409, OTHER], JSON.stringify(input));
   }
   assert.equal((await issues()).length, 301);
-  assert.equal((await loadTracker({ trackerRepository: store.repository }, store.owner)).version, 302);
+  assert.equal((await loadTracker({ trackerRepository: store.repository, seams: systemSeams }, store.owner)).version, 302);
 });
 
 test("a tool's lone surrogates and deep nesting are invalid arguments", async (t) => {
