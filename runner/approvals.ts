@@ -1,9 +1,9 @@
 // Turns an adapter's permission prompt or question into a request event,
 // holds the adapter until the user's decision comes back from the service
 // (or the request expires or is cancelled) and hands the decision over.
-import { randomUUID } from "node:crypto";
 import type { ClaimedCommand, RunnerEvent } from "./journal.ts";
 import { systemTimers, type RunnerTimers } from "./timers.ts";
+import { systemClock, systemRandom } from "../shared/seams/system.ts";
 
 export const MAX_REQUEST_MS = 600_000;
 
@@ -72,8 +72,8 @@ export class ApprovalWaiters {
 
   constructor(options: ApprovalWaitersOptions) {
     this.options = options;
-    this.now = options.now ?? Date.now;
-    this.makeId = options.id ?? randomUUID;
+    this.now = options.now ?? systemClock;
+    this.makeId = options.id ?? systemRandom.uuid;
     this.timers = options.timers ?? systemTimers;
   }
 

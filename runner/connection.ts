@@ -2,12 +2,12 @@
 // registering a work folder and the runner API client. Its files follow the
 // platform's private file rules.
 import { accessSync, constants, readFileSync, realpathSync, statSync } from "node:fs";
-import { randomUUID } from "node:crypto";
 import { homedir } from "node:os";
 import { basename, isAbsolute, join, parse, resolve, sep } from "node:path";
 import { regularFile } from "../desktop/app/platform/private-files.ts";
 import { ApiError } from "../shared/agent-contract.ts";
 import { systemTimers, type RunnerTimers } from "./timers.ts";
+import { systemRandom } from "../shared/seams/system.ts";
 
 // ---- runner configuration ----
 
@@ -172,7 +172,7 @@ export function registerWorkspace<T extends Pick<RunnerConfig, "workspaces">>(co
     if (within(real, registered.path) || within(registered.path, real)) refuse(OVERLAP_TEXT);
   }
   const workspace: RegisteredWorkspace = {
-    id: randomUUID(),
+    id: systemRandom.uuid(),
     // The root has no last component; it is named by its path.
     name: typeof name === "string" && name !== "" ? name : basename(real) || real,
     path: real,

@@ -6,11 +6,11 @@
 // an agent run is masked first.
 import Database from "better-sqlite3";
 import { chmodSync, closeSync, constants, existsSync, openSync } from "node:fs";
-import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { ApiError } from "../shared/agent-contract.ts";
 import { hideSecretFields, maskedJson } from "../shared/redact.ts";
 import { NOFOLLOW, privateDirectory, regularFile } from "../desktop/app/platform/private-files.ts";
+import { systemClock, systemRandom } from "../shared/seams/system.ts";
 
 export const JOURNAL_FILE = "journal.sqlite";
 export const EVENT_TOO_LARGE_TEXT = "이벤트가 너무 큽니다.";
@@ -167,8 +167,8 @@ export class Journal {
     this.folder = folder;
     this.file = join(folder, JOURNAL_FILE);
     this.secrets = (options.secrets ?? []).filter((secret) => secret !== "");
-    this.makeId = options.id ?? randomUUID;
-    this.now = options.now ?? Date.now;
+    this.makeId = options.id ?? systemRandom.uuid;
+    this.now = options.now ?? systemClock;
     privateDirectory(folder);
     for (const path of this.files()) regularFile(path);
     // Created private before SQLite sees it, so it is never readable by others;

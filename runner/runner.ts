@@ -11,6 +11,7 @@ import { Journal, type ClaimedCommand } from "./journal.ts";
 import { WorkspaceProviders, validateWorkspace, type AdapterClass, type AdapterLoader, type CapabilityMap } from "./workspace-providers.ts";
 import { systemTimers, type RunnerTimers } from "./timers.ts";
 import type { PendingRequest, Waiter } from "./approvals.ts";
+import { systemClock } from "../shared/seams/system.ts";
 
 export const CONNECTOR_VERSION = "0.1.0-c";
 export const ACTIVE_SLEEP_MS = 2_000;
@@ -71,7 +72,7 @@ export class Runner {
   constructor(options: RunnerOptions) {
     this.options = options;
     this.config = options.config;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? systemClock;
     this.timers = options.timers ?? systemTimers;
     this.stderr = options.stderr ?? ((line) => process.stderr.write(`${line}\n`));
     this.journal = new Journal(options.directory, { secrets: options.config.credential ? [options.config.credential] : [], now: this.now });

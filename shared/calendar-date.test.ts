@@ -1,8 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
-  dayInstant, daysInMonth, formatDateText, instantDay, isCalendarDate, monthGrid, parseDateText, stepDays, stepMonths, todayInSeoul,
+  dayInstant, daysInMonth, formatDateText, instantDay, isCalendarDate, monthGrid, parseDateText, stepDays, stepMonths,
 } from "./calendar-date.ts";
+import { todayInSeoul } from "./seoul-day.ts";
 
 test("typed forms of both languages", () => {
   const cases: [string, "en" | "ko", string | null][] = [

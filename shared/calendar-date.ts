@@ -121,14 +121,6 @@ export function weekday(value: string): number {
   return new Date(dayInstant(value)).getUTCDay();
 }
 
-const seoulDay = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Seoul", year: "numeric", month: "2-digit", day: "2-digit" });
-
-// Today in Asia/Seoul, from the caller's clock.
-export function todayInSeoul(now: number = Date.now()): string {
-  const parts = Object.fromEntries(seoulDay.formatToParts(new Date(now)).map((part) => [part.type, part.value]));
-  return `${String(parts.year).padStart(4, "0")}-${parts.month}-${parts.day}`;
-}
-
 export function clampDate(value: string, min: string, max: string): string {
   return value < min ? min : value > max ? max : value;
 }

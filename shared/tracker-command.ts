@@ -6,6 +6,7 @@ import { ApiError, apiError } from "./agent-contract.ts";
 import { TrackerModel, isTrackerModelError, type TrackerState } from "./tracker-model/index.ts";
 import { isRecord } from "./guards.ts";
 import { MAX_ISSUES, MAX_VIEWS } from "./tracker-limits.ts";
+import { systemClock, systemRandom } from "./seams/system.ts";
 
 export { MAX_ISSUES, MAX_VIEWS };
 
@@ -56,10 +57,6 @@ export function staleVersion(): ApiError {
 
 type Operation = Record<string, unknown>;
 
-function defaultUUID(): string {
-  return globalThis.crypto.randomUUID();
-}
-
 // Whether materialising could add an occurrence today. Answering "maybe" is
 // always safe; "no" lets the command skip a second full pass over the
 // document, since applying the operation normalises it anyway. Anything
@@ -106,8 +103,8 @@ export function prepareTrackerCommand(
 ): TrackerCommandResult {
   const version = checkVersion(body?.version);
   if (version !== snapshot.version) throw staleVersion();
-  const now = options.now ?? Date.now;
-  const randomUUID = options.randomUUID ?? defaultUUID;
+  const now = options.now ?? systemClock;
+  const newId = options.randomUUID ?? systemRandom.uuid;
   const at = now();
 
   const day = TrackerModel.todayKey(at);
@@ -139,7 +136,7 @@ export function prepareTrackerCommand(
   // Whatever identity and times the client sent are replaced; an issue that
   // is not an object is left for the model to refuse.
   if (kind === "create" && isRecord(op.issue)) {
-    createdId = randomUUID().toLowerCase();
+    createdId = newId().toLowerCase();
     const stamp = new Date(at).toISOString();
     op.issue = {
       ...op.issue,
@@ -155,7 +152,7 @@ export function prepareTrackerCommand(
   if (kind === "saveView" && isRecord(op.view)) {
     const viewId = op.view.id;
     const views = Array.isArray(materialized.views) ? materialized.views : [];
-    if (!views.some((view) => view.id === viewId)) op.view = { ...op.view, id: randomUUID().toLowerCase() };
+    if (!views.some((view) => view.id === viewId)) op.view = { ...op.view, id: newId().toLowerCase() };
   }
   if (kind === "materialize" && Object.keys(op).some((key) => key !== "kind")) {
     throw apiError("errors.check.the.recurring.issue.request.191801", {}, { status: 400 });

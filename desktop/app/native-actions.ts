@@ -2,7 +2,6 @@
 // prepares (asks, checks, turns a one-time choice back into a path) before
 // sending the service a payload of its own making.
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomUUID } from "node:crypto";
 import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdtempSync, openSync, readSync, realpathSync, rmSync, statSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -11,6 +10,7 @@ import { NOFOLLOW } from "./platform/private-files.ts";
 import type { AppWindow, FileDialogOptions, MessageBoxOptions, Platform } from "./platform/types.ts";
 import type { LanguageService } from "./shell-collaborators.ts";
 import { writeToken } from "./tunnel-token.ts";
+import { systemRandom } from "../../shared/seams/system.ts";
 
 export const GRANT_MS = 600_000;
 
@@ -244,7 +244,7 @@ export class NativeActions {
       const stat = statSync(path);
       if (!stat.isDirectory()) throw this.refuse("native.could.not.access.the.folder");
       this.grants.clear();
-      const grant = randomUUID();
+      const grant = systemRandom.uuid();
       this.grants.set(grant, { path, inode: stat.ino, device: stat.dev, expires: this.host.now() + GRANT_MS });
       return { grant, path, name: basename(path) };
     },
@@ -548,7 +548,7 @@ export class NativeActions {
       });
       if (!path) return CANCELED;
       this.appChoices.clear();
-      id = randomUUID();
+      id = systemRandom.uuid();
       this.appChoices.set(id, { path, expiresAt: this.host.now() + GRANT_MS });
       forwarded = { path };
     }

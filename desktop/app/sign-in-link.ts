@@ -7,6 +7,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { COOKIE_NAME, COOKIE_SECONDS, sessionToken } from "./session-cookie.ts";
+import { systemClock } from "../../shared/seams/system.ts";
 
 export const LINK_LIFETIME_MS = 5 * 60_000;
 export const LINK_PATH = "/sign-in/";
@@ -52,7 +53,7 @@ export class SignInLinks {
 
   constructor(options: SignInLinkOptions) {
     this.options = options;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? systemClock;
   }
 
   get exchangeOrigin(): string {

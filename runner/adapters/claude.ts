@@ -3,7 +3,6 @@
 // permission mode, decides tool use through a pre-tool-use hook and the
 // tool-permission callback, turns questions into runner questions and sends
 // attachments as content blocks.
-import { randomUUID } from "node:crypto";
 import { existsSync, lstatSync, readFileSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, resolve, sep } from "node:path";
 import type {
@@ -41,6 +40,7 @@ import {
   type McpLaunch,
   type ProviderAdapter,
 } from "./contract.ts";
+import { systemClock, systemRandom } from "../../shared/seams/system.ts";
 
 export const CLAUDE_MODE_TEXT = "지원하지 않는 작업 권한입니다.";
 export const CLAUDE_NO_RESULT_TEXT = "Claude 결과를 확인하지 못했습니다.";
@@ -184,7 +184,7 @@ export class ClaudeAdapter implements ProviderAdapter {
     this.issueToolsEnabled = options.issueToolsEnabled === true;
     this.mcpServers = options.mcpServers && typeof options.mcpServers === "object" && !Array.isArray(options.mcpServers) ? (options.mcpServers as Record<string, McpLaunch>) : {};
     this.timers = options.timers ?? systemTimers;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? systemClock;
     this.private = privateTurn(options);
   }
 
@@ -425,7 +425,7 @@ export class ClaudeAdapter implements ProviderAdapter {
       }));
       const decision = await this.askUser({
         kind: "question",
-        providerRequestId: randomUUID(),
+        providerRequestId: systemRandom.uuid(),
         summary: "Claude 질문",
         command: null,
         cwd: this.options.cwd,
@@ -443,7 +443,7 @@ export class ClaudeAdapter implements ProviderAdapter {
     }
     const decision = await this.askUser({
       kind: "approval",
-      providerRequestId: randomUUID(),
+      providerRequestId: systemRandom.uuid(),
       summary: cut(tool, 4_000),
       command: typeof input.command === "string" ? cut(input.command, COMMAND_LIMIT) : null,
       changes: approvalPreview(input),
@@ -510,7 +510,7 @@ export class ClaudeAdapter implements ProviderAdapter {
     }
     const decision = await this.askUser({
       kind: "approval",
-      providerRequestId: randomUUID(),
+      providerRequestId: systemRandom.uuid(),
       summary: cut(`${request.serverName} · ${request.message}`, ELICITATION_SUMMARY),
       command: null,
       cwd: this.options.cwd,

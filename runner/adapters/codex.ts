@@ -3,7 +3,6 @@
 // the turn's permission mode, checks that Codex applied exactly those, starts
 // the turn, relays notifications as turn events and turns Codex's server
 // requests into runner requests.
-import { randomUUID } from "node:crypto";
 import { existsSync, realpathSync } from "node:fs";
 import { dirname, isAbsolute, resolve, sep } from "node:path";
 import { redact } from "../../shared/redact.ts";
@@ -40,6 +39,7 @@ import {
   type ProgressPayload,
   type ProviderAdapter,
 } from "./contract.ts";
+import { systemClock, systemRandom } from "../../shared/seams/system.ts";
 
 export const CODEX_ENDED_TEXT = "Codex 연결이 종료되었습니다.";
 export const CODEX_TIMEOUT_TEXT = "Codex 응답 시간이 초과되었습니다.";
@@ -277,7 +277,7 @@ export class CodexAdapter implements ProviderAdapter {
     this.configOverrides = isRecord(options.configOverrides) ? options.configOverrides : {};
     this.issueToolsEnabled = options.issueToolsEnabled === true;
     this.timers = options.timers ?? systemTimers;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? systemClock;
     const computerUse = options.computerUseEnabled === true || "mcp_servers.tracker_computer_use" in this.configOverrides;
     this.private = privateTurn(options, computerUse);
     this.finishPromise = new Promise((resolveFinish) => {
@@ -613,7 +613,7 @@ export class CodexAdapter implements ProviderAdapter {
 
   private providerRequestId(id: string | number): string {
     const text = String(id);
-    return text.length === 0 || text.length > PROVIDER_ID_LIMIT ? randomUUID() : text;
+    return text.length === 0 || text.length > PROVIDER_ID_LIMIT ? systemRandom.uuid() : text;
   }
 
   private answer(id: string | number, result: unknown): void {

@@ -19,6 +19,7 @@ import {
   type AdapterResult,
   type ProviderAdapter,
 } from "./contract.ts";
+import { systemClock } from "../../shared/seams/system.ts";
 
 export const GEMINI_SETTINGS_TEXT = "Gemini 설정 크기를 확인해주세요.";
 export const GEMINI_VERSION_TEXT = "이 Gemini CLI 버전의 대화 연결을 지원하지 않습니다.";
@@ -93,7 +94,7 @@ export class GeminiAdapter implements ProviderAdapter {
     this.binary = options.binary || "gemini";
     this.sandbox = options.sandbox ?? platformSandbox();
     this.timers = options.timers ?? systemTimers;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? systemClock;
   }
 
   private settingsText(): string {

@@ -18,6 +18,7 @@ import { join } from "node:path";
 import { setAsideCorruptJournal } from "./journal-check.ts";
 import { LifecycleStore } from "./lifecycle-file.ts";
 import { RunnerLock, type LockOptions } from "./lock.ts";
+import { systemClock } from "../../shared/seams/system.ts";
 
 export const runnerModes = Object.freeze(["preparing", "accepting", "draining", "paused", "recovery_required"] as const);
 export type RunnerMode = (typeof runnerModes)[number];
@@ -134,7 +135,7 @@ export class RunnerController {
     this.options = options;
     this.config = options.config;
     this.directory = options.directory;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? systemClock;
     this.timers = options.timers ?? systemTimers;
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.lifecycle = new LifecycleStore(options.directory, this.log);

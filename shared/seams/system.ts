@@ -58,6 +58,21 @@ export const systemTimers: Timers = Object.freeze({
   clearInterval: (handle: unknown): void => globalThis.clearInterval(handle as Handle),
 });
 
+// Timers that hold their process open: the waits a process exists to do (a
+// retry loop at start, a helper that polls for a lock), which must not let it
+// end halfway.
+export const holdingTimers: Timers = Object.freeze({
+  setTimeout: (callback: () => void, ms: number): unknown => globalThis.setTimeout(callback, ms),
+  clearTimeout: systemTimers.clearTimeout,
+  setInterval: (callback: () => void, ms: number): unknown => globalThis.setInterval(callback, ms),
+  clearInterval: systemTimers.clearInterval,
+});
+
+// A pause of the given length on the holding timers.
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => holdingTimers.setTimeout(resolve, ms));
+}
+
 export const systemSeams: Seams = Object.freeze({ clock: systemClock, random: systemRandom, timers: systemTimers });
 
 // The system's seams with whichever of them the builder fixed.

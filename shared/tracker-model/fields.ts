@@ -3,6 +3,7 @@
 import { isRecord, member } from "../guards.ts";
 import { TrackerModelError, dayExists, type TrackerModelErrorCode } from "../schedule.ts";
 import type { Instant } from "./records.ts";
+import { systemClock } from "../seams/system.ts";
 
 export { isRecord, member };
 
@@ -128,7 +129,7 @@ export function weekdayList(value: unknown, path: string): number[] {
 }
 
 export function resolveNow(value: unknown): number {
-  const ms = value === undefined || value === null ? Date.now() : new Date(value as Instant).getTime();
+  const ms = value === undefined || value === null ? systemClock() : new Date(value as Instant).getTime();
   if (!Number.isFinite(ms)) fail("now must be a valid date", "invalid", "now");
   return ms;
 }

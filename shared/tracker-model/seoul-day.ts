@@ -1,51 +1,16 @@
-// The Seoul day and the weekly recurrence: which day it is in Seoul, and the
-// occurrences of recurring issues that day brings.
+// The Seoul day and the weekly recurrence: which day it is in Seoul (on the
+// shared Seoul calendar), and the occurrences of recurring issues that day
+// brings.
 import { modelDay, resolveNow, fail } from "./fields.ts";
 import { WRAPPER_BYTES, bytes, checkGraph, checkSize, normalizeDocument, occurrencePair } from "./document.ts";
 import { normalizeIssue } from "./issues.ts";
-import { TIMEZONE, type Instant, type Issue, type IssueRecurrence, type TrackerState } from "./records.ts";
-
-const SEOUL_OFFSET_MS = 9 * 60 * 60 * 1000;
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, "0");
-}
-
-// Seoul's offset at an instant, from the platform's time-zone data: today it is
-// UTC+9 all year, but earlier instants fall in summer time (1987, 1988, the
-// 1950s) or in the older +8:30 and local mean time. Without time-zone data the
-// present-day offset stands in.
-const SEOUL_ZONE: Intl.DateTimeFormat | null = (() => {
-  try {
-    return new Intl.DateTimeFormat("en-US", { timeZone: TIMEZONE, timeZoneName: "longOffset" });
-  } catch {
-    return null;
-  }
-})();
-const LONG_OFFSET = /^GMT(?:([+-])(\d{2}):(\d{2})(?::(\d{2}))?)?$/;
-
-function seoulOffset(ms: number): number {
-  if (!Number.isFinite(ms)) return SEOUL_OFFSET_MS;
-  const name = SEOUL_ZONE?.formatToParts(ms).find((part) => part.type === "timeZoneName")?.value;
-  const match = name === undefined ? null : LONG_OFFSET.exec(name);
-  if (!match) return SEOUL_OFFSET_MS;
-  if (match[1] === undefined) return 0;
-  const size = (Number(match[2]) * 3600 + Number(match[3]) * 60 + Number(match[4] ?? 0)) * 1000;
-  return match[1] === "-" ? -size : size;
-}
+import type { Instant, Issue, IssueRecurrence, TrackerState } from "./records.ts";
+import { seoulDayOf, seoulMidnight, utcMidnight } from "../seoul-day.ts";
 
 export function todayKey(now?: Instant): string {
-  const ms = resolveNow(now);
-  const seoul = new Date(ms + seoulOffset(ms));
-  if (Number.isNaN(seoul.getTime())) fail("now must be a valid date", "invalid", "now");
-  return `${pad(seoul.getUTCFullYear(), 4)}-${pad(seoul.getUTCMonth() + 1, 2)}-${pad(seoul.getUTCDate(), 2)}`;
-}
-
-function utcMidnight(day: string): number {
-  const date = new Date(0);
-  // setUTCFullYear keeps years below 100 as they are (Date.UTC would not).
-  date.setUTCFullYear(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
-  return date.getTime();
+  const day = seoulDayOf(resolveNow(now));
+  if (day === null) fail("now must be a valid date", "invalid", "now");
+  return day;
 }
 
 // 0 for Sunday to 6 for Saturday, from the calendar alone.
@@ -55,7 +20,7 @@ export function weekdayOf(day: unknown): number {
 
 // The instant at which a day begins in Seoul, as stored in the document.
 export function seoulDayStart(day: unknown): string {
-  return new Date(utcMidnight(modelDay(day, "day")) - SEOUL_OFFSET_MS).toISOString();
+  return new Date(seoulMidnight(modelDay(day, "day"))).toISOString();
 }
 
 // 32-bit FNV-1a over the UTF-16 code units (the bytes, for ASCII ids).

@@ -3,6 +3,7 @@
 // the shell's update state (`TrackerDesktopUpdate`) and the preview flag
 // (`TrackerDesktopInfo`). It also links the Mac pages' style sheet.
 import { desktopBridge, emit, member, page } from "./page-globals.ts";
+import { systemTimers } from "../../shared/seams/system.ts";
 
 export const SESSION_TIMEOUT_MS = 15_000;
 export const MAC_STYLE_SHEET = "/styles/desktop.css";
@@ -27,7 +28,7 @@ const unreachable = (): SessionAnswer => ({ error: { status: 0, message: t("phon
 // answers as an unreachable Mac instead of leaving the boot waiting.
 async function sessionRequest(path: string, body?: unknown): Promise<SessionAnswer> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), SESSION_TIMEOUT_MS);
+  const timer = systemTimers.setTimeout(() => controller.abort(), SESSION_TIMEOUT_MS);
   try {
     const init: RequestInit = { credentials: "same-origin", cache: "no-store", signal: controller.signal };
     if (body !== undefined) {
@@ -56,7 +57,7 @@ async function sessionRequest(path: string, body?: unknown): Promise<SessionAnsw
   } catch {
     return unreachable();
   } finally {
-    clearTimeout(timer);
+    systemTimers.clearTimeout(timer);
   }
 }
 

@@ -4,6 +4,7 @@
 // things on the Mac: a runner that sends one desktop action at a time.
 import { createElement, useCallback, useEffect, useReducer, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { desktopBridge, member, neighbourComponent, page } from "./page-globals.ts";
+import { systemTimers, systemClock } from "../../shared/seams/system.ts";
 
 const t = (key: string): string => member("TrackerI18n", "t")?.(key) ?? key;
 const messageText = (text: string): string => member("TrackerI18n", "messageText")?.(text) ?? text;
@@ -183,12 +184,12 @@ function Page({ category = "general" }: PageProps) {
   useEffect(() => {
     mounted.current = true;
     void refresh();
-    const timer = page.setInterval(() => void refresh(), REFRESH_INTERVAL_MS);
+    const timer = systemTimers.setInterval(() => void refresh(), REFRESH_INTERVAL_MS);
     const onFocus = () => void refresh();
     page.addEventListener("focus", onFocus);
     return () => {
       mounted.current = false;
-      page.clearInterval(timer);
+      systemTimers.clearInterval(timer);
       page.removeEventListener("focus", onFocus);
     };
   }, [refresh]);
@@ -200,10 +201,10 @@ function Page({ category = "general" }: PageProps) {
     if (!offer || offer.completed) return;
     const expires = typeof offer.expiresAt === "number" ? offer.expiresAt : Date.parse(String(offer.expiresAt));
     if (!Number.isFinite(expires)) return;
-    const timer = page.setTimeout(() => {
+    const timer = systemTimers.setTimeout(() => {
       if (kept.pair === offer) setPair(null, "expired");
-    }, Math.max(0, expires - Date.now()));
-    return () => page.clearTimeout(timer);
+    }, Math.max(0, expires - systemClock()));
+    return () => systemTimers.clearTimeout(timer);
   }, [offer, setPair]);
 
   const body = categoryPage(category, { native, state, connection, checking, refresh, busy, run, error });

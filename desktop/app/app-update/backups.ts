@@ -15,7 +15,6 @@ import {
   writeSync,
   chmodSync,
 } from "node:fs";
-import { randomInt } from "node:crypto";
 import { basename, dirname, join } from "node:path";
 import { NOFOLLOW, copyOpenFile, syncDirectory } from "../platform/private-files.ts";
 import {
@@ -27,6 +26,7 @@ import {
   verifySnapshotOriginals,
 } from "../services/data-transfer/snapshot.ts";
 import { errorCode } from "../../../shared/guards.ts";
+import { systemClock, systemRandom } from "../../../shared/seams/system.ts";
 
 export const BACKUP_FOLDER = "update-backups";
 export const INVALID_DIRECTORY_TEXT = "Invalid backup directory";
@@ -101,7 +101,7 @@ export class BackupFiles {
   constructor(profile: string, options: BackupFilesOptions = {}) {
     this.profile = profile;
     this.folder = join(profile, BACKUP_FOLDER);
-    this.random = options.randomInt ?? ((max) => randomInt(max));
+    this.random = options.randomInt ?? ((max) => systemRandom.int(0, max));
   }
 
   // Creates the private parent and one fresh stage folder, refusing a parent
@@ -227,7 +227,7 @@ export async function createBackup(
   options: CreateBackupOptions = {},
 ): Promise<string> {
   const checkpoint = options.checkpoint ?? (() => undefined);
-  const now = options.now ?? Date.now;
+  const now = options.now ?? systemClock;
   const stage = files.stage();
   try {
     await checkpoint("backup:staged");

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { atomicWrite, regularFile } from "../platform/private-files.ts";
 import { BackupFiles, type BackupFilesOptions } from "./backups.ts";
 import { errorCode } from "../../../shared/guards.ts";
+import { systemClock } from "../../../shared/seams/system.ts";
 
 export const JOURNAL_FILE = "update-state.json";
 export const INVALID_JOURNAL_TEXT = "Invalid update recovery record";
@@ -85,7 +86,7 @@ export class UpdateRecovery {
     this.profile = profile;
     this.file = join(profile, JOURNAL_FILE);
     this.files = new BackupFiles(profile, options);
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? systemClock;
   }
 
   read(): UpdateJournal | undefined {

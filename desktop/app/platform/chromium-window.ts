@@ -9,6 +9,7 @@ import { delimiter } from "node:path";
 import { chromium, type BrowserContext, type Disposable, type Page, type Request, type Route } from "playwright-core";
 import { firstExecutable, isExecutableFile } from "./executable.ts";
 import type { AppWindow, Bounds, SenderFacts, WindowCookie, WindowLauncher, WindowOptions, WindowRecord } from "./types.ts";
+import { systemTimers } from "../../../shared/seams/system.ts";
 
 export const BROWSER_NAMES = ["chromium", "chromium-browser"];
 
@@ -253,9 +254,8 @@ export class ChromiumWindow implements AppWindow {
         void page.close().catch(() => undefined);
         return;
       }
-      const timer = setTimeout(() => void page.close().catch(() => undefined), 500);
-      timer.unref();
-      page.once("close", () => clearTimeout(timer));
+      const timer = systemTimers.setTimeout(() => void page.close().catch(() => undefined), 500);
+      page.once("close", () => systemTimers.clearTimeout(timer));
     });
   }
 

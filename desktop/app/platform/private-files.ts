@@ -16,9 +16,9 @@ import {
   statSync,
   writeSync,
 } from "node:fs";
-import { randomUUID } from "node:crypto";
 import { basename, dirname, join } from "node:path";
 import { errorCode } from "../../../shared/guards.ts";
+import { systemRandom } from "../../../shared/seams/system.ts";
 
 export const DATA_FOLDER_TEXT = "데이터 폴더를 확인해주세요.";
 export const REGULAR_FILE_TEXT = "일반 파일만 사용할 수 있습니다.";
@@ -71,7 +71,7 @@ export function atomicWrite(file: string, content: string | Uint8Array, options:
     privateDirectory(folder);
   }
   regularFile(file);
-  const temporary = join(folder, `${basename(file)}.${randomUUID()}.tmp`);
+  const temporary = join(folder, `${basename(file)}.${systemRandom.uuid()}.tmp`);
   const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;
   let fd: number | undefined;
   let created = false;

@@ -14,6 +14,7 @@ import YAML from "yaml";
 import { atomicWrite } from "./private-files.ts";
 import { RELEASE_KEY_FILE, signedStatement } from "./native-updater.ts";
 import { readRegularFile, writeTarGz, type PackEntry } from "./tar.ts";
+import { systemClock } from "../../../shared/seams/system.ts";
 
 // The shell: what the installer starts. The service entry beside it is what
 // the shell forks.
@@ -193,7 +194,7 @@ export async function createRelease(options: ReleaseOptions): Promise<ReleaseRes
 
   const scratch = mkdtempSync(join(tmpdir(), "halvix-release-"));
   try {
-    const now = Date.now() / 1000;
+    const now = systemClock() / 1000;
     const production: Record<string, unknown> = { name: pkg.name, version, private: true, type: pkg.type, main: entry };
     for (const key of ["engines", "dependencies", "optionalDependencies"]) if (pkg[key] !== undefined) production[key] = pkg[key];
     writeFileSync(join(scratch, "package.json"), `${JSON.stringify(production, null, 2)}\n`);

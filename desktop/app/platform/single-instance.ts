@@ -10,6 +10,7 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { InstanceLock, LockOutcome, ShowAnswer, SingleInstance } from "./types.ts";
+import { pause, systemClock, systemRandom, systemTimers } from "../../../shared/seams/system.ts";
 
 export const SOCKET_NAME = "instance.sock";
 // sun_path holds 108 bytes with its terminating zero.
@@ -64,10 +65,6 @@ function stat(path: string): Stats | null {
   } catch {
     return null;
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 class SocketLock implements InstanceLock {
@@ -156,7 +153,7 @@ export class SocketSingleInstance implements SingleInstance {
         chmodSync(path, 0o600);
         return { held: true, lock: new SocketLock(path, taken) };
       }
-      await delay(10 + Math.floor(Math.random() * 40));
+      await pause(systemRandom.int(10, 50));
     }
     throw new Error("Could not take the app's instance lock.");
   }
@@ -183,15 +180,14 @@ export class SocketSingleInstance implements SingleInstance {
       if (socket) {
         let text = "";
         await new Promise<void>((resolve) => {
-          const timer = setTimeout(() => socket.destroy(), ANSWER_WAIT_MS);
-          timer.unref();
+          const timer = systemTimers.setTimeout(() => socket.destroy(), ANSWER_WAIT_MS);
           socket.setEncoding("utf8");
           socket.on("data", (chunk: string) => {
             text += chunk;
             if (text.length > ANSWER_LINES * (ANSWER_LINE_LENGTH + 1) + SHOWN.length) socket.destroy();
           });
           socket.once("close", () => {
-            clearTimeout(timer);
+            systemTimers.clearTimeout(timer);
             resolve();
           });
           socket.once("error", () => resolve());
@@ -199,7 +195,7 @@ export class SocketSingleInstance implements SingleInstance {
         });
         return { state: "live", lines: answerLines(text) };
       }
-      await delay(20 * (attempt + 1));
+      await pause(20 * (attempt + 1));
     }
     return { state: "stale" };
   }
@@ -214,7 +210,7 @@ export class SocketSingleInstance implements SingleInstance {
       mkdirSync(mutex, { mode: 0o700 });
     } catch {
       const info = stat(mutex);
-      if (info && Date.now() - info.mtimeMs > TAKEOVER_STALE_MS) rmSync(mutex, { recursive: true, force: true });
+      if (info && systemClock() - info.mtimeMs > TAKEOVER_STALE_MS) rmSync(mutex, { recursive: true, force: true });
       return null;
     }
     try {

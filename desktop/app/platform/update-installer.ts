@@ -16,6 +16,7 @@ import { connect } from "node:net";
 import { basename, dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
+import { holdingTimers, pause, systemClock } from "../../../shared/seams/system.ts";
 
 export const LOCK_WAIT_MS = 60_000;
 // How long a new shell has to take its single-instance socket (or to have its
@@ -85,7 +86,7 @@ export function parseInstallerArgs(argv: string[]): InstallerOptions {
 
 function log(root: string, text: string): void {
   try {
-    appendFileSync(join(root, INSTALLER_LOG), `${new Date().toISOString()} ${text}\n`, { mode: 0o600 });
+    appendFileSync(join(root, INSTALLER_LOG), `${new Date(systemClock()).toISOString()} ${text}\n`, { mode: 0o600 });
   } catch {
     // A log that cannot be written must not stop the installation.
   }
@@ -107,17 +108,17 @@ function alive(pid: number | undefined): boolean {
 function probeLock(path: string): Promise<"answers" | "free" | "silent"> {
   return new Promise((resolve) => {
     const socket = connect(path);
-    const timer = setTimeout(() => {
+    const timer = holdingTimers.setTimeout(() => {
       socket.destroy();
       resolve("silent");
     }, 1000);
     socket.once("connect", () => {
-      clearTimeout(timer);
+      holdingTimers.clearTimeout(timer);
       socket.destroy();
       resolve("answers");
     });
     socket.once("error", (error: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
+      holdingTimers.clearTimeout(timer);
       resolve(error.code === "ENOENT" || error.code === "ECONNREFUSED" ? "free" : "silent");
     });
   });
@@ -169,7 +170,7 @@ function journalFailure(options: InstallerOptions, reason: InstallFailureReason)
   if (!path || !record || record.schemaVersion !== 1 || record.phase !== "shutting-down") return;
   const { updatedAt: _updatedAt, installFailed: _installFailed, ...fields } = record;
   try {
-    writeJournal(path, { ...fields, installFailed: { version: options.version, reason }, updatedAt: new Date().toISOString() });
+    writeJournal(path, { ...fields, installFailed: { version: options.version, reason }, updatedAt: new Date(systemClock()).toISOString() });
   } catch (error) {
     log(options.root, `could not write the update journal: ${(error as Error).message}`);
   }
@@ -185,15 +186,15 @@ function recovered(options: InstallerOptions): boolean {
 async function confirmStart(options: InstallerOptions, child: ChildProcess): Promise<InstallFailureReason | null> {
   let exited = child.exitCode !== null || child.signalCode !== null;
   child.once("exit", () => (exited = true));
-  const deadline = Date.now() + (options.confirmMs ?? CONFIRM_MS);
+  const deadline = systemClock() + (options.confirmMs ?? CONFIRM_MS);
   for (;;) {
     // A shell whose service recovered the journal came up, even when it has
     // ended since; one that ended without that did not.
     const ended = exited;
     if (recovered(options) || (!ended && (await probeLock(options.lock)) === "answers")) return null;
     if (ended) return "exited";
-    if (Date.now() >= deadline) return "no-answer";
-    await new Promise((resolve) => setTimeout(resolve, options.pollMs ?? POLL_MS));
+    if (systemClock() >= deadline) return "no-answer";
+    await pause(options.pollMs ?? POLL_MS);
   }
 }
 
@@ -208,11 +209,11 @@ function stopGroup(child: ChildProcess): void {
 }
 
 async function waitForLock(options: InstallerOptions): Promise<boolean> {
-  const deadline = Date.now() + (options.waitMs ?? LOCK_WAIT_MS);
+  const deadline = systemClock() + (options.waitMs ?? LOCK_WAIT_MS);
   for (;;) {
     if (!alive(options.pid) && (await lockFree(options.lock))) return true;
-    if (Date.now() >= deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, options.pollMs ?? POLL_MS));
+    if (systemClock() >= deadline) return false;
+    await pause(options.pollMs ?? POLL_MS);
   }
 }
 

@@ -12,6 +12,7 @@ import {
   type TrackerStateRow,
 } from "../../../server/repositories/tracker-repository.ts";
 import { transaction } from "./local-database/transactions.ts";
+import { systemClock } from "../../../shared/seams/system.ts";
 
 // The stored document as its stored UTF-8 bytes, for answers that send it on
 // without parsing it.
@@ -44,7 +45,7 @@ export class SQLiteTrackerRepository implements TrackerRepository {
 
   constructor(db: Database.Database, options: SQLiteTrackerRepositoryOptions = {}) {
     this.db = db;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? systemClock;
     this.afterCommit = options.afterCommit ?? (() => undefined);
   }
 

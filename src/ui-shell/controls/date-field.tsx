@@ -9,8 +9,9 @@ import { createPortal } from "react-dom";
 import { Calendar } from "lucide-react";
 import {
   clampDate, dayInstant, daysInMonth, formatDateText, isCalendarDate, MAX_DATE, MIN_DATE, monthGrid, parseDateText, stepDays, stepMonths,
-  todayInSeoul, weekday, type DateLanguage, type ParsedDate,
+  weekday, type DateLanguage, type ParsedDate,
 } from "../../../shared/calendar-date.ts";
+import { todayInSeoul } from "../../../shared/seoul-day.ts";
 import { classes, layerFor, t, useLanguage, visuallyHidden } from "./common.tsx";
 
 export interface DateChange {

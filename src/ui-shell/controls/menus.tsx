@@ -6,6 +6,7 @@ import {
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import * as Accordion from "@radix-ui/react-accordion";
 import { Chevron, classes, useLayer, type ChevronProps } from "./common.tsx";
+import { systemTimers } from "../../../shared/seams/system.ts";
 
 export interface ActionMenuProps {
   label?: string;
@@ -20,9 +21,9 @@ export function ActionMenu({ label, children, disabled = false, className = "", 
   const layer = useLayer(wrapper);
   const [open, setOpen] = useState(false);
   const returnFocus = useRef(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timer = useRef<unknown>(null);
   const cancelTimer = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
+    if (timer.current !== null) systemTimers.clearTimeout(timer.current);
     timer.current = null;
   };
   useEffect(() => cancelTimer, []);
@@ -32,7 +33,7 @@ export function ActionMenu({ label, children, disabled = false, className = "", 
       return;
     }
     if (!returnFocus.current) return;
-    timer.current = setTimeout(() => {
+    timer.current = systemTimers.setTimeout(() => {
       timer.current = null;
       returnFocus.current = false;
       wrapper.current?.querySelector("button")?.focus();

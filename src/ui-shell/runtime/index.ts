@@ -13,6 +13,8 @@ import {
   type Snapshot,
   type TrackerModelLike,
 } from "./store.ts";
+import { systemRandom, systemTimers } from "../../../shared/seams/system.ts";
+import type { Timers } from "../../../shared/seams/contract.ts";
 
 // The tracker screen comes as two scripts, loaded in this order.
 export const SCREEN_SCRIPTS: readonly string[] = Object.freeze(["/modules/tracker-screen.js", "/modules/tracker-app.js"]);
@@ -28,27 +30,19 @@ interface SessionReply {
 type ConnectionState = "online" | "offline" | "auth" | "conflict" | "notice";
 type Translate = (key: string, params?: Record<string, unknown>) => string;
 
-type Timer = ReturnType<typeof setTimeout>;
-
 // What the runtime works with: the page window (document, navigator,
 // address, events), its fetch and timers, and the page modules it reaches
 // at call time (the language, the loading screen, the desktop session).
 export interface PageRuntimeDeps {
   window: Window;
   fetch: typeof fetch;
-  timers: {
-    setTimeout: (run: () => void, ms: number) => Timer;
-    clearTimeout: (timer: Timer) => void;
-    setInterval: (run: () => void, ms: number) => unknown;
-  };
+  timers: Pick<Timers, "setTimeout" | "clearTimeout" | "setInterval">;
   randomUUID: () => string;
 }
 
 export function createPageRuntime({ window: page, fetch, timers, randomUUID }: PageRuntimeDeps) {
   const globals = page as unknown as Page;
   const doc = page.document;
-  const setTimeout = timers.setTimeout;
-  const clearTimeout = timers.clearTimeout;
   const t: Translate = (key, params) => member("TrackerI18n", "t")?.(key, params) ?? key;
   const messageText = (value: unknown): string => member("TrackerI18n", "messageText")?.(value) ?? String(value);
   const bindStatic = (root: unknown) => member("TrackerI18n", "bindStatic")?.(root);
@@ -66,7 +60,7 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
     const messages: Readonly<Record<string, string>> | undefined = globals.TrackerDesktopAuth?.messages;
     return typeof code === "string" && messages && Object.hasOwn(messages, code) ? messages[code] : "";
   };
-  const nextFrame = (run: () => void) => (typeof page.requestAnimationFrame === "function" ? page.requestAnimationFrame(run) : setTimeout(run, 0));
+  const nextFrame = (run: () => void) => (typeof page.requestAnimationFrame === "function" ? page.requestAnimationFrame(run) : timers.setTimeout(run, 0));
   const visible = () => doc.visibilityState !== "hidden";
 
   // ---- Status line ----------------------------------------------------------
@@ -174,7 +168,7 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
   let account: Record<string, unknown> | null = null;
 
   const retry = new RetryScheduler({
-    timers: { set: (run, ms) => setTimeout(run, ms), clear: (timer) => clearTimeout(timer) },
+    timers,
     enabled: () => true,
     blocked: () => authRequired || !visible(),
     read: () => (loaded ? void backgroundRefresh() : void checkConnection()),
@@ -467,16 +461,16 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
       const fail = () => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        timers.clearTimeout(timer);
         scriptLoads.delete(src);
         element.remove();
         reject(networkError(false));
       };
-      const timer = setTimeout(fail, REQUEST_TIMEOUT_MS);
+      const timer = timers.setTimeout(fail, REQUEST_TIMEOUT_MS);
       element.addEventListener("load", () => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        timers.clearTimeout(timer);
         resolve();
       });
       element.addEventListener("error", fail);
@@ -540,18 +534,18 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
     const wait = loading("waitForContent") as ((root: HTMLElement) => Promise<void>) | null;
     const content = wait ? wait(element) : Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timer = timers.setTimeout(() => {
         const failure: PageError = new Error(t("errors.requestFailed"));
         failure.screenTimedOut = true;
         reject(failure);
       }, SCREEN_WAIT_MS);
       content.then(
         () => {
-          clearTimeout(timer);
+          timers.clearTimeout(timer);
           resolve();
         },
         (error: unknown) => {
-          clearTimeout(timer);
+          timers.clearTimeout(timer);
           reject(error);
         },
       );
@@ -659,12 +653,8 @@ export type TrackerRuntimeGlobal = ReturnType<typeof createPageRuntime>["runtime
   const pageRuntime = createPageRuntime({
     window,
     fetch: (input, init) => globalThis.fetch(input, init),
-    timers: {
-      setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-      clearTimeout: (timer) => globalThis.clearTimeout(timer),
-      setInterval: (run, ms) => globalThis.setInterval(run, ms),
-    },
-    randomUUID: () => page.crypto.randomUUID(),
+    timers: systemTimers,
+    randomUUID: () => systemRandom.uuid(),
   });
   page.trackerRuntime = pageRuntime.runtime;
   pageRuntime.start();

@@ -247,11 +247,11 @@ test("a hung route fails on the injected time-out timer", async (t) => {
   const origin = await scripted(t, () => undefined);
   const pending: { callback: () => void; ms: number }[] = [];
   const timers: Timers = {
-    set: (callback, ms) => {
+    setTimeout: (callback, ms) => {
       pending.push({ callback, ms });
-      return pending.length as unknown as ReturnType<typeof setTimeout>;
+      return pending.length;
     },
-    clear: () => undefined,
+    clearTimeout: () => undefined,
   };
   const { api, calls } = requestFor(origin, "c", { timers });
   const request = api("/api/state");
@@ -360,12 +360,12 @@ test("retry delays rise 2, 5, 10, 30, 30 s and reset on recovery", () => {
   let reads = 0;
   let blocked = false;
   const timers: Timers = {
-    set: (callback, ms) => {
+    setTimeout: (callback, ms) => {
       delays.push(ms);
       fire = callback;
-      return 1 as unknown as ReturnType<typeof setTimeout>;
+      return 1;
     },
-    clear: () => {
+    clearTimeout: () => {
       fire = null;
     },
   };

@@ -3,19 +3,14 @@
 // re-read and the retry back-off. Free of the document, so it runs in Node
 // against a real service as well as in the page.
 import { MAX_ISSUES } from "../../../shared/tracker-limits.ts";
+import type { Timers as SeamTimers } from "../../../shared/seams/contract.ts";
+import { systemClock, systemTimers } from "../../../shared/seams/system.ts";
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([2_000, 5_000, 10_000, 30_000]);
 
-type Timer = ReturnType<typeof setTimeout>;
-export interface Timers {
-  set(callback: () => void, ms: number): Timer;
-  clear(timer: Timer): void;
-}
-export const realTimers: Timers = {
-  set: (callback, ms) => setTimeout(callback, ms),
-  clear: (timer) => clearTimeout(timer),
-};
+export type Timers = Pick<SeamTimers, "setTimeout" | "clearTimeout">;
+export const realTimers: Timers = systemTimers;
 
 export interface Snapshot {
   version: number;
@@ -70,7 +65,7 @@ export function createJsonRequest(options: JsonRequestOptions): JsonRequest {
     const write = Object.hasOwn(init, "method") && String(init.method).toUpperCase() !== "GET";
     if (!options.isOnline() && !options.isLocal()) throw options.offlineError();
     const controller = new AbortController();
-    const timer = timers.set(() => controller.abort(), REQUEST_TIMEOUT_MS);
+    const timer = timers.setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
     const request: RequestInit = {
       credentials: "same-origin",
       cache: "no-store",
@@ -89,7 +84,7 @@ export function createJsonRequest(options: JsonRequestOptions): JsonRequest {
     } catch {
       throw options.networkError(write);
     } finally {
-      timers.clear(timer);
+      timers.clearTimeout(timer);
     }
     if (status < 200 || status > 299) {
       const source = body && typeof body === "object" ? (body as Record<string, unknown>) : {};
@@ -216,7 +211,7 @@ export interface TrackerModelLike {
 function missesOccurrences(model: TrackerModelLike, state: unknown): boolean {
   let materialized: unknown;
   try {
-    materialized = model.materialize(state, Date.now());
+    materialized = model.materialize(state, systemClock());
   } catch (failure) {
     if ((failure as { code?: unknown } | null)?.code === "quota_exceeded") return false;
     throw failure;
@@ -350,7 +345,7 @@ export interface RetrySchedulerOptions {
 }
 
 export class RetryScheduler {
-  private timer: Timer | null = null;
+  private timer: unknown = null;
   attempts = 0;
 
   constructor(private readonly options: RetrySchedulerOptions) {}
@@ -363,14 +358,14 @@ export class RetryScheduler {
     if (!this.options.enabled() || this.timer !== null || this.options.blocked()) return;
     const delay = RETRY_DELAYS_MS[Math.min(this.attempts, RETRY_DELAYS_MS.length - 1)];
     this.attempts += 1;
-    this.timer = (this.options.timers ?? realTimers).set(() => {
+    this.timer = (this.options.timers ?? realTimers).setTimeout(() => {
       this.timer = null;
       if (!this.options.blocked()) this.options.read();
     }, delay);
   }
 
   suspend(): void {
-    if (this.timer !== null) (this.options.timers ?? realTimers).clear(this.timer);
+    if (this.timer !== null) (this.options.timers ?? realTimers).clearTimeout(this.timer);
     this.timer = null;
   }
 

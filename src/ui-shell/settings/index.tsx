@@ -6,10 +6,11 @@ import { createPortal } from "react-dom";
 import { member, neighbourComponent, page } from "../page-globals.ts";
 import { firstGrapheme } from "../tracker-tables.ts";
 import { categoryLabel, createSettingsNavigation, settingsCategories, type SettingsRoute } from "./navigation.ts";
+import { systemClock, systemRandom, systemTimers } from "../../../shared/seams/system.ts";
 
 const t = (key: string): string => member("TrackerI18n", "t")?.(key) ?? key;
 
-const navigation = createSettingsNavigation({ window: page as unknown as Window, now: () => Date.now(), random: () => Math.random() });
+const navigation = createSettingsNavigation({ window: page as unknown as Window, now: systemClock, random: () => systemRandom.int(0, 2 ** 48) / 2 ** 48 });
 
 export const RENDER_EVENTS: readonly string[] = Object.freeze([
   "tracker:settings",
@@ -174,8 +175,8 @@ function SettingsPage({ route }: { route: SettingsRoute }) {
   const inCategory = compact && route.category !== null;
 
   useEffect(() => {
-    const tick = page.setInterval(() => page.dispatchEvent(new Event("tracker:pwa")), PWA_TICK_MS);
-    return () => page.clearInterval(tick);
+    const tick = systemTimers.setInterval(() => page.dispatchEvent(new Event("tracker:pwa")), PWA_TICK_MS);
+    return () => systemTimers.clearInterval(tick);
   }, []);
 
   const title = inCategory ? categoryLabel(shown) : t("navigation.settings");

@@ -14,6 +14,7 @@ import { errorText, intlLocale, nextFrame } from "./neighbours.ts";
 import type { ScreenPatch, TrackerScreenState } from "./screen-store.ts";
 import type { TimelineUiState } from "../timeline/schedule.ts";
 import { makeUuid, type PageTables, type Translate } from "./tables.ts";
+import { systemTimers } from "../../../shared/seams/system.ts";
 
 export interface ActionContext {
   screen: TrackerScreenState;
@@ -74,7 +75,7 @@ export function trackerActions(ctx: ActionContext) {
   const openMenu = (type: MenuType, ids: readonly string[] = []) => {
     const menu = buildMenu(type, ids, screen.display.issues);
     set({ menu, menuSearch: "", menuValue: "", menuError: "" });
-    setTimeout(() => {
+    systemTimers.setTimeout(() => {
       const find = (selector: string) => page.document.querySelector<HTMLElement>(selector);
       let target: HTMLElement | null;
       if (type === "saveView") target = find("#it-view-name");

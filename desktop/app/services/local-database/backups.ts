@@ -3,7 +3,6 @@
 // backup or leftovers that the next start removes; a partial file is never
 // taken for a good backup.
 import { chmodSync, closeSync, constants, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from "node:fs";
-import { randomUUID } from "node:crypto";
 import { basename, join } from "node:path";
 import Database from "better-sqlite3";
 import { apiError } from "../../../../shared/agent-contract.ts";
@@ -17,6 +16,7 @@ import {
 import type { BackupLabel } from "./catalog.ts";
 import type { Checkpoint } from "./migrate.ts";
 import { errorCode } from "../../../../shared/guards.ts";
+import { systemClock, systemRandom } from "../../../../shared/seams/system.ts";
 
 const EXISTS_KEY = "errors.a.backup.file.already.exists.choose.another.name.5c9aa4";
 // A partial copy and the side files SQLite writes beside it while the copy
@@ -79,8 +79,8 @@ export class DatabaseBackups {
     this.directory = directory;
     this.folder = join(directory, "backups");
     this.checkpoint = checkpoint ?? (() => undefined);
-    this.now = options.now ?? Date.now;
-    this.uuid = options.uuid ?? randomUUID;
+    this.now = options.now ?? systemClock;
+    this.uuid = options.uuid ?? systemRandom.uuid;
   }
 
   recover(): void {

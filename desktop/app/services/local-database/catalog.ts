@@ -5,6 +5,7 @@ import type Database from "better-sqlite3";
 import { uiText } from "../../../../shared/i18n/core.ts";
 import type { Metadata } from "./metadata.ts";
 import type { MigrationReader } from "./migration-source.ts";
+import { systemClock, systemRandom } from "../../../../shared/seams/system.ts";
 
 // The built-in local account's address: under the reserved ".invalid" domain,
 // so nothing can ever be delivered to it. The session answer reports the same.
@@ -43,8 +44,8 @@ export interface MigrationEntry {
 export function bootstrap(context: SchemaContext): string {
   const { db, metadata } = context;
   if (!context.read) throw new Error("The bootstrap needs the migration files");
-  const now = (context.now ?? Date.now)();
-  const owner = (context.uuid ?? (() => globalThis.crypto.randomUUID()))();
+  const now = (context.now ?? systemClock)();
+  const owner = (context.uuid ?? systemRandom.uuid)();
   db.exec(`
     CREATE TABLE auth_user (
       id TEXT PRIMARY KEY,
