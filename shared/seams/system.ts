@@ -8,8 +8,9 @@ export const systemClock: Clock = () => Date.now();
 
 // getRandomValues fills at most this many bytes per call.
 const FILL_LIMIT = 65_536;
-// randomInt's range limit: 48 bits are drawn per try.
-const RANGE_LIMIT = 2 ** 48;
+// 48 bits are drawn per try; a range spans at most all but one of them.
+const DRAW_SPAN = 2 ** 48;
+export const MAX_INT_RANGE = DRAW_SPAN - 1;
 
 function randomBytes(size: number): Uint8Array {
   const bytes = new Uint8Array(size);
@@ -20,14 +21,16 @@ function randomBytes(size: number): Uint8Array {
 }
 
 // Uniform by rejection: draws past the last whole multiple of the range are
-// drawn again, so no value is favoured.
+// drawn again, so no value is favoured. Bad bounds are refused as Node's
+// randomInt refuses them: a TypeError for a bound that is no safe integer, a
+// RangeError for an empty or too wide range.
 function randomInt(min: number, max: number): number {
-  if (!Number.isSafeInteger(min)) throw new RangeError(`The value of "min" is out of range: ${min}`);
-  if (!Number.isSafeInteger(max)) throw new RangeError(`The value of "max" is out of range: ${max}`);
+  if (!Number.isSafeInteger(min)) throw new TypeError(`The "min" argument must be a safe integer. Received ${min}`);
+  if (!Number.isSafeInteger(max)) throw new TypeError(`The "max" argument must be a safe integer. Received ${max}`);
   if (max <= min) throw new RangeError(`The value of "max" is out of range. It must be greater than the value of "min" (${min}). Received ${max}`);
   const range = max - min;
-  if (range > RANGE_LIMIT) throw new RangeError(`The value of "max - min" is out of range. It must be <= ${RANGE_LIMIT}. Received ${range}`);
-  const limit = RANGE_LIMIT - (RANGE_LIMIT % range);
+  if (range > MAX_INT_RANGE) throw new RangeError(`The value of "max - min" is out of range. It must be <= ${MAX_INT_RANGE}. Received ${range}`);
+  const limit = DRAW_SPAN - (DRAW_SPAN % range);
   const words = new Uint32Array(2);
   for (;;) {
     globalThis.crypto.getRandomValues(words);
@@ -41,6 +44,11 @@ export const systemRandom: RandomSource = Object.freeze({
   int: randomInt,
   uuid: () => globalThis.crypto.randomUUID(),
 });
+
+// A uniformly random number with 0 <= n < 1, for spreading waits.
+export function randomFraction(random: Pick<RandomSource, "int"> = systemRandom): number {
+  return random.int(0, MAX_INT_RANGE) / MAX_INT_RANGE;
+}
 
 // A timer of the service never keeps its process alive on its own; the page's
 // handles are plain numbers and have nothing to let go of.

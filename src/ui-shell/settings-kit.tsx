@@ -6,7 +6,7 @@
 import { createElement, useEffect, useLayoutEffect, useRef, type ComponentType, type ReactNode, type SVGProps } from "react";
 import { member, neighbourComponent, page } from "./page-globals.ts";
 import { keepVisibleViewport, lockScrolling } from "./modal-viewport.ts";
-import { systemRandom } from "../../shared/seams/system.ts";
+import { MAX_INT_RANGE, systemRandom } from "../../shared/seams/system.ts";
 
 const t = (key: string): string => member("TrackerI18n", "t")?.(key) ?? key;
 
@@ -107,7 +107,7 @@ function Modal({ title, onClose, open = true, sheet = false, className, bodyClas
   }, []);
 
   const classes = ["ai-modal", sheet ? "settings-sheet" : "", className ?? ""].filter(Boolean).join(" ");
-  const titleId = useRef(`ai-modal-title-${systemRandom.int(0, 2 ** 48).toString(36)}`).current;
+  const titleId = useRef(`ai-modal-title-${systemRandom.int(0, MAX_INT_RANGE).toString(36)}`).current;
   return (
     <dialog ref={ref} className={classes} aria-labelledby={titleId}>
       <header className="ai-modal-header">

@@ -7,7 +7,7 @@ import { fetchSmall, feedAddressAllowed, realTimers, type FeedTimers } from "../
 import type { ReleaseDescription, ReleaseFile, UpdateEngine } from "../platform/update-engine.ts";
 import { INVALID_PREFERENCE_TEXT } from "./config.ts";
 import type { Timers } from "../../../shared/seams/contract.ts";
-import { systemClock } from "../../../shared/seams/system.ts";
+import { randomFraction, systemClock } from "../../../shared/seams/system.ts";
 import { newer, sameRelease, supported } from "./versions.ts";
 
 export const VALIDATION_TIMEOUT_MS = 120_000;
@@ -371,7 +371,7 @@ export class UpdateScheduler {
   constructor(tick: () => Promise<unknown>, options: UpdateSchedulerOptions) {
     this.tick = tick;
     this.timers = options.timers;
-    this.random = options.random ?? Math.random;
+    this.random = options.random ?? randomFraction;
   }
 
   start(): void {

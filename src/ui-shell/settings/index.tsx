@@ -6,11 +6,11 @@ import { createPortal } from "react-dom";
 import { member, neighbourComponent, page } from "../page-globals.ts";
 import { firstGrapheme } from "../tracker-tables.ts";
 import { categoryLabel, createSettingsNavigation, settingsCategories, type SettingsRoute } from "./navigation.ts";
-import { systemClock, systemRandom, systemTimers } from "../../../shared/seams/system.ts";
+import { randomFraction, systemClock, systemTimers } from "../../../shared/seams/system.ts";
 
 const t = (key: string): string => member("TrackerI18n", "t")?.(key) ?? key;
 
-const navigation = createSettingsNavigation({ window: page as unknown as Window, now: systemClock, random: () => systemRandom.int(0, 2 ** 48) / 2 ** 48 });
+const navigation = createSettingsNavigation({ window: page as unknown as Window, now: systemClock, random: () => randomFraction() });
 
 export const RENDER_EVENTS: readonly string[] = Object.freeze([
   "tracker:settings",
