@@ -25,7 +25,7 @@ import { APP_VERSION } from "./services/local-request/routes/projections.ts";
 import { LocalService, type LocalServiceOptions } from "./services/local-service.ts";
 import { IdleOnboardingEntryPart } from "./services/local-request/parts/idle-entry-parts.ts";
 import type { WizardRecord } from "./services/local-request/parts/entry-parts.ts";
-import { remoteBookkeeping, restartRoute, ServiceEntry, SWEEP_INTERVAL_MS, type ServiceEntryOptions } from "./service-entry.ts";
+import { remoteBookkeeping, restartRoute, ServiceEntry, type ServiceEntryOptions } from "./service-entry.ts";
 import type { ServiceConfig, ServiceReply } from "./service-protocol.ts";
 import { systemTimers } from "../../shared/seams/system.ts";
 
@@ -178,7 +178,17 @@ test("initialize builds everything in its order and answers the origins and a fi
   const health = await call(answer.origin, { path: "/api/desktop/health" });
   assert.equal(health.status, 200);
   assert.equal(h.sweeps.length, 1);
-  assert.equal(h.sweeps[0].ms, SWEEP_INTERVAL_MS);
+  // The authentication sweep runs every ten seconds.
+  assert.equal(h.sweeps[0].ms, 10_000);
+  const auth = h.entry.service!.auth;
+  const sweep = auth.sweep.bind(auth);
+  let swept = 0;
+  auth.sweep = () => {
+    swept += 1;
+    return sweep();
+  };
+  h.sweeps[0].callback();
+  assert.equal(swept, 1);
 });
 
 test("issue tools need their entry, and Tailscale gets its program only when it can run", async (t) => {

@@ -105,6 +105,14 @@ test("tray, menus, refresh, brand report and quit in the running shell", { skip:
     assert.equal(requests[before].name, "snapshot");
   });
 
+  await t.test("the cookie is renewed every hour", async () => {
+    const renewal = intervals.filter((entry) => entry.ms === 3_600_000);
+    assert.equal(renewal.length, 1);
+    const before = requests.length;
+    renewal[0].callback();
+    await until(() => requests.slice(before).some((each) => each.name === "local-session"), "the timer's renewal");
+  });
+
   await t.test("the tray's Computer Use items and phone connection", async () => {
     const page = running.page();
     // A recorder in place of the settings page.

@@ -9,6 +9,7 @@ import { call, openService, REMOTE_ORIGIN, writeAssets } from "../../../test/loc
 import { LocalService } from "./local-service.ts";
 import { CLOSE_ORDER } from "./local-request/http/lifecycle.ts";
 import { systemTimers } from "../../../shared/seams/system.ts";
+import { manualTimers } from "../../../shared/seams/testing.ts";
 
 function waitFor(check: () => boolean): Promise<void> {
   return new Promise((resolve) => {
@@ -149,6 +150,27 @@ test("a request that never finishes makes close fail after destroying its connec
   assert.equal(service.lifecycle.closed, false);
 });
 
+test("close waits five seconds for requests in flight, on the service's timers", async (t) => {
+  const manual = manualTimers();
+  let finish: (response: LocalResponse) => void = () => undefined;
+  const { service, local, desktopCookie } = await openService(t, {
+    timers: manual.timers,
+    agentWeb: () => new Promise<LocalResponse>((resolve) => (finish = resolve)),
+  });
+  const hanging = call(local, { path: "/api/v1/agent-sessions", headers: { cookie: desktopCookie() } }).catch((error: Error) => error);
+  await waitFor(() => service.activeRequests === 1);
+  const closing = service.close();
+  await waitFor(() => [...manual.armed.values()].some((entry) => entry.ms === 5_000));
+  assert.equal(manual.fire(4_999), 0);
+  assert.equal(service.lifecycle.closed, false);
+  assert.equal(manual.fire(5_000), 1);
+  await assert.rejects(closing, (error: { code?: string }) => error.code === "REQUEST_DRAIN_TIMEOUT");
+  assert.match(String(await hanging), /socket hang up|ECONNRESET/);
+  // The request's own work ends, so the next close drains at once.
+  finish({ status: 200, headers: {}, body: "" });
+  await service.close();
+});
+
 test("the language cutover is written once, at the first construction on a store", (t) => {
   const profile = tempProfile(t);
   const assets = join(profile.path, "assets");
@@ -160,7 +182,7 @@ test("the language cutover is written once, at the first construction on a store
   const members = ["store", "assets", "auth", "bootstrap", "transportOptions", "lifecycle", "queries", "remoteOrigin", "instance", "mcpToken", "env"];
   const later = ["listeners", "activeRequests", "updatePreparing", "readOnly", "onboarding", "issueActions", "attachments", "issueAttachments"];
   assert.deepEqual(Object.keys(first).slice(0, members.length + later.length), [...members, ...later]);
-  assert.deepEqual(Object.keys(first.env), ["DB", "trackerRepository", "OWNER_EMAIL", "clock", "issueActions", "attachments"]);
+  assert.deepEqual(Object.keys(first.env), ["DB", "trackerRepository", "OWNER_EMAIL", "seams", "issueActions", "attachments"]);
   assert.match(first.instance, /^[A-Za-z0-9_-]{43}$/);
   assert.notEqual(first.instance, first.mcpToken);
   first.store.close();

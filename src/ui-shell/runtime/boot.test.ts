@@ -242,6 +242,29 @@ test("Mac window: sign-out refused without reload, offline keeps the AI text", {
   await context.setOffline(false);
 });
 
+// The page's intervals, held: a test reads their delays and runs them itself.
+const heldIntervals = `(() => {
+  const real = { set: window.setInterval.bind(window), clear: window.clearInterval.bind(window) };
+  const held = window.__intervals = [];
+  window.setInterval = (callback, ms) => (held.push({ callback, ms }), -held.length);
+  window.clearInterval = (handle) => (typeof handle === "number" && handle < 0 ? (held[-handle - 1].callback = null) : real.clear(handle));
+})();`;
+
+test("the tracker is read again every fifteen seconds", { skip }, async (t) => {
+  const { page } = await openPage(t, { neighbours: [heldIntervals] });
+  await page.waitForSelector("#issue-tracker");
+  const polls = () => page.evaluate(() => ((window as W).__intervals as { ms: number; callback: unknown }[]).flatMap((entry, index) => (entry.ms === 15_000 && entry.callback ? [index] : [])));
+  const held = await polls();
+  assert.equal(held.length, 1);
+  const reads: string[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "GET" && new URL(request.url()).pathname === "/api/state") reads.push(request.url());
+  });
+  await page.evaluate((index) => ((window as W).__intervals[index].callback as () => void)(), held[0]);
+  await page.waitForResponse((response) => new URL(response.url()).pathname === "/api/state");
+  assert.equal(reads.length, 1);
+});
+
 test("a hung session read times out on the page clock into the error panel", { skip }, async (t) => {
   const { page, origin } = await openPage(t, { navigate: false, clock: true });
   await page.route("**/api/auth/get-session", () => undefined);
