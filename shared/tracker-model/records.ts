@@ -1,5 +1,6 @@
 // The records of the tracker document and the values their fields take.
 import type { IssueSchedule } from "../schedule.ts";
+import { SEOUL_TIME_ZONE } from "../seoul-day.ts";
 
 export type { IssueSchedule };
 
@@ -102,4 +103,5 @@ export interface StoredContent {
 
 export type Instant = Date | number | string;
 
-export const TIMEZONE = "Asia/Seoul";
+// The one time zone a recurrence may name: the Seoul calendar's.
+export const TIMEZONE = SEOUL_TIME_ZONE;

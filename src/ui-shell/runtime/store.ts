@@ -4,13 +4,15 @@
 // against a real service as well as in the page.
 import { MAX_ISSUES } from "../../../shared/tracker-limits.ts";
 import type { Timers as SeamTimers } from "../../../shared/seams/contract.ts";
-import { systemClock, systemTimers } from "../../../shared/seams/system.ts";
+import { holdingTimers, systemClock } from "../../../shared/seams/system.ts";
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([2_000, 5_000, 10_000, 30_000]);
 
 export type Timers = Pick<SeamTimers, "setTimeout" | "clearTimeout">;
-export const realTimers: Timers = systemTimers;
+// The page's own timers; in Node (the store's tests run it there) a pending
+// request's time-out holds the process, as the page's does its tab.
+export const realTimers: Timers = holdingTimers;
 
 export interface Snapshot {
   version: number;
