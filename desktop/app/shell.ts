@@ -835,10 +835,9 @@ export class DesktopShell {
     const child = service.child;
     if (child.exitCode !== null || child.signalCode !== null) return true;
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, SERVICE_EXIT_GRACE_MS);
-      timer.unref();
+      const timer = systemTimers.setTimeout(resolve, SERVICE_EXIT_GRACE_MS);
       service.onExit(() => {
-        clearTimeout(timer);
+        systemTimers.clearTimeout(timer);
         resolve();
       });
     });
