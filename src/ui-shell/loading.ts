@@ -3,6 +3,8 @@
 // element, before the screen framework: only `Status` needs React, and only
 // when it renders.
 import { lateReact, member, page } from "./page-globals.ts";
+import { systemTimers } from "../../shared/seams/system.ts";
+import type { Timers } from "../../shared/seams/contract.ts";
 
 type State = "idle" | "refreshing" | "complete";
 const DELAY_MS = 200;
@@ -12,13 +14,13 @@ const DELAY_MS = 200;
 export interface LoadingDeps {
   document: Document;
   bindStatic: (root: unknown) => void;
-  timers: { setTimeout: (run: () => void, ms: number) => ReturnType<typeof setTimeout>; clearTimeout: (timer: ReturnType<typeof setTimeout>) => void };
+  timers: Pick<Timers, "setTimeout" | "clearTimeout">;
 }
 
 export function createLoading({ document: doc, bindStatic, timers }: LoadingDeps) {
   let state: State = "idle";
   let generation = 0;
-  let delay: ReturnType<typeof setTimeout> | null = null;
+  let delay: unknown = null;
   const subscribers = new Set<() => void>();
 
   function setState(next: State): void {
@@ -129,7 +131,7 @@ export type TrackerLoadingGlobal = ReturnType<typeof createLoading>;
 
 {
   const bindStatic = (root: unknown) => member("TrackerI18n", "bindStatic")?.(root);
-  const loading = createLoading({ document: page.document, bindStatic, timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (timer) => clearTimeout(timer) } });
+  const loading = createLoading({ document: page.document, bindStatic, timers: systemTimers });
   page.TrackerLoading = loading;
   const status = page.document.getElementById("preview-status");
   if (status) bindStatic(status);

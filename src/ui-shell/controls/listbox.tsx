@@ -14,20 +14,21 @@ import {
 import { createPortal } from "react-dom";
 import { Checkmark, Chevron, drawsIcon, ItemIcon } from "./common.tsx";
 import { nextMatch, placeList, typeaheadText, type SelectItem } from "./listbox-rules.ts";
+import { systemTimers } from "../../../shared/seams/system.ts";
 
 const TYPEAHEAD_RESET_MS = 1000;
 
 // Keeps the typed search for a second after the last key, like the kit's.
 function useTypeahead() {
   const search = useRef("");
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timer = useRef<unknown>(null);
   useEffect(() => () => {
-    if (timer.current !== null) clearTimeout(timer.current);
+    if (timer.current !== null) systemTimers.clearTimeout(timer.current);
   }, []);
   return useCallback((key: string) => {
     search.current += key;
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
+    if (timer.current !== null) systemTimers.clearTimeout(timer.current);
+    timer.current = systemTimers.setTimeout(() => {
       search.current = "";
       timer.current = null;
     }, TYPEAHEAD_RESET_MS);

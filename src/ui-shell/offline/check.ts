@@ -2,6 +2,8 @@
 // growing pause while the page is visible, and reloads into the app as soon
 // as the local service answers as itself. Its texts come from the language
 // runtime that the page carries inline.
+import { systemTimers } from "../../../shared/seams/system.ts";
+import type { Timers } from "../../../shared/seams/contract.ts";
 export const PAUSES_MS: readonly number[] = [2_000, 5_000, 15_000, 30_000];
 export const CHECK_TIMEOUT_MS = 4_000;
 export const MIN_INSTANCE_LENGTH = 16;
@@ -16,14 +18,14 @@ export interface OfflineCheckDeps {
   location: Pick<Location, "pathname" | "reload" | "replace">;
   window: Pick<EventTarget, "addEventListener">;
   fetch: typeof fetch;
-  timers: { setTimeout: (run: () => void, ms: number) => ReturnType<typeof setTimeout>; clearTimeout: (timer: ReturnType<typeof setTimeout>) => void };
+  timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   t: Translate;
 }
 
 export function createOfflineCheck({ document, location, window, fetch, timers, t }: OfflineCheckDeps) {
   const button = document.getElementById("retry") as HTMLButtonElement | null;
   const message = document.getElementById("message");
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timer: unknown = null;
   let attempt = 0;
   let running = false;
 
@@ -109,7 +111,7 @@ export function createOfflineCheck({ document, location, window, fetch, timers, 
     location: globalThis.location,
     window: globalThis,
     fetch: (input, init) => globalThis.fetch(input, init),
-    timers: { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (timer) => clearTimeout(timer) },
+    timers: systemTimers,
     t: (key) => i18n?.t?.(key) ?? key,
   }).start();
 }

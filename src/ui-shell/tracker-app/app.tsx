@@ -23,6 +23,7 @@ import { distinctLabels, fieldValues, routeTable, sortIssues, targetIds } from "
 import { useCompact } from "../views/compact.ts";
 import type { StatusGroupsLike } from "../views/list.tsx";
 import type { TimelineUiState } from "../timeline/schedule.ts";
+import { systemTimers } from "../../../shared/seams/system.ts";
 
 const doc = page.document;
 
@@ -102,8 +103,8 @@ function StatusLine({ message }: { message: ScreenMessage }) {
   useEffect(() => {
     setFaded(false);
     if (message.error) return undefined;
-    const timer = setTimeout(() => setFaded(true), STATUS_FADE_MS);
-    return () => clearTimeout(timer);
+    const timer = systemTimers.setTimeout(() => setFaded(true), STATUS_FADE_MS);
+    return () => systemTimers.clearTimeout(timer);
   }, [message]);
   return (
     <p ref={line} id="it-message" className={message.error ? "it-message error" : "it-message"} data-faded={faded ? "true" : undefined} role="status" aria-live="polite">

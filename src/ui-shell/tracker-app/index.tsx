@@ -12,6 +12,7 @@ import { holderOf, initialDataText, model, nextFrame, runtime, t, widgetHolder }
 import { createPageTables } from "./page-tables.ts";
 import { createScreenSlot, TrackerScreenStore, type ScreenEnvironment } from "./screen-store.ts";
 import { issueLabel, makeUuid, materializeForDisplay, modelError, readTrackerAtMount, readWidgetState, STATUS_GLYPHS, PRIORITY_RANK } from "./tables.ts";
+import { systemClock, systemTimers } from "../../../shared/seams/system.ts";
 
 const doc = page.document;
 const rootElement = doc.documentElement;
@@ -53,8 +54,8 @@ function pageScreenEnvironment(): ScreenEnvironment {
     normalizeSchedule: (schedule) => holderOf("TrackerTimeline").normalizeSchedule!(schedule),
     initialTimelineUI: timelineModule.initialUI ?? null,
     nextFrame,
-    timers: { setTimeout: (run, ms) => setTimeout(run, ms) },
-    now: () => Date.now(),
+    timers: systemTimers,
+    now: systemClock,
   };
 }
 

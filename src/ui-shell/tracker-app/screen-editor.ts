@@ -7,6 +7,7 @@ import type { OpenRequest } from "../issue-form/store.ts";
 import { holderOf, member, page } from "../page-globals.ts";
 import { t } from "./neighbours.ts";
 import { effectiveRoute, type TrackerScreenStore } from "./screen-store.ts";
+import { systemTimers } from "../../../shared/seams/system.ts";
 
 const doc = page.document;
 
@@ -30,7 +31,7 @@ export function editorWiring(store: TrackerScreenStore, matches: ((issue: Issue,
     if (!result) return;
     if (result.created) {
       store.set({ highlight: result.id });
-      setTimeout(() => {
+      systemTimers.setTimeout(() => {
         try {
           void Promise.resolve(member("TrackerOnboarding", "created")?.(result.id)).catch(() => undefined);
         } catch {

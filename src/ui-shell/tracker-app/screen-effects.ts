@@ -9,6 +9,7 @@ import { checkRestoreUrl, listPath, readAddress } from "./address.ts";
 import { nextFrame, t } from "./neighbours.ts";
 import type { ScreenPatch, TrackerScreenStore } from "./screen-store.ts";
 import { modelError } from "./tables.ts";
+import { systemTimers } from "../../../shared/seams/system.ts";
 
 const doc = page.document;
 export const DAY_CHECK_MS = 30_000;
@@ -113,11 +114,11 @@ export function useFirstMeasure(store: TrackerScreenStore): void {
 export function useDayCheck(store: TrackerScreenStore): void {
   useEffect(() => {
     const check = () => store.checkDay((failure) => modelError(failure, t).message);
-    const timer = setInterval(check, DAY_CHECK_MS);
+    const timer = systemTimers.setInterval(check, DAY_CHECK_MS);
     page.addEventListener("focus", check);
     doc.addEventListener("visibilitychange", check);
     return () => {
-      clearInterval(timer);
+      systemTimers.clearInterval(timer);
       page.removeEventListener("focus", check);
       doc.removeEventListener("visibilitychange", check);
     };

@@ -15,6 +15,7 @@ import type { TrackerMenu } from "./menu-state.ts";
 import { errorText } from "./neighbours.ts";
 import { TrackerSaver, type SaveAnswer, type WidgetSave } from "./save.ts";
 import { indexOf, initialData, materializeForDisplay, makeUuid, readTrackerAtMount, readWidgetState, shareIssues, type ModelLike, type Translate } from "./tables.ts";
+import type { Timers } from "../../../shared/seams/contract.ts";
 
 export interface ScreenMessage {
   text: string;
@@ -73,7 +74,7 @@ export interface ScreenEnvironment {
   normalizeSchedule: (schedule: unknown) => unknown;
   initialTimelineUI: (() => TimelineUiState) | null;
   nextFrame: (run: () => void) => void;
-  timers: { setTimeout: (run: () => void, ms: number) => unknown };
+  timers: Pick<Timers, "setTimeout">;
   now: () => number;
 }
 
