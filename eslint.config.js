@@ -15,11 +15,12 @@ const layers = [
   { folder: "server", imports: ["shared"] },
   // The OS seam.
   { folder: "desktop/app/platform", imports: ["shared"] },
-  // The runner is a program of its own on the OS: of the seam it takes only
-  // the private-file rules, the program sandbox and the time seam.
+  // The runner is a program of its own on the OS: of the OS seam it takes
+  // only the private-file rules and the program sandbox (its time seam is
+  // the shared one).
   {
     folder: "runner",
-    imports: ["shared", "desktop/app/platform/private-files.ts", "desktop/app/platform/sandbox.ts", "desktop/app/platform/seams.ts"],
+    imports: ["shared", "desktop/app/platform/private-files.ts", "desktop/app/platform/sandbox.ts"],
   },
   // The package manifest gives the service the app's version.
   { folder: "desktop/app/services", imports: ["shared", "server", "runner", "desktop/app/platform", "package.json"] },
