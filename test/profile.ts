@@ -15,7 +15,9 @@ export function tempProfile(t?: Pick<TestContext, "after">, prefix = "halvix-tes
   const profile = {
     path,
     remove() {
-      rmSync(path, { recursive: true, force: true });
+      // A child that is still ending (a browser writing its profile) can
+      // refill a folder while it is removed: try again for a moment.
+      rmSync(path, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
   t?.after(() => profile.remove());

@@ -32,7 +32,22 @@ function alive(child: ChildProcess): boolean {
 
 test("a real release installs with one command, and its own shell starts from the desktop entry to a signed-in page", { skip: browserSkip }, async (t) => {
   await buildEntry();
-  const base = tempProfile(t).path;
+  // Removed only after the installed shell is gone, in the one hook below.
+  const temporary = tempProfile();
+  const base = temporary.path;
+  let shell: ChildProcess | null = null;
+  t.after(async () => {
+    if (shell && alive(shell)) {
+      const exited = once(shell, "exit");
+      try {
+        process.kill(-(shell.pid as number), "SIGKILL");
+      } catch {
+        shell.kill("SIGKILL");
+      }
+      await exited;
+    }
+    temporary.remove();
+  });
   const keys = releaseKeys();
   const privateKey = join(base, "release-private.pem");
   writeFileSync(privateKey, keys.privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
@@ -61,26 +76,17 @@ test("a real release installs with one command, and its own shell starts from th
   delete shellEnv.DISPLAY;
   delete shellEnv.WAYLAND_DISPLAY;
   delete shellEnv.NODE_OPTIONS;
-  const shell = spawn(program, args, { cwd: base, env: shellEnv, stdio: ["ignore", "pipe", "pipe"], detached: true });
-  t.after(async () => {
-    if (!alive(shell)) return;
-    const exited = once(shell, "exit");
-    try {
-      process.kill(-(shell.pid as number), "SIGKILL");
-    } catch {
-      shell.kill("SIGKILL");
-    }
-    await exited;
-  });
+  const started = spawn(program, args, { cwd: base, env: shellEnv, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  shell = started;
   let errors = "";
-  shell.stderr.on("data", (chunk) => (errors += chunk));
-  const lines = createInterface({ input: shell.stdout });
+  started.stderr.on("data", (chunk) => (errors += chunk));
+  const lines = createInterface({ input: started.stdout });
   const link = await new Promise<string>((resolve, reject) => {
     lines.on("line", (line) => {
       const found = /(http:\/\/127\.0\.0\.1:\d+\/sign-in\/\S+)/.exec(line);
       if (found) resolve(found[1]);
     });
-    shell.once("exit", (code, signal) => reject(new Error(`the installed shell ended (${signal ?? code}): ${errors}`)));
+    started.once("exit", (code, signal) => reject(new Error(`the installed shell ended (${signal ?? code}): ${errors}`)));
   });
 
   const context = await (await browser()).newContext();
@@ -88,7 +94,7 @@ test("a real release installs with one command, and its own shell starts from th
   const page = await context.newPage();
   await page.goto(link);
   await page.waitForFunction(() => document.getElementById("preview-status")?.dataset.connection === "online" && Boolean((globalThis as { trackerRuntime?: { account?: unknown } }).trackerRuntime?.account));
-  assert.equal(alive(shell), true);
+  assert.equal(alive(started), true);
   // Everything it needs came with it: no missing module, no missing tray images.
   assert.doesNotMatch(errors, /ERR_MODULE_NOT_FOUND|tray resource unavailable/i);
 });
