@@ -30,6 +30,21 @@ function tokens(text: string): string[] {
   return text.match(/[A-Za-z0-9_-]{43}/g) ?? [];
 }
 
+// A second launch of the built shell on the same profile, without a display,
+// as a user's second `npm start`: its exit code and what it printed.
+async function secondStart(profile: string): Promise<{ code: number; printed: string }> {
+  const [shellEntry] = (await import("../../test/service-process.ts").then((m) => m.buildEntry())).filter((path) => path.endsWith("shell.js"));
+  const env: NodeJS.ProcessEnv = { ...process.env, ISSUE_DESKTOP_PROFILE: profile };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const second = spawn(process.execPath, [shellEntry], { env, stdio: ["ignore", "pipe", "pipe"] });
+  let printed = "";
+  second.stdout?.setEncoding("utf8").on("data", (chunk: string) => (printed += chunk));
+  // "close" comes once its output is read too.
+  const [code] = (await once(second, "close")) as [number];
+  return { code, printed };
+}
+
 test("the shell starts the service and opens the window signed in", { skip: noBrowser }, async (t) => {
   let documentCookie: string | undefined;
   const running = await startShell(t, {
@@ -157,15 +172,7 @@ test("the shell starts the service and opens the window signed in", { skip: noBr
   await t.test("show renews the cookie; a second real launch exits 0 and shows", async () => {
     const before = (await running.context().cookies(shell.origin)).find((each) => each.name === "it_desktop")!.expires;
     running.clock.now += 3_600_000;
-    const [shellEntry] = (await import("../../test/service-process.ts").then((m) => m.buildEntry())).filter((path) => path.endsWith("shell.js"));
-    const env: NodeJS.ProcessEnv = { ...process.env, ISSUE_DESKTOP_PROFILE: profile };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    const second = spawn(process.execPath, [shellEntry], { env, stdio: ["ignore", "pipe", "pipe"] });
-    let printed = "";
-    second.stdout?.setEncoding("utf8").on("data", (chunk: string) => (printed += chunk));
-    // "close" comes once its output is read too.
-    const [code] = (await once(second, "close")) as [number];
+    const { code, printed } = await secondStart(profile);
     assert.equal(code, 0);
     await until(async () => (await running.context().cookies(shell.origin)).find((each) => each.name === "it_desktop")!.expires > before, "the renewed cookie");
     const after = (await running.context().cookies(shell.origin)).find((each) => each.name === "it_desktop")!.expires;
@@ -260,15 +267,9 @@ test("after the service died, a second launch prints a link that answers 503: th
   running.language.current = "ko";
   shell.service!.child.kill("SIGKILL");
   await until(() => platform.dialogs.calls.some((call) => call.texts.includes(translate("native.the.local.service.stopped", {}, "ko"))), "the stopped notice");
-  const [shellEntry] = (await import("../../test/service-process.ts").then((m) => m.buildEntry())).filter((path) => path.endsWith("shell.js"));
-  const env: NodeJS.ProcessEnv = { ...process.env, ISSUE_DESKTOP_PROFILE: profile };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
   // The second start prints the running app's new link itself.
-  const second = spawn(process.execPath, [shellEntry], { env, stdio: ["ignore", "pipe", "pipe"] });
-  let printed = "";
-  second.stdout?.setEncoding("utf8").on("data", (chunk: string) => (printed += chunk));
-  assert.equal(((await once(second, "close")) as [number])[0], 0);
+  const { code, printed } = await secondStart(profile);
+  assert.equal(code, 0);
   const link = /(http:\/\/127\.0\.0\.1:\d+\/sign-in\/[A-Za-z0-9_-]{43})$/m.exec(printed)?.[1];
   assert.ok(link, `a new link in ${JSON.stringify(printed)}`);
   const answer = await fetch(link, { redirect: "manual" });
