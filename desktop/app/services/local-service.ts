@@ -28,15 +28,14 @@ import type {
 import { LocalQueries } from "./local-request/routes/queries.ts";
 import { jsonResponse } from "./local-request/http/responses.ts";
 import { routeRequest } from "./local-request/routes/router.ts";
+import { IssueActions } from "./issue-actions.ts";
 import {
-  IdleIssueActions,
   IdleOnboarding,
   UnavailableChatAttachments,
   UnavailableIssueAttachments,
 } from "./local-request/parts/idle-service-parts.ts";
 import type { LocalRequest, LocalResponse, RequestContext } from "./local-request/http/types.ts";
 import type { TrackerEnvironment } from "../../../server/repositories/tracker-repository.ts";
-import { loadTracker } from "../../../server/services/tracker-read.ts";
 import { isTrackerModelError, TRACKER_MODEL_ERROR_CODES } from "../../../shared/tracker-model/index.ts";
 import type { Clock, RandomSource, Seams, Timers } from "../../../shared/seams/contract.ts";
 import { seamsWith } from "../../../shared/seams/system.ts";
@@ -182,9 +181,7 @@ export class LocalService {
 
       const parts = options.parts ?? {};
       this.onboarding = parts.onboarding ? parts.onboarding(this) : new IdleOnboarding();
-      this.issueActions = parts.issueActions
-        ? parts.issueActions(this)
-        : new IdleIssueActions(() => loadTracker(this.env, this.store.owner));
+      this.issueActions = parts.issueActions ? parts.issueActions(this) : new IssueActions(this.store, clock, random);
       this.env.issueActions = this.issueActions;
       this.attachments = parts.attachments ? parts.attachments(this) : new UnavailableChatAttachments();
       this.env.attachments = this.attachments;
