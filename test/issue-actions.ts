@@ -1,0 +1,104 @@
+// A running service with the proposal service built in, an agent host and
+// folder written into its store, a tracker document set in SQL, and callers
+// for the Mac's window and a paired phone; for the issue-proposal tests.
+import type { TestContext } from "node:test";
+import { agentRows, testClock, type AgentFixture, type TestClock } from "./agent-store.ts";
+import { call, openService, pairPhone, REMOTE_ORIGIN, type Answer, type Fixture } from "./local-service.ts";
+import { trackerIssue } from "./full-tracker.ts";
+import type { IssueActions } from "../desktop/app/services/issue-actions.ts";
+import type { IssueActionTurnPolicy } from "../desktop/app/services/issue-action-policy/access.ts";
+import type { Observed, ProposalContext } from "../desktop/app/services/issue-action-policy/proposals.ts";
+import type { LocalServiceOptions } from "../desktop/app/services/local-service.ts";
+import type { Issue } from "../shared/tracker-model/index.ts";
+
+export const NOW = 1_700_000_000_000;
+const REMOTE_HOST = new URL(REMOTE_ORIGIN).host;
+
+type Send = (method: string, path: string, body?: unknown) => Promise<Answer>;
+
+export interface ProposalFixture extends Fixture {
+  f: AgentFixture;
+  clock: TestClock;
+  actions: IssueActions;
+  desktop: Send;
+  phone: Send;
+  // Replaces the tracker document (and its version) in SQL.
+  setTracker(issues: Issue[], version?: number): void;
+  version(): number;
+  issues(): Issue[];
+  // A chat made over the chat route, as the page makes one.
+  createChat(id: string, scope?: { issueId?: string; listContext?: unknown }): Promise<Answer>;
+  // A turn started over the turn route, then moved to the given status.
+  startTurn(chatId: string, turnId: string, status?: string, body?: Record<string, unknown>): Promise<Answer>;
+  // The context the tool dispatcher hands to `prepare`, with the policy
+  // read from the turn's own row.
+  context(turnId: string, observed?: Record<string, Observed>): ProposalContext;
+  // What the agent saw of these issues when it read them.
+  observed(...ids: string[]): Record<string, Observed>;
+}
+
+export function issue(n: number, extra: Partial<Issue> = {}): Issue {
+  return trackerIssue(n, extra);
+}
+
+export async function proposalService(t: TestContext, options: Partial<LocalServiceOptions> = {}): Promise<ProposalFixture> {
+  const clock = testClock(NOW);
+  const fixture = await openService(t, { clock: () => clock.now(), ...options });
+  const { service, local, remote, desktopCookie } = fixture;
+  const f = agentRows(service.store, clock);
+  f.host();
+  f.folder("host-1", "folder-1");
+  const cookie = desktopCookie();
+  let phoneCookie: string | null = null;
+  const send = (origin: string, headers: Record<string, string>): Send => (method, path, body) =>
+    call(origin, {
+      method,
+      path,
+      headers: { ...headers, "content-type": "application/json" },
+      body: body === undefined ? (method === "POST" ? "{}" : undefined) : JSON.stringify(body),
+    });
+  const desktop = send(local, { cookie, origin: local });
+  const tracker = () => f.row<{ version: number; payload: string }>("SELECT version, payload FROM tracker_state WHERE user_id = ?", f.owner)!;
+  const result: ProposalFixture = {
+    ...fixture,
+    f,
+    clock,
+    actions: service.issueActions as IssueActions,
+    desktop,
+    phone: (method, path, body) => {
+      phoneCookie ??= pairPhone(service);
+      return send(remote, { host: REMOTE_HOST, cookie: phoneCookie, origin: REMOTE_ORIGIN })(method, path, body);
+    },
+    setTracker(issues, version = 1) {
+      const state = { kind: "issue-tracker", schema: 1, issues, views: [] };
+      f.exec("UPDATE tracker_state SET version = ?, payload = ? WHERE user_id = ?", version, JSON.stringify(state), f.owner);
+    },
+    version: () => Number(tracker().version),
+    issues: () => (JSON.parse(tracker().payload) as { issues: Issue[] }).issues,
+    createChat(id, scope = { issueId: issue(1).id }) {
+      return desktop("POST", "/api/v1/agent-sessions", { requestId: id, hostId: "host-1", workspaceId: "folder-1", provider: "codex", ...scope });
+    },
+    async startTurn(chatId, turnId, status = "running", body = {}) {
+      const answer = await desktop("POST", `/api/v1/agent-sessions/${chatId}/turns`, { requestId: turnId, prompt: "work on it", ...body });
+      if (answer.status === 201 && status !== "queued") f.exec("UPDATE agent_turns SET status = ? WHERE id = ?", status, turnId);
+      return answer;
+    },
+    context(turnId, observed = {}) {
+      const row = f.row<{ policy: string }>("SELECT policy FROM issue_action_turn_policies WHERE turn_id = ?", turnId);
+      return {
+        turnId,
+        commandId: `command-of-${turnId}`,
+        fence: 1,
+        policy: row ? (JSON.parse(row.policy) as IssueActionTurnPolicy) : null,
+        observed: new Map(Object.entries(observed)),
+      };
+    },
+    observed(...ids) {
+      const version = result.version();
+      const seen: Record<string, Observed> = {};
+      for (const item of result.issues()) if (ids.includes(item.id)) seen[item.id] = { version, updatedAt: item.updatedAt };
+      return seen;
+    },
+  };
+  return result;
+}
