@@ -48,7 +48,6 @@ export async function proposalService(t: TestContext, options: Partial<LocalServ
   const f = agentRows(service.store, clock);
   f.host();
   f.folder("host-1", "folder-1");
-  const cookie = desktopCookie();
   let phoneCookie: string | null = null;
   const send = (origin: string, headers: Record<string, string>): Send => (method, path, body) =>
     call(origin, {
@@ -57,7 +56,9 @@ export async function proposalService(t: TestContext, options: Partial<LocalServ
       headers: { ...headers, "content-type": "application/json" },
       body: body === undefined ? (method === "POST" ? "{}" : undefined) : JSON.stringify(body),
     });
-  const desktop = send(local, { cookie, origin: local });
+  // A session made for each call lasts from the clock's current time, which
+  // tests move by days.
+  const desktop: Send = (method, path, body) => send(local, { cookie: desktopCookie(), origin: local })(method, path, body);
   const tracker = () => f.row<{ version: number; payload: string }>("SELECT version, payload FROM tracker_state WHERE user_id = ?", f.owner)!;
   const result: ProposalFixture = {
     ...fixture,
