@@ -75,7 +75,7 @@ export class IssueActions implements IssueActionsPart {
       random,
       normalize: (kind, target, fields, snapshot) => this.normalize(kind, target, fields, snapshot),
       policy: (chatId) => this.policy(chatId),
-      project: (row) => this.project(row),
+      project: (row, snapshot) => this.project(row, snapshot ? this.projection.memo(snapshot) : undefined),
       readTracker: () => this.readTracker(),
       turn: (turnId) => this.turn(turnId),
     });

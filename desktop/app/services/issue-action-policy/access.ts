@@ -86,14 +86,13 @@ export class ActionAccess {
   // A chat made before its policy row (or by another writer) gets one on
   // first read: a list chat may only read, any other chat starts in review.
   policy(chatId: unknown): IssueActionPolicy {
-    const chat = this.session(chatId);
-    let row = this.repository.policy(chat.id);
-    if (!row) {
-      const now = this.ports.clock();
-      if (this.isListChat(chat.id)) this.repository.initializePolicy(chat.id, "read_only", now);
-      else this.repository.ensurePolicy(chat.id, now);
-      row = this.repository.policy(chat.id) ?? fail("notFound", 404);
-    }
+    const id = key(chatId) as string;
+    const chat = this.repository.sessionPolicy(id) ?? fail("notFound", 404);
+    if (chat.mode !== null && chat.revision !== null) return { mode: chat.mode, revision: chat.revision };
+    const now = this.ports.clock();
+    if (this.isListChat(id)) this.repository.initializePolicy(id, "read_only", now);
+    else this.repository.ensurePolicy(id, now);
+    const row = this.repository.policy(id) ?? fail("notFound", 404);
     return { mode: row.mode, revision: row.revision };
   }
 

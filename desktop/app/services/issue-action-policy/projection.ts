@@ -127,8 +127,8 @@ export class ActionProjection {
     }));
   }
 
-  memo(): ProjectionMemo {
-    return { snapshot: this.snapshot(), turns: new Map(), busy: new Map(), modes: new Map(), chatCounts: new Map() };
+  memo(snapshot: TrackerSnapshot = this.snapshot()): ProjectionMemo {
+    return { snapshot, turns: new Map(), busy: new Map(), modes: new Map(), chatCounts: new Map() };
   }
 
   project(row: ProposalRow, memo: ProjectionMemo = this.memo()): ProposalView {

@@ -151,6 +151,8 @@ test("an accepted proposal stores the model's normalised preview", async (t) => 
 
   const updated = p.actions.prepare("update", { clientRequestId: "u", ...seen(TARGET), patch: { title: "  Padded  ", schedule: {}, labels: [" ops ", "web"] } }, read) as ProposalView;
   const after = updated.after as Issue;
+  // Viewed against the very document it was prepared from, which the preparation left as read.
+  assert.deepEqual([updated.status, updated.conflictReason, updated.canApply], ["pending", null, false]);
   assert.equal(after.title, "Padded");
   // The later of now and the previous time plus one millisecond.
   assert.equal(after.updatedAt, new Date(Date.parse(TARGET.updatedAt) + 1).toISOString());

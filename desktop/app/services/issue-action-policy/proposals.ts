@@ -51,6 +51,7 @@ export interface SavedProposal {
   clientRequestId: string;
   requestHash: string;
   reason: unknown;
+  snapshot?: TrackerSnapshot;
 }
 
 export interface ProposalPorts {
@@ -59,7 +60,8 @@ export interface ProposalPorts {
   random: Pick<RandomSource, "uuid">;
   normalize(kind: string, target: string | null, fields: unknown, snapshot: TrackerSnapshot): Preview;
   policy(chatId: string): IssueActionPolicy;
-  project(row: ProposalRow): unknown;
+  // With the document this preparation read, so the view needs no other read.
+  project(row: ProposalRow, snapshot?: TrackerSnapshot): unknown;
   // The stored document as read now, never a remembered copy.
   readTracker(): TrackerSnapshot;
   turn(turnId: unknown): TurnRow;
@@ -135,6 +137,7 @@ export class ProposalService {
         clientRequestId,
         requestHash,
         reason: input.reason,
+        snapshot,
       });
     });
   }
@@ -166,6 +169,6 @@ export class ProposalService {
       createdAt: created,
       expiresAt: created + PROPOSAL_TTL_MS,
     });
-    return this.ports.project(this.get(id));
+    return this.ports.project(this.get(id), proposal.snapshot);
   }
 }

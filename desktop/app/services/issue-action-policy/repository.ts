@@ -148,6 +148,8 @@ const SQL = Object.freeze({
   initializePolicy: `INSERT INTO issue_action_policies (session_id, mode, revision, updated_at) VALUES (?, ?, 1, ?)
     ON CONFLICT(session_id) DO NOTHING`,
   policy: "SELECT mode, revision FROM issue_action_policies WHERE session_id = ?",
+  sessionPolicy: `SELECT s.id, p.mode, p.revision FROM agent_sessions s LEFT JOIN issue_action_policies p ON p.session_id = s.id
+    WHERE s.id = ? AND s.owner_id = ?`,
   updatePolicy: "UPDATE issue_action_policies SET mode = ?, revision = revision + 1, updated_at = ? WHERE session_id = ?",
   busy: `SELECT 1 AS busy FROM agent_turns WHERE session_id = ? AND status IN (${BUSY}) LIMIT 1`,
   busyIssue: `SELECT 1 AS busy FROM agent_turns t JOIN agent_sessions s ON s.id = t.session_id
@@ -282,6 +284,12 @@ export class ActionRepository {
 
   policy(sessionId: string): PolicyRow | null {
     return this.get(SQL.policy, sessionId);
+  }
+
+  // The owner's chat with its policy (null members while it has no row), in
+  // one read: every chat of an agent-session answer carries its policy.
+  sessionPolicy(sessionId: string): { id: string; mode: IssueActionMode | null; revision: number | null } | null {
+    return this.get(SQL.sessionPolicy, sessionId, this.owner);
   }
 
   updatePolicy(mode: IssueActionMode, now: number, sessionId: string): number {

@@ -45,6 +45,24 @@ export function issueIndex(state: TrackerState): Map<string, Issue> {
   return index;
 }
 
+// The texts of an issue of a read document, made once per issue: a list
+// compares every proposal with its target each time it is read.
+const issueTexts = new WeakMap<Issue, { json: string; canonical?: string }>();
+
+// Equal canonical JSON. The stored preview was written from a document the
+// model keeps in one member order, so equal plain JSON decides it at once;
+// anything else is compared in canonical form.
+export function sameIssue(current: Issue, stored: string | null): boolean {
+  let texts = issueTexts.get(current);
+  if (!texts) {
+    texts = { json: JSON.stringify(current) };
+    issueTexts.set(current, texts);
+  }
+  if (stored === texts.json) return true;
+  texts.canonical ??= canonical(current);
+  return texts.canonical === canonical(parse(stored));
+}
+
 function hasStatus(error: unknown): boolean {
   return error !== null && typeof error === "object" && typeof (error as { status?: unknown }).status === "number";
 }
@@ -70,8 +88,7 @@ export class ProposalValidation {
       const current = index.get(proposal.target_id);
       if (!current) return "targetMissing";
       if (current.updatedAt !== proposal.expected_updated_at) return "targetChanged";
-      if (canonical(current) !== canonical(parse(proposal.before_value))) return "targetChanged";
-      return null;
+      return sameIssue(current, proposal.before_value) ? null : "targetChanged";
     }
     if (proposal.kind === "create") {
       const operation = parse(proposal.operation) as { issue?: { parentId?: unknown } } | null;
