@@ -16,9 +16,10 @@ const PROVIDERS = Object.freeze(["codex", "claude"]);
 // alone says whether they can be used now.
 const FORMATS = Object.freeze(["jpeg", "png", "webp", "pdf", "txt", "md"]);
 
-// No proposals have ever been made: empty lists, and decisions about a
-// proposal or a deleted issue find nothing. Without the proposal service no
-// review can be served, so it advertises no capability at all.
+// Proposals as a service answers that never made one: empty lists, and
+// decisions about a proposal or a deleted issue find nothing. It advertises
+// no capability, as no review can be served. The service builds its proposal
+// service itself; this part answers only where a builder gives it instead.
 export class IdleIssueActions implements IssueActionsPart {
   readonly capability = null;
   attachmentActions: unknown = null;
