@@ -173,8 +173,10 @@ test("a principal is alive only while its authentication holds", async (t) => {
     ["no principal", null, false],
     ["a paired phone with a live session", { kind: "phone", deviceId: device, expiresAt: phoneExpiry }, true],
     ["a phone asking past its session", { kind: "phone", deviceId: device, expiresAt: phoneExpiry + 1 }, false],
-    ["a revoked phone", { kind: "phone", deviceId: device, expiresAt: phoneExpiry }, false, () => p.f.exec("UPDATE desktop_devices SET revoked_at = ? WHERE id = ?", NOW, device)],
     ["a phone without a registration", { kind: "phone", deviceId: device, expiresAt: phoneExpiry }, false, () => p.f.exec("UPDATE desktop_devices SET registered_at = NULL WHERE id = ?", device)],
+    ["a phone named as the Mac", { kind: "phone", deviceId: "this-mac", expiresAt: phoneExpiry }, false],
+    // While its sessions last; the revoke may take them with it.
+    ["a revoked phone", { kind: "phone", deviceId: device, expiresAt: phoneExpiry }, false, () => p.service.auth.revoke(device)],
     ["a phone without sessions", { kind: "phone", deviceId: device, expiresAt: phoneExpiry }, false, () => p.f.exec("DELETE FROM desktop_sessions WHERE device_id = ?", device)],
   ];
   for (const [name, principal, alive, arrange] of rows) {
