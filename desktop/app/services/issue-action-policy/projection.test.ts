@@ -92,15 +92,15 @@ test("a chat's list shows each proposal as the page reads it", async (t) => {
 test("a proposal can be applied only while pending, its turn completed, its chat idle and in review", async (t) => {
   const { p, update, list } = await setup(t);
   p.f.turn({ id: "later", sessionId: "chat", status: "completed" });
-  type Row = [string, string, () => void];
+  type Row = [string, () => void];
   const rows: Row[] = [
-    ["all four hold", "", () => undefined],
-    ["not pending", "discarded", () => p.f.exec("UPDATE issue_action_proposals SET status = 'discarded' WHERE id = ?", update.id)],
-    ["the turn not completed", "running", () => p.f.exec("UPDATE agent_turns SET status = 'running' WHERE id = 'run'")],
-    ["the chat busy with another turn", "queued", () => p.f.exec("UPDATE agent_turns SET status = 'queued' WHERE id = 'later'")],
-    ["the chat in read_only", "read_only", () => p.f.exec("UPDATE issue_action_policies SET mode = 'read_only'")],
+    ["all four hold", () => undefined],
+    ["not pending", () => p.f.exec("UPDATE issue_action_proposals SET status = 'discarded' WHERE id = ?", update.id)],
+    ["the turn not completed", () => p.f.exec("UPDATE agent_turns SET status = 'running' WHERE id = 'run'")],
+    ["the chat busy with another turn", () => p.f.exec("UPDATE agent_turns SET status = 'queued' WHERE id = 'later'")],
+    ["the chat in read_only", () => p.f.exec("UPDATE issue_action_policies SET mode = 'read_only'")],
   ];
-  for (const [name, , arrange] of rows) {
+  for (const [name, arrange] of rows) {
     p.f.exec("UPDATE issue_action_proposals SET status = 'pending'");
     p.f.exec("UPDATE agent_turns SET status = 'completed'");
     p.f.exec("UPDATE issue_action_policies SET mode = 'review'");
