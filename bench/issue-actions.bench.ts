@@ -6,8 +6,8 @@
 // - listing a chat's 500 proposals (10,000 decision receipts in the store),
 //   lifecycle included, against one SELECT of those rows with the same JSON
 //   parse and stringify; and the same list against a store without receipts;
-// - GET /api/v1/agent-sessions with 200 chats against the same route on the
-//   idle stand-in.
+// - GET /api/v1/agent-sessions with 200 chats against the same route with a
+//   proposal part that holds nothing.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,8 +15,8 @@ import { performance } from "node:perf_hooks";
 import { randomUUID } from "node:crypto";
 import { LocalDatabase } from "../desktop/app/services/local-database/database.ts";
 import { IssueActions } from "../desktop/app/services/issue-actions.ts";
-import { IdleIssueActions } from "../desktop/app/services/local-request/parts/idle-service-parts.ts";
 import { LocalService } from "../desktop/app/services/local-service.ts";
+import type { IssueActionsPart } from "../desktop/app/services/local-request/parts/service-parts.ts";
 import type { ProposalContext } from "../desktop/app/services/issue-action-policy/proposals.ts";
 import { prepareTrackerCommand } from "../shared/tracker-command.ts";
 import type { Issue, TrackerState } from "../shared/tracker-model/index.ts";
@@ -189,6 +189,45 @@ async function listing(label: string, state: TrackerState): Promise<void> {
   }
 }
 
+// The floor of the agent-session answers: a proposal part that never made a
+// proposal, so the chats carry no policy and the answers no deleted issues.
+class NoProposals implements IssueActionsPart {
+  readonly capability = null;
+  private readonly read: () => unknown;
+
+  constructor(read: () => unknown) {
+    this.read = read;
+  }
+
+  policy(): unknown {
+    return null;
+  }
+
+  deleted(): unknown[] {
+    return [];
+  }
+
+  list(): unknown {
+    return { policy: null, capability: null, proposals: [] };
+  }
+
+  snapshot(): unknown {
+    return this.read();
+  }
+
+  setPolicy(): never {
+    throw new Error("no proposals");
+  }
+
+  decide(): never {
+    throw new Error("no proposals");
+  }
+
+  restore(): never {
+    throw new Error("no proposals");
+  }
+}
+
 async function openedService(idle: boolean): Promise<{ service: LocalService; origin: string; cookie: string; directory: string }> {
   const directory = mkdtempSync(join(tmpdir(), "halvix-bench-"));
   const assets = join(directory, "assets");
@@ -198,7 +237,7 @@ async function openedService(idle: boolean): Promise<{ service: LocalService; or
     assets,
     log: () => undefined,
     clock: () => NOW,
-    parts: idle ? { issueActions: (s) => new IdleIssueActions(() => loadTracker(s.env, s.store.owner)) } : {},
+    parts: idle ? { issueActions: (s) => new NoProposals(() => loadTracker(s.env, s.store.owner)) } : {},
   });
   const f = agentRows(service.store, testClock(NOW));
   f.host();
@@ -224,7 +263,7 @@ async function sessions(): Promise<void> {
       const answer = await call(side.origin, { path: "/api/v1/agent-sessions", headers: { cookie: side.cookie } });
       if (answer.status !== 200) throw new Error(`agent sessions answered ${answer.status}`);
     };
-    await compare("GET /api/v1/agent-sessions with 200 chats", "the same route on the idle stand-in", get(idle), get(built), 1.3, 100);
+    await compare("GET /api/v1/agent-sessions with 200 chats", "the same route without proposals", get(idle), get(built), 1.3, 100);
   } finally {
     for (const side of [idle, built]) {
       await side.service.close();

@@ -13,6 +13,7 @@ import {
 import {
   commitTexts,
   trackerRepository,
+  type CommitTexts,
   type TrackerEnvironment,
   type TrackerLedgerRow,
 } from "../repositories/tracker-repository.ts";
@@ -36,6 +37,15 @@ export interface TrackerCommandOptions {
   inputHash?: string;
   /** The owner's document as the caller already loaded it. */
   snapshot?: StoredSnapshot;
+}
+
+// The texts a commit stores, the size limit held on the very text stored.
+export function storedTexts(result: TrackerCommandResult): CommitTexts {
+  const texts = commitTexts(result.state, result);
+  if (Buffer.byteLength(texts.payload) + WRAPPED_BYTES > LIMIT) {
+    throw new TrackerModelError("state exceeds storage limit", "quota_exceeded", "state");
+  }
+  return texts;
 }
 
 export function sameRequestOtherContent() {
@@ -106,11 +116,7 @@ export async function runTrackerCommand(
       randomUUID: () => random.uuid(),
     },
   );
-  // The size limit holds on the very text that is stored.
-  const texts = commitTexts(result.state, result);
-  if (Buffer.byteLength(texts.payload) + WRAPPED_BYTES > LIMIT) {
-    throw new TrackerModelError("state exceeds storage limit", "quota_exceeded", "state");
-  }
+  const texts = storedTexts(result);
 
   const stored = await repository.commit({
     owner,

@@ -8,9 +8,9 @@ import type { TrackerSnapshot } from "../../../shared/tracker-command.ts";
 import type { TrackerState } from "../../../shared/tracker-model/index.ts";
 import type { SqlStatement } from "../../../server/repositories/sql-port.ts";
 import type { LocalDatabase } from "./local-database/database.ts";
-import { requestNotFound } from "./local-request/http/responses.ts";
+import type { JsonText } from "./local-request/http/responses.ts";
 import type { IssueActionsPart } from "./local-request/parts/service-parts.ts";
-import { ActionRepository, type ProposalRow } from "./issue-action-policy/repository.ts";
+import { ActionRepository, type ProposalRow, type TurnRow } from "./issue-action-policy/repository.ts";
 import { ActionHistory, type ChangeActor } from "./issue-action-policy/history.ts";
 import {
   ActionAccess,
@@ -22,7 +22,8 @@ import {
 } from "./issue-action-policy/access.ts";
 import { ProposalValidation, type Preview } from "./issue-action-policy/validation.ts";
 import { ProposalService, type ProposalContext, type SavedProposal } from "./issue-action-policy/proposals.ts";
-import { ApprovalState } from "./issue-action-policy/state.ts";
+import { ApprovalState, type DecisionQuote } from "./issue-action-policy/state.ts";
+import { ChangeApplication, type Checkpoint } from "./issue-action-policy/application.ts";
 import {
   ActionProjection,
   type DeletedIssue,
@@ -56,8 +57,14 @@ export class IssueActions implements IssueActionsPart {
   private readonly approval: ApprovalState;
   private readonly projection: ActionProjection;
   private readonly history: ActionHistory;
+  private readonly application: ChangeApplication;
 
-  constructor(store: LocalDatabase, clock: Clock = systemClock, random: Pick<RandomSource, "uuid"> = systemRandom) {
+  constructor(
+    store: LocalDatabase,
+    clock: Clock = systemClock,
+    random: Pick<RandomSource, "uuid"> = systemRandom,
+    checkpoint: Checkpoint = () => undefined,
+  ) {
     this.store = store;
     const repository = new ActionRepository(store);
     this.repository = repository;
@@ -84,6 +91,9 @@ export class IssueActions implements IssueActionsPart {
       clock,
       conflictReason: (proposal, snapshot) => this.conflictReason(proposal, snapshot),
       snapshot: () => this.snapshot(),
+      policy: (chatId) => this.policy(chatId),
+      turn: (turnId) => this.turn(turnId),
+      busy: (chatId) => this.busy(chatId),
     });
     this.projection = new ActionProjection({
       repository,
@@ -94,6 +104,26 @@ export class IssueActions implements IssueActionsPart {
       session: (chatId) => this.session(chatId),
       lifecycle: () => this.lifecycle(),
       project: (row, memo) => this.project(row, memo),
+    });
+    this.application = new ChangeApplication({
+      repository,
+      clock,
+      random,
+      checkpoint,
+      principalAlive: (principal) => this.principalAlive(principal),
+      lifecycle: () => this.lifecycle(),
+      get: (proposalId) => this.get(proposalId),
+      usable: (proposal, body, completed) => this.usable(proposal, body, completed),
+      conflictReason: (proposal, snapshot) => this.conflictReason(proposal, snapshot),
+      normalize: (kind, target, fields, snapshot) => this.normalize(kind, target, fields, snapshot),
+      deleteAllowed: (issue, state) => this.deleteAllowed(issue, state),
+      snapshot: () => this.snapshot(),
+      view: (row, snapshot) => this.project(row, this.projection.memo(snapshot)),
+      deleted: () => this.deleted(),
+      stored: (requestId, body) => this.history.stored(requestId, body),
+      rememberText: (requestId, hash, text) => this.history.rememberText(requestId, hash, text),
+      record: (changeId, proposal, requestId, principal, issueId, after, version) =>
+        this.record(changeId, proposal, requestId, principal, issueId, after, version),
     });
   }
 
@@ -190,6 +220,10 @@ export class IssueActions implements IssueActionsPart {
     return this.approval.retireLegacyRefreshes();
   }
 
+  usable(proposal: ProposalRow, body: DecisionQuote, completed = true): TurnRow {
+    return this.approval.usable(proposal, body, completed);
+  }
+
   // --- projection -----------------------------------------------------------
 
   snapshot(): TrackerSnapshot {
@@ -222,14 +256,20 @@ export class IssueActions implements IssueActionsPart {
 
   // --- decisions ------------------------------------------------------------
 
-  // Decisions and restores are not served by this service: answered as an
-  // unknown route, as the idle part answers them.
-  decide(): never {
-    throw requestNotFound();
+  // A file proposal is decided by the attachment component; without one
+  // nothing can apply it, so it is unavailable.
+  decide(proposalId: unknown, action: unknown, body: unknown, principal: unknown): unknown {
+    const proposal = this.get(proposalId);
+    if (isAttachmentKind(proposal.kind)) {
+      const component = this.attachmentActions;
+      if (!component?.decide) fail("unavailable", 409);
+      return component.decide(proposal, String(action), body, principal);
+    }
+    return this.application.decide(proposal.id, action, body, principal);
   }
 
-  restore(): never {
-    throw requestNotFound();
+  restore(issueId: unknown, body: unknown, principal: unknown): JsonText {
+    return this.application.restore(issueId, body, principal);
   }
 
   // --- history --------------------------------------------------------------

@@ -10,6 +10,13 @@ export interface ReceiptLookup {
   result: unknown;
 }
 
+// A receipt as it was stored: its answer's JSON text, never parsed, so a
+// replayed decision sends the very bytes of the first answer.
+export interface StoredAnswer {
+  hash: string;
+  text: string | null;
+}
+
 export interface ChangeActor {
   deviceId?: unknown;
 }
@@ -26,16 +33,26 @@ export class ActionHistory {
   // The body carries the action and the target id, so one request ID can
   // never serve another action or another target.
   receipt(requestId: unknown, body: unknown): ReceiptLookup {
+    const { hash, text } = this.stored(requestId, body);
+    return { hash, result: text === null ? null : (JSON.parse(text) as unknown) };
+  }
+
+  stored(requestId: unknown, body: unknown): StoredAnswer {
     const id = key(requestId) as string;
     const hash = digest(body);
     const stored = this.repository.receipt(this.repository.owner, id);
     if (stored && stored.payload_hash !== hash) fail("conflict", 409);
-    return { hash, result: stored ? (JSON.parse(stored.response) as unknown) : null };
+    return { hash, text: stored ? stored.response : null };
   }
 
   remember<T>(requestId: string, hash: string, answer: T): T {
-    this.repository.insertReceipt(this.repository.owner, requestId, hash, JSON.stringify(answer));
+    this.rememberText(requestId, hash, JSON.stringify(answer));
     return answer;
+  }
+
+  rememberText(requestId: string, hash: string, text: string): string {
+    this.repository.insertReceipt(this.repository.owner, requestId, hash, text);
+    return text;
   }
 
   record(

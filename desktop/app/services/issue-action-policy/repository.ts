@@ -197,6 +197,9 @@ const SQL = Object.freeze({
     VALUES (?, ?, ?, ?, ?, ?, NULL)
     ON CONFLICT(owner_id, issue_id) DO UPDATE SET issue = excluded.issue, deleted_at = excluded.deleted_at,
       change_id = excluded.change_id, chat_count = excluded.chat_count, restored_at = NULL`,
+  // Identifiers that a create must not take: the issue stays restorable.
+  deletedIdentifiers: `SELECT json_extract(issue, '$.identifier') AS identifier FROM issue_deleted_items
+    WHERE owner_id = ? AND restored_at IS NULL AND json_valid(issue)`,
   markRestored: "UPDATE issue_deleted_items SET restored_at = ? WHERE owner_id = ? AND issue_id = ?",
   insertChange: `INSERT INTO issue_action_changes (id, owner_id, proposal_id, proposal_revision, request_id, kind, issue_id, actor_device,
       before_value, after_value, result_version, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -435,6 +438,17 @@ export class ActionRepository {
 
   markDeleted(owner: string, issueId: string, issue: string, deletedAt: number, changeId: string, chatCount: number): number {
     return this.run(SQL.markDeleted, owner, issueId, issue, deletedAt, changeId, chatCount);
+  }
+
+  deletedIdentifiers(owner = this.owner): string[] {
+    return this.all<{ identifier: unknown }>(SQL.deletedIdentifiers, owner).flatMap((row) => (typeof row.identifier === "string" ? [row.identifier] : []));
+  }
+
+  // Whether a tracker command already holds this request ID: its receipt, or
+  // its ledger entry once the receipt was pruned.
+  trackerRequestUsed(requestId: string): boolean {
+    const tracker = this.store.repository;
+    return tracker.receipt(this.owner, requestId) !== null || tracker.ledger(this.owner, requestId) !== null;
   }
 
   markRestored(restoredAt: number, owner: string, issueId: string): number {

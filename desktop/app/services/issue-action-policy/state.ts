@@ -1,17 +1,28 @@
 // The proposal lifecycle, judged whenever a chat's proposals are listed or a
 // decision is made (there is no timer): older refresh copies are retired,
 // conflicts that went away are lifted, proposals of failed turns are blocked
-// and pending ones past their expiry expire.
+// and pending ones past their expiry expire. Also whether a proposal may be
+// decided on now.
 import type { Clock } from "../../../../shared/seams/contract.ts";
 import type { TrackerSnapshot } from "../../../../shared/tracker-command.ts";
-import type { ActionRepository, ProposalRow } from "./repository.ts";
-import { digest } from "./contract.ts";
+import type { IssueActionPolicy } from "./access.ts";
+import type { ActionRepository, ProposalRow, TurnRow } from "./repository.ts";
+import { digest, fail } from "./contract.ts";
 
 export interface StatePorts {
   repository: ActionRepository;
   clock: Clock;
   conflictReason(proposal: ProposalRow, snapshot: TrackerSnapshot): string | null;
   snapshot(): TrackerSnapshot;
+  policy(chatId: string): IssueActionPolicy;
+  turn(turnId: string): TurnRow;
+  busy(chatId: string): boolean;
+}
+
+// The members of a decision body that name the card it was made on.
+export interface DecisionQuote {
+  proposalRevision?: unknown;
+  previewHash?: unknown;
 }
 
 export class ApprovalState {
@@ -32,6 +43,20 @@ export class ApprovalState {
       repository.blockFailedTurns();
       repository.expirePending(this.ports.clock());
     });
+  }
+
+  // An archived chat was replaced by a parent-context change: its cards may
+  // still look applicable, but nothing is decided there any more. The quote
+  // is compared with strict equality, so a revision sent as text is stale.
+  usable(proposal: ProposalRow, body: DecisionQuote, completed = true): TurnRow {
+    const { repository } = this.ports;
+    if (repository.archived(proposal.session_id)) fail("readOnly", 403);
+    if (body.proposalRevision !== proposal.revision || body.previewHash !== proposal.preview_hash) fail("conflict", 409);
+    if (this.ports.policy(proposal.session_id).mode !== "review") fail("readOnly", 403);
+    const turn = this.ports.turn(proposal.turn_id);
+    if (completed && turn.status !== "completed") fail("incomplete", 409);
+    if (this.ports.busy(proposal.session_id)) fail("busy", 409);
+    return turn;
   }
 
   // Pairs of an original and its refresh copy come only from stores in which

@@ -6,7 +6,25 @@ import type { LocalHeaders, LocalResponse } from "./types.ts";
 
 export const NO_STORE = "no-store";
 
+// An answer that is already JSON text (a stored receipt's answer), sent as
+// it stands: a replay gives the first answer's very bytes, and a document of
+// a megabyte is neither parsed nor written out again.
+export class JsonText {
+  readonly text: string;
+
+  constructor(text: string) {
+    this.text = text;
+  }
+
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
 export function jsonResponse(data: unknown, status = 200, headers?: LocalHeaders): LocalResponse {
+  if (data instanceof JsonText) {
+    return { status, headers: { "Content-Type": "application/json", "Cache-Control": NO_STORE, ...(headers ?? {}) }, body: data.text };
+  }
   return {
     status,
     headers: headers

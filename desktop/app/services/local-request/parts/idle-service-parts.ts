@@ -4,59 +4,16 @@
 import { apiError, type ApiError } from "../../../../../shared/agent-contract.ts";
 import type {
   ChatAttachmentsPart,
-  IssueActionsPart,
   IssueAttachmentsPart,
   OnboardingPart,
 } from "./service-parts.ts";
-import { jsonResponse, requestNotFound } from "../http/responses.ts";
+import { jsonResponse } from "../http/responses.ts";
 import type { LocalRequest, LocalResponse } from "../http/types.ts";
 
 const PROVIDERS = Object.freeze(["codex", "claude"]);
 // The kinds of chat files the attachment capability always names; `enabled`
 // alone says whether they can be used now.
 const FORMATS = Object.freeze(["jpeg", "png", "webp", "pdf", "txt", "md"]);
-
-// Proposals as a service answers that never made one: empty lists, and
-// decisions about a proposal or a deleted issue find nothing. It advertises
-// no capability, as no review can be served. The service builds its proposal
-// service itself; this part answers only where a builder gives it instead.
-export class IdleIssueActions implements IssueActionsPart {
-  readonly capability = null;
-  attachmentActions: unknown = null;
-  private readonly read: () => unknown;
-
-  constructor(read: () => unknown) {
-    this.read = read;
-  }
-
-  policy(): unknown {
-    return null;
-  }
-
-  deleted(): unknown[] {
-    return [];
-  }
-
-  list(): unknown {
-    return { policy: null, capability: this.capability, proposals: [] };
-  }
-
-  setPolicy(): never {
-    throw requestNotFound();
-  }
-
-  decide(): never {
-    throw requestNotFound();
-  }
-
-  snapshot(): unknown {
-    return this.read();
-  }
-
-  restore(): never {
-    throw requestNotFound();
-  }
-}
 
 function attachmentUnavailable(): ApiError {
   return apiError("attachments.error.ATTACHMENT_UNAVAILABLE", {}, { status: 409, code: "ATTACHMENT_UNAVAILABLE" });

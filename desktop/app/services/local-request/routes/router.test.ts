@@ -398,8 +398,8 @@ test("without their parts attached, the parts' routes answer as absent or idle p
     ["GET", "/api/v1/chat-attachments/capability", 200, (b) => b.enabled, false],
     ["POST", "/api/v1/chat-attachment-drafts", 409, (b) => b.code, "ATTACHMENT_UNAVAILABLE"],
     ["GET", "/api/v1/issues/i1/attachments", 404, (b) => (b.error as { code: string }).code, "IA_NOT_FOUND"],
-    // The proposal service is built in: an empty store knows no chat, and
-    // decisions are not among its routes.
+    // The proposal service is built in: an empty store knows no chat, no
+    // proposal and no deleted issue.
     ["GET", "/api/v1/agent-sessions/s1/issue-actions", 404, (b) => b.code, "ISSUE_ACTION_NOTFOUND"],
     ["POST", "/api/v1/agent-sessions/s1/issue-actions/policy", 400, (b) => b.code, "ISSUE_ACTION_INVALID"],
     [
@@ -410,8 +410,8 @@ test("without their parts attached, the parts' routes answer as absent or idle p
       { version: 1, modes: ["read_only", "review"], providers: ["codex", "claude"], confirmationRequired: true },
     ],
     ["GET", "/api/desktop/onboarding", 200, (b) => (b.wizard as { status: unknown }).status, "completed"],
-    ["POST", "/api/v1/issue-actions/p1/apply", 404, (b) => b.messageKey, "errors.request.not.found.8113b3"],
-    ["POST", "/api/v1/deleted-issues/i1/restore", 404, (b) => b.messageKey, "errors.request.not.found.8113b3"],
+    ["POST", "/api/v1/issue-actions/p1/apply", 404, (b) => b.code, "ISSUE_ACTION_NOTFOUND"],
+    ["POST", "/api/v1/deleted-issues/i1/restore", 400, (b) => b.code, "ISSUE_ACTION_INVALID"],
     ["GET", "/api/desktop/onboarding", 200, (b) => typeof b, "object"],
     ["POST", "/api/desktop/onboarding/ack", 400, (b) => b.messageKey, "onboarding.invalid"],
     ["GET", "/api/desktop/status", 200, (b) => b.runner, { mode: "preparing", reason: "folder_required", closed: true }],
