@@ -35,7 +35,32 @@ export interface ProposalFixture extends Fixture {
   context(turnId: string, observed?: Record<string, Observed>): ProposalContext;
   // What the agent saw of these issues when it read them.
   observed(...ids: string[]): Record<string, Observed>;
+  // A decision on the card as last seen, with the desktop cookie unless
+  // another caller is given.
+  decide(card: Card, action: string, requestId: string, extra?: Record<string, unknown>, send?: Send): Promise<Answer>;
+  // Every row of the tracker's tables and of the six proposal tables, to
+  // compare before and after a refused or failed write.
+  stored(): Record<string, unknown[]>;
+  // Row counts of the six proposal tables, the tracker version and whether
+  // any receipt holds this request ID.
+  counts(requestId?: string): Record<string, unknown>;
 }
+
+export interface Card {
+  id: string;
+  revision: number;
+  previewHash: string;
+}
+
+export const PROPOSAL_TABLES = Object.freeze([
+  "issue_action_policies",
+  "issue_action_turn_policies",
+  "issue_action_proposals",
+  "issue_action_changes",
+  "issue_action_receipts",
+  "issue_deleted_items",
+]);
+const TRACKER_TABLES = Object.freeze(["tracker_state", "tracker_receipts", "tracker_ledger"]);
 
 export function issue(n: number, extra: Partial<Issue> = {}): Issue {
   return trackerIssue(n, extra);
@@ -93,6 +118,29 @@ export async function proposalService(t: TestContext, options: Partial<LocalServ
         policy: row ? (JSON.parse(row.policy) as IssueActionTurnPolicy) : null,
         observed: new Map(Object.entries(observed)),
       };
+    },
+    decide(card, action, requestId, extra = {}, via = desktop) {
+      return via("POST", `/api/v1/issue-actions/${encodeURIComponent(card.id)}/${action}`, {
+        requestId,
+        proposalRevision: card.revision,
+        previewHash: card.previewHash,
+        ...extra,
+      });
+    },
+    stored() {
+      const rows: Record<string, unknown[]> = {};
+      for (const table of [...TRACKER_TABLES, ...PROPOSAL_TABLES]) rows[table] = f.rows(`SELECT * FROM ${table} ORDER BY rowid`);
+      return rows;
+    },
+    counts(requestId) {
+      const counts: Record<string, unknown> = { version: result.version() };
+      for (const table of PROPOSAL_TABLES) counts[table] = f.row<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)!.n;
+      if (requestId !== undefined) {
+        counts.receipt = ["issue_action_receipts", "tracker_receipts", "tracker_ledger"].some(
+          (table) => f.row(`SELECT 1 FROM ${table} WHERE request_id = ?`, requestId) !== undefined,
+        );
+      }
+      return counts;
     },
     observed(...ids) {
       const version = result.version();
