@@ -10,6 +10,8 @@ import type { IssueActionTurnPolicy } from "../desktop/app/services/issue-action
 import type { Observed, ProposalContext } from "../desktop/app/services/issue-action-policy/proposals.ts";
 import type { LocalServiceOptions } from "../desktop/app/services/local-service.ts";
 import type { Issue } from "../shared/tracker-model/index.ts";
+import type { ProposalList, ProposalView } from "../desktop/app/services/issue-action-policy/projection.ts";
+import assert from "node:assert/strict";
 
 export const NOW = 1_700_000_000_000;
 const REMOTE_HOST = new URL(REMOTE_ORIGIN).host;
@@ -151,3 +153,59 @@ export async function proposalService(t: TestContext, options: Partial<LocalServ
   };
   return result;
 }
+
+export const HOUR = 3_600_000;
+export const DAY = 24 * HOUR;
+export const TARGET = issue(1, { title: "Target" });
+export const PARENT = issue(2, { title: "Parent" });
+export const LEAVING = issue(3, { title: "Leaving", labels: ["old"] });
+export const OTHER = issue(4, { title: "Other" });
+export const BASE = [TARGET, PARENT, LEAVING, OTHER];
+export const EDITED = "2026-03-01T00:00:00.000Z";
+
+export interface DecisionSetup {
+  p: ProposalFixture;
+  update: ProposalView;
+  create: ProposalView;
+  remove: ProposalView;
+  logged: string[];
+  list(): Promise<ProposalList>;
+  card(id: string): Promise<ProposalView>;
+  row(id: string): { status: string; revision: number; preview_hash: string; expires_at: number; expected_updated_at: string | null; base_version: number };
+}
+
+// For the decision tests: a review chat about the target whose turn proposed an update of the target
+// (status done, renamed), a child of the parent and the deletion of another
+// issue, then completed.
+export async function decisionService(t: TestContext, options: Partial<LocalServiceOptions> = {}): Promise<DecisionSetup> {
+  const logged: string[] = [];
+  const p = await proposalService(t, { log: (line) => logged.push(line), ...options });
+  p.setTracker(BASE);
+  assert.equal((await p.createChat("chat", { issueId: TARGET.id })).status, 201);
+  assert.equal((await p.startTurn("chat", "run")).status, 201);
+  const context = p.context("run", p.observed(...BASE.map((item) => item.id)));
+  const seen = (item: Issue) => ({ issueId: item.id, observedVersion: 1, expectedUpdatedAt: item.updatedAt });
+  const update = p.actions.prepare("update", { clientRequestId: "u", ...seen(TARGET), patch: { status: "done", title: " Renamed " } }, context) as ProposalView;
+  p.clock.advance(1);
+  const create = p.actions.prepare("create", { clientRequestId: "c", fields: { title: "New plan", description: "Old text", parentId: PARENT.id } }, context) as ProposalView;
+  p.clock.advance(1);
+  const remove = p.actions.prepare("delete", { clientRequestId: "d", ...seen(LEAVING) }, context) as ProposalView;
+  p.f.exec("UPDATE agent_turns SET status = 'completed' WHERE id = 'run'");
+  const list = async () => {
+    const answer = await p.desktop("GET", "/api/v1/agent-sessions/chat/issue-actions");
+    assert.equal(answer.status, 200, answer.text);
+    return answer.json() as unknown as ProposalList;
+  };
+  return {
+    p,
+    update,
+    create,
+    remove,
+    logged,
+    list,
+    card: async (id) => (await list()).proposals.find((view) => view.id === id)!,
+    row: (id) => p.f.row("SELECT * FROM issue_action_proposals WHERE id = ?", id)!,
+  };
+}
+
+export const refusal = (answer: Answer): unknown[] => [answer.status, answer.json().code];

@@ -1,67 +1,9 @@
-import { test, type TestContext } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { issue, NOW, proposalService, type Card, type ProposalFixture } from "../../../../test/issue-actions.ts";
-import type { Answer } from "../../../../test/local-service.ts";
+import { BASE, DAY, decisionService as setup, EDITED, HOUR, issue, LEAVING, NOW, OTHER, PARENT, refusal, TARGET, type Card, type DecisionSetup as Setup } from "../../../../test/issue-actions.ts";
 import { systemRandom } from "../../../../shared/seams/system.ts";
 import type { Issue } from "../../../../shared/tracker-model/index.ts";
-import type { LocalServiceOptions } from "../local-service.ts";
-import type { ProposalList, ProposalView } from "./projection.ts";
-
-const HOUR = 3_600_000;
-const DAY = 24 * HOUR;
-const TARGET = issue(1, { title: "Target" });
-const PARENT = issue(2, { title: "Parent" });
-const LEAVING = issue(3, { title: "Leaving", labels: ["old"] });
-const OTHER = issue(4, { title: "Other" });
-const BASE = [TARGET, PARENT, LEAVING, OTHER];
-const EDITED = "2026-03-01T00:00:00.000Z";
-
-interface Setup {
-  p: ProposalFixture;
-  update: ProposalView;
-  create: ProposalView;
-  remove: ProposalView;
-  logged: string[];
-  list(): Promise<ProposalList>;
-  card(id: string): Promise<ProposalView>;
-  row(id: string): { status: string; revision: number; preview_hash: string; expires_at: number; expected_updated_at: string | null; base_version: number };
-}
-
-// A review chat about the target whose turn proposed an update of the target
-// (status done, renamed), a child of the parent and the deletion of another
-// issue, then completed.
-async function setup(t: TestContext, options: Partial<LocalServiceOptions> = {}): Promise<Setup> {
-  const logged: string[] = [];
-  const p = await proposalService(t, { log: (line) => logged.push(line), ...options });
-  p.setTracker(BASE);
-  assert.equal((await p.createChat("chat", { issueId: TARGET.id })).status, 201);
-  assert.equal((await p.startTurn("chat", "run")).status, 201);
-  const context = p.context("run", p.observed(...BASE.map((item) => item.id)));
-  const seen = (item: Issue) => ({ issueId: item.id, observedVersion: 1, expectedUpdatedAt: item.updatedAt });
-  const update = p.actions.prepare("update", { clientRequestId: "u", ...seen(TARGET), patch: { status: "done", title: " Renamed " } }, context) as ProposalView;
-  p.clock.advance(1);
-  const create = p.actions.prepare("create", { clientRequestId: "c", fields: { title: "New plan", description: "Old text", parentId: PARENT.id } }, context) as ProposalView;
-  p.clock.advance(1);
-  const remove = p.actions.prepare("delete", { clientRequestId: "d", ...seen(LEAVING) }, context) as ProposalView;
-  p.f.exec("UPDATE agent_turns SET status = 'completed' WHERE id = 'run'");
-  const list = async () => {
-    const answer = await p.desktop("GET", "/api/v1/agent-sessions/chat/issue-actions");
-    assert.equal(answer.status, 200, answer.text);
-    return answer.json() as unknown as ProposalList;
-  };
-  return {
-    p,
-    update,
-    create,
-    remove,
-    logged,
-    list,
-    card: async (id) => (await list()).proposals.find((view) => view.id === id)!,
-    row: (id) => p.f.row("SELECT * FROM issue_action_proposals WHERE id = ?", id)!,
-  };
-}
-
-const refusal = (answer: Answer) => [answer.status, answer.json().code];
+import type { ProposalView } from "./projection.ts";
 
 test("a refused decision writes nothing and stores no receipt", async (t) => {
   type Pick = "update" | "create" | "remove";
