@@ -8,6 +8,7 @@ import { mkdirSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 import { installFake, type Fake } from "./fakes.ts";
+import { agentMessage, itemCompleted, simpleTurn, THREAD, TURN, turnCompleted, turnStarted } from "./codex-wire.ts";
 import { call } from "./local-service.ts";
 import { manualTimers, type ManualTimers } from "./manual-timers.ts";
 import { tempProfile } from "./profile.ts";
@@ -19,6 +20,20 @@ import type { LocalAgentHost } from "../desktop/app/services/agent-host/host.ts"
 import type { Runner } from "../runner/runner.ts";
 
 export const PROPOSAL_TEXT = 'Done. {"proposal":{"status":"done"}}';
+
+// Fake Codex scenarios: a turn that answers with a proposal at once, and one
+// held at a command approval until the page answers it.
+export const proposalTurn = () => ({ on: { "turn/start": simpleTurn(PROPOSAL_TEXT) } });
+const approval = (id: number) => ({
+  request: { id, method: "item/commandExecution/requestApproval", params: { threadId: THREAD, turnId: TURN, startedAtMs: 1, itemId: `c${id}`, command: "npm test", cwd: "/tmp" } },
+  as: `r${id}`,
+});
+export const held = (id: number) => ({
+  on: {
+    "turn/start": [{ send: turnStarted() }, approval(id), { send: itemCompleted(agentMessage("m1", "tests pass")) }, { send: turnCompleted() }],
+    "turn/interrupt": [{ reply: {}, to: "trigger" }, { send: turnCompleted("interrupted") }],
+  },
+});
 
 export interface Answer {
   status: number;

@@ -10,9 +10,9 @@ import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
-import { agentMessage, itemCompleted, simpleTurn, THREAD, TURN, turnCompleted, turnStarted } from "../../../../test/codex-wire.ts";
+import { THREAD } from "../../../../test/codex-wire.ts";
 import { agentRows, testClock } from "../../../../test/agent-store.ts";
-import { openRoad, PROPOSAL_TEXT, until, type Road } from "../../../../test/agent-road.ts";
+import { held, openRoad, proposalTurn, until, type Road } from "../../../../test/agent-road.ts";
 import { installFake } from "../../../../test/fakes.ts";
 import { call } from "../../../../test/local-service.ts";
 import { manualTimers } from "../../../../test/manual-timers.ts";
@@ -24,17 +24,6 @@ import type { LocalAgentHost } from "./host.ts";
 import type { RunnerController } from "../../../../runner/lifecycle/controller.ts";
 import { LocalDatabase } from "../local-database/database.ts";
 
-const approval = (id: number) => ({
-  request: { id, method: "item/commandExecution/requestApproval", params: { threadId: THREAD, turnId: TURN, startedAtMs: 1, itemId: `c${id}`, command: "npm test", cwd: "/tmp" } },
-  as: `r${id}`,
-});
-const proposalTurn = () => ({ on: { "turn/start": simpleTurn(PROPOSAL_TEXT) } });
-const held = (id: number) => ({
-  on: {
-    "turn/start": [{ send: turnStarted() }, approval(id), { send: itemCompleted(agentMessage("m1", "tests pass")) }, { send: turnCompleted() }],
-    "turn/interrupt": [{ reply: {}, to: "trigger" }, { send: turnCompleted("interrupted") }],
-  },
-});
 
 async function ready(road: Road): Promise<string> {
   await road.act("add-folder", { path: road.work, name: "Work" });
