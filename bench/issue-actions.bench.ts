@@ -11,7 +11,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { randomUUID } from "node:crypto";
 import { LocalDatabase } from "../desktop/app/services/local-database/database.ts";
 import { IssueActions } from "../desktop/app/services/issue-actions.ts";
@@ -24,46 +23,9 @@ import { agentRows, testClock } from "../test/agent-store.ts";
 import { busyTrackerIssues, nearlyFullTracker } from "../test/full-tracker.ts";
 import { call, writeAssets } from "../test/local-service.ts";
 import { loadTracker } from "../server/services/tracker-read.ts";
-import { verdict } from "./load.ts";
+import { compare } from "./paired.ts";
 
 const NOW = 1_700_000_000_000;
-const ROUNDS = 60;
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
-function summary(samples: number[]): { p50: number; p95: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
-}
-
-// Interleaved runs of the two sides, so that both see the same machine.
-async function compare(name: string, floorName: string, floor: () => unknown, measured: () => unknown, goal: number, rounds = ROUNDS): Promise<void> {
-  const floors: number[] = [];
-  const samples: number[] = [];
-  for (let i = 0; i < 5; i += 1) {
-    await floor();
-    await measured();
-  }
-  for (let i = 0; i < rounds; i += 1) {
-    let started = performance.now();
-    await floor();
-    floors.push(performance.now() - started);
-    started = performance.now();
-    await measured();
-    samples.push(performance.now() - started);
-  }
-  const f = summary(floors);
-  const m = summary(samples);
-  console.log(`${name}`);
-  console.log(`  floor (${floorName}): p50 ${f.p50.toFixed(2)} ms, p95 ${f.p95.toFixed(2)} ms`);
-  console.log(`  measured: p50 ${m.p50.toFixed(2)} ms, p95 ${m.p95.toFixed(2)} ms`);
-  for (const key of ["p50", "p95"] as const) {
-    const ratio = m[key] / f[key];
-    console.log(`  ${key} ratio ${ratio.toFixed(2)}x ${verdict(ratio, "<=", goal)}`);
-  }
-}
 
 interface Store {
   store: LocalDatabase;
