@@ -13,7 +13,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { IssueActions } from "../desktop/app/services/issue-actions.ts";
+import type { IssueActions } from "../desktop/app/services/issue-actions.ts";
 import { LocalService } from "../desktop/app/services/local-service.ts";
 import { localRequest } from "../desktop/app/services/local-request/http/http.ts";
 import type { ProposalView } from "../desktop/app/services/issue-action-policy/projection.ts";
