@@ -15,6 +15,8 @@ export interface TunnelProxy {
   redirectOnce(path: string): void;
   // Requests for `path` are answered 404 until `missing(path, false)`.
   missing(path: string, on?: boolean): void;
+  // Every request waits this long before it is forwarded (0: none).
+  delay(ms: number): void;
 }
 
 // The tunnel edge stand-in: the remote listener accepts only the https
@@ -27,7 +29,16 @@ export async function tunnelProxy(target: string, remoteOrigin: string): Promise
   let compress = false;
   const redirects = new Set<string>();
   const absent = new Set<string>();
+  let wait = 0;
   const handler = (req: IncomingMessage, res: ServerResponse) => {
+    if (wait > 0) {
+      const timer = setTimeout(() => forward(req, res), wait);
+      res.on("close", () => clearTimeout(timer));
+      return;
+    }
+    forward(req, res);
+  };
+  const forward = (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? "/").split("?")[0];
     if (absent.has(path)) {
       res.writeHead(404, { "Content-Type": "text/plain" });
@@ -43,7 +54,7 @@ export async function tunnelProxy(target: string, remoteOrigin: string): Promise
     if (headers.origin) headers.origin = remoteOrigin;
     if (headers.referer) delete headers.referer;
     delete headers["accept-encoding"];
-    const forward = httpRequest(
+    const outgoing = httpRequest(
       { host: "127.0.0.1", port: upstream.port, method: req.method, path: req.url, headers },
       (answer) => {
         if (!compress) {
@@ -57,11 +68,11 @@ export async function tunnelProxy(target: string, remoteOrigin: string): Promise
         answer.pipe(createGzip()).pipe(res);
       },
     );
-    forward.on("error", () => {
+    outgoing.on("error", () => {
       if (!res.headersSent) res.writeHead(502, { "Content-Type": "text/html" });
       res.end("<!doctype html><title>Bad gateway</title>");
     });
-    req.pipe(forward);
+    req.pipe(outgoing);
   };
   let server: Server = createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -95,6 +106,9 @@ export async function tunnelProxy(target: string, remoteOrigin: string): Promise
     missing: (path, on = true) => {
       if (on) absent.add(path);
       else absent.delete(path);
+    },
+    delay: (ms) => {
+      wait = ms;
     },
   };
 }

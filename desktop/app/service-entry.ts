@@ -31,6 +31,7 @@ import type {
   TunnelManagerEntryPart,
 } from "./services/local-request/parts/entry-parts.ts";
 import { localAgentHost } from "./services/agent-host/build.ts";
+import { TailscaleAdapter } from "./services/remote-transport/tailscale-adapter.ts";
 import {
   IdleComputerUse,
   IdleDataTransfer,
@@ -38,7 +39,6 @@ import {
   IdleIssueTools,
   IdleOnboardingEntryPart,
   IdleRemoteAccess,
-  IdleTailscale,
   IdleTunnelManager,
   notSupported,
 } from "./services/local-request/parts/idle-entry-parts.ts";
@@ -345,7 +345,9 @@ export class ServiceEntry {
       const tailscaleConfig: TailscaleConfig = { target: remoteLocal };
       const tailscaleBinary = findBundledCli(config.tailscaleBinary);
       if (tailscaleBinary) tailscaleConfig.binary = tailscaleBinary;
-      const tailscale = (options.tailscale ?? (() => new IdleTailscale()))(service, tailscaleConfig);
+      // Built here and started only by remote access; until then it runs no
+      // command and arms no timer.
+      const tailscale = (options.tailscale ?? ((built, c) => new TailscaleAdapter(built, c)))(service, tailscaleConfig);
       remoteAccess = (options.remoteAccess ?? ((_s, c) => new IdleRemoteAccess(c.tailscale)))(service, {
         cloudflare: tunnel,
         tailscale,
