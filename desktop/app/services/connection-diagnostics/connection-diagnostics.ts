@@ -150,8 +150,15 @@ export class ConnectionDiagnostics {
     }
   }
 
+  // A file that cannot be opened as itself (a link planted in its place)
+  // gives nothing; the others still count.
   private readLog(path: string): string {
-    const fd = openSync(path, READ_FLAGS);
+    let fd: number;
+    try {
+      fd = openSync(path, READ_FLAGS);
+    } catch {
+      return "";
+    }
     try {
       return readFileSync(fd, "utf8");
     } finally {
