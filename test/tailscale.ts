@@ -9,6 +9,11 @@ import type { TestContext } from "node:test";
 import { installFake, type Fake, type FakeRecord } from "./fakes.ts";
 import type { ProbeClient } from "../desktop/app/services/remote-transport/route-health.ts";
 import { ordinaryClient } from "../desktop/app/services/remote-transport/probe-clients.ts";
+import { TailscaleAdapter, type TailscaleAdapterOptions } from "../desktop/app/services/remote-transport/tailscale-adapter.ts";
+import type { LocalService } from "../desktop/app/services/local-service.ts";
+import { openService } from "./local-service.ts";
+import { tunnelProxy, type TunnelProxy } from "./tunnel-proxy.ts";
+import { manualTimers, type ManualTimers } from "./manual-timers.ts";
 
 export const DEVICE = "mac.tail0000.ts.net";
 export const TAILNET_ORIGIN = `https://${DEVICE}`;
@@ -94,4 +99,84 @@ export function tailnetClient(fake: FakeTailscale, edge: (proxyTarget: string) =
     if (!through) return Promise.reject(refused());
     return ordinaryClient(`${through}${address.pathname}${address.search}`, request);
   };
+}
+
+export interface Tailnet {
+  service: LocalService;
+  fake: FakeTailscale;
+  adapter: TailscaleAdapter;
+  timers: ManualTimers;
+  time: { now: number };
+  // The edge in front of the remote listener, for the route's origin.
+  edge: TunnelProxy;
+  remote: string;
+  data: string;
+  // The phases of every binding written, in order.
+  phases: string[];
+}
+
+export interface TailnetOptions {
+  state?: TailscaleState;
+  // The origin the edge serves (the route's expected address).
+  origin?: string;
+  // Settings stored before the adapter is built.
+  settings?: Record<string, string>;
+  // No program path given (the candidates decide).
+  withoutBinary?: boolean;
+  adapter?: Partial<TailscaleAdapterOptions>;
+  // Where the public side sends a route's requests instead of the edge.
+  edgeFor?: (target: string, edge: TunnelProxy) => string | null;
+}
+
+// A real service with both listeners, the fake program, the edge proxy and an
+// adapter on manual timers and a settable clock.
+export async function tailnet(t: TestContext, options: TailnetOptions = {}): Promise<Tailnet> {
+  const fixture = await openService(t, {}, null);
+  const { service, remote, data } = fixture;
+  for (const [key, value] of Object.entries(options.settings ?? {})) service.store.set(key, value);
+  const fake = installTailscale(t, options.state);
+  const edge = await tunnelProxy(remote, options.origin ?? TAILNET_ORIGIN);
+  t.after(() => edge.stop());
+  const timers = manualTimers();
+  const time = { now: Date.now() };
+  const phases: string[] = [];
+  const set = service.store.set.bind(service.store);
+  service.store.set = (key, value) => {
+    if (key === "tailscale_route") phases.push((JSON.parse(String(value)) as { ownershipPhase: string }).ownershipPhase);
+    set(key, value);
+  };
+  const route = options.edgeFor ?? ((target: string, proxy: TunnelProxy) => (target === remote ? proxy.origin : null));
+  const adapter = new TailscaleAdapter(service, {
+    target: remote,
+    ...(options.withoutBinary ? {} : { binary: fake.bin }),
+    candidates: [],
+    client: tailnetClient(fake, (target) => route(target, edge)),
+    seams: { clock: () => time.now, timers: timers.timers },
+    ...(options.adapter ?? {}),
+  });
+  t.after(async () => {
+    // Whatever a test left running ends with it.
+    for (const run of fake.runs()) {
+      try {
+        if (run.pid) process.kill(run.pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+  });
+  return { service, fake, adapter, timers, time, edge, remote, data, phases };
+}
+
+// The one retry timer left armed after a cycle: its delay.
+export function retryTimer(timers: ManualTimers): number {
+  const armed = [...timers.armed.values()];
+  if (armed.length !== 1) throw new Error(`expected one armed timer, found ${armed.map((entry) => entry.ms).join(", ") || "none"}`);
+  return armed[0].ms;
+}
+
+// Waits for the adapter's cycle in flight (one a fired timer began) and what
+// follows it within the same turn (its next schedule).
+export async function cycleDone(adapter: TailscaleAdapter): Promise<void> {
+  await adapter.singleCheck(async () => undefined).catch(() => undefined);
+  await new Promise((resolve) => setImmediate(resolve));
 }
