@@ -24,6 +24,8 @@ import { LocalDatabase } from "./services/local-database/database.ts";
 import { APP_VERSION } from "./services/local-request/routes/projections.ts";
 import { LocalService, type LocalServiceOptions } from "./services/local-service.ts";
 import { IdleOnboardingEntryPart } from "./services/local-request/parts/idle-entry-parts.ts";
+import { TailscaleAdapter } from "./services/remote-transport/tailscale-adapter.ts";
+import { installTailscale } from "../../test/tailscale.ts";
 import type { WizardRecord } from "./services/local-request/parts/entry-parts.ts";
 import { remoteBookkeeping, restartRoute, ServiceEntry, type ServiceEntryOptions } from "./service-entry.ts";
 import type { ServiceConfig, ServiceReply } from "./service-protocol.ts";
@@ -208,6 +210,26 @@ test("issue tools need their entry, and Tailscale gets its program only when it 
     assert.ok(h.calls.includes(`tailscale binary=${expected === "path" ? binary : "none"}`), label);
     await h.entry.close();
   }
+});
+
+test("the default Tailscale part is the serve route adapter: built idle, and its log answers the diagnostics export", async (t) => {
+  const fake = installTailscale(t);
+  const profile = tempProfile(t).path;
+  const h = harness(t, { tailscaleBinary: fake.bin }, { profile, tailscale: undefined });
+  // Rows an earlier start left in the data folder.
+  const folder = join(h.config.directory, "diagnostics");
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(join(folder, "connection-0.jsonl"), `${JSON.stringify({ at: 1, event: "route_removed" })}\n`, { mode: 0o600 });
+  const { remoteLocal } = await h.entry.initializeOnce(h.config);
+  const adapter = h.entry.parts?.tailscale;
+  assert.ok(adapter instanceof TailscaleAdapter);
+  assert.equal(adapter.target, remoteLocal);
+  assert.equal(adapter.program, fake.bin);
+  assert.equal(adapter.snapshot().state, "unconfigured");
+  assert.deepEqual(await h.entry.action("connection-diagnostics"), [{ at: 1, event: "route_removed" }]);
+  assert.deepEqual(fake.commands(), [], "nothing runs the program at start-up");
+  assert.equal(adapter.snapshot().nextRetryAt, null);
+  await h.entry.close();
 });
 
 test("a second initialize gets the first one's answer, and a first failure is repeated", async (t) => {
