@@ -56,7 +56,6 @@ export const loopbackClient: ProbeClient = (url: string, request: ProbeRequest):
         path: `${target.pathname}${target.search}`,
         headers: { ...request.headers, "cache-control": "no-store" },
         agent: false,
-        signal: request.signal,
       },
       (answer) => {
         answer.setEncoding("utf8");
@@ -75,5 +74,18 @@ export const loopbackClient: ProbeClient = (url: string, request: ProbeRequest):
       },
     );
     outgoing.on("error", reject);
+    // The probe's time-out ends the request; a listener of our own is
+    // lighter than the request's own signal option.
+    const abort = () => {
+      const reason = request.signal.reason instanceof Error ? request.signal.reason : new Error("PROBE_ABORTED");
+      outgoing.destroy(reason);
+      reject(reason);
+    };
+    if (request.signal.aborted) {
+      abort();
+      return;
+    }
+    request.signal.addEventListener("abort", abort, { once: true });
+    outgoing.on("close", () => request.signal.removeEventListener("abort", abort));
     outgoing.end();
   });

@@ -260,6 +260,5 @@ export async function observeInstance(
   } finally {
     timers.clearTimeout(timer);
     expired.catch(() => undefined);
-    controller.abort();
   }
 }

@@ -384,6 +384,8 @@ test("store failures: in a cycle recovering, during a stop unavailable, both wit
   assert.equal((await h.adapter.start()).state, "ready");
   const db = h.service.store.db;
   db.pragma("query_only = ON");
+  // A second later the verified binding carries a new time and must be saved.
+  h.time.now += 1_000;
   await assert.rejects(h.adapter.check());
   let snapshot = h.adapter.snapshot();
   assert.deepEqual([snapshot.state, snapshot.reason, snapshot.diagnostic], [

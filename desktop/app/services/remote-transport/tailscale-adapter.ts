@@ -34,6 +34,7 @@ export const STABLE_RESET_MS = 60_000;
 export interface TailscaleService {
   readonly store: TransportStore & { readonly directory: string };
   readonly instance: string;
+  readonly remoteOrigin: string | null;
   readonly seams?: Seams;
   setRemoteOrigin(value?: string | null): void;
 }
@@ -167,7 +168,10 @@ export class TailscaleAdapter extends RouteHealth implements ControlHost {
     );
   }
 
+  // Publishing the origin the service already holds changes nothing, so it
+  // is not stored again at every cycle (each store write is a flushed commit).
   publishOrigin(origin: string): void {
+    if (this.service.remoteOrigin === origin) return;
     this.service.setRemoteOrigin(origin);
   }
 
