@@ -3,11 +3,13 @@
 // public side; time and timers are the test's.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { openService } from "../../../../test/local-service.ts";
+import { openService, writeAssets } from "../../../../test/local-service.ts";
+import { tempProfile } from "../../../../test/profile.ts";
 import { tunnelProxy } from "../../../../test/tunnel-proxy.ts";
-import { cycleDone, DEVICE, retryTimer, tailnet, TAILNET_ORIGIN, type Tailnet } from "../../../../test/tailscale.ts";
+import { cycleDone, DEVICE, installTailscale, retryTimer, runningStatus, tailnet, TAILNET_ORIGIN, type Tailnet } from "../../../../test/tailscale.ts";
 import { until } from "../../../../test/until.ts";
 import { retryDelay } from "./tailscale-adapter.ts";
 import { exactRoute, freePort, occupied, routeFingerprint, withoutPort } from "./serve-configuration.ts";
@@ -460,4 +462,24 @@ test("the serve configuration rules", () => {
     ),
     [10_000, 60_000, 60_000, 2_000, 2_000, 5_000, 15_000, 30_000, 60_000],
   );
+});
+
+test("a pending retry does not keep the service process alive", (t) => {
+  const fake = installTailscale(t, { status: runningStatus({ BackendState: "Stopped" }) });
+  const profile = tempProfile(t).path;
+  writeAssets(join(profile, "assets"));
+  const root = new URL("../../../../", import.meta.url);
+  const code = `
+    const { LocalService } = await import(${JSON.stringify(new URL("desktop/app/services/local-service.ts", root).href)});
+    const { TailscaleAdapter } = await import(${JSON.stringify(new URL("desktop/app/services/remote-transport/tailscale-adapter.ts", root).href)});
+    const service = new LocalService({ directory: ${JSON.stringify(join(profile, "data"))}, assets: ${JSON.stringify(join(profile, "assets"))}, log: () => undefined });
+    const remote = await service.listen({ local: false });
+    const adapter = new TailscaleAdapter(service, { target: remote, binary: ${JSON.stringify(fake.bin)}, candidates: [] });
+    const snapshot = await adapter.start();
+    await service.close();
+    process.stdout.write(JSON.stringify({ state: snapshot.state, pending: snapshot.nextRetryAt !== null }));`;
+  const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], { encoding: "utf8", timeout: 30_000 });
+  assert.equal(child.error, undefined, "the process ended by itself");
+  assert.equal(child.status, 0, child.stderr);
+  assert.deepEqual(JSON.parse(child.stdout), { state: "login_required", pending: true });
 });
