@@ -4,8 +4,10 @@
 // (2) `export` of five full files against reading the same five files and
 //     parsing each line (goal <= 1.5x), with its heap growth;
 // (3) one ready cycle with the control query skipped (two probes, the public
-//     one through the edge proxy) against two plain GETs of the health route
-//     to the same listener side by side (goal <= 1.5x);
+//     one through the edge proxy) against the same two plain GETs of the
+//     health route to the same listeners side by side (goal <= 1.5x), taken
+//     in turn and compared by their medians; the ratio against two GETs to
+//     the remote listener alone is printed beside it;
 // (4) `CliProcess.execute` of the fake's `status --json` against a bare spawn
 //     of the same program, arguments and environment read to its close
 //     (goal <= 1.2x).
@@ -156,32 +158,43 @@ async function cycleRounds(): Promise<void> {
     const CYCLES = 200;
     const ratios: number[] = [];
     const direct: number[] = [];
-    let cycleMs = 0;
-    let floorMs = 0;
-    let directMs = 0;
+    let cycleUs = 0;
+    let floorUs = 0;
+    let directUs = 0;
     const edgeHost = new URL(edge.origin).host;
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+    // One cycle, then the floors, in turn, so a change of the machine's load
+    // falls on all three alike; each round compares the medians.
     for (let round = 0; round < 5; round += 1) {
       const commands = fake.records().length;
-      let begin = performance.now();
-      for (let n = 0; n < CYCLES; n += 1) await adapter.cycle(true, false);
-      cycleMs = (performance.now() - begin) / CYCLES;
+      const cycles: number[] = [];
+      const floors: number[] = [];
+      const directs: number[] = [];
+      for (let n = 0; n < CYCLES; n += 1) {
+        let begin = performance.now();
+        await adapter.cycle(true, false);
+        cycles.push(performance.now() - begin);
+        // The floor: the same two requests the probes make, side by side, to
+        // the same two listeners (the remote listener for the route's host,
+        // and the edge in front of it).
+        begin = performance.now();
+        await Promise.all([healthGet(remote, host), healthGet(edge.origin, edgeHost)]);
+        floors.push(performance.now() - begin);
+        begin = performance.now();
+        await Promise.all([healthGet(remote, host), healthGet(remote, host)]);
+        directs.push(performance.now() - begin);
+      }
       if (fake.records().length !== commands) throw new Error("a cycle ran the program");
       if (adapter.snapshot().state !== "ready") throw new Error("the route left ready");
-      // The floor: the same two requests the probes make, side by side, to
-      // the same two listeners (the remote listener for the route's host,
-      // and the edge in front of it).
-      begin = performance.now();
-      for (let n = 0; n < CYCLES; n += 1) await Promise.all([healthGet(remote, host), healthGet(edge.origin, edgeHost)]);
-      floorMs = (performance.now() - begin) / CYCLES;
-      begin = performance.now();
-      for (let n = 0; n < CYCLES; n += 1) await Promise.all([healthGet(remote, host), healthGet(remote, host)]);
-      directMs = (performance.now() - begin) / CYCLES;
-      ratios.push(cycleMs / floorMs);
-      direct.push(cycleMs / directMs);
+      cycleUs = median(cycles) * 1000;
+      floorUs = median(floors) * 1000;
+      directUs = median(directs) * 1000;
+      ratios.push(cycleUs / floorUs);
+      direct.push(cycleUs / directUs);
     }
     const ratio = spread(ratios);
     console.log(
-      `(3) ready cycle, query skipped: ${(cycleMs * 1000).toFixed(0)} µs (the same two GETs ${(floorMs * 1000).toFixed(0)} µs; two GETs to the remote listener alone ${(directMs * 1000).toFixed(0)} µs), last round`,
+      `(3) ready cycle, query skipped: ${cycleUs.toFixed(0)} µs (the same two GETs ${floorUs.toFixed(0)} µs; two GETs to the remote listener alone ${directUs.toFixed(0)} µs), medians of the last round`,
     );
     console.log(`    ratio: ${showSpread(ratio)} ${verdict(ratio.median, "<=", 1.5)}`);
     console.log(`    against two GETs to the remote listener alone (the edge's extra hop included): ${showSpread(spread(direct))}`);
