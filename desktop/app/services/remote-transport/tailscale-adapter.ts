@@ -15,7 +15,6 @@ import {
   observeInstance,
   RouteHealth,
   type ProbeClient,
-  type ProbeResult,
   type RouteDiagnostic,
   type RouteSnapshot,
   type RouteState,
@@ -474,4 +473,3 @@ export class TailscaleAdapter extends RouteHealth implements ControlHost {
   }
 }
 
-export type { ProbeResult };
