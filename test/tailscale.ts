@@ -3,7 +3,7 @@
 // a client that reaches a route's address only while the fake's serve
 // configuration holds that route host, through the loopback proxy that stands
 // in for Tailscale's edge.
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 import { installFake, type Fake, type FakeRecord } from "./fakes.ts";
@@ -24,6 +24,7 @@ export interface TailscaleState {
   status?: Record<string, unknown>;
   serve?: ServeState;
   delay?: Record<string, number>;
+  hold?: Record<string, boolean>;
   fail?: Record<string, { exit?: number; stderr?: string }>;
   flood?: Record<string, number>;
   output?: Record<string, "list" | "null" | "text">;
@@ -54,6 +55,8 @@ export interface FakeTailscale extends Fake {
   runs(): FakeRecord[];
   // The runs' argument lists, joined by blanks.
   commands(): string[];
+  // Lets every held run go on.
+  release(): void;
 }
 
 export function installTailscale(t: Pick<TestContext, "after">, state: TailscaleState = {}): FakeTailscale {
@@ -62,6 +65,7 @@ export function installTailscale(t: Pick<TestContext, "after">, state: Tailscale
   const file = join(fake.dir, "tailscale.scenario.json");
   const read = (): TailscaleState => JSON.parse(readFileSync(file, "utf8")) as TailscaleState;
   return Object.assign(fake, {
+    release: () => writeFileSync(join(fake.dir, "tailscale.release"), ""),
     state: read,
     change: (patch: Partial<TailscaleState>) => fake.setScenario({ ...read(), ...patch }),
     serve: () => read().serve ?? {},

@@ -340,11 +340,13 @@ test("stops: a stop drops the cycle's results, concurrent stops share one run, a
   const h = await tailnet(t);
   assert.equal((await h.adapter.start()).state, "ready");
   // A check whose query is slow, stopped halfway.
-  h.fake.change({ delay: { status: 300 } });
+  h.fake.change({ hold: { status: true } });
   const revision = h.adapter.revision;
   const checking = h.adapter.check();
   await until(() => h.fake.commands().filter((line) => line === "status --json").length === 2, "the check's query started");
-  const [one, two] = await Promise.all([h.adapter.stop(), h.adapter.stop()]);
+  const stops = Promise.all([h.adapter.stop(), h.adapter.stop()]);
+  h.fake.release();
+  const [one, two] = await stops;
   const checked = await checking;
   assert.equal(one.state, "stopped");
   assert.equal(two.state, "stopped");
@@ -355,7 +357,7 @@ test("stops: a stop drops the cycle's results, concurrent stops share one run, a
   assert.equal(h.adapter.snapshot().nextRetryAt, null);
   assert.equal(h.timers.armed.size, 0);
 
-  h.fake.change({ delay: {} });
+  h.fake.change({ hold: {} });
   const before = h.fake.commands().length;
   const starting = h.adapter.start();
   const stopping = h.adapter.stop();

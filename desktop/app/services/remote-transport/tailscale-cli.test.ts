@@ -117,12 +117,17 @@ test("more than 1,048,576 characters of output are killed at once", async (t) =>
 test("a run past its time-out is terminated; one that ignores the signal is killed 1,000 ms later and settles at its close", async (t) => {
   const fake = installTailscale(t, { delay: { status: 60_000 } });
   const log = rows();
-  const short = new CliProcess({ diagnostics: log, queryTimeout: 100 });
-  await assert.rejects(short.execute(fake.bin, ["status", "--json"]), (error) => codeOf(error) === "CLI_TIMEOUT");
+  const timers = manualTimers();
+  const short = new CliProcess({ diagnostics: log, queryTimeout: 100, timers: timers.timers });
+  const first = short.execute(fake.bin, ["status", "--json"]);
+  first.catch(() => undefined);
+  await until(() => fake.runs().length === 1, "the first run started");
+  assert.equal(timers.fire(100), 1, "the shortened time-out");
+  await assert.rejects(first, (error) => codeOf(error) === "CLI_TIMEOUT");
   assert.deepEqual([log.rows[0].code, log.rows[0].timedOut, log.rows[0].exitCode], ["CLI_TIMEOUT", true, 143]);
+  assert.equal(timers.armed.size, 0, "the kill timer went with the close");
 
   fake.change({ delay: { status: 60_000 }, ignoreTerm: true });
-  const timers = manualTimers();
   const stubborn = new CliProcess({ diagnostics: log, queryTimeout: 50, timers: timers.timers });
   let settled = false;
   const run = stubborn.execute(fake.bin, ["status", "--json"]).finally(() => {

@@ -148,10 +148,13 @@ test("three time-outs pause the control query for a minute, forced queries too",
 });
 
 test("a stop during the query drops its results", async (t) => {
-  const h = await tailnet(t, { state: { delay: { status: 300 } } });
+  const h = await tailnet(t, { state: { hold: { status: true } } });
   const starting = h.adapter.start();
   await until(() => h.fake.runs().length === 1, "the query started");
-  const stopped = await h.adapter.stop();
+  const stopping = h.adapter.stop();
+  // The query answers only once the stop has begun.
+  h.fake.release();
+  const stopped = await stopping;
   const started = await starting;
   assert.equal(stopped.state, "stopped");
   assert.equal(started.state, "stopped", "the start's cycle ended with nothing of its query");
