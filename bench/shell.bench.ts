@@ -1,8 +1,9 @@
-// The desktop shell beside floors measured in the same run (medians of 5):
+// The desktop shell beside floors measured in the same run (min, median and
+// max over 3 rounds):
 // - start to "online" against the bare service's fork-to-"initialize" time
 //   plus playwright-core launching the same Chromium on a blank page;
-// - issueDesktop.action("snapshot") against a bare exposed-binding echo plus
-//   a bare request("snapshot"), at p50;
+// - issueDesktop.action("snapshot") against a bare exposed binding that
+//   answers the same snapshot, plus a bare request("snapshot"), at p50;
 // - idle RSS after 30 s of the built shell's process tree against the
 //   service alone plus a bare Node process holding Chromium on a blank page,
 //   with Chromium's own process trees beside it.
@@ -19,6 +20,7 @@ import { browserPath, platformDouble } from "../test/platform-double.ts";
 import { checkout, entryConfig } from "../test/service-entry.ts";
 import { buildEntry } from "../test/service-process.ts";
 import type { ChromiumWindow } from "../desktop/app/platform/chromium-window.ts";
+import { showSpread, spread, verdict } from "./load.ts";
 
 if (!browserPath) {
   console.log("skipped: Chromium was not found");
@@ -44,16 +46,28 @@ async function bareService(): Promise<{ child: ChildProcess; client: ServiceClie
   return { child, client, ms: performance.now() - start };
 }
 
-// 1. Start to online.
+// 1. Start to online, and 2. snapshot round trips in the page, every round.
+const ROUNDS = 3;
+const CALLS = 200;
 const shellTimes: number[] = [];
 const floorTimes: number[] = [];
-for (let round = 0; round < 5; round += 1) {
+const snapshotRatios: number[] = [];
+const snapshotTimes: number[] = [];
+const snapshotFloors: number[] = [];
+type Bridge = { issueDesktop: { action(name: string): Promise<unknown> } };
+for (let round = 0; round < ROUNDS; round += 1) {
   const service = await bareService();
   const launched = performance.now();
   const browser = await chromium.launch({ executablePath: browserPath, headless: true, chromiumSandbox: sandbox });
   await (await browser.newPage()).goto("about:blank");
   floorTimes.push(service.ms + performance.now() - launched);
   await browser.close();
+  const direct: number[] = [];
+  for (let i = 0; i < CALLS; i += 1) {
+    const t0 = performance.now();
+    await service.client.request("snapshot");
+    direct.push(performance.now() - t0);
+  }
   service.child.kill("SIGKILL");
 
   const platform = platformDouble();
@@ -63,48 +77,44 @@ for (let round = 0; round < 5; round += 1) {
   const page = (shell.window as unknown as ChromiumWindow).playwright().page!;
   await page.waitForFunction(() => document.getElementById("preview-status")?.dataset.connection === "online");
   shellTimes.push(performance.now() - started);
-  if (round < 4) await shell.quit();
-  else {
-    // 2. Snapshot round trips, in the page.
-    const calls = 200;
-    const samples = await page.evaluate(async (count) => {
-      const bridge = (globalThis as unknown as { issueDesktop: { action(name: string): Promise<unknown> } }).issueDesktop;
-      const out: number[] = [];
-      for (let i = 0; i < count; i += 1) {
-        const t0 = performance.now();
-        await bridge.action("snapshot");
-        out.push(performance.now() - t0);
-      }
-      return out;
-    }, calls);
-    await shell.quit();
-    const echoBrowser = await chromium.launch({ executablePath: browserPath, headless: true, chromiumSandbox: sandbox });
-    const echoPage = await echoBrowser.newPage();
-    await echoPage.exposeBinding("echo", (_source, value: unknown) => value);
-    await echoPage.goto("about:blank");
-    const echo = await echoPage.evaluate(async (count) => {
-      const out: number[] = [];
-      for (let i = 0; i < count; i += 1) {
-        const t0 = performance.now();
-        await (globalThis as unknown as { echo(value: unknown): Promise<unknown> }).echo({ name: "snapshot" });
-        out.push(performance.now() - t0);
-      }
-      return out;
-    }, calls);
-    await echoBrowser.close();
-    const bare = await bareService();
-    const direct: number[] = [];
-    for (let i = 0; i < calls; i += 1) {
+  const { samples, answer } = await page.evaluate(async (count) => {
+    const bridge = (globalThis as unknown as Bridge).issueDesktop;
+    const out: number[] = [];
+    let last: unknown = null;
+    for (let i = 0; i < count; i += 1) {
       const t0 = performance.now();
-      await bare.client.request("snapshot");
-      direct.push(performance.now() - t0);
+      last = await bridge.action("snapshot");
+      out.push(performance.now() - t0);
     }
-    bare.child.kill("SIGKILL");
-    const floor = median(echo) + median(direct);
-    console.log(`snapshot p50: ${median(samples).toFixed(2)} ms; floor (binding echo ${median(echo).toFixed(2)} + request ${median(direct).toFixed(2)}) ${floor.toFixed(2)} ms; ratio ${(median(samples) / floor).toFixed(2)} (at most 1.5)`);
-  }
+    return { samples: out, answer: last };
+  }, CALLS);
+  await shell.quit();
+  // The floor's binding carries the same answer back, as the shell's does.
+  const echoBrowser = await chromium.launch({ executablePath: browserPath, headless: true, chromiumSandbox: sandbox });
+  const echoPage = await echoBrowser.newPage();
+  await echoPage.exposeBinding("echo", () => ({ ok: true, value: answer }));
+  await echoPage.goto("about:blank");
+  const echo = await echoPage.evaluate(async (count) => {
+    const out: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const t0 = performance.now();
+      await (globalThis as unknown as { echo(name: string, payload: unknown): Promise<unknown> }).echo("snapshot", {});
+      out.push(performance.now() - t0);
+    }
+    return out;
+  }, CALLS);
+  await echoBrowser.close();
+  const floor = median(echo) + median(direct);
+  snapshotTimes.push(median(samples));
+  snapshotFloors.push(floor);
+  snapshotRatios.push(median(samples) / floor);
+  console.log(`round ${round + 1}: snapshot p50 ${median(samples).toFixed(2)} ms; floor (binding echo of the same answer ${median(echo).toFixed(2)} + request ${median(direct).toFixed(2)}) ${floor.toFixed(2)} ms`);
 }
-console.log(`start to online: median ${median(shellTimes).toFixed(0)} ms; floor ${median(floorTimes).toFixed(0)} ms; ratio ${(median(shellTimes) / median(floorTimes)).toFixed(2)} (at most 1.4)`);
+const startRatios = shellTimes.map((value, index) => value / floorTimes[index]);
+console.log(`start to online: ${showSpread(spread(shellTimes), 0, " ms")}; floor ${showSpread(spread(floorTimes), 0, " ms")}`);
+console.log(`start to online / floor: ${showSpread(spread(startRatios))} ${verdict(spread(startRatios).median, "<=", 1.4)}`);
+console.log(`snapshot p50: ${showSpread(spread(snapshotTimes), 2, " ms")}; floor ${showSpread(spread(snapshotFloors), 2, " ms")}`);
+console.log(`snapshot p50 / floor: ${showSpread(spread(snapshotRatios))} ${verdict(spread(snapshotRatios).median, "<=", 1.5)}`);
 
 // 3. Idle RSS of process trees.
 function tree(root: number): number[] {
@@ -161,8 +171,8 @@ const shellRss = rss(shellTree);
 const floorRss = rss(floorTree);
 const shellChromium = rss(shellTree.filter(isChromium));
 const floorChromium = rss(tree(holder.pid!).filter(isChromium));
-console.log(`idle RSS after 30 s: shell tree ${shellRss.toFixed(0)} MB; floor ${floorRss.toFixed(0)} MB; ratio ${(shellRss / floorRss).toFixed(2)} (at most 1.3)`);
-console.log(`Chromium trees: shell's ${shellChromium.toFixed(0)} MB; bare ${floorChromium.toFixed(0)} MB; ratio ${(shellChromium / floorChromium).toFixed(2)} (at most 1.5)`);
+console.log(`idle RSS after 30 s: shell tree ${shellRss.toFixed(0)} MB; floor ${floorRss.toFixed(0)} MB; ratio ${(shellRss / floorRss).toFixed(2)}x ${verdict(shellRss / floorRss, "<=", 1.3)}`);
+console.log(`Chromium trees: shell's ${shellChromium.toFixed(0)} MB; bare ${floorChromium.toFixed(0)} MB; ratio ${(shellChromium / floorChromium).toFixed(2)}x ${verdict(shellChromium / floorChromium, "<=", 1.5)}`);
 shellChild.kill("SIGTERM");
 await once(shellChild, "exit");
 holder.kill("SIGKILL");
