@@ -6,7 +6,6 @@
 // folder is named by a fingerprint of its sources and published by one
 // rename, so test files that build at the same time never write into one
 // folder, and a folder that exists is always complete.
-import { build } from "esbuild";
 import { createHash, randomBytes } from "node:crypto";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -15,6 +14,10 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
+
+// esbuild is loaded only once something is built: a start whose bundles
+// are current compares their stamps without it.
+const build = async (options) => (await import("esbuild")).build(options);
 
 export const nodeEntries = [
   { in: "desktop/app/start.ts", out: "start" },
@@ -244,16 +247,58 @@ const fingerprintInputs = ["src/ui-shell", "shared", "runtime/assets", "scripts/
 // are never bundled), the build script and the locked packages.
 const nodeFingerprintInputs = ["desktop", "server", "runner", "shared", "scripts/build.mjs", "package.json", "package-lock.json"];
 
-export function sourceFingerprint(inputs = fingerprintInputs) {
-  const hash = createHash("sha256");
+// The source files of a fingerprint, tests left out (they are never bundled).
+function sourceFiles(inputs) {
+  const files = [];
   for (const input of inputs) {
     const path = join(root, input);
     const names = statSync(path).isDirectory() ? filesUnder(path).filter((name) => !name.endsWith(".test.ts")) : [""];
-    for (const name of names) {
-      hash.update(`${input}/${name}`).update("\0").update(readFileSync(name ? join(path, name) : path)).update("\0");
-    }
+    for (const name of names) files.push({ label: `${input}/${name}`, path: name ? join(path, name) : path });
   }
+  return files;
+}
+
+function hashSources(files) {
+  const hash = createHash("sha256");
+  for (const file of files) hash.update(file.label).update("\0").update(readFileSync(file.path)).update("\0");
   return hash.digest("hex").slice(0, 16);
+}
+
+// Size, change and modification times and inode of every file: a file
+// whose contents change gets a new change time whatever is done to it.
+function sourceStats(files) {
+  const hash = createHash("sha256");
+  for (const file of files) {
+    const info = statSync(file.path, { bigint: true });
+    hash.update(`${file.label}\0${info.size}\0${info.ctimeNs}\0${info.mtimeNs}\0${info.ino}\0`);
+  }
+  return hash.digest("hex");
+}
+
+// Fingerprints by the stats of the files they were computed from, so that a
+// start whose sources are untouched reads none of them; any change, a mere
+// touch included, hashes the contents again. The stats are taken before the
+// contents are read, so a file changed meanwhile is hashed again next time.
+const FINGERPRINT_MEMO = join(root, "dist", ".source-fingerprints.json");
+
+function readFingerprintMemo() {
+  try {
+    const memo = JSON.parse(readFileSync(FINGERPRINT_MEMO, "utf8"));
+    return memo && typeof memo === "object" && !Array.isArray(memo) ? memo : {};
+  } catch {
+    return {};
+  }
+}
+
+export function sourceFingerprint(inputs = fingerprintInputs) {
+  const files = sourceFiles(inputs);
+  const key = inputs.join("\0");
+  const stats = sourceStats(files);
+  const known = readFingerprintMemo()[key];
+  if (known && known.stats === stats && typeof known.fingerprint === "string") return known.fingerprint;
+  const fingerprint = hashSources(files);
+  publishOutputs({ outputFiles: [{ path: FINGERPRINT_MEMO, contents: Buffer.from(JSON.stringify({ ...readFingerprintMemo(), [key]: { stats, fingerprint } })) }] });
+  return fingerprint;
 }
 
 // The built web client for the current sources: reused when it exists,

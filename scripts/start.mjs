@@ -7,10 +7,11 @@
 // SIGHUP, on to the shell. The end of npm itself (it passes no SIGHUP on)
 // is a quit too, and should this process be killed, the shell sees its
 // channel close and quits as well.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ensureDependencies } from "./ensure-deps.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
@@ -19,8 +20,8 @@ const PARENT_CHECK_MS = 500;
 // A closed terminal must not turn a write into a crash in the middle of a quit.
 for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
 
-const deps = spawnSync(process.execPath, [join(root, "scripts", "ensure-deps.mjs")], { stdio: "inherit" });
-if (deps.status !== 0) process.exit(deps.status ?? 1);
+const installed = await ensureDependencies();
+if (installed !== 0) process.exit(installed);
 const { buildAll } = await import("./build.mjs");
 await buildAll({ quiet: true });
 const entry = join(root, "dist", "shell.js");

@@ -283,7 +283,14 @@ export class DesktopShell {
     this.client = new ServiceClient(service.child, { locale: () => this.locale(), message: (value) => this.language.message(value), timers: this.options.clientTimers });
     service.onExit(() => void this.serviceExited());
 
-    const answer = await this.request("initialize", this.serviceConfig() as unknown as Record<string, unknown>);
+    const initializing = this.request("initialize", this.serviceConfig() as unknown as Record<string, unknown>);
+    // The browser starts while the service initialises; the window created
+    // below, once the service has answered, takes it.
+    const windows = this.platform.windows;
+    if (windows.browser) {
+      windows.prepare({ dataFolder: join(this.profile, WINDOW_FOLDER), title: this.windowTitle(), bounds: { ...WINDOW_BOUNDS }, minimum: { ...WINDOW_MINIMUM } });
+    }
+    const answer = await initializing;
     if (!isRecord(answer) || typeof answer.origin !== "string") throw new Error(this.text("native.app.initialization.failed"));
     this.origin = answer.origin;
     this.remoteLocal = typeof answer.remoteLocal === "string" ? answer.remoteLocal : "";
@@ -294,7 +301,6 @@ export class DesktopShell {
     const fresh = await this.request("snapshot");
     if (isRecord(fresh)) this.state = fresh;
 
-    const windows = this.platform.windows;
     if (windows.browser) this.window = await this.createWindow();
     this.updates = this.buildUpdates();
     this.createTray();
@@ -906,6 +912,7 @@ export class DesktopShell {
       if (this.cookieTimer !== null) this.timers.clearInterval(this.cookieTimer);
       this.cookieTimer = null;
       await this.window?.destroy().catch(() => undefined);
+      await this.platform.windows.release().catch(() => undefined);
       this.service?.kill();
       this.client?.stop();
       await this.links?.close().catch(() => undefined);

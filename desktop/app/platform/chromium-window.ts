@@ -6,9 +6,9 @@
 // callers the shell judges by the page, frame and address they come from.
 import { mkdirSync, chmodSync } from "node:fs";
 import { delimiter } from "node:path";
-import { chromium, type BrowserContext, type Disposable, type Page, type Request, type Route } from "playwright-core";
+import type { BrowserContext, Disposable, Page, Request, Route } from "playwright-core";
 import { firstExecutable, isExecutableFile } from "./executable.ts";
-import type { AppWindow, Bounds, SenderFacts, WindowCookie, WindowLauncher, WindowOptions, WindowRecord } from "./types.ts";
+import type { AppWindow, Bounds, SenderFacts, WindowCookie, WindowLauncher, WindowOptions, WindowPreparation, WindowRecord } from "./types.ts";
 import { systemTimers } from "../../../shared/seams/system.ts";
 
 export const BROWSER_NAMES = ["chromium", "chromium-browser"];
@@ -92,11 +92,60 @@ export interface ChromiumLauncherOptions {
   headless?: boolean;
 }
 
+function isRoot(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+export interface ContextFacts {
+  browser: string;
+  headless: boolean;
+  dataFolder: string;
+  bounds: Bounds;
+  title: string;
+  env: NodeJS.ProcessEnv;
+}
+
+// playwright-core takes a few hundred milliseconds to load, so it is loaded
+// when a browser is first started, never with the shell's own program.
+async function launchContext(facts: ContextFacts): Promise<BrowserContext> {
+  const { chromium } = await import("playwright-core");
+  const folder = facts.dataFolder;
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+  const { width, height } = facts.bounds;
+  const root = isRoot();
+  return chromium.launchPersistentContext(folder, {
+    executablePath: facts.browser,
+    headless: facts.headless,
+    // The display is the one the launcher judged by.
+    env: { ...facts.env },
+    // Root cannot sandbox Chromium's renderers; everyone else keeps the sandbox.
+    chromiumSandbox: !root,
+    args: windowArguments({ headless: facts.headless, width, height, title: facts.title, sandboxOff: root }),
+    // A seen window starts as the app window on its blank start page, not
+    // as a browser tab on about:blank.
+    ignoreDefaultArgs: facts.headless ? undefined : ["about:blank"],
+    viewport: facts.headless ? { width, height } : null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    acceptDownloads: false,
+    serviceWorkers: "allow",
+  });
+}
+
+// A browser started ahead of its window, for one data folder.
+interface PreparedBrowser {
+  facts: ContextFacts;
+  context: Promise<BrowserContext | null>;
+}
+
 export class ChromiumLauncher implements WindowLauncher {
   readonly browser: string | null;
   readonly missing = `Chromium (${BROWSER_NAMES.join(" or ")} on PATH, or CHROMIUM_PATH)`;
   readonly visible: boolean;
   private readonly env: NodeJS.ProcessEnv;
+  private prepared: PreparedBrowser | null = null;
 
   constructor(options: ChromiumLauncherOptions = {}) {
     const env = options.env ?? process.env;
@@ -105,16 +154,43 @@ export class ChromiumLauncher implements WindowLauncher {
     this.visible = this.browser !== null && options.headless !== true && hasDisplay(env);
   }
 
+  // Starts the browser of a window that is created later; a start that
+  // fails here is tried again, and reported, by `create`.
+  prepare(preparation: WindowPreparation): void {
+    if (!this.browser || this.prepared) return;
+    const facts: ContextFacts = {
+      browser: this.browser,
+      headless: !this.visible,
+      dataFolder: preparation.dataFolder,
+      bounds: clampBounds(preparation.bounds, preparation.minimum),
+      title: preparation.title,
+      env: this.env,
+    };
+    this.prepared = { facts, context: launchContext(facts).catch(() => null) };
+  }
+
   async create(options: WindowOptions): Promise<AppWindow> {
     if (!this.browser) throw new Error(`${this.missing} was not found.`);
-    const window = new ChromiumWindow(this.browser, !this.visible, options, this.env);
+    const prepared = this.prepared;
+    this.prepared = null;
+    const matches = prepared !== null && prepared.facts.dataFolder === options.dataFolder;
+    if (prepared && !matches) await closePrepared(prepared);
+    const window = new ChromiumWindow(this.browser, !this.visible, options, this.env, matches ? prepared : null);
     await window.open();
     return window;
   }
+
+  // A browser that no window took (the start failed) is closed.
+  async release(): Promise<void> {
+    const prepared = this.prepared;
+    this.prepared = null;
+    if (prepared) await closePrepared(prepared);
+  }
 }
 
-function isRoot(): boolean {
-  return typeof process.getuid === "function" && process.getuid() === 0;
+async function closePrepared(prepared: PreparedBrowser): Promise<void> {
+  const context = await prepared.context;
+  await context?.close().catch(() => undefined);
 }
 
 export class ChromiumWindow implements AppWindow {
@@ -133,10 +209,13 @@ export class ChromiumWindow implements AppWindow {
   private destroying = false;
 
   private readonly env: NodeJS.ProcessEnv;
+  // The browser the launcher started ahead, taken by the first opening.
+  private prepared: PreparedBrowser | null;
 
-  constructor(browser: string, headless: boolean, options: WindowOptions, env: NodeJS.ProcessEnv = process.env) {
+  constructor(browser: string, headless: boolean, options: WindowOptions, env: NodeJS.ProcessEnv = process.env, prepared: PreparedBrowser | null = null) {
     this.browser = browser;
     this.env = env;
+    this.prepared = prepared;
     this.headless = headless;
     this.options = options;
     this.script = options.initScript;
@@ -151,29 +230,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async open(): Promise<void> {
-    const folder = this.options.dataFolder;
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-    chmodSync(folder, 0o700);
-    const { width, height } = this.record.bounds;
-    const root = isRoot();
-    const context = await chromium.launchPersistentContext(folder, {
-      executablePath: this.browser,
-      headless: this.headless,
-      // The display is the one the launcher judged by.
-      env: { ...this.env },
-      // Root cannot sandbox Chromium's renderers; everyone else keeps the sandbox.
-      chromiumSandbox: !root,
-      args: windowArguments({ headless: this.headless, width, height, title: this.record.title, sandboxOff: root }),
-      // A seen window starts as the app window on its blank start page, not
-      // as a browser tab on about:blank.
-      ignoreDefaultArgs: this.headless ? undefined : ["about:blank"],
-      viewport: this.headless ? { width, height } : null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      acceptDownloads: false,
-      serviceWorkers: "allow",
-    });
+    const context = (await this.preparedContext()) ?? (await launchContext(this.contextFacts()));
     this.context = context;
     context.on("close", () => this.ended(context));
     context.on("page", (page) => this.foreignPage(page));
@@ -190,15 +247,39 @@ export class ChromiumWindow implements AppWindow {
     this.record.focused = true;
   }
 
+  private contextFacts(): ContextFacts {
+    return { browser: this.browser, headless: this.headless, dataFolder: this.options.dataFolder, bounds: this.record.bounds, title: this.record.title, env: this.env };
+  }
+
+  // The browser started ahead, while it still runs and was started as this
+  // window would start it; a seen window's start page then takes this
+  // window's title.
+  private async preparedContext(): Promise<BrowserContext | null> {
+    const prepared = this.prepared;
+    this.prepared = null;
+    if (!prepared) return null;
+    const context = await prepared.context;
+    if (!context) return null;
+    const facts = prepared.facts;
+    const same = facts.headless === this.headless && facts.bounds.width === this.record.bounds.width && facts.bounds.height === this.record.bounds.height;
+    if (!same || !context.browser()?.isConnected()) {
+      await context.close().catch(() => undefined);
+      return null;
+    }
+    if (!this.headless && facts.title !== this.record.title) {
+      const title = this.record.title;
+      await Promise.all(context.pages().map((page) => page.evaluate((text: string) => (document.title = text), title).catch(() => undefined)));
+    }
+    return context;
+  }
+
   // Overrides live as long as the session that set them, so this one stays
   // attached for the life of the browser.
   private async denyPermissions(context: BrowserContext): Promise<void> {
     const browser = context.browser();
     if (!browser) return;
     const session = await browser.newBrowserCDPSession();
-    for (const name of DENIED_PERMISSIONS) {
-      await session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => undefined);
-    }
+    await Promise.all(DENIED_PERMISSIONS.map((name) => session.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => undefined)));
   }
 
   private facts(page: Page, frame: { url(): string }): SenderFacts {

@@ -115,13 +115,26 @@ export interface AppWindow {
   destroy(): Promise<void>;
 }
 
+// What a browser started ahead of its window is started with.
+export interface WindowPreparation {
+  dataFolder: string;
+  title: string;
+  bounds: Bounds;
+  minimum: Bounds;
+}
+
 export interface WindowLauncher {
   // null when no browser is found; `missing` then names what was looked for.
   readonly browser: string | null;
   readonly missing: string;
   // Whether a window can be seen on this machine (a display exists).
   readonly visible: boolean;
+  // Starts the browser for a window created later in the same data folder;
+  // nothing is shown that a window would not show.
+  prepare(preparation: WindowPreparation): void;
   create(options: WindowOptions): Promise<AppWindow>;
+  // Closes a browser that was prepared and that no window took.
+  release(): Promise<void>;
 }
 
 export interface MessageBoxOptions {
