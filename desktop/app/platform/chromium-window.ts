@@ -5,8 +5,9 @@
 // is an init script; page-to-shell channels are exposed bindings whose
 // callers the shell judges by the page, frame and address they come from.
 import { mkdirSync, chmodSync } from "node:fs";
+import { createRequire } from "node:module";
 import { delimiter } from "node:path";
-import type { BrowserContext, Disposable, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, BrowserType, Disposable, Page, Request, Route } from "playwright-core";
 import { firstExecutable, isExecutableFile } from "./executable.ts";
 import type { AppWindow, Bounds, SenderFacts, WindowCookie, WindowLauncher, WindowOptions, WindowPreparation, WindowRecord } from "./types.ts";
 import { systemTimers } from "../../../shared/seams/system.ts";
@@ -106,9 +107,13 @@ export interface ContextFacts {
 }
 
 // playwright-core takes a few hundred milliseconds to load, so it is loaded
-// when a browser is first started, never with the shell's own program.
+// when a browser is first started, never with the shell's own program; and
+// it is required, as the CommonJS package it is, which costs about a
+// quarter less than an import through its module wrapper.
+const requireModule = createRequire(import.meta.url);
+
 async function launchContext(facts: ContextFacts): Promise<BrowserContext> {
-  const { chromium } = await import("playwright-core");
+  const { chromium } = requireModule("playwright-core") as { chromium: BrowserType };
   const folder = facts.dataFolder;
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   chmodSync(folder, 0o700);
