@@ -1,20 +1,18 @@
-// `npm start`: install what is missing, build, then run the desktop shell
-// as a child with a channel to it. Every way a terminal or a system ends a
-// program is a quit of Halvix, closing the service in order. npm runs this
-// script through `sh -c`, which would die of a SIGTERM or sit out a SIGINT
-// without passing either on, so the script line execs node in sh's place:
-// npm passes SIGINT and SIGTERM on to this process, which passes them, and
-// SIGHUP, on to the shell. The end of npm itself (it passes no SIGHUP on)
-// is a quit too, and should this process be killed, the shell sees its
-// channel close and quits as well.
-import { spawn } from "node:child_process";
+// `npm start`: install what is missing, build, then run the desktop shell in
+// this same process (a Node process of its own would add its start-up to
+// every start). Every way a terminal or a system ends a program is a quit of
+// Halvix, closing the service in order. npm runs this script through
+// `sh -c`, which would die of a SIGTERM or sit out a SIGINT without passing
+// either on, so the script line execs node in sh's place: npm passes SIGINT
+// and SIGTERM on to this process, where the shell takes them, as it takes
+// SIGHUP, for a quit. The end of npm itself (it passes no SIGHUP on) is a
+// quit too: this process then sends itself SIGTERM.
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { ensureDependencies } from "./ensure-deps.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
 const PARENT_CHECK_MS = 500;
 
 // A closed terminal must not turn a write into a crash in the middle of a quit.
@@ -30,22 +28,16 @@ if (!existsSync(entry)) {
   process.exit(0);
 }
 
-const child = spawn(process.execPath, ["--enable-source-maps", entry, ...process.argv.slice(2)], { stdio: ["inherit", "inherit", "inherit", "ipc"] });
-const quit = (signal) => {
-  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-};
-for (const signal of QUIT_SIGNALS) process.on(signal, () => quit(signal));
-
 // The parent (npm, or a terminal's shell) ended: nobody is left to quit
-// Halvix but this process.
+// Halvix but this process. The check never keeps the process alive.
 const parent = process.ppid;
 const watch = setInterval(() => {
   if (process.ppid === parent) return;
   clearInterval(watch);
-  quit("SIGTERM");
+  process.kill(process.pid, "SIGTERM");
 }, PARENT_CHECK_MS);
+watch.unref();
 
-child.on("exit", (code, signal) => {
-  clearInterval(watch);
-  process.exit(code ?? (signal ? 1 : 0));
-});
+// The shell's stack traces name its sources, as under --enable-source-maps.
+process.setSourceMapsEnabled(true);
+await import(pathToFileURL(entry).href);
