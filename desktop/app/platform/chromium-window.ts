@@ -239,12 +239,16 @@ export class ChromiumWindow implements AppWindow {
     this.context = context;
     context.on("close", () => this.ended(context));
     context.on("page", (page) => this.foreignPage(page));
-    for (const [name, handler] of Object.entries(this.options.bindings)) {
-      await context.exposeBinding(name, (source, ...args: unknown[]) => handler(this.facts(source.page, source.frame), ...args));
-    }
-    this.scriptHandle = await context.addInitScript({ content: this.script });
-    await this.denyPermissions(context);
-    await context.route("**/*", (route, request) => this.routed(route, request));
+    // Each is in place before the first navigation; none waits for another.
+    const [scriptHandle] = await Promise.all([
+      context.addInitScript({ content: this.script }),
+      ...Object.entries(this.options.bindings).map(([name, handler]) =>
+        context.exposeBinding(name, (source, ...args: unknown[]) => handler(this.facts(source.page, source.frame), ...args)),
+      ),
+      this.denyPermissions(context),
+      context.route("**/*", (route, request) => this.routed(route, request)),
+    ]);
+    this.scriptHandle = scriptHandle;
     const [first, ...others] = context.pages();
     for (const other of others) void other.close().catch(() => undefined);
     await this.adoptPage(first ?? (await this.newPage(context)));
