@@ -2,13 +2,16 @@
 // the release checks against the release record and the engine's feed, the
 // verified download and the installation sequence that hands the app over to
 // the installer through the page and the service.
-import semver from "semver";
+import type Semver from "semver";
 import { fetchSmall, feedAddressAllowed, realTimers, type FeedTimers } from "../platform/update-feed.ts";
 import type { ReleaseDescription, ReleaseFile, UpdateEngine } from "../platform/update-engine.ts";
 import { INVALID_PREFERENCE_TEXT } from "./config.ts";
 import type { Timers } from "../../../shared/seams/contract.ts";
 import { randomFraction, systemClock } from "../../../shared/seams/system.ts";
 import { newer, sameRelease, supported } from "./versions.ts";
+import { deferredRequire } from "../platform/deferred-require.ts";
+
+const semver = deferredRequire<typeof Semver>("semver", import.meta.url);
 
 export const VALIDATION_TIMEOUT_MS = 120_000;
 export const DEFAULT_OS_VERSION = "99.0.0";
@@ -93,10 +96,10 @@ export function validateRecord(body: unknown, channel: string): ReleaseDescripti
   const latest = body.latest;
   if (latest === undefined || latest === null) return null;
   if (!isObject(latest) || typeof latest.version !== "string") throw new Error("Invalid channel");
-  const parsed = semver.parse(latest.version);
+  const parsed = semver().parse(latest.version);
   if (!parsed || (channel === "stable" && parsed.prerelease.length > 0)) throw new Error("Invalid channel");
   if (latest.files !== undefined && !validFiles(latest.files)) throw new Error("Invalid channel");
-  if (latest.minimumMacOS !== undefined && (typeof latest.minimumMacOS !== "string" || !semver.coerce(latest.minimumMacOS))) {
+  if (latest.minimumMacOS !== undefined && (typeof latest.minimumMacOS !== "string" || !semver().coerce(latest.minimumMacOS))) {
     throw new Error("Invalid minimum macOS");
   }
   const release: ReleaseDescription = { version: latest.version };

@@ -1,12 +1,15 @@
 // The version rules of releases: coercion of OS versions, support, newer and
 // "the same release" between the release record and the engine's feed.
-import semver from "semver";
+import type Semver from "semver";
+import { deferredRequire } from "../platform/deferred-require.ts";
 import type { ReleaseDescription, ReleaseFile } from "../platform/update-engine.ts";
+
+const semver = deferredRequire<typeof Semver>("semver", import.meta.url);
 
 // The first run of one to three dot-separated numbers, missing parts as 0.
 export function coerceVersion(text: unknown): string | null {
   if (typeof text !== "string") return null;
-  return semver.coerce(text)?.version ?? null;
+  return semver().coerce(text)?.version ?? null;
 }
 
 export function supported(release: ReleaseDescription, osVersion: string): boolean {
@@ -14,11 +17,11 @@ export function supported(release: ReleaseDescription, osVersion: string): boole
   const minimum = coerceVersion(release.minimumMacOS);
   const running = coerceVersion(osVersion);
   if (!minimum || !running) return false;
-  return !semver.lt(running, minimum);
+  return !semver().lt(running, minimum);
 }
 
 export function newer(release: ReleaseDescription, current: string): boolean {
-  return semver.gt(release.version, current);
+  return semver().gt(release.version, current);
 }
 
 function fileKey(file: ReleaseFile): string {

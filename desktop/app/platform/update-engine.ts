@@ -7,10 +7,14 @@ import { EventEmitter } from "node:events";
 import { createHash } from "node:crypto";
 import { chmodSync, closeSync, constants, lstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync, fsyncSync } from "node:fs";
 import { basename, join } from "node:path";
-import YAML from "yaml";
-import semver from "semver";
+import type Semver from "semver";
+import type Yaml from "yaml";
 import { NOFOLLOW, syncDirectory } from "./private-files.ts";
 import { FeedError, fetchSmall, feedAddressAllowed, openFeed, realTimers, type FeedTimers } from "./update-feed.ts";
+import { deferredRequire } from "./deferred-require.ts";
+
+const semver = deferredRequire<typeof Semver>("semver", import.meta.url);
+const yaml = deferredRequire<typeof Yaml>("yaml", import.meta.url);
 
 // A release as the feed describes it.
 export interface ReleaseFile {
@@ -84,11 +88,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
 function parseChannelFile(text: string): ReleaseDescription {
   let document: unknown;
   try {
-    document = YAML.parse(text, { maxAliasCount: 0 });
+    document = yaml().parse(text, { maxAliasCount: 0 });
   } catch {
     throw new FeedError("Invalid update feed");
   }
-  if (!isObject(document) || typeof document.version !== "string" || !semver.valid(document.version)) {
+  if (!isObject(document) || typeof document.version !== "string" || !semver().valid(document.version)) {
     throw new FeedError("Invalid update feed");
   }
   const files = document.files;
@@ -160,7 +164,7 @@ export class LocalUpdateEngine extends EventEmitter implements UpdateEngine {
   async checkForUpdates(): Promise<ReleaseDescription> {
     const text = await fetchSmall(`${this.feedAddress}/${this.channelFile}`, this.timers);
     const info = parseChannelFile(text.toString("utf8"));
-    if (!this.allowPrerelease && semver.prerelease(info.version)) throw new FeedError("Invalid update feed");
+    if (!this.allowPrerelease && semver().prerelease(info.version)) throw new FeedError("Invalid update feed");
     this.info = info;
     return { version: info.version, files: info.files?.map((file) => ({ ...file })) };
   }

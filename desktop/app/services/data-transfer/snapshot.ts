@@ -14,10 +14,14 @@ import {
 } from "node:fs";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import type DatabaseConstructor from "better-sqlite3";
 import { ApiError } from "../../../../shared/agent-contract.ts";
 import { NOFOLLOW, copyOpenFile } from "../../platform/private-files.ts";
 import { errorCode } from "../../../../shared/guards.ts";
+import { deferredRequire } from "../../platform/deferred-require.ts";
+
+// The shell reaches this module through its update hand-off, long after its start.
+const sqlite = deferredRequire<typeof DatabaseConstructor>("better-sqlite3", import.meta.url);
 
 export const snapshotRoots = ["attachments", "attachment-uploads", "issue-attachments", "issue-attachment-uploads"] as const;
 
@@ -159,7 +163,7 @@ interface OriginalRow {
 }
 
 export function verifySnapshotOriginals(databaseFile: string, folder: string): void {
-  const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+  const db = new (sqlite())(databaseFile, { readonly: true, fileMustExist: true });
   try {
     const present = db.prepare<[string], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?");
     for (const check of CHECKED) {
