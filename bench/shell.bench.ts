@@ -1,7 +1,8 @@
 // The desktop shell beside floors measured in the same run (min, median and
 // max over 3 rounds):
 // - start to "online" against the bare service's fork-to-"initialize" time
-//   plus playwright-core launching the same Chromium on a blank page;
+//   plus playwright-core launching the same Chromium on a blank page, and
+//   against the same two started at once;
 // - issueDesktop.action("snapshot") against a bare exposed binding that
 //   answers the same snapshot, plus a bare request("snapshot"), at p50;
 // - idle RSS after 30 s of the built shell's process tree against the
@@ -51,6 +52,7 @@ const ROUNDS = 3;
 const CALLS = 200;
 const shellTimes: number[] = [];
 const floorTimes: number[] = [];
+const togetherTimes: number[] = [];
 const snapshotRatios: number[] = [];
 const snapshotTimes: number[] = [];
 const snapshotFloors: number[] = [];
@@ -69,6 +71,18 @@ for (let round = 0; round < ROUNDS; round += 1) {
     direct.push(performance.now() - t0);
   }
   service.child.kill("SIGKILL");
+  // The same two started at once, as the shell starts them.
+  const together = performance.now();
+  const [alongside, blank] = await Promise.all([
+    bareService(),
+    chromium.launch({ executablePath: browserPath, headless: true, chromiumSandbox: sandbox }).then(async (launchedBrowser) => {
+      await (await launchedBrowser.newPage()).goto("about:blank");
+      return launchedBrowser;
+    }),
+  ]);
+  togetherTimes.push(performance.now() - together);
+  await blank.close();
+  alongside.child.kill("SIGKILL");
 
   const platform = platformDouble();
   const shell = new DesktopShell({ platform, appRoot: checkout, env: { ...process.env, ISSUE_DESKTOP_PROFILE: profile() }, out: () => undefined, err: () => undefined });
@@ -113,6 +127,9 @@ for (let round = 0; round < ROUNDS; round += 1) {
 const startRatios = shellTimes.map((value, index) => value / floorTimes[index]);
 console.log(`start to online: ${showSpread(spread(shellTimes), 0, " ms")}; floor ${showSpread(spread(floorTimes), 0, " ms")}`);
 console.log(`start to online / floor: ${showSpread(spread(startRatios))} ${verdict(spread(startRatios).median, "<=", 1.4)}`);
+const togetherRatios = shellTimes.map((value, index) => value / togetherTimes[index]);
+console.log(`floor with the service and Chromium started at once: ${showSpread(spread(togetherTimes), 0, " ms")}`);
+console.log(`start to online / that floor: ${showSpread(spread(togetherRatios))} ${verdict(spread(togetherRatios).median, "<=", 1.4)}`);
 console.log(`snapshot p50: ${showSpread(spread(snapshotTimes), 2, " ms")}; floor ${showSpread(spread(snapshotFloors), 2, " ms")}`);
 console.log(`snapshot p50 / floor: ${showSpread(spread(snapshotRatios))} ${verdict(spread(snapshotRatios).median, "<=", 1.5)}`);
 

@@ -279,7 +279,9 @@ function sourceStats(files) {
 // start whose sources are untouched reads none of them; any change, a mere
 // touch included, hashes the contents again. The stats are taken before the
 // contents are read, so a file changed meanwhile is hashed again next time.
-const FINGERPRINT_MEMO = join(root, "dist", ".source-fingerprints.json");
+// The memo sits in a folder of its own, so a release, which takes dist's
+// files but not its folders, never carries it.
+const FINGERPRINT_MEMO = join(root, "dist", ".build-memo", "source-fingerprints.json");
 
 function readFingerprintMemo() {
   try {
@@ -297,7 +299,10 @@ export function sourceFingerprint(inputs = fingerprintInputs) {
   const known = readFingerprintMemo()[key];
   if (known && known.stats === stats && typeof known.fingerprint === "string") return known.fingerprint;
   const fingerprint = hashSources(files);
-  publishOutputs({ outputFiles: [{ path: FINGERPRINT_MEMO, contents: Buffer.from(JSON.stringify({ ...readFingerprintMemo(), [key]: { stats, fingerprint } })) }] });
+  // The web client's and the node bundles' inputs, and a few others at most.
+  const kept = Object.entries(readFingerprintMemo()).filter(([other]) => other !== key).slice(-3);
+  const memo = Object.fromEntries([...kept, [key, { stats, fingerprint }]]);
+  publishOutputs({ outputFiles: [{ path: FINGERPRINT_MEMO, contents: Buffer.from(JSON.stringify(memo)) }] });
   return fingerprint;
 }
 

@@ -747,6 +747,8 @@ export class DesktopShell {
       }
     }
     this.err(this.text(COULD_NOT_START_KEY, { reason: this.startFailureReason(error) }));
+    // No blank window stays behind the error box.
+    await this.platform.windows.release().catch(() => undefined);
     try {
       await this.platform.dialogs.errorBox(this.text(START_FAILED_TITLE_KEY), this.text(START_FAILED_TEXT_KEY));
     } catch {
