@@ -22,6 +22,9 @@ const layers = [
     folder: "runner",
     imports: ["shared", "desktop/app/platform/private-files.ts", "desktop/app/platform/sandbox.ts"],
   },
+  // The attachment processor is a program of its own, started confined by
+  // the service: it shares nothing with it but the records of shared/.
+  { folder: "desktop/attachment-processor", imports: ["shared"] },
   // The package manifest gives the service the app's version.
   { folder: "desktop/app/services", imports: ["shared", "server", "runner", "desktop/app/platform", "package.json"] },
   // The shell, its service entry and app-update.

@@ -23,6 +23,8 @@ export const nodeEntries = [
   { in: "desktop/app/start.ts", out: "start" },
   { in: "desktop/app/platform/update-installer.ts", out: "update-installer" },
   { in: "desktop/app/main.ts", out: "shell" },
+  // The attachment processor program the service starts confined, per job.
+  { in: "desktop/attachment-processor/main.ts", out: "attachment-processor" },
 ];
 
 export const webManifest = JSON.parse(readFileSync(join(root, "src", "ui-shell", "modules.json"), "utf8"));

@@ -58,7 +58,8 @@ export function checkoutConfig(root: string, profile: string, home: string = hom
     runtimeBinary: process.execPath,
     mcpEntry: join(dist, "mcp.js"),
     issueActionsEntry: "",
-    attachmentBinary: join(bin, "halvix-attachment-processor"),
+    // The Linux processor program of this checkout stands in for the native one.
+    attachmentBinary: join(dist, "attachment-processor.js"),
     macName: hostname(),
     locale: "en",
     tunnelToken: null,
