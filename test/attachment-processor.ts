@@ -124,7 +124,7 @@ export async function makeFixtures(folder: string): Promise<Fixtures> {
     .toFile(f.jpegExif);
   await sharp({ create: { width: 120, height: 80, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toFile(f.pngAlpha);
   await sharp({ create: { width: 64, height: 48, channels: 3, background: "#22aa44" } }).webp().toFile(f.webp);
-  await sharp({ create: { width: 5000, height: 2500, channels: 3, noise: { type: "gaussian", mean: 128, sigma: 60 } } }).png({ compressionLevel: 1 }).toFile(f.largePng);
+  await sharp({ create: { width: 5000, height: 2500, channels: 3, background: "#000000", noise: { type: "gaussian", mean: 128, sigma: 60 } } }).png({ compressionLevel: 1 }).toFile(f.largePng);
   const frame = (colour: string) => sharp({ create: { width: 16, height: 16, channels: 3, background: colour } }).png().toBuffer();
   await sharp([await frame("#ff0000"), await frame("#0000ff")], { join: { animated: true } }).webp({ delay: [100, 100], loop: 0 }).toFile(f.animatedWebp);
   await sharp({ create: { width: 16, height: 16, channels: 3, background: "#ff0000" } }).gif().toFile(f.gif);

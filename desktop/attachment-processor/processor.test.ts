@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import sharp from "sharp";
+import sharp, { type Metadata } from "sharp";
 import { machineSandbox, makeFixtures, processorProgram, type Fixtures } from "../../test/attachment-processor.ts";
 import { AttachmentProcessor } from "../app/services/attachments/processor.ts";
 import { IssuePreviewProcessor } from "../app/services/issue-attachments/processor.ts";
@@ -56,7 +56,7 @@ async function ok(request: unknown): Promise<Record<string, unknown>> {
 }
 
 // What every written picture must be.
-async function checkJpeg(path: string): Promise<sharp.Metadata> {
+async function checkJpeg(path: string): Promise<Metadata> {
   const bytes = readFileSync(path);
   assert.deepEqual([bytes[0], bytes[1], bytes.at(-2), bytes.at(-1)], [0xff, 0xd8, 0xff, 0xd9], `${path} is a whole JPEG`);
   assert.ok(bytes.byteLength <= 600 * 1024, `${path}: ${bytes.byteLength} bytes`);
