@@ -3,7 +3,8 @@
 // library would otherwise open formats the app never promised (SVG, which
 // may reference other files, TIFF, HEIF, GIF, PDF).
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
-import sharp, { type Metadata, type OutputInfo } from "sharp";
+import type { Metadata, OutputInfo } from "sharp";
+import { imageLibrary } from "./library.ts";
 import { fittedJpeg, LONG_EDGE, type OutputFolder } from "./output.ts";
 import { PIXELS, Refusal } from "./request.ts";
 
@@ -56,6 +57,7 @@ async function checkedImage(path: string): Promise<CheckedImage> {
   const bytes = readInput(path);
   const format = imageFormat(bytes);
   if (!format) throw new Refusal("not a JPEG, PNG or WebP image");
+  const sharp = await imageLibrary();
   let metadata: Metadata;
   try {
     metadata = await sharp(bytes, { limitInputPixels: false }).metadata();
@@ -83,6 +85,7 @@ export async function inspectImage(path: string): Promise<{ format: ImageFormat;
 // metadata kept (renderings go to the AI service).
 export async function renderImage(path: string, output: OutputFolder): Promise<{ file: string; page: number; text: string }> {
   const image = await checkedImage(path);
+  const sharp = await imageLibrary();
   let decoded: { data: Buffer; info: OutputInfo };
   try {
     decoded = await sharp(image.bytes, { limitInputPixels: PIXELS, failOn: "error" })

@@ -3,7 +3,7 @@
 // when it refuses, so a refusal never leaves a rendering behind.
 import { closeSync, fsyncSync, openSync, renameSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import sharp from "sharp";
+import { imageLibrary } from "./library.ts";
 import { Refusal } from "./request.ts";
 
 export const LONG_EDGE = 2048;
@@ -71,6 +71,7 @@ export function isWholeJpeg(bytes: Uint8Array): boolean {
 // is written.
 export async function fittedJpeg(pixels: Buffer, width: number, height: number, channels: 1 | 2 | 3 | 4, first?: Uint8Array): Promise<Buffer> {
   if (first && first.byteLength <= JPEG_BYTES && isWholeJpeg(first)) return Buffer.from(first);
+  const sharp = await imageLibrary();
   let scale = 1;
   for (;;) {
     const w = Math.max(1, Math.round(width * scale));

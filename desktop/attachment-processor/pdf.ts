@@ -5,7 +5,7 @@
 import { spawn } from "node:child_process";
 import { closeSync, openSync, readSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import sharp from "sharp";
+import { imageLibrary } from "./library.ts";
 import { fittedJpeg, isWholeJpeg, JPEG_BYTES, LONG_EDGE, type OutputFolder } from "./output.ts";
 import { checkPdfPages, Refusal } from "./request.ts";
 
@@ -86,6 +86,7 @@ async function pagePicture(path: string, page: number, output: OutputFolder): Pr
     if (!isWholeJpeg(bytes)) throw new Refusal("the PDF page cannot be rendered");
     if (bytes.byteLength <= JPEG_BYTES) return bytes;
     // Too large for its budget: decoded once, then encoded smaller.
+    const sharp = await imageLibrary();
     const decoded = await sharp(bytes).toColourspace("srgb").raw({ depth: "uchar" }).toBuffer({ resolveWithObject: true });
     return await fittedJpeg(decoded.data, decoded.info.width, decoded.info.height, decoded.info.channels);
   } finally {

@@ -95,7 +95,8 @@ export const LINUX_LIMITS = Object.freeze({
 });
 
 // The runtime the program needs to start, read-only; nothing of the user's.
-const RUNTIME_FOLDERS = ["/usr", "/lib", "/lib64", "/bin", "/etc/fonts", "/etc/ld.so.cache"];
+// The font cache spares the PDF tools a scan of every font per job.
+const RUNTIME_FOLDERS = ["/usr", "/lib", "/lib64", "/bin", "/etc/fonts", "/etc/ld.so.cache", "/var/cache/fontconfig"];
 
 export interface LinuxSandboxOptions {
   bwrap?: string;
