@@ -1,12 +1,11 @@
 // The chat side's launcher of the attachment processor program: one job at a
 // time for every chat caller (upload measuring, manifest renderings, chat
 // previews, issue files chosen as turn inputs), strictly in the order asked.
-import type { ChildProcess } from "node:child_process";
 import { join, resolve } from "node:path";
 import { ApiError } from "../../../../shared/agent-contract.ts";
 import type { TimeoutTimers } from "../../../../shared/seams/contract.ts";
 import { systemTimers } from "../../../../shared/seams/system.ts";
-import { runProcessorJob, type AttachmentProcessorReply, type AttachmentProcessorRequest } from "../processor-launch/run.ts";
+import { RunningPrograms, runProcessorJob, type AttachmentProcessorReply, type AttachmentProcessorRequest } from "../processor-launch/run.ts";
 import { platformSandboxRunner, programPresent, type SandboxRunner } from "../processor-launch/sandbox.ts";
 
 export type { AttachmentProcessorReply, AttachmentProcessorRequest } from "../processor-launch/run.ts";
@@ -50,7 +49,7 @@ export interface AttachmentProcessorOptions {
 }
 
 export class AttachmentProcessor {
-  readonly children = new Set<ChildProcess>();
+  readonly children = new RunningPrograms();
   // Jobs asked for and not yet ended, waiting or running.
   processing = 0;
   readonly timeoutMs: number;
@@ -115,7 +114,7 @@ export class AttachmentProcessor {
   // fail as busy when their turn comes: a shutdown starts no new process.
   close(): void {
     this.closed = true;
-    for (const child of this.children) child.kill("SIGKILL");
+    this.children.killAll();
   }
 
   private async runOne(request: AttachmentProcessorRequest): Promise<AttachmentProcessorReply> {

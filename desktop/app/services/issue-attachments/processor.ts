@@ -1,13 +1,12 @@
 // The issue side's launcher of the attachment processor program: one preview
 // rendering per call. The issue attachment service keeps its own single
 // queue, so this launcher limits nothing itself.
-import type { ChildProcess } from "node:child_process";
 import { resolve } from "node:path";
 import { ApiError } from "../../../../shared/agent-contract.ts";
 import type { TimeoutTimers } from "../../../../shared/seams/contract.ts";
 import { systemTimers } from "../../../../shared/seams/system.ts";
 import { DEFAULT_PROCESSOR_PATH } from "../attachments/processor.ts";
-import { runProcessorJob, type AttachmentProcessorReply, type AttachmentProcessorRequest } from "../processor-launch/run.ts";
+import { RunningPrograms, runProcessorJob, type AttachmentProcessorReply, type AttachmentProcessorRequest } from "../processor-launch/run.ts";
 import { platformSandboxRunner, programPresent, type SandboxRunner } from "../processor-launch/sandbox.ts";
 
 export const PREVIEW_TIMEOUT_MS = 30_000;
@@ -40,7 +39,7 @@ export interface IssuePreviewProcessorOptions {
 }
 
 export class IssuePreviewProcessor {
-  readonly children = new Set<ChildProcess>();
+  readonly children = new RunningPrograms();
   readonly binary: string;
   readonly timeoutMs: number;
   readonly replyBytes: number;
@@ -83,6 +82,6 @@ export class IssuePreviewProcessor {
   }
 
   close(): void {
-    for (const child of this.children) child.kill("SIGKILL");
+    this.children.killAll();
   }
 }

@@ -50,9 +50,33 @@ export interface ProcessorJobOptions {
   // Standard error read and dropped (its first line kept for the failure),
   // or not connected at all.
   stderr: "drain" | "ignore";
-  children: Set<ChildProcess>;
+  children: RunningPrograms;
   timers: TimeoutTimers;
 }
+
+// The running program processes of one launcher, each with the way to kill
+// it and everything it started.
+export class RunningPrograms extends Set<ChildProcess> {
+  private readonly killers = new Map<ChildProcess, () => void>();
+
+  track(child: ChildProcess, kill: () => void): void {
+    this.add(child);
+    this.killers.set(child, kill);
+  }
+
+  untrack(child: ChildProcess): void {
+    this.delete(child);
+    this.killers.delete(child);
+  }
+
+  killAll(): void {
+    for (const child of [...this]) this.killers.get(child)?.();
+  }
+}
+
+// How long a kill waits for the sandbox to report its first process before
+// it kills the launcher alone.
+const REPORT_WAIT_MS = 2_000;
 
 export type ProcessorOutcome =
   | { ok: true; reply: AttachmentProcessorReply }
@@ -96,14 +120,60 @@ export async function runProcessorJob(options: ProcessorJobOptions): Promise<Pro
     let stderrLine = "";
     let stderrDone = false;
 
-    const child = spawn(launch.executable, launch.args, {
-      env: launch.env,
-      stdio: ["pipe", "pipe", options.stderr === "drain" ? "pipe" : "ignore"],
-    });
-    options.children.add(child);
+    const reporting = launch.childPidFd !== undefined;
+    const stdio: Array<"pipe" | "ignore"> = ["pipe", "pipe", options.stderr === "drain" ? "pipe" : "ignore"];
+    if (reporting) {
+      while (stdio.length < (launch.childPidFd as number)) stdio.push("ignore");
+      stdio.push("pipe");
+    }
+    const child = spawn(launch.executable, launch.args, { env: launch.env, stdio });
+    // The sandbox's first process, once reported: killing the launcher early
+    // in its start can leave it running, so a kill reaches it directly.
+    let sandboxPid: number | null = null;
+    let reported = !reporting;
+    let killWanted = false;
+    let fallback: unknown = null;
+    const running = (): boolean => child.exitCode === null && child.signalCode === null;
     const kill = (): void => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      killWanted = true;
+      if (!running()) return;
+      if (!reported) {
+        fallback ??= options.timers.setTimeout(() => {
+          reported = true;
+          kill();
+        }, REPORT_WAIT_MS);
+        return;
+      }
+      if (sandboxPid !== null) {
+        try {
+          process.kill(sandboxPid, "SIGKILL");
+        } catch {
+          // Already gone.
+        }
+      }
+      child.kill("SIGKILL");
     };
+    if (reporting) {
+      const report = child.stdio[launch.childPidFd as number] as NodeJS.ReadableStream | null;
+      let text = "";
+      const done = (): void => {
+        if (reported) return;
+        const pid = Number(/"child-pid"\s*:\s*(\d+)/.exec(text)?.[1]);
+        if (Number.isSafeInteger(pid) && pid > 1) sandboxPid = pid;
+        reported = true;
+        if (fallback !== null) options.timers.clearTimeout(fallback);
+        if (killWanted) kill();
+      };
+      report?.setEncoding("utf8");
+      report?.on("data", (chunk: string) => {
+        text += chunk;
+        // The report is one JSON object; the pid is all that is read of it.
+        if (text.includes("}")) done();
+      });
+      report?.on("end", done);
+      report?.on("error", done);
+    }
+    options.children.track(child, kill);
     const timer = options.timers.setTimeout(() => {
       if (settled) return;
       timedOut = true;
@@ -113,7 +183,8 @@ export async function runProcessorJob(options: ProcessorJobOptions): Promise<Pro
       if (settled) return;
       settled = true;
       options.timers.clearTimeout(timer);
-      options.children.delete(child);
+      if (fallback !== null) options.timers.clearTimeout(fallback);
+      options.children.untrack(child);
       settle(outcome);
     };
 

@@ -104,9 +104,9 @@ test("a confined program cannot write outside its output folder, reach the netwo
   await assert.rejects(launcher.worker({ operation: "inspect", kind: "image", input: allocate }), { code: "ATTACHMENT_PROCESS" });
 });
 
-test("killing the sandbox ends the program inside it", { skip, timeout: 30_000 }, async (t) => {
+test("killing the sandbox ends the program inside it, also when the kill comes early in its start", { skip, timeout: 60_000 }, async (t) => {
   const root = tempProfile(t).path;
-  // A copy under a path of its own, to find its process by.
+  // A copy under a path of its own, to find its processes by.
   const folder = join(root, "programs");
   mkdirSync(folder);
   for (const name of ["sleep.mjs", "params.mjs"]) copyFileSync(join(FAKE_PROCESSORS, name), join(folder, name));
@@ -119,16 +119,27 @@ test("killing the sandbox ends the program inside it", { skip, timeout: 30_000 }
         return false;
       }
     });
+  const input = fakeInput(root, "sleep", {});
+  // Once the program runs, then at moments when the sandbox is still being
+  // set up (a kill of bubblewrap alone there would leave the sandbox behind).
   const launcher = new AttachmentProcessor({ binary: program, directory: root, assertAvailable: () => undefined, sandbox });
-  const job = launcher.worker({ operation: "inspect", kind: "image", input: fakeInput(root, "sleep", {}) });
+  const job = launcher.worker({ operation: "inspect", kind: "image", input });
   const failed = assert.rejects(job, { code: "ATTACHMENT_PROCESS" });
   await until(() => running().length > 0, "the program runs");
   launcher.close();
   await failed;
+  for (let round = 0; round < 40; round += 1) {
+    const early = new AttachmentProcessor({ binary: program, directory: root, assertAvailable: () => undefined, sandbox });
+    const pending = assert.rejects(early.worker({ operation: "inspect", kind: "image", input }), { code: "ATTACHMENT_PROCESS" });
+    await until(() => early.children.size === 1, "the sandbox starts");
+    await new Promise((resolve) => setTimeout(resolve, round % 8));
+    early.close();
+    await pending;
+  }
   await until(() => running().length === 0, "no process of the program is left");
 });
 
-test("a program reached through a symbolic link in the folder path still runs; the link itself does not", { skip }, async (t) => {
+test("a program whose folder is reached through a symbolic link still runs confined", { skip }, async (t) => {
   const root = tempProfile(t).path;
   const linked = join(root, "linked-folder");
   symlinkSync(FAKE_PROCESSORS, linked);

@@ -37,6 +37,10 @@ export interface SandboxLaunch {
   executable: string;
   args: string[];
   env: Record<string, string>;
+  // The descriptor on which the launcher reports, as JSON, the process id
+  // of the sandbox's own first process ("child-pid"); that process must be
+  // killed too, since it outlives a launcher killed early in its start.
+  childPidFd?: number;
 }
 
 export interface SandboxRunner {
@@ -88,6 +92,9 @@ export const PRLIMIT = "/usr/bin/prlimit";
 // fixed one: bubblewrap always adds PWD of its own.
 const ENV = "/usr/bin/env";
 
+// Where bubblewrap reports the sandbox's first process.
+export const INFO_FD = 3;
+
 export const LINUX_LIMITS = Object.freeze({
   addressSpaceBytes: 2_147_483_648,
   fileBytes: 67_108_864,
@@ -118,7 +125,7 @@ function firstLine(text: string): string {
 }
 
 function realProbe(launch: SandboxLaunch): { ok: boolean; detail: string } {
-  const result = spawnSync(launch.executable, launch.args, { env: launch.env, stdio: ["ignore", "ignore", "pipe"], timeout: 10_000, encoding: "utf8" });
+  const result = spawnSync(launch.executable, launch.args, { env: launch.env, stdio: ["ignore", "ignore", "pipe", "pipe"], timeout: 10_000, encoding: "utf8" });
   if (result.error) return { ok: false, detail: (result.error as NodeJS.ErrnoException).code ?? "start failed" };
   if (result.status !== 0) return { ok: false, detail: firstLine(result.stderr ?? "") || `exit ${result.status ?? result.signal}` };
   return { ok: true, detail: "" };
@@ -181,6 +188,7 @@ export function linuxSandboxArgs(job: SandboxJob, command: LinuxCommand, script:
     "--die-with-parent",
     "--new-session",
     "--clearenv",
+    "--info-fd", String(INFO_FD),
     "--setenv", "PATH", job.env.PATH,
     "--setenv", "HOME", job.env.HOME,
     "--setenv", "TMPDIR", job.env.TMPDIR,
@@ -214,6 +222,7 @@ export function linuxSandboxRunner(options: LinuxSandboxOptions = {}): SandboxRu
     executable: prlimit,
     args: linuxSandboxArgs(job, { bwrap, runtime, packages: packagesFor(job.program) }, script),
     env: plainEnv(job.env),
+    childPidFd: INFO_FD,
   });
 
   let reason: string | null = null;
