@@ -30,13 +30,15 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-function run(executable: string, args: string[], input?: string, env: NodeJS.ProcessEnv = { PATH: "/usr/bin:/bin" }): Promise<number> {
+// `report` opens the descriptor on which bubblewrap reports its sandbox.
+function run(executable: string, args: string[], input?: string, env: NodeJS.ProcessEnv = { PATH: "/usr/bin:/bin" }, report = false): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(executable, args, { env, stdio: ["pipe", "pipe", "ignore"] });
-    child.stdout.resume();
+    const child = spawn(executable, args, { env, stdio: ["pipe", "pipe", "ignore", report ? "pipe" : "ignore"] });
+    (child.stdio[3] as NodeJS.ReadableStream | null)?.resume();
+    child.stdout?.resume();
     child.on("error", reject);
     child.on("close", (code) => (code === 0 ? resolve(code) : reject(new Error(`${executable} exited ${code}`))));
-    child.stdin.end(input ?? "");
+    child.stdin?.end(input ?? "");
   });
 }
 
@@ -119,7 +121,7 @@ try {
     1.1,
     () => Promise.all(Array.from({ length: CHAIN }, () => chain.worker(fast))),
     async () => {
-      for (let i = 0; i < CHAIN; i += 1) await run(launch.executable, launch.args, JSON.stringify(fast), launch.env);
+      for (let i = 0; i < CHAIN; i += 1) await run(launch.executable, launch.args, JSON.stringify(fast), launch.env, true);
     },
   );
 

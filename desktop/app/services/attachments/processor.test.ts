@@ -3,7 +3,7 @@
 // with short limits.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, copyFileSync, mkdirSync, readdirSync, rmSync, symlinkSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { fakeInput, fakeProcessor, machineSandbox } from "../../../../test/attachment-processor.ts";
 import { tempProfile } from "../../../../test/profile.ts";
@@ -216,6 +216,21 @@ test("a process that cannot start fails with the system error (chat) or as unava
   assert.equal(late.processing, 0);
   assert.equal(late.children.size, 0);
   assert.ok((await late.worker(inspect(s.input("again", {})))) !== null, "the launcher still runs jobs");
+});
+
+test("a kill that the sandbox never reports its first process for still ends the job once its launcher is gone", { timeout: 30_000 }, async (t) => {
+  const s = setup(t);
+  const silent = linuxSandboxRunner({ bwrap: fakeProcessor("bwrap-silent"), probe: () => ({ ok: true, detail: "" }) });
+  const launcher = chat(s, "timed", { sandbox: silent, timeoutMs: 200 });
+  const job = launcher.worker(inspect(s.input("any", {})));
+  try {
+    await assert.rejects(job, chatFailure);
+  } finally {
+    // The process that held the pipes is the test's own to end.
+    process.kill(Number(readFileSync(join(s.data, "holder.pid"), "utf8")), "SIGKILL");
+  }
+  assert.equal(launcher.children.size, 0);
+  assert.equal(launcher.processing, 0);
 });
 
 test("an output folder that is missing fails with the path lookup's own error before any process starts", { skip }, async (t) => {

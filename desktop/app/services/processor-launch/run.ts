@@ -139,7 +139,11 @@ export async function runProcessorJob(options: ProcessorJobOptions): Promise<Pro
       if (!running()) return;
       if (!reported) {
         fallback ??= options.timers.setTimeout(() => {
+          // Without the report, whatever bubblewrap started may outlive it
+          // and hold the pipes open: the job ends at the launcher's exit.
           reported = true;
+          child.stdout?.destroy();
+          child.stderr?.destroy();
           kill();
         }, REPORT_WAIT_MS);
         return;
