@@ -1,7 +1,9 @@
 // The grouped list. Rows and headings carry the data attributes the screen's
 // click routing reads; the list itself keeps only the heading it must hold
-// in place while a status group folds.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, type ChangeEvent, type KeyboardEvent, type PointerEvent, type ReactElement } from "react";
+// in place while a status group folds, and, for a long list, which rows of
+// each group are near the viewport.
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type KeyboardEvent, type PointerEvent, type ReactElement, type RefObject } from "react";
+import { flushSync } from "react-dom";
 import type { Issue } from "../../../shared/tracker-model/records.ts";
 import { isStatus } from "../tracker-tables.ts";
 import { avatarButton, keepKeysLocal, priorityButton } from "./buttons.tsx";
@@ -10,6 +12,7 @@ import {
 } from "./common.tsx";
 import { ChevronIcon, StatusIcon, statusIconRef } from "./icons.tsx";
 import { groupIssues } from "./layout.ts";
+import { mergeRanges, rangeAround, sameRanges, windowRange, WINDOW_FROM, type GroupRanges, type RowRange } from "./window.ts";
 
 export interface StatusGroupsLike {
   collapsed: (status: string) => boolean;
@@ -80,8 +83,8 @@ const Row = memo(function Row({ issue, selected, highlight, parent, childTotal, 
   );
 });
 
-// What each row of a group shows besides its issue, worked out once per
-// render of the list.
+// What each row of a group shows besides its issue, worked out for the
+// rows drawn on each render of the list.
 interface RowInputs {
   issues: readonly Issue[];
   parents: (Issue | null)[];
@@ -106,8 +109,17 @@ function rowInputs(issues: readonly Issue[], props: ListProps): RowInputs {
   return { issues, parents, totals, dones };
 }
 
-interface RowsProps {
+// A run of drawn rows and the room, in pixels, of the rows left out before it.
+interface RowSlice {
   rows: RowInputs;
+  room: number;
+}
+
+interface RowsProps {
+  slices: readonly RowSlice[];
+  // Room of the rows left out after the last slice.
+  after: number;
+  listRef?: (element: HTMLUListElement | null) => void;
   selected: ReadonlySet<string>;
   highlight: string | null;
   language: string;
@@ -122,22 +134,38 @@ const sameItems = <T,>(a: readonly T[], b: readonly T[]): boolean => {
   return true;
 };
 
+const sameSlices = (a: readonly RowSlice[], b: readonly RowSlice[]): boolean => {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) {
+    const one = a[index].rows;
+    const other = b[index].rows;
+    if (a[index].room !== b[index].room || !sameItems(one.issues, other.issues) || !sameItems(one.parents, other.parents)
+      || !sameItems(one.totals, other.totals) || !sameItems(one.dones, other.dones)) return false;
+  }
+  return true;
+};
+
 // A group whose rows show the same as before is not drawn again, so a change
 // to one issue redraws only the groups it touches.
 const sameRows = (a: RowsProps, b: RowsProps): boolean =>
-  a.selected === b.selected && a.highlight === b.highlight && a.language === b.language && a.onCheck === b.onCheck && a.onEnter === b.onEnter
-  && sameItems(a.rows.issues, b.rows.issues) && sameItems(a.rows.parents, b.rows.parents)
-  && sameItems(a.rows.totals, b.rows.totals) && sameItems(a.rows.dones, b.rows.dones);
+  a.after === b.after && a.listRef === b.listRef && a.selected === b.selected && a.highlight === b.highlight && a.language === b.language
+  && a.onCheck === b.onCheck && a.onEnter === b.onEnter && sameSlices(a.slices, b.slices);
 
-const Rows = memo(function Rows({ rows, selected, highlight, language, onCheck, onEnter }: RowsProps) {
-  return (
-    <ul className="ui-rows">
-      {rows.issues.map((issue, index) => (
-        <Row key={issue.id} issue={issue} selected={selected.has(issue.id)} highlight={highlight === issue.id} language={language}
-          parent={rows.parents[index]} childTotal={rows.totals[index]} childDone={rows.dones[index]} onCheck={onCheck} onEnter={onEnter} />
-      ))}
-    </ul>
-  );
+// Rows left out before the first drawn one and after the last stand as the
+// row list's padding (so its last row keeps its last-child look); between
+// two runs of drawn rows, as one empty item.
+const Rows = memo(function Rows({ slices, after, listRef, selected, highlight, language, onCheck, onEnter }: RowsProps) {
+  const before = slices[0]?.room ?? 0;
+  const room = before || after ? { paddingTop: `calc(2px + ${before}px)`, paddingBottom: `${after}px` } : undefined;
+  const drawn: ReactElement[] = [];
+  slices.forEach(({ rows, room: gap }, at) => {
+    if (at > 0) drawn.push(<li key={`gap:${at}`} className="ui-rows-gap" aria-hidden="true" style={{ height: `${gap}px` }} />);
+    rows.issues.forEach((issue, index) => drawn.push(
+      <Row key={issue.id} issue={issue} selected={selected.has(issue.id)} highlight={highlight === issue.id} language={language}
+        parent={rows.parents[index]} childTotal={rows.totals[index]} childDone={rows.dones[index]} onCheck={onCheck} onEnter={onEnter} />,
+    ));
+  });
+  return <ul className="ui-rows" ref={listRef} style={room}>{drawn}</ul>;
 }, sameRows);
 
 interface HeadingProps {
@@ -183,6 +211,132 @@ function plainHeading(group: string, key: string): string {
   return group === "project" ? t("timeline.no.project") : t("common.unassigned");
 }
 
+// A row's height before one is measured: a row on a wide screen.
+const ROW_ESTIMATE = 45;
+// The base top padding of a row list, in the style sheet.
+const ROWS_PAD = 2;
+
+interface DrawnGroup {
+  key: string;
+  issues: readonly Issue[];
+  collapsed: boolean;
+}
+
+// Which rows of each group a long list draws, and the one row height that
+// stands for the rows it does not. Reads one box per group, never per row.
+function useRowWindow(groups: readonly DrawnGroup[], windowed: boolean, highlight: string | null, root: RefObject<HTMLDivElement | null>) {
+  const [ranges, setRanges] = useState<GroupRanges>({});
+  const [rowHeight, setRowHeight] = useState(ROW_ESTIMATE);
+  const lists = useRef(new Map<string, HTMLUListElement>());
+  const refs = useRef(new Map<string, (element: HTMLUListElement | null) => void>());
+  const latest = useRef({ groups, ranges, rowHeight, windowed });
+  latest.current = { groups, ranges, rowHeight, windowed };
+  // The highlight that has just changed, drawn until the page scrolls.
+  const pinned = useRef<string | null>(null);
+  const seenHighlight = useRef<string | null | undefined>(undefined);
+  if (seenHighlight.current !== highlight) {
+    seenHighlight.current = highlight;
+    pinned.current = highlight;
+  }
+
+  const listRef = (key: string) => {
+    let ref = refs.current.get(key);
+    if (!ref) {
+      ref = (element) => {
+        if (element) lists.current.set(key, element);
+        else lists.current.delete(key);
+      };
+      refs.current.set(key, ref);
+    }
+    return ref;
+  };
+
+  const frame = (): GroupRanges => {
+    const { groups: now, rowHeight: height } = latest.current;
+    const view = window.innerHeight;
+    const margin = Math.max(view, 600);
+    const next: Record<string, RowRange[]> = {};
+    for (const { key, issues, collapsed } of now) {
+      if (collapsed) {
+        next[key] = [];
+        continue;
+      }
+      const list = lists.current.get(key);
+      const shown = list ? [windowRange(issues.length, list.getBoundingClientRect().top + ROWS_PAD, height, view, margin)] : [];
+      const at = pinned.current === null ? -1 : issues.findIndex((issue) => issue.id === pinned.current);
+      if (at >= 0) shown.push(rangeAround(at, issues.length));
+      next[key] = mergeRanges(shown);
+    }
+    return next;
+  };
+
+  // The height of the drawn rows, each list's box less the room it keeps.
+  const measured = (): number | null => {
+    const { groups: now, ranges: drawn, rowHeight: height } = latest.current;
+    let total = 0;
+    let count = 0;
+    for (const { key, issues } of now) {
+      const list = lists.current.get(key);
+      const parts = drawn[key];
+      if (!list || !parts?.length) continue;
+      const rows = parts.reduce((sum, part) => sum + part.end - part.start, 0);
+      total += list.getBoundingClientRect().height - ROWS_PAD - (issues.length - rows) * height;
+      count += rows;
+    }
+    return count ? total / count : null;
+  };
+
+  // After every render: the rows near the viewport, then their height.
+  useLayoutEffect(() => {
+    if (!windowed) return;
+    const next = frame();
+    if (!sameRanges(next, ranges)) {
+      setRanges(next);
+      return;
+    }
+    const height = measured();
+    if (height !== null && height > 0 && Math.abs(height - rowHeight) > 0.5) setRowHeight(height);
+  });
+
+  useEffect(() => {
+    if (!windowed) return undefined;
+    // Drawn at once, before the frame paints, so a scroll never shows
+    // empty room where rows belong.
+    const follow = () => {
+      const next = frame();
+      pinned.current = null;
+      if (!sameRanges(next, latest.current.ranges)) flushSync(() => setRanges(next));
+    };
+    document.addEventListener("scroll", follow, { capture: true, passive: true });
+    window.addEventListener("resize", follow);
+    // The list laid out anew (shown after the loading screen, narrowed by
+    // a panel, its rows rewrapped) moves its rows without any scroll.
+    const sizes = typeof ResizeObserver === "function" && root.current ? new ResizeObserver(follow) : null;
+    if (sizes && root.current) sizes.observe(root.current);
+    return () => {
+      document.removeEventListener("scroll", follow, { capture: true });
+      window.removeEventListener("resize", follow);
+      sizes?.disconnect();
+    };
+  }, [windowed]);
+
+  // The drawn runs of one group and the room of the rows between them.
+  const slices = (key: string, issues: readonly Issue[], props: ListProps): { slices: RowSlice[]; after: number; listRef?: (element: HTMLUListElement | null) => void } => {
+    if (!windowed) return { slices: [{ rows: rowInputs(issues, props), room: 0 }], after: 0 };
+    const parts = ranges[key] ?? [];
+    const out: RowSlice[] = [];
+    let from = 0;
+    for (const { start, end } of parts) {
+      out.push({ rows: rowInputs(issues.slice(start, end), props), room: (start - from) * rowHeight });
+      from = end;
+    }
+    if (!out.length) out.push({ rows: rowInputs([], props), room: 0 });
+    return { slices: out, after: (issues.length - from) * rowHeight, listRef: listRef(key) };
+  };
+
+  return slices;
+}
+
 export function List(props: ListProps) {
   const language = useLanguageStamp();
   const { items, group, selected, setSelected, setHighlight, statusGroups } = props;
@@ -207,6 +361,13 @@ export function List(props: ListProps) {
     setHighlight(null);
   }, [statusGroups, setHighlight]);
 
+  const byStatus = group === "status";
+  const groups = groupIssues(items, group).map(({ key, issues }) => ({
+    key, issues, collapsed: byStatus && isStatus(key) && statusGroups?.collapsed(key) === true,
+  }));
+  const listRoot = useRef<HTMLDivElement>(null);
+  const slices = useRowWindow(groups, items.length > WINDOW_FROM, props.highlight, listRoot);
+
   // Once the fold has rendered, put the heading back where it was clicked:
   // a spacer under the list keeps the page tall enough to do so near its end.
   useLayoutEffect(() => {
@@ -224,19 +385,16 @@ export function List(props: ListProps) {
     heading.focus({ preventScroll: true });
   });
 
-  const groups = groupIssues(items, group);
-  const byStatus = group === "status";
   return (
-    <div className="ui-list" data-group={group}>
-      {groups.map(({ key, issues }) => {
+    <div ref={listRoot} className="ui-list" data-group={group}>
+      {groups.map(({ key, issues, collapsed }) => {
         if (byStatus && isStatus(key)) {
-          const collapsed = statusGroups?.collapsed(key) === true;
           const selectedCount = issues.reduce((sum, issue) => sum + (selected.has(issue.id) ? 1 : 0), 0);
           return (
             <section key={`status:${key}`} className="ui-group" data-status={key}>
               <StatusHeading status={key} count={issues.length} selectedCount={selectedCount} collapsed={collapsed} onToggle={onToggle} />
               <div id={`it-status-panel-${key}`} className="ui-group-panel" role="region" aria-labelledby={`it-status-group-${key}`} hidden={collapsed} inert={collapsed}>
-                <Rows rows={rowInputs(issues, props)} selected={selected} highlight={props.highlight} language={language} onCheck={onCheck} onEnter={onEnter} />
+                <Rows {...slices(key, issues, props)} selected={selected} highlight={props.highlight} language={language} onCheck={onCheck} onEnter={onEnter} />
               </div>
             </section>
           );
@@ -249,7 +407,7 @@ export function List(props: ListProps) {
                 <span className="ui-group-count">{issues.length}</span>
               </h3>
             )}
-            <Rows rows={rowInputs(issues, props)} selected={selected} highlight={props.highlight} language={language} onCheck={onCheck} onEnter={onEnter} />
+            <Rows {...slices(key, issues, props)} selected={selected} highlight={props.highlight} language={language} onCheck={onCheck} onEnter={onEnter} />
           </section>
         );
       })}
