@@ -1,8 +1,9 @@
 // The modal issue editor and its conflict panel. The dialog renders the
 // editor store's state and reports every change, submit, close and conflict
 // decision through the callbacks the tracker screen wires to that store;
-// the only state it keeps is whether it is open and whether More options is.
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
+// the only state it keeps is whether it is open, whether More options is,
+// and the text of the title and description while they are typed.
+import { startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
 import type { Issue, IssueRecurrence } from "../../../shared/tracker-model/index.ts";
 import { keyIsFor } from "../modal-viewport.ts";
 import { member, page, type ReactLike } from "../page-globals.ts";
@@ -79,7 +80,7 @@ export interface IssueEditorProps {
   saveForm: (event?: unknown) => void;
   closeEditor: () => void;
   getIssue: (id: string) => Issue | null | undefined;
-  parentCandidates: (ids: (string | null)[]) => Issue[];
+  parentCandidates: (ids: (string | null)[]) => readonly Issue[];
   formRecurrenceToggle: (on: boolean) => void;
   formWeekday: (weekday: number, on: boolean) => void;
   busy?: boolean;
@@ -238,6 +239,26 @@ const sessionMark = (editor: EditorSession | null): string | null =>
 export function IssueEditor(options: IssueEditorOptions): ComponentType<IssueEditorProps> {
   const { Button, TextField, Select, priorities, statuses, weekdays, labelIssue, model } = options;
 
+  // A text field that holds what is typed in its own state, so that a key
+  // redraws the field alone and the screen behind the dialog hears of it at
+  // a lower priority (the editor store has the text at once). A value the
+  // form takes by itself (a restored draft, the latest issue) replaces it.
+  function OwnTextField({ value, onValue, ...rest }: Omit<TextFieldProps, "onChange"> & { onValue: (value: string) => void }) {
+    const [own, setOwn] = useState(value);
+    const [seen, setSeen] = useState(value);
+    if (value !== seen) {
+      setSeen(value);
+      if (value !== own) setOwn(value);
+    }
+    return (
+      <TextField {...rest} value={own} onChange={(event) => {
+        const next = event.target.value;
+        setOwn(next);
+        startTransition(() => onValue(next));
+      }} />
+    );
+  }
+
   function IssueEditorDialog(props: IssueEditorProps) {
     const {
       editor, form, formError, updateForm, saveForm, closeEditor, getIssue, parentCandidates, formRecurrenceToggle, formWeekday,
@@ -308,9 +329,20 @@ export function IssueEditor(options: IssueEditorOptions): ComponentType<IssueEdi
         timezone: "Asia/Seoul",
       } as IssueRecurrence,
     });
-    const parentOptions = new Map<string, string>([["", t("issues.no.parent.issue")]]);
-    if (editor) for (const candidate of parentCandidates([editor.id ?? null])) parentOptions.set(candidate.id, labelIssue(candidate));
-    if (form.parentId && !parentOptions.has(form.parentId)) parentOptions.set(form.parentId, parent ? labelIssue(parent) : t("issues.selected.issue"));
+    // The candidates stay the same list while the document does, and so do
+    // their options and the select drawn from them.
+    const candidates = editor ? parentCandidates([editor.id ?? null]) : null;
+    const noParent = t("issues.no.parent.issue");
+    const parentOptions = useMemo(() => {
+      const options = new Map<string, string>([["", noParent]]);
+      for (const candidate of candidates ?? []) options.set(candidate.id, labelIssue(candidate));
+      if (form.parentId && !options.has(form.parentId)) options.set(form.parentId, parent ? labelIssue(parent) : t("issues.selected.issue"));
+      return options;
+    }, [candidates, form.parentId, parent, noParent]);
+    const parentSelect = useMemo(() => (
+      <Select name="parentId" value={form.parentId ?? ""} options={parentOptions} disabled={off} aria-label={t("timeline.parent.issue")}
+        onChange={(event) => updateForm({ parentId: event.target.value === "" ? null : event.target.value })} />
+    ), [parentOptions, form.parentId, off, noParent]);
 
     const DateField = controls().DateField;
     const Disclosure = controls().Disclosure;
@@ -337,8 +369,7 @@ export function IssueEditor(options: IssueEditorOptions): ComponentType<IssueEdi
         </label>
         <label className="it-form-field">
           <span className="it-label">{t("timeline.parent.issue")}</span>
-          <Select name="parentId" value={form.parentId ?? ""} options={parentOptions} disabled={off} aria-label={t("timeline.parent.issue")}
-            onChange={(event) => updateForm({ parentId: event.target.value === "" ? null : event.target.value })} />
+          {parentSelect}
         </label>
       </div>
     );
@@ -378,13 +409,13 @@ export function IssueEditor(options: IssueEditorOptions): ComponentType<IssueEdi
                 ) : null}
                 <label className="it-form-field">
                   <span className="it-label">{t("issues.title")}</span>
-                  <TextField name="title" value={form.title ?? ""} required maxLength={200} aria-label={t("issues.title.078b3a")}
-                    placeholder={t("issues.what.needs.to.be.done.5d7ed")} onChange={text("title")} />
+                  <OwnTextField name="title" value={form.title ?? ""} required maxLength={200} aria-label={t("issues.title.078b3a")}
+                    placeholder={t("issues.what.needs.to.be.done.5d7ed")} onValue={(title) => updateForm({ title })} />
                 </label>
                 <label className="it-form-field">
                   <span className="it-label">{t("issues.description.optional")}</span>
-                  <TextField multiline rows={4} name="description" value={form.description ?? ""} maxLength={1500} aria-label={t("issues.description")}
-                    placeholder={t("issues.add.details.here")} onChange={text("description")} />
+                  <OwnTextField multiline rows={4} name="description" value={form.description ?? ""} maxLength={1500} aria-label={t("issues.description")}
+                    placeholder={t("issues.add.details.here")} onValue={(description) => updateForm({ description })} />
                 </label>
                 <div className="it-form-row">
                   <label className="it-form-field">

@@ -8,7 +8,7 @@ import type { Issue, TrackerOperation } from "../../../shared/tracker-model/inde
 import type { OpenRequest } from "../issue-form/store.ts";
 import { member, page } from "../page-globals.ts";
 import { emptyFilters, type TrackerViewState, type ViewFilters } from "./address.ts";
-import { movedHighlight, readKeyFacts, shortcutFor, type Shortcut } from "./keyboard.ts";
+import { keyForText, movedHighlight, readKeyFacts, shortcutFor, type Shortcut } from "./keyboard.ts";
 import { buildMenu, filterMenuItems, isMenuType, menuChoice, menuItems, type MatchesKey, type MenuItem, type MenuType } from "./menu-state.ts";
 import { errorText, intlLocale, nextFrame } from "./neighbours.ts";
 import type { ScreenPatch, TrackerScreenState } from "./screen-store.ts";
@@ -331,6 +331,7 @@ export function trackerActions(ctx: ActionContext) {
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
+    if (keyForText(event)) return;
     const shortcut = shortcutFor(readKeyFacts(event, ctx.root(), {
       editorOpen: Boolean(screen.editor.session),
       menuOpen: screen.menu !== null,

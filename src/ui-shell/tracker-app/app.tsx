@@ -6,6 +6,7 @@ import { Component, useEffect, useLayoutEffect, useMemo, useReducer, useRef, use
 import { member, page, type ReactLike } from "../page-globals.ts";
 import type { StatusGroupOptions } from "../issue-form/status-groups.ts";
 import type { IssueForm } from "../issue-form/rules.ts";
+import type { Issue } from "../../../shared/tracker-model/index.ts";
 import { trackerActions } from "./actions.ts";
 import { Button, Icon } from "./adapters.tsx";
 import { IssueDetail } from "./detail.tsx";
@@ -182,7 +183,16 @@ export function TrackerApp({ screen: slot, tables: tableHolder, editorDialog }: 
   // ---- Derived values ----
   const { issues, matches, visible, statusGroups, navigable, routes, assignees, projects, labels } = useScreenLists(store);
   const values = (field: string): string[] => (field === "assignee" ? assignees : field === "project" ? projects : []);
-  const parentCandidates = (ids: (string | null)[]) => parentsFor(issues, ids.filter((id): id is string => typeof id === "string" && id !== ""));
+  // Worked out once per document and set of ids: the editor asks on every
+  // render, a key typed in it included.
+  const parentsKnown = useMemo(() => new Map<string, readonly Issue[]>(), [issues]);
+  const parentCandidates = (ids: (string | null)[]): readonly Issue[] => {
+    const given = ids.filter((id): id is string => typeof id === "string" && id !== "");
+    const key = given.join("\n");
+    let found = parentsKnown.get(key);
+    if (!found) parentsKnown.set(key, (found = parentsFor(issues, given)));
+    return found;
+  };
   const detail = getIssue(screen.detailId);
   const savedView = screen.raw.views.find((view) => view.id === screen.view.route);
   const routeRow = routes.find((row) => row[0] === screen.view.route);

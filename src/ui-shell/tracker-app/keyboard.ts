@@ -100,6 +100,13 @@ const CONTROL = "button, a, summary, [role='button'], [role='menuitem'], [role='
 const isTyping = (node: Element | null): boolean =>
   Boolean(node && (node.matches(TYPING) || (node as HTMLElement).isContentEditable));
 
+// A key that goes to a text field (or leaves one that has the focus) is
+// never a shortcut of the screen: told before anything else is read.
+export function keyForText(event: KeyboardEvent): boolean {
+  const target = event.target instanceof Element ? event.target : null;
+  return isTyping(target) || isTyping((target?.ownerDocument ?? document).activeElement);
+}
+
 export interface ScreenFacts {
   editorOpen: boolean;
   menuOpen: boolean;
