@@ -1,41 +1,128 @@
 // Working from the keyboard on the whole tracker screen in headless Chromium,
 // against the real local service holding 2,000 issues near 1 MiB, with the
-// built production modules, each beside its floor in the same page:
-// - keypress edit: Enter on "Done" in the status picker of the highlighted
-//   issue until its row shows the new status, against a bare fetch POST of
-//   the same update to the tracker command route (goal: at most 1.5x);
+// built production modules, each beside its floor from the same run; three
+// runs, each on a page loaded afresh:
 // - J: keydown until the new highlight is painted, against a page handler
-//   toggling one class (goal: at most 2x).
-// Medians, with p95 where a key is timed.
+//   toggling one class (goal: at most 2x at the median);
+// - keypress edit: Enter on "Done" in the status picker of the highlighted
+//   issue until its row shows the new status, the first edit after the load
+//   included, against a bare fetch POST of the same update to the tracker
+//   command route (goal: p95 at most 1.5x the POST's p95);
+// - typing into the editor's title over the full screen, for a new issue
+//   and an existing one, keydown until the character is painted, against a
+//   bare input on a plain page (goal: at most 1.5x, median and p95).
 import { test, type TestContext } from "node:test";
+import type { Page } from "playwright-core";
 import { browserSkip, closeBrowser, openPage } from "../test/browser.ts";
 import { installKeyTimer, keyTime } from "./key-timer.ts";
 import { seedTracker } from "../test/tracker-state.ts";
 import { busyTrackerIssues } from "../test/full-tracker.ts";
 import { TrackerModel, type Issue } from "../shared/tracker-model/index.ts";
-import { verdict } from "./load.ts";
+import { quantile, reportRuns, RUNS, type Pair } from "./screen.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))];
-const EDITS = 5;
-const MOVES = 60;
+const median = (values: number[]) => quantile(values, 0.5);
+const p95 = (values: number[]) => quantile(values, 0.95);
+const EDITS = 6;
+const MOVES = 30;
+const KEYS = 60;
 
+interface Run {
+  moves: Pair;
+  edits: Pair;
+  editsMedian: Pair;
+  typingNew: Pair;
+  typingNewP95: Pair;
+  typingOld: Pair;
+  typingOldP95: Pair;
+}
 
-async function main(context: TestContext) {
-  const seeded = busyTrackerIssues();
-  console.log(`document: ${(TrackerModel.bytes({ kind: "issue-tracker", schema: 1, issues: seeded, views: [] }) / 1048576).toFixed(3)} MiB, ${seeded.length} issues`);
+// Times of KEYS presses of "a" in a field, each from keydown to the frame
+// that shows the character.
+async function typeInto(page: Page, selector: string): Promise<number[]> {
+  // Pages of one context share a window: the one in front draws at full rate.
+  await page.bringToFront();
+  await page.locator(selector).focus();
+  await page.evaluate((target) => {
+    const element = document.querySelector(target) as HTMLInputElement;
+    (window as W).keyTimes = [];
+    element.addEventListener("keydown", () => {
+      const start = performance.now();
+      const before = element.value.length;
+      const wait = () => requestAnimationFrame(() => {
+        if (element.value.length > before) (window as W).keyTimes.push(performance.now() - start);
+        else wait();
+      });
+      wait();
+    }, { capture: true });
+  }, selector);
+  for (let index = 0; index < KEYS; index += 1) await page.keyboard.press("a");
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  return page.evaluate(() => (window as W).keyTimes as number[]);
+}
+
+async function keypressEdits(page: Page, headers: Record<string, string>): Promise<{ edits: number[]; posts: number[] }> {
+  const edits: number[] = [];
+  for (let trial = 0; trial < EDITS; trial += 1) {
+    await page.focus("#it-content");
+    await page.keyboard.press("j");
+    await page.waitForFunction(() => document.activeElement?.getAttribute("data-open") === document.querySelector(".ui-row.highlight")?.getAttribute("data-issue"));
+    const id = await page.evaluate(() => document.querySelector(".ui-row.highlight")!.getAttribute("data-issue")!);
+    await page.keyboard.press("s");
+    await page.waitForFunction(() => document.activeElement?.classList.contains("it-status-row") === true);
+    await page.keyboard.press("End");
+    await page.keyboard.press("ArrowUp");
+    await page.waitForFunction(() => document.activeElement?.getAttribute("data-status") === "done");
+    await page.evaluate((target) => (window as W).armKey("Enter", () => {
+      const row = document.querySelector(`.ui-row[data-issue="${target}"]`);
+      return row?.querySelector(".ui-state-button")?.getAttribute("title") === "Done";
+    }), id);
+    await page.keyboard.press("Enter");
+    edits.push(await keyTime(page));
+    await page.waitForFunction(() => document.getElementById("it-message")?.textContent === "Saved request");
+  }
+  // The floor: the same update posted by a bare fetch from the same page,
+  // to issues further down that are not done.
+  const shown = await page.evaluate(() => {
+    const held = (window as W).openai.widgetState;
+    return (held?.modelContent ?? held) as { issues: Issue[] };
+  });
+  const targets = shown.issues.filter((issue) => issue.status !== "done").slice(-EDITS).map((issue) => issue.id);
+  const posts: number[] = await page.evaluate(async ({ ids, state, given }) => {
+    const send: Record<string, string> = { "content-type": "application/json" };
+    for (const [name, value] of Object.entries(given)) if (!["cookie", "content-length", "origin", "referer", "user-agent"].includes(name) && !name.startsWith("sec-")) send[name] = value;
+    let version = (window as W).trackerRuntime.version() as number;
+    const times: number[] = [];
+    for (const id of ids) {
+      const issue = state.issues.find((each) => each.id === id)!;
+      const began = performance.now();
+      const answer = await fetch("/api/v1/tracker-commands", {
+        method: "POST", headers: send,
+        body: JSON.stringify({ version, requestId: crypto.randomUUID(), operation: { kind: "update", id, patch: { status: "done" }, expectedUpdatedAt: issue.updatedAt } }),
+      });
+      const body = await answer.json();
+      times.push(performance.now() - began);
+      if (!answer.ok) throw new Error(`floor command failed: ${answer.status} ${JSON.stringify(body).slice(0, 200)}`);
+      version = body.version;
+    }
+    return times;
+  }, { ids: targets, state: shown, given: headers });
+  return { edits, posts };
+}
+
+async function oneRun(context: TestContext, seeded: Issue[]): Promise<Run> {
   const { page } = await openPage(context, { viewport: { width: 1280, height: 900 }, locale: "en-US", prepare: (service) => seedTracker(service, seeded, []) });
   await page.locator(".ui-row").first().waitFor();
   const headers: Record<string, string> = {};
   page.on("request", (request) => {
     if (request.method() === "POST" && request.url().endsWith("/api/v1/tracker-commands")) Object.assign(headers, request.headers());
   });
-
   await installKeyTimer(page);
-  const timed = () => keyTime(page);
 
-  // J through the list.
+  // The first edits come right after the load.
+  const { edits, posts } = await keypressEdits(page, headers);
+
+  // J through the list, then the floor: a page handler toggling one class.
   await page.focus("#it-content");
   const moves: number[] = [];
   for (let index = 0; index < MOVES; index += 1) {
@@ -47,9 +134,8 @@ async function main(context: TestContext) {
       });
     });
     await page.keyboard.press("j");
-    moves.push(await timed());
+    moves.push(await keyTime(page));
   }
-  // The floor: a page handler that toggles one class on a row.
   await page.evaluate(() => {
     const row = document.querySelector(".ui-row:last-child") as HTMLElement;
     window.addEventListener("keydown", (event) => {
@@ -64,60 +150,64 @@ async function main(context: TestContext) {
       return (window as W).armKey("q", () => row.classList.contains("bench-mark") !== before);
     });
     await page.keyboard.press("q");
-    toggles.push(await timed());
+    toggles.push(await keyTime(page));
   }
-  console.log(`J, ${MOVES} presses: median ${median(moves).toFixed(2)} ms, p95 ${p95(moves).toFixed(2)} ms; class toggle median ${median(toggles).toFixed(2)} ms, p95 ${p95(toggles).toFixed(2)} ms; ratio ${(median(moves) / median(toggles)).toFixed(2)} median, ${(p95(moves) / p95(toggles)).toFixed(2)} p95 ${verdict(median(moves) / median(toggles), "<=", 2)}`);
 
-  // Keypress edits: the highlighted issue's status to Done.
-  const edits: number[] = [];
-  for (let trial = 0; trial < EDITS; trial += 1) {
-    await page.focus("#it-content");
-    await page.keyboard.press("j");
-    await page.waitForFunction(() => document.activeElement?.getAttribute("data-open") === document.querySelector(".ui-row.highlight")?.getAttribute("data-issue"));
-    const id = await page.evaluate(() => document.querySelector(".ui-row.highlight")!.getAttribute("data-issue")!);
-    await page.keyboard.press("s");
-    await page.waitForFunction(() => document.activeElement?.classList.contains("it-status-row") === true);
-    await page.keyboard.press("End");
-    await page.keyboard.press("ArrowUp");
-    await page.waitForFunction(() => document.activeElement?.getAttribute("data-status") === "done");
-    await page.evaluate((target) => (window as W).armKey("Enter", () => {
-      const row = [...document.querySelectorAll(".ui-row")].find((each) => each.getAttribute("data-issue") === target);
-      return row?.querySelector(".ui-state-button")?.getAttribute("title") === "Done";
-    }), id);
-    await page.keyboard.press("Enter");
-    edits.push(await timed());
-    await page.waitForFunction(() => document.getElementById("it-message")?.textContent === "Saved request");
-  }
-  // The floor: the same update posted by a bare fetch from the same page.
-  const ids = await page.evaluate((count) => [...document.querySelectorAll(".ui-row")].filter((row) => row.querySelector(".ui-state-button")?.getAttribute("title") !== "Done").slice(-count).map((row) => row.getAttribute("data-issue")!), EDITS);
-  const shown = await page.evaluate(() => {
-    const held = (window as W).openai.widgetState;
-    return (held?.modelContent ?? held) as { issues: Issue[] };
+  // The editor over the full screen: a new issue, then an existing one from its detail.
+  await page.focus("#it-content");
+  await page.keyboard.press("c");
+  await page.locator('#it-form [name="title"]').waitFor();
+  const typedNew = await typeInto(page, '#it-form [name="title"]');
+  await page.keyboard.press("Escape");
+  await page.waitForFunction(() => !document.querySelector("#it-editor[open]"));
+  const first = seeded[seeded.length - 1];
+  await page.evaluate((id) => {
+    history.pushState({}, "", `/issues/${encodeURIComponent(id)}`);
+    window.dispatchEvent(new PopStateEvent("popstate"));
+  }, first.id);
+  await page.locator('[data-action="edit"]').first().click();
+  await page.locator('#it-form [name="title"]').waitFor();
+  await page.evaluate(() => {
+    const title = document.querySelector('#it-form [name="title"]') as HTMLInputElement;
+    title.setSelectionRange(title.value.length, title.value.length);
   });
-  const plain: number[] = await page.evaluate(async ({ targets, state, given }) => {
-    const send: Record<string, string> = { "content-type": "application/json" };
-    for (const [name, value] of Object.entries(given)) if (!["cookie", "content-length", "origin", "referer", "user-agent"].includes(name) && !name.startsWith("sec-")) send[name] = value;
-    let version = (window as W).trackerRuntime.version() as number;
-    const times: number[] = [];
-    for (const id of targets) {
-      const issue = state.issues.find((each) => each.id === id)!;
-      const began = performance.now();
-      const answer = await fetch("/api/v1/tracker-commands", {
-        method: "POST", headers: send,
-        body: JSON.stringify({ version, requestId: crypto.randomUUID(), operation: { kind: "update", id, patch: { status: "done" }, expectedUpdatedAt: issue.updatedAt } }),
-      });
-      const body = await answer.json();
-      times.push(performance.now() - began);
-      if (!answer.ok) throw new Error(`floor command failed: ${answer.status} ${JSON.stringify(body).slice(0, 200)}`);
-      version = body.version;
-    }
-    return times;
-  }, { targets: ids, state: shown, given: headers });
-  console.log(`keypress edit, ${EDITS} edits: median ${median(edits).toFixed(1)} ms, p95 ${p95(edits).toFixed(1)} ms; bare fetch POST median ${median(plain).toFixed(1)} ms, p95 ${p95(plain).toFixed(1)} ms; ratio ${(median(edits) / median(plain)).toFixed(2)}x ${verdict(median(edits) / median(plain), "<=", 1.5)}`);
+  const typedOld = await typeInto(page, '#it-form [name="title"]');
+  await page.keyboard.press("Escape");
+
+  const plain = await page.context().newPage();
+  await plain.setContent('<!doctype html><html><body><input id="bare" aria-label="Bare"></body></html>');
+  const bare = await typeInto(plain, "#bare");
+  await plain.close();
+  await page.close();
+
+  return {
+    moves: { ours: median(moves), floor: median(toggles) },
+    edits: { ours: p95(edits), floor: p95(posts) },
+    editsMedian: { ours: median(edits), floor: median(posts) },
+    typingNew: { ours: median(typedNew), floor: median(bare) },
+    typingNewP95: { ours: p95(typedNew), floor: p95(bare) },
+    typingOld: { ours: median(typedOld), floor: median(bare) },
+    typingOldP95: { ours: p95(typedOld), floor: p95(bare) },
+  };
 }
 
-// Run as one test, so the page and the service live until it ends.
-test("keyboard on the tracker screen", { skip: browserSkip, timeout: 600_000 }, async (t) => {
+async function main(context: TestContext) {
+  const seeded = busyTrackerIssues();
+  console.log(`document: ${(TrackerModel.bytes({ kind: "issue-tracker", schema: 1, issues: seeded, views: [] }) / 1048576).toFixed(3)} MiB, ${seeded.length} issues`);
+  const runs: Run[] = [];
+  for (let run = 0; run < RUNS; run += 1) runs.push(await oneRun(context, seeded));
+  const pick = (name: keyof Run) => runs.map((run) => run[name]);
+  reportRuns(`J, ${MOVES} presses, median, vs a class toggle`, pick("moves"), 2, "ms", 2);
+  reportRuns(`keypress edit, ${EDITS} edits from the load on, p95, vs a bare fetch POST's p95`, pick("edits"), 1.5);
+  reportRuns("keypress edit, median, vs a bare fetch POST's median", pick("editsMedian"), 1.5);
+  reportRuns(`typing ${KEYS} keys into a new issue's title over the full screen, median, vs a bare input`, pick("typingNew"), 1.5, "ms", 2);
+  reportRuns("typing into a new issue's title, p95, vs a bare input's p95", pick("typingNewP95"), 1.5, "ms", 2);
+  reportRuns(`typing ${KEYS} keys into an existing issue's title, median, vs a bare input`, pick("typingOld"), 1.5, "ms", 2);
+  reportRuns("typing into an existing issue's title, p95, vs a bare input's p95", pick("typingOldP95"), 1.5, "ms", 2);
+}
+
+// Run as one test, so the pages and the services live until it ends.
+test("keyboard on the tracker screen", { skip: browserSkip, timeout: 900_000 }, async (t) => {
   t.after(closeBrowser);
   await main(t);
 });

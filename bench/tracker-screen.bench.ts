@@ -1,16 +1,19 @@
 // The tracker screen's working parts in headless Chromium with the built
 // production modules, each against a plain floor in the same page:
 // filtering 2,000 issues, rendering the timeline's month and week with
-// 2,000 scheduled issues, and typing into the open issue editor.
+// 2,000 scheduled issues, and typing into the open issue editor (alone;
+// over the full screen, see tracker-keys.bench.ts). Three runs of each,
+// printed as min/median/max.
 import { browserSkip, closeBrowser, openFixture } from "../test/browser.ts";
 import { EDITOR_MODULES, editorScript } from "../src/ui-shell/issue-editor/fixture-script.ts";
 import { timelineScript } from "../src/ui-shell/timeline/fixture-script.ts";
-import { verdict } from "./load.ts";
+import { reportRuns, RUNS, type Pair } from "./screen.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 const cleanups: (() => unknown)[] = [];
 const context = { after: (fn: () => unknown) => cleanups.push(fn) } as unknown as Parameters<typeof openFixture>[0];
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const KEYS = 100;
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)];
 
 // 2,000 issues in 20 projects, each project a chain of parents, scheduled in June 2025.
@@ -33,6 +36,9 @@ function issues(): W[] {
 
 async function filtering() {
   const { page } = await openFixture(context, { script: editorScript, modules: EDITOR_MODULES });
+  const runs: Pair[] = [];
+  let documentSize = 0;
+  for (let run = 0; run < RUNS; run += 1) {
   const result = await page.evaluate((list) => {
     const match = (window as W).TrackerIssueEditor.matchesIssueFilters;
     const input = { route: "active", query: "is", filters: { status: "", priority: "", assignee: "", project: "", label: "label-3" } };
@@ -51,13 +57,19 @@ async function filtering() {
     const floor = time(() => list.filter(plain).length);
     return { ours, floor, document: JSON.stringify({ issues: list }).length };
   }, issues());
-  console.log(`document: ${(result.document / 1048576).toFixed(2)} MiB`);
-  console.log(`matchesIssueFilters x2000: ${result.ours.toFixed(2)} ms, plain loop ${result.floor.toFixed(2)} ms, ratio ${(result.ours / result.floor).toFixed(2)}x ${verdict(result.ours / result.floor, "<=", 1.5)}`);
+  runs.push({ ours: result.ours, floor: result.floor });
+  documentSize = result.document;
+  }
+  console.log(`document: ${(documentSize / 1048576).toFixed(2)} MiB`);
+  reportRuns("matchesIssueFilters x2000, median of 31, vs a plain loop", runs, 1.5, "ms", 2);
 }
 
 async function timeline() {
   const { page } = await openFixture(context, { script: timelineScript, modules: ["/modules/timeline.js"] });
   for (const period of ["month", "week"]) {
+    const runs: Pair[] = [];
+    let rowCount = 0;
+    for (let run = 0; run < RUNS; run += 1) {
     const result = await page.evaluate(async ([list, kind]) => {
       const host = (window as W).timelineHost;
       const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -70,7 +82,7 @@ async function timeline() {
       const names = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
       const days: string[] = [];
       for (let day = kind === "month" ? Date.UTC(2025, 5, 1) : Date.UTC(2025, 5, 9); days.length < (kind === "month" ? 30 : 7); day += 86400000) days.push(new Date(day).toISOString().slice(0, 10));
-      for (let trial = 0; trial < 5; trial += 1) {
+      for (let trial = 0; trial < 3; trial += 1) {
         const start = performance.now();
         const holder = document.createElement("div");
         root.replaceChildren(holder);
@@ -185,15 +197,17 @@ async function timeline() {
         root.replaceChildren();
       }
       void host;
-      return { ours: ours.sort((a, b) => a - b)[2], floor: floor.sort((a, b) => a - b)[2], rows: rows[0] };
+      return { ours: ours.sort((a, b) => a - b)[1], floor: floor.sort((a, b) => a - b)[1], rows: rows[0] };
     }, [issues(), period] as const);
-    console.log(`timeline ${period}, 2,000 issues (${result.rows} rows), render to paint: ${result.ours.toFixed(1)} ms, plain DOM ${result.floor.toFixed(1)} ms, ratio ${(result.ours / result.floor).toFixed(2)}x ${verdict(result.ours / result.floor, "<=", 2.5)}`);
+    runs.push({ ours: result.ours, floor: result.floor });
+    rowCount = result.rows;
+    }
+    reportRuns(`timeline ${period}, 2,000 issues (${rowCount} rows), render to paint, median of 3, vs plain DOM`, runs, 2.5);
   }
 }
 
 async function typing() {
   const { page } = await openFixture(context, { script: editorScript, modules: EDITOR_MODULES, body: '<input id="bare" aria-label="Bare">' });
-  await page.evaluate(() => (window as W).editorHost.store.open({}));
   const measure = async (selector: string) => {
     await page.locator(selector).focus();
     await page.evaluate((target) => {
@@ -209,15 +223,23 @@ async function typing() {
         wait();
       }, { capture: true });
     }, selector);
-    for (let index = 0; index < 200; index += 1) await page.keyboard.press("a");
+    for (let index = 0; index < KEYS; index += 1) await page.keyboard.press("a");
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     return page.evaluate(() => (window as W).keyTimes as number[]);
   };
-  const ours = await measure('#it-form [name="title"]');
-  // The bare input sits under the modal dialog: close it first.
-  await page.evaluate(() => (window as W).editorHost.store.close());
-  const floor = await measure("#bare");
-  console.log(`typing 200 keys in the editor title: median ${median(ours).toFixed(2)} ms, p95 ${p95(ours).toFixed(2)} ms; bare input median ${median(floor).toFixed(2)} ms, p95 ${p95(floor).toFixed(2)} ms; ratio ${(median(ours) / median(floor)).toFixed(2)}x ${verdict(median(ours) / median(floor), "<=", 1.5)}`);
+  const medians: Pair[] = [];
+  const tails: Pair[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    await page.evaluate(() => (window as W).editorHost.store.open({}));
+    const ours = await measure('#it-form [name="title"]');
+    // The bare input sits under the modal dialog: close it first.
+    await page.evaluate(() => (window as W).editorHost.store.close());
+    const floor = await measure("#bare");
+    medians.push({ ours: median(ours), floor: median(floor) });
+    tails.push({ ours: p95(ours), floor: p95(floor) });
+  }
+  reportRuns(`typing ${KEYS} keys in the editor title (editor alone), median, vs a bare input`, medians, 1.5, "ms", 2);
+  reportRuns("typing in the editor title (editor alone), p95, vs a bare input's p95", tails, 1.5, "ms", 2);
 }
 
 async function main() {

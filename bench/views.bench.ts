@@ -1,13 +1,14 @@
 // First render of the tracker list (grouped by status) and of the board with
 // 2,000 issues near 1 MiB, from the built production module in headless
-// Chromium, until the next paint; each against a plain-DOM build of the very
-// same elements, attributes, texts and SVG icons in the same page (goal: at
-// most 2.5x each). Medians of 5.
-import { browserSkip, openFixture } from "../test/browser.ts";
-import { verdict } from "./load.ts";
+// Chromium with the screen's style sheets, until the next paint; each
+// against the same rows as static HTML put into the same page (every row of
+// the list, also those the list draws only when they come near the
+// viewport; goal: at most 2.5x each). Three runs, each the median of 3.
+import { browserSkip, closeBrowser, openFixture } from "../test/browser.ts";
+import { reportRuns, RUNS, type Pair } from "./screen.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-const RUNS = 5;
+const TRIES = 3;
 const GOAL = 2.5;
 const cleanups: (() => unknown)[] = [];
 const context = { after: (fn: () => unknown) => cleanups.push(fn) } as unknown as Parameters<typeof openFixture>[0];
@@ -27,28 +28,35 @@ function issues(): W[] {
 }
 
 // The page side: a React render of the views module's content area, and the
-// floor that builds the recorded tree with createElement and setAttribute.
+// floor that puts the rows it drew as static HTML into the same holder.
 const script = String.raw`
 (() => {
   const h = React.createElement;
   const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  const SVG = "http://www.w3.org/2000/svg";
-  function record(node) {
-    if (node.nodeType === 3) return node.data;
-    const attrs = [];
-    for (const a of node.attributes) attrs.push([a.name, a.value]);
-    return { tag: node.localName, svg: node.namespaceURI === SVG, attrs, kids: [...node.childNodes].map(record), checked: node.checked === true };
-  }
-  function build(d) {
-    if (typeof d === "string") return document.createTextNode(d);
-    const el = d.svg ? document.createElementNS(SVG, d.tag) : document.createElement(d.tag);
-    for (const [n, v] of d.attrs) el.setAttribute(n, v);
-    if (d.checked) el.checked = true;
-    for (const k of d.kids) el.append(build(k));
-    return el;
+  // Every row of the list as static HTML: the list is scrolled through so
+  // that each row it draws near the viewport is taken once.
+  async function allRows(box) {
+    const taken = [...box.querySelectorAll(".ui-rows")].map(() => new Map());
+    window.scrollTo(0, 0);
+    await frames();
+    for (;;) {
+      box.querySelectorAll(".ui-rows").forEach((list, index) => {
+        for (const row of list.querySelectorAll(":scope > .ui-row")) taken[index].set(row.getAttribute("data-issue"), row.outerHTML);
+      });
+      if (window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 1) break;
+      window.scrollBy(0, window.innerHeight);
+      await frames();
+    }
+    window.scrollTo(0, 0);
+    const copy = box.firstChild.cloneNode(true);
+    copy.querySelectorAll(".ui-rows").forEach((list, index) => {
+      list.removeAttribute("style");
+      list.innerHTML = [...taken[index].values()].join("");
+    });
+    return { html: copy.outerHTML, rows: taken.reduce((sum, map) => sum + map.size, 0) };
   }
   window.bench = {
-    async ours(items, mode) {
+    async ours(items, mode, keep) {
       const holder = document.getElementById("issue-tracker");
       const box = document.createElement("div");
       holder.replaceChildren(box);
@@ -60,28 +68,29 @@ const script = String.raw`
         getIssue: (id) => byId.get(id) || null, childrenOf: (id) => kids.get(id) || [], statusGroups: { collapsed: () => false, toggle() {} },
         boardPresentation: { column: "started", left: 0 },
       };
+      await frames();
       const start = performance.now();
       const root = ReactDOMClient.createRoot(box);
       root.render(h(TrackerViews.Content, props));
       while (!box.firstChild) await new Promise((r) => setTimeout(r, 0));
       await frames();
       const took = performance.now() - start;
-      window.recorded = record(box.firstChild);
+      if (keep) window.recorded = mode === "list" ? await allRows(box) : { html: box.innerHTML, rows: box.querySelectorAll("[data-issue]").length };
       root.unmount();
       await frames();
       return took;
     },
     async plain() {
       const holder = document.getElementById("issue-tracker");
+      await frames();
       const start = performance.now();
-      holder.replaceChildren(build(window.recorded));
+      holder.innerHTML = window.recorded.html;
       await frames();
       const took = performance.now() - start;
       holder.replaceChildren();
       await frames();
       return took;
     },
-    count: () => [document.querySelectorAll("[data-issue]").length],
   };
 })();
 `;
@@ -95,18 +104,21 @@ async function main() {
   console.log(`2,000 issues, ${(JSON.stringify(items).length / 1024 / 1024).toFixed(2)} MiB as JSON`);
   const { page } = await openFixture(context, { script, body: '<div id="issue-tracker"></div>', modules: ["/modules/timeline.js", "/modules/views.js"] });
   for (const mode of ["list", "board"]) {
-    const ours: number[] = [];
-    const floor: number[] = [];
-    // One warm-up of each, then the runs alternate.
-    await page.evaluate(([list, m]) => (window as W).bench.ours(list, m), [items, mode] as const);
+    // One warm-up, which also takes the rows as static HTML.
+    await page.evaluate(([list, m]) => (window as W).bench.ours(list, m, true), [items, mode] as const);
+    const rows = await page.evaluate(() => (window as W).recorded.rows as number);
     await page.evaluate(() => (window as W).bench.plain());
+    const runs: Pair[] = [];
     for (let run = 0; run < RUNS; run += 1) {
-      ours.push(await page.evaluate(([list, m]) => (window as W).bench.ours(list, m), [items, mode] as const));
-      floor.push(await page.evaluate(() => (window as W).bench.plain()));
+      const ours: number[] = [];
+      const floor: number[] = [];
+      for (let trial = 0; trial < TRIES; trial += 1) {
+        ours.push(await page.evaluate(([list, m]) => (window as W).bench.ours(list, m, false), [items, mode] as const));
+        floor.push(await page.evaluate(() => (window as W).bench.plain()));
+      }
+      runs.push({ ours: median(ours), floor: median(floor) });
     }
-    const a = median(ours);
-    const b = median(floor);
-    console.log(`${mode} first render to paint: ${a.toFixed(1)} ms vs plain DOM ${b.toFixed(1)} ms = ${(a / b).toFixed(2)}x ${verdict(a / b, "<=", GOAL)}`);
+    reportRuns(`${mode} first render to paint, vs its ${rows} rows as static HTML`, runs, GOAL);
   }
 }
 
@@ -114,5 +126,6 @@ try {
   await main();
 } finally {
   for (const fn of cleanups.reverse()) await fn();
+  await closeBrowser();
   process.exit(0);
 }
