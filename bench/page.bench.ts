@@ -1,11 +1,13 @@
 // The page platform in headless Chromium against the real local service:
 // - cold load, from navigation start to `tracker:account` (empty store,
-//   loopback, median of 7), against a blank page that loads the same vendor
-//   bundle and renders one element;
+//   loopback), against a blank page that loads the same vendor bundle and
+//   renders one element;
 // - a background refresh that applies a new version of a 2,000-issue
 //   document near 1 MiB, from its start to `openai:set_globals`, against
 //   `fetch` plus `JSON.parse` of the same answer, with the longest task;
 // - the sizes of the built scripts and of one first load's transfer.
+// Three runs of each timed figure, each the median of three, printed as
+// min/median/max.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,9 +17,9 @@ import { webClient, webManifest } from "../scripts/build.mjs";
 import { LocalService } from "../desktop/app/services/local-service.ts";
 import { findChromium } from "../test/chromium.ts";
 import { LIMIT, bytes, normalize, type Issue, type TrackerState } from "../shared/tracker-model/index.ts";
-import { verdict } from "./load.ts";
+import { reportRuns, RUNS, type Pair } from "./screen.ts";
 
-const RUNS = 7;
+const TRIES = 3;
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -85,43 +87,45 @@ async function main(): Promise<void> {
   };
   try {
     // Cold load, alternating with the floor so both see the same machine state.
-    const loads: number[] = [];
-    const floors: number[] = [];
     let transfer: { raw: number; gzip: number; files: number } | null = null;
-    for (let run = 0; run < RUNS + 1; run += 1) {
-      const page = await fresh();
-      await page.goto(`${origin}/`);
-      await page.waitForFunction(() => typeof (window as W).__accountAt === "number", undefined, { timeout: 30_000 });
-      const at = await page.evaluate(() => (window as W).__accountAt as number);
-      if (!transfer) {
-        const paths = await page.evaluate(() => [
-          location.pathname,
-          ...performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
-        ]);
-        let raw = 0;
-        let gzip = 0;
-        const unique = [...new Set(paths)];
-        for (const path of unique) {
-          const body = Buffer.from(await (await fetch(`${origin}${path}`, { headers: { cookie } })).arrayBuffer());
-          raw += body.length;
-          gzip += gzipSync(body, { level: 9 }).length;
+    const loadRuns: Pair[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const loads: number[] = [];
+      const floors: number[] = [];
+      // The first pair of all warms the service and the disk, not the browser.
+      for (let trial = run === 0 ? -1 : 0; trial < TRIES; trial += 1) {
+        const page = await fresh();
+        await page.goto(`${origin}/`);
+        await page.waitForFunction(() => typeof (window as W).__accountAt === "number", undefined, { timeout: 30_000 });
+        const at = await page.evaluate(() => (window as W).__accountAt as number);
+        if (!transfer) {
+          const paths = await page.evaluate(() => [
+            location.pathname,
+            ...performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
+          ]);
+          let raw = 0;
+          let gzip = 0;
+          const unique = [...new Set(paths)];
+          for (const path of unique) {
+            const body = Buffer.from(await (await fetch(`${origin}${path}`, { headers: { cookie } })).arrayBuffer());
+            raw += body.length;
+            gzip += gzipSync(body, { level: 9 }).length;
+          }
+          transfer = { raw, gzip, files: unique.length };
         }
-        transfer = { raw, gzip, files: unique.length };
+        await page.context().close();
+        const floor = await fresh();
+        await floor.goto(`${origin}/bench-floor.html`);
+        await floor.waitForFunction(() => typeof (window as W).__readyAt === "number");
+        const floorAt = await floor.evaluate(() => (window as W).__readyAt as number);
+        await floor.context().close();
+        if (trial < 0) continue;
+        loads.push(at);
+        floors.push(floorAt);
       }
-      await page.context().close();
-      const floor = await fresh();
-      await floor.goto(`${origin}/bench-floor.html`);
-      await floor.waitForFunction(() => typeof (window as W).__readyAt === "number");
-      const floorAt = await floor.evaluate(() => (window as W).__readyAt as number);
-      await floor.context().close();
-      // The first pair warms the service and the disk, not the browser.
-      if (run === 0) continue;
-      loads.push(at);
-      floors.push(floorAt);
+      loadRuns.push({ ours: median(loads), floor: median(floors) });
     }
-    const load = median(loads);
-    const floor = median(floors);
-    console.log(`cold load to tracker:account: median ${load.toFixed(1)} ms; floor (vendor + one element) ${floor.toFixed(1)} ms; ratio ${(load / floor).toFixed(2)}x ${verdict(load / floor, "<=", 3)}`);
+    reportRuns("cold load to tracker:account, vs vendor + one element", loadRuns, 3);
 
     // Background refresh of a large document.
     const owner = service.store.owner;
@@ -141,26 +145,29 @@ async function main(): Promise<void> {
         for (const entry of list.getEntries()) (window as W).__longest = Math.max((window as W).__longest, entry.duration);
       }).observe({ type: "longtask" });
     });
-    const refreshes: number[] = [];
-    const parses: number[] = [];
-    for (let round = 1; round <= RUNS; round += 1) {
-      write(round);
-      refreshes.push(await page.evaluate(() => new Promise<number>((resolve) => {
-        const start = performance.now();
-        window.addEventListener("openai:set_globals", () => resolve(performance.now() - start), { once: true });
-        void (window as W).trackerRuntime.refresh();
-      })));
-      parses.push(await page.evaluate(async () => {
-        const start = performance.now();
-        const answer = await fetch("/api/state", { credentials: "same-origin", cache: "no-store" });
-        JSON.parse(await answer.text());
-        return performance.now() - start;
-      }));
+    const refreshRuns: Pair[] = [];
+    let round = 0;
+    for (let run = 0; run < RUNS; run += 1) {
+      const refreshes: number[] = [];
+      const parses: number[] = [];
+      for (let trial = 0; trial < TRIES; trial += 1) {
+        write((round += 1));
+        refreshes.push(await page.evaluate(() => new Promise<number>((resolve) => {
+          const start = performance.now();
+          window.addEventListener("openai:set_globals", () => resolve(performance.now() - start), { once: true });
+          void (window as W).trackerRuntime.refresh();
+        })));
+        parses.push(await page.evaluate(async () => {
+          const start = performance.now();
+          const answer = await fetch("/api/state", { credentials: "same-origin", cache: "no-store" });
+          JSON.parse(await answer.text());
+          return performance.now() - start;
+        }));
+      }
+      refreshRuns.push({ ours: median(refreshes), floor: median(parses) });
     }
     const longest = await page.evaluate(() => (window as W).__longest as number);
-    const refresh = median(refreshes);
-    const parse = median(parses);
-    console.log(`background refresh (2,000 issues, ${kib(size)} KiB, ${bytes(bigDocument(0))} bytes by the model's count): median ${refresh.toFixed(1)} ms; floor (fetch + JSON.parse) ${parse.toFixed(1)} ms; ratio ${(refresh / parse).toFixed(2)}x ${verdict(refresh / parse, "<=", 4)}`);
+    reportRuns(`background refresh (2,000 issues, ${kib(size)} KiB, ${bytes(bigDocument(0))} bytes by the model's count), vs fetch + JSON.parse`, refreshRuns, 4);
     console.log(`longest main-thread task during the refreshes: ${longest ? `${longest.toFixed(1)} ms` : "none over 50 ms"}`);
 
     // Sizes.

@@ -5,7 +5,8 @@
 // - J: keydown until the new highlight is painted, against a page handler
 //   toggling one class (goal: at most 2x at the median);
 // - keypress edit: Enter on "Done" in the status picker of the highlighted
-//   issue until its row shows the new status, the first edit after the load
+//   issue until its row has left its group or shows the new status, the
+//   first edit after the load
 //   included, against a bare fetch POST of the same update to the tracker
 //   command route (goal: p95 at most 1.5x the POST's p95);
 // - typing into the editor's title over the full screen, for a new issue
@@ -73,9 +74,11 @@ async function keypressEdits(page: Page, headers: Record<string, string>): Promi
     await page.keyboard.press("End");
     await page.keyboard.press("ArrowUp");
     await page.waitForFunction(() => document.activeElement?.getAttribute("data-status") === "done");
+    // Shown: the row has left the Todo group (for the Done group further
+    // down, drawn or not), or it shows its new status where it stands.
     await page.evaluate((target) => (window as W).armKey("Enter", () => {
       const row = document.querySelector(`.ui-row[data-issue="${target}"]`);
-      return row?.querySelector(".ui-state-button")?.getAttribute("title") === "Done";
+      return !document.querySelector(`[data-status="todo"] .ui-row[data-issue="${target}"]`) || row?.querySelector(".ui-state-button")?.getAttribute("title") === "Done";
     }), id);
     await page.keyboard.press("Enter");
     edits.push(await keyTime(page));

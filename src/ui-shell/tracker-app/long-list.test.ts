@@ -56,9 +56,10 @@ test("a long list draws the rows near the viewport; the keyboard walks past them
   assert.equal(await inView(page, row(walked)), true, "the highlighted row is in view");
 
   // The highlighted row scrolled far out of view is still selected by X.
+  // (A focused row stays drawn: the focus goes back to the screen first.)
+  await page.focus("#it-content");
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
   await page.waitForFunction((selector) => !document.querySelector(selector), row(walked));
-  await page.focus("#it-content");
   await page.keyboard.press("x");
   await page.locator("#it-bulk:not([hidden])").waitFor();
   // The last row, found by its id once at the bottom, is chosen by its check box.
@@ -78,9 +79,9 @@ test("a long list draws the rows near the viewport; the keyboard walks past them
     document.body.append(outside);
   });
   await page.hover("#outside");
+  await page.focus("#it-content");
   await page.evaluate(() => window.scrollTo(0, 0));
   await page.waitForFunction((selector) => !document.querySelector(selector), row(last));
-  await page.focus("#it-content");
   await page.keyboard.press("k");
   const above = list[COUNT - 2].id;
   await page.waitForFunction((id) => document.activeElement?.getAttribute("data-open") === id, above);
@@ -112,4 +113,26 @@ test("on a phone the long list covers the screen at every scroll, and a row at t
   const last = list[COUNT - 1].id;
   await page.locator(row(last)).waitFor();
   assert.equal(await inView(page, row(last)), true);
+});
+
+test("a status set from the picker moves the row to its group far down, and the focus follows it there", { skip }, async (t) => {
+  const { page, list } = await open(t, { width: 1280, height: 900 });
+  await page.focus("#it-content");
+  await page.keyboard.press("j");
+  const id = list[0].id;
+  await page.waitForFunction((want) => document.activeElement?.getAttribute("data-open") === want, id);
+  await page.keyboard.press("s");
+  await page.waitForFunction(() => document.activeElement?.classList.contains("it-status-row") === true);
+  await page.keyboard.press("End");
+  await page.keyboard.press("ArrowUp");
+  await page.waitForFunction(() => document.activeElement?.getAttribute("data-status") === "done");
+  await page.keyboard.press("Enter");
+  await page.waitForFunction(() => document.getElementById("it-message")?.textContent === "Saved request");
+  await page.waitForFunction((want) => document.activeElement?.matches(`[data-status="done"] .ui-state-button[data-id="${want}"]`) === true, id);
+  // The focus comes back without scrolling; scrolling on keeps its row drawn.
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight * 0.3));
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  assert.equal(await page.evaluate((want) => document.activeElement?.getAttribute("data-id") === want && document.activeElement.isConnected, id), true);
+  await page.keyboard.press("j");
+  await page.waitForFunction((want) => document.activeElement?.getAttribute("data-open") === want, list[1].id);
 });

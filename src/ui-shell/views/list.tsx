@@ -231,11 +231,18 @@ function useRowWindow(groups: readonly DrawnGroup[], windowed: boolean, highligh
   const refs = useRef(new Map<string, (element: HTMLUListElement | null) => void>());
   const latest = useRef({ groups, ranges, rowHeight, windowed });
   latest.current = { groups, ranges, rowHeight, windowed };
-  // The highlight that has just changed, drawn until the page scrolls.
+  // The highlight that has just changed, or moved to another group (its
+  // status changed in a picker, which gives the focus back to its row),
+  // is drawn until the page scrolls.
   const pinned = useRef<string | null>(null);
   const seenHighlight = useRef<string | null | undefined>(undefined);
-  if (seenHighlight.current !== highlight) {
-    seenHighlight.current = highlight;
+  let mark: string | null = null;
+  if (windowed && highlight !== null) {
+    mark = highlight;
+    for (const { key, issues } of groups) if (issues.some((issue) => issue.id === highlight)) mark = `${key}\n${highlight}`;
+  }
+  if (seenHighlight.current !== mark) {
+    seenHighlight.current = mark;
     pinned.current = highlight;
   }
 
@@ -255,6 +262,8 @@ function useRowWindow(groups: readonly DrawnGroup[], windowed: boolean, highligh
     const { groups: now, rowHeight: height } = latest.current;
     const view = window.innerHeight;
     const margin = Math.max(view, 600);
+    // The row holding the focus stays drawn, so scrolling never drops the focus.
+    const focused = document.activeElement?.closest(".ui-row")?.getAttribute("data-issue") ?? null;
     const next: Record<string, RowRange[]> = {};
     for (const { key, issues, collapsed } of now) {
       if (collapsed) {
@@ -263,8 +272,10 @@ function useRowWindow(groups: readonly DrawnGroup[], windowed: boolean, highligh
       }
       const list = lists.current.get(key);
       const shown = list ? [windowRange(issues.length, list.getBoundingClientRect().top + ROWS_PAD, height, view, margin)] : [];
-      const at = pinned.current === null ? -1 : issues.findIndex((issue) => issue.id === pinned.current);
-      if (at >= 0) shown.push(rangeAround(at, issues.length));
+      for (const kept of [pinned.current, focused]) {
+        const at = kept === null ? -1 : issues.findIndex((issue) => issue.id === kept);
+        if (at >= 0) shown.push(rangeAround(at, issues.length));
+      }
       next[key] = mergeRanges(shown);
     }
     return next;
