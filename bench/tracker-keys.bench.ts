@@ -65,9 +65,13 @@ async function typeInto(page: Page, selector: string): Promise<number[]> {
 async function keypressEdits(page: Page, headers: Record<string, string>): Promise<{ edits: number[]; posts: number[] }> {
   const edits: number[] = [];
   for (let trial = 0; trial < EDITS; trial += 1) {
+    // J onto the next issue still to do: the one just edited went to Done,
+    // and a step may land on an issue an earlier edit finished.
     await page.focus("#it-content");
-    await page.keyboard.press("j");
-    await page.waitForFunction(() => document.activeElement?.getAttribute("data-open") === document.querySelector(".ui-row.highlight")?.getAttribute("data-issue"));
+    do {
+      await page.keyboard.press("j");
+      await page.waitForFunction(() => document.activeElement?.getAttribute("data-open") === document.querySelector(".ui-row.highlight")?.getAttribute("data-issue"));
+    } while (!(await page.evaluate(() => document.querySelector(".ui-row.highlight")?.closest('[data-status="todo"]') !== null)));
     const id = await page.evaluate(() => document.querySelector(".ui-row.highlight")!.getAttribute("data-issue")!);
     await page.keyboard.press("s");
     await page.waitForFunction(() => document.activeElement?.classList.contains("it-status-row") === true);
@@ -139,18 +143,23 @@ async function oneRun(context: TestContext, seeded: Issue[]): Promise<Run> {
     await page.keyboard.press("j");
     moves.push(await keyTime(page));
   }
+  // (An element of its own: the list redraws its rows as it likes.)
   await page.evaluate(() => {
-    const row = document.querySelector(".ui-row:last-child") as HTMLElement;
+    const mark = document.createElement("div");
+    mark.id = "bench-mark";
+    mark.textContent = "Mark";
+    mark.style.cssText = "position:fixed;left:0;bottom:0;padding:4px";
+    document.body.append(mark);
     window.addEventListener("keydown", (event) => {
-      if (event.key === "q") row.classList.toggle("bench-mark");
+      if (event.key === "q") mark.classList.toggle("bench-mark");
     });
   });
   const toggles: number[] = [];
   for (let index = 0; index < MOVES; index += 1) {
     await page.evaluate(() => {
-      const row = document.querySelector(".ui-row:last-child") as HTMLElement;
-      const before = row.classList.contains("bench-mark");
-      return (window as W).armKey("q", () => row.classList.contains("bench-mark") !== before);
+      const mark = document.getElementById("bench-mark")!;
+      const before = mark.classList.contains("bench-mark");
+      return (window as W).armKey("q", () => mark.classList.contains("bench-mark") !== before);
     });
     await page.keyboard.press("q");
     toggles.push(await keyTime(page));

@@ -59,7 +59,8 @@ test("a long list draws the rows near the viewport; the keyboard walks past them
   // (A focused row stays drawn: the focus goes back to the screen first.)
   await page.focus("#it-content");
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-  await page.waitForFunction((selector) => !document.querySelector(selector), row(walked));
+  // The rows at the top are no longer drawn; the highlighted one stays drawn.
+  await page.waitForFunction((selector) => !document.querySelector(selector), row(list[0].id));
   await page.keyboard.press("x");
   await page.locator("#it-bulk:not([hidden])").waitFor();
   // The last row, found by its id once at the bottom, is chosen by its check box.
@@ -71,7 +72,7 @@ test("a long list draws the rows near the viewport; the keyboard walks past them
   // Back at the top, far from the highlight: K steps from it, which draws and focuses its neighbour.
   // Choosing it put the pointer on the last row, which highlights it. With the
   // pointer off the screen and the list back at the top, far from that row,
-  // K steps from it: the row above it is drawn, focused and in view.
+  // K steps from it: the row above it is focused and in view.
   await page.evaluate(() => {
     const outside = document.createElement("div");
     outside.id = "outside";
@@ -81,7 +82,7 @@ test("a long list draws the rows near the viewport; the keyboard walks past them
   await page.hover("#outside");
   await page.focus("#it-content");
   await page.evaluate(() => window.scrollTo(0, 0));
-  await page.waitForFunction((selector) => !document.querySelector(selector), row(last));
+  await page.waitForFunction((selector) => !document.querySelector(selector), row(list[COUNT - 40].id));
   await page.keyboard.press("k");
   const above = list[COUNT - 2].id;
   await page.waitForFunction((id) => document.activeElement?.getAttribute("data-open") === id, above);

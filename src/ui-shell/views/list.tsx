@@ -229,23 +229,8 @@ function useRowWindow(groups: readonly DrawnGroup[], windowed: boolean, highligh
   const [rowHeight, setRowHeight] = useState(ROW_ESTIMATE);
   const lists = useRef(new Map<string, HTMLUListElement>());
   const refs = useRef(new Map<string, (element: HTMLUListElement | null) => void>());
-  const latest = useRef({ groups, ranges, rowHeight, windowed });
-  latest.current = { groups, ranges, rowHeight, windowed };
-  // The highlight that has just changed, or moved to another group (its
-  // status changed in a picker, which gives the focus back to its row),
-  // is drawn until the page scrolls.
-  const pinned = useRef<string | null>(null);
-  const seenHighlight = useRef<string | null | undefined>(undefined);
-  let mark: string | null = null;
-  if (windowed && highlight !== null) {
-    mark = highlight;
-    for (const { key, issues } of groups) if (issues.some((issue) => issue.id === highlight)) mark = `${key}\n${highlight}`;
-  }
-  if (seenHighlight.current !== mark) {
-    seenHighlight.current = mark;
-    pinned.current = highlight;
-  }
-
+  const latest = useRef({ groups, ranges, rowHeight, windowed, highlight });
+  latest.current = { groups, ranges, rowHeight, windowed, highlight };
   const listRef = (key: string) => {
     let ref = refs.current.get(key);
     if (!ref) {
@@ -258,11 +243,28 @@ function useRowWindow(groups: readonly DrawnGroup[], windowed: boolean, highligh
     return ref;
   };
 
-  const frame = (): GroupRanges => {
+  // Where each group's rows meet the viewport, read (one box per group)
+  // only when the page scrolled or the list was laid out anew.
+  const windows = useRef<Record<string, RowRange>>({});
+  const readWindows = () => {
     const { groups: now, rowHeight: height } = latest.current;
     const view = window.innerHeight;
     const margin = Math.max(view, 600);
-    // The row holding the focus stays drawn, so scrolling never drops the focus.
+    const next: Record<string, RowRange> = {};
+    for (const { key, issues, collapsed } of now) {
+      const list = lists.current.get(key);
+      if (!collapsed && list) next[key] = windowRange(issues.length, list.getBoundingClientRect().top + ROWS_PAD, height, view, margin);
+    }
+    windows.current = next;
+  };
+
+  // The drawn rows: those near the viewport as last read, and the blocks of
+  // the highlighted row (the keyboard focuses it next, the picker gives the
+  // focus back to it in whatever group it went to, and a detail's row is
+  // focused on the way back) and of the row holding the focus (so that
+  // scrolling never drops the focus). Reads no layout.
+  const compose = (): GroupRanges => {
+    const { groups: now, highlight: marked } = latest.current;
     const focused = document.activeElement?.closest(".ui-row")?.getAttribute("data-issue") ?? null;
     const next: Record<string, RowRange[]> = {};
     for (const { key, issues, collapsed } of now) {
@@ -270,9 +272,9 @@ function useRowWindow(groups: readonly DrawnGroup[], windowed: boolean, highligh
         next[key] = [];
         continue;
       }
-      const list = lists.current.get(key);
-      const shown = list ? [windowRange(issues.length, list.getBoundingClientRect().top + ROWS_PAD, height, view, margin)] : [];
-      for (const kept of [pinned.current, focused]) {
+      const near = windows.current[key];
+      const shown = near ? [near] : [];
+      for (const kept of [marked, focused]) {
         const at = kept === null ? -1 : issues.findIndex((issue) => issue.id === kept);
         if (at >= 0) shown.push(rangeAround(at, issues.length));
       }
@@ -297,16 +299,13 @@ function useRowWindow(groups: readonly DrawnGroup[], windowed: boolean, highligh
     return count ? total / count : null;
   };
 
-  // After every render: the rows near the viewport, then their height.
+  // After every render, without reading layout (a change of the document
+  // or the highlight must not lay the page out once more): the rows near
+  // the viewport as last read, and those that must be drawn.
   useLayoutEffect(() => {
     if (!windowed) return;
-    const next = frame();
-    if (!sameRanges(next, ranges)) {
-      setRanges(next);
-      return;
-    }
-    const height = measured();
-    if (height !== null && height > 0 && Math.abs(height - rowHeight) > 0.5) setRowHeight(height);
+    const next = compose();
+    if (!sameRanges(next, ranges)) setRanges(next);
   });
 
   useEffect(() => {
@@ -314,9 +313,14 @@ function useRowWindow(groups: readonly DrawnGroup[], windowed: boolean, highligh
     // Drawn at once, before the frame paints, so a scroll never shows
     // empty room where rows belong.
     const follow = () => {
-      const next = frame();
-      pinned.current = null;
-      if (!sameRanges(next, latest.current.ranges)) flushSync(() => setRanges(next));
+      readWindows();
+      const next = compose();
+      if (!sameRanges(next, latest.current.ranges)) {
+        flushSync(() => setRanges(next));
+        return;
+      }
+      const height = measured();
+      if (height !== null && height > 0 && Math.abs(height - latest.current.rowHeight) > 0.5) flushSync(() => setRowHeight(height));
     };
     document.addEventListener("scroll", follow, { capture: true, passive: true });
     window.addEventListener("resize", follow);

@@ -1,9 +1,8 @@
 // Which rows of a long list are drawn: those within a margin of the
 // viewport, snapped to blocks so that scrolling redraws once every few
-// rows, plus the block of a highlight that has just moved out of them (the
-// keyboard focuses its row next, and a detail's row is focused on the way
-// back). Rows not drawn keep their place as empty room of their estimated
-// height.
+// rows, plus the blocks of the highlighted and the focused rows wherever
+// they are. Rows not drawn keep their place as empty room of their
+// estimated height.
 
 // Shorter lists draw every row.
 export const WINDOW_FROM = 150;
