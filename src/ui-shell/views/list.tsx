@@ -229,8 +229,8 @@ function useRowWindow(groups: readonly DrawnGroup[], windowed: boolean, highligh
   const [rowHeight, setRowHeight] = useState(ROW_ESTIMATE);
   const lists = useRef(new Map<string, HTMLUListElement>());
   const refs = useRef(new Map<string, (element: HTMLUListElement | null) => void>());
-  const latest = useRef({ groups, ranges, rowHeight, windowed, highlight });
-  latest.current = { groups, ranges, rowHeight, windowed, highlight };
+  const latest = useRef({ groups, ranges, rowHeight, highlight });
+  latest.current = { groups, ranges, rowHeight, highlight };
   const listRef = (key: string) => {
     let ref = refs.current.get(key);
     if (!ref) {
@@ -299,11 +299,13 @@ function useRowWindow(groups: readonly DrawnGroup[], windowed: boolean, highligh
     return count ? total / count : null;
   };
 
-  // After every render, without reading layout (a change of the document
-  // or the highlight must not lay the page out once more): the rows near
-  // the viewport as last read, and those that must be drawn.
+  // After every render the rows near the viewport as last read, and those
+  // that must be drawn: layout is read only for a group not read before
+  // (the list's first render, a group unfolded or new), so that a change of
+  // the document or the highlight does not lay the page out once more.
   useLayoutEffect(() => {
     if (!windowed) return;
+    if (groups.some(({ key, collapsed }) => !collapsed && !Object.hasOwn(windows.current, key))) readWindows();
     const next = compose();
     if (!sameRanges(next, ranges)) setRanges(next);
   });
