@@ -207,7 +207,7 @@ async function timeline() {
 }
 
 async function typing() {
-  const { page } = await openFixture(context, { script: editorScript, modules: EDITOR_MODULES, body: '<input id="bare" aria-label="Bare">' });
+  const { page } = await openFixture(context, { script: editorScript, modules: EDITOR_MODULES });
   const measure = async (selector: string) => {
     await page.locator(selector).focus();
     await page.evaluate((target) => {
@@ -231,10 +231,19 @@ async function typing() {
   const tails: Pair[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     await page.evaluate(() => (window as W).editorHost.store.open({}));
+    // The draft of the last run comes back: typing starts from an empty title.
+    await page.locator('#it-form [name="title"]').fill("");
     const ours = await measure('#it-form [name="title"]');
-    // The bare input sits under the modal dialog: close it first.
+    // The bare input sits under the modal dialog: close it first. A new one
+    // each run, as the title is.
     await page.evaluate(() => (window as W).editorHost.store.close());
-    const floor = await measure("#bare");
+    await page.evaluate((n) => {
+      const input = document.createElement("input");
+      input.id = `bare-${n}`;
+      input.setAttribute("aria-label", "Bare");
+      document.body.append(input);
+    }, run);
+    const floor = await measure(`#bare-${run}`);
     medians.push({ ours: median(ours), floor: median(floor) });
     tails.push({ ours: p95(ours), floor: p95(floor) });
   }
