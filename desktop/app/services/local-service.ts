@@ -257,7 +257,7 @@ export class LocalService {
     return routeRequest(this, request, context);
   }
 
-  asset(path: string, local: boolean): Promise<LocalResponse> {
+  asset(path: string, local: boolean): LocalResponse | Promise<LocalResponse> {
     return assetResponse(this, path, local);
   }
 

@@ -31,6 +31,12 @@ test("kept file answers follow every change of the file and refuse what replaces
   writeFileSync(script, "two();\n");
   utimesSync(script, new Date(2000, 0, 1), new Date(2000, 0, 1));
   assert.equal(text(await get("/app.js")), "two();\n");
+  // Another address of the same file leads to the same kept answer, and to
+  // its change.
+  assert.equal(text(await get("/%61pp.js")), "two();\n");
+  writeFileSync(script, "2();\n");
+  assert.equal(text(await get("/%61pp.js")), "2();\n");
+  assert.equal(text(await get("/app.js")), "2();\n");
 
   // Replaced by a new file, then by a link leading out of the folder.
   writeFileSync(join(folder, "next.js"), "three();\n");
@@ -47,6 +53,11 @@ test("kept file answers follow every change of the file and refuse what replaces
   const remote = text(await get("/", false));
   assert.equal(text(await get("/", true)), local);
   assert.equal(text(await get("/", false)), remote);
+  assert.equal(text(await get("/issues/a", true)), local);
+  assert.equal(text(await get("/issues/a", false)), remote);
+  writeFileSync(join(folder, "index.html"), `<html><head></head><body>${HOSTED_SIGN_IN_SCRIPT}<p>new</p></body></html>`);
+  assert.ok(text(await get("/issues/a", true)).includes("<p>new</p>"));
+  assert.ok(text(await get("/", false)).includes("<p>new</p>"));
   assert.ok(local.includes("/modules/desktop-bridge.js"));
   assert.notEqual(local.includes("/modules/pwa.js"), true);
 });

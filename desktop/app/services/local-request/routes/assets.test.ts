@@ -274,7 +274,7 @@ test("the manifest carries the product's name whatever the stored file says", as
 
   for (const broken of ["{not json", "[1,2]", "null"]) {
     writeFileSync(join(profile.path, "manifest.webmanifest"), broken);
-    await assert.rejects(assetResponse(profile.path, "/manifest.webmanifest", true), broken);
+    await assert.rejects(async () => assetResponse(profile.path, "/manifest.webmanifest", true), broken);
   }
 });
 

@@ -231,26 +231,54 @@ async function containedFile(folder: string, segments: readonly string[]): Promi
 // Answers already made, by listener and file, each kept with the identity of
 // the file it was made from (device, inode, size, change and modification
 // times). A request whose file still has that identity is answered from
-// memory after one stat; any change to the file, or a file or link put in its
-// place, makes the next request walk, read and adapt it again. The identity
-// is taken before the walk reads the file, so a file changed while it is read
-// is read again next time.
+// memory after one stat, within the call; any change to the file, or a file
+// or link put in its place, makes the next request walk, read and adapt it
+// again. The identity is taken before the walk reads the file, so a file
+// changed while it is read is read again next time. A kept body is held as
+// its encoded bytes, so a text answer (the adapted page document) is not
+// encoded again for every request.
 const CACHED_FILES = 256;
 const CACHED_FILE_BYTES = 4 * 1024 * 1024;
+// Request paths already mapped to their file. Many addresses name one file
+// (every deep link is the page document), so this map only leads to the
+// kept answer of the file and never holds a body.
+const MAPPED_PATHS = 1024;
 
 interface CachedAnswer {
   stamp: BigIntStats;
+  file: string;
   headers: Record<string, string>;
-  body: string | Uint8Array;
+  body: Uint8Array;
+}
+
+interface MappedPath {
+  folder: string;
+  key: string;
 }
 
 export class AssetCache {
   private readonly answers = new Map<string, CachedAnswer>();
+  // One map per listener, by request path as received.
+  private readonly paths = { local: new Map<string, MappedPath>(), remote: new Map<string, MappedPath>() };
 
-  lookup(key: string, file: string): LocalResponse | null {
+  // The kept answer for a request path, or null when none is kept for it or
+  // its file has changed since.
+  lookupPath(folder: string, path: string, local: boolean): LocalResponse | null {
+    const mapped = (local ? this.paths.local : this.paths.remote).get(path);
+    return mapped === undefined || mapped.folder !== folder ? null : this.lookup(mapped.key);
+  }
+
+  // Notes which kept answer a request path leads to.
+  mapPath(folder: string, path: string, local: boolean, key: string): void {
+    const paths = local ? this.paths.local : this.paths.remote;
+    if (paths.size >= MAPPED_PATHS && !paths.has(path)) paths.delete(paths.keys().next().value as string);
+    paths.set(path, { folder, key });
+  }
+
+  lookup(key: string): LocalResponse | null {
     const cached = this.answers.get(key);
     if (!cached) return null;
-    const now = fileStamp(file);
+    const now = fileStamp(cached.file);
     if (!now || !sameFile(now, cached.stamp)) {
       this.answers.delete(key);
       return null;
@@ -258,11 +286,11 @@ export class AssetCache {
     return { status: 200, headers: { ...cached.headers }, body: cached.body };
   }
 
-  keep(key: string, stamp: BigIntStats, headers: Record<string, string>, body: string | Uint8Array): void {
-    const size = typeof body === "string" ? Buffer.byteLength(body) : body.byteLength;
-    if (size > CACHED_FILE_BYTES) return;
+  keep(key: string, file: string, stamp: BigIntStats, headers: Record<string, string>, body: string | Uint8Array): void {
+    const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
+    if (bytes.byteLength > CACHED_FILE_BYTES) return;
     if (this.answers.size >= CACHED_FILES) this.answers.delete(this.answers.keys().next().value as string);
-    this.answers.set(key, { stamp, headers: { ...headers }, body });
+    this.answers.set(key, { stamp, file, headers: { ...headers }, body: bytes });
   }
 }
 
@@ -287,8 +315,15 @@ export interface AssetHost {
 }
 
 // `path` is the URL path as received, still percent-encoded; `local` says
-// which listener asked.
-export async function assetResponse(host: AssetHost | string, path: string, local: boolean): Promise<LocalResponse> {
+// which listener asked. A refusal and a kept answer are given within the
+// call; a file that must be read gives a promise.
+export function assetResponse(host: AssetHost | string, path: string, local: boolean): LocalResponse | Promise<LocalResponse> {
+  const cache = typeof host === "string" ? undefined : host.assetCache;
+  const folder = typeof host === "string" ? host : host.assets;
+  if (cache) {
+    const kept = cache.lookupPath(folder, path, local);
+    if (kept) return kept;
+  }
   if (hostedOnly(path)) return refusal("errors.set.this.up.in.the.mac.app.293abf", 404);
   let name: string;
   try {
@@ -298,13 +333,16 @@ export async function assetResponse(host: AssetHost | string, path: string, loca
   }
   // A NUL byte can never name a file; the file system is not asked.
   if (name.includes("\0")) return notFound();
-  const folder = resolve(typeof host === "string" ? host : host.assets);
-  const file = resolve(folder, name);
-  if (!file.startsWith(folder + sep)) return notFound();
-  const cache = typeof host === "string" ? undefined : host.assetCache;
+  const root = resolve(folder);
+  const file = resolve(root, name);
+  if (!file.startsWith(root + sep)) return notFound();
+  if (!cache) return readAsset(root, file, local);
   const key = `${local ? "local" : "remote"}\0${file}`;
-  const cached = cache?.lookup(key, file);
-  if (cached) return cached;
+  cache.mapPath(folder, path, local, key);
+  return cache.lookup(key) ?? readAsset(root, file, local, cache, key);
+}
+
+async function readAsset(folder: string, file: string, local: boolean, cache?: AssetCache, key?: string): Promise<LocalResponse> {
   const stamp = cache ? fileStamp(file) : null;
   const bytes = await containedFile(folder, relative(folder, file).split(sep));
   if (!bytes) return notFound();
@@ -323,6 +361,6 @@ export async function assetResponse(host: AssetHost | string, path: string, loca
     "Content-Security-Policy": contentSecurityPolicy(hashes),
     "Content-Length": String(typeof body === "string" ? Buffer.byteLength(body) : body.byteLength),
   };
-  if (cache && stamp) cache.keep(key, stamp, headers, body);
+  if (cache && stamp && key) cache.keep(key, file, stamp, headers, body);
   return { status: 200, headers, body };
 }

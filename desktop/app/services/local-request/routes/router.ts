@@ -20,7 +20,7 @@ export interface RouterService extends PublicRoutesService, ApiRoutesService, Wr
   readonly computerUse?: ApiRoutesService["computerUse"];
   readonly remoteOrigin: string | null;
   readonly readOnly: boolean;
-  asset(path: string, local: boolean): Promise<LocalResponse>;
+  asset(path: string, local: boolean): LocalResponse | Promise<LocalResponse>;
   reportFailure(error: unknown): void;
 }
 
