@@ -76,6 +76,30 @@ test("calendarDate gives the day back or refuses it", () => {
   assert.equal(refusal(() => calendarDate("2026-12-32")).messageKey, EXISTS);
   assert.equal(refusal(() => calendarDate(null)).messageKey, VALID);
   assert.equal(refusal(() => calendarDate("20261231")).messageKey, VALID);
+  // The shape is read unit by unit: exactly four, two and two ASCII digits.
+  const cases: [string, string | null][] = [
+    ["2024-02-29", null],
+    ["2000-02-29", null],
+    ["0001-01-01", null],
+    ["2026-02-29", EXISTS],
+    ["1900-02-29", EXISTS],
+    ["2026-00-10", EXISTS],
+    ["2026-13-01", EXISTS],
+    ["2026-01-00", EXISTS],
+    ["0000-01-01", VALID],
+    ["2026-01-01\n", VALID],
+    [" 2026-01-01", VALID],
+    ["2026-1-01", VALID],
+    ["2026/01/01", VALID],
+    ["２026-01-01", VALID],
+    ["2026-01-0a", VALID],
+    ["+202-01-01", VALID],
+    ["", VALID],
+  ];
+  for (const [text, refused] of cases) {
+    if (refused === null) assert.equal(calendarDate(text), text, text);
+    else assert.equal(refusal(() => calendarDate(text)).messageKey, refused, JSON.stringify(text));
+  }
 });
 
 test("in the page, the key and text come from the page's dictionary service", (t) => {

@@ -46,8 +46,6 @@ export interface IssueSchedule {
   endDate: string;
 }
 
-const CALENDAR_DAY = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
-
 export function isLeapYear(year: number): boolean {
   return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
 }
@@ -57,12 +55,38 @@ export function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
+// The number written by `count` ASCII digits of a text from `start`, or -1
+// when any of them is not a digit. Read unit by unit: every issue's days and
+// times pass here on every command.
+export function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let index = start; index < start + count; index += 1) {
+    const unit = text.charCodeAt(index) - 48;
+    if (!(unit >= 0 && unit <= 9)) return -1;
+    value = value * 10 + unit;
+  }
+  return value;
+}
+
+// Whether a text has the shape "YYYY-MM-DD": ten units, digits and two
+// hyphens.
+export function dayShaped(text: string): boolean {
+  return (
+    text.length === 10 &&
+    text.charCodeAt(4) === 45 &&
+    text.charCodeAt(7) === 45 &&
+    digitsAt(text, 0, 4) >= 0 &&
+    digitsAt(text, 5, 2) >= 0 &&
+    digitsAt(text, 8, 2) >= 0
+  );
+}
+
 // Whether "YYYY-MM-DD" (already known to have that shape) names a real day of
 // the proleptic Gregorian calendar.
 export function dayExists(text: string): boolean {
-  const year = Number(text.slice(0, 4));
-  const month = Number(text.slice(5, 7));
-  const day = Number(text.slice(8, 10));
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
   return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
 }
 
@@ -79,8 +103,7 @@ function refuse(key: string, path: string): never {
 
 export function calendarDate(value: unknown, path = "schedule"): string {
   if (typeof value !== "string") return refuse("timeline.enter.a.valid.date", path);
-  const match = CALENDAR_DAY.exec(value);
-  if (!match || match[1] === "0000") return refuse("timeline.enter.a.valid.date", path);
+  if (!dayShaped(value) || value.startsWith("0000")) return refuse("timeline.enter.a.valid.date", path);
   if (!dayExists(value)) return refuse("timeline.enter.a.date.that.exists", path);
   return value;
 }

@@ -34,18 +34,21 @@ export function checkGraph(state: TrackerState): Map<string, Issue> {
     if (!byId.has(issue.parentId)) fault("issue.parentId", "is not found");
     if (issue.parentId === issue.id) fault("issue.parentId", "must not reference itself");
   }
-  // Each issue is walked up once: a walk stops at an issue already known to
-  // lead to a root, and meeting its own trail again is a cycle.
-  const settled = new Set<string>();
-  for (const start of state.issues) {
-    const trail = new Set<string>();
-    let current: Issue | undefined = start;
-    while (current && !settled.has(current.id)) {
-      if (trail.has(current.id)) fault("issue.parentId", "contains a cycle");
-      trail.add(current.id);
+  // Each issue is walked up once: every issue met is marked with the walk
+  // that met it first. A walk stops at an issue an earlier walk marked (it is
+  // known to lead to a root), and meeting its own mark again is a cycle.
+  const walkOf = new Map<string, number>();
+  for (let walk = 0; walk < state.issues.length; walk += 1) {
+    let current: Issue | undefined = state.issues[walk];
+    while (current) {
+      const met = walkOf.get(current.id);
+      if (met !== undefined) {
+        if (met === walk) fault("issue.parentId", "contains a cycle");
+        break;
+      }
+      walkOf.set(current.id, walk);
       current = current.parentId === undefined ? undefined : byId.get(current.parentId);
     }
-    for (const id of trail) settled.add(id);
   }
   for (const issue of state.issues) {
     if (issue.occurrence && !byId.has(issue.occurrence.templateId)) fault("issue.occurrence.templateId", "is not found");

@@ -1,7 +1,7 @@
 // The rules for single fields and the model's refusals: every check names
 // the path of what it refused.
 import { isRecord, member } from "../guards.ts";
-import { TrackerModelError, dayExists, type TrackerModelErrorCode } from "../schedule.ts";
+import { TrackerModelError, dayExists, dayShaped, daysInMonth, digitsAt, type TrackerModelErrorCode } from "../schedule.ts";
 import type { Instant } from "./records.ts";
 import { systemClock } from "../seams/system.ts";
 
@@ -9,7 +9,6 @@ export { isRecord, member };
 
 const ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,79}$/;
 const IDENTIFIER = /^(?:(?:[A-Z][A-Z0-9]{0,9}-[1-9][0-9]{0,5}|ISS-[0-9A-F]{8})(?:-[0-9]{8})?)$/;
-const MODEL_DAY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 
 export type Fields = Record<string, unknown>;
 
@@ -81,16 +80,56 @@ export function dateTime(value: unknown, path: string): string {
   return text;
 }
 
+// Days from 1970-01-01 to a day of the proleptic Gregorian calendar.
+function daysFromEpoch(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  return era * 146_097 + yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear - 719_468;
+}
+
+// The instant of a text in the form the system writes,
+// "YYYY-MM-DDTHH:MM:SS.mmmZ" naming a real day and time, read by its digits
+// (what the platform's parser gives for it); NaN for any other text, which
+// that parser then reads itself.
+function writtenInstant(text: string): number {
+  if (
+    text.length !== 24 ||
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46 ||
+    text.charCodeAt(23) !== 90
+  ) {
+    return NaN;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const milli = digitsAt(text, 20, 3);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return NaN;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || milli < 0) return NaN;
+  return ((daysFromEpoch(year, month, day) * 24 + hour) * 60 + minute) * 60_000 + second * 1000 + milli;
+}
+
 // The same check, giving the instant as well (parsed once per field).
 export function dateInstant(value: unknown, path: string): number {
-  const instant = Date.parse(plainText(value, path, 64));
+  const text = plainText(value, path, 64);
+  const written = writtenInstant(text);
+  const instant = Number.isNaN(written) ? Date.parse(text) : written;
   if (Number.isNaN(instant)) fault(path, "must be a valid date");
   return instant;
 }
 
 export function modelDay(value: unknown, path: string): string {
   const text = plainText(value, path, 10);
-  if (!MODEL_DAY.test(text)) fault(path, "must be YYYY-MM-DD");
+  if (!dayShaped(text)) fault(path, "must be YYYY-MM-DD");
   if (!dayExists(text)) fault(path, "must be a valid calendar date");
   return text;
 }

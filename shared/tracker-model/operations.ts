@@ -187,6 +187,12 @@ const HANDLERS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
   ["removeView", removeView],
 ]);
 
+function keepsGraph(kind: string, operation: Fields): boolean {
+  if (kind !== "update" && kind !== "bulk") return false;
+  const patch = member(operation, "patch");
+  return isRecord(patch) && !Object.hasOwn(patch, "parentId");
+}
+
 // A document the model itself normalised, taken as it is: only the lists a
 // change writes to are copied, so the caller's document stays unchanged.
 function ownNormalForm(state: TrackerState): { state: TrackerState; byId: Map<string, Issue> } {
@@ -214,8 +220,11 @@ export function apply(state: unknown, operation: unknown, now?: Instant, storedB
   if (!handler) fault("operation.kind", "is not supported");
   handler(operation, change);
   // Every record is normalised by now; what remains of normalising the
-  // result are the rules across records (parents, templates, uniqueness).
-  checkGraph(doc);
+  // result are the rules across records (parents, templates, uniqueness),
+  // which held before the change. A patch without a parent changes nothing
+  // they look at (ids, identifiers and occurrences are never patched), so
+  // they still hold after it.
+  if (!keepsGraph(kind, operation)) checkGraph(doc);
   checkSize(change.stored);
   return { modelContent: doc, privateContent: null };
 }
