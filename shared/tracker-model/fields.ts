@@ -36,6 +36,24 @@ export function fixedKeys(value: Fields, path: string, allowed: ReadonlySet<stri
   }
 }
 
+// The same checks for a record read often (every issue of every command),
+// with its allowed keys in one map that tells the required ones (true) from
+// the optional ones: when every required key is among the record's own keys
+// with a value, nothing is missing and the required keys are not looked up
+// one by one.
+export function fixedKeysOf(value: Fields, path: string, allowed: ReadonlyMap<string, boolean>, required: readonly string[]): void {
+  let present = 0;
+  for (const key of Object.keys(value)) {
+    const needed = allowed.get(key);
+    if (needed === undefined) fault(path, `has unknown field ${key}`);
+    if (needed && value[key] !== undefined) present += 1;
+  }
+  if (present === required.length) return;
+  for (const key of required) {
+    if (member(value, key) === undefined) fault(path, `is missing ${key}`);
+  }
+}
+
 export function plainText(value: unknown, path: string, max: number): string {
   if (typeof value !== "string") fault(path, "must be a string");
   if (value.length > max) fault(path, "is too long");

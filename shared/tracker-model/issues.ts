@@ -5,6 +5,7 @@ import {
   dateInstant,
   fault,
   fixedKeys,
+  fixedKeysOf,
   idText,
   identifierText,
   labelList,
@@ -65,11 +66,14 @@ const REQUIRED_ISSUE_KEYS = [
   "createdAt",
   "updatedAt",
 ] as const;
-const ISSUE_SET: ReadonlySet<string> = new Set([...REQUIRED_ISSUE_KEYS, "schedule", "recurrence", "occurrence", "parentId"]);
+const ISSUE_KEYS: ReadonlyMap<string, boolean> = new Map([
+  ...REQUIRED_ISSUE_KEYS.map((key) => [key, true] as const),
+  ...(["schedule", "recurrence", "occurrence", "parentId"] as const).map((key) => [key, false] as const),
+]);
 
 export function normalizeIssue(value: unknown): Issue {
   const source = record(value, "issue");
-  fixedKeys(source, "issue", ISSUE_SET, REQUIRED_ISSUE_KEYS);
+  fixedKeysOf(source, "issue", ISSUE_KEYS, REQUIRED_ISSUE_KEYS);
   const issue: Issue = {
     id: idText(source.id, "issue.id"),
     identifier: identifierText(source.identifier, "issue.identifier"),
@@ -85,7 +89,8 @@ export function normalizeIssue(value: unknown): Issue {
     updatedAt: source.updatedAt as string,
   };
   const created = dateInstant(source.createdAt, "issue.createdAt");
-  const updated = dateInstant(source.updatedAt, "issue.updatedAt");
+  // An issue never edited since it was made carries one time twice.
+  const updated = source.updatedAt === source.createdAt ? created : dateInstant(source.updatedAt, "issue.updatedAt");
   const recurrence = member(source, "recurrence");
   const occurrence = member(source, "occurrence");
   const parentId = member(source, "parentId");
