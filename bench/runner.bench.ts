@@ -3,8 +3,8 @@
 // queued by turn start and run by the loop with its sleeps cut to 1 ms,
 // timed from queueing to completed, against the same fake spawned 30 times
 // with the same arguments, environment and folder, driven by a bare script
-// that parses every line until the turn completes (goal: at most 1.5x at the
-// median). Then 200 turns more: no child left, nothing held, heap growth
+// that parses every line until the turn completes (goal: at most 1.5x, the
+// median of three rounds). Then 200 turns more: no child left, nothing held, heap growth
 // after GC under 10 MiB.
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -28,10 +28,12 @@ import { agentRows, testClock } from "../test/agent-store.ts";
 import { installFake } from "../test/fakes.ts";
 import { CREDENTIAL } from "../test/scripted-runner.ts";
 import { THREAD, agentMessage, itemCompleted, turnCompleted, turnStarted } from "../test/codex-wire.ts";
+import { showSpread, spread, verdict } from "./load.ts";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 const VERSION = "codex-cli 0.160.0";
+const ROUNDS = 3;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), "halvix-bench-runner-")));
@@ -123,14 +125,24 @@ function bareTurn(): Promise<number> {
   });
 }
 
-const measured: number[] = [];
-const floor: number[] = [];
-for (let i = 0; i < 30; i += 1) {
-  floor.push(await bareTurn());
-  measured.push(await oneTurn());
+// Three rounds of 30 turns each, the floor's turns interleaved with the
+// runner's; each round's ratio of medians, printed as min / median / max and
+// judged by the median.
+const ratios: number[] = [];
+let last = { runner: 0, bare: 0 };
+for (let round = 0; round < ROUNDS; round += 1) {
+  const measured: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < 30; i += 1) {
+    floor.push(await bareTurn());
+    measured.push(await oneTurn());
+  }
+  last = { runner: median(measured), bare: median(floor) };
+  ratios.push(last.runner / last.bare);
 }
-const ratio = median(measured) / median(floor);
-console.log(`turn overhead: runner ${median(measured).toFixed(1)} ms, bare ${median(floor).toFixed(1)} ms per turn (median of 30); ratio ${ratio.toFixed(2)}x (goal ≤ 1.5x) ${ratio <= 1.5 ? "ok" : "ABOVE GOAL"}`);
+const ratio = spread(ratios);
+console.log(`turn overhead: last round runner ${last.runner.toFixed(1)} ms, bare ${last.bare.toFixed(1)} ms per turn (median of 30)`);
+console.log(`turn overhead: runner over bare, ${ROUNDS} rounds: ${showSpread(ratio)} ${verdict(ratio.median, "<=", 1.5)}`);
 
 gc();
 const before = process.memoryUsage().heapUsed;
@@ -146,7 +158,7 @@ const alive = fake.starts().filter((start) => {
   }
 }).length;
 console.log(
-  `after 200 turns: ${alive} children left, running ${runner.running.size}, waiters ${runner.waiters.size}, reservations ${runner.execution.reservations.size}; heap growth ${growth.toFixed(2)} MiB (goal < 10 MiB) ${alive === 0 && growth < 10 ? "ok" : "ABOVE GOAL"}`,
+  `after 200 turns: ${alive} children left, running ${runner.running.size}, waiters ${runner.waiters.size}, reservations ${runner.execution.reservations.size}; heap growth ${growth.toFixed(2)} MiB (goal: no child left and < 10 MiB) ${alive === 0 && growth < 10 ? "ok" : "MISSED"}`,
 );
 
 await runner.stop();

@@ -298,13 +298,28 @@ test("an endless answer stops being read from its source once the client goes aw
 });
 
 test("a head naming two hosts is refused with 400, and a head over the limit gets 431", async (t) => {
-  const { local } = await openService(t, {}, null);
+  const { local, desktopCookie } = await openService(t, {}, null);
   const host = new URL(local).host;
+  const cookie = desktopCookie();
   const heads: [string, string, RegExp][] = [
     ["own host twice", `GET /api/desktop/health HTTP/1.1\r\nHost: ${host}\r\nHost: ${host}\r\n\r\n`, /^HTTP\/1\.1 400 /],
     ["own host, then another", `GET /api/desktop/health HTTP/1.1\r\nHost: ${host}\r\nhost: evil.example\r\n\r\n`, /^HTTP\/1\.1 400 /],
     ["over the head limit", `GET /api/desktop/health HTTP/1.1\r\nHost: ${host}\r\nX-Pad: ${"a".repeat(20_000)}\r\n\r\n`, /^HTTP\/1\.1 431 /],
     ["one host", `GET /api/desktop/health HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`, /^HTTP\/1\.1 200 /],
+    // Header names in any letter case: the Host, and a body declared by its
+    // length or its encoding, which is read before the route answers.
+    ["host in capitals", `GET /api/desktop/health HTTP/1.1\r\nHOST: ${host}\r\nConnection: close\r\n\r\n`, /^HTTP\/1\.1 200 /],
+    ["another host in capitals", `GET /api/desktop/health HTTP/1.1\r\nHOST: evil.example\r\nConnection: close\r\n\r\n`, /^HTTP\/1\.1 403 /],
+    [
+      "a length in capitals",
+      `POST /api/v1/tracker-commands HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${local}\r\nCookie: ${cookie}\r\nCONTENT-LENGTH: 2\r\nConnection: close\r\n\r\n{}`,
+      /^HTTP\/1\.1 400 [^]*errors\.invalidInput/,
+    ],
+    [
+      "an encoding in mixed case",
+      `POST /api/v1/tracker-commands HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${local}\r\nCookie: ${cookie}\r\nTransfer-ENCODING: chunked\r\nConnection: close\r\n\r\n2\r\n{}\r\n0\r\n\r\n`,
+      /^HTTP\/1\.1 400 [^]*errors\.invalidInput/,
+    ],
   ];
   for (const [name, head, status] of heads) {
     const connection = rawConnection(local);

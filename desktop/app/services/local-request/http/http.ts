@@ -1,7 +1,7 @@
 // HTTP intake of the local service: the two listeners on 127.0.0.1, the
 // per-request refusals that come before routing (closing, foreign Host),
 // body limits and timers, and the streamed write of the answer.
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, IncomingMessage, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { apiError } from "../../../../../shared/agent-contract.ts";
 import { originHost } from "./access.ts";
@@ -46,12 +46,23 @@ export interface IntakeService {
 }
 
 // Read-only WHATWG headers over node's parsed header record (names already
-// lower case, repeated headers already joined), without copying them.
+// lower case, repeated headers already joined), without copying them. Node
+// builds that record only when it is first asked for, and most answers
+// (every file) never read a header, so a request's record is asked for only
+// when a header is read.
 export class RequestHeaders implements Headers {
-  private readonly source: IncomingHttpHeaders;
+  private parsed: IncomingHttpHeaders | null;
+  private readonly from: IncomingMessage | null;
 
-  constructor(source: IncomingHttpHeaders | Record<string, string | undefined> = {}) {
-    this.source = source as IncomingHttpHeaders;
+  constructor(source: IncomingHttpHeaders | Record<string, string | undefined> | IncomingMessage = {}) {
+    const message = source instanceof IncomingMessage ? source : null;
+    this.from = message;
+    this.parsed = message ? null : (source as IncomingHttpHeaders);
+  }
+
+  private get source(): IncomingHttpHeaders {
+    this.parsed ??= (this.from as IncomingMessage).headers;
+    return this.parsed;
   }
 
   get(name: string): string | null {
@@ -437,14 +448,33 @@ function refuse(req: IncomingMessage, res: ServerResponse, response: LocalRespon
   return writeAnswer(req, res, response);
 }
 
-// Node keeps only the first of repeated Host headers; a request that names
-// two hosts is ambiguous, whichever one a check or a proxy would read.
-function repeatedHost(rawHeaders: readonly string[]): boolean {
-  let seen = 0;
+// What the intake reads of a request's head, from the raw header list in one
+// pass, so that node's header record is not built for a request that never
+// reads a header: the Host (node keeps the first of repeated ones), whether
+// it was repeated, and whether a body is declared (a Transfer-Encoding, or a
+// Content-Length, node's first, other than "0").
+interface Head {
+  host: string | undefined;
+  repeatedHost: boolean;
+  body: boolean;
+}
+
+function readHead(rawHeaders: readonly string[]): Head {
+  let host: string | undefined;
+  let hosts = 0;
+  let length: string | undefined;
+  let encoding = false;
   for (let index = 0; index < rawHeaders.length; index += 2) {
-    if (rawHeaders[index].length === 4 && rawHeaders[index].toLowerCase() === "host") seen += 1;
+    const name = rawHeaders[index];
+    if (name.length === 4) {
+      if (name.toLowerCase() !== "host") continue;
+      hosts += 1;
+      host ??= rawHeaders[index + 1];
+    } else if (name.length === 14) {
+      if (length === undefined && name.toLowerCase() === "content-length") length = rawHeaders[index + 1];
+    } else if (name.length === 17 && !encoding) encoding = name.toLowerCase() === "transfer-encoding";
   }
-  return seen > 1;
+  return { host, repeatedHost: hosts > 1, body: encoding || (length !== undefined && length !== "0") };
 }
 
 function isPending<T>(value: T | Promise<T>): value is Promise<T> {
@@ -573,18 +603,19 @@ export function receive(
 ): Promise<void> | undefined {
   try {
     if (service.lifecycle.closing) return refuse(req, res, emptyResponse(503), true);
-    if (repeatedHost(req.rawHeaders)) return refuse(req, res, emptyResponse(400), true);
+    const head = readHead(req.rawHeaders);
+    if (head.repeatedHost) return refuse(req, res, emptyResponse(400), true);
     const expected = info.local ? info.origin : service.remoteOrigin;
     if (!info.checked || info.checked.origin !== expected) info.checked = { origin: expected, host: originHost(expected) };
     const host = info.checked.host;
-    if (host === null || req.headers.host !== host) return refuse(req, res, emptyResponse(403));
+    if (host === null || head.host !== host) return refuse(req, res, emptyResponse(403));
     const target = req.url ?? "";
     const method = (req.method ?? "GET").toUpperCase();
     const query = target.indexOf("?");
     const path = query === -1 ? target : target.slice(0, query);
-    const intake: Intake = { method, url: `${expected}${target}`, path, headers: new RequestHeaders(req.headers), abort: new ClientGone(req, res) };
+    const intake: Intake = { method, url: `${expected}${target}`, path, headers: new RequestHeaders(req), abort: new ClientGone(req, res) };
     const upload = isChunkUpload(path);
-    if (upload || declaresBody(req.headers)) return receiveBody(service, req, res, info, intake, upload, expectsContinue);
+    if (upload || head.body) return receiveBody(service, req, res, info, intake, upload, expectsContinue);
     if (gone(req, res)) return undefined;
     const request = new IntakeRequest(method, intake.url, intake.headers, intake.abort, isRead(method) ? null : Buffer.alloc(0));
     return deliver(service, req, res, request, info);

@@ -88,14 +88,18 @@ function route(
   const refused = boundaryFailure(request, expected, origin);
   if (refused || !expected) return refused ?? refusal(403, "errors.check.the.access.address.8e39d5");
 
-  const open = publicRoutes(service, request, { path, local, expectedOrigin: expected, key });
-  if (open) return open;
-
-  if (SESSION_ROUTE.match(request.method, path)) {
-    const principal = service.auth.authenticate(request, { local });
-    return jsonResponse(sessionProjection(service, principal));
+  // The public routes and the session route all lie under "/api/"; any
+  // other path goes straight on to "/mcp" and the files.
+  const api = path.startsWith("/api/");
+  if (api) {
+    const open = publicRoutes(service, request, { path, local, expectedOrigin: expected, key });
+    if (open) return open;
+    if (SESSION_ROUTE.match(request.method, path)) {
+      const principal = service.auth.authenticate(request, { local });
+      return jsonResponse(sessionProjection(service, principal));
+    }
   }
-  if (path.startsWith("/api/") || path === "/mcp") {
+  if (api || path === "/mcp") {
     const principal = service.auth.authenticate(request, { local });
     return writeFailure(service, request) ?? apiRoutes(service, request, path, principal);
   }
