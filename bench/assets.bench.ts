@@ -9,7 +9,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { load, saturatingLoaders, showSpread, spread, verdict } from "./load.ts";
+import { load, loadVerdict, saturatingLoaders, showSpread, spread } from "./load.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = 3;
@@ -69,21 +69,25 @@ try {
     const { loaders, cpu } = await saturatingLoaders(ready.bare + path, child.pid!);
     await load(ready.origin + path, { seconds: 1, loaders, pid: child.pid! });
     const ratios: number[] = [];
+    const bareCpu: number[] = [];
     let failed = 0;
     let last = { bare: 0, service: 0 };
     for (let round = 0; round < ROUNDS; round += 1) {
       const bare = await load(ready.bare + path, { seconds: SECONDS, loaders, pid: child.pid! });
       const service = await load(ready.origin + path, { seconds: SECONDS, loaders, pid: child.pid! });
       ratios.push(service.rps / bare.rps);
+      bareCpu.push(bare.cpu);
       failed += service.failed;
       last = { bare: bare.rps, service: service.rps };
     }
     const ratio = spread(ratios);
+    const roundsCpu = spread(bareCpu).median;
     console.log(
-      `${label} (${sizes.get(path)} bytes): ${loaders} autocannon processes, bare server at ${(cpu * 100).toFixed(0)}% CPU; ` +
-        `last round bare ${last.bare.toFixed(0)} req/s, service ${last.service.toFixed(0)} req/s` + (failed ? `, ${failed} failed` : ""),
+      `${label} (${sizes.get(path)} bytes): ${loaders} autocannon processes, bare server at ${(cpu * 100).toFixed(0)}% CPU when calibrated, ` +
+        `${(roundsCpu * 100).toFixed(0)}% in the rounds; last round bare ${last.bare.toFixed(0)} req/s, service ${last.service.toFixed(0)} req/s` +
+        (failed ? `, ${failed} failed` : ""),
     );
-    console.log(`${label}: service req/s over bare: ${showSpread(ratio)} ${verdict(ratio.median, ">=", GOAL)}`);
+    console.log(`${label}: service req/s over bare, ${ROUNDS} rounds: ${showSpread(ratio)} ${loadVerdict(ratio.median, ">=", GOAL, roundsCpu)}`);
   }
   child.send("close");
   await new Promise((resolve) => child.once("exit", resolve));

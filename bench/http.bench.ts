@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { load, saturatingLoaders, showSpread, spread, verdict, type LoadResult } from "./load.ts";
+import { load, loadVerdict, saturatingLoaders, showSpread, spread, type LoadResult } from "./load.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const ROUNDS = 3;
@@ -118,7 +118,7 @@ async function main(): Promise<void> {
           `(p50 ${last!.service.p50} ms, p99 ${last!.service.p99} ms)` + (failed ? `, ${failed} failed` : ""),
       );
       const ratio = spread(ratios);
-      console.log(`${name}: service req/s over bare, ${ROUNDS} rounds: ${showSpread(ratio)} ${verdict(ratio.median, ">=", goal)}`);
+      console.log(`${name}: service req/s over bare, ${ROUNDS} rounds: ${showSpread(ratio)} ${loadVerdict(ratio.median, ">=", goal, spread(bareCpu).median)}`);
     }
 
     // Resident memory after a stream of commands through the HTTP route.

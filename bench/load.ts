@@ -119,3 +119,12 @@ export function verdict(ratio: number, sense: "<=" | ">=", goal: number): string
   const met = sense === "<=" ? ratio <= goal : ratio >= goal;
   return `(goal ${sense} ${goal}x) ${met ? "ok" : "MISSED"}`;
 }
+
+// A throughput goal, judged only when the bare floor was saturated in the
+// rounds (above 80% of a core, the median of the rounds): below that the load
+// generator or the machine, not the server, set the pace, and the figure is
+// marked instead of judged.
+export function loadVerdict(ratio: number, sense: "<=" | ">=", goal: number, bareCpu: number): string {
+  if (bareCpu < 0.8) return `(goal ${sense} ${goal}x) UNSATURATED: bare server at ${(bareCpu * 100).toFixed(0)}% CPU, below 80%, not judged`;
+  return verdict(ratio, sense, goal);
+}
