@@ -24,9 +24,11 @@ export function redact(text: string): string {
 
 export function maskText(text: string, secrets: readonly string[] = []): string {
   let out = text;
-  if (secrets.length) {
-    const hidden = secretHidden();
-    for (const secret of secrets) if (secret) out = out.split(secret).join(hidden);
+  // The hidden text is looked up only for a secret that is there: most text
+  // holds none, and every event's strings and JSON text pass here.
+  let hidden: string | undefined;
+  for (const secret of secrets) {
+    if (secret && out.includes(secret)) out = out.split(secret).join((hidden ??= secretHidden()));
   }
   return redact(out);
 }
