@@ -7,7 +7,8 @@
 // least 0.8x of it. (a) is printed for scale only: with `synchronous = FULL`
 // even (b) reaches well under a hundredth of it. The POST count is printed.
 // The ratio of each of three rounds is printed as min / median / max, judged
-// by the median: every commit waits for the disk, so a busy machine would
+// by the median, and within a round the flushes and (b) take turns in blocks
+// of 300 events: every commit waits for the disk, so a busy machine would
 // otherwise decide the figures.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -24,6 +25,7 @@ import { showSpread, spread, verdict } from "./load.ts";
 
 const EVENTS = 3_000;
 const ROUNDS = 3;
+const BLOCK = 300;
 const text = ("Running tests in the work folder; all checks passed so far. ").repeat(10).slice(0, 560);
 
 const folder = mkdtempSync(join(tmpdir(), "halvix-bench-delivery-"));
@@ -54,30 +56,39 @@ try {
   const vsEach: number[] = [];
   const vsOne: number[] = [];
   let chars = 0;
+  // Each round sends its events in blocks: a block is emitted, flushed (timed),
+  // and the rows the service stored for it inserted again under new ids one
+  // commit each (timed), so a slow stretch of the disk falls on both alike.
+  // Floor (a) takes all the round's rows in one transaction afterwards.
+  const selectStored = store.db.prepare(
+    "SELECT event_id, session_id, turn_id, type, payload, created_at FROM agent_events ORDER BY rowid LIMIT -1 OFFSET ?",
+  );
+  const countStored = store.db.prepare("SELECT count(*) AS n FROM agent_events");
   for (let round = 0; round < ROUNDS; round += 1) {
-    const stored = (store.db.prepare("SELECT count(*) AS n FROM agent_events").get() as { n: number }).n;
-    for (let i = 0; i < EVENTS; i += 1) journal.emit(claimed, "progress", { summary: `${text} ${round}-${i}` });
+    let flushed = 0;
+    let each = 0;
+    const rows: Row[] = [];
     posts = 0;
-    let started = performance.now();
-    await delivery.flush();
-    const flushed = performance.now() - started;
+    for (let block = 0; block < EVENTS / BLOCK; block += 1) {
+      const stored = (countStored.get() as { n: number }).n;
+      for (let i = block * BLOCK; i < (block + 1) * BLOCK; i += 1) journal.emit(claimed, "progress", { summary: `${text} ${round}-${i}` });
+      let started = performance.now();
+      await delivery.flush();
+      flushed += performance.now() - started;
+      if (journal.outboxCount() !== 0) throw new Error("the outbox was not emptied");
+      const blockRows = selectStored.all(stored) as Row[];
+      if (blockRows.length !== BLOCK) throw new Error(`stored ${blockRows.length} events of a block`);
+      started = performance.now();
+      for (const row of blockRows) insertAs("b", row);
+      each += performance.now() - started;
+      rows.push(...blockRows);
+    }
     flushMs = Math.min(flushMs, flushed);
-    if (journal.outboxCount() !== 0) throw new Error("the outbox was not emptied");
-
-    // The rows exactly as the service stored them in this round, inserted again under new ids.
-    const rows = store.db
-      .prepare("SELECT event_id, session_id, turn_id, type, payload, created_at FROM agent_events ORDER BY rowid LIMIT -1 OFFSET ?")
-      .all(stored) as Row[];
-    if (rows.length !== EVENTS) throw new Error(`stored ${rows.length} events`);
-    chars = rows.reduce((sum, row) => sum + row.payload.length, 0) / rows.length;
-
-    started = performance.now();
-    for (const row of rows) insertAs("b", row);
-    const each = performance.now() - started;
     eachTxMs = Math.min(eachTxMs, each);
     vsEach.push(each / flushed);
+    chars = rows.reduce((sum, row) => sum + row.payload.length, 0) / rows.length;
 
-    started = performance.now();
+    const started = performance.now();
     store.db.transaction(() => {
       for (const row of rows) insertAs("a", row);
     })();

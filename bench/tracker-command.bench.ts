@@ -18,10 +18,11 @@ import { RECEIPT_RETENTION, type TrackerEnvironment } from "../server/repositori
 import { prepareTrackerCommand } from "../shared/tracker-command.ts";
 import { systemSeams } from "../shared/seams/system.ts";
 import { TrackerModel, type Issue, type TrackerState } from "../shared/tracker-model/index.ts";
-import { verdict } from "./load.ts";
+import { showSpread, spread, verdict } from "./load.ts";
 
 const STAMP = "2026-01-01T00:00:00.000Z";
-const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 200);
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 201);
+const ROUNDS = 3;
 const LONG_RUN = Number(process.env.BENCH_LONG_COMMANDS ?? 10_000);
 const DAY = 86_400_000;
 // Noon in Seoul on a day after every sample command the store ran.
@@ -185,6 +186,16 @@ async function run(label: string, count: number, targetBytes: number, longRun: n
     const l = summary(laterTimes);
     const j = summary(parseTimes);
     const templates = state.issues.filter((issue) => issue.recurrence).length;
+    // The samples in three consecutive rounds, each round's ratio of its own
+    // percentiles, printed as min / median / max and judged by the median.
+    const rounds = <T>(measure: (from: number, to: number) => T): T[] =>
+      Array.from({ length: ROUNDS }, (_, round) => measure(Math.floor((round * SAMPLES) / ROUNDS), Math.floor(((round + 1) * SAMPLES) / ROUNDS)));
+    const ratioOf = (times: number[], floorOf: number[], key: "p50" | "p95") =>
+      spread(rounds((from, to) => summary(times.slice(from, to))[key] / summary(floorOf.slice(from, to))[key]));
+    const routeP50 = ratioOf(commandTimes, floorTimes, "p50");
+    const routeP95 = ratioOf(commandTimes, floorTimes, "p95");
+    const dueRatio = ratioOf(dueTimes, parseTimes, "p50");
+    const laterRatio = ratioOf(laterTimes, parseTimes, "p50");
 
     // Growth: what further commands add once the windows are full.
     store.db.pragma("wal_checkpoint(TRUNCATE)");
@@ -202,9 +213,12 @@ async function run(label: string, count: number, targetBytes: number, longRun: n
       `${label}: ${count} issues, ${(Buffer.byteLength(payload) / 1024).toFixed(0)} KiB document, ${SAMPLES} samples\n` +
         `  command mean ${ms(c.mean)} ms, p50 ${ms(c.p50)} ms, p95 ${ms(c.p95)} ms\n` +
         `  floor   mean ${ms(f.mean)} ms, p50 ${ms(f.p50)} ms, p95 ${ms(f.p95)} ms\n` +
-        `  ratio   mean ${(c.mean / f.mean).toFixed(2)}x, p50 ${(c.p50 / f.p50).toFixed(2)}x ${verdict(c.p50 / f.p50, "<=", 2)}, p95 ${(c.p95 / f.p95).toFixed(2)}x ${verdict(c.p95 / f.p95, "<=", 3)}\n` +
-        `  preparation on a due day (${templates} recurrences) p50 ${ms(d.p50)} ms against parse + stringify ${ms(j.p50)} ms: ${(d.p50 / j.p50).toFixed(2)}x ${verdict(d.p50 / j.p50, "<=", 3)}\n` +
-        `  preparation later that day p50 ${ms(l.p50)} ms: ${(l.p50 / j.p50).toFixed(2)}x ${verdict(l.p50 / j.p50, "<=", 1.5)}\n` +
+        `  ratio   mean ${(c.mean / f.mean).toFixed(2)}x, all samples p50 ${(c.p50 / f.p50).toFixed(2)}x, p95 ${(c.p95 / f.p95).toFixed(2)}x\n` +
+        `  ratio   p50, ${ROUNDS} rounds: ${showSpread(routeP50)} ${verdict(routeP50.median, "<=", 2)}\n` +
+        `  ratio   p95, ${ROUNDS} rounds: ${showSpread(routeP95)} ${verdict(routeP95.median, "<=", 3)}\n` +
+        `  preparation on a due day (${templates} recurrences) p50 ${ms(d.p50)} ms against parse + stringify ${ms(j.p50)} ms; ` +
+        `${ROUNDS} rounds: ${showSpread(dueRatio)} ${verdict(dueRatio.median, "<=", 3)}\n` +
+        `  preparation later that day p50 ${ms(l.p50)} ms; ${ROUNDS} rounds: ${showSpread(laterRatio)} ${verdict(laterRatio.median, "<=", 1.5)}\n` +
         `  growth per 1,000 commands past the windows: ${mib(grown)} MiB\n` +
         `  store after ${serial} commands: ${mib(fileBytes(store.file))} MiB (${receipts} receipts, ${ledger} ledger entries)`,
     );
