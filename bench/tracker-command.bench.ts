@@ -21,7 +21,7 @@ import { TrackerModel, type Issue, type TrackerState } from "../shared/tracker-m
 import { showSpread, spread, verdict } from "./load.ts";
 
 const STAMP = "2026-01-01T00:00:00.000Z";
-const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 201);
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 200);
 const ROUNDS = 3;
 const LONG_RUN = Number(process.env.BENCH_LONG_COMMANDS ?? 10_000);
 const DAY = 86_400_000;
