@@ -9,11 +9,13 @@ test("the issue tool lists", () => {
   assert.deepEqual(issueToolNames.slice(0, 4), ["halvix_get_context", "halvix_read_parent_chat", "halvix_search_issues", "halvix_get_issue"]);
   assert.equal(issueToolNames.at(-1), "halvix_stage_attachment_abort");
   const cases: [unknown, unknown, boolean][] = [
-    ["halvix_get_issue", true, true],
-    ["halvix_get_issue", false, false],
-    ["halvix_get_issue", "true", false],
-    ["mcp__halvix_issues__halvix_get_issue", true, false],
-    ["halvix_apply", true, false],
+    ["mcp__halvix_issues__halvix_get_issue", true, true],
+    ["mcp__halvix_issues__halvix_stage_attachment_abort", true, true],
+    ["mcp__halvix_issues__halvix_get_issue", false, false],
+    ["mcp__halvix_issues__halvix_get_issue", "true", false],
+    ["halvix_get_issue", true, false],
+    ["mcp__halvix_issues__halvix_apply", true, false],
+    ["mcp__other__halvix_get_issue", true, false],
     [undefined, true, false],
   ];
   for (const [name, enabled, trusted] of cases) assert.equal(trustedIssueTool(name, enabled), trusted, `${String(name)} ${String(enabled)}`);

@@ -1,34 +1,12 @@
-// The fixed lists and the instruction text that the runner hands to an agent
-// when a turn has the per-turn issue tools.
-export const issueActionModes = Object.freeze(["read_only", "review"] as const);
-export const issueActionFields = Object.freeze(["title", "description", "status", "priority", "project", "labels", "assignee", "schedule"] as const);
-
-export const issueToolNames = Object.freeze([
-  "halvix_get_context",
-  "halvix_read_parent_chat",
-  "halvix_search_issues",
-  "halvix_get_issue",
-  "halvix_propose_create",
-  "halvix_propose_update",
-  "halvix_propose_delete",
-  "halvix_get_proposal",
-  "halvix_list_issue_attachments",
-  "halvix_read_issue_attachment",
-  "halvix_list_chat_attachments",
-  "halvix_propose_attachment_copy",
-  "halvix_propose_attachment_add",
-  "halvix_propose_attachment_remove",
-  "halvix_stage_attachment_chunk",
-  "halvix_stage_attachment_finish",
-  "halvix_stage_attachment_abort",
-] as const);
-
-// How Claude Code names a tool of the issue tools' MCP server.
-export const CLAUDE_ISSUE_TOOL_PREFIX = "mcp__halvix_issues__";
-
-export function trustedIssueTool(name: unknown, enabled: unknown): boolean {
-  return enabled === true && typeof name === "string" && (issueToolNames as readonly string[]).includes(name);
-}
+// The instruction text that the runner hands to an agent when a turn has the
+// per-turn issue tools, beside the lists it shares with the service.
+export {
+  issueActionFields,
+  issueActionModes,
+  issueToolNames,
+  CLAUDE_ISSUE_TOOL_PREFIX,
+  trustedIssueTool,
+} from "../shared/issue-actions.ts";
 
 export const issueToolInstructions = [
   "Halvix issue tools are available in this turn.",

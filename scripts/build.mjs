@@ -25,6 +25,8 @@ export const nodeEntries = [
   { in: "desktop/app/main.ts", out: "shell" },
   // The attachment processor program the service starts confined, per job.
   { in: "desktop/attachment-processor/main.ts", out: "attachment-processor" },
+  // The per-turn issue tool process that Codex and Claude Code start.
+  { in: "desktop/app/issue-actions-entry.ts", out: "issue-actions" },
 ];
 
 export const webManifest = JSON.parse(readFileSync(join(root, "src", "ui-shell", "modules.json"), "utf8"));

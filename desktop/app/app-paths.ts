@@ -57,7 +57,7 @@ export function checkoutConfig(root: string, profile: string, home: string = hom
     cliRuntimeBinary: process.execPath,
     runtimeBinary: process.execPath,
     mcpEntry: join(dist, "mcp.js"),
-    issueActionsEntry: "",
+    issueActionsEntry: join(dist, "issue-actions.js"),
     // The Linux processor program of this checkout stands in for the native one.
     attachmentBinary: join(dist, "attachment-processor.js"),
     macName: hostname(),

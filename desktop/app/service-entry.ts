@@ -32,11 +32,12 @@ import type {
 } from "./services/local-request/parts/entry-parts.ts";
 import { localAgentHost } from "./services/agent-host/build.ts";
 import { TailscaleAdapter } from "./services/remote-transport/tailscale-adapter.ts";
+import { IssueActions } from "./services/issue-actions.ts";
+import { IssueTools } from "./services/issue-tools.ts";
 import {
   IdleComputerUse,
   IdleDataTransfer,
   IdleDeveloperTools,
-  IdleIssueTools,
   IdleOnboardingEntryPart,
   IdleRemoteAccess,
   IdleTunnelManager,
@@ -86,7 +87,7 @@ export interface ServiceEntryOptions {
   onboarding?: (service: LocalService) => OnboardingEntryPart;
   computerUse?: (service: LocalService, config: ComputerUseConfig) => ComputerUseEntryPart;
   developerTools?: (config: DeveloperToolsConfig) => DeveloperToolsEntryPart;
-  issueTools?: (service: LocalService, config: IssueToolsConfig) => IssueToolsPart;
+  issueTools?: (service: LocalService, config: IssueToolsConfig) => IssueToolsPart | null;
   agentHost?: (service: LocalService, config: AgentHostConfig) => AgentHostEntryPart;
   dataTransfer?: (service: LocalService) => DataTransferEntryPart;
   tunnel?: (service: LocalService, config: TunnelConfig) => TunnelManagerEntryPart;
@@ -145,6 +146,20 @@ export async function restartRoute(
   if (settings.tunnelToken && settings.tunnelOrigin && settings.enabled) {
     await remoteAccess.start("cloudflare", { token: settings.tunnelToken, origin: settings.tunnelOrigin });
   }
+}
+
+// The per-turn issue tools over the service's own proposal service; a
+// service built with another proposal part has nothing they could read.
+function defaultIssueTools(service: LocalService, config: IssueToolsConfig): IssueTools | null {
+  const actions = service.issueActions;
+  if (!(actions instanceof IssueActions)) return null;
+  return new IssueTools(actions, {
+    ...config,
+    env: service.env,
+    clock: service.seams.clock,
+    random: service.seams.random,
+    workFolder: (id) => service.agent?.workspaces?.find((folder) => folder.id === id)?.path ?? null,
+  });
 }
 
 export class ServiceEntry {
@@ -318,7 +333,7 @@ export class ServiceEntry {
       this.mcpConfig = mcpConfig;
 
       service.issueTools = config.issueActionsEntry
-        ? (options.issueTools ?? (() => new IdleIssueTools()))(service, {
+        ? (options.issueTools ?? defaultIssueTools)(service, {
             origin,
             runtimeBinary: config.runtimeBinary,
             entry: config.issueActionsEntry,

@@ -18,11 +18,7 @@ export type ServiceReply =
 
 export type ServiceFailure = Omit<Extract<ServiceReply, { ok: false }>, "id">;
 
-// The app's executable runs a child script as a plain script runtime when this
-// variable holds "1". Node needs no such switch, but every launch record names
-// it so that a packaged runtime behaves the same.
-export const PLAIN_SCRIPT_VARIABLE = "HALVIX_RUN_AS_NODE";
-export const PLAIN_SCRIPT_VALUE = "1";
+export { PLAIN_SCRIPT_VALUE, PLAIN_SCRIPT_VARIABLE } from "./platform/executable.ts";
 export const MCP_INFO_VARIABLE = "ISSUE_TRACKER_MCP_INFO";
 export const MCP_CONNECTION_FILE = "mcp-connection.json";
 export const MCP_STARTUP_TIMEOUT_SEC = 15;

@@ -189,7 +189,7 @@ export class ClaudeAdapter implements ProviderAdapter {
   }
 
   private trusted(tool: string): boolean {
-    return tool.startsWith(CLAUDE_ISSUE_TOOL_PREFIX) && trustedIssueTool(tool.slice(CLAUDE_ISSUE_TOOL_PREFIX.length), this.issueToolsEnabled);
+    return trustedIssueTool(tool, this.issueToolsEnabled);
   }
 
   private readAllowed(tool: string, input: Record<string, unknown>): boolean {

@@ -3,6 +3,12 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 
+// The app's executable runs a child script as a plain script runtime when this
+// variable holds "1". Node needs no such switch, but every launch record names
+// it so that a packaged runtime behaves the same.
+export const PLAIN_SCRIPT_VARIABLE = "HALVIX_RUN_AS_NODE";
+export const PLAIN_SCRIPT_VALUE = "1";
+
 export function isExecutableFile(path: string): boolean {
   try {
     if (!statSync(path).isFile()) return false;

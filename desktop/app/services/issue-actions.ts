@@ -31,6 +31,7 @@ import {
   type ProposalList,
   type ProposalView,
 } from "./issue-action-policy/projection.ts";
+import type { IssueToolContext } from "./issue-action-policy/tool-access.ts";
 import { fail } from "./issue-action-policy/contract.ts";
 import { issueIndex } from "./issue-action-policy/validation.ts";
 
@@ -40,6 +41,9 @@ export interface AttachmentActionsComponent {
   project?(proposal: ProposalRow, view: ProposalView): ProposalView;
   decide?(proposal: ProposalRow, action: string, body: unknown, principal: unknown): unknown;
   sweep?(): unknown;
+  // The file proposals and the staging calls of the per-turn issue tools.
+  prepare?(context: IssueToolContext, kind: string, args: Record<string, unknown>): unknown;
+  stage?(context: IssueToolContext, step: string, args: Record<string, unknown>): unknown;
 }
 
 function isAttachmentKind(kind: string): boolean {

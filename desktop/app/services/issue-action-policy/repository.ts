@@ -154,6 +154,7 @@ const SQL = Object.freeze({
   busy: `SELECT 1 AS busy FROM agent_turns WHERE session_id = ? AND status IN (${BUSY}) LIMIT 1`,
   busyIssue: `SELECT 1 AS busy FROM agent_turns t JOIN agent_sessions s ON s.id = t.session_id
     WHERE s.owner_id = ? AND s.issue_id = ? AND t.status IN (${BUSY}) LIMIT 1`,
+  turnSnapshot: "SELECT t.snapshot FROM agent_turns t JOIN agent_sessions s ON s.id = t.session_id WHERE t.id = ? AND s.owner_id = ?",
   turn: `SELECT t.id, t.session_id, t.status, s.issue_id, s.host_id, s.workspace_id, s.provider, s.owner_id
     FROM agent_turns t JOIN agent_sessions s ON s.id = t.session_id WHERE t.id = ? AND s.owner_id = ?`,
   liveDevice: `SELECT d.id FROM desktop_devices d
@@ -309,6 +310,11 @@ export class ActionRepository {
 
   turn(turnId: string, owner = this.owner): TurnRow | null {
     return this.get(SQL.turn, turnId, owner);
+  }
+
+  // The turn's frozen snapshot as stored (JSON text).
+  turnSnapshot(turnId: string): string | null {
+    return this.get<{ snapshot: string | null }>(SQL.turnSnapshot, turnId, this.owner)?.snapshot ?? null;
   }
 
   liveDevice(deviceId: string, expiresAt: number): { id: string } | null {

@@ -9,7 +9,6 @@ import type {
   DataTransferEntryPart,
   DeveloperToolsEntryPart,
   DeveloperToolsConfig,
-  IssueToolsPart,
   OnboardingEntryPart,
   RemoteAccessEntryPart,
   RemoteAccessSnapshot,
@@ -95,17 +94,6 @@ export class IdleDeveloperTools implements DeveloperToolsEntryPart {
   }
 
   configuration: DeveloperToolsEntryPart["configuration"] = refuse;
-}
-
-// No turn ever opened issue tools, so every token is unknown.
-export class IdleIssueTools implements IssueToolsPart {
-  call(): never {
-    throw new ApiError("Issue tool access required.", 401);
-  }
-
-  revokeTurn(): void {}
-  revokeDevice(): void {}
-  close(): void {}
 }
 
 // No data job ever runs here.
