@@ -49,9 +49,11 @@ export const PUBLIC_ROUTES = Object.freeze({
   complete: routePath("POST", "/api/desktop/connect/complete", "remote"),
 });
 
+// The token is what follows the "Bearer " prefix; a header without it
+// carries none.
 function bearer(request: LocalRequest): string {
   const value = request.headers.get("authorization") ?? "";
-  return value.startsWith("Bearer ") ? value.slice(7) : value;
+  return value.startsWith("Bearer ") ? value.slice(7) : "";
 }
 
 async function toolCall(part: ToolCallPart, request: LocalRequest): Promise<LocalResponse> {
