@@ -5,7 +5,9 @@ import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { McpError, type CallToolResult } from "@modelcontextprotocol/sdk/types.js";
@@ -212,4 +214,18 @@ test("the process ends when the agent program closes its input", async (t) => {
   child.stdin.end();
   assert.equal(await exited, 0);
   assert.equal(alive(child.pid!), false);
+});
+
+test("through the service, the add tool is refused at its proposal, so no byte of the file leaves the tool process", async (t) => {
+  const { client, calls, f } = await served(t);
+  await client.callTool({ name: "halvix_get_issue", arguments: { issueId: TARGET.id } });
+  const source = join(f.work, "notes.txt");
+  writeFileSync(source, "notes for the issue");
+  const added = (await client.callTool({
+    name: "halvix_propose_attachment_add",
+    arguments: { clientRequestId: "add-1", targetIssueId: TARGET.id, sourcePath: source },
+  })) as CallToolResult;
+  assert.deepEqual([added.isError, text(added)], [true, uiText("issueActions.error.unavailable")]);
+  assert.deepEqual(calls, ["halvix_get_issue", "halvix_propose_attachment_add"]);
+  assert.equal(f.f.rows("SELECT id FROM issue_action_proposals").length, 0);
 });
