@@ -176,7 +176,7 @@ export class ClaudeAdapter implements ProviderAdapter {
   // session was replaced); close stops them all.
   private readonly programs: AgentProgram[] = [];
   private closed: Promise<void> | null = null;
-  private mode = "legacy";
+  private mode: string;
 
   constructor(options: ClaudeAdapterOptions) {
     this.options = options;
@@ -186,6 +186,9 @@ export class ClaudeAdapter implements ProviderAdapter {
     this.timers = options.timers ?? systemTimers;
     this.now = options.now ?? systemClock;
     this.private = privateTurn(options);
+    // The settings follow the turn's mode from the start, not only once the
+    // turn runs.
+    this.mode = options.permissionPolicy?.mode ?? "legacy";
   }
 
   private trusted(tool: string): boolean {
