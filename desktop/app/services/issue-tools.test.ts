@@ -84,7 +84,11 @@ test("a turn without a policy row runs with the base options; a policy that does
   ];
   for (const [name, change, command] of cases) {
     change();
-    assert.throws(() => f.tools.open(command, structuredClone(BASE_OPTIONS.codex)), { status: 409, message: "Issue tool policy mismatch." }, name);
+    assert.throws(
+      () => f.tools.open(command, structuredClone(BASE_OPTIONS.codex)),
+      { status: 409, message: "Issue tool policy mismatch.", messageKey: "errors.issue.tool.policy.mismatch.d5760b" },
+      name,
+    );
     restore();
   }
   assert.equal(f.tools.openTurns, 0);
@@ -99,7 +103,7 @@ test("a phone that lost its sessions before the claim cannot open its turn; a se
   const policy = JSON.parse(f.f.row<{ policy: string }>("SELECT policy FROM issue_action_turn_policies WHERE turn_id = 'phone-turn'")!.policy) as { deviceId: string };
   assert.notEqual(policy.deviceId, "this-mac");
   f.f.exec("DELETE FROM desktop_sessions WHERE device_id = ?", policy.deviceId);
-  assert.throws(() => f.tools.open(fromPhone, {}), { status: 401, message: "Issue tool access expired." });
+  assert.throws(() => f.tools.open(fromPhone, {}), { status: 401, message: "Issue tool access expired.", messageKey: "errors.issue.tool.access.expired.d93b8b" });
   assert.equal(f.tools.openTurns, 0);
 
   f.f.exec("UPDATE agent_turns SET status = 'failed' WHERE id = 'phone-turn'");
