@@ -29,7 +29,7 @@ export interface ProposalFixture extends Fixture {
   version(): number;
   issues(): Issue[];
   // A chat made over the chat route, as the page makes one.
-  createChat(id: string, scope?: { issueId?: string; listContext?: unknown }): Promise<Answer>;
+  createChat(id: string, scope?: { issueId?: string; listContext?: unknown; provider?: string; workspaceId?: string }): Promise<Answer>;
   // A turn started over the turn route, then moved to the given status.
   startTurn(chatId: string, turnId: string, status?: string, body?: Record<string, unknown>): Promise<Answer>;
   // The context the tool dispatcher hands to `prepare`, with the policy

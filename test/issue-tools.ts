@@ -104,3 +104,5 @@ export async function toolService(t: TestContext, options: Partial<LocalServiceO
 }
 
 export const REMOTE = { origin: REMOTE_ORIGIN, host: new URL(REMOTE_ORIGIN).host };
+
+export type { LaunchRecord };

@@ -124,9 +124,12 @@ test("the SDK's Claude Code connects the tool process from the server map, alone
     const policy = { mode } as unknown as PermissionPolicy;
     const settings = new ClaudeAdapter(adapterOptions(turn.options, f.work, { binary: claudeBinary!, permissionPolicy: policy })).settings(null);
     const abort = new AbortController();
-    const inputs = (async function* () {
-      await new Promise((resolve) => abort.signal.addEventListener("abort", resolve));
-    })();
+    // An input stream that sends no message: the program starts and waits.
+    const inputs = {
+      [Symbol.asyncIterator]: () => ({
+        next: () => new Promise<IteratorResult<never>>((resolve) => abort.signal.addEventListener("abort", () => resolve({ done: true, value: undefined }))),
+      }),
+    };
     const stream = query({
       prompt: inputs as never,
       options: { ...settings, abortController: abort, env: { ...settings.env, HOME: home, CLAUDE_CONFIG_DIR: join(home, ".claude") } },
