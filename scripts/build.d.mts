@@ -19,3 +19,5 @@ export function buildWeb(options: { outdir: string; quiet?: boolean }): Promise<
 export function sourceFingerprint(inputs?: readonly string[]): string;
 export function webClient(options?: { quiet?: boolean }): Promise<string>;
 export function buildAll(options?: { quiet?: boolean }): Promise<string[]>;
+export const COMPUTER_USE_HELPER: { in: string; out: string; launcher: string };
+export function buildComputerUseHelper(options?: { outdir?: string; quiet?: boolean }): Promise<string>;

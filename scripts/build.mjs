@@ -397,12 +397,42 @@ function readStamp() {
   }
 }
 
+// The platform's screen helper: one bundle, and the launcher the service
+// starts. The helper's PATH is fixed to /usr/bin:/bin, so the launcher names
+// this Node by its absolute path.
+export const COMPUTER_USE_HELPER = { in: "desktop/app/services/computer-use/computer-use-helper/main.ts", out: "computer-use-helper", launcher: "halvix-computer-use" };
+
+function shellQuoted(text) {
+  return `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+export async function buildComputerUseHelper({ outdir = join(root, "dist"), quiet = true } = {}) {
+  const script = join(outdir, `${COMPUTER_USE_HELPER.out}.js`);
+  publishOutputs(await build({
+    write: false,
+    absWorkingDir: root,
+    entryPoints: [join(root, COMPUTER_USE_HELPER.in)],
+    outfile: script,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: quiet ? "warning" : "info",
+  }));
+  const launcher = join(outdir, COMPUTER_USE_HELPER.launcher);
+  const staging = `${launcher}.${process.pid}-${randomBytes(4).toString("hex")}.partial`;
+  writeFileSync(staging, `#!/bin/sh\nexec ${shellQuoted(process.execPath)} ${shellQuoted(script)}\n`, { mode: 0o755 });
+  renameSync(staging, launcher);
+  return launcher;
+}
+
 export async function buildAll({ quiet = false } = {}) {
   await webClient({ quiet: true });
   const entries = nodeEntries.filter((entry) => existsSync(join(root, entry.in)));
   if (!entries.length) return [];
   const outputs = entries.map((entry) => join(root, "dist", `${entry.out}.js`));
   if (existsSync(join(root, bridgeEntry.in))) outputs.push(join(root, "dist", `${bridgeEntry.out}.js`));
+  outputs.push(join(root, "dist", COMPUTER_USE_HELPER.launcher));
   const fingerprint = sourceFingerprint(nodeFingerprintInputs);
   if (readStamp() === fingerprint && outputs.every((file) => existsSync(file))) return outputs;
   const bridge = await buildBridge(quiet);
@@ -420,6 +450,7 @@ export async function buildAll({ quiet = false } = {}) {
     logLevel: quiet ? "warning" : "info",
     banner: { js: "import { createRequire as __halvixRequire } from 'node:module'; const require = __halvixRequire(import.meta.url);" },
   }));
+  await buildComputerUseHelper({ quiet });
   publishOutputs({ outputFiles: [{ path: NODE_STAMP, contents: Buffer.from(`${fingerprint}\n`) }] });
   return [...entries.map((entry) => join(root, "dist", `${entry.out}.js`)), ...bridge];
 }

@@ -5,7 +5,6 @@ import { apiError } from "../shared/agent-contract.ts";
 import { writeAssets } from "./local-service.ts";
 import type { ServiceConfig } from "../desktop/app/service-protocol.ts";
 import {
-  IdleComputerUse,
   IdleDataTransfer,
   IdleDeveloperTools,
   IdleRemoteAccess,
@@ -13,6 +12,7 @@ import {
   IdleWizard,
 } from "../desktop/app/services/local-request/parts/idle-entry-parts.ts";
 import { IdleAgentHost } from "./idle-agent-host.ts";
+import { ComputerUseDouble } from "./computer-use-double.ts";
 import type { RemoteAccessSnapshot, TailscaleEntryPart, WizardRecord } from "../desktop/app/services/local-request/parts/entry-parts.ts";
 
 export const checkout = join(import.meta.dirname, "..");
@@ -30,6 +30,7 @@ export function entryConfig(profile: string, overrides: Partial<ServiceConfig> =
     tailscaleBinary: join(bin, "tailscale"),
     computerUseBinary: join(bin, "computer-use"),
     computerUseEntry: join(bin, "computer-use-mcp.js"),
+    computerUseDisplay: {},
     appId: "Halvix",
     developerUserHome: join(profile, "home"),
     developerInstallPath: join(profile, "home", "bin", "halvix"),
@@ -144,7 +145,7 @@ export class RecordingAgentHost extends IdleAgentHost {
   }
 }
 
-export class RecordingComputerUse extends IdleComputerUse {
+export class RecordingComputerUse extends ComputerUseDouble {
   readonly calls: string[] = [];
   override revokeDevice = (id: string) => {
     this.calls.push(`revokeDevice:${id}`);

@@ -37,7 +37,18 @@ export function profileFolder(env: NodeJS.ProcessEnv = process.env): string {
 // What the shell would send, made from the checkout: the programs that are
 // not on this machine are named where they would be shipped, and their parts
 // stay idle without them.
-export function checkoutConfig(root: string, profile: string, home: string = homedir()): ServiceConfig {
+// The screen helper works on the display this process was given.
+export function displayOf(env: NodeJS.ProcessEnv): ServiceConfig["computerUseDisplay"] {
+  const display: ServiceConfig["computerUseDisplay"] = {};
+  if (env.DISPLAY) display.DISPLAY = env.DISPLAY;
+  if (env.XAUTHORITY) display.XAUTHORITY = env.XAUTHORITY;
+  return display;
+}
+
+// The launcher of the platform's screen helper, as the build writes it.
+export const COMPUTER_USE_LAUNCHER = "halvix-computer-use";
+
+export function checkoutConfig(root: string, profile: string, home: string = homedir(), env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const bin = join(root, "runtime", "bin");
   const dist = join(root, "dist");
   return {
@@ -47,8 +58,9 @@ export function checkoutConfig(root: string, profile: string, home: string = hom
     codexBinary: join(bin, "codex"),
     tunnelBinary: join(bin, "cloudflared"),
     tailscaleBinary: join(bin, "tailscale"),
-    computerUseBinary: join(bin, "halvix-computer-use"),
+    computerUseBinary: join(dist, COMPUTER_USE_LAUNCHER),
     computerUseEntry: join(dist, "computer-use-mcp.js"),
+    computerUseDisplay: displayOf(env),
     appId: "Halvix",
     developerUserHome: home,
     developerInstallPath: join(home, ".local", "bin", "halvix"),

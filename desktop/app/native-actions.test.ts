@@ -204,12 +204,34 @@ test("native actions through the bridge", { skip: noBrowser }, async (t) => {
     assert.deepEqual(forwarded?.payload, { path: folder, name: "Work" });
   });
 
-  await t.test("computer-use-add: a forged choice never reaches the service", async () => {
+  await t.test("computer-use-add: a path, a forged or an expired choice never reaches the service", async () => {
     const before = requests.length;
     assert.deepEqual(await act("computer-use-add", { appChoice: "forged" }), refused("native.select.the.app.again"));
+    assert.deepEqual(await act("computer-use-add", { path: "/usr/share/applications/x.desktop" }), refused("native.app.setting.not.allowed"));
     assert.deepEqual(await act("computer-use-add", {}), { ok: true, value: { canceled: true } });
-    assert.equal(dialogs.calls.at(-1)?.defaultPath, "/Applications");
+    assert.equal(dialogs.calls.at(-1)?.defaultPath, "/usr/share/applications");
+    assert.deepEqual(dialogs.calls.at(-1)?.filters?.[0]?.extensions, ["desktop"]);
     assert.deepEqual(sent(before), []);
+    // A choice the service asked to confirm is kept for its 10 minutes, then refused.
+    const request = shell.request.bind(shell);
+    const forwarded: Record<string, unknown>[] = [];
+    shell.request = (name, payload) => {
+      if (name !== "computer-use-add") return request(name, payload);
+      forwarded.push(payload ?? {});
+      return Promise.resolve({ confirmationRequired: true, confirmation: "c".repeat(64) });
+    };
+    try {
+      dialogs.answers.push("/usr/share/applications/halvix-test-window.desktop");
+      const asked = await act("computer-use-add", {});
+      const choice = (asked as { value: { appChoice: string } }).value.appChoice;
+      assert.equal(typeof choice, "string");
+      assert.deepEqual(forwarded, [{ path: "/usr/share/applications/halvix-test-window.desktop" }]);
+      running.clock.now += 600_001;
+      assert.deepEqual(await act("computer-use-add", { appChoice: choice, confirmedChange: "c".repeat(64) }), refused("native.select.the.app.again"));
+      assert.equal(forwarded.length, 1);
+    } finally {
+      shell.request = request;
+    }
   });
 
   await t.test("tunnel-configure: refused before the service; keychain failures after it", async () => {

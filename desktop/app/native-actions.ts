@@ -543,8 +543,9 @@ export class NativeActions {
     } else {
       const path = await this.openDialog({
         title: this.t("native.choose.an.app.for.computer.use"),
-        defaultPath: "/Applications",
-        filters: [{ name: this.t("native.mac.apps"), extensions: ["app"] }],
+        // The apps of this platform are the desktop entries of its menu.
+        defaultPath: "/usr/share/applications",
+        filters: [{ name: this.t("native.mac.apps"), extensions: ["desktop"] }],
       });
       if (!path) return CANCELED;
       this.appChoices.clear();

@@ -34,8 +34,8 @@ import { localAgentHost } from "./services/agent-host/build.ts";
 import { TailscaleAdapter } from "./services/remote-transport/tailscale-adapter.ts";
 import { IssueActions } from "./services/issue-actions.ts";
 import { IssueTools } from "./services/issue-tools.ts";
+import { ComputerUse } from "./services/computer-use/computer-use.ts";
 import {
-  IdleComputerUse,
   IdleDataTransfer,
   IdleDeveloperTools,
   IdleOnboardingEntryPart,
@@ -74,7 +74,8 @@ export const UPDATE_NOT_PREPARED_TEXT = NOT_PREPARED_TEXT;
 // The handle must not keep the process alive.
 export type SweepTimers = IntervalTimers;
 
-// Builders of the entry's parts; each defaults to the part's idle part.
+// Builders of the entry's parts; each defaults to the part itself where this
+// platform has it (Computer Use, the agent host), else to its idle part.
 export interface ServiceEntryOptions {
   // The app folder that holds runtime/skills/halvix.
   appRoot: string;
@@ -112,6 +113,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function waitForStart(): Error {
   return apiError("errors.wait.for.the.app.to.start.984a61");
+}
+
+function defaultComputerUse(service: LocalService, config: ComputerUseConfig): ComputerUseEntryPart {
+  return new ComputerUse(service.store, {
+    binary: config.binary,
+    runtimeBinary: config.runtimeBinary,
+    entry: config.entry,
+    origin: config.origin,
+    display: config.display,
+    seams: service.seams,
+  });
 }
 
 function activeGrants(status: unknown): number {
@@ -291,11 +303,12 @@ export class ServiceEntry {
       const remoteLocal = await service.listen({ local: false, port: storedPort(store.get("remote_port")) });
       store.set("remote_port", new URL(remoteLocal).port);
 
-      const computerUse = (options.computerUse ?? (() => new IdleComputerUse()))(service, {
+      const computerUse = (options.computerUse ?? defaultComputerUse)(service, {
         binary: config.computerUseBinary,
         runtimeBinary: config.runtimeBinary,
         entry: config.computerUseEntry,
         origin,
+        display: config.computerUseDisplay,
       });
       service.computerUse = computerUse;
 

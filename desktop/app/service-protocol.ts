@@ -37,6 +37,9 @@ export const serviceConfigSchema = z.strictObject({
   tailscaleBinary: path,
   computerUseBinary: path,
   computerUseEntry: path,
+  // The shell's own X display, for the screen helper (whose environment is
+  // otherwise fixed); empty where there is none.
+  computerUseDisplay: z.strictObject({ DISPLAY: z.string().optional(), XAUTHORITY: z.string().optional() }),
   appId: z.string(),
   developerUserHome: path,
   developerInstallPath: path,

@@ -380,7 +380,7 @@ export class DesktopShell {
   serviceConfig(): ServiceConfig {
     const { system } = this.platform;
     const home = system.home();
-    const base = checkoutConfig(this.options.appRoot, this.profile, home);
+    const base = checkoutConfig(this.options.appRoot, this.profile, home, this.env);
     let tunnelToken: string | null = null;
     try {
       tunnelToken = encryptedToken(this.profile, this.platform.encryption, this.locale());

@@ -10,7 +10,8 @@ import { appendFileSync, existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { main } from "../../desktop/app/start.ts";
 import { apiError, type ApiError } from "../../shared/agent-contract.ts";
-import { IdleComputerUse, IdleDeveloperTools } from "../../desktop/app/services/local-request/parts/idle-entry-parts.ts";
+import { IdleDeveloperTools } from "../../desktop/app/services/local-request/parts/idle-entry-parts.ts";
+import { ComputerUseDouble } from "../computer-use-double.ts";
 import { IdleAgentHost } from "../idle-agent-host.ts";
 import { UnavailableChatAttachments, UnavailableIssueAttachments } from "../../desktop/app/services/local-request/parts/idle-service-parts.ts";
 import type { LocalResponse } from "../../desktop/app/services/local-request/http/types.ts";
@@ -69,7 +70,7 @@ class SteeredAgentHost extends IdleAgentHost {
   }
 }
 
-class SteeredComputerUse extends IdleComputerUse {
+class SteeredComputerUse extends ComputerUseDouble {
   override snapshot(native: boolean): Record<string, unknown> {
     const active = doubles().computerUseActive ? [{ turnId: "turn-1", appName: "Finder", range: "observe", expiresAt: 1 }] : [];
     return { ...super.snapshot(native), active };

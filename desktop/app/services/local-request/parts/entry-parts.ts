@@ -27,6 +27,7 @@ export interface ComputerUseConfig {
   runtimeBinary: string;
   entry: string;
   origin: string;
+  display: { DISPLAY?: string; XAUTHORITY?: string };
 }
 
 export interface DeveloperToolsConfig {

@@ -5,7 +5,6 @@
 import { apiError, ApiError } from "../../../../../shared/agent-contract.ts";
 import type {
   Awaitable,
-  ComputerUseEntryPart,
   DataTransferEntryPart,
   DeveloperToolsEntryPart,
   DeveloperToolsConfig,
@@ -25,48 +24,6 @@ export function notSupported(): ApiError {
 
 function refuse(): never {
   throw notSupported();
-}
-
-// No helper program: Computer Use is off, nothing is granted, and any tool
-// token is unknown.
-export class IdleComputerUse implements ComputerUseEntryPart {
-  snapshot(_native: boolean): Record<string, unknown> {
-    return {
-      enabled: false,
-      revision: 0,
-      defaultMode: "off",
-      apps: [],
-      engine: { available: false, identity: null },
-      providers: [],
-      active: [],
-    };
-  }
-
-  view(): Record<string, unknown> {
-    return { pending: null, grant: null, reason: null };
-  }
-
-  preview(): never {
-    return refuse();
-  }
-
-  decide(): never {
-    return refuse();
-  }
-
-  call(): never {
-    throw new ApiError("Computer Use access required.", 401);
-  }
-
-  setEnabled: ComputerUseEntryPart["setEnabled"] = refuse;
-  addApp: ComputerUseEntryPart["addApp"] = refuse;
-  setDefaultMode: ComputerUseEntryPart["setDefaultMode"] = refuse;
-  removeApp: ComputerUseEntryPart["removeApp"] = refuse;
-  permission: ComputerUseEntryPart["permission"] = refuse;
-  revokeAll(): void {}
-  revokeTurn(_turnId: string): void {}
-  revokeDevice(_deviceId: string): void {}
-  close(): void {}
 }
 
 // Nothing installed and nothing to do; configuration texts need the real
