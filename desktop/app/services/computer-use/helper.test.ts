@@ -77,13 +77,13 @@ test("a helper that never answers is ended after the method's bound; its late an
     const fake = helperFake(t, { answers: { [row.method]: "hang" }, late: {} });
     const timers = manualTimers();
     const { helper, resets } = driver(t, fake.bin, { timers: timers.timers });
-    const waiting = row.method === "status" ? helper.status() : helper.call(row.method, { app: {}, target: {} });
+    const waiting: Promise<unknown> = row.method === "status" ? helper.status() : helper.call(row.method, { app: {}, target: {} });
     const queued = helper.call("clear");
     await until(() => fake.received().length === 1, `${row.method} reached the helper`);
     const firstPid = helper.pid;
     assert.equal(timers.fire(row.bound === 6_000 ? 12_000 : 6_000), 0, `${row.method} is not bound by the other limit`);
     assert.equal(timers.fire(row.bound), 1);
-    if (row.method === "status") assert.equal((await waiting).available, false, "status() answers the last status instead of failing");
+    if (row.method === "status") assert.equal(((await waiting) as { available: boolean }).available, false, "status() answers the last status instead of failing");
     else await rejectsWith(waiting, "engine_unavailable");
     assert.equal(helper.last.available, false);
     assert.equal(helper.last.locked, true);

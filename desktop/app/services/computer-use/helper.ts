@@ -224,9 +224,8 @@ export class ComputerUseHelper {
         reject(engineError("engine_unavailable"));
       }, ms);
       this.waiting.set(id, { resolve, reject, timer });
-      child.stdin?.write(`${JSON.stringify(request)}\n`, (error) => {
-        if (error) this.failed(child);
-      });
+      // A failed write also raises the pipe's error, which ends the helper.
+      child.stdin?.write(`${JSON.stringify(request)}\n`);
     });
   }
 
@@ -234,17 +233,21 @@ export class ComputerUseHelper {
   // many pollers must not queue one read each behind a slow observation.
   status(): Promise<EngineStatus> {
     if (this.statusRead) return this.statusRead;
-    const read = this.call("status")
-      .then((result) => {
-        if (isRecord(result)) this.last = result as EngineStatus;
-        return this.last;
-      })
-      .catch(() => this.last)
-      .finally(() => {
-        if (this.statusRead === read) this.statusRead = null;
-      });
+    const read = this.readStatus();
     this.statusRead = read;
     return read;
+  }
+
+  private async readStatus(): Promise<EngineStatus> {
+    try {
+      const result = await this.call("status");
+      if (isRecord(result)) this.last = result as EngineStatus;
+    } catch {
+      // The last status stands; a failed helper has already marked it unavailable.
+    } finally {
+      this.statusRead = null;
+    }
+    return this.last;
   }
 
   failed(child: ChildProcess): void {

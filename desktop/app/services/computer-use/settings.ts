@@ -90,7 +90,14 @@ function macUsable(engine: EngineStatus): boolean {
   return engine.available === true && engine.locked === false && engine.sleeping !== true && engine.screen === true && engine.onConsole === true;
 }
 
-function checkedIdentity(value: unknown): Omit<ComputerUseApp, "id"> {
+interface AppIdentity {
+  bundleId: string;
+  signedId: string;
+  teamId: string;
+  [field: string]: unknown;
+}
+
+function checkedIdentity(value: unknown): AppIdentity {
   let size: number;
   try {
     size = JSON.stringify(value)?.length ?? Infinity;
@@ -100,7 +107,7 @@ function checkedIdentity(value: unknown): Omit<ComputerUseApp, "id"> {
   if (size > IDENTITY_LIMIT || !isRecord(value)) throw engineError("engine_failed");
   const { bundleId, signedId, teamId } = value;
   if (typeof bundleId !== "string" || typeof signedId !== "string" || typeof teamId !== "string") throw engineError("engine_failed");
-  return value as Omit<ComputerUseApp, "id">;
+  return value as AppIdentity;
 }
 
 export interface SettingsCollaborators {
@@ -209,7 +216,8 @@ export class ComputerUseSettings {
     const { bundleId, signedId, teamId } = identity;
     const confirmation = this.changeGuard({ addApp: { bundleId, signedId, teamId, path: chosen } }, options);
     if (confirmation) return confirmation;
-    const app: ComputerUseApp = { ...identity, path: chosen, id: this.parts.random.uuid() };
+    const name = typeof identity.name === "string" ? identity.name : "";
+    const app: ComputerUseApp = { ...identity, path: chosen, name, id: this.parts.random.uuid() };
     this.save((copy) => {
       copy.apps.push(app);
     });

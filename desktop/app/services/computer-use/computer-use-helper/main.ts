@@ -212,7 +212,7 @@ async function iconOf(name: string | undefined, deadline: Deadline): Promise<str
     try {
       const info = statSync(file);
       if (!info.isFile() || info.size > ICON_FILE_LIMIT || (isAbsolute(name) && extname(file) !== ".png")) continue;
-      let image = readFileSync(file);
+      let image: Buffer = readFileSync(file);
       const size = pngSize(image);
       if (!size) continue;
       if (size.width > ICON_EDGE || size.height > ICON_EDGE) {
