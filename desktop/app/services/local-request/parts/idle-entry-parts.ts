@@ -2,7 +2,7 @@
 // an absent or idle part answers, and refuses what only the part itself can
 // do with the "not supported" message. The entry's builder options give the
 // parts themselves.
-import { apiError, ApiError } from "../../../../../shared/agent-contract.ts";
+import { apiError, type ApiError } from "../../../../../shared/agent-contract.ts";
 import type {
   Awaitable,
   DataTransferEntryPart,
