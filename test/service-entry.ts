@@ -4,16 +4,17 @@ import { join } from "node:path";
 import { apiError } from "../shared/agent-contract.ts";
 import { writeAssets } from "./local-service.ts";
 import type { ServiceConfig } from "../desktop/app/service-protocol.ts";
-import {
-  IdleDataTransfer,
-  IdleDeveloperTools,
-  IdleRemoteAccess,
-  IdleTailscale,
-  IdleWizard,
-} from "../desktop/app/services/local-request/parts/idle-entry-parts.ts";
+import { IdleDataTransfer, IdleDeveloperTools, IdleWizard } from "../desktop/app/services/local-request/parts/idle-entry-parts.ts";
 import { IdleAgentHost } from "./idle-agent-host.ts";
 import { ComputerUseDouble } from "./computer-use-double.ts";
-import type { RemoteAccessSnapshot, TailscaleEntryPart, WizardRecord } from "../desktop/app/services/local-request/parts/entry-parts.ts";
+import type {
+  RemoteAccessEntryPart,
+  RemoteAccessSnapshot,
+  TailscaleEntryPart,
+  TunnelManagerEntryPart,
+  WizardRecord,
+} from "../desktop/app/services/local-request/parts/entry-parts.ts";
+import type { ConnectionHistoryEntry, ObservedRoute } from "../desktop/app/services/remote-access/connection-state.ts";
 
 export const checkout = join(import.meta.dirname, "..");
 
@@ -48,30 +49,71 @@ export function entryConfig(profile: string, overrides: Partial<ServiceConfig> =
   };
 }
 
+// A route adapter that stays stopped and records what it is asked, with a
+// diagnostics export for the Tailscale place.
+export class StoppedRoute implements TunnelManagerEntryPart, TailscaleEntryPart {
+  readonly calls: string[] = [];
+  onChange: ((snapshot: never) => void) | null = null;
+  readonly logs: { export(): unknown[] };
+
+  constructor(exported: unknown[] = []) {
+    this.logs = { export: () => exported };
+  }
+
+  recoverFiles(): void {
+    this.calls.push("recoverFiles");
+  }
+
+  snapshot(): ObservedRoute {
+    return { state: "stopped", observedAt: 0, diagnostic: null };
+  }
+
+  start = async (): Promise<ObservedRoute> => {
+    this.calls.push("start");
+    return this.snapshot();
+  };
+
+  check = async (): Promise<ObservedRoute> => this.snapshot();
+
+  stop = async (): Promise<ObservedRoute> => {
+    this.calls.push("stop");
+    return this.snapshot();
+  };
+}
+
 // A remote access controller that records its calls and reports what it is
 // told to.
-export class RecordingRemoteAccess extends IdleRemoteAccess {
+export class RecordingRemoteAccess implements RemoteAccessEntryPart {
   readonly calls: string[] = [];
   modeValue = "none";
   generationValue = 3;
   capabilities = { canCompletePairing: true, canCreatePairing: true, canVerifyCode: true };
   gate: Promise<void> | null = null;
   fail = false;
+  readonly revision = 1;
+  readonly history: ConnectionHistoryEntry[] = [];
 
-  constructor(tailscale: TailscaleEntryPart = new IdleTailscale()) {
-    super(tailscale);
-  }
-
-  override get mode(): string {
+  get mode(): string {
     return this.modeValue;
   }
 
-  override get generation(): number {
+  get generation(): number {
     return this.generationValue;
   }
 
-  override snapshot(): RemoteAccessSnapshot {
-    return { state: "ready", mode: this.modeValue, revision: 1, capabilities: { ...this.capabilities } };
+  snapshot(): RemoteAccessSnapshot {
+    return {
+      state: "ready",
+      routeState: "ready",
+      mode: this.modeValue,
+      revision: 1,
+      generation: this.generationValue,
+      observedAt: 0,
+      origin: null,
+      activeOrigin: null,
+      capabilities: { ...this.capabilities },
+      history: [],
+    };
   }
 
   private async record(call: string): Promise<void> {
@@ -80,12 +122,11 @@ export class RecordingRemoteAccess extends IdleRemoteAccess {
     if (this.fail) throw new Error("route failed");
   }
 
-  override select = (mode: unknown) => this.record(`select:${String(mode)}`);
-  override start = (mode: string, payload?: Record<string, unknown>) =>
-    this.record(payload ? `start:${mode}:${String(payload.origin)}` : `start:${mode}`);
-  override check = () => this.record("check");
-  override disable = () => this.record("disable");
-  override stop = () => {
+  select = (mode: unknown) => this.record(`select:${String(mode)}`);
+  start = (mode: string, payload?: Record<string, unknown>) => this.record(payload ? `start:${mode}:${String(payload.origin)}` : `start:${mode}`);
+  check = () => this.record("check");
+  disable = () => this.record("disable");
+  stop = async () => {
     this.calls.push("stop");
   };
 }

@@ -315,6 +315,14 @@ export const actionRows: readonly ActionRow[] = Object.freeze([
         scope.service.store.set("cloudflare_origin", typeof payload.origin === "string" ? payload.origin : "");
       }),
   },
+  // Stops both routes without changing the mode or the enabled setting.
+  {
+    names: ["tunnel-stop"],
+    run: async (scope) => {
+      await scope.parts.remoteAccess.stop();
+      return scope.snapshot();
+    },
+  },
   {
     names: ["approve-phone"],
     run: ({ service, parts }, payload) => {

@@ -18,6 +18,7 @@ import {
   RecordingComputerUse,
   RecordingDeveloperTools,
   RecordingRemoteAccess,
+  StoppedRoute,
   WizardDouble,
 } from "../../test/service-entry.ts";
 import { LocalDatabase } from "./services/local-database/database.ts";
@@ -117,11 +118,13 @@ function harness(
     },
     tunnel: (_service, c) => {
       calls.push(`tunnel ${c.directory === join(config.directory, "tunnel-runtime")}`);
-      return { recoverFiles: () => void calls.push("recoverFiles"), snapshot: () => ({ state: "stopped" }) };
+      const route = new StoppedRoute();
+      route.recoverFiles = () => void calls.push("recoverFiles");
+      return route;
     },
     tailscale: (_service, c) => {
       calls.push(`tailscale binary=${c.binary ?? "none"}`);
-      return { logs: { export: () => [{ event: "serve" }] } };
+      return new StoppedRoute([{ event: "serve" }]);
     },
     remoteAccess: () => {
       calls.push("remoteAccess");
@@ -326,20 +329,27 @@ test("start-up bookkeeping of the saved remote addresses", () => {
 });
 
 test("the route that was on comes back on at start", async (t) => {
-  const rows: Array<[string, { enabled: boolean; tunnelToken: string | null; tunnelOrigin: string | null }, string[]]> = [
-    ["tailscale", { enabled: true, tunnelToken: null, tunnelOrigin: null }, ["start:tailscale"]],
-    ["tailscale", { enabled: false, tunnelToken: "t", tunnelOrigin: "https://x.example" }, ["check"]],
-    ["cloudflare", { enabled: true, tunnelToken: "t", tunnelOrigin: "https://x.example" }, ["start:cloudflare:https://x.example"]],
-    ["none", { enabled: true, tunnelToken: "t", tunnelOrigin: "https://x.example" }, ["start:cloudflare:https://x.example"]],
-    ["cloudflare", { enabled: false, tunnelToken: "t", tunnelOrigin: "https://x.example" }, []],
-    ["cloudflare", { enabled: true, tunnelToken: null, tunnelOrigin: "https://x.example" }, []],
-    ["cloudflare", { enabled: true, tunnelToken: "t", tunnelOrigin: null }, []],
+  const token = "tunnel-token-0123456789abcdefghijklmnopqrstuvwxyz";
+  const rows: Array<[string, { enabled: boolean; tunnelToken: string | null; tunnelOrigin: string | null }, string[], number]> = [
+    ["tailscale", { enabled: true, tunnelToken: null, tunnelOrigin: null }, ["start:tailscale"], 0],
+    ["tailscale", { enabled: false, tunnelToken: token, tunnelOrigin: "https://x.example" }, ["check"], 0],
+    ["cloudflare", { enabled: true, tunnelToken: token, tunnelOrigin: "https://x.example" }, ["start:cloudflare:https://x.example"], 0],
+    ["none", { enabled: true, tunnelToken: token, tunnelOrigin: "https://x.example" }, ["start:cloudflare:https://x.example"], 0],
+    ["cloudflare", { enabled: false, tunnelToken: token, tunnelOrigin: "https://x.example" }, [], 0],
+    ["cloudflare", { enabled: true, tunnelToken: null, tunnelOrigin: "https://x.example" }, [], 0],
+    ["cloudflare", { enabled: true, tunnelToken: token, tunnelOrigin: null }, [], 0],
+    // Stored values the tunnel would refuse: the route stays stopped, said once.
+    ["cloudflare", { enabled: true, tunnelToken: "short", tunnelOrigin: "https://x.example" }, [], 1],
+    ["none", { enabled: true, tunnelToken: token, tunnelOrigin: "https://x.example/path" }, [], 1],
   ];
-  for (const [mode, settings, expected] of rows) {
+  for (const [mode, settings, expected, logged] of rows) {
     const remote = new RecordingRemoteAccess();
     remote.modeValue = mode;
-    await restartRoute(remote, settings);
+    const lines: string[] = [];
+    await restartRoute(remote, settings, (line) => lines.push(line));
     assert.deepEqual(remote.calls, expected, `${mode} ${JSON.stringify(settings)}`);
+    assert.equal(lines.length, logged);
+    assert.ok(!lines.join("").includes(settings.tunnelToken ?? "\0"), "the token is never logged");
   }
 
   // Through initialize: the saved settings and the shell's token decide.
@@ -348,7 +358,7 @@ test("the route that was on comes back on at start", async (t) => {
   seed.set("remote_mode", "cloudflare");
   seed.set("cloudflare_origin", "https://tunnel.example");
   seed.close();
-  const h = harness(t, { tunnelToken: "tunnel-secret" }, { profile });
+  const h = harness(t, { tunnelToken: token }, { profile });
   await h.entry.initializeOnce(h.config);
   assert.deepEqual(h.remote.calls, ["start:cloudflare:https://tunnel.example"]);
   assert.equal(h.entry.service?.remoteConnectionStopped, true);

@@ -35,12 +35,12 @@ import { TailscaleAdapter } from "./services/remote-transport/tailscale-adapter.
 import { IssueActions } from "./services/issue-actions.ts";
 import { IssueTools } from "./services/issue-tools.ts";
 import { ComputerUse } from "./services/computer-use/computer-use.ts";
+import { TunnelManager, validateTunnel } from "./services/remote-transport/tunnel-manager.ts";
+import { RemoteAccessController } from "./services/remote-access/remote-access-controller.ts";
 import {
   IdleDataTransfer,
   IdleDeveloperTools,
   IdleOnboardingEntryPart,
-  IdleRemoteAccess,
-  IdleTunnelManager,
   notSupported,
 } from "./services/local-request/parts/idle-entry-parts.ts";
 import { actionTable, codedError, type ActionScope, type EntryParts, type EntryState, type Payload } from "./service-actions.ts";
@@ -145,19 +145,29 @@ export function remoteBookkeeping(meta: { get(key: string): string | undefined; 
   return { tunnelOrigin, remoteOrigin: remoteOrigin || null };
 }
 
-// The route that was on before the last stop comes back on.
+// The route that was on before the last stop comes back on. A saved tunnel
+// address or token that would be refused leaves the route stopped and says
+// so once (never with the token): one bad stored value must not keep the app
+// from opening. Any other failure of the start fails it.
 export async function restartRoute(
   remoteAccess: RemoteAccessEntryPart,
   settings: { enabled: boolean; tunnelToken: string | null; tunnelOrigin: string | null },
+  log: (line: string) => void = () => undefined,
 ): Promise<void> {
   if (remoteAccess.mode === "tailscale") {
     if (settings.enabled) await remoteAccess.start("tailscale");
     else await remoteAccess.check();
     return;
   }
-  if (settings.tunnelToken && settings.tunnelOrigin && settings.enabled) {
-    await remoteAccess.start("cloudflare", { token: settings.tunnelToken, origin: settings.tunnelOrigin });
+  if (!settings.tunnelToken || !settings.tunnelOrigin || !settings.enabled) return;
+  const saved = { token: settings.tunnelToken, origin: settings.tunnelOrigin };
+  try {
+    validateTunnel(saved);
+  } catch {
+    log("Halvix: the saved tunnel address or connection key is not valid; the phone route stays stopped.");
+    return;
   }
+  await remoteAccess.start("cloudflare", saved);
 }
 
 // The per-turn issue tools over the service's own proposal service; a
@@ -365,7 +375,7 @@ export class ServiceEntry {
 
       const dataTransfer = (options.dataTransfer ?? (() => new IdleDataTransfer()))(service);
 
-      const tunnel = (options.tunnel ?? (() => new IdleTunnelManager()))(service, {
+      const tunnel = (options.tunnel ?? ((built, c) => new TunnelManager(built, c)))(service, {
         binary: config.tunnelBinary,
         directory: join(config.directory, "tunnel-runtime"),
       });
@@ -376,22 +386,23 @@ export class ServiceEntry {
       // Built here and started only by remote access; until then it runs no
       // command and arms no timer.
       const tailscale = (options.tailscale ?? ((built, c) => new TailscaleAdapter(built, c)))(service, tailscaleConfig);
-      remoteAccess = (options.remoteAccess ?? ((_s, c) => new IdleRemoteAccess(c.tailscale)))(service, {
+      const controller = (options.remoteAccess ?? ((built, c) => new RemoteAccessController(built, c)))(service, {
         cloudflare: tunnel,
         tailscale,
       });
-      service.remoteAccess = remoteAccess;
+      remoteAccess = controller;
+      service.remoteAccess = controller;
 
       this.service = service;
-      this.parts = { onboarding: guide, computerUse, developer, agent, dataTransfer, tunnel, tailscale, remoteAccess };
+      this.parts = { onboarding: guide, computerUse, developer, agent, dataTransfer, tunnel, tailscale, remoteAccess: controller };
       this.origin = origin;
       this.remoteLocal = remoteLocal;
 
-      await restartRoute(remoteAccess, {
-        enabled: store.get("remote_enabled") !== "false",
-        tunnelToken: config.tunnelToken,
-        tunnelOrigin,
-      });
+      await restartRoute(
+        controller,
+        { enabled: store.get("remote_enabled") !== "false", tunnelToken: config.tunnelToken, tunnelOrigin },
+        (line) => this.log(line),
+      );
 
       this.startSweep(service);
       this.update ??= this.updateControl(profile);

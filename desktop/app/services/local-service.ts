@@ -7,6 +7,7 @@ import { resolve } from "node:path";
 import { apiError } from "../../../shared/agent-contract.ts";
 import { LocalDatabase } from "./local-database/database.ts";
 import { DeviceAuth } from "./device-connection/device-auth.ts";
+import { checkedRemoteOrigin } from "./local-request/http/remote-origin.ts";
 import { secret } from "./device-connection/credentials.ts";
 import { OWNER_EMAIL } from "./local-database/catalog.ts";
 import { sessionsAgentWeb } from "./local-request/routes/agent-routes.ts";
@@ -77,21 +78,6 @@ export interface ServiceEnvironment extends TrackerEnvironment {
   OWNER_EMAIL: string;
   issueActions?: IssueActionsPart;
   attachments?: ChatAttachmentsPart;
-}
-
-function checkedRemoteOrigin(value: unknown): string {
-  const invalid = () => apiError("errors.check.the.https.access.address.449582", {}, { status: 400 });
-  if (typeof value !== "string" || value.includes("?") || value.includes("#")) throw invalid();
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw invalid();
-  }
-  if (url.protocol !== "https:" || url.pathname !== "/" || url.username || url.password || url.search || url.hash) {
-    throw invalid();
-  }
-  return url.origin;
 }
 
 // Refusals of the tracker model: the client's input was wrong (or raced

@@ -4,6 +4,10 @@
 // them. Where the entry is given no builder for a part, it builds the part's
 // idle part (idle-entry-parts.ts) in its place.
 import type { AgentHostPart, ComputerUsePart, IssueToolsPart, OnboardingPart, RemoteAccessPart, WorkspaceEntry } from "./service-parts.ts";
+import type { ConnectionHistoryEntry, ConnectionSnapshot, ObservedRoute, PairingCapabilities } from "../../remote-access/connection-state.ts";
+import type { TailscaleRoutePart, TunnelRoutePart } from "../../remote-access/remote-access-controller.ts";
+
+export type RouteSnapshotLike = ObservedRoute;
 
 export type Awaitable<T> = T | Promise<T>;
 
@@ -121,9 +125,10 @@ export interface TunnelConfig {
   directory: string;
 }
 
-export interface TunnelManagerEntryPart {
+// The Cloudflare tunnel as the entry and remote access use it.
+export interface TunnelManagerEntryPart extends TunnelRoutePart {
   recoverFiles(): Awaitable<unknown>;
-  snapshot(): Awaitable<unknown>;
+  snapshot(): RouteSnapshotLike;
 }
 
 export interface TailscaleConfig {
@@ -131,33 +136,27 @@ export interface TailscaleConfig {
   binary?: string;
 }
 
-export interface TailscaleEntryPart {
+// The Tailscale serve route as the entry and remote access use it.
+export interface TailscaleEntryPart extends TailscaleRoutePart {
   readonly logs: { export(): Awaitable<unknown[]> };
 }
 
-export interface RemoteCapabilities {
-  canCompletePairing?: boolean;
-  canCreatePairing?: boolean;
-  canVerifyCode?: boolean;
-}
+export type RemoteCapabilities = PairingCapabilities;
 
-export interface RemoteAccessSnapshot {
-  state: string;
-  mode: string;
-  revision: number;
-  capabilities: RemoteCapabilities;
-  [field: string]: unknown;
-}
+// The controller's snapshot: the selected route's snapshot with the
+// connection's members over it.
+export type RemoteAccessSnapshot = ConnectionSnapshot;
 
 export interface RemoteAccessEntryPart extends RemoteAccessPart {
   readonly mode: string;
-  readonly tailscale: TailscaleEntryPart;
+  readonly revision: number;
+  readonly history: readonly ConnectionHistoryEntry[];
   snapshot(): RemoteAccessSnapshot;
-  select(mode: unknown): Awaitable<unknown>;
-  start(mode: string, payload?: Record<string, unknown>): Awaitable<unknown>;
-  check(): Awaitable<unknown>;
-  disable(): Awaitable<unknown>;
-  stop(): Awaitable<unknown>;
+  select(mode: unknown): Promise<unknown>;
+  start(mode: string, payload?: Record<string, unknown>): Promise<unknown>;
+  check(): Promise<unknown>;
+  disable(): Promise<unknown>;
+  stop(): Promise<unknown>;
 }
 
 export interface RemoteAccessConfig {

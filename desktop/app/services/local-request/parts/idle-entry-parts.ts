@@ -9,10 +9,6 @@ import type {
   DeveloperToolsEntryPart,
   DeveloperToolsConfig,
   OnboardingEntryPart,
-  RemoteAccessEntryPart,
-  RemoteAccessSnapshot,
-  TailscaleEntryPart,
-  TunnelManagerEntryPart,
   WizardEntryPart,
   WizardRecord,
 } from "./entry-parts.ts";
@@ -60,51 +56,6 @@ export class IdleDataTransfer implements DataTransferEntryPart {
   }
 
   run: DataTransferEntryPart["run"] = refuse;
-}
-
-export class IdleTunnelManager implements TunnelManagerEntryPart {
-  recoverFiles(): void {}
-
-  snapshot(): Record<string, unknown> {
-    return { state: "stopped", origin: null };
-  }
-}
-
-export class IdleTailscale implements TailscaleEntryPart {
-  readonly logs = { export: (): unknown[] => [] };
-}
-
-// Remote access turned off: no route, so no pairing can be made or finished.
-export class IdleRemoteAccess implements RemoteAccessEntryPart {
-  get mode(): string {
-    return "none";
-  }
-
-  get generation(): number {
-    return 0;
-  }
-
-  readonly tailscale: TailscaleEntryPart;
-
-  constructor(tailscale: TailscaleEntryPart = new IdleTailscale()) {
-    this.tailscale = tailscale;
-  }
-
-  snapshot(): RemoteAccessSnapshot {
-    return {
-      state: "off",
-      mode: "none",
-      revision: 0,
-      capabilities: { canCompletePairing: false, canCreatePairing: false, canVerifyCode: false },
-    };
-  }
-
-  select: RemoteAccessEntryPart["select"] = refuse;
-  start: RemoteAccessEntryPart["start"] = refuse;
-  check: RemoteAccessEntryPart["check"] = refuse;
-  disable: RemoteAccessEntryPart["disable"] = refuse;
-
-  stop(): void {}
 }
 
 // A wizard that is already finished: it keeps the language it is told and
