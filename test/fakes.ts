@@ -48,7 +48,11 @@ export interface Fake {
 
 // parent: where the copy's folder goes (a fake run in a sandbox must be able
 // to write its record).
-export function installFake(name: "codex" | "claude" | "gemini" | "agent" | "tailscale" | "computer-use-helper", scenario: unknown = {}, parent = tmpdir()): Fake {
+export function installFake(
+  name: "codex" | "claude" | "gemini" | "agent" | "tailscale" | "computer-use-helper" | "cloudflared",
+  scenario: unknown = {},
+  parent = tmpdir(),
+): Fake {
   const dir = realpathSync(mkdtempSync(join(parent, `halvix-fake-${name}-`)));
   const bin = join(dir, name);
   copyFileSync(join(FAKES, name), bin);
