@@ -4,7 +4,6 @@
 // through `handle`, and closes everything in a fixed order.
 import type { Server } from "node:http";
 import { resolve } from "node:path";
-import { apiError } from "../../../shared/agent-contract.ts";
 import { LocalDatabase } from "./local-database/database.ts";
 import { DeviceAuth } from "./device-connection/device-auth.ts";
 import { checkedRemoteOrigin } from "./local-request/http/remote-origin.ts";
