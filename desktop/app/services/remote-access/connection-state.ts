@@ -130,24 +130,26 @@ export class DeviceConnectionState {
     }
   }
 
+  // Completes the adapter's snapshot, a fresh object of each call, in place:
+  // a spread of its members into a new record costs several times as much,
+  // and the desktop snapshot asks for this every few seconds per page.
   snapshot(value: ObservedRoute): ConnectionSnapshot {
     const boundary = this.boundary;
     const routeState = value.state;
     const stopped = !this.acceptReady && boundary.remoteConnectionStopped && routeState === "ready";
     const origin = boundary.remoteOrigin ?? null;
-    return {
-      ...value,
-      mode: this.mode,
-      state: stopped ? "stopped" : routeState,
-      routeState,
-      revision: this.revision,
-      generation: this.generation,
-      observedAt: typeof value.observedAt === "number" ? value.observedAt : 0,
-      origin,
-      activeOrigin: origin,
-      capabilities: pairingCapabilities(value, boundary),
-      history: this.history.slice(),
-    };
+    const snapshot = value as ObservedRoute & Partial<ConnectionSnapshot>;
+    snapshot.capabilities = pairingCapabilities(value, boundary);
+    snapshot.mode = this.mode;
+    snapshot.state = stopped ? "stopped" : routeState;
+    snapshot.routeState = routeState;
+    snapshot.revision = this.revision;
+    snapshot.generation = this.generation;
+    snapshot.observedAt = typeof value.observedAt === "number" ? value.observedAt : 0;
+    snapshot.origin = origin;
+    snapshot.activeOrigin = origin;
+    snapshot.history = this.history.slice();
+    return snapshot as ConnectionSnapshot;
   }
 
   activate(): void {

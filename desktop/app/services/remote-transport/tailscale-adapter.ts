@@ -179,16 +179,17 @@ export class TailscaleAdapter extends RouteHealth implements ControlHost {
     this.logs.record({ event: "state", state, stage: diagnostic?.stage ?? null, code: diagnostic?.code ?? null, attempt: this.retryAttempts });
   }
 
+  // The route's own members are added to the base's fresh record: spreading
+  // it into a new one cost several times the whole snapshot.
   override snapshot(): TailscaleSnapshot {
-    return {
-      ...super.snapshot(),
-      health: { ...this.health },
-      bindingMode: "background",
-      nextRetryAt: this.nextRetryAt,
-      recoveryAttempts: this.retryAttempts,
-      lastOwnershipVerifiedAt: this.lastOwnershipVerifiedAt,
-      diagnostics: this.logs.snapshot(),
-    };
+    const snapshot = super.snapshot() as TailscaleSnapshot;
+    snapshot.health = { ...this.health };
+    snapshot.bindingMode = "background";
+    snapshot.nextRetryAt = this.nextRetryAt;
+    snapshot.recoveryAttempts = this.retryAttempts;
+    snapshot.lastOwnershipVerifiedAt = this.lastOwnershipVerifiedAt;
+    snapshot.diagnostics = this.logs.snapshot();
+    return snapshot;
   }
 
   async start(): Promise<TailscaleSnapshot> {
