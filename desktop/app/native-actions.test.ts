@@ -10,6 +10,7 @@ import { noBrowser } from "../../test/platform-double.ts";
 import { tempProfile } from "../../test/profile.ts";
 import { checkout } from "../../test/service-entry.ts";
 import { startShell, until, type RunningShell } from "../../test/shell.ts";
+import { ServiceRequestError } from "./service-client.ts";
 
 const fakes = join(checkout, "test", "fakes");
 const en = (key: string, params: Record<string, unknown> = {}) => translate(key, params, "en");
@@ -249,30 +250,40 @@ test("native actions through the bridge", { skip: noBrowser }, async (t) => {
     const before = requests.length;
     for (const [label, payload] of bad) assert.deepEqual(await act("tunnel-configure", payload), refused("native.check.the.access.address.and.connection.key"), label);
     assert.deepEqual(sent(before), []);
-    const answer = await act("tunnel-configure", { origin: "https://tunnel.example.com/", token });
-    const forwarded = requests.slice(before).find((request) => request.name === "tunnel-configure");
-    assert.deepEqual(forwarded?.payload, { origin: "https://tunnel.example.com", token });
+    // The service refuses (another route change runs): nothing is written.
     const file = join(running.profile, "tunnel.encrypted");
-    // This service's tunnel is the idle part, which refuses: nothing is written.
-    assert.deepEqual(answer, refused("errors.this.app.setting.is.not.supported.556cae"));
-    assert.equal(existsSync(file), false);
-    // A service that accepts: the token is written, 0600, and read back at the next start.
     const request = shell.request.bind(shell);
-    shell.request = (name, payload) => (name === "tunnel-configure" ? Promise.resolve({ ready: true }) : request(name, payload));
+    const busy = "errors.applying.access.settings.try.again.in.a.moment.b50748";
+    shell.request = (name, payload) =>
+      name === "tunnel-configure" ? Promise.reject(new ServiceRequestError(en(busy), { messageKey: busy })) : request(name, payload);
     try {
-      assert.deepEqual(await act("tunnel-configure", { origin: "https://tunnel.example.com", token }), { ok: true, value: { ready: true } });
-      assert.equal(statSync(file).mode & 0o777, 0o600);
-      assert.equal(readFileSync(file).includes(Buffer.from(token)), true, "the double's encryption is reversible");
-      assert.equal(shell.serviceConfig().tunnelToken, token);
+      assert.deepEqual(await act("tunnel-configure", { origin: "https://tunnel.example.com/", token }), refused(busy));
+    } finally {
+      shell.request = request;
+    }
+    assert.equal(existsSync(file), false);
+    // The service accepts (its tunnel starts): the token is written, 0600, and read back at the next start.
+    const answer = await act("tunnel-configure", { origin: "https://tunnel.example.com/", token });
+    const forwarded = requests.slice(before).filter((entry) => entry.name === "tunnel-configure").at(-1);
+    assert.deepEqual(forwarded?.payload, { origin: "https://tunnel.example.com", token });
+    assert.equal(answer.ok, true);
+    const accepted = (answer as { value: { remoteAccess: { mode: string }; remoteOrigin: string } }).value;
+    assert.equal(accepted.remoteAccess.mode, "cloudflare");
+    assert.equal(accepted.remoteOrigin, "https://tunnel.example.com");
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.equal(readFileSync(file).includes(Buffer.from(token)), true, "the double's encryption is reversible");
+    assert.equal(shell.serviceConfig().tunnelToken, token);
+    try {
       // The keychain is unavailable: the route was accepted, but the action fails and the old file stays.
       platform.encryption.unavailable = true;
       assert.deepEqual(await act("tunnel-configure", { origin: "https://tunnel.example.com", token: "b".repeat(40) }), refused("native.could.not.access.keychain"));
       platform.encryption.unavailable = false;
       assert.equal(shell.serviceConfig().tunnelToken, token);
     } finally {
-      shell.request = request;
       platform.encryption.unavailable = false;
     }
+    // The route goes off again for the actions after this one.
+    assert.equal((await act("remote-stop")).ok, true);
   });
 
   await t.test("tunnel-settings: the import refuses large files and foreign keys", async () => {

@@ -294,7 +294,8 @@ export class TunnelManager extends RouteHealth {
     await this.stop({ preserveRequest: true });
     if (request !== this.requestGeneration) return this.snapshot();
     if (!options.recovery) this.retryCount = 0;
-    this.service.setRemoteOrigin(configuration.origin);
+    // A relaunch at the same address stores nothing again.
+    if (this.service.remoteOrigin !== configuration.origin) this.service.setRemoteOrigin(configuration.origin);
     this.enabled = true;
     this.options = configuration;
     this.origin = configuration.origin;
@@ -346,7 +347,7 @@ export class TunnelManager extends RouteHealth {
     if (current) {
       this.generation += 1;
       if (this.child === child) this.child = null;
-      this.clearInterval();
+      this.stopChecks();
     }
     try {
       this.files.remove(tokenFile);
@@ -390,6 +391,9 @@ export class TunnelManager extends RouteHealth {
       }
       return this.snapshot();
     }
+    // A program still running while the tunnel stops is not checked: its
+    // answer would report a route that is going away.
+    if (!this.enabled) return this.snapshot();
     const generation = this.generation;
     return this.singleCheck(() => this.verify(generation));
   }
@@ -428,7 +432,7 @@ export class TunnelManager extends RouteHealth {
   private async finishStop(): Promise<RouteSnapshot> {
     this.enabled = false;
     this.generation += 1;
-    this.clearInterval();
+    this.stopChecks();
     this.cancelRelaunch();
     const child = this.child;
     const tokenFile = this.tokenFile;
@@ -460,7 +464,7 @@ export class TunnelManager extends RouteHealth {
     return this.snapshot();
   }
 
-  private clearInterval(): void {
+  private stopChecks(): void {
     if (this.interval !== null) this.timers.clearInterval(this.interval);
     this.interval = null;
   }
