@@ -115,7 +115,7 @@ export function openSource(file: string): number {
 }
 
 function createExclusive(file: string): number {
-  return openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
+  return openSync(file, constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
 }
 
 function readExactly(fd: number, buffer: Buffer, length: number, position: number): void {
