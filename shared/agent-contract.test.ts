@@ -27,6 +27,14 @@ test("canonical JSON writes each kind of value by the fixed rules", () => {
     ["literals", [true, false, null], "[true,false,null]"],
     ["undefined members are left out", { a: undefined, b: 1 }, '{"b":1}'],
     ["array holes are written as null", Object.assign(new Array(3), { 1: "x" }), '[null,"x",null]'],
+    ["index-like member names in code-unit order", { b: 1, 10: 2, 9: 3, "": 4 }, '{"":4,"10":2,"9":3,"b":1}'],
+    ["a member named __proto__", JSON.parse('{"b":1,"__proto__":{"z":1,"a":2}}'), '{"__proto__":{"a":2,"z":1},"b":1}'],
+    ["a lone surrogate in a member name", { "\udc00": 1, a: 2 }, '{"a":2,"\udc00":1}'],
+    ["surrogate pairs written raw", { k: "\u{1F600}" }, '{"k":"\u{1F600}"}'],
+    ["bigints deep inside", { a: [{ b: 10n }] }, '{"a":[{"b":10}]}'],
+    ["toJSON results written by the same rules", { at: new Date(0), x: { toJSON: () => ({ b: 1, a: 2 }) } }, '{"at":"1970-01-01T00:00:00.000Z","x":{"a":2,"b":1}}'],
+    ["boxed values as objects", { n: Object(5), s: Object("ab") }, '{"n":{},"s":{"0":"a","1":"b"}}'],
+    ["maps and sets as empty objects", [new Map([[1, 2]]), new Set([1])], "[{},{}]"],
   ];
   for (const [name, value, expected] of cases) assert.equal(canonical(value), expected, name);
 });

@@ -76,12 +76,11 @@ const SHORT_ESCAPES: Readonly<Record<string, string>> = {
 
 // Only the quotation mark, the reverse solidus and C0 controls are escaped;
 // everything else, lone surrogates included, is written as itself.
+// JSON.stringify escapes a text the same way except for lone surrogates,
+// which it writes as \u escapes; it is the fast path for every other text.
 function quote(value: string): string {
+  if (wellFormed(value)) return JSON.stringify(value);
   return `"${value.replace(/["\\\u0000-\u001f]/g, (ch) => SHORT_ESCAPES[ch] ?? `\\u00${ch.charCodeAt(0).toString(16).padStart(2, "0")}`)}"`;
-}
-
-function compareUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function write(value: unknown, inArray: boolean): string | undefined {
@@ -102,7 +101,8 @@ function write(value: unknown, inArray: boolean): string | undefined {
       // Array.from visits holes too: a hole is written as null, as in JSON.
       if (Array.isArray(value)) return `[${Array.from(value, (item) => write(item, true) ?? "null").join(",")}]`;
       const parts: string[] = [];
-      for (const key of Object.keys(value).sort(compareUnits)) {
+      // The default sort compares UTF-16 code units, the canonical order.
+      for (const key of Object.keys(value).sort()) {
         const written = write((value as Record<string, unknown>)[key], false);
         if (written !== undefined) parts.push(`${quote(key)}:${written}`);
       }
@@ -113,7 +113,37 @@ function write(value: unknown, inArray: boolean): string | undefined {
   }
 }
 
+// An object member whose name is an array index is listed first by the
+// engine whatever the order it was set in, so a sorted copy cannot hold it.
+const ARRAY_INDEX = /^(?:0|[1-9][0-9]{0,9})$/;
+
+class NotNative extends Error {}
+
+// The native writer with every object copied in sorted member order gives the
+// same text for the common values; anything it would write otherwise (a lone
+// surrogate, an index-like member name, a bigint) sends the value to the
+// writer above.
+function sortedMembers(_key: string, value: unknown): unknown {
+  if (typeof value === "string") {
+    if (!wellFormed(value)) throw new NotNative();
+    return value;
+  }
+  if (typeof value === "bigint") throw new NotNative();
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return value;
+  const copy = Object.create(null) as Record<string, unknown>;
+  for (const key of Object.keys(value).sort()) {
+    if (ARRAY_INDEX.test(key) || !wellFormed(key)) throw new NotNative();
+    copy[key] = (value as Record<string, unknown>)[key];
+  }
+  return copy;
+}
+
 export function canonical(value: unknown): string {
+  try {
+    return JSON.stringify(value, sortedMembers) ?? "null";
+  } catch (error) {
+    if (!(error instanceof NotNative)) throw error;
+  }
   return write(value, false) ?? "null";
 }
 
@@ -130,7 +160,7 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 
 // The native check where the engine has it: the pattern scan is far slower
 // on long transcripts.
-function wellFormed(value: string): boolean {
+export function wellFormed(value: string): boolean {
   const native = (value as { isWellFormed?: () => boolean }).isWellFormed;
   if (typeof native === "function") return native.call(value);
   LONE_SURROGATE.lastIndex = 0;

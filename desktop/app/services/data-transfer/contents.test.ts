@@ -18,6 +18,7 @@ import {
   validateAttachmentEntries,
   validateTransfer,
   type DesktopBackup,
+  type QuotaLimits,
   type TransferInput,
 } from "./contents.ts";
 import type { ArchiveIndex } from "./archive.ts";
@@ -96,6 +97,12 @@ test("the export holds the document, the work folders and every transfer table, 
   const reindented = JSON.parse(JSON.stringify(backup, null, 2));
   const reordered = { ...backup, content: Object.fromEntries(Object.entries(backup.content).reverse()) };
   for (const form of [reindented, reordered]) assert.equal(validateTransfer(form).formatSchema, 5);
+  // A value the store holds outside its column's type (a BLOB in a TEXT
+  // column) still gets the checksum of the canonical content.
+  store.db.prepare("UPDATE agent_events SET payload = ? WHERE seq = (SELECT MIN(seq) FROM agent_events)").run(Buffer.from("blob"));
+  const odd = exportTransfer(store, () => NOW);
+  assert.equal(odd.checksum, sha256Hex(canonical(odd.content)));
+  assert.notEqual(odd.checksum, backup.checksum);
   const edited = structuredClone(backup);
   edited.content.agent.agent_turns[0].prompt = "Something else";
   assert.equal(keyOf(() => validateTransfer(edited)), KEYS.format);
@@ -174,7 +181,7 @@ test("attachment entries and issue tables are checked against each other", (t) =
   };
   const chatPath = `files/${ids.chatReady}/original`;
   const issuePath = `issue-files/${ids.issueReady}/original`;
-  const cases: Array<[string, () => TransferInput, string, typeof issueAttachmentLimits?]> = [
+  const cases: Array<[string, () => TransferInput, string, QuotaLimits?]> = [
     ["the backup as written", changed(() => undefined), "accepted"],
     ["a ready chat row without its entry", changed((input) => delete input.attachmentFiles[chatPath]), KEYS.missing],
     ["an uploading chat row with an entry", changed((input) => {

@@ -3,7 +3,7 @@
 // accepted input (a backup, an older JSON backup, a bare tracker document or a
 // tracker row export) into one TransferInput, or refuse it with a message.
 import { createHash } from "node:crypto";
-import { ApiError, canonical } from "../../../../shared/agent-contract.ts";
+import { ApiError, canonical, wellFormed } from "../../../../shared/agent-contract.ts";
 import { isRecord } from "../../../../shared/guards.ts";
 import { issueAttachmentLimits } from "../../../../shared/attachment-limits.ts";
 import { MAX_ISSUES, MAX_VIEWS } from "../../../../shared/tracker-limits.ts";
@@ -178,23 +178,74 @@ function storedWorkspaces(store: ExportStore): unknown[] {
   }
 }
 
+const COLUMN_NAME = /^[a-z_][a-z0-9_]*$/;
+
+// Rows as the store gives them, with their members in code-unit order, so
+// that JSON.stringify of a table writes its canonical JSON: the store's text
+// is decoded UTF-8 (no lone surrogates) and its numbers are finite or null in
+// both. A table with any other value is written by canonical itself.
+function tableRows(store: ExportStore, table: TransferTable): { rows: TransferRow[]; canonicalText: () => string } {
+  const columns = (store.db.prepare(`PRAGMA table_info("${table}")`).all() as Array<{ name: string }>).map((column) => column.name);
+  const sorted = [...columns].sort();
+  const plain = sorted.every((name) => COLUMN_NAME.test(name));
+  const select = plain ? sorted.map((name) => `"${name}"`).join(", ") : "*";
+  const rows = store.db.prepare(`SELECT ${select} FROM "${table}"`).all() as TransferRow[];
+  return {
+    rows,
+    canonicalText: () => {
+      if (plain && rows.every(storeValues)) return JSON.stringify(rows);
+      return canonical(rows);
+    },
+  };
+}
+
+function storeValues(row: TransferRow): boolean {
+  for (const value of Object.values(row)) {
+    if (value === null || typeof value === "number") continue;
+    if (typeof value !== "string" || !wellFormed(value)) return false;
+  }
+  return true;
+}
+
 export function exportTransfer(store: ExportStore, now: () => number): DesktopBackup {
   const row = store.repository.snapshot(store.owner);
   const version = row ? Number(row.version) : 0;
   const state = row ? (JSON.parse(row.payload) as TrackerState) : TrackerModel.empty();
   const workspaces = storedWorkspaces(store);
   const agent = {} as Record<TransferTable, TransferRow[]>;
-  for (const table of TRANSFER_TABLES) agent[table] = store.db.prepare(`SELECT * FROM "${table}"`).all() as TransferRow[];
+  const texts = {} as Record<TransferTable, () => string>;
+  for (const table of TRANSFER_TABLES) {
+    const read = tableRows(store, table);
+    agent[table] = read.rows;
+    texts[table] = read.canonicalText;
+  }
   const issueFiles = issueManifest(agent.issue_attachments);
   for (const host of agent.agent_hosts) host.credential_hash = CREDENTIAL_EXCLUDED;
   const content: BackupContent = { version, state, workspaces, agent, issueFiles };
+  // The canonical text of content, written member by member in code-unit
+  // order so that the tables take the fast path above.
+  const hasher = createHash("sha256");
+  hasher.update('{"agent":{');
+  [...TRANSFER_TABLES].sort().forEach((table, at) => hasher.update(`${at ? "," : ""}${JSON.stringify(table)}:${texts[table]()}`));
+  hasher.update(`},"issueFiles":${canonical(issueFiles)},"state":`);
+  hasher.update(canonicalText(state));
+  hasher.update(`,"version":${canonical(version)},"workspaces":${canonicalText(workspaces)}}`);
   return {
     kind: BACKUP_KIND,
     schema: BACKUP_SCHEMA,
     createdAt: new Date(now()).toISOString(),
     content,
-    checksum: contentChecksum(content),
+    checksum: hasher.digest("hex"),
   };
+}
+
+function canonicalText(value: unknown): string {
+  try {
+    return canonical(value);
+  } catch (error) {
+    if (stackExhausted(error)) throw refuse(FORMAT_TEXT);
+    throw error;
+  }
 }
 
 function parsePayload(text: string): unknown {
