@@ -160,7 +160,7 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 
 // The native check where the engine has it: the pattern scan is far slower
 // on long transcripts.
-export function wellFormed(value: string): boolean {
+function wellFormed(value: string): boolean {
   const native = (value as { isWellFormed?: () => boolean }).isWellFormed;
   if (typeof native === "function") return native.call(value);
   LONE_SURROGATE.lastIndex = 0;

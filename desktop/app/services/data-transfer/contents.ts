@@ -3,7 +3,7 @@
 // accepted input (a backup, an older JSON backup, a bare tracker document or a
 // tracker row export) into one TransferInput, or refuse it with a message.
 import { createHash } from "node:crypto";
-import { ApiError, canonical, wellFormed } from "../../../../shared/agent-contract.ts";
+import { ApiError, canonical } from "../../../../shared/agent-contract.ts";
 import { isRecord } from "../../../../shared/guards.ts";
 import { issueAttachmentLimits } from "../../../../shared/attachment-limits.ts";
 import { MAX_ISSUES, MAX_VIEWS } from "../../../../shared/tracker-limits.ts";
@@ -181,9 +181,10 @@ function storedWorkspaces(store: ExportStore): unknown[] {
 const COLUMN_NAME = /^[a-z_][a-z0-9_]*$/;
 
 // Rows as the store gives them, with their members in code-unit order, so
-// that JSON.stringify of a table writes its canonical JSON: the store's text
-// is decoded UTF-8 (no lone surrogates) and its numbers are finite or null in
-// both. A table with any other value is written by canonical itself.
+// that JSON.stringify of a table writes its canonical JSON: the driver decodes
+// the store's text as UTF-8 (a malformed sequence becomes U+FFFD, so no lone
+// surrogate), and a non-finite number is null in both. A table holding any
+// other kind of value (a BLOB) is written by canonical itself.
 function tableRows(store: ExportStore, table: TransferTable): { rows: TransferRow[]; canonicalText: () => string } {
   const columns = (store.db.prepare(`PRAGMA table_info("${table}")`).all() as Array<{ name: string }>).map((column) => column.name);
   const sorted = [...columns].sort();
@@ -201,8 +202,7 @@ function tableRows(store: ExportStore, table: TransferTable): { rows: TransferRo
 
 function storeValues(row: TransferRow): boolean {
   for (const value of Object.values(row)) {
-    if (value === null || typeof value === "number") continue;
-    if (typeof value !== "string" || !wellFormed(value)) return false;
+    if (value !== null && typeof value !== "number" && typeof value !== "string") return false;
   }
   return true;
 }

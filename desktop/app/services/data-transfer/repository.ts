@@ -53,11 +53,17 @@ export interface TransferRepositoryOptions {
 
 export interface RestoreContext {
   owner: string;
+  now?: number;
+  uuid?: () => string;
+}
+
+interface RowContext {
+  owner: string;
   now: number;
   uuid: () => string;
 }
 
-type Neutraliser = (row: TransferRow, context: RestoreContext) => void;
+type Neutraliser = (row: TransferRow, context: RowContext) => void;
 
 function when(row: TransferRow, column: string, from: readonly unknown[], to: unknown): boolean {
   if (!from.includes(row[column])) return false;
@@ -126,7 +132,7 @@ const NEUTRALISERS: Partial<Record<TransferTable, Neutraliser>> = {
 export function restoredRow(table: TransferTable, row: TransferRow, context: RestoreContext): TransferRow {
   const copy: TransferRow = { ...row };
   if (Object.hasOwn(copy, "owner_id")) copy.owner_id = context.owner;
-  NEUTRALISERS[table]?.(copy, context);
+  NEUTRALISERS[table]?.(copy, { owner: context.owner, now: context.now ?? systemClock(), uuid: context.uuid ?? systemRandom.uuid });
   return copy;
 }
 
@@ -249,7 +255,7 @@ export class TransferRepository {
     const owner = store.owner;
     store.transaction(() => {
       const now = this.now();
-      const context: RestoreContext = { owner, now, uuid: this.uuid };
+      const context: RowContext = { owner, now, uuid: this.uuid };
       db.prepare("DELETE FROM chat_attachment_uploads").run();
       for (const table of [...TRANSFER_TABLES].reverse()) db.prepare(`DELETE FROM ${quoted(table)}`).run();
       db.prepare("DELETE FROM tracker_receipts").run();
