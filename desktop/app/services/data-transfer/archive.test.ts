@@ -260,6 +260,13 @@ test("hostile archives are refused before any entry is used", (t) => {
     ["no data.json", () => write("nodata", craft([fileEntry(chatName)]))],
     ["a count that disagrees", () => write("count", craft([dataEntry(), fileEntry(chatName)], { count: 1 }))],
     ["non-zero external attributes", () => write("external", craft([dataEntry(), { ...fileEntry(chatName), external: 0o100644 * 0x10000 }]))],
+    ["a directory longer than its records", () => {
+      const bytes = craft([dataEntry(), fileEntry(chatName)]);
+      const end = bytes.length - 22;
+      const padded = Buffer.concat([bytes.subarray(0, end), Buffer.alloc(200), bytes.subarray(end)]);
+      padded.writeUInt32LE(padded.readUInt32LE(padded.length - 10) + 200, padded.length - 10);
+      return write("long-directory", padded);
+    }],
     ["a SQLite database", () => write("store.sqlite", Buffer.concat([Buffer.from("SQLite format 3\0"), Buffer.alloc(4096)]))],
   ];
   function write(name: string, bytes: Buffer): string {
@@ -347,6 +354,8 @@ test("the writer refuses changed, mismatched and special originals and never lea
   assert.deepEqual(leftovers(), []);
 
   const archive = new BackupArchive();
+  assert.throws(() => archive.writeAttachmentZip(join(folder, "twice.itbackup"), BACKUP, [files[0], files[0]]), INVALID);
+  assert.throws(() => archive.writeAttachmentZip(join(folder, "named.itbackup"), BACKUP, [{ ...files[0], name: "data.json" }]), INVALID);
   const wrong = [
     { ...files[0], size: files[0].size + 1 },
     { ...files[0], hash: sha(Buffer.from("something else")) },

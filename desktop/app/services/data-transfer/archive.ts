@@ -49,6 +49,7 @@ const VERSION = 20;
 const LOCAL_HEADER = 30;
 const CENTRAL_RECORD = 46;
 export const DATA_NAME = "data.json";
+const LONGEST_NAME = "issue-files/".length + 36 + "/original".length;
 const ENTRY_NAME = /^(?:data\.json|(?:issue-)?files\/[0-9a-f-]{36}\/original)$/;
 
 export interface ArchiveEntry {
@@ -271,9 +272,11 @@ export class BackupArchive {
       written.push({ name: dataName, crc: dataCrc, size: data.length, offset });
       put(localHeader(dataName, dataCrc, data.length));
       put(data);
+      const names = new Set<string>([DATA_NAME]);
       for (const entry of files) {
         const name = Buffer.from(entry.name, "utf8");
-        if (entry.name === DATA_NAME || !ENTRY_NAME.test(entry.name)) throw backupInvalid();
+        if (names.has(entry.name) || !ENTRY_NAME.test(entry.name)) throw backupInvalid();
+        names.add(entry.name);
         const source = openSource(entry.file);
         try {
           const first = inspectOpen(source, 0, fstatSync(source).size, buffer);
@@ -364,7 +367,9 @@ export class BackupArchive {
     const directorySize = end.readUInt32LE(12);
     const directoryOffset = end.readUInt32LE(16);
     if (directoryOffset + directorySize !== fileSize - SMALLEST) throw backupInvalid();
-    if (directorySize < count * CENTRAL_RECORD) throw backupInvalid();
+    // Every record is 46 bytes and a name of one of the three forms, so a
+    // larger directory is refused before it is read into memory.
+    if (directorySize < count * CENTRAL_RECORD || directorySize > count * (CENTRAL_RECORD + LONGEST_NAME)) throw backupInvalid();
     const directory = Buffer.alloc(directorySize);
     readExactly(fd, directory, directorySize, directoryOffset);
     const buffer = Buffer.allocUnsafe(BLOCK);
