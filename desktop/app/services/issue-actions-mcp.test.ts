@@ -194,7 +194,9 @@ test("the call client fails on an answer without a text, a redirect it never fol
 
   const hanging = await standIn(t, () => undefined);
   assert.equal(CALL_TIMEOUT_MS, 15_000);
-  const call = issueToolCallClient({ origin: hanging.origin, token, timeoutMs: 200 });
+  // Long enough for the request to reach the stand-in on a busy machine, so
+  // the failure is the missing answer and not a connection never made.
+  const call = issueToolCallClient({ origin: hanging.origin, token, timeoutMs: 2_000 });
   await assert.rejects(call("halvix_get_context", {}), { message: CALL_FAILED_TEXT });
   assert.equal(hanging.seen.length, 1);
 });

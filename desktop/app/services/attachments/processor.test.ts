@@ -131,8 +131,10 @@ test("chat jobs run one at a time in the order asked, and a failed or killed job
   await assert.rejects(failing.finally(() => (failedAt = Date.now())), chatFailure);
   assert.ok(((await after) as unknown as { start: number }).start >= failedAt);
 
-  // A program killed at its time limit, then the job queued behind it.
-  const sleeper = chat(s, "sleep", { timeoutMs: 300 });
+  // A program killed at its time limit, then the job queued behind it. The
+  // queued job runs under the same limit, so it must be long enough for a
+  // confined program to start on a busy machine.
+  const sleeper = chat(s, "sleep", { timeoutMs: 3_000 });
   const killed = sleeper.worker(inspect(s.input("sleeping", {})));
   await until(() => sleeper.children.size === 1, "the program started");
   sleeper.binary = fakeProcessor("timed");
