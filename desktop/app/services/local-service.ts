@@ -29,11 +29,9 @@ import { LocalQueries } from "./local-request/routes/queries.ts";
 import { jsonResponse } from "./local-request/http/responses.ts";
 import { routeRequest } from "./local-request/routes/router.ts";
 import { IssueActions } from "./issue-actions.ts";
-import {
-  IdleOnboarding,
-  UnavailableChatAttachments,
-  UnavailableIssueAttachments,
-} from "./local-request/parts/idle-service-parts.ts";
+import { IssueAttachments } from "./issue-attachments.ts";
+import { AttachmentQuota } from "./issue-attachments/quota.ts";
+import { IdleOnboarding, UnavailableChatAttachments } from "./local-request/parts/idle-service-parts.ts";
 import type { LocalRequest, LocalResponse, RequestContext } from "./local-request/http/types.ts";
 import type { TrackerEnvironment } from "../../../server/repositories/tracker-repository.ts";
 import { isTrackerModelError, TRACKER_MODEL_ERROR_CODES } from "../../../shared/tracker-model/index.ts";
@@ -111,6 +109,8 @@ export class LocalService {
   issueActions: IssueActionsPart;
   attachments: ChatAttachmentsPart;
   issueAttachments: IssueAttachmentsPart;
+  // The one storage quota of chat and issue files.
+  readonly attachmentQuota: AttachmentQuota;
   // The clock, randomness and timers every part is built with.
   readonly seams: Seams;
   // What `close` closes after the listeners, in order; a part joins it when
@@ -170,7 +170,19 @@ export class LocalService {
       this.env.issueActions = this.issueActions;
       this.attachments = parts.attachments ? parts.attachments(this) : new UnavailableChatAttachments();
       this.env.attachments = this.attachments;
-      this.issueAttachments = parts.issueAttachments ? parts.issueAttachments(this) : new UnavailableIssueAttachments();
+      // Without the chat attachment files every chat row counts as present.
+      this.attachmentQuota = new AttachmentQuota(this.store);
+      this.issueAttachments = parts.issueAttachments
+        ? parts.issueAttachments(this)
+        : new IssueAttachments(this.store, {
+            quota: this.attachmentQuota,
+            binary: options.attachmentBinary,
+            canUse: () => this.issueFilesUsable,
+            now: clock,
+            random,
+            timers,
+            log: this.log,
+          });
       // The holders the service entry and remote access fill later join now,
       // so that whatever they hold at the close is closed in its place.
       this.closing.join("agent", CLOSE_ORDER.agent, () => this.agent);
