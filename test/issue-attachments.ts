@@ -100,7 +100,7 @@ export async function openFiles(
     return sender(remote, { host: REMOTE_HOST, cookie: phoneCookie, origin: REMOTE_ORIGIN })(...args);
   };
   const tool: Send = (method, path, body, raw) =>
-    sender(local, { authorization: `Bearer ${service.mcpToken}` })(method, path.replace(/^\/api\/v1\//, "/api/desktop/issue-attachments/"), body, raw);
+    sender(local, { authorization: `Bearer ${service.mcpToken}`, origin: local })(method, path.replace(/^\/api\/v1\//, "/api/desktop/issue-attachments/"), body, raw);
   const db = service.store.db;
   return {
     ...fixture,

@@ -224,17 +224,19 @@ export class IssueAttachmentHttp {
     }
     if (action === "text" && method === "GET") {
       const values = query(url, ["includeDeleted", "offset", "maxBytes"]);
-      const { row, bytes } = this.domain.content(id, principal, includeDeleted(values));
-      if (row.kind !== "text" || row.mime !== "text/plain" || row.size > LIMITS.previewTextBytes) throw iaError("IA_TEXT_UNAVAILABLE");
       const window: Record<string, unknown> = {};
       if (values.offset !== undefined) window.offset = numberValue(values.offset);
       if (values.maxBytes !== undefined) window.maxBytes = numberValue(values.maxBytes);
+      const deleted = includeDeleted(values);
+      const { row, bytes } = this.domain.content(id, principal, deleted);
+      if (row.kind !== "text" || row.mime !== "text/plain" || row.size > LIMITS.previewTextBytes) throw iaError("IA_TEXT_UNAVAILABLE");
       return json(readText(bytes, schemas.textRead(window)));
     }
     if (action === "preview" && method === "GET") {
       const values = query(url, ["includeDeleted", "page"]);
+      const asked = values.page !== undefined ? numberValue(values.page) : null;
       const { row } = this.domain.content(id, principal, includeDeleted(values));
-      const page = values.page !== undefined ? numberValue(values.page) : row.kind === "pdf" ? 1 : 0;
+      const page = asked ?? (row.kind === "pdf" ? 1 : 0);
       const image = await this.host.preview(row, page);
       if (image === null) return json({ applied: false, state: "pending" }, 202);
       return {
