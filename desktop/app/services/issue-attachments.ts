@@ -192,7 +192,14 @@ export class IssueAttachments {
       if (!this.usable()) throw iaError("IA_BUSY");
       if (this.repository.row(row.id)?.status !== "ready") throw iaError("IA_REMOVED");
       const output = this.files.previewDir(row.id, page);
-      await this.processor.run({ operation: "prepare", kind: row.kind as "image" | "pdf", input: this.files.original(row.id), output, pages: [page] });
+      try {
+        await this.processor.run({ operation: "prepare", kind: row.kind as "image" | "pdf", input: this.files.original(row.id), output, pages: [page] });
+      } catch (error) {
+        // A run that failed because the file went, its issue left or the
+        // service stopped meanwhile ends busy, as one that finished would.
+        if (!this.usable() || !this.stillReady(row)) throw iaError("IA_BUSY");
+        throw error;
+      }
       if (!this.usable() || !this.stillReady(row)) throw iaError("IA_BUSY");
       if (!this.cached(row, page)) throw iaError("IA_PREVIEW_UNAVAILABLE");
       this.files.cacheSweep();

@@ -1,6 +1,6 @@
 // The upload state machine and the routes over real HTTP on 127.0.0.1: the
 // Mac's window, a paired phone and the local tools against a real store.
-import { test, type TestContext } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import {
