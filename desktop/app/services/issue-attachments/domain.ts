@@ -584,11 +584,11 @@ export class IssueAttachmentDomain {
       if (clean) this.repository.forgetIssue(issueId);
     }
     this.files.sweepOrphans(new Set(rows.map((row) => row.id)));
-    for (const listed of rows) {
-      if (gone.has(listed.issue_id) || !uploads.has(listed.id)) continue;
-      const row = this.repository.row(listed.id);
-      const upload = this.repository.upload(listed.id);
-      if (!row || !upload) continue;
+    // Each step below changes only its own row, and the steps above touched
+    // only the rows of gone issues, so the rows read first are still current.
+    for (const row of rows) {
+      const upload = uploads.get(row.id);
+      if (gone.has(row.issue_id) || !upload) continue;
       const unfinished = row.status === "uploading" || row.status === "finalizing";
       const leftovers = upload.cleanup_pending === 1 || row.status === "failed" || row.status === "removed";
       if (unfinished && trash.has(row.issue_id)) this.tombstone(row);

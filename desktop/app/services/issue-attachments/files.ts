@@ -137,6 +137,19 @@ export class IssueAttachmentFiles {
     }
   }
 
+  // Reads a regular file of at most the block's length into the block;
+  // answers the filled part.
+  private readInto(path: string, block: Buffer): Buffer {
+    const { fd, size } = this.openRegular(path, block.length);
+    try {
+      const bytes = block.subarray(0, size);
+      this.readExactly(fd, bytes);
+      return bytes;
+    } finally {
+      this.fs.closeSync(fd);
+    }
+  }
+
   exists(path: string): boolean {
     let stat;
     try {
@@ -263,8 +276,10 @@ export class IssueAttachmentFiles {
     let moved = false;
     try {
       fd = this.createExclusive(temporary);
+      // One block serves every part, so the assembly holds one chunk at a time.
+      const block = Buffer.allocUnsafe(LIMITS.chunkBytes);
       for (let index = 0; index < count; index += 1) {
-        const bytes = this.read(this.part(row.id, upload.attempt, index), LIMITS.chunkBytes);
+        const bytes = this.readInto(this.part(row.id, upload.attempt, index), block);
         const digest = createHash("sha256").update(bytes).digest("hex");
         if (bytes.length !== issueAttachmentChunkLength(row.size, index) || recorded[String(index)] !== digest) throw iaError("IA_HASH_MISMATCH");
         whole.update(bytes);

@@ -343,3 +343,19 @@ test("a full disk while a chunk is stored answers IA_DISK_FULL and fails the upl
   assert.deepEqual([repository.upload(row.id)?.cleanup_pending, repository.row(row.id)?.original_present], [0, 0]);
   assert.equal(fs.existsSync(join(s.data, STORED_ROOT, row.id)), false);
 });
+
+test("a failing first sweep is logged, not fatal, and the timer's next sweep goes on", (t) => {
+  let broken = true;
+  const failing = {
+    ...fs,
+    readdirSync: ((...args: Parameters<typeof fs.readdirSync>) => {
+      if (broken) throw Object.assign(new Error("i/o error"), { code: "EIO" });
+      return fs.readdirSync(...args);
+    }) as typeof fs.readdirSync,
+  };
+  const s = setup(t, { fs: failing });
+  assert.deepEqual(s.logs, ["Issue attachments: the start-up sweep failed (IA_IO)."]);
+  broken = false;
+  s.files.tick();
+  assert.equal(ready(s, pattern(10, 2)).status, "ready");
+});
