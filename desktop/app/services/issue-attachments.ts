@@ -66,7 +66,10 @@ export class IssueAttachments {
   readonly repository: IssueAttachmentRepository;
   readonly files: IssueAttachmentFiles;
   readonly domain: IssueAttachmentDomain;
-  readonly processor: PreviewRunner;
+  // Made at its first use: confining the program probes the sandbox, which
+  // a service that never makes a preview need not wait for.
+  private made: PreviewRunner | null;
+  private readonly makeProcessor: () => PreviewRunner;
   readonly canUse: () => boolean;
   readonly jobs = new Map<string, Promise<void>>();
   readonly failures = new Map<string, { code: string; until: number }>();
@@ -99,7 +102,8 @@ export class IssueAttachments {
       uuid: () => random.uuid(),
       checkpoint: options.checkpoint,
     });
-    this.processor = options.processor ?? new IssuePreviewProcessor({ binary: options.binary, directory: store.directory, timers: this.timers, log: this.log });
+    this.made = options.processor ?? null;
+    this.makeProcessor = () => new IssuePreviewProcessor({ binary: options.binary, directory: store.directory, timers: this.timers, log: this.log });
     this.http = new IssueAttachmentHttp(this);
     // A failing first sweep (a damaged folder, a full disk) must not keep
     // the whole service from starting: it is logged and the timer retries.
@@ -110,6 +114,11 @@ export class IssueAttachments {
     }
     this.timer = this.timers.setInterval(() => this.tick(), SWEEP_INTERVAL_MS);
     (this.timer as { unref?: () => void } | null)?.unref?.();
+  }
+
+  get processor(): PreviewRunner {
+    this.made ??= this.makeProcessor();
+    return this.made;
   }
 
   tick(): void {
@@ -228,7 +237,7 @@ export class IssueAttachments {
     if (!this.closing) {
       this.closing = true;
       this.timers.clearInterval(this.timer);
-      this.processor.close();
+      this.made?.close();
     }
     await this.queue;
   }
