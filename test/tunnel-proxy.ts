@@ -17,6 +17,14 @@ export interface TunnelProxy {
   missing(path: string, on?: boolean): void;
   // Every request waits this long before it is forwarded (0: none).
   delay(ms: number): void;
+  // The next requests for `path` are answered by the edge itself, one
+  // status each, in order: a JSON error body with that status, or for 0 a
+  // connection cut in the middle of the answer.
+  failNext(path: string, statuses: readonly number[]): void;
+  // The next answer for `path` reaches the browser without its Set-Cookie.
+  dropCookieOnce(path: string): void;
+  // How many requests for `path` reached the edge.
+  count(path: string): number;
 }
 
 // The tunnel edge stand-in: the remote listener accepts only the https
@@ -30,6 +38,9 @@ export async function tunnelProxy(target: string, remoteOrigin: string): Promise
   const redirects = new Set<string>();
   const absent = new Set<string>();
   let wait = 0;
+  const failures = new Map<string, number[]>();
+  const cookieless = new Set<string>();
+  const counts = new Map<string, number>();
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     if (wait > 0) {
       const timer = setTimeout(() => forward(req, res), wait);
@@ -40,6 +51,21 @@ export async function tunnelProxy(target: string, remoteOrigin: string): Promise
   };
   const forward = (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? "/").split("?")[0];
+    counts.set(path, (counts.get(path) ?? 0) + 1);
+    const queued = failures.get(path);
+    if (queued?.length) {
+      const status = queued.shift() ?? 0;
+      if (status === 0) {
+        // Cut inside the answer: a browser retries a request whose
+        // connection closed before any byte came back, not this one.
+        res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "64" });
+        res.write("{", () => req.socket.destroy());
+        return;
+      }
+      res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store" });
+      res.end(JSON.stringify({ error: "Edge refused the request.", code: status === 429 ? "RATE_LIMITED" : "EDGE_UNAVAILABLE" }));
+      return;
+    }
     if (absent.has(path)) {
       res.writeHead(404, { "Content-Type": "text/plain" });
       res.end("Not found");
@@ -57,6 +83,7 @@ export async function tunnelProxy(target: string, remoteOrigin: string): Promise
     const outgoing = httpRequest(
       { host: "127.0.0.1", port: upstream.port, method: req.method, path: req.url, headers },
       (answer) => {
+        if (cookieless.delete(path)) delete answer.headers["set-cookie"];
         if (!compress) {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
@@ -110,5 +137,12 @@ export async function tunnelProxy(target: string, remoteOrigin: string): Promise
     delay: (ms) => {
       wait = ms;
     },
+    failNext: (path, statuses) => {
+      failures.set(path, [...(failures.get(path) ?? []), ...statuses]);
+    },
+    dropCookieOnce: (path) => {
+      cookieless.add(path);
+    },
+    count: (path) => counts.get(path) ?? 0,
   };
 }

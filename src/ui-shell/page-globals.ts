@@ -60,7 +60,7 @@ export interface TrackerWizardGlobal {
 // and the settings pages of the phone connection.
 export interface TrackerPhonePairingGlobal {
   ready?: boolean;
-  mount?: (element: HTMLElement, options: { onComplete: () => Promise<void> }) => unknown;
+  mount?: (element: HTMLElement, options: { initialLink?: string | null; onComplete?: () => unknown }) => () => void;
   PhoneConnection?: StandInComponent;
   PairCode?: StandInComponent;
   PhoneSettings?: StandInComponent;

@@ -12,11 +12,12 @@ const skip = browserSkip;
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 const status = (page: Page) => page.evaluate(() => [document.getElementById("preview-status")?.textContent, document.getElementById("preview-status")?.dataset.connection]);
 const countAccount = `window.__accounts = 0; window.addEventListener("tracker:account", () => window.__accounts++);`;
-// A pairing UI stand-in: it keeps the completion step for the test to run.
-const pairingStandIn = `globalThis.TrackerPhonePairing = { mount(element, { onComplete }) {
+// A pairing UI stand-in: it keeps the completion step for the test to run,
+// and the pairing module's own global does not displace it.
+const pairingStandIn = `(() => { const standIn = { mount(element, { onComplete }) {
   const form = document.createElement("form"); form.className = "pair-stand-in"; element.append(form);
   window.__completePairing = () => onComplete(); return () => { window.__pairingCleaned = (window.__pairingCleaned || 0) + 1; };
-} };`;
+} }; Object.defineProperty(globalThis, "TrackerPhonePairing", { configurable: true, get: () => standIn, set: () => undefined }); })();`;
 
 const newIssue = (title: string) => ({
   kind: "create",
@@ -183,6 +184,7 @@ test("a revoked phone pairs again without a reload; the pairing UI is optional",
 
   // Without the pairing module, the panel keeps the session text.
   const bare = await openPage(t, { as: "phone", navigate: false });
+  await bare.context.route((url) => url.pathname === "/modules/phone-pairing.js", (route) => route.fulfill({ status: 200, contentType: "text/javascript", body: "" }));
   for (const device of bare.service.auth.devices()) bare.service.auth.revoke((device as { id: string }).id);
   await bare.page.goto(bare.origin);
   await bare.page.waitForSelector(".login-panel .login-reason");
