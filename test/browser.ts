@@ -76,7 +76,8 @@ export interface OpenPageOptions {
   // The Mac window's bridge: its language seed, snapshot and action handler.
   // `bridge: false` is a browser on this Mac signed in without the window.
   bridge?: boolean;
-  desktop?: { languageSeed?: unknown; snapshot?: unknown; action?: DesktopAction; viewPreferences?: ViewPreferenceChannel };
+  // `snapshot` is one fixed object, or a test function asked on every read.
+  desktop?: { languageSeed?: unknown; snapshot?: unknown | (() => unknown); action?: DesktopAction; viewPreferences?: ViewPreferenceChannel };
   // Page errors the test provokes on purpose.
   expectPageErrors?: boolean;
   navigate?: boolean;
@@ -104,7 +105,7 @@ export interface OpenedPage {
 
 const SEED_PATH = "/__halvix-desktop/status-groups-seed";
 
-const bridgeScript = (seed: unknown, snapshot: unknown, viewPreferences: boolean) => `(() => {
+const bridgeScript = (seed: unknown, snapshot: unknown, viewPreferences: boolean, asked: boolean) => `(() => {
   const groups = ${viewPreferences} ? (() => {
     let seed = null;
     try {
@@ -125,7 +126,7 @@ const bridgeScript = (seed: unknown, snapshot: unknown, viewPreferences: boolean
   window.__halvixDesktopPush = (state) => { for (const listener of listeners) listener(state); };
   const snapshot = ${JSON.stringify(snapshot ?? { updates: null })};
   Object.defineProperty(window, "issueDesktop", { configurable: false, value: Object.freeze({
-    snapshot: () => Promise.resolve(JSON.parse(JSON.stringify(snapshot))),
+    snapshot: () => ${asked} ? window.__halvixDesktopSnapshot() : Promise.resolve(JSON.parse(JSON.stringify(snapshot))),
     action: (name, payload) => window.__halvixDesktopAction(name, payload === undefined ? null : payload).then((answer) => {
       if (answer && answer.__failed) throw new Error(answer.__failed);
       return answer;
@@ -213,7 +214,9 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
         }
       });
     }
-    await context.addInitScript(bridgeScript(options.desktop?.languageSeed, options.desktop?.snapshot, Boolean(channel)));
+    const snapshot = options.desktop?.snapshot;
+    if (typeof snapshot === "function") await context.exposeBinding("__halvixDesktopSnapshot", async () => (snapshot as () => unknown)());
+    await context.addInitScript(bridgeScript(options.desktop?.languageSeed, typeof snapshot === "function" ? null : snapshot, Boolean(channel), typeof snapshot === "function"));
   }
   if (options.storage) await context.addInitScript(storageScript(options.storage));
   for (const script of options.neighbours ?? []) await context.addInitScript(script);

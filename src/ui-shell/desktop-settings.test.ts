@@ -22,8 +22,8 @@ const pages = `(() => {
     return React.createElement("div", { className: "recorded", "data-page": name, "data-busy": String(props.busy), "data-phase": props.connection ? props.connection.phase : "",
       "data-pair": props.pair ? props.pair.id + (props.pair.completed ? ":completed" : "") : "", "data-pair-end": props.pairEnd || "" }, name);
   };
-  window.TrackerPhonePairing = { PhoneConnection: make("phone"), PhoneSettings: make("phoneSettings") };
   addEventListener("DOMContentLoaded", () => {
+    window.TrackerPhonePairing = { PhoneConnection: make("phone"), PhoneSettings: make("phoneSettings") };
     window.DesktopStandardSettings = make("standard");
     window.DesktopAgentSettings = make("agents");
     window.DesktopDeveloperSettings = make("developer");

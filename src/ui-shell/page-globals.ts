@@ -64,6 +64,9 @@ export interface TrackerPhonePairingGlobal {
   PhoneConnection?: StandInComponent;
   PairCode?: StandInComponent;
   PhoneSettings?: StandInComponent;
+  MacName?: StandInComponent;
+  DeviceIcon?: StandInComponent;
+  relativeTime?: (time: unknown) => string;
 }
 
 // The proposals' review and its list of deleted issues.

@@ -19,6 +19,7 @@ const MODULES = [
   "/modules/controls.js",
   "/modules/header.js",
   "/modules/phone-pairing.js",
+  "/modules/phone-pages.js",
   "/modules/desktop-bridge.js",
   "/modules/settings-kit.js",
   "/modules/standard-settings.js",
@@ -293,11 +294,11 @@ test("a hosted page document is adapted to the Mac", async (t) => {
     ].join("\n"),
   );
   const local = bodyText(await assetResponse(profile.path, "/issues/1", true));
-  assert.deepEqual(scripts(local), [...MODULES.slice(2, 12), INSTALL], "only the first install module goes");
+  assert.deepEqual(scripts(local), [...MODULES.slice(2, 13), INSTALL], "only the first install module goes");
   assert.match(local, /<link rel="stylesheet" href="\/styles\/wizard.css">\n<\/head>/);
   assert.ok(!local.includes(HOSTED_SIGN_IN_SCRIPT));
   const remote = bodyText(await assetResponse(profile.path, "/", false));
-  assert.deepEqual(scripts(remote), [...MODULES.slice(2, 12), INSTALL, INSTALL]);
+  assert.deepEqual(scripts(remote), [...MODULES.slice(2, 13), INSTALL, INSTALL]);
 });
 
 test("every file the page document names is served", async () => {

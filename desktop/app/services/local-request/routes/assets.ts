@@ -44,6 +44,7 @@ export const MANIFEST = "manifest.webmanifest";
 // in their place.
 export const DESKTOP_MODULES: readonly string[] = Object.freeze([
   "/modules/phone-pairing.js",
+  "/modules/phone-pages.js",
   "/modules/desktop-bridge.js",
   "/modules/settings-kit.js",
   "/modules/standard-settings.js",
