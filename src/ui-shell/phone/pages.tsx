@@ -606,7 +606,7 @@ function ConnectionSettings({ state, busy, run, stepButton }: { state: Record_ |
   ];
   if (mode === "cloudflare") choices.reverse();
   const mark = (value: unknown): { sign: string; state: string } =>
-    value === "ready" ? { sign: "✓", state: "done" } : value === "checking" ? { sign: "…", state: "progress" } : { sign: "○", state: "open" };
+    value === "ready" ? { sign: "✓", state: "done" } : value === "checking" ? { sign: "…", state: "progress" } : { sign: "", state: "open" };
   const submitDomain = (event: FormEvent) => {
     event.preventDefault();
     if (busy) return;
