@@ -306,3 +306,19 @@ test("the phone's page: before the first read, the install guide and the disconn
   await page.waitForSelector(".login-panel .phone-connect textarea[name=link]");
   assert.equal(service.auth.devices().length, before - 1);
 });
+
+test("the phone's page after the Mac revokes it: Reconnect opens the pairing form", { skip }, async (t) => {
+  const { page, service } = await openPage(t, { as: "phone", viewport: { width: 390, height: 844 }, touch: true });
+  await page.waitForSelector("#issue-tracker");
+  await showInstall(page);
+  await page.waitForFunction(() => document.querySelector(".phone-settings-page .ai-row small")?.textContent === "Connected");
+  for (const device of service.auth.devices()) service.auth.revoke((device as { id: string }).id);
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await page.waitForFunction(() => document.querySelector(".phone-settings-page .ai-row small")?.textContent === "Reconnection needed");
+  // The runtime may have asked already; after "Later" the page's button asks again.
+  const later = page.locator("dialog[open] .login-later");
+  if (await later.count()) await later.click();
+  await page.waitForFunction(() => !document.querySelector("dialog#reauth-dialog[open]"));
+  await page.click(".phone-settings-page button:has-text('Reconnect')");
+  await page.waitForSelector("dialog[open] .phone-connect .phone-link-form:not([hidden]) textarea[name=link]");
+});
