@@ -1,22 +1,23 @@
-// The Computer Use facade the service and the shell call: the store's
-// recovery, the settings and the per-turn contexts around one shared state,
-// with the helper driver behind them. No turn opens a context here: without
-// turn preparation and opening, turn creation and the runner treat Computer
-// Use as absent, so the contexts map holds only what revocation and the
-// status read find; every tool token is unknown.
+// The Computer Use facade the service, the runner and the shell call: the
+// store's recovery, the settings, the access rules, the results and the
+// per-turn execution around one shared state, with the helper driver behind
+// them. Every operation passes straight to the part that owns it.
 import type { LocalDatabase } from "../local-database/database.ts";
 import type { SqlStatement } from "../../../../server/repositories/sql-port.ts";
-import { apiError } from "../../../../shared/agent-contract.ts";
 import type { Clock, RandomSource, Seams } from "../../../../shared/seams/contract.ts";
 import { seamsWith } from "../../../../shared/seams/system.ts";
 import type { ComputerUseEntryPart, ConfirmedChange } from "../local-request/parts/entry-parts.ts";
 import { ComputerUseHelper, type HelperOptions } from "./helper.ts";
 import { ComputerUseRepository, type ComputerUseSettingsRecord, type ComputerUseTurnPolicy } from "./repository.ts";
 import { ComputerUseSettings, type ChangeConfirmation, type ChangeOptions, type ComputerUseStatus } from "./settings.ts";
-import { accessError, defaultAccessError, type ComputerUseState, type ComputerUseTurn, type RevokeReason } from "./state.ts";
+import type { ComputerUseState, ComputerUseTurn, RevokeReason } from "./state.ts";
+import { ComputerUseAccess, type ComputerUseView, type LivePrincipal, type TurnChat } from "./access.ts";
+import { ComputerUseExecution, type StartCommand, type TurnResource } from "./execution.ts";
+import { ComputerUseResults } from "./results.ts";
 
-export const SWEEP_MS = 1_000;
-export const FRAME_LIFETIME_MS = 30_000;
+export { SWEEP_MS } from "./execution.ts";
+export { FRAME_LIFETIME_MS } from "./results.ts";
+export type { ComputerUseView } from "./access.ts";
 
 export interface ComputerUseOptions {
   // The helper driver; otherwise one for `binary`.
@@ -31,12 +32,6 @@ export interface ComputerUseOptions {
   repository?: ComputerUseRepository;
 }
 
-export interface ComputerUseView {
-  pending: { id: string; turnId: string; appName: string; windowLabel: string; maxRange: string; expiresAt: number } | null;
-  grant: { turnId: string; appName: string; range: string; expiresAt: number } | null;
-  reason: RevokeReason | null;
-}
-
 export class ComputerUse implements ComputerUseEntryPart {
   readonly helper: ComputerUseHelper;
   readonly repository: ComputerUseRepository;
@@ -45,11 +40,13 @@ export class ComputerUse implements ComputerUseEntryPart {
   readonly runtimeBinary: string;
   readonly entry: string;
   readonly origin: string;
+  readonly access: ComputerUseAccess;
+  readonly results: ComputerUseResults;
+  readonly execution: ComputerUseExecution;
   private readonly state: ComputerUseState;
   private readonly clock: Clock;
   private readonly random: RandomSource;
   private readonly timers: Seams["timers"];
-  private readonly sweepHandle: unknown;
 
   constructor(store: LocalDatabase, options: ComputerUseOptions = {}) {
     const seams = seamsWith(options.seams ?? {});
@@ -80,8 +77,31 @@ export class ComputerUse implements ComputerUseEntryPart {
       revoke: (context, reason) => this.revoke(context, reason),
       revokeAll: (reason) => this.revokeAll(reason),
     });
+    this.access = new ComputerUseAccess({
+      state: this.state,
+      repository: this.repository,
+      helper: this.helper,
+      clock: this.clock,
+      random: this.random,
+      timers: this.timers,
+      revoke: (context, reason) => this.revoke(context, reason),
+    });
+    this.results = new ComputerUseResults(this.state, this.clock);
+    this.execution = new ComputerUseExecution({
+      state: this.state,
+      repository: this.repository,
+      helper: this.helper,
+      access: this.access,
+      settings: this.settingsPart,
+      results: this.results,
+      clock: this.clock,
+      random: this.random,
+      timers: this.timers,
+      runtimeBinary: this.runtimeBinary,
+      entry: this.entry,
+      origin: this.origin,
+    });
     this.helper.onReset = () => this.revokeAll("engine_reset");
-    this.sweepHandle = this.timers.setInterval(() => void this.sweep(), SWEEP_MS);
   }
 
   get settings(): ComputerUseSettingsRecord {
@@ -152,115 +172,67 @@ export class ComputerUse implements ComputerUseEntryPart {
     return this.repository.insertPolicyStatement(turnId, policy);
   }
 
-  // Among the chat's turns, newest first, the first with a context.
+  principalAlive(principal: LivePrincipal | null | undefined): boolean {
+    return this.access.principalAlive(principal);
+  }
+
+  prepareTurn(body: Record<string, unknown>, chat: TurnChat, principal: unknown): ComputerUseTurnPolicy {
+    return this.access.prepareTurn(body, chat, principal);
+  }
+
+  assertRetry(turnId: string, body: Record<string, unknown>): void {
+    this.access.assertRetry(turnId, body);
+  }
+
+  alive(context: ComputerUseTurn): boolean {
+    return this.access.alive(context);
+  }
+
+  check(context: ComputerUseTurn): void {
+    this.access.check(context);
+  }
+
   view(chatId: string): ComputerUseView {
-    for (const turnId of this.repository.sessionTurns(chatId)) {
-      const context = this.state.turns.get(turnId);
-      if (!context) continue;
-      const { pending, grant } = context;
-      return {
-        pending: pending
-          ? {
-              id: pending.id,
-              turnId,
-              appName: pending.target.app.name,
-              windowLabel: pending.target.label,
-              maxRange: context.mode,
-              expiresAt: pending.expiresAt,
-            }
-          : null,
-        grant: grant ? { turnId, appName: grant.app.name, range: grant.range, expiresAt: grant.expiresAt } : null,
-        reason: context.reason,
-      };
-    }
-    return { pending: null, grant: null, reason: null };
+    return this.access.view(chatId);
+  }
+
+  decide(requestId: string, body: unknown, principal: unknown): { answered: true } {
+    return this.access.decide(requestId, body, principal);
   }
 
   preview(turnId: string): { image: string; mimeType: string; expiresAt: number } {
-    const context = this.state.turns.get(turnId);
-    const preview = context?.grant ? context.preview : null;
-    if (!preview || this.clock() - preview.at >= FRAME_LIFETIME_MS) throw accessError("errors.no.recent.screenshot.is.available.6a696f");
-    return { image: preview.image, mimeType: preview.mimeType, expiresAt: preview.at + FRAME_LIFETIME_MS };
+    return this.results.preview(turnId);
   }
 
-  // No consent request can wait for a decision: none is ever asked here, and
-  // those of an earlier process were denied at start-up.
-  decide(_requestId: string, _body: unknown, _principal: unknown): never {
-    throw defaultAccessError();
+  open(command: StartCommand, permission: { mode?: unknown } | null, options: Record<string, unknown>): TurnResource {
+    return this.execution.open(command, permission, options);
   }
 
-  // Tokens belong to opened contexts, and none is opened here.
-  call(_token: string, _method: unknown, _args: unknown): never {
-    throw apiError("errors.this.screen.tool.connection.is.not.allowed.910474", {}, { status: 401 });
+  call(token: unknown, method: unknown, args: unknown): Promise<unknown> {
+    return this.execution.call(token, method, args);
   }
 
   revoke(context: ComputerUseTurn, reason: RevokeReason): void {
-    context.epoch += 1;
-    context.grant = null;
-    context.preview = null;
-    context.frames.clear();
-    context.blocked = true;
-    context.reason = reason;
-    if (this.state.owner === context.turnId) this.state.owner = null;
-    const pending = context.pending;
-    if (pending) {
-      context.pending = null;
-      this.timers.clearTimeout(pending.timer);
-      this.repository.denyRequest(pending.id);
-      pending.answer({ granted: false, reason });
-    }
-    if (this.state.closed || this.state.clearQueued) return;
-    this.state.clearQueued = true;
-    void this.helper
-      .call("clear")
-      .catch(() => undefined)
-      .finally(() => {
-        this.state.clearQueued = false;
-      });
+    this.execution.revoke(context, reason);
   }
 
   revokeTurn(turnId: string, reason: RevokeReason = "stopped"): void {
-    const context = this.state.turns.get(turnId);
-    if (context) this.revoke(context, reason);
+    this.execution.revokeTurn(turnId, reason);
   }
 
   revokeDevice(deviceId: string): void {
-    for (const context of [...this.state.turns.values()]) {
-      if (context.deviceId === deviceId || context.grant?.decisionDevice === deviceId) this.revoke(context, "device_revoked");
-    }
+    this.execution.revokeDevice(deviceId);
   }
 
   revokeAll(reason: RevokeReason = "stopped"): void {
-    for (const context of [...this.state.turns.values()]) this.revoke(context, reason);
+    this.execution.revokeAll(reason);
   }
 
-  // Ends grants past their time and, while anything is granted or asked,
-  // reads the status, which ends access the Mac can no longer support. An
-  // idle Mac is not polled.
-  async sweep(): Promise<void> {
-    if (this.state.sweeping || this.state.closed) return;
-    this.state.sweeping = true;
-    try {
-      const now = this.clock();
-      for (const context of [...this.state.turns.values()]) {
-        if (context.grant && context.grant.expiresAt <= now) this.revoke(context, "expired");
-      }
-      if ([...this.state.turns.values()].some((context) => context.grant || context.pending)) await this.snapshot(false);
-      const cutoff = this.clock() - FRAME_LIFETIME_MS;
-      for (const context of this.state.turns.values()) {
-        for (const [id, frame] of context.frames) if (frame.at <= cutoff) context.frames.delete(id);
-        if (context.preview && context.preview.at <= cutoff) context.preview = null;
-      }
-    } finally {
-      this.state.sweeping = false;
-    }
+  sweep(): Promise<void> {
+    return this.execution.sweep();
   }
 
   close(): void {
-    if (this.state.closed) return;
-    this.state.closed = true;
-    this.timers.clearInterval(this.sweepHandle);
-    this.revokeAll("shutdown");
-    this.helper.close();
+    this.execution.close();
   }
 }
