@@ -13,7 +13,7 @@ import { call } from "./local-service.ts";
 import { manualTimers, type ManualTimers } from "./manual-timers.ts";
 import { tempProfile } from "./profile.ts";
 import { checkout, entryConfig } from "./service-entry.ts";
-import { ServiceEntry } from "../desktop/app/service-entry.ts";
+import { ServiceEntry, type ServiceEntryOptions } from "../desktop/app/service-entry.ts";
 import type { ServiceConfig } from "../desktop/app/service-protocol.ts";
 import { localAgentHost } from "../desktop/app/services/agent-host/build.ts";
 import type { LocalAgentHost } from "../desktop/app/services/agent-host/host.ts";
@@ -85,6 +85,10 @@ export interface RoadOptions {
   // Runs on the new profile before the service starts (a runner folder left
   // behind by an earlier run, for example).
   prepare?: (config: ServiceConfig) => void | Promise<void>;
+  // Fields laid over the entry's configuration.
+  config?: Partial<ServiceConfig>;
+  // Builds Computer Use in place of the entry's own.
+  computerUse?: ServiceEntryOptions["computerUse"];
 }
 
 export async function openRoad(t: TestContext, scenario: Record<string, unknown> = {}, options: RoadOptions = {}): Promise<Road> {
@@ -95,12 +99,13 @@ export async function openRoad(t: TestContext, scenario: Record<string, unknown>
   mkdirSync(home, { recursive: true });
   const work = join(profile, "work");
   mkdirSync(work);
-  const config = entryConfig(profile, { codexBinary: fake.bin });
+  const config = entryConfig(profile, { codexBinary: fake.bin, ...options.config });
   const manual = manualTimers();
   let host: LocalAgentHost | null = null;
   const entry = new ServiceEntry({
     appRoot: checkout,
     serviceOptions: { log: () => undefined },
+    computerUse: options.computerUse,
     agentHost: (service, c) =>
       (host = localAgentHost(service, c, {
         runner: { timers: manual.timers, stderr: () => undefined },
