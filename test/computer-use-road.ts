@@ -25,7 +25,7 @@ export const WINDOWS = { windows: [{ id: "0x400001", title: "Draft" }, { id: "0x
 export class QueuedComputerUse extends ComputerUse {
   whileQueued: (() => void) | null = null;
 
-  open(command: StartCommand, permission: { mode?: unknown } | null, options: Record<string, unknown>): TurnResource {
+  override open(command: StartCommand, permission: { mode?: unknown } | null, options: Record<string, unknown>): TurnResource {
     const hook = this.whileQueued;
     this.whileQueued = null;
     hook?.();
