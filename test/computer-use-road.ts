@@ -164,7 +164,7 @@ export async function screenRoad(t: TestContext, helperScenario: Record<string, 
         await call(listener, {
           method: "POST",
           path: "/api/desktop/computer-use/call",
-          headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+          headers: { origin: listener, authorization: `Bearer ${token}`, "content-type": "application/json" },
           body: JSON.stringify(args === undefined ? { method } : { method, args }),
         }),
       );
