@@ -180,4 +180,20 @@ test("opening: the screen tools server in Codex's configuration, and a start tha
       assert.equal(cu.turns.has(sent.requestId), false, "no context is left registered");
     });
   }
+
+  await t.test("a context found dead as it opens is revoked and removed at once, and the sweep leaves it be", async () => {
+    const chat = await road.chat();
+    // Switched off in the record itself, at the same revision: only the
+    // liveness check inside the opening can find it.
+    cu.whileQueued = () => void (cu.settings.enabled = false);
+    const sent = await road.send(chat, { mode: "observe", appId: notes.id, revision: cu.settings.revision });
+    await until(() => road.turnStatus(sent.requestId).then((status) => status === "failed"), "the turn fails");
+    assert.equal(cu.turns.has(sent.requestId), false);
+    cu.settings.enabled = true;
+    await until(() => !cu.clearQueued, "the revocation's clear settled");
+    const clears = road.helperCalls("clear").length;
+    road.timers.fire(1_000);
+    await until(() => !cu.sweeping, "the sweep finished");
+    assert.equal(road.helperCalls("clear").length, clears);
+  });
 });
