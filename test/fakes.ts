@@ -84,7 +84,9 @@ export function installFake(
       writeFileSync(join(dir, `${name}.scenario.json`), JSON.stringify(next));
     },
     remove() {
-      rmSync(dir, { recursive: true, force: true });
+      // A fake that is still ending can write its record while the folder
+      // goes: try again for a moment.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
   fake.setScenario(scenario);
