@@ -347,13 +347,15 @@ export class BackupArchive {
   readAttachmentZip(file: string): ReadArchive {
     const fd = openSource(file);
     try {
-      return this.readOpen(fd, file);
+      return this.readAttachmentZipFrom(fd, file);
     } finally {
       closeSync(fd);
     }
   }
 
-  private readOpen(fd: number, file: string): ReadArchive {
+  // Reads an archive from a descriptor the caller opened (and checked) once;
+  // `file` is only recorded in the index for the later copies.
+  readAttachmentZipFrom(fd: number, file: string): ReadArchive {
     const limits = this.limits;
     const fileSize = fstatSync(fd).size;
     if (fileSize > limits.archiveBytes || fileSize < SMALLEST) throw backupSize();

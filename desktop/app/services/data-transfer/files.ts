@@ -1,169 +1,214 @@
-// The file side of a restore, as far as start-up needs it: a restore swaps the
-// attachment folders as one unit under the marker "attachment-restore.json",
-// and the database transaction that records the marker's id is the commit
-// point. Recovery finishes a committed swap or rolls an uncommitted one back.
-import { lstatSync, readFileSync, renameSync, rmSync } from "node:fs";
+// The file side of data transfer: backup files are read and written here, and
+// a restore swaps the attachment folders as one unit under the marker
+// "attachment-restore.json"; the database transaction that records the
+// marker's id is the commit point. Recovery finishes a committed swap or rolls
+// an uncommitted one back.
+import { closeSync, fstatSync, lstatSync, mkdirSync, readSync, renameSync } from "node:fs";
 import { join } from "node:path";
-import { ApiError } from "../../../../shared/agent-contract.ts";
-import { regularFile, syncDirectory } from "../../platform/private-files.ts";
+import { ApiError, apiError } from "../../../../shared/agent-contract.ts";
+import { atomicWrite, regularFile, syncDirectory } from "../../platform/private-files.ts";
 import { errorCode } from "../../../../shared/guards.ts";
+import { systemClock, systemRandom } from "../../../../shared/seams/system.ts";
+import { BackupArchive, openSource, type ArchiveFile } from "./archive.ts";
+import {
+  BACKUP_MISSING,
+  contentChecksum,
+  parseBackupText,
+  validateTransfer,
+  type DesktopBackup,
+  type TransferInput,
+  type TransferRow,
+} from "./contents.ts";
+import { backupInvalid } from "./snapshot.ts";
+import {
+  RestoreFolders,
+  isObject,
+  restoreInvalid,
+  restoreRoots,
+  type RestoreFoldersOptions,
+  type RestoreMarker,
+  type RestoreRoot,
+  type RootPaths,
+} from "./restore-folders.ts";
 
-export const RESTORE_MARKER = "attachment-restore.json";
-export const RESTORE_INVALID = "ATTACHMENT_RESTORE_INVALID";
+export { RESTORE_INVALID, RESTORE_MARKER, restoreInvalid, restoreRoots, type RestoreRoot } from "./restore-folders.ts";
 
-export const restoreRoots = ["attachments", "issue-attachments", "attachment-uploads", "issue-attachment-uploads"] as const;
-export type RestoreRoot = (typeof restoreRoots)[number];
+const ATTACHMENT_ID = /^[0-9a-f-]{36}$/;
+const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
+export const JSON_BACKUP_BYTES = 33_554_432;
+export const RESTORE_PENDING = "ATTACHMENT_RESTORE_PENDING";
+export const BACKUPS_FOLDER = "backups";
 
-const RESTORE_ID = /^[a-f0-9-]{36}$/;
+// Where each kept attachment's original lives and under which archive name.
+const ORIGINALS = [
+  { table: "chat_attachments", root: "attachments", prefix: "files/", hash: "hash", kept: ["ready", "removed"] },
+  { table: "issue_attachments", root: "issue-attachments", prefix: "issue-files/", hash: "sha256", kept: ["ready"] },
+] as const;
 
-export interface RestoreMarker {
-  schema?: number;
-  id: string;
-  hadRoots?: Record<RestoreRoot, boolean>;
-  hadRoot?: boolean;
+export interface TransferFilesOptions extends RestoreFoldersOptions {
+  archive?: BackupArchive;
+  now?: () => number;
+  uuid?: () => string;
 }
 
-export interface RootPaths {
-  name: RestoreRoot;
-  root: string;
-  old: string;
-  stage: string;
-  // Whether the folder existed when the restore began; undefined when the
-  // oldest marker form did not record it.
-  hadRoot: boolean | undefined;
-}
-
-export interface TransferFilesOptions {
-  checkpoint?: (point: string) => void;
-}
-
-export function restoreInvalid(): ApiError {
-  const error = new ApiError(RESTORE_INVALID, 500);
-  error.code = RESTORE_INVALID;
-  error.messageKey = "attachments.error.ATTACHMENT_RESTORE_INVALID";
+function backupMissing(): ApiError {
+  const error = new ApiError(BACKUP_MISSING, 400);
+  error.code = BACKUP_MISSING;
+  error.messageKey = "attachments.error.ATTACHMENT_BACKUP_MISSING";
   error.params = {};
   return error;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return false;
+    throw error;
+  }
 }
 
-export class TransferFiles {
-  readonly directory: string;
-  readonly marker: string;
-  private readonly committedId: () => string | undefined;
-  private readonly checkpoint: (point: string) => void;
+export class TransferFiles extends RestoreFolders {
+  readonly archive: BackupArchive;
+  private readonly now: () => number;
+  private readonly uuid: () => string;
 
   constructor(directory: string, committedId: () => string | undefined, options: TransferFilesOptions = {}) {
-    this.directory = directory;
-    this.marker = join(directory, RESTORE_MARKER);
-    this.committedId = committedId;
-    this.checkpoint = options.checkpoint ?? (() => undefined);
+    super(directory, committedId, options);
+    this.archive = options.archive ?? new BackupArchive();
+    this.now = options.now ?? systemClock;
+    this.uuid = options.uuid ?? systemRandom.uuid;
   }
 
-  // A path that exists must be a real folder, never a link standing in for one.
-  private folderRule(path: string): boolean {
-    let stat;
+  // The file is opened once, without following a link, and everything is
+  // read from that descriptor: what was checked is what is read.
+  read(file: string): unknown {
+    regularFile(file);
+    const fd = openSource(file);
     try {
-      stat = lstatSync(path);
-    } catch (error) {
-      if (errorCode(error) === "ENOENT") return false;
-      throw error;
-    }
-    if (stat.isSymbolicLink() || !stat.isDirectory()) throw restoreInvalid();
-    return true;
-  }
-
-  private flush(): void {
-    syncDirectory(this.directory);
-  }
-
-  paths(marker: unknown): RootPaths[] {
-    if (!isObject(marker) || typeof marker.id !== "string" || !RESTORE_ID.test(marker.id)) throw restoreInvalid();
-    const id = marker.id;
-    let covered: [RestoreRoot, boolean | undefined][];
-    if (marker.schema === 2) {
-      const had = marker.hadRoots;
-      if (!isObject(had)) throw restoreInvalid();
-      const names = Object.keys(had);
-      if (names.length !== restoreRoots.length || !restoreRoots.every((name) => typeof had[name] === "boolean")) {
-        throw restoreInvalid();
+      const size = fstatSync(fd).size;
+      const head = Buffer.alloc(4);
+      const got = size >= 4 ? readSync(fd, head, 0, 4, 0) : 0;
+      if (got === 4 && ZIP_SIGNATURE.every((byte, at) => head[at] === byte)) {
+        return this.archive.readAttachmentZipFrom(fd, file);
       }
-      covered = restoreRoots.map((name) => [name, had[name] as boolean]);
-    } else if (marker.schema === undefined || (marker.schema === 1 && typeof marker.hadRoot === "boolean")) {
-      if (marker.hadRoot !== undefined && typeof marker.hadRoot !== "boolean") throw restoreInvalid();
-      // The older marker covered the chat attachment folder alone.
-      covered = [["attachments", marker.hadRoot as boolean | undefined]];
-    } else {
-      throw restoreInvalid();
+      if (size > JSON_BACKUP_BYTES) throw apiError("errors.the.backup.file.is.too.large.6bbab7", {}, { status: 413 });
+      const bytes = Buffer.alloc(size);
+      let done = 0;
+      while (done < size) {
+        const count = readSync(fd, bytes, done, size - done, done);
+        if (count === 0) break;
+        done += count;
+      }
+      const parsed = parseBackupText(bytes.subarray(0, done));
+      // Attachment entries come only from an archive's own index: a JSON
+      // file naming its own would point the restore at any local file.
+      if (isObject(parsed) && Object.hasOwn(parsed, "attachmentFiles")) {
+        const { attachmentFiles: _dropped, ...rest } = parsed;
+        return rest;
+      }
+      return parsed;
+    } finally {
+      closeSync(fd);
     }
-    return covered.map(([name, hadRoot]) => {
-      const entry = {
-        name,
-        root: join(this.directory, name),
-        old: join(this.directory, `${name}.old-${id}`),
-        stage: join(this.directory, `${name}.stage-${id}`),
-        hadRoot,
-      };
-      this.folderRule(entry.root);
-      this.folderRule(entry.old);
-      this.folderRule(entry.stage);
-      return entry;
-    });
   }
 
-  recover(): void {
-    try {
-      lstatSync(this.marker);
-    } catch (error) {
-      if (errorCode(error) === "ENOENT") return;
-      throw error;
+  readTransfer(file: string): TransferInput {
+    return validateTransfer(this.read(file));
+  }
+
+  write(file: string, backup: DesktopBackup): void {
+    if (exists(file)) throw apiError("errors.a.file.with.this.name.exists.choose.another.name.4ff2db", {}, { status: 409 });
+    const agent: Record<string, TransferRow[]> = { ...backup.content.agent };
+    const files: ArchiveFile[] = [];
+    for (const kind of ORIGINALS) {
+      const rows = (agent[kind.table] ?? []).map((row) => {
+        const id = row.id;
+        if (typeof id !== "string" || !ATTACHMENT_ID.test(id)) throw backupInvalid();
+        const root = join(this.directory, kind.root);
+        this.folderRule(root);
+        const folder = join(root, id);
+        this.folderRule(folder);
+        const original = join(folder, "original");
+        if ((kind.kept as readonly unknown[]).includes(row.status) && exists(original)) {
+          regularFile(original);
+          files.push({ name: `${kind.prefix}${id}/original`, file: original, hash: String(row[kind.hash]), size: Number(row.size) });
+          return row;
+        }
+        if (row.status === "ready") throw backupMissing();
+        // A backup never carries an unfinished upload.
+        if (kind.table === "chat_attachments" && row.status === "uploading") return { ...row, status: "removed" };
+        return row;
+      });
+      agent[kind.table] = rows;
     }
-    regularFile(this.marker);
-    let marker: unknown;
-    try {
-      marker = JSON.parse(readFileSync(this.marker, "utf8"));
-    } catch {
-      throw restoreInvalid();
-    }
+    const content = { ...backup.content, agent: agent as DesktopBackup["content"]["agent"] };
+    const written: DesktopBackup = { ...backup, content, checksum: contentChecksum(content) };
+    this.archive.writeAttachmentZip(file, written, files);
+  }
+
+  begin(): string {
+    if (exists(this.marker)) throw new ApiError(RESTORE_PENDING, 409);
+    const hadRoots = {} as Record<RestoreRoot, boolean>;
+    for (const name of restoreRoots) hadRoots[name] = this.folderRule(join(this.directory, name));
+    const marker: RestoreMarker = { schema: 2, id: this.uuid(), hadRoots };
     const roots = this.paths(marker);
-    const committed = this.committedId() === (marker as RestoreMarker).id;
-    if (committed && roots.some((entry) => !this.folderRule(entry.root))) throw restoreInvalid();
-
-    for (const entry of roots) {
-      if (committed) {
-        rmSync(entry.old, { recursive: true, force: true });
-        this.flush();
-        this.checkpoint(`root-old-cleaned:${entry.name}`);
-      } else if (this.folderRule(entry.old)) {
-        rmSync(entry.root, { recursive: true, force: true });
-        this.flush();
-        this.checkpoint("rollback-root-removed");
-        renameSync(entry.old, entry.root);
-        this.flush();
-        this.checkpoint("rollback-restored");
-      } else if (entry.hadRoot === false) {
-        // Whatever stands there was installed by the unfinished restore.
-        rmSync(entry.root, { recursive: true, force: true });
-        this.flush();
-      } else if (entry.hadRoot === true && !this.folderRule(entry.root)) {
-        throw restoreInvalid();
-      }
-      // Otherwise the folder was never moved, or a marker that did not record
-      // whether it existed cannot tell the user's folder from an installed
-      // one: it stays, since removing it could lose the only copy.
-    }
-    if (committed) this.checkpoint("old-cleaned");
-
-    for (const entry of roots) {
-      rmSync(entry.stage, { recursive: true, force: true });
-      this.flush();
-      this.checkpoint(`root-stage-cleaned:${entry.name}`);
-    }
-    this.checkpoint("stage-cleaned");
-    rmSync(this.marker, { force: true });
-    this.flush();
-    this.checkpoint("marker-removed");
+    atomicWrite(this.marker, JSON.stringify(marker));
+    this.active = roots;
+    return marker.id;
   }
+
+  private restoring(): RootPaths[] {
+    if (!this.active) throw restoreInvalid();
+    return this.active;
+  }
+
+  stage(input: TransferInput): void {
+    for (const entry of this.restoring()) {
+      mkdirSync(entry.stage, { mode: 0o700 });
+      const kind = ORIGINALS.find((candidate) => candidate.root === entry.name);
+      if (kind) {
+        for (const row of input.agent[kind.table] ?? []) {
+          const id = (row as TransferRow).id;
+          if (typeof id !== "string" || !ATTACHMENT_ID.test(id)) continue;
+          const name = `${kind.prefix}${id}/original`;
+          const archived = Object.hasOwn(input.attachmentFiles, name) ? input.attachmentFiles[name] : undefined;
+          if (!archived) continue;
+          const folder = join(entry.stage, id);
+          mkdirSync(folder, { mode: 0o700 });
+          regularFile(archived.file);
+          this.archive.copyArchiveFile(archived, join(folder, "original"));
+          syncDirectory(folder);
+        }
+      }
+      syncDirectory(entry.stage);
+      this.checkpoint(`root-staged:${entry.name}`);
+    }
+    this.flush();
+  }
+
+  moveOriginal(): void {
+    for (const entry of this.restoring()) {
+      if (entry.hadRoot === true) renameSync(entry.root, entry.old);
+      this.flush();
+      this.checkpoint(`root-moved:${entry.name}`);
+    }
+  }
+
+  install(): void {
+    for (const entry of this.restoring()) {
+      renameSync(entry.stage, entry.root);
+      this.flush();
+      this.checkpoint(`root-installed:${entry.name}`);
+    }
+  }
+
+  safetyDestination(): string {
+    const folder = join(this.directory, BACKUPS_FOLDER);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    this.folderRule(folder);
+    return join(folder, `before-restore-${this.now()}-${this.uuid()}.itbackup`);
+  }
+
 }

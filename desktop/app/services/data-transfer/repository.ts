@@ -49,6 +49,9 @@ export interface TransferRepositoryOptions {
   // Runs inside the import's transaction right after the document is written;
   // tests alter the row here to show the read-back check.
   afterWrite?: () => void;
+  // Runs inside the import's transaction after every row is in and checked,
+  // just before COMMIT: the last point at which a crash leaves the old store.
+  beforeCommit?: () => void;
 }
 
 export interface RestoreContext {
@@ -184,12 +187,14 @@ export class TransferRepository {
   private readonly now: () => number;
   private readonly uuid: () => string;
   private readonly afterWrite: () => void;
+  private readonly beforeCommit: () => void;
 
   constructor(store: LocalDatabase, options: TransferRepositoryOptions = {}) {
     this.store = store;
     this.now = options.now ?? systemClock;
     this.uuid = options.uuid ?? systemRandom.uuid;
     this.afterWrite = options.afterWrite ?? (() => undefined);
+    this.beforeCommit = options.beforeCommit ?? (() => undefined);
   }
 
   export(): DesktopBackup {
@@ -323,6 +328,7 @@ export class TransferRepository {
       if (db.prepare("PRAGMA foreign_key_check").all().length > 0) throw new ApiError(RELATIONS_TEXT);
       const stored = db.prepare(SQL.readState).get(owner) as { payload: string } | undefined;
       if (!stored || sha256Hex(canonical(JSON.parse(stored.payload))) !== sourceHash) throw new ApiError(VERIFY_TEXT, 500);
+      this.beforeCommit();
     });
     return { ...this.summary(), ...report };
   }

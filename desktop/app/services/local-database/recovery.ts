@@ -1,6 +1,6 @@
 // Start-up recovery, before any migration: finish or undo an interrupted
 // restore of the attachment folders, then drop leftovers of interrupted backups.
-import { TransferFiles } from "../data-transfer/files.ts";
+import { RestoreFolders } from "../data-transfer/restore-folders.ts";
 import type { Metadata } from "./metadata.ts";
 
 export interface RecoveryOptions {
@@ -10,6 +10,6 @@ export interface RecoveryOptions {
 }
 
 export function recoverStartup({ directory, metadata, backups }: RecoveryOptions): void {
-  new TransferFiles(directory, () => metadata.get("attachment_restore_id")).recover();
+  new RestoreFolders(directory, () => metadata.get("attachment_restore_id")).recover();
   backups.recover();
 }

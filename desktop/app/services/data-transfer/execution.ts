@@ -1,0 +1,78 @@
+// A restore from validation to clean-up (an import is a restore into empty
+// data). Everything that can refuse the input runs before the marker is
+// written; from the marker on, a failure is rolled back by recovery, and the
+// import transaction that records the marker's id is the one commit point.
+import { validateAttachmentEntries, validateTransfer, type TransferInput } from "./contents.ts";
+import type { TransferFiles } from "./files.ts";
+import type { ImportResult, TransferRepository } from "./repository.ts";
+
+export const ROLLBACK_FAILED_TEXT = "데이터 작업과 복구 정리에 실패했습니다. 복구 기록을 보존했습니다.";
+
+export type RestoreResult = ImportResult & { cleanupPending?: true };
+
+export interface TransferExecutionOptions {
+  repository: TransferRepository;
+  files: TransferFiles;
+  checkpoint?: (point: string) => void;
+}
+
+// The restore failed and so did putting the old folders back: both causes
+// travel, and the kept marker tells the next start to settle the folders.
+export class CombinedFailure extends Error {
+  readonly causes: unknown[];
+  constructor(text: string, causes: unknown[]) {
+    super(text);
+    this.causes = causes;
+  }
+}
+
+export class TransferExecution {
+  private readonly repository: TransferRepository;
+  private readonly files: TransferFiles;
+  private readonly checkpoint: (point: string) => void;
+
+  constructor(options: TransferExecutionOptions) {
+    this.repository = options.repository;
+    this.files = options.files;
+    this.checkpoint = options.checkpoint ?? (() => undefined);
+  }
+
+  restore(given: TransferInput | unknown, options: { replace?: boolean } = {}): RestoreResult {
+    const replace = options.replace === true;
+    const input = validateTransfer(given);
+    validateAttachmentEntries(input);
+    this.repository.validate(input);
+    this.files.recover();
+    this.repository.assertDestination(replace);
+
+    let result: ImportResult;
+    try {
+      const id = this.files.begin();
+      this.checkpoint("prepared");
+      this.files.stage(input);
+      this.checkpoint("staged");
+      this.files.moveOriginal();
+      this.checkpoint("original-moved");
+      this.files.install();
+      this.checkpoint("installed");
+      result = this.repository.importTransferDatabase(input, { replace, restoreMarker: id });
+    } catch (error) {
+      try {
+        this.files.recover();
+      } catch (cleanup) {
+        throw new CombinedFailure(ROLLBACK_FAILED_TEXT, [error, cleanup]);
+      }
+      throw error;
+    }
+    // Committed: the restore stands whatever the clean-up does. A clean-up
+    // that fails keeps the marker, and the next start goes forward with it.
+    try {
+      this.checkpoint("committed");
+      this.files.recover();
+      this.checkpoint("cleaned");
+    } catch {
+      return { ...result, cleanupPending: true };
+    }
+    return result;
+  }
+}
