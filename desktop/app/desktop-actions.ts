@@ -63,6 +63,7 @@ export const fields: ReadonlyMap<string, ActionField> = new Map(
     "import": { keys: [], by: "prepared" },
     "restore": { keys: [], by: "prepared" },
     "backup": { keys: [], by: "prepared" },
+    "data-progress": { keys: [], by: "service" },
     "data-folder": { keys: [], by: "shell" },
     "codex-check": { keys: [], by: "service" },
     "codex-login": { keys: [], by: "shell" },

@@ -14,8 +14,12 @@ export const REQUEST_TIMEOUT_MS = 60_000;
 const TIMED_OUT_KEY = "native.check.the.app.settings.response";
 const STOPPED_KEY = "native.the.local.service.stopped";
 
+const DATA_JOBS: ReadonlySet<string> = new Set(["backup", "import", "restore"]);
+
 export function timeoutFor(name: string): number {
-  if (name.startsWith("update-")) return UPDATE_TIMEOUT_MS;
+  // A data job over a large store outlasts a plain request; it is waited for
+  // as long as an update step, or a job that goes on to succeed is reported failed.
+  if (name.startsWith("update-") || DATA_JOBS.has(name)) return UPDATE_TIMEOUT_MS;
   if (name === "initialize") return INITIALIZE_TIMEOUT_MS;
   return REQUEST_TIMEOUT_MS;
 }

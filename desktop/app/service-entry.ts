@@ -2,6 +2,7 @@
 // parts beside it in a fixed order, `action` answers every other message behind
 // its guards, and `handle` turns each message into exactly one reply. The
 // entry holds no logic of the parts it calls.
+import { createTransferControl, type TransferControlParts } from "./services/data-transfer/control.ts";
 import { mkdirSync } from "node:fs";
 import { join, resolve, dirname } from "node:path";
 import { apiError } from "../../shared/agent-contract.ts";
@@ -38,7 +39,6 @@ import { ComputerUse } from "./services/computer-use/computer-use.ts";
 import { TunnelManager, validateTunnel } from "./services/remote-transport/tunnel-manager.ts";
 import { RemoteAccessController } from "./services/remote-access/remote-access-controller.ts";
 import {
-  IdleDataTransfer,
   IdleDeveloperTools,
   IdleOnboardingEntryPart,
   notSupported,
@@ -90,7 +90,7 @@ export interface ServiceEntryOptions {
   developerTools?: (config: DeveloperToolsConfig) => DeveloperToolsEntryPart;
   issueTools?: (service: LocalService, config: IssueToolsConfig) => IssueToolsPart | null;
   agentHost?: (service: LocalService, config: AgentHostConfig) => AgentHostEntryPart;
-  dataTransfer?: (service: LocalService) => DataTransferEntryPart;
+  dataTransfer?: (service: LocalService, parts: TransferControlParts) => DataTransferEntryPart;
   tunnel?: (service: LocalService, config: TunnelConfig) => TunnelManagerEntryPart;
   tailscale?: (service: LocalService, config: TailscaleConfig) => TailscaleEntryPart;
   remoteAccess?: (service: LocalService, config: RemoteAccessConfig) => RemoteAccessEntryPart;
@@ -373,7 +373,7 @@ export class ServiceEntry {
         this.log(`Halvix: the agent runner did not open (${error instanceof Error ? error.message : String(error)}).`);
       });
 
-      const dataTransfer = (options.dataTransfer ?? (() => new IdleDataTransfer()))(service);
+      const dataTransfer = (options.dataTransfer ?? createTransferControl)(service, { agent, computerUse, onboarding: guide });
 
       const tunnel = (options.tunnel ?? ((built, c) => new TunnelManager(built, c)))(service, {
         binary: config.tunnelBinary,
@@ -529,6 +529,8 @@ export class ServiceEntry {
       if (!update) throw new Error(APP_BUSY_TEXT);
       return update.prepare();
     }
+    // The job's progress is answered while it runs; nothing else is.
+    if (name === "data-progress") return parts.dataTransfer.progress ?? null;
     if (parts.dataTransfer.busy) throw apiError("errors.wait.for.the.data.operation.to.finish.and.try.again.615bee");
     const row = this.table.get(name);
     if (!row) throw notSupported();

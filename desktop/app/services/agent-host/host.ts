@@ -154,6 +154,10 @@ export class LocalAgentHost implements AgentHostEntryPart {
     }
   }
 
+  get savedPaused(): boolean {
+    return this.pausedBeforeShutdown ?? this.controller?.savedPaused ?? false;
+  }
+
   get closed(): boolean {
     const controller = this.controller;
     return !controller || controller.closed || this.openFailed;

@@ -204,11 +204,12 @@ export class TransferFiles extends RestoreFolders {
     }
   }
 
-  safetyDestination(): string {
+  // `at` names the file; the caller records the same time as the last backup.
+  safetyDestination(at = this.now()): string {
     const folder = join(this.directory, BACKUPS_FOLDER);
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     this.folderRule(folder);
-    return join(folder, `before-restore-${this.now()}-${this.uuid()}.itbackup`);
+    return join(folder, `before-restore-${at}-${this.uuid()}.itbackup`);
   }
 
 }

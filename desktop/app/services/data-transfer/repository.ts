@@ -209,8 +209,8 @@ export class TransferRepository {
     return this.store.get("attachment_restore_id");
   }
 
-  recordBackup(): void {
-    this.store.set("last_backup", new Date(this.now()).toISOString());
+  recordBackup(at = this.now()): void {
+    this.store.set("last_backup", new Date(at).toISOString());
   }
 
   assertDestination(replace = false): void {

@@ -22,7 +22,8 @@ export interface ComputerUseEntryPart extends ComputerUsePart {
   setDefaultMode(mode: unknown, options: ConfirmedChange): Awaitable<unknown>;
   removeApp(id: unknown, options: ConfirmedChange): Awaitable<unknown>;
   permission(kind: unknown): Awaitable<unknown>;
-  revokeAll(): Awaitable<unknown>;
+  // The reason travels to each revoked turn ("data_changed" for a data job).
+  revokeAll(reason?: "data_changed"): Awaitable<unknown>;
   revokeDevice(deviceId: string): Awaitable<unknown>;
 }
 
@@ -94,6 +95,8 @@ export interface AgentHostEntryPart extends AgentHostPart {
   // True once the runner has shut down (and before it was first opened); an
   // update cancel reopens the host only then.
   readonly closed: boolean;
+  // The user's own paused choice, kept across a shutdown and a reopen.
+  readonly savedPaused?: boolean;
   open(): Awaitable<unknown>;
   close(choice?: string): Promise<unknown>;
   // Fails with the wait-for-the-current-task message while a workspace change,
@@ -117,6 +120,8 @@ export interface AgentHostEntryPart extends AgentHostPart {
 
 export interface DataTransferEntryPart {
   readonly busy: boolean;
+  // What a running job is doing, without any path or name; null when idle.
+  readonly progress?: { action: string; phase: string; done: number; total: number } | null;
   run(action: "backup" | "import" | "restore", path: unknown): Awaitable<unknown>;
 }
 
@@ -181,4 +186,6 @@ export interface WizardEntryPart {
 export interface OnboardingEntryPart extends OnboardingPart {
   readonly wizard: WizardEntryPart;
   command(payload: Record<string, unknown>): Awaitable<unknown>;
+  // Told after every import; a guide without the imported milestone has none.
+  imported?(): Awaitable<unknown>;
 }
