@@ -128,6 +128,8 @@ test("start-up removes what interrupted backups left and keeps everything else",
     `.before-parent-context-${uuid}.partial-wal`,
     `.before-chat-attachments-${uuid}.partial.files`,
     `before-parent-context-1700000000001-${uuid}.sqlite.files`,
+    // The temporary file of a safety backup before a restore.
+    `before-restore-1700000000002-${uuid}.itbackup.${uuid}.tmp`,
   ];
   for (const name of [...keep, ...drop]) {
     if (name.endsWith(".files")) writeOriginal(folder, name, "x", "content");

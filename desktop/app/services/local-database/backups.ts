@@ -22,6 +22,8 @@ const EXISTS_KEY = "errors.a.backup.file.already.exists.choose.another.name.5c9a
 // A partial copy and the side files SQLite writes beside it while the copy
 // is made (its journal above all): a kill can leave any of them.
 const PARTIAL = /^\.before-[a-z-]+-[a-f0-9-]{36}\.partial(?:-journal|-wal|-shm)?$/;
+// The archive writer's temporary file of a safety backup taken before a restore.
+const SAFETY_PARTIAL = /^before-restore-\d+-[a-f0-9-]{36}\.itbackup\.[a-f0-9-]{36}\.tmp$/;
 const PARTIAL_COMPANION = /^\.before-[a-z-]+-[a-f0-9-]{36}\.partial\.files$/;
 const PUBLISHED_COMPANION = /^before-[a-z-]+-[0-9]+-[a-f0-9-]{36}\.sqlite\.files$/;
 
@@ -88,7 +90,7 @@ export class DatabaseBackups {
     privateDirectory(this.folder);
     for (const name of readdirSync(this.folder)) {
       const path = join(this.folder, name);
-      if (PARTIAL.test(name)) {
+      if (PARTIAL.test(name) || SAFETY_PARTIAL.test(name)) {
         regularFile(path);
         rmSync(path, { force: true });
       } else if (PARTIAL_COMPANION.test(name)) {
