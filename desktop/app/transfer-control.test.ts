@@ -153,14 +153,26 @@ test("while a job runs every other action is refused, writes get 503 and reads a
 });
 
 test("a restore the idle checks refuse changes nothing", async (t) => {
-  const s = await started(t);
+  const busy = (code: string) => () => {
+    throw Object.assign(new Error(code), { code });
+  };
+  const cases: Array<[string, (s: Awaited<ReturnType<typeof started>>) => void, string]> = [
+    ["a queued turn", (s) => void (s.agent.queuedTurn = true), "errors.wait.for.the.current.task.to.finish.before.making.changes.656ed2"],
+    ["a chat file in progress", (s) => void (s.service.attachments.assertIdle = busy("ATTACHMENT_BUSY")), "ATTACHMENT_BUSY"],
+    ["an issue file in progress", (s) => void (s.service.issueAttachments.assertIdle = busy("IA_BUSY")), "IA_BUSY"],
+  ];
   const file = seededFile(t);
-  s.agent.queuedTurn = true;
-  assert.equal(await refusal(s.act("restore", { path: file })), "errors.wait.for.the.current.task.to.finish.before.making.changes.656ed2");
-  assert.deepEqual(s.agent.calls, ["assertIdle"]);
-  assert.ok(!existsSync(join(s.directory, "backups")) || readdirSync(join(s.directory, "backups")).every((name) => !name.startsWith("before-restore-")));
-  assert.equal(s.control().busy, false);
-  assert.equal(s.service.readOnly, false);
+  for (const [name, arrange, expected] of cases) {
+    const s = await started(t);
+    arrange(s);
+    assert.equal(await refusal(s.act("restore", { path: file })), expected, name);
+    assert.deepEqual(s.agent.calls, ["assertIdle"], name);
+    assert.deepEqual(s.computerUse.calls, [], name);
+    assert.ok(!existsSync(join(s.directory, "backups")) || readdirSync(join(s.directory, "backups")).every((entry) => !entry.startsWith("before-restore-")), name);
+    assert.equal(issueCount(s.service), 0, name);
+    assert.equal(s.control().busy, false, name);
+    assert.equal(s.service.readOnly, false, name);
+  }
 });
 
 test("a bad file stops nothing; an import into data is refused after the runner stopped and the runner comes back", async (t) => {
