@@ -8,7 +8,7 @@
 // scripts that stand in for absent parts (runtime/assets/modules) are typed
 // below. So a neighbour's member is looked up by name and comes back typed.
 import type * as ReactNamespace from "react";
-import type { ComponentType, FunctionComponent, ReactNode } from "react";
+import type { ComponentType, FunctionComponent } from "react";
 import type { Issue } from "../../shared/tracker-model/index.ts";
 
 export type ReactLike = typeof ReactNamespace;
@@ -23,25 +23,6 @@ export interface DesktopBridge {
 // A component of a part whose script only stands in here: it takes the
 // props its callers pass and renders nothing of its own.
 type StandInComponent<P = Record<string, unknown>> = FunctionComponent<P>;
-
-// The chat panel. Its stand-in keeps the list-chat path rule, answers the
-// list scope and renders nothing; the frame lays out the content alone.
-export interface TrackerAgentsGlobal {
-  ready?: boolean;
-  listContextFromPath?: (pathname: string) => unknown;
-  listScope?: (criteria: Record<string, unknown>, count: number) => unknown;
-  Detail?: StandInComponent<{ issue: unknown; renderContent: () => ReactNode; getIssue?: unknown; childrenOf?: unknown; openDetail?: unknown }>;
-  AskButton?: StandInComponent<{ issue: unknown; compact?: boolean }>;
-  Badge?: StandInComponent<{ issue: Issue }>;
-  ConversationHistory?: StandInComponent;
-  closeForTour?: () => unknown;
-  restoreTourPanel?: (panelOpen: unknown, issue: Issue | null) => unknown;
-  openOnboarding?: (issue: Issue) => unknown;
-  start?: () => unknown;
-  hasDraft?: () => boolean;
-  isBusy?: () => boolean;
-  isActive?: () => boolean;
-}
 
 // The guide of the first run.
 export interface TrackerOnboardingGlobal {
@@ -74,6 +55,8 @@ export interface HalvixIssueActionsGlobal {
   ready?: boolean;
   getDeleted?: (id: string) => unknown;
   updateDeleted?: (list: unknown) => void;
+  load?: (chatId: string) => unknown;
+  hasDraft?: () => boolean;
   DeletedNotice?: StandInComponent<{ issue: Issue }>;
 }
 
@@ -85,6 +68,13 @@ export interface HalvixIssueAttachmentsGlobal {
 
 export interface ReadyOnlyGlobal {
   ready?: boolean;
+}
+
+// The composer's attachments: its drafts and a chat's attachment records.
+export interface HalvixAttachmentsGlobal {
+  ready?: boolean;
+  hasDraft?: () => boolean;
+  load?: (chatId: string) => unknown;
 }
 
 export interface ComputerUseGlobal {
@@ -108,13 +98,12 @@ declare global {
     issueDesktop: DesktopBridge;
     openai: WidgetHolderGlobal;
     TrackerRelease: string;
-    TrackerAgents: TrackerAgentsGlobal;
     TrackerOnboarding: TrackerOnboardingGlobal;
     TrackerWizard: TrackerWizardGlobal;
     TrackerPhonePairing: TrackerPhonePairingGlobal;
     HalvixIssueActions: HalvixIssueActionsGlobal;
     HalvixIssueAttachments: HalvixIssueAttachmentsGlobal;
-    HalvixAttachments: ReadyOnlyGlobal;
+    HalvixAttachments: HalvixAttachmentsGlobal;
     ComputerUseUI: ComputerUseGlobal;
     DesktopStandardSettings: SettingsPageGlobal;
     DesktopAgentSettings: SettingsPageGlobal;

@@ -47,11 +47,18 @@ export function editLabel(issue: Issue, today: string): string {
   });
 }
 
-// The chat module's agent chip, once that module is on the page.
+// The chat module's agent chip, once that module is on the page. Rows keep
+// no listener of their own: the timeline follows the chat store once
+// (`useAgentBadges`) and its rows read their chip as they draw.
 function AgentBadge({ issue }: { issue: Issue }) {
   const agents = page.TrackerAgents as { Badge?: ComponentType<{ issue: Issue }> } | undefined;
   const Badge = agents && typeof agents.Badge === "function" ? agents.Badge : null;
   return Badge ? <Badge issue={issue} /> : null;
+}
+
+function useAgentBadges(): void {
+  const hook = (page.TrackerAgents as { useBadges?: () => unknown } | undefined)?.useBadges;
+  if (typeof hook === "function") hook();
 }
 
 export function StatusChip({ status }: { status: string }) {
@@ -366,6 +373,7 @@ export interface TimelineProps {
 
 export function Timeline({ items, period, setPeriod, anchor, setAnchor, today, ui, setUI }: TimelineProps) {
   useLanguage();
+  useAgentBadges();
   const narrow = useNarrow();
   const [jumping, setJumping] = useState(false);
   const heading = useRef<HTMLDivElement | null>(null);

@@ -18,7 +18,7 @@ import { PreviewDialog } from "./preview.tsx";
 import { detailNavigation } from "./screen-navigation.ts";
 import { editorWiring } from "./screen-editor.ts";
 import { useCardDrop, useDayCheck, useDrawer, useFirstMeasure, useGuide, usePageEvents, useShortcuts, useVisibleSelection, type KeptPlaces, type LiveHandlers } from "./screen-effects.ts";
-import { ScreenHeader } from "./screen-header.tsx";
+import { ScreenHeader, type ListScope } from "./screen-header.tsx";
 import { effectiveRoute, type ScreenMessage, type ScreenSlot, type TrackerScreenStore } from "./screen-store.ts";
 import { distinctLabels, fieldValues, routeTable, sortIssues, targetIds } from "./tables.ts";
 import { useCompact } from "../views/compact.ts";
@@ -161,6 +161,14 @@ function useScreenLists(store: TrackerScreenStore) {
   return { issues, matches, visible, statusGroups, navigable, routes, assignees, projects, labels };
 }
 
+function listScopeOf(description: Record<string, unknown>, count: number): ListScope | null {
+  try {
+    return member("TrackerAgents", "listScope")?.(description, count) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export function TrackerApp({ screen: slot, tables: tableHolder, editorDialog }: TrackerAppProps) {
   useLanguage();
   const store = useScreenStore(slot);
@@ -197,10 +205,13 @@ export function TrackerApp({ screen: slot, tables: tableHolder, editorDialog }: 
   const savedView = screen.raw.views.find((view) => view.id === screen.view.route);
   const routeRow = routes.find((row) => row[0] === screen.view.route);
   const title = detail ? t("issues.issue.details") : routeRow ? routeRow[2] : savedView ? savedView.name : t("issues.all.issues");
-  const listScope = member("TrackerAgents", "listScope")?.({
+  // A list whose criteria fail the list-context rules (a saved view's name
+  // past its limit, say) shows no Ask AI button instead of taking the
+  // screen down with it.
+  const listScope = listScopeOf({
     viewId: screen.view.route, viewName: title, route: effectiveRoute(screen.view), query: screen.view.query, filters: screen.view.filters,
     mode: screen.view.mode, group: screen.view.group, sort: screen.view.sort, locale: pageLocale(),
-  }, visible.length) ?? null;
+  }, visible.length);
   const busy = screen.saving || screen.blocked;
   const targets = targetIds({ selection: screen.selection, detailId: screen.detailId, highlight: screen.highlight, navigable });
 
@@ -353,7 +364,7 @@ export function TrackerApp({ screen: slot, tables: tableHolder, editorDialog }: 
             {detail
               ? <IssueDetail issue={detail} getIssue={getIssue} childrenOf={childrenOf} openDetail={openDetail} menuType={screen.menu?.type ?? null} blocked={busy} tables={tables} />
               : AgentsDetail
-                ? <AgentsDetail issue={listScope} renderContent={renderList} />
+                ? <AgentsDetail issue={listScope} renderContent={renderList} getIssue={getIssue} childrenOf={childrenOf} openDetail={openDetail} />
                 : renderList()}
           </div>
         </main>

@@ -6,6 +6,10 @@ import type { Issue } from "../../../shared/tracker-model/index.ts";
 import { Button, Icon } from "./adapters.tsx";
 import { component, messageText, t } from "./neighbours.ts";
 import type { TrackerScreenStore } from "./screen-store.ts";
+import type { PageGlobals } from "../page-globals.ts";
+
+// What the chat panel makes of the list's criteria: its scope for Ask AI.
+export type ListScope = ReturnType<NonNullable<PageGlobals["TrackerAgents"]["listScope"]>>;
 
 export interface ScreenHeaderProps {
   store: TrackerScreenStore;
@@ -16,7 +20,7 @@ export interface ScreenHeaderProps {
   count: number;
   values: (field: string) => string[];
   labels: readonly string[];
-  listScope: unknown;
+  listScope: ListScope | null;
 }
 
 export function ScreenHeader({ store, detail, compact, busy, title, count, values, labels, listScope }: ScreenHeaderProps): ReactNode {

@@ -6,7 +6,7 @@ import type { Issue, IssueStatus } from "../../../shared/tracker-model/records.t
 import { isStatus, STATUS_ORDER } from "../tracker-tables.ts";
 import { priorityButton } from "./buttons.tsx";
 import {
-  agentBadge, compactScheduleLabel, isOverdue, statusName, t, toggledSelection, useLanguage, useLanguageStamp, type GetIssue, type SetSelected,
+  agentBadge, compactScheduleLabel, isOverdue, statusName, t, toggledSelection, useAgentBadges, useLanguage, useLanguageStamp, type GetIssue, type SetSelected,
 } from "./common.tsx";
 import { isCompactNow } from "./compact.ts";
 import { useDisclosure } from "./disclosures.ts";
@@ -129,6 +129,8 @@ interface CardProps {
   // the language comes in as a value and the handlers are the board's,
   // shared by every card.
   language: string;
+  // The card's agent chip status ("" for none), read by the board.
+  badge: string;
   menuOpen: boolean;
   handlers: CardHandlers;
 }
@@ -142,7 +144,7 @@ interface CardHandlers {
   onDragEnd: (event: DragEvent<HTMLElement>) => void;
 }
 
-const Card = memo(function Card({ issue, selected, highlight, parent, menuOpen, handlers }: CardProps) {
+const Card = memo(function Card({ issue, selected, highlight, parent, badge, menuOpen, handlers }: CardProps) {
   return (
     <li className={["ui-card", selected ? "selected" : "", highlight ? "highlight" : ""].filter(Boolean).join(" ")} data-issue={issue.id} draggable
       onDragStart={handlers.onDragStart} onPointerDown={handlers.onPointerDown} onDragEnd={handlers.onDragEnd}>
@@ -157,7 +159,7 @@ const Card = memo(function Card({ issue, selected, highlight, parent, menuOpen, 
       <div className="ui-card-meta">
         <span className="ui-card-project">{issue.project || t("timeline.no.project")}</span>
         {isOverdue(issue) ? <span className="ui-overdue">{t("timeline.overdue")}</span> : null}
-        {agentBadge(issue)}
+        {agentBadge(issue, badge)}
         <RowMenuView issue={issue} checked={selected} open={menuOpen} onToggle={handlers.onToggleMenu} onClose={handlers.onCloseMenu} onSelect={handlers.onSelect} />
       </div>
     </li>
@@ -173,6 +175,7 @@ const fallbackPresentation = (): BoardPresentation => ({ column: "started", left
 
 export function Board({ items, selected, setSelected, highlight, getIssue, presentation }: BoardProps) {
   const language = useLanguageStamp();
+  const badges = useAgentBadges();
   const own = useRef<BoardPresentation>(fallbackPresentation());
   const record = presentation ?? own.current;
   const board = useRef<HTMLDivElement>(null);
@@ -305,7 +308,7 @@ export function Board({ items, selected, setSelected, highlight, getIssue, prese
                 <ul className="ui-cards">
                   {cards.map((issue) => (
                     <Card key={issue.id} issue={issue} selected={selected.has(issue.id)} highlight={highlight === issue.id}
-                      parent={issue.parentId ? getIssue(issue.parentId) ?? null : null} language={language} menuOpen={menuFor === issue.id} handlers={handlers} />
+                      parent={issue.parentId ? getIssue(issue.parentId) ?? null : null} language={language} badge={badges(issue.id)} menuOpen={menuFor === issue.id} handlers={handlers} />
                   ))}
                 </ul>
               ) : (

@@ -47,13 +47,29 @@ export const compactScheduleLabel = (issue: Issue): string => member("TrackerTim
 export const isOverdue = (issue: Issue): boolean => member("TrackerTimeline", "isOverdue")?.(issue) === true;
 
 // The chat panel's agent chip, once that module is on the page; nothing at
-// all (not even an empty component) while it is absent.
-export function agentBadge(issue: Issue): ReactElement | null {
-  const agents = page.TrackerAgents as { Badge?: ComponentType<{ issue: Issue }> } | undefined;
+// all (not even an empty component) while it is absent. A list reads every
+// row's chip through one subscription (`useAgentBadges`) and hands each row
+// its status, so a row keeps no listener of its own and redraws only when
+// its own chip changed.
+type BadgeComponent = ComponentType<{ issue: Issue; status?: string }>;
+type BadgeReader = (issueId: string) => string;
+
+const noBadges: BadgeReader = () => "";
+
+export function agentBadge(issue: Issue, status?: string): ReactElement | null {
+  const agents = page.TrackerAgents as { Badge?: BadgeComponent } | undefined;
   const Badge = agents && typeof agents.Badge === "function" ? agents.Badge : null;
-  return Badge ? <Badge key="agent" issue={issue} /> : null;
+  if (!Badge || status === "") return null;
+  return <Badge key="agent" issue={issue} status={status} />;
 }
 
+// The hook is the chat panel's; a page without it reads no badges. Whether
+// it is there is fixed once the page's scripts ran, so the hook order of a
+// component never changes.
+export function useAgentBadges(): BadgeReader {
+  const hook = (page.TrackerAgents as { useBadges?: () => BadgeReader } | undefined)?.useBadges;
+  return typeof hook === "function" ? hook() : noBadges;
+}
 
 export type GetIssue = (id: string | null | undefined) => Issue | null | undefined;
 export type SetSelected = (next: Set<string>) => void;

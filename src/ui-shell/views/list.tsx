@@ -8,7 +8,7 @@ import type { Issue } from "../../../shared/tracker-model/records.ts";
 import { isStatus } from "../tracker-tables.ts";
 import { avatarButton, keepKeysLocal, priorityButton } from "./buttons.tsx";
 import {
-  agentBadge, compactScheduleLabel, isOverdue, scheduleOf, statusName, t, toggledSelection, useLanguageStamp, type GetIssue, type SetSelected,
+  agentBadge, compactScheduleLabel, isOverdue, scheduleOf, statusName, t, toggledSelection, useAgentBadges, useLanguageStamp, type GetIssue, type SetSelected,
 } from "./common.tsx";
 import { ChevronIcon, StatusIcon, statusIconRef } from "./icons.tsx";
 import { groupIssues } from "./layout.ts";
@@ -43,19 +43,21 @@ interface RowProps {
   // Rows keep no hooks of their own (two thousand of them add up), so the
   // language comes in as a value and a change of it redraws every row.
   language: string;
+  // The row's agent chip status ("" for none), read by the list.
+  badge: string;
   // Shared by every row: each reads its issue from the element it is on.
   onCheck: (event: ChangeEvent<HTMLInputElement>) => void;
   onEnter: (event: PointerEvent<HTMLLIElement>) => void;
 }
 
-function metaParts(issue: Issue, parent: Issue | null, childTotal: number, childDone: number): ReactElement[] {
+function metaParts(issue: Issue, parent: Issue | null, childTotal: number, childDone: number, agent: string): ReactElement[] {
   const parts: ReactElement[] = [];
   if (parent) parts.push(<span key="parent" className="ui-meta-part">{t("issues.parent")}{parent.identifier}</span>);
   if (childTotal) parts.push(<span key="children" className="ui-meta-part">{t("issues.children")}{childDone}/{childTotal}{t("issues.done")}</span>);
   if (scheduleOf(issue) || issue.occurrence) parts.push(<span key="schedule" className="ui-meta-part">{compactScheduleLabel(issue)}</span>);
   if (isOverdue(issue)) parts.push(<span key="overdue" className="ui-overdue">{t("timeline.overdue")}</span>);
   if (issue.occurrence || issue.recurrence) parts.push(<span key="recurring" className="ui-recurring">{t("issues.recurring")}</span>);
-  const badge = agentBadge(issue);
+  const badge = agentBadge(issue, agent);
   if (badge) parts.push(badge);
   return parts;
 }
@@ -63,7 +65,7 @@ function metaParts(issue: Issue, parent: Issue | null, childTotal: number, child
 // Rows take only stable values, so a new highlight or selection re-renders
 // just the rows it touches. Their icons are cloned in and their handlers
 // are shared, which keeps each row to a few framework nodes.
-const Row = memo(function Row({ issue, selected, highlight, parent, childTotal, childDone, onCheck, onEnter }: RowProps) {
+const Row = memo(function Row({ issue, selected, highlight, parent, childTotal, childDone, badge, onCheck, onEnter }: RowProps) {
   const status = statusName(issue.status);
   return (
     <li className={["ui-row", selected ? "selected" : "", highlight ? "highlight" : ""].filter(Boolean).join(" ")} data-issue={issue.id} onPointerEnter={onEnter}>
@@ -75,7 +77,7 @@ const Row = memo(function Row({ issue, selected, highlight, parent, childTotal, 
       <button type="button" className="ui-open" data-open={issue.id} aria-label={issue.title}>
         <span className="ui-identifier">{issue.identifier}</span>
         <span className="ui-title">{issue.title}</span>
-        <span className="ui-meta">{metaParts(issue, parent, childTotal, childDone)}</span>
+        <span className="ui-meta">{metaParts(issue, parent, childTotal, childDone, badge)}</span>
       </button>
       {priorityButton(issue, true)}
       {avatarButton(issue, true)}
@@ -123,6 +125,7 @@ interface RowsProps {
   selected: ReadonlySet<string>;
   highlight: string | null;
   language: string;
+  badges: (issueId: string) => string;
   onCheck: RowProps["onCheck"];
   onEnter: RowProps["onEnter"];
 }
@@ -149,19 +152,20 @@ const sameSlices = (a: readonly RowSlice[], b: readonly RowSlice[]): boolean => 
 // to one issue redraws only the groups it touches.
 const sameRows = (a: RowsProps, b: RowsProps): boolean =>
   a.after === b.after && a.listRef === b.listRef && a.selected === b.selected && a.highlight === b.highlight && a.language === b.language
+  && a.badges === b.badges
   && a.onCheck === b.onCheck && a.onEnter === b.onEnter && sameSlices(a.slices, b.slices);
 
 // Rows left out before the first drawn one and after the last stand as the
 // row list's padding (so its last row keeps its last-child look); between
 // two runs of drawn rows, as one empty item.
-const Rows = memo(function Rows({ slices, after, listRef, selected, highlight, language, onCheck, onEnter }: RowsProps) {
+const Rows = memo(function Rows({ slices, after, listRef, selected, highlight, language, badges, onCheck, onEnter }: RowsProps) {
   const before = slices[0]?.room ?? 0;
   const room = before || after ? { paddingTop: `calc(2px + ${before}px)`, paddingBottom: `${after}px` } : undefined;
   const drawn: ReactElement[] = [];
   slices.forEach(({ rows, room: gap }, at) => {
     if (at > 0) drawn.push(<li key={`gap:${at}`} className="ui-rows-gap" aria-hidden="true" style={{ height: `${gap}px` }} />);
     rows.issues.forEach((issue, index) => drawn.push(
-      <Row key={issue.id} issue={issue} selected={selected.has(issue.id)} highlight={highlight === issue.id} language={language}
+      <Row key={issue.id} issue={issue} selected={selected.has(issue.id)} highlight={highlight === issue.id} language={language} badge={badges(issue.id)}
         parent={rows.parents[index]} childTotal={rows.totals[index]} childDone={rows.dones[index]} onCheck={onCheck} onEnter={onEnter} />,
     ));
   });
@@ -356,6 +360,7 @@ function useRowWindow(groups: readonly DrawnGroup[], windowed: boolean, highligh
 
 export function List(props: ListProps) {
   const language = useLanguageStamp();
+  const badges = useAgentBadges();
   const { items, group, selected, setSelected, setHighlight, statusGroups } = props;
   const latestSelected = useRef(selected);
   latestSelected.current = selected;
@@ -411,7 +416,7 @@ export function List(props: ListProps) {
             <section key={`status:${key}`} className="ui-group" data-status={key}>
               <StatusHeading status={key} count={issues.length} selectedCount={selectedCount} collapsed={collapsed} onToggle={onToggle} />
               <div id={`it-status-panel-${key}`} className="ui-group-panel" role="region" aria-labelledby={`it-status-group-${key}`} hidden={collapsed} inert={collapsed}>
-                <Rows {...slices(key, issues, props)} selected={selected} highlight={props.highlight} language={language} onCheck={onCheck} onEnter={onEnter} />
+                <Rows {...slices(key, issues, props)} selected={selected} highlight={props.highlight} language={language} badges={badges} onCheck={onCheck} onEnter={onEnter} />
               </div>
             </section>
           );
@@ -424,7 +429,7 @@ export function List(props: ListProps) {
                 <span className="ui-group-count">{issues.length}</span>
               </h3>
             )}
-            <Rows {...slices(key, issues, props)} selected={selected} highlight={props.highlight} language={language} onCheck={onCheck} onEnter={onEnter} />
+            <Rows {...slices(key, issues, props)} selected={selected} highlight={props.highlight} language={language} badges={badges} onCheck={onCheck} onEnter={onEnter} />
           </section>
         );
       })}
