@@ -4,10 +4,10 @@
 // nothing is requested before `start`.
 import { systemClock, systemRandom, systemTimers } from "../../../shared/seams/system.ts";
 import { emit, member, page } from "../page-globals.ts";
-import { chatPath, chatScopeKey, composerDraftKey, isListScope, listChatKey, pathOpensPanel, type ListChatScope } from "./keys.ts";
+import { chatPath, chatScopeKey, isListScope, listChatKey, pathOpensPanel, type ListChatScope } from "./keys.ts";
 import { AgentChatStore, currentTurn, hasPendingScreenAccess, isActiveStatus, isWaitingStatus, type ChatItem } from "./store.ts";
 import { ConversationPoller, ConversationSync, type Api } from "./sync.ts";
-import { chooseConversation, ConversationWriter } from "./writer.ts";
+import { chooseConversation, ConversationWriter, prepareOnboarding as prepareChoice, type OnboardingChoice } from "./writer.ts";
 
 export type Scope = { id: string; title?: string } | ListChatScope;
 
@@ -128,26 +128,7 @@ export function choose(chat: ChatItem | null | undefined, openIssue?: ((issueId:
   });
 }
 
-export interface OnboardingChoice {
-  issueId: string;
-  hostId: string;
-  workspaceId: string;
-  provider: string;
-  mode: string;
-}
-
-export function prepareOnboarding(choice: OnboardingChoice): void {
-  if (store.hasDraftText() || store.pendingWrites > 0) throw new Error(t("onboarding.ai.keepDraft"));
-  const working = store.sessions.find((chat) => chat.issue_id === choice.issueId && (chat.turns ?? []).some((turn) => isActiveStatus(turn.status) || turn.status === "recovery_required"));
-  if (working) {
-    store.conversationChoices.set(choice.issueId, working.id);
-    return;
-  }
-  store.conversationChoices.set(choice.issueId, "");
-  store.selections.set(choice.issueId, { hostId: choice.hostId, workspaceId: choice.workspaceId, provider: choice.provider });
-  store.permissionDrafts.set(choice.issueId, choice.mode);
-  store.computerDrafts.set(composerDraftKey(choice.issueId, ""), { mode: "off" });
-}
+export const prepareOnboarding = (choice: OnboardingChoice): void => prepareChoice(store, choice, t("onboarding.ai.keepDraft"));
 
 // ---- Labels ----
 

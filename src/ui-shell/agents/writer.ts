@@ -3,7 +3,7 @@
 // conversation that started it.
 import type { AgentRequest, AgentTurnItem } from "../../../shared/agent-records.ts";
 import { chatListContext, chatScopeKey, composerDraftKey, type ListContext } from "./keys.ts";
-import type { AgentChatStore, ChatItem, DraftCapture, ScreenScope } from "./store.ts";
+import { isActiveStatus, type AgentChatStore, type ChatItem, type DraftCapture, type ScreenScope } from "./store.ts";
 
 export type Post = (route: string, body: Record<string, unknown>) => Promise<unknown>;
 
@@ -217,4 +217,29 @@ export function chooseConversation(store: AgentChatStore, chat: ChatItem | null 
   }
   hooks.emit("tracker:conversation");
   hooks.emit("tracker:agents");
+}
+
+export interface OnboardingChoice {
+  issueId: string;
+  hostId: string;
+  workspaceId: string;
+  provider: string;
+  mode: string;
+}
+
+// Readies an issue's panel for the guide: the chat already at work on it,
+// else a new chat with the guide's host, folder, agent and mode. Refused
+// while the user has a draft or a write runs, so nothing of theirs is lost.
+export function prepareOnboarding(store: AgentChatStore, choice: OnboardingChoice, refusal: string): void {
+  if (store.hasDraftText() || store.pendingWrites > 0) throw new Error(refusal);
+  const working = store.sessions.find((chat) => chat.issue_id === choice.issueId
+    && (chat.turns ?? []).some((turn) => isActiveStatus(turn.status) || turn.status === "recovery_required"));
+  if (working) {
+    store.conversationChoices.set(choice.issueId, working.id);
+    return;
+  }
+  store.conversationChoices.set(choice.issueId, "");
+  store.selections.set(choice.issueId, { hostId: choice.hostId, workspaceId: choice.workspaceId, provider: choice.provider });
+  store.permissionDrafts.set(choice.issueId, choice.mode);
+  store.computerDrafts.set(composerDraftKey(choice.issueId, ""), { mode: "off" });
 }
