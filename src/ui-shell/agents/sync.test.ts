@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { manualTimers } from "../../../test/manual-timers.ts";
 import { AgentChatStore, INVALID_EVENT } from "./store.ts";
 import { ConversationPoller, ConversationSync, EVENTS_MS, OVERVIEW_MS, type Api } from "./sync.ts";
-import { gate, serviceHarness } from "./service-harness.ts";
+import { gate, serviceHarness } from "../../../test/agent-page-service.ts";
 
 function syncOver(api: Api, store = new AgentChatStore()) {
   const notes: string[] = [];
@@ -63,7 +63,7 @@ test("a stream load pages while pages are full, upserts the chat, and a bad page
 
   h.f.event({ eventId: "e-late", sessionId: "chat-a", turnId: "turn-1" });
   const spoiled: Api = async (path, options) => {
-    const page = (await h.api(path, options)) as { events: { seq: number }[] };
+    const page = (await h.api(path, options)) as { events: { seq: number; event_id: string }[] };
     if (path.includes("/events")) page.events = [...page.events, { ...page.events[0], event_id: "bad", seq: 0 }];
     return page;
   };

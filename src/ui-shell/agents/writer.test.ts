@@ -4,7 +4,7 @@ import { composerDraftKey } from "./keys.ts";
 import { AgentChatStore, type ChatItem } from "./store.ts";
 import { ConversationSync } from "./sync.ts";
 import { chooseConversation, ConversationGeneration, ConversationWriter, prepareOnboarding, requestAnswerable, type Post, type SendRequest } from "./writer.ts";
-import { gate, serviceHarness, type ServiceHarness } from "./service-harness.ts";
+import { gate, serviceHarness, type ServiceHarness } from "../../../test/agent-page-service.ts";
 
 // The module's POST function over the real service: "/api/v1/" + route,
 // then the loads under way are dropped. `fault` lets a test lose a request

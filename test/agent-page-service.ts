@@ -3,11 +3,11 @@
 // does what the page runtime's does with an answer (JSON, or an error with
 // the body's status, code and message key).
 import type { TestContext } from "node:test";
-import { agentRows, testClock, type AgentFixture, type TestClock } from "../../../test/agent-store.ts";
-import { call, openService } from "../../../test/local-service.ts";
-import { executeTrackerCommand } from "../../../server/services/tracker-command.ts";
-import type { LocalService } from "../../../desktop/app/services/local-service.ts";
-import type { Api } from "./sync.ts";
+import { agentRows, testClock, type AgentFixture, type TestClock } from "./agent-store.ts";
+import { call, openService } from "./local-service.ts";
+import { executeTrackerCommand } from "../server/services/tracker-command.ts";
+import type { LocalService } from "../desktop/app/services/local-service.ts";
+import type { Api } from "../src/ui-shell/agents/sync.ts";
 
 export interface ServiceHarness {
   service: LocalService;
