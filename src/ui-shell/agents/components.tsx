@@ -141,10 +141,12 @@ interface Subject {
 function subjectOf(chat: ChatItem, getIssue: HistoryProps["getIssue"]): Subject | null {
   const context = chatListContext(chat);
   if (context) return { title: listLabel(context, t), identifier: t("listChat.context"), deleted: false };
+  // The tracker screen's lookup also answers deleted issues, marked so.
   const live = getIssue?.(chat.issue_id);
-  if (live) return { title: String(live.title ?? ""), identifier: String(live.identifier ?? ""), deleted: false };
   const gone = member("HalvixIssueActions", "getDeleted")?.(chat.issue_id) as { title?: unknown; identifier?: unknown } | null | undefined;
-  if (gone && typeof gone === "object") return { title: String(gone.title ?? ""), identifier: String(gone.identifier ?? ""), deleted: true };
+  const deleted = Boolean(gone && typeof gone === "object");
+  if (live) return { title: String(live.title ?? ""), identifier: String(live.identifier ?? ""), deleted: deleted || (live as { deleted?: unknown }).deleted === true };
+  if (gone && deleted) return { title: String(gone.title ?? ""), identifier: String(gone.identifier ?? ""), deleted: true };
   return null;
 }
 
@@ -181,9 +183,11 @@ const HistoryEntry = memo(function HistoryEntry({ row, current, disabled, onPick
         <span className="ag-history-icon"><AgentIcon provider={row.chat.provider} /></span>
         <span className="ag-history-text">
           <span className="ag-history-title">{row.title}{row.archived ? ` · ${t("parentContext.archived")}` : ""}</span>
-          <span className="ag-history-subject">{row.subjectTitle}{row.deleted ? ` · ${t("issueActions.deletedIssue")}` : ""}</span>
+          <span className="ag-history-meta">
+            <span className="ag-history-subject">{row.subjectTitle}{row.deleted ? ` · ${t("issueActions.deletedIssue")}` : ""}</span>
+            {row.status ? <span className="ag-badge" data-status={row.status}>{statusLabel(row.status)}</span> : null}
+          </span>
         </span>
-        {row.status ? <span className="ag-badge" data-status={row.status}>{statusLabel(row.status)}</span> : null}
       </button>
     </li>
   );

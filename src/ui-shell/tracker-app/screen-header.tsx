@@ -88,7 +88,7 @@ export function ScreenHeader({ store, detail, compact, busy, title, count, value
       variant="main"
       leading={navButton}
       title={<><span id="it-heading">{title}</span> <span id="it-count" className="it-count">{count}</span></>}
-      trailing={<div className="it-header-actions">{newIssueButton}</div>}
+      trailing={<div className="it-header-actions">{newIssueButton}{AskButton && listScope ? <AskButton issue={listScope} compact /> : null}</div>}
     />
   ) : null;
   return Chrome ? (
@@ -100,7 +100,7 @@ export function ScreenHeader({ store, detail, compact, busy, title, count, value
       filters={screen.view.filters} setFilter={(name: Parameters<TrackerScreenStore["setFilter"]>[0], value: string) => store.setFilter(name, value)}
       values={values} labels={labels}
       title={title} count={count} busy={screen.saving} blocked={screen.blocked} notice={screen.notice ? messageText(screen.notice) : ""}
-      askAI={AskButton ? <AskButton issue={listScope} compact /> : null}
+      askAI={AskButton && listScope ? <AskButton issue={listScope} compact /> : null}
     >
       {wide}
     </Chrome>
