@@ -171,7 +171,7 @@ test("the side panel: 420 px at first, clamped to 360-560 by drag and keys, full
   await column.locator(".ag-history-row", { hasText: "Draft notes" }).click();
   await until(() => page.evaluate((id) => location.pathname === `/issues/${id}/agent/two-a`, two.id), "the other issue's chat");
   await page.locator(".ag-history-column").waitFor();
-  assert.equal(await page.locator(".ag-detail").getAttribute("data-expanded"), "true", "the next panel opens expanded");
+  assert.equal(await page.locator(".ag-detail").getAttribute("data-panel-expanded"), "true", "the next panel opens expanded");
   await page.locator("#ask-ai-panel [aria-label='Expand']").click();
 
   await page.goto(`${origin}/issues/${one.id}`);

@@ -415,8 +415,10 @@ export function Detail({ issue, renderContent, getIssue, childrenOf, openDetail 
   if (!scope) return content;
   const beside = open && !narrow && !expanded;
   const title = isListScope(scope) ? scope.title : [(scope as Partial<Issue>).identifier, (scope as Partial<Issue>).title].filter(Boolean).join(" · ");
+  // Its marks are named "data-panel…": the tracker screen routes a click by
+  // the nearest "data-open" (an issue to open) and "data-action".
   return (
-    <div ref={element} className="ag-detail" data-open={open} data-expanded={open && expanded && !narrow} data-narrow={narrow}
+    <div ref={element} className="ag-detail" data-panel={open ? "open" : "closed"} data-panel-expanded={open && expanded && !narrow} data-panel-narrow={narrow}
       style={{ ["--ag-panel-width" as string]: `${width}px` }}>
       {content}
       {beside ? (

@@ -71,7 +71,8 @@ const trackerAgentsGlobal = Object.freeze({
   setPanelOpen,
 });
 
-page.TrackerAgents = trackerAgentsGlobal;
+// A page that already holds the global (a test's stand-in) keeps it.
+page.TrackerAgents ??= trackerAgentsGlobal;
 
 declare global {
   interface HalvixPageGlobals {

@@ -231,6 +231,20 @@ export const INVALID_PAGE = "Invalid conversation event page";
 export const INVALID_EVENT = "Invalid conversation event";
 const PAGE_SIZE = 100;
 
+// The event ids a stream holds, kept beside it while its list is the one
+// they were read from: a poll every 2 s into a long stream should not walk
+// all of its events again.
+const seenIds = new WeakMap<ConversationStream, { events: AgentEvent[]; ids: Set<string> }>();
+
+function knownIds(stream: ConversationStream): Set<string> {
+  const held = seenIds.get(stream);
+  if (held && held.events === stream.events) return held.ids;
+  const ids = new Set<string>();
+  for (const event of stream.events) ids.add(event.event_id);
+  seenIds.set(stream, { events: stream.events, ids });
+  return ids;
+}
+
 // Merges one event page into a stream; answers whether another page is
 // wanted. Every check runs before anything changes, so a bad page leaves
 // the stream as it was.
@@ -249,8 +263,7 @@ export function mergeEventPage(stream: ConversationStream, page: unknown, chatId
     }
     if (event.seq > cursor) cursor = event.seq;
   }
-  const known = new Set<string>();
-  for (const event of stream.events) known.add(event.event_id);
+  const known = knownIds(stream);
   const fresh: AgentEvent[] = [];
   let ordered = true;
   let last = stream.events.length ? stream.events[stream.events.length - 1].seq : 0;
@@ -268,6 +281,7 @@ export function mergeEventPage(stream: ConversationStream, page: unknown, chatId
     // one arrives out of order.
     if (!ordered) events.sort((a, b) => a.seq - b.seq);
     stream.events = events;
+    seenIds.set(stream, { events, ids: known });
   }
   stream.requests = body.requests;
   stream.cursor = cursor;

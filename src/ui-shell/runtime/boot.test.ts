@@ -256,14 +256,17 @@ test("the tracker is read again every fifteen seconds", { skip }, async (t) => {
   const { page } = await openPage(t, { neighbours: [heldIntervals] });
   await page.waitForSelector("#issue-tracker");
   const polls = () => page.evaluate(() => ((window as W).__intervals as { ms: number; callback: unknown }[]).flatMap((entry, index) => (entry.ms === 15_000 && entry.callback ? [index] : [])));
+  // The tracker's read and the chat panel's overview of chats and hosts.
   const held = await polls();
-  assert.equal(held.length, 1);
+  assert.equal(held.length, 2);
   const reads: string[] = [];
   page.on("request", (request) => {
     if (request.method() === "GET" && new URL(request.url()).pathname === "/api/state") reads.push(request.url());
   });
-  await page.evaluate((index) => ((window as W).__intervals[index].callback as () => void)(), held[0]);
-  await page.waitForResponse((response) => new URL(response.url()).pathname === "/api/state");
+  const read = page.waitForResponse((response) => new URL(response.url()).pathname === "/api/state");
+  await page.evaluate((indexes) => indexes.forEach((index) => ((window as W).__intervals[index].callback as () => void)()), held);
+  await read;
+  await page.waitForResponse((response) => new URL(response.url()).pathname === "/api/v1/agent-hosts");
   assert.equal(reads.length, 1);
 });
 
