@@ -26,7 +26,7 @@ const TURNS = ["completed", "waiting_approval", "running", "failed", "interrupte
 function fullList(): { issues: Issue[]; chats: SeededChat[] } {
   const issues = Array.from({ length: 2000 }, (_, index) => agentIssue(index + 1, { title: `Issue ${index + 1} of the release`, status: STATUSES[index % 5] }));
   const chats: SeededChat[] = Array.from({ length: 300 }, (_, index) => ({
-    id: `chat-${index}`, issue: issues[index * 6],
+    id: `chat-${index}`, issue: issues[1999 - index * 6],
     turns: [{ status: "completed" }, { status: "completed" }, { status: TURNS[index % TURNS.length] }],
   }));
   return { issues, chats };

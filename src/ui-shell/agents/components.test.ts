@@ -328,3 +328,29 @@ test("connect computer opens once and shows the service's refusal; nothing is po
   await setVisibility("visible");
   await until(() => requests.length > 0, "a visible page reads at once");
 });
+
+test("page-hide stops the polling and a page back from the cache starts it; leaving a list chat by history scrolls the list back", { skip }, async (t) => {
+  const issues = Array.from({ length: 60 }, (_, index) => agentIssue(index + 1, { title: `Issue ${index + 1}` }));
+  const { page } = await openAgentScreen(t, { issues });
+  await page.locator(".ui-row").nth(59).waitFor();
+  const requests: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.startsWith("/api/v1/agent-")) requests.push(request.url());
+  });
+  await page.evaluate(() => dispatchEvent(new PageTransitionEvent("pagehide", { persisted: true })));
+  await page.evaluate(() => dispatchEvent(new Event("focus")));
+  assert.deepEqual(requests, [], "stopped");
+  await page.evaluate(() => dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true })));
+  await until(() => requests.some((url) => url.endsWith("/api/v1/agent-sessions")), "started again at once");
+
+  await page.evaluate(() => scrollTo({ top: 600, behavior: "instant" }));
+  const ask = page.locator(".it-page-header .ag-ask-compact");
+  await ask.click();
+  await page.locator("#ask-ai-panel .ag-list-summary").waitFor();
+  assert.match(new URL(page.url()).pathname, /^\/lists\/[^/]+\/agent$/);
+  await page.evaluate(() => scrollTo({ top: 0, behavior: "instant" }));
+  await page.goBack();
+  await until(async () => await page.locator("#ask-ai-panel").isHidden(), "the panel closes on the way back");
+  await until(() => page.evaluate(() => Math.round(scrollY) === 600), "the list where it was");
+  await until(() => page.evaluate(() => document.activeElement?.getAttribute("data-tour-target") === "ask-ai"), "Ask AI focused");
+});
