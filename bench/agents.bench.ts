@@ -41,24 +41,22 @@ const placeholderBadge = `(() => {
   } });
 })();`;
 
-const afterPaint = `new Promise((resolve) => requestAnimationFrame(() => resolve()))`;
-
 // From the issue detail back to the list: the list's first render to paint.
 async function listRender(page: Page): Promise<number> {
   const samples: number[] = [];
   for (let sample = 0; sample < SAMPLES; sample += 1) {
     await page.locator(".ui-row [data-open]").first().click();
     await page.locator(".it-detail").waitFor();
-    samples.push(await page.evaluate(async (paint) => {
+    samples.push(await page.evaluate(async () => {
       const start = performance.now();
       (document.querySelector("[data-action='back']") as HTMLElement).click();
       await new Promise<void>((resolve) => {
         const check = () => (document.querySelector(".ui-list .ui-row") ? resolve() : requestAnimationFrame(check));
         check();
       });
-      await (0, eval)(paint);
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
       return performance.now() - start;
-    }, afterPaint));
+    }));
   }
   return median(samples);
 }
@@ -84,7 +82,7 @@ async function badges(): Promise<void> {
       const chatId = chat || chats.find((entry) => entry.issue?.id === id)!.id;
       const next = sample % 2 === 0 ? "failed" : "waiting_input";
       ours.f.exec("UPDATE agent_turns SET status = ? WHERE id = ?", next, `${chatId}-t2`);
-      samples.push(await ours.page.evaluate(async ({ issueId, paint }) => {
+      samples.push(await ours.page.evaluate(async ({ issueId }) => {
         const chip = () => document.querySelector(`.ui-row[data-issue="${issueId}"] .ag-badge`) as HTMLElement;
         const before = chip().textContent;
         let start = 0;
@@ -100,21 +98,21 @@ async function badges(): Promise<void> {
         });
         await (window as W).TrackerAgents.refresh();
         await changed;
-        await (0, eval)(paint);
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
         const ours = performance.now() - start;
         const plain = document.createElement("span");
         plain.className = "ag-badge";
         plain.textContent = "Completed";
         document.body.append(plain);
-        await (0, eval)(paint);
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
         const floorStart = performance.now();
         plain.textContent = "Error";
         plain.dataset.status = "failed";
-        await (0, eval)(paint);
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
         const floor = performance.now() - floorStart;
         plain.remove();
         return { ours, floor };
-      }, { issueId: id, paint: afterPaint }));
+      }, { issueId: id }));
     }
     repaint.push({ ours: median(samples.map((one) => one.ours)), floor: median(samples.map((one) => one.floor)) });
     await ours.context.close();
@@ -139,7 +137,7 @@ async function historySearch(): Promise<void> {
     for (let sample = 0; sample < SAMPLES; sample += 1) {
       await input.fill("");
       await page.locator(".ag-history--sidebar .ag-history-row").nth(999).waitFor({ state: "attached" });
-      samples.push(await page.evaluate(async (paint) => {
+      samples.push(await page.evaluate(async () => {
         const field = document.querySelector(".ag-history--sidebar input[type='search']") as HTMLInputElement;
         const list = () => document.querySelectorAll(".ag-history--sidebar .ag-history-row").length;
         const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
@@ -150,7 +148,7 @@ async function historySearch(): Promise<void> {
           const check = () => (list() < 1000 ? resolve() : requestAnimationFrame(check));
           check();
         });
-        await (0, eval)(paint);
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
         const ours = performance.now() - start;
         // The floor: the same rows as plain elements, filtered by hand.
         const host = document.createElement("ul");
@@ -159,14 +157,14 @@ async function historySearch(): Promise<void> {
         document.body.append(host);
         const items = Array.from(host.children) as HTMLElement[];
         const texts = items.map((item) => (item.textContent ?? "").toLocaleLowerCase("en"));
-        await (0, eval)(paint);
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
         const floorStart = performance.now();
         items.forEach((item, index) => void (item.hidden = !texts[index].includes("l")));
-        await (0, eval)(paint);
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
         const floor = performance.now() - floorStart;
         host.remove();
         return { ours, floor };
-      }, afterPaint));
+      }));
     }
     runs.push({ ours: median(samples.map((one) => one.ours)), floor: median(samples.map((one) => one.floor)) });
     await browser.close();

@@ -341,7 +341,7 @@ test("page-hide stops the polling and a page back from the cache starts it; leav
   await page.evaluate(() => dispatchEvent(new Event("focus")));
   assert.deepEqual(requests, [], "stopped");
   await page.evaluate(() => dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true })));
-  await until(() => requests.some((url) => url.endsWith("/api/v1/agent-sessions")), "started again at once");
+  await until(() => (requests as string[]).some((url) => url.endsWith("/api/v1/agent-sessions")), "started again at once");
 
   await page.evaluate(() => scrollTo({ top: 600, behavior: "instant" }));
   const ask = page.locator(".it-page-header .ag-ask-compact");
@@ -353,4 +353,21 @@ test("page-hide stops the polling and a page back from the cache starts it; leav
   await until(async () => await page.locator("#ask-ai-panel").isHidden(), "the panel closes on the way back");
   await until(() => page.evaluate(() => Math.round(scrollY) === 600), "the list where it was");
   await until(() => page.evaluate(() => document.activeElement?.getAttribute("data-tour-target") === "ask-ai"), "Ask AI focused");
+});
+
+test("a list whose criteria fail the list-context rules shows no Ask AI button and the screen stays", { skip }, async (t) => {
+  const { page } = await openAgentScreen(t, { issues: [one, two] });
+  const ask = page.locator(".it-page-header .ag-ask-compact");
+  await ask.waitFor();
+  // The field stops typing at 200; a value set past it stands for any
+  // criteria the rules refuse.
+  await page.evaluate(() => {
+    const field = document.querySelector(".ui-search-input") as HTMLInputElement;
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(field, "x".repeat(201));
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  await until(async () => (await ask.count()) === 0, "no Ask AI for a 201-character query");
+  assert.equal(await page.locator("#issue-tracker").count(), 1);
+  await page.locator(".ui-search-input").first().fill("x".repeat(200));
+  await ask.waitFor();
 });
