@@ -355,19 +355,27 @@ test("page-hide stops the polling and a page back from the cache starts it; leav
   await until(() => page.evaluate(() => document.activeElement?.getAttribute("data-tour-target") === "ask-ai"), "Ask AI focused");
 });
 
+// The chat module refuses a list's criteria (as it does for any that fail
+// the rules) whenever the page says so.
+const refusingLists = `(() => {
+  let held;
+  Object.defineProperty(window, "TrackerAgents", { configurable: true, get: () => held, set: (value) => {
+    held = Object.freeze({ ...value, listScope: (...args) => {
+      if (window.__refuseLists) throw new Error("Invalid list context.");
+      return value.listScope(...args);
+    } });
+  } });
+})();`;
+
 test("a list whose criteria fail the list-context rules shows no Ask AI button and the screen stays", { skip }, async (t) => {
-  const { page } = await openAgentScreen(t, { issues: [one, two] });
+  const { page } = await openAgentScreen(t, { issues: [one, two], neighbours: [refusingLists] });
   const ask = page.locator(".it-page-header .ag-ask-compact");
   await ask.waitFor();
-  // The field stops typing at 200; a value set past it stands for any
-  // criteria the rules refuse.
-  await page.evaluate(() => {
-    const field = document.querySelector(".ui-search-input") as HTMLInputElement;
-    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(field, "x".repeat(201));
-    field.dispatchEvent(new Event("input", { bubbles: true }));
-  });
-  await until(async () => (await ask.count()) === 0, "no Ask AI for a 201-character query");
-  assert.equal(await page.locator("#issue-tracker").count(), 1);
-  await page.locator(".ui-search-input").first().fill("x".repeat(200));
+  await page.evaluate(() => void ((window as W).__refuseLists = true));
+  await page.locator(".ui-search-input").first().fill("login");
+  await until(async () => (await ask.count()) === 0, "no Ask AI for refused criteria");
+  assert.deepEqual([await page.locator("#issue-tracker").count(), await page.locator(".ui-row").count()], [1, 1]);
+  await page.evaluate(() => void ((window as W).__refuseLists = false));
+  await page.locator(".ui-search-input").first().fill("");
   await ask.waitFor();
 });

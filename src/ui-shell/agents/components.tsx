@@ -152,24 +152,45 @@ function subjectOf(chat: ChatItem, getIssue: HistoryProps["getIssue"]): Subject 
 
 const SHOWN_STATUS = (status: string): boolean => isWaitingStatus(status) || isActiveStatus(status) || status === "failed";
 
+const formats = new Map<string, Intl.DateTimeFormat>();
+function dateFormat(locale: string): Intl.DateTimeFormat {
+  let format = formats.get(locale);
+  if (!format) formats.set(locale, (format = new Intl.DateTimeFormat(locale === "ko" ? "ko-KR" : "en-US", { dateStyle: "medium", timeStyle: "short" })));
+  return format;
+}
+
+// Rows built for a chat object, while the language, the tracker document
+// and the lookup stay: a store change rebuilds only the chats it changed.
+let deletedVersion = 0;
+page.addEventListener?.("tracker:deleted-issues", () => void (deletedVersion += 1));
+const builtRows = new WeakMap<ChatItem, { stamp: string; getIssue: HistoryProps["getIssue"]; row: HistoryRow | null }>();
+
 function historyRows(getIssue: HistoryProps["getIssue"], locale: string): HistoryRow[] {
-  const intl = locale === "ko" ? "ko-KR" : "en-US";
-  const format = new Intl.DateTimeFormat(intl, { dateStyle: "medium", timeStyle: "short" });
+  const format = dateFormat(locale);
   const rows: HistoryRow[] = [];
+  const stamp = `${locale}\n${member("trackerRuntime", "version")?.() ?? 0}\n${deletedVersion}`;
   for (const chat of store.sessions) {
+    const kept = builtRows.get(chat);
+    if (kept && kept.stamp === stamp && kept.getIssue === getIssue) {
+      if (kept.row) rows.push(kept.row);
+      continue;
+    }
     const subject = subjectOf(chat, getIssue);
+    builtRows.set(chat, { stamp, getIssue, row: null });
     if (!subject) continue;
     const title = chatTitle(chat);
     const agent = agentName(chat.provider);
     const turn = currentTurn(chat);
     const activity = lastActivity(chat);
-    rows.push({
+    const row: HistoryRow = {
       chat, title, subjectTitle: subject.title, identifier: subject.identifier, deleted: subject.deleted,
       archived: chat.archived_at !== null && chat.archived_at !== undefined, agent,
       status: turn && SHOWN_STATUS(turn.status) ? turn.status : "", activity,
       haystack: [title, subject.title, subject.identifier, agent].join("\n").toLocaleLowerCase(locale),
       hover: [title, subject.identifier, agent, format.format(activity)].join(" · "),
-    });
+    };
+    builtRows.set(chat, { stamp, getIssue, row });
+    rows.push(row);
   }
   rows.sort((a, b) => b.activity - a.activity || a.chat.id.localeCompare(b.chat.id, locale));
   return rows;
@@ -198,13 +219,7 @@ export function ConversationHistory({ getIssue, currentIssueId, onOpenIssue, onC
   const locale = useLanguage();
   const [search, setSearch] = useState("");
   const trackerVersion = member("trackerRuntime", "version")?.() ?? 0;
-  const deletedStamp = useRef(0);
-  useEffect(() => {
-    const bump = () => void (deletedStamp.current += 1);
-    page.addEventListener("tracker:deleted-issues", bump);
-    return () => page.removeEventListener("tracker:deleted-issues", bump);
-  }, []);
-  const rows = useMemo(() => historyRows(getIssue, locale), [store.version, locale, trackerVersion, getIssue, deletedStamp.current]);
+  const rows = useMemo(() => historyRows(getIssue, locale), [store.version, locale, trackerVersion, getIssue, deletedVersion]);
   const needle = search.trim().toLocaleLowerCase(locale);
   const shown = needle ? rows.filter((row) => row.haystack.includes(needle)) : rows;
   const busy = store.pendingWrites > 0;
@@ -351,6 +366,12 @@ function useViewport(element: { current: HTMLElement | null }, open: boolean, fo
   }, [open, focus]);
 }
 
+// The wrapped content draws again only when the screen hands a new render
+// function, not on every store change that redraws the panel around it.
+const ContentSlot = memo(function ContentSlot({ render }: { render: () => ReactNode }) {
+  return <>{render()}</>;
+});
+
 export function Detail({ issue, renderContent, getIssue, childrenOf, openDetail }: DetailProps) {
   useStoreEvents();
   useLanguage();
@@ -411,7 +432,7 @@ export function Detail({ issue, renderContent, getIssue, childrenOf, openDetail 
     nextFrame(focusAskButton);
   };
 
-  const content = <div className="ag-content" hidden={covered} inert={covered}>{renderContent()}</div>;
+  const content = <div className="ag-content" hidden={covered} inert={covered}><ContentSlot render={renderContent} /></div>;
   if (!scope) return content;
   const beside = open && !narrow && !expanded;
   const title = isListScope(scope) ? scope.title : [(scope as Partial<Issue>).identifier, (scope as Partial<Issue>).title].filter(Boolean).join(" · ");

@@ -169,7 +169,9 @@ export class AgentChatStore {
       if (!chat || typeof chat.id !== "string" || seen.has(chat.id)) continue;
       seen.add(chat.id);
       const mine = held.get(chat.id);
-      next.push(mine && changed(chat.id) ? mine : chat);
+      // An unchanged chat keeps its object, so what is derived from it
+      // (history rows, scope keys) is not built again every 15 s.
+      next.push(mine && (changed(chat.id) || sameChat(mine, chat)) ? mine : chat);
     }
     for (const chat of this.sessions) if (!seen.has(chat.id) && changed(chat.id)) next.push(chat);
     this.sessions = next;
@@ -201,6 +203,14 @@ export class AgentChatStore {
 
   chat(id: string): ChatItem | undefined {
     return this.sessions.find((chat) => chat.id === id);
+  }
+}
+
+function sameChat(held: ChatItem, answer: ChatItem): boolean {
+  try {
+    return JSON.stringify(held) === JSON.stringify(answer);
+  } catch {
+    return false;
   }
 }
 

@@ -125,7 +125,6 @@ interface RowsProps {
   selected: ReadonlySet<string>;
   highlight: string | null;
   language: string;
-  badges: (issueId: string) => string;
   onCheck: RowProps["onCheck"];
   onEnter: RowProps["onEnter"];
 }
@@ -152,13 +151,16 @@ const sameSlices = (a: readonly RowSlice[], b: readonly RowSlice[]): boolean => 
 // to one issue redraws only the groups it touches.
 const sameRows = (a: RowsProps, b: RowsProps): boolean =>
   a.after === b.after && a.listRef === b.listRef && a.selected === b.selected && a.highlight === b.highlight && a.language === b.language
-  && a.badges === b.badges
   && a.onCheck === b.onCheck && a.onEnter === b.onEnter && sameSlices(a.slices, b.slices);
 
 // Rows left out before the first drawn one and after the last stand as the
 // row list's padding (so its last row keeps its last-child look); between
 // two runs of drawn rows, as one empty item.
-const Rows = memo(function Rows({ slices, after, listRef, selected, highlight, language, badges, onCheck, onEnter }: RowsProps) {
+// Each group reads its rows' agent chips through one subscription, so a
+// change of the chats redraws the groups' rows it touches and never the
+// list around them.
+const Rows = memo(function Rows({ slices, after, listRef, selected, highlight, language, onCheck, onEnter }: RowsProps) {
+  const badges = useAgentBadges();
   const before = slices[0]?.room ?? 0;
   const room = before || after ? { paddingTop: `calc(2px + ${before}px)`, paddingBottom: `${after}px` } : undefined;
   const drawn: ReactElement[] = [];
@@ -360,7 +362,6 @@ function useRowWindow(groups: readonly DrawnGroup[], windowed: boolean, highligh
 
 export function List(props: ListProps) {
   const language = useLanguageStamp();
-  const badges = useAgentBadges();
   const { items, group, selected, setSelected, setHighlight, statusGroups } = props;
   const latestSelected = useRef(selected);
   latestSelected.current = selected;
@@ -416,7 +417,7 @@ export function List(props: ListProps) {
             <section key={`status:${key}`} className="ui-group" data-status={key}>
               <StatusHeading status={key} count={issues.length} selectedCount={selectedCount} collapsed={collapsed} onToggle={onToggle} />
               <div id={`it-status-panel-${key}`} className="ui-group-panel" role="region" aria-labelledby={`it-status-group-${key}`} hidden={collapsed} inert={collapsed}>
-                <Rows {...slices(key, issues, props)} selected={selected} highlight={props.highlight} language={language} badges={badges} onCheck={onCheck} onEnter={onEnter} />
+                <Rows {...slices(key, issues, props)} selected={selected} highlight={props.highlight} language={language} onCheck={onCheck} onEnter={onEnter} />
               </div>
             </section>
           );
@@ -429,7 +430,7 @@ export function List(props: ListProps) {
                 <span className="ui-group-count">{issues.length}</span>
               </h3>
             )}
-            <Rows {...slices(key, issues, props)} selected={selected} highlight={props.highlight} language={language} badges={badges} onCheck={onCheck} onEnter={onEnter} />
+            <Rows {...slices(key, issues, props)} selected={selected} highlight={props.highlight} language={language} onCheck={onCheck} onEnter={onEnter} />
           </section>
         );
       })}
