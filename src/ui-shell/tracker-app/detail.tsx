@@ -265,5 +265,6 @@ export function IssueDetail(props: DetailProps) {
   const Layout = component("TrackerAgents", "Detail");
   const renderContent = () => (isDeleted(props.issue) ? <DeletedView issue={props.issue} /> : <DetailBody {...props} />);
   if (!Layout) return renderContent();
-  return <Layout issue={props.issue} getIssue={props.getIssue} childrenOf={props.childrenOf} openDetail={props.openDetail} renderContent={renderContent} />;
+  // One panel per issue: its width and expanded state start afresh for the next.
+  return <Layout key={props.issue.id} issue={props.issue} getIssue={props.getIssue} childrenOf={props.childrenOf} openDetail={props.openDetail} renderContent={renderContent} />;
 }
