@@ -13,6 +13,7 @@ import { call } from "./local-service.ts";
 import { manualTimers, type ManualTimers } from "./manual-timers.ts";
 import { tempProfile } from "./profile.ts";
 import { checkout, entryConfig } from "./service-entry.ts";
+import { completeSetup } from "./onboarding.ts";
 import { ServiceEntry, type ServiceEntryOptions } from "../desktop/app/service-entry.ts";
 import type { ServiceConfig } from "../desktop/app/service-protocol.ts";
 import { localAgentHost } from "../desktop/app/services/agent-host/build.ts";
@@ -115,6 +116,7 @@ export async function openRoad(t: TestContext, scenario: Record<string, unknown>
       })),
   });
   t.after(() => entry.close().catch(() => undefined));
+  completeSetup(config.directory);
   await options.prepare?.(config);
   await entry.initializeOnce(config);
   const origin = entry.origin as string;

@@ -38,9 +38,9 @@ import { IssueTools } from "./services/issue-tools.ts";
 import { ComputerUse } from "./services/computer-use/computer-use.ts";
 import { TunnelManager, validateTunnel } from "./services/remote-transport/tunnel-manager.ts";
 import { RemoteAccessController } from "./services/remote-access/remote-access-controller.ts";
+import { Onboarding } from "./services/onboarding/guide.ts";
 import {
   IdleDeveloperTools,
-  IdleOnboardingEntryPart,
   notSupported,
 } from "./services/local-request/parts/idle-entry-parts.ts";
 import { actionTable, codedError, type ActionScope, type EntryParts, type EntryState, type Payload } from "./service-actions.ts";
@@ -260,7 +260,7 @@ export class ServiceEntry {
       throw error;
     }
     this.recovery = recovery;
-    const onboardingBuilder = options.onboarding ?? (() => new IdleOnboardingEntryPart());
+    const onboardingBuilder = options.onboarding ?? ((built: LocalService) => new Onboarding(built.store, built.seams));
     let onboarding: OnboardingEntryPart | null = null;
     const serviceOptions = options.serviceOptions ?? {};
     const build = options.localService ?? ((o: LocalServiceOptions) => new LocalService(o));

@@ -31,7 +31,8 @@ import { routeRequest } from "./local-request/routes/router.ts";
 import { IssueActions } from "./issue-actions.ts";
 import { IssueAttachments } from "./issue-attachments.ts";
 import { AttachmentQuota } from "./issue-attachments/quota.ts";
-import { IdleOnboarding, UnavailableChatAttachments } from "./local-request/parts/idle-service-parts.ts";
+import { Onboarding } from "./onboarding/guide.ts";
+import { UnavailableChatAttachments } from "./local-request/parts/idle-service-parts.ts";
 import type { LocalRequest, LocalResponse, RequestContext } from "./local-request/http/types.ts";
 import type { TrackerEnvironment } from "../../../server/repositories/tracker-repository.ts";
 import { isTrackerModelError, TRACKER_MODEL_ERROR_CODES } from "../../../shared/tracker-model/index.ts";
@@ -165,7 +166,7 @@ export class LocalService {
       this.agentWeb = options.agentWeb ?? sessionsAgentWeb;
 
       const parts = options.parts ?? {};
-      this.onboarding = parts.onboarding ? parts.onboarding(this) : new IdleOnboarding();
+      this.onboarding = parts.onboarding ? parts.onboarding(this) : new Onboarding(this.store, given);
       this.issueActions = parts.issueActions ? parts.issueActions(this) : new IssueActions(this.store, clock, random);
       this.env.issueActions = this.issueActions;
       this.attachments = parts.attachments ? parts.attachments(this) : new UnavailableChatAttachments();

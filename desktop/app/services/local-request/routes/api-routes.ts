@@ -95,9 +95,17 @@ async function state(service: ApiRoutesService, principal: SessionPrincipal): Pr
   // Without a row the tracker reader gives its own not-found failure.
   if (!row) return jsonResponse(await loadTracker(service.env, owner));
   const extra: Record<string, unknown> = { deletedIssues: await service.issueActions.deleted() };
-  if (principal.kind === "phone" && !service.onboarding.read()?.milestones?.firstPhoneDataViewedAt) {
-    const proof = await service.onboarding.proof(principal, "phone");
-    if (proof !== null && proof !== undefined) extra.onboardingProof = proof;
+  if (principal.kind === "phone") {
+    // A damaged guide record never fails the tracker read: the proof is
+    // simply left out.
+    try {
+      if (!service.onboarding.read()?.milestones?.firstPhoneDataViewedAt) {
+        const proof = await service.onboarding.proof(principal, "phone");
+        if (proof !== null && proof !== undefined) extra.onboardingProof = proof;
+      }
+    } catch {
+      // The milestone waits for a later read.
+    }
   }
   const head = Buffer.from(`{"version":${JSON.stringify(row.version)},"state":`, "utf8");
   const tail = Buffer.from(`,${JSON.stringify(extra).slice(1)}`, "utf8");

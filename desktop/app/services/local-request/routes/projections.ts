@@ -312,15 +312,21 @@ export async function projectAgentResponse(
     if (service.issueActions) chat.issueActionPolicy = await service.issueActions.policy(chatId);
   }
   const onboarding = service.onboarding;
-  if (onboarding) {
-    const record: unknown = await onboarding.read();
-    const milestones = isRecord(record) && isRecord(record.milestones) ? record.milestones : {};
-    if (!milestones.firstAIResultViewedAt) {
-      for (const turn of turnsOf(data)) {
-        const turnId = String(turn.id);
-        // The guide answers with the turn's answer row, or nothing.
-        if (await onboarding.aiResponse(turnId)) turn.onboardingProof = await onboarding.proof(principal, "ai", turnId);
+  // Proofs go to a device's session only; a damaged guide record leaves them
+  // out rather than failing the chat answer.
+  if (onboarding && principal.kind !== "local_cli") {
+    try {
+      const record: unknown = await onboarding.read();
+      const milestones = isRecord(record) && isRecord(record.milestones) ? record.milestones : {};
+      if (!milestones.firstAIResultViewedAt) {
+        for (const turn of turnsOf(data)) {
+          const turnId = String(turn.id);
+          // The guide answers with the turn's answer row, or nothing.
+          if (await onboarding.aiResponse(turnId)) turn.onboardingProof = await onboarding.proof(principal, "ai", turnId);
+        }
       }
+    } catch {
+      for (const turn of turnsOf(data)) delete turn.onboardingProof;
     }
   }
   if (principal.kind !== "desktop") data = phoneAgentData(data, folders);
