@@ -51,8 +51,8 @@ test("native actions through the bridge", { skip: noBrowser }, async (t) => {
     const failed = await act("onboarding", { command: "wizard", operation: "complete", autoStart: true });
     const forwarded = requests.slice(before).find((request) => request.name === "onboarding");
     assert.deepEqual(forwarded?.payload, { command: "wizard", operation: "complete" });
-    // This service's wizard is the idle part, which refuses: the login item goes back, and the service's error is the action's.
-    assert.deepEqual(failed, refused("errors.this.app.setting.is.not.supported.556cae"));
+    // A new profile's wizard is not at its summary, so the service refuses: the login item goes back, and the service's error is the action's.
+    assert.deepEqual(failed, refused("wizard.invalid"));
     assert.deepEqual(loginItem.writes, [{ openAtLogin: true }, { openAtLogin: false }]);
     loginItem.settings = { openAtLogin: false };
     loginItem.writes.length = 0;

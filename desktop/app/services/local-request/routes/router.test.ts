@@ -409,7 +409,8 @@ test("without their parts attached, the parts' routes answer as absent or idle p
       (b) => b.issueActions,
       { version: 1, modes: ["read_only", "review"], providers: ["codex", "claude"], confirmationRequired: true },
     ],
-    ["GET", "/api/desktop/onboarding", 200, (b) => (b.wizard as { status: unknown }).status, "completed"],
+    // Onboarding is built in as well: a new store's wizard waits at its start.
+    ["GET", "/api/desktop/onboarding", 200, (b) => (b.wizard as { status: unknown }).status, "pending"],
     ["POST", "/api/v1/issue-actions/p1/apply", 404, (b) => b.code, "ISSUE_ACTION_NOTFOUND"],
     ["POST", "/api/v1/deleted-issues/i1/restore", 400, (b) => b.code, "ISSUE_ACTION_INVALID"],
     ["GET", "/api/desktop/onboarding", 200, (b) => typeof b, "object"],
