@@ -75,7 +75,7 @@ export class IdleAgentHost implements AgentHostEntryPart {
   remove: AgentHostEntryPart["remove"] = refuse;
   pause: AgentHostEntryPart["pause"] = refuse;
   // Nothing is registered, so no setup choice can be offered.
-  prepareSetupDefaults(): never {
+  prepareSetupDefaults(_input: { providerId?: unknown; workspaceId?: unknown }): { save(): void; publish(): void } {
     throw apiError("wizard.invalid", {}, { status: 400 });
   }
   resume: AgentHostEntryPart["resume"] = refuse;

@@ -8,6 +8,7 @@ import { IdleDataTransfer, IdleDeveloperTools, IdleWizard } from "../desktop/app
 import { IdleAgentHost } from "./idle-agent-host.ts";
 import { ComputerUseDouble } from "./computer-use-double.ts";
 import type {
+  AgentHostEntryPart,
   RemoteAccessEntryPart,
   RemoteAccessSnapshot,
   TailscaleEntryPart,
@@ -172,7 +173,7 @@ export class RecordingAgentHost extends IdleAgentHost {
   override rename = (id: unknown, name: unknown) => ({ renamed: [id, name] });
   override setDefaultWorkspace = (id: unknown) => ({ defaultFolder: id });
   override registerAgent = (id: unknown) => ({ registered: id });
-  override checkAgent = (id: unknown) => {
+  override checkAgent: AgentHostEntryPart["checkAgent"] = (id: unknown) => {
     this.calls.push(`check:${String(id)}`);
     return { checked: id };
   };
@@ -232,5 +233,74 @@ export class BusyTransfer extends IdleDataTransfer {
   busyValue = false;
   override get busy(): boolean {
     return this.busyValue;
+  }
+}
+
+export interface ScriptedAgent {
+  id: string;
+  available: boolean;
+  state?: string;
+}
+
+// An agent host for the setup wizard: the test scripts its agents, folders
+// and default agent, holds `checkAgent` until it releases the check, makes
+// the host busy by a switch, and sees the setup defaults' save and publish
+// in `calls` (save writes into the store it was given, and can be made to
+// fail after writing).
+export class SetupAgentHost extends RecordingAgentHost {
+  agents: ScriptedAgent[] = [
+    { id: "codex", available: true, state: "ready" },
+    { id: "claude", available: true, state: "ready" },
+  ];
+  defaultAgentId: string | null = "codex";
+  private held: Array<() => void> = [];
+  holdChecks = false;
+  failSave = false;
+  store: { set(key: string, value: string): void } | null = null;
+
+  override snapshot(): Record<string, unknown> {
+    return {
+      ...super.snapshot(),
+      agents: this.agents.map((agent) => ({ ...agent })),
+      defaultAgent: this.defaultAgentId,
+      workspaces: this.workspaces.map((folder) => ({ ...folder })),
+      defaultWorkspace: this.defaultWorkspace,
+    };
+  }
+
+  folder(id: string, providers: string[] = ["codex", "claude"], ready = true): void {
+    this.workspaces.push({ id, name: id, path: `/work/${id}`, ready, providers });
+  }
+
+  override checkAgent = async (id: unknown) => {
+    this.calls.push(`check:${String(id)}`);
+    if (this.holdChecks) await new Promise<void>((resolve) => this.held.push(resolve));
+    return this.snapshot();
+  };
+
+  // Lets every held check go on; true when one was waiting.
+  release(): boolean {
+    const waiting = this.held.splice(0);
+    for (const resolve of waiting) resolve();
+    return waiting.length > 0;
+  }
+
+  override prepareSetupDefaults(input: { providerId?: unknown; workspaceId?: unknown }): { save(): void; publish(): void } {
+    const providerId = input.providerId ?? null;
+    const workspaceId = input.workspaceId ?? null;
+    this.calls.push(`prepare:${String(providerId)}:${String(workspaceId)}`);
+    return {
+      save: () => {
+        this.calls.push("save");
+        if (providerId !== null) this.store?.set("default_agent", String(providerId));
+        if (workspaceId !== null) this.store?.set("default_workspace", String(workspaceId));
+        if (this.failSave) throw new Error("disk full");
+      },
+      publish: () => {
+        this.calls.push("publish");
+        if (providerId !== null) this.registry.defaultAgent = String(providerId);
+        if (workspaceId !== null) this.defaultWorkspace = String(workspaceId);
+      },
+    };
   }
 }

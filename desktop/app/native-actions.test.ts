@@ -67,6 +67,15 @@ test("native actions through the bridge", { skip: noBrowser }, async (t) => {
     await act("onboarding", { command: "wizard", operation: "language", locale: "en" });
     assert.deepEqual(sent(count), ["onboarding"]);
     running.language.seedValue = { preference: "system", languages: ["en-US"] };
+    // Through to the summary, then Finish: launch at login is set and stays.
+    for (const step of [{ operation: "data", choice: "new" }, { operation: "defer", step: "agent" }]) {
+      assert.equal((await act("onboarding", { command: "wizard", ...step })).ok, true, step.operation);
+    }
+    loginItem.writes.length = 0;
+    const finished = await act("onboarding", { command: "wizard", operation: "complete", autoStart: true });
+    assert.equal(finished.ok && (finished.value as { status: string }).status, "completed");
+    assert.deepEqual(loginItem.writes, [{ openAtLogin: true }]);
+    assert.equal(loginItem.settings.openAtLogin, true);
   });
 
   await t.test("links: feedback, guides and the Tailscale app", async () => {
