@@ -107,15 +107,8 @@ export class Onboarding implements OnboardingEntryPart {
   state(): OnboardingState {
     const guide = this.read();
     const wizard = this.repository.read();
-    const issues = this.repository.issues();
-    const first = issues[0]?.id;
-    return {
-      ...guide,
-      wizard,
-      profileId: this.store.owner,
-      issueCount: issues.length,
-      firstIssueId: typeof first === "string" ? first : null,
-    };
+    const head = this.repository.issueHead();
+    return { ...guide, wizard, profileId: this.store.owner, issueCount: head.count, firstIssueId: head.firstId };
   }
 
   command(payload: unknown): GuideRecord {
@@ -226,7 +219,14 @@ export class Onboarding implements OnboardingEntryPart {
     const device = deviceOf(principal);
     if (device === null) return null;
     const now = this.clock();
-    for (const [id, entry] of this.proofs) if (entry.until < now) this.proofs.delete(id);
+    // Entries are kept in the order they were issued, so their expiries rise:
+    // the sweep stops at the first one still alive. (Should the clock step
+    // back, an expired entry waits its turn; the acknowledgement checks the
+    // expiry itself, and the cap holds regardless.)
+    for (const [id, entry] of this.proofs) {
+      if (entry.until >= now) break;
+      this.proofs.delete(id);
+    }
     while (this.proofs.size >= PROOF_LIMIT) {
       const oldest = this.proofs.keys().next().value as string;
       this.proofs.delete(oldest);
@@ -238,6 +238,11 @@ export class Onboarding implements OnboardingEntryPart {
 
   aiResponse(turnId: string): TurnAnswer | null {
     return this.repository.aiResponse(turnId, this.read().createdAt);
+  }
+
+  // The AI answers among a chat answer's turns, in one read.
+  answeredTurns(turnIds: readonly string[]): Set<string> {
+    return new Set(this.repository.answered(turnIds, this.read().createdAt).keys());
   }
 
   acknowledge(body: unknown, principal: Principal): { acknowledged: true } {

@@ -50,29 +50,51 @@ export interface ReceiptVersion {
 }
 
 const SQL = {
+  // The ledger entry written in the same commit names the same version as the
+  // receipt's stored answer, without parsing that answer (a megabyte of
+  // document); the answer is read only once the entry has been pruned.
   receipt:
-    "SELECT request_id, json_extract(response, '$.version') AS version FROM tracker_receipts WHERE owner_id = ? AND request_id = ?",
+    "SELECT r.request_id AS request_id, coalesce(l.version, json_extract(r.response, '$.version')) AS version " +
+    "FROM tracker_receipts r LEFT JOIN tracker_ledger l ON l.owner_id = r.owner_id AND l.request_id = r.request_id " +
+    "WHERE r.owner_id = ? AND r.request_id = ?",
   device: "SELECT revoked_at, registered_at FROM desktop_devices WHERE id = ?",
-  turn:
-    "SELECT t.status AS status, t.created_at AS created_at, t.session_id AS session_id FROM agent_turns t " +
-    "JOIN agent_sessions s ON s.id = t.session_id WHERE t.id = ? AND s.owner_id = ?",
-  // Through the session index: a chat's events, of this turn, of the two kinds.
-  answers: "SELECT payload FROM agent_events WHERE session_id = ? AND turn_id = ? AND type IN ('message', 'result')",
+  // The owner's finished turns among the given ids (a JSON list), made no
+  // earlier than the given time, each with the answer texts of its message
+  // and result events (through the session index); a payload that is not a
+  // JSON object gives no text.
+  answers:
+    "SELECT t.id AS id, t.status AS status, t.created_at AS created_at, t.session_id AS session_id, " +
+    "CASE WHEN json_valid(e.payload) AND json_type(e.payload) = 'object' " +
+    "THEN coalesce(json_extract(e.payload, '$.text'), json_extract(e.payload, '$.summary')) END AS answer " +
+    "FROM agent_turns t JOIN agent_sessions s ON s.id = t.session_id " +
+    "JOIN agent_events e ON e.session_id = t.session_id AND e.turn_id = t.id AND e.type IN ('message', 'result') " +
+    "WHERE t.id IN (SELECT value FROM json_each(?)) AND s.owner_id = ? AND t.status = 'completed' AND t.created_at >= ?",
   head: "SELECT version, updated_at, octet_length(payload) AS size FROM tracker_state WHERE user_id = ?",
   payload: "SELECT payload FROM tracker_state WHERE user_id = ?",
+  firstIssue:
+    "SELECT json_array_length(payload, '$.issues') AS count, json_extract(payload, '$.issues[0].id') AS first FROM tracker_state WHERE user_id = ?",
 } as const;
 
-function hasAnswer(payload: unknown): boolean {
-  if (typeof payload !== "string") return false;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(payload);
-  } catch {
-    return false;
-  }
-  if (!isRecord(parsed)) return false;
-  const text = parsed.text ?? parsed.summary;
+function hasAnswer(text: unknown): boolean {
   return text !== undefined && text !== null && String(text).trim() !== "";
+}
+
+function frozen<T>(value: T): T {
+  if (value !== null && typeof value === "object") {
+    for (const member of Object.values(value)) frozen(member);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+interface AnswerRow extends TurnAnswer {
+  id: string;
+  answer: unknown;
+}
+
+export interface IssueHead {
+  count: number;
+  firstId: string | null;
 }
 
 export class OnboardingRepository {
@@ -82,6 +104,10 @@ export class OnboardingRepository {
   private readonly summaryMemo: SummaryMemo = { counts: null };
   // The document's issues, parsed again only when its row changed.
   private issueMemo: { key: string; issues: Issue[] } | null = null;
+  private headMemo: { key: string; head: IssueHead } | null = null;
+  // The last record read of each key, by its stored text: reads that change
+  // nothing share one frozen record; changes work on a fresh parse.
+  private readonly records = new Map<string, { text: string | undefined; record: unknown }>();
 
   constructor(store: OnboardingStore, clock: Clock) {
     this.store = store;
@@ -115,9 +141,20 @@ export class OnboardingRepository {
     });
   }
 
+  private stored<T>(key: string, valid: (value: unknown) => value is T): T | null {
+    const text = this.store.get(key);
+    const memo = this.records.get(key);
+    if (memo && memo.text === text) return memo.record as T | null;
+    const parsed = parseRecord(text);
+    const record = valid(parsed) ? frozen(parsed) : null;
+    this.records.set(key, { text, record });
+    return record;
+  }
+
+  // A frozen record: read it, never change it.
   readGuide(): GuideRecord {
-    const record = parseRecord(this.store.get(GUIDE_KEY));
-    if (!validGuide(record)) throw guideError();
+    const record = this.stored(GUIDE_KEY, validGuide);
+    if (!record) throw guideError();
     return record;
   }
 
@@ -126,7 +163,7 @@ export class OnboardingRepository {
   // would replace, milestones and goals with it).
   mutateGuide(update: (record: GuideRecord) => void): GuideRecord {
     return this.store.transaction(() => {
-      const record = this.readGuide();
+      const record = copyOf(this.readGuide());
       update(record);
       record.revision += 1;
       record.updatedAt = this.now();
@@ -154,9 +191,10 @@ export class OnboardingRepository {
     });
   }
 
+  // A frozen record: read it, never change it.
   read(): WizardRecord {
-    const record = parseRecord(this.store.get(WIZARD_KEY));
-    if (!validWizard(record)) throw wizardError();
+    const record = this.stored(WIZARD_KEY, validWizard);
+    if (!record) throw wizardError();
     return record;
   }
 
@@ -196,7 +234,7 @@ export class OnboardingRepository {
       record.completedAt = current.completedAt ?? this.now();
       record.revision = current.revision + 1;
       this.save(record);
-      const guide = this.readGuide();
+      const guide = copyOf(this.readGuide());
       const decision = record.steps.data.decision;
       guide.intro = { status: "completed", step: "start", choice: decision === "pending" ? null : decision };
       guide.revision += 1;
@@ -235,6 +273,24 @@ export class OnboardingRepository {
     return issues;
   }
 
+  // The number of issues and the first one's id, read without parsing the
+  // document in this process, again only when its row changed.
+  issueHead(): IssueHead {
+    const owner = this.store.owner;
+    const head = this.statement(SQL.head).get(owner);
+    if (!isRecord(head)) return { count: 0, firstId: null };
+    const key = JSON.stringify([head.version, head.updated_at, head.size]);
+    if (this.headMemo?.key === key) return this.headMemo.head;
+    const row = this.statement(SQL.firstIssue).get(owner);
+    const first = isRecord(row) ? row.first : null;
+    const found: IssueHead = {
+      count: isRecord(row) ? Number(row.count) || 0 : 0,
+      firstId: typeof first === "string" ? first : null,
+    };
+    this.headMemo = { key, head: found };
+    return found;
+  }
+
   workspaces(): PlainRecord[] {
     const list = parseRecord(this.store.get("workspaces"));
     return Array.isArray(list) ? list.filter(isRecord) : [];
@@ -249,12 +305,22 @@ export class OnboardingRepository {
     return this.statement(SQL.device).get(deviceId) as DeviceRow | undefined;
   }
 
-  // A finished turn of one of the owner's chats, made no earlier than
-  // `since`, that has a non-blank answer text; else null.
+  // Of the given turns, those of the owner's chats that finished, were made
+  // no earlier than `since`, and have a non-blank answer text: one query for
+  // a whole chat answer.
+  answered(turnIds: readonly string[], since: string): Map<string, TurnAnswer> {
+    const found = new Map<string, TurnAnswer>();
+    const from = Date.parse(since);
+    if (turnIds.length === 0 || Number.isNaN(from)) return found;
+    const rows = this.statement(SQL.answers).all(JSON.stringify(turnIds), this.store.owner, from) as AnswerRow[];
+    for (const row of rows) {
+      if (found.has(row.id) || !hasAnswer(row.answer)) continue;
+      found.set(row.id, { status: row.status, created_at: row.created_at, session_id: row.session_id });
+    }
+    return found;
+  }
+
   aiResponse(turnId: string, since: string): TurnAnswer | null {
-    const turn = this.statement(SQL.turn).get(turnId, this.store.owner) as TurnAnswer | undefined;
-    if (!turn || turn.status !== "completed" || Number(turn.created_at) < Date.parse(since)) return null;
-    const events = this.statement(SQL.answers).all(turn.session_id, turnId) as Array<{ payload: unknown }>;
-    return events.some((event) => hasAnswer(event.payload)) ? turn : null;
+    return this.answered([turnId], since).get(turnId) ?? null;
   }
 }

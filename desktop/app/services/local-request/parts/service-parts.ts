@@ -85,6 +85,8 @@ export interface OnboardingPart {
   acknowledge(body: unknown, principal: Principal): unknown;
   read(): { milestones?: Record<string, unknown> } | null | undefined;
   aiResponse(turnId: string): unknown;
+  // The answered turns among many, in one read (else one `aiResponse` each).
+  answeredTurns?(turnIds: string[]): ReadonlySet<string> | Promise<ReadonlySet<string>>;
   proof(principal: Principal, kind: "phone" | "ai", subject?: unknown): unknown;
   commandSaved(command: unknown, result: unknown, before: unknown): unknown;
 }

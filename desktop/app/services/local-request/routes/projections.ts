@@ -71,6 +71,8 @@ export interface IssueActionsView {
 export interface OnboardingView {
   read(): unknown;
   aiResponse(turnId: string): unknown;
+  // The answered turns among many, in one read, where the guide offers it.
+  answeredTurns?(turnIds: string[]): ReadonlySet<string> | Promise<ReadonlySet<string>>;
   proof(principal: ViewPrincipal, kind: "ai" | "phone", subject: string): unknown;
 }
 
@@ -319,10 +321,13 @@ export async function projectAgentResponse(
       const record: unknown = await onboarding.read();
       const milestones = isRecord(record) && isRecord(record.milestones) ? record.milestones : {};
       if (!milestones.firstAIResultViewedAt) {
-        for (const turn of turnsOf(data)) {
+        const turns = turnsOf(data);
+        const answered = onboarding.answeredTurns ? await onboarding.answeredTurns(turns.map((turn) => String(turn.id))) : null;
+        for (const turn of turns) {
           const turnId = String(turn.id);
           // The guide answers with the turn's answer row, or nothing.
-          if (await onboarding.aiResponse(turnId)) turn.onboardingProof = await onboarding.proof(principal, "ai", turnId);
+          const counts = answered ? answered.has(turnId) : Boolean(await onboarding.aiResponse(turnId));
+          if (counts) turn.onboardingProof = await onboarding.proof(principal, "ai", turnId);
         }
       }
     } catch {
