@@ -29,6 +29,7 @@ import { OnboardingWizard } from "./wizard.ts";
 
 export const PROOF_LIFETIME_MS = 60_000;
 export const PROOF_LIMIT = 256;
+const ANSWERED_MEMORY = 10_000;
 
 export type ProofKind = "phone" | "ai";
 
@@ -73,6 +74,9 @@ export class Onboarding implements OnboardingEntryPart {
   readonly proofs = new Map<string, ProofEntry>();
   readonly wizard: OnboardingWizard;
   private readonly random: Pick<RandomSource, "uuid">;
+  private lastState: { moment: number; state: OnboardingState } | null = null;
+  // Turns known to be AI answers, forgotten whole past a bound.
+  private readonly answeredKnown = new Set<string>();
 
   constructor(store: OnboardingStore, seams: OnboardingSeams) {
     this.store = store;
@@ -104,11 +108,17 @@ export class Onboarding implements OnboardingEntryPart {
     return this.repository.mutateGuide(update);
   }
 
+  // Read every few seconds by the shell and the pages: while nothing in the
+  // store changed, the last state read is the state.
   state(): OnboardingState {
+    const moment = this.repository.moment();
+    if (this.lastState?.moment === moment) return { ...this.lastState.state };
     const guide = this.read();
     const wizard = this.repository.read();
     const head = this.repository.issueHead();
-    return { ...guide, wizard, profileId: this.store.owner, issueCount: head.count, firstIssueId: head.firstId };
+    const state: OnboardingState = { ...guide, wizard, profileId: this.store.owner, issueCount: head.count, firstIssueId: head.firstId };
+    this.lastState = { moment, state };
+    return { ...state };
   }
 
   command(payload: unknown): GuideRecord {
@@ -240,9 +250,20 @@ export class Onboarding implements OnboardingEntryPart {
     return this.repository.aiResponse(turnId, this.read().createdAt);
   }
 
-  // The AI answers among a chat answer's turns, in one read.
+  // The AI answers among a chat answer's turns, in one read of those not yet
+  // known. A finished turn that has an answer keeps it (its status is final
+  // and events are only added), so pages that poll a chat read the store
+  // only for new turns; the acknowledgement itself reads the store again.
   answeredTurns(turnIds: readonly string[]): Set<string> {
-    return new Set(this.repository.answered(turnIds, this.read().createdAt).keys());
+    const since = this.read().createdAt;
+    const known = this.answeredKnown;
+    const unknown = turnIds.filter((id) => !known.has(id));
+    if (unknown.length > 0) {
+      const found = this.repository.answered(unknown, since);
+      if (known.size + found.size > ANSWERED_MEMORY) known.clear();
+      for (const id of found.keys()) known.add(id);
+    }
+    return new Set(turnIds.filter((id) => known.has(id)));
   }
 
   acknowledge(body: unknown, principal: Principal): { acknowledged: true } {

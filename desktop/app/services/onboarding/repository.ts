@@ -59,17 +59,24 @@ const SQL = {
     "WHERE r.owner_id = ? AND r.request_id = ?",
   device: "SELECT revoked_at, registered_at FROM desktop_devices WHERE id = ?",
   // The owner's finished turns among the given ids (a JSON list), made no
-  // earlier than the given time, each with the answer texts of its message
-  // and result events (through the session index); a payload that is not a
-  // JSON object gives no text.
+  // earlier than the given time.
+  turns:
+    "SELECT t.id AS id, t.status AS status, t.created_at AS created_at, t.session_id AS session_id " +
+    "FROM json_each(?) j CROSS JOIN agent_turns t ON t.id = j.value CROSS JOIN agent_sessions s ON s.id = t.session_id " +
+    "WHERE s.owner_id = ? AND t.status = 'completed' AND t.created_at >= ?",
+  // A chat's message and result events (through the session index), each
+  // with its answer text; a payload that is not JSON gives none.
   answers:
-    "SELECT t.id AS id, t.status AS status, t.created_at AS created_at, t.session_id AS session_id, " +
-    "CASE WHEN json_valid(e.payload) AND json_type(e.payload) = 'object' " +
-    "THEN coalesce(json_extract(e.payload, '$.text'), json_extract(e.payload, '$.summary')) END AS answer " +
-    "FROM agent_turns t JOIN agent_sessions s ON s.id = t.session_id " +
-    "JOIN agent_events e ON e.session_id = t.session_id AND e.turn_id = t.id AND e.type IN ('message', 'result') " +
-    "WHERE t.id IN (SELECT value FROM json_each(?)) AND s.owner_id = ? AND t.status = 'completed' AND t.created_at >= ?",
-  head: "SELECT version, updated_at, octet_length(payload) AS size FROM tracker_state WHERE user_id = ?",
+    "SELECT turn_id, CASE WHEN json_valid(payload) THEN coalesce(payload ->> '$.text', payload ->> '$.summary') END AS answer " +
+    "FROM agent_events WHERE session_id = ? AND type IN ('message', 'result')",
+  // Moves with every row this connection changes, committed or rolled back.
+  // Every part of the service writes the store through this one connection,
+  // so an unchanged count means an unchanged store; it reads no table, so it
+  // costs no read transaction.
+  moment: "SELECT total_changes()",
+  // The version precedes the document in the row and the size comes from the
+  // record header, so neither reads the megabyte itself.
+  head: "SELECT version, octet_length(payload) AS size FROM tracker_state WHERE user_id = ?",
   payload: "SELECT payload FROM tracker_state WHERE user_id = ?",
   firstIssue:
     "SELECT json_array_length(payload, '$.issues') AS count, json_extract(payload, '$.issues[0].id') AS first FROM tracker_state WHERE user_id = ?",
@@ -89,7 +96,6 @@ function frozen<T>(value: T): T {
 
 interface AnswerRow extends TurnAnswer {
   id: string;
-  answer: unknown;
 }
 
 export interface IssueHead {
@@ -264,7 +270,7 @@ export class OnboardingRepository {
     const owner = this.store.owner;
     const head = this.statement(SQL.head).get(owner);
     if (!isRecord(head)) return [];
-    const key = JSON.stringify([head.version, head.updated_at, head.size]);
+    const key = JSON.stringify([head.version, head.size]);
     if (this.issueMemo?.key === key) return this.issueMemo.issues;
     const row = this.statement(SQL.payload).get(owner);
     const state = isRecord(row) ? parseRecord(String(row.payload)) : null;
@@ -273,13 +279,18 @@ export class OnboardingRepository {
     return issues;
   }
 
+  // A mark that stays the same exactly while nothing in the store changed.
+  moment(): number {
+    return Number(this.statement(SQL.moment).pluck().get());
+  }
+
   // The number of issues and the first one's id, read without parsing the
   // document in this process, again only when its row changed.
   issueHead(): IssueHead {
     const owner = this.store.owner;
     const head = this.statement(SQL.head).get(owner);
     if (!isRecord(head)) return { count: 0, firstId: null };
-    const key = JSON.stringify([head.version, head.updated_at, head.size]);
+    const key = JSON.stringify([head.version, head.size]);
     if (this.headMemo?.key === key) return this.headMemo.head;
     const row = this.statement(SQL.firstIssue).get(owner);
     const first = isRecord(row) ? row.first : null;
@@ -312,10 +323,19 @@ export class OnboardingRepository {
     const found = new Map<string, TurnAnswer>();
     const from = Date.parse(since);
     if (turnIds.length === 0 || Number.isNaN(from)) return found;
-    const rows = this.statement(SQL.answers).all(JSON.stringify(turnIds), this.store.owner, from) as AnswerRow[];
-    for (const row of rows) {
-      if (found.has(row.id) || !hasAnswer(row.answer)) continue;
-      found.set(row.id, { status: row.status, created_at: row.created_at, session_id: row.session_id });
+    const turns = this.statement(SQL.turns).all(JSON.stringify(turnIds), this.store.owner, from) as AnswerRow[];
+    const bySession = new Map<string, Map<string, TurnAnswer>>();
+    for (const turn of turns) {
+      let chat = bySession.get(turn.session_id);
+      if (!chat) bySession.set(turn.session_id, (chat = new Map()));
+      chat.set(turn.id, { status: turn.status, created_at: turn.created_at, session_id: turn.session_id });
+    }
+    for (const [session, chat] of bySession) {
+      const events = this.statement(SQL.answers).all(session) as Array<{ turn_id: string; answer: unknown }>;
+      for (const event of events) {
+        const turn = chat.get(event.turn_id);
+        if (turn && !found.has(event.turn_id) && hasAnswer(event.answer)) found.set(event.turn_id, turn);
+      }
     }
     return found;
   }
