@@ -25,7 +25,7 @@ import { IdleAgentHost } from "../test/idle-agent-host.ts";
 import { checkout, entryConfig } from "../test/service-entry.ts";
 import { showSpread, spread, verdict } from "./load.ts";
 
-const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 150);
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 300);
 const ROUNDS = 3;
 const TURNS = 50;
 const DAY_POLLS = (24 * 3600) / 15;
@@ -226,10 +226,11 @@ async function proofTable(): Promise<void> {
 async function main(): Promise<void> {
   console.log(`onboarding benchmark: ${SAMPLES} samples per figure in ${ROUNDS} rounds, against the idle onboarding part in the same run`);
   // Room for the creates under the 2,000-issue limit, the document near 1 MiB.
-  const real = await side("guide", true, 1_800);
-  const idle = await side("idle", false, 1_800);
+  const start = Math.max(1_000, 1_990 - SAMPLES);
+  const real = await side("guide", true, start);
+  const idle = await side("idle", false, start);
   try {
-    await compare("POST /api/v1/tracker-commands create (1,800+ issues, ~0.9 MiB), milestone path each time", (n) => command(real, { kind: "create", issue: newIssue(n) }, n), (n) => command(idle, { kind: "create", issue: newIssue(n) }, n), { p50: 1.1, p95: 1.1 });
+    await compare(`POST /api/v1/tracker-commands create (from ${start} issues), milestone path each time`, (n) => command(real, { kind: "create", issue: newIssue(n) }, n), (n) => command(idle, { kind: "create", issue: newIssue(n) }, n), { p50: 1.1, p95: 1.1 });
     await compare("POST /api/v1/tracker-commands bulk status of 3 issues, milestone path each time", (n) => bulk(real, 10_000 + n), (n) => bulk(idle, 10_000 + n), { p50: 1.1, p95: 1.1 });
     resetGuide(real);
     await compare("a phone's GET /api/state while phone proofs are issued", () => read(real, real.remote, real.phone, "/api/state"), () => read(idle, idle.remote, idle.phone, "/api/state"), { p50: 1.05, p95: 1.05 });

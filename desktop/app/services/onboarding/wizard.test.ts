@@ -316,6 +316,13 @@ test("reopen, setup-complete and the busy host", async (t) => {
   w.host.queuedTurn = false;
   assert.deepEqual(result(await w.send("setup-complete")), { ready: true });
   assert.equal(store.get("setup_complete"), "true");
+
+  // The desktop snapshot carries the guide's state with the stored record.
+  const snapshot = result<Record<string, unknown>>(await w.send("snapshot"));
+  const onboarding = snapshot.onboarding as Record<string, unknown>;
+  assert.deepEqual(onboarding.wizard, w.record());
+  assert.deepEqual([onboarding.profileId, onboarding.issueCount, onboarding.firstIssueId, onboarding.audience], [store.owner, 0, null, "new"]);
+  assert.equal(snapshot.setupComplete, true);
 });
 
 test("folders added before setup is completed leave the default folder alone", async (t) => {
