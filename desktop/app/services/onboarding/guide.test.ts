@@ -224,6 +224,10 @@ test("phone and AI proofs: issued, acknowledged once, and refused otherwise", as
   for (const [, run] of cases) await run();
   assert.equal(g.guide().milestones.firstPhoneDataViewedAt, null);
 
+  // A turn whose answer arrives later is decorated from then on.
+  rows.event({ eventId: "e3", sessionId: "chat-1", turnId: "turn-2", type: "result", payload: '{"summary":"Found it"}' });
+  assert.match(String((await turnsSeen())["turn-2"]), UUID);
+
   // The ai proof still works with its own turn, then the decoration stops.
   const ok = await g.desktop("POST", "/api/desktop/onboarding/ack", { proof: aiProof, kind: "ai", turnId: "turn-1" });
   assert.deepEqual([ok.status, ok.json()], [200, { acknowledged: true }]);
