@@ -63,7 +63,7 @@ export interface HalvixIssueActionsGlobal {
 export interface HalvixIssueAttachmentsGlobal {
   ready?: boolean;
   hasPending?: () => boolean;
-  Section?: StandInComponent;
+  Section?: StandInComponent<{ issue: Issue; blocked?: boolean }>;
 }
 
 export interface ReadyOnlyGlobal {

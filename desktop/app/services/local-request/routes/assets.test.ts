@@ -32,6 +32,7 @@ const MODULES = [
   "/modules/markdown.js",
   "/modules/issue-actions.js",
   "/modules/attachments.js",
+  "/modules/issue-attachments.js",
   "/modules/agents.js",
   "/modules/sidebar.js",
   "/modules/views.js",
