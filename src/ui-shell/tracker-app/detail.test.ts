@@ -150,7 +150,8 @@ test("detail: while a save runs only the status and priority pickers wait; the s
   // A status dropped from elsewhere on the screen: the one save of the screen.
   await page.evaluate((id) => document.getElementById("issue-tracker")?.dispatchEvent(new CustomEvent("it:drop", { bubbles: true, detail: { id, field: "status", value: "done" } })), parent.id);
   await reached;
-  const disabled = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLButtonElement>(".it-detail button"))
+  // The attachment section's own controls wait too; its tests cover them.
+  const disabled = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLButtonElement>(".it-detail button:not([data-issue-attachments] button)"))
     .filter((button) => button.disabled).map((button) => button.getAttribute("aria-label")));
   assert.deepEqual(await disabled(), ["Change status · Todo", "Change priority · High"]);
   release();
@@ -176,9 +177,13 @@ test("detail: a deleted issue shows its title and the restore notice only", { sk
 });
 
 test("a render failure inside the detail replaces the whole screen with the alert and sends nothing", { skip }, async (t) => {
+  // The attachment module served as one whose section throws.
   const files = `globalThis.HalvixIssueAttachments = { Section() { throw new Error("files failed"); } };`;
-  const opened = await open(t, { issues: [grand, parent, other], neighbours: [files] });
+  const opened = await open(t, { issues: [grand, parent, other], navigate: false });
   const { page } = opened;
+  await page.route("**/modules/issue-attachments.js", (route) => route.fulfill({ status: 200, contentType: "text/javascript", body: files }));
+  await page.goto(new URL("/", opened.origin).href);
+  await page.locator("#issue-tracker").waitFor({ state: "attached" });
   const before = await opened.read();
   await page.locator(`[data-open="${other.id}"]`).click();
   await page.locator("#react-root > [role=alert]").waitFor();
@@ -237,7 +242,7 @@ test("detail: Unlink saves parentId null while only the status and priority pick
   await page.getByRole("button", { name: "ISS-3 actions" }).click();
   await page.getByRole("button", { name: "Unlink sub-issue" }).click();
   await reached;
-  const disabled = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLButtonElement>(".it-detail button"))
+  const disabled = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLButtonElement>(".it-detail button:not([data-issue-attachments] button)"))
     .filter((button) => button.disabled).map((button) => button.getAttribute("aria-label")));
   assert.deepEqual(disabled, ["Change status · Todo", "Change priority · High"]);
   release();
