@@ -44,7 +44,7 @@ export async function openFilesPage(t: TestContext, options: OpenPageOptions & {
     if (/\/(complete|cancel)$/.test(url.pathname)) active.delete(url.pathname.split("/")[4]);
   });
   const cookie = (await opened.context.cookies(opened.origin)).map((c) => `${c.name}=${c.value}`).join("; ");
-  await page.locator("section[data-issue-attachments]").waitFor();
+  if (rest.navigate !== false) await page.locator("section[data-issue-attachments]").waitFor();
   return {
     ...opened,
     issues,

@@ -392,7 +392,9 @@ export class IssueAttachmentController {
     try {
       await this.#client.remove(file.id, request);
       this.#context.notify(this.issueId);
-      void this.refresh();
+      // The dialog closes once the list no longer shows the file, so the
+      // focus can go back to a control that is still there.
+      await this.refresh();
     } catch (error) {
       if (codeOf(error) === "IA_REVISION_CONFLICT") await this.refresh();
       this.error = asFailure(error);
