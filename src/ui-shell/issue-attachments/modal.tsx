@@ -1,7 +1,7 @@
 // The modal behaviour of the remove dialog and the file viewer: a native
 // modal dialog, the page's scrolling locked while it is open, its first
 // button focused, and the focus handed back without scrolling when it closes.
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from "react";
 import { keyIsFor, lockScrolling } from "../modal-viewport.ts";
 
 export interface ModalProps {
@@ -11,9 +11,10 @@ export interface ModalProps {
   fallbackFocus: () => HTMLElement | null;
   children: ReactNode;
   busy?: boolean;
+  onKeyDown?: (event: ReactKeyboardEvent) => void;
 }
 
-export function Modal({ label, className, onEscape, fallbackFocus, children, busy }: ModalProps) {
+export function Modal({ label, className, onEscape, fallbackFocus, children, busy, onKeyDown }: ModalProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const escape = useRef(onEscape);
   const fallback = useRef(fallbackFocus);
@@ -54,7 +55,7 @@ export function Modal({ label, className, onEscape, fallbackFocus, children, bus
     };
   }, []);
   return (
-    <dialog ref={ref} className={className} aria-label={label} aria-busy={busy ? true : undefined} onKeyDown={(event) => event.stopPropagation()}>
+    <dialog ref={ref} className={className} aria-label={label} aria-busy={busy ? true : undefined} onKeyDown={onKeyDown}>
       {children}
     </dialog>
   );

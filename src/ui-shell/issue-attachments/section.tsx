@@ -238,15 +238,6 @@ export function Section({ issue, blocked = false }: SectionProps) {
     };
   }, [controller]);
 
-  // Key presses inside the section, its dialogs included, stay here.
-  useEffect(() => {
-    const element = root.current;
-    if (!element) return undefined;
-    const stop = (event: KeyboardEvent) => event.stopPropagation();
-    element.addEventListener("keydown", stop);
-    return () => element.removeEventListener("keydown", stop);
-  }, []);
-
   useEffect(() => {
     const element = root.current;
     if (!element || disabled) {
@@ -284,7 +275,8 @@ export function Section({ issue, blocked = false }: SectionProps) {
 
   return (
     <section ref={root} className="it-detail-section ia-section" aria-label={t("issueAttachments.title")} data-issue-attachments={issue.id}
-      data-highlight={highlight ? "true" : undefined} aria-disabled={disabled ? true : undefined}>
+      data-highlight={highlight ? "true" : undefined} aria-disabled={disabled ? true : undefined}
+      onKeyDown={(event) => event.stopPropagation()}>
       <h2 className="ia-heading">
         <span>{t("issueAttachments.title")}</span>
         <span className="ia-count">{controller.files.length}</span>

@@ -2,7 +2,7 @@
 // a PDF page by page, a text file in windows extended with "Read more", or
 // a notice for other kinds; zoom, save and, where the browser can share
 // files, share.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { IssueAttachmentFile, IssueAttachmentTextPage } from "../../../shared/issue-attachments.ts";
 import { issueAttachmentLimits } from "../../../shared/issue-attachment-limits.ts";
 import { systemTimers } from "../../../shared/seams/system.ts";
@@ -151,7 +151,7 @@ export function IssueFileViewer({ file, api, onClose, onSave, downloadError, sav
   };
 
   const zoomable = file.kind === "image" || file.kind === "pdf";
-  const onKeyDown = useCallback((event: React.KeyboardEvent) => {
+  const onKeyDown = useCallback((event: KeyboardEvent) => {
     if (!zoomable || event.ctrlKey || event.metaKey) return;
     if (event.key === "+" || event.key === "=") {
       event.preventDefault();
@@ -198,14 +198,14 @@ export function IssueFileViewer({ file, api, onClose, onSave, downloadError, sav
   const last = issueAttachmentLimits.previewPdfPages;
   const alt = file.kind === "pdf" ? t("issueAttachments.page", { page }) : file.name;
   return (
-    <Modal label={file.name} className="ia-modal ia-viewer" onEscape={onClose} fallbackFocus={fallbackFocus}>
+    <Modal label={file.name} className="ia-modal ia-viewer" onEscape={onClose} fallbackFocus={fallbackFocus} onKeyDown={onKeyDown}>
       <div className="ia-viewer-top">
         <button type="button" className="ia-icon-button" aria-label={t("issueAttachments.close")} title={t("issueAttachments.close")} onClick={onClose}>
           <span aria-hidden="true">×</span>
         </button>
       </div>
       <div ref={body} className="ia-viewer-body" data-zoomed={zoomed ? "true" : undefined} data-kind={file.kind} aria-busy={loading ? true : undefined}
-        tabIndex={-1} onKeyDown={onKeyDown}>
+        tabIndex={-1}>
         {file.kind === "binary" ? (
           <div className="ia-viewer-notice">
             <span className="ia-viewer-icon" aria-hidden="true">{typeLabel(file.name)}</span>
