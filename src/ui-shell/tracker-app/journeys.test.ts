@@ -386,15 +386,16 @@ test("detail and hierarchy: the assignee picker from a row, the description, cre
   });
   await page.getByRole("button", { name: "No parent issue · Unlink" }).click();
   await reached;
-  await page.waitForFunction(() => document.querySelectorAll(".it-detail button[disabled]").length > 0);
-  const disabled = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLButtonElement>(".it-detail button"))
+  // The attachment section's own controls wait too; its tests cover them.
+  await page.waitForFunction(() => document.querySelectorAll(".it-detail-properties button[disabled]").length > 0);
+  const disabled = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLButtonElement>(".it-detail button:not([data-issue-attachments] button)"))
     .filter((button) => button.disabled).map((button) => button.getAttribute("aria-label")));
   assert.deepEqual(disabled, ["Change status · Todo", "Change priority · Unassigned"]);
   release();
   await waitLine(page, "Saved request");
   await page.unroute(COMMANDS);
   assert.deepEqual(lastPatch(), { parentId: null });
-  await page.waitForFunction(() => !document.querySelector(".it-detail button[disabled]"));
+  await page.waitForFunction(() => !document.querySelector(".it-detail button[disabled]:not([data-issue-attachments] button)"));
 
   // The detail's own status picker gives focus back to its button once the saved value shows.
   await page.getByRole("button", { name: "Change status · Todo" }).click();
