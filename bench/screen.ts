@@ -120,3 +120,28 @@ export async function wheelSteps(page: Page, steps = 60, delta = 400): Promise<n
   }
   return times;
 }
+
+// Times of `keys` presses of "a" in the field `selector`, each from keydown to
+// the frame that shows the character.
+export async function typeInto(page: Page, selector: string, keys: number): Promise<number[]> {
+  // Pages of one context share a window: the one in front draws at full rate.
+  await page.bringToFront();
+  await page.locator(selector).focus();
+  await page.evaluate((target) => {
+    const element = document.querySelector(target) as HTMLInputElement;
+    const times: number[] = [];
+    (window as unknown as { keyTimes: number[] }).keyTimes = times;
+    element.addEventListener("keydown", () => {
+      const start = performance.now();
+      const before = element.value.length;
+      const wait = () => requestAnimationFrame(() => {
+        if (element.value.length > before) times.push(performance.now() - start);
+        else wait();
+      });
+      wait();
+    }, { capture: true });
+  }, selector);
+  for (let index = 0; index < keys; index += 1) await page.keyboard.press("a");
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  return page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
+}

@@ -19,7 +19,7 @@ import { installKeyTimer, keyTime } from "./key-timer.ts";
 import { seedTracker } from "../test/tracker-state.ts";
 import { busyTrackerIssues } from "../test/full-tracker.ts";
 import { TrackerModel, type Issue } from "../shared/tracker-model/index.ts";
-import { quantile, reportRuns, RUNS, type Pair } from "./screen.ts";
+import { quantile, reportRuns, RUNS, typeInto, type Pair } from "./screen.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 const median = (values: number[]) => quantile(values, 0.5);
@@ -36,30 +36,6 @@ interface Run {
   typingNewP95: Pair;
   typingOld: Pair;
   typingOldP95: Pair;
-}
-
-// Times of KEYS presses of "a" in a field, each from keydown to the frame
-// that shows the character.
-async function typeInto(page: Page, selector: string): Promise<number[]> {
-  // Pages of one context share a window: the one in front draws at full rate.
-  await page.bringToFront();
-  await page.locator(selector).focus();
-  await page.evaluate((target) => {
-    const element = document.querySelector(target) as HTMLInputElement;
-    (window as W).keyTimes = [];
-    element.addEventListener("keydown", () => {
-      const start = performance.now();
-      const before = element.value.length;
-      const wait = () => requestAnimationFrame(() => {
-        if (element.value.length > before) (window as W).keyTimes.push(performance.now() - start);
-        else wait();
-      });
-      wait();
-    }, { capture: true });
-  }, selector);
-  for (let index = 0; index < KEYS; index += 1) await page.keyboard.press("a");
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  return page.evaluate(() => (window as W).keyTimes as number[]);
 }
 
 async function keypressEdits(page: Page, headers: Record<string, string>): Promise<{ edits: number[]; posts: number[] }> {
@@ -169,7 +145,7 @@ async function oneRun(context: TestContext, seeded: Issue[]): Promise<Run> {
   await page.focus("#it-content");
   await page.keyboard.press("c");
   await page.locator('#it-form [name="title"]').waitFor();
-  const typedNew = await typeInto(page, '#it-form [name="title"]');
+  const typedNew = await typeInto(page, '#it-form [name="title"]', KEYS);
   await page.keyboard.press("Escape");
   await page.waitForFunction(() => !document.querySelector("#it-editor[open]"));
   const first = seeded[seeded.length - 1];
@@ -183,12 +159,12 @@ async function oneRun(context: TestContext, seeded: Issue[]): Promise<Run> {
     const title = document.querySelector('#it-form [name="title"]') as HTMLInputElement;
     title.setSelectionRange(title.value.length, title.value.length);
   });
-  const typedOld = await typeInto(page, '#it-form [name="title"]');
+  const typedOld = await typeInto(page, '#it-form [name="title"]', KEYS);
   await page.keyboard.press("Escape");
 
   const plain = await page.context().newPage();
   await plain.setContent('<!doctype html><html><body><input id="bare" aria-label="Bare"></body></html>');
-  const bare = await typeInto(plain, "#bare");
+  const bare = await typeInto(plain, "#bare", KEYS);
   await plain.close();
   await page.close();
 

@@ -7,7 +7,7 @@
 import { browserSkip, closeBrowser, openFixture } from "../test/browser.ts";
 import { EDITOR_MODULES, editorScript } from "../src/ui-shell/issue-editor/fixture-script.ts";
 import { timelineScript } from "../src/ui-shell/timeline/fixture-script.ts";
-import { reportRuns, RUNS, type Pair } from "./screen.ts";
+import { reportRuns, RUNS, typeInto, type Pair } from "./screen.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 const cleanups: (() => unknown)[] = [];
@@ -208,25 +208,8 @@ async function timeline() {
 
 async function typing() {
   const { page } = await openFixture(context, { script: editorScript, modules: EDITOR_MODULES });
-  const measure = async (selector: string) => {
-    await page.locator(selector).focus();
-    await page.evaluate((target) => {
-      const element = document.querySelector(target) as HTMLInputElement;
-      (window as W).keyTimes = [];
-      element.addEventListener("keydown", () => {
-        const start = performance.now();
-        const before = element.value.length;
-        const wait = () => requestAnimationFrame(() => {
-          if (element.value.length > before) (window as W).keyTimes.push(performance.now() - start);
-          else wait();
-        });
-        wait();
-      }, { capture: true });
-    }, selector);
-    for (let index = 0; index < KEYS; index += 1) await page.keyboard.press("a");
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    return page.evaluate(() => (window as W).keyTimes as number[]);
-  };
+  const measure = (selector: string) => typeInto(page, selector, KEYS);
+
   const medians: Pair[] = [];
   const tails: Pair[] = [];
   for (let run = 0; run < RUNS; run += 1) {
