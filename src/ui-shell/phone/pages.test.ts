@@ -125,6 +125,7 @@ test("the QR, its copy and ends; the claimed request and its confirmation form",
   assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("name")), "confirmation");
   const field = page.locator(".phone-pair-code input");
   const submit = page.locator(".phone-pair-code button[type=submit]");
+  assert.equal(await submit.textContent(), "Connect");
   await field.fill("1a2-3 4b5");
   assert.equal(await field.inputValue(), "12345");
   assert.ok(await submit.isDisabled());
@@ -203,7 +204,8 @@ test("devices, the Mac name and the connection settings sheet", { skip }, async 
     snapshot.devices = devices;
     return { ...snapshot, devices };
   };
-  const { page, desktopActions } = await openPage(t, { desktop: { snapshot: () => ({ ...read(), remoteAccess: { ...(snapshot.remoteAccess as Snapshot), nextRetryAt: Date.now() + 200 } }), action: (name) => (name === "tunnel-configure" ? { error: "refused" } : name === "mac-name" ? { macName: "Renamed" } : { ok: true }) } });
+  let retryIn = 200;
+  const { page, desktopActions } = await openPage(t, { desktop: { snapshot: () => ({ ...read(), remoteAccess: { ...(snapshot.remoteAccess as Snapshot), nextRetryAt: Date.now() + retryIn } }), action: (name) => (name === "tunnel-configure" ? { error: "refused" } : name === "mac-name" ? { macName: "Renamed" } : { ok: true }) } });
   await showInstall(page);
   const details = await page.locator(".phone-connection-page .ai-row small").allTextContents();
   assert.deepEqual(details.slice(0, 6), [
@@ -236,6 +238,10 @@ test("devices, the Mac name and the connection settings sheet", { skip }, async 
   assert.equal(json.events.at(-1).at, 100);
   assert.deepEqual(json.events.slice(0, 2).map((e: { at: number }) => e.at), [11, 12]);
   assert.match(await text(page, ".phone-next-check"), /1 seconds later$/);
+  // A check already due reads 0, never a negative count.
+  retryIn = -5_000;
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await page.waitForFunction(() => /: 0 seconds later$/.test(document.querySelector(".phone-next-check")?.textContent ?? ""));
   await page.keyboard.press("Escape");
 
   // The Mac name: buttons only when changed; blank refused.
@@ -321,4 +327,176 @@ test("the phone's page after the Mac revokes it: Reconnect opens the pairing for
   await page.waitForFunction(() => !document.querySelector("dialog#reauth-dialog[open]"));
   await page.click(".phone-settings-page button:has-text('Reconnect')");
   await page.waitForSelector("dialog[open] .phone-connect .phone-link-form:not([hidden]) textarea[name=link]");
+});
+
+test("the fifth wrong code ends the offer as cancelled at the next refresh", { skip }, async (t) => {
+  const offer = { id: "offer-5", expiresAt: Date.now() + 300_000, url: "https://mac.example.ts.net/phone-connect#id=offer-5&secret=s", qr: "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==" };
+  let snapshot: Snapshot = { macName: "Studio", pairId: offer.id, pairings: [], devices: [], remoteAccess: route("tailscale", "ready"), pairStatus: "waiting" };
+  let wrong = 0;
+  const { page } = await openPage(t, {
+    desktop: {
+      snapshot: () => snapshot,
+      action: (name, payload) => {
+        if (name === "pair") return { pair: offer };
+        if (name === "approve-phone" && (payload as { allow?: boolean }).allow) {
+          wrong += 1;
+          if (wrong < 5) throw new Error("The confirmation number does not match.");
+          // The service ends the pairing; the snapshot says so at the next read.
+          snapshot = { ...snapshot, pairings: [], pairStatus: "cancelled" };
+          throw new Error("Too many attempts. Wait a moment and try again.");
+        }
+        return { ok: true };
+      },
+    },
+  });
+  await showInstall(page);
+  await page.click(".phone-add-row");
+  await page.click(".phone-pairing-area button:has-text('Create connection QR')");
+  await page.waitForSelector(".phone-qr img");
+  snapshot = { ...snapshot, pairings: [{ id: "req-5", name: "Phone", client_kind: "browser" }] };
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  const field = page.locator(".phone-pair-code input");
+  for (let attempt = 1; attempt <= 4; attempt += 1) {
+    await field.fill("000000");
+    await page.click(".phone-pair-code button[type=submit]");
+    await until(async () => wrong === attempt && (await page.locator(".phone-field-error").count()) === 1, `wrong code ${attempt}`);
+    assert.ok(await page.locator(".phone-pair-code").isVisible(), "the form stays for another try");
+  }
+  await field.fill("000000");
+  await page.click(".phone-pair-code button[type=submit]");
+  await page.waitForSelector(".phone-pairing-area :text('The connection request has ended.')");
+  assert.equal(await page.locator(".phone-qr img").count(), 0, "the offer is dropped");
+  assert.equal(await text(page, ".phone-pairing-area button"), "Create new QR");
+});
+
+const PHONE = { as: "phone" as const, viewport: { width: 390, height: 844 }, touch: true };
+
+async function openDisconnect(page: Page) {
+  await page.click(".phone-settings-page .tc-menu-trigger");
+  await page.click("button:has-text('Disconnect this phone')");
+  await page.waitForSelector(".phone-disconnect-confirmation[open]");
+}
+
+test("the phone's disconnect dialog: held back by another dialog, a refused sign-out, Escape while busy", { skip }, async (t) => {
+  const { page, proxy, service } = await openPage(t, PHONE);
+  await page.waitForSelector("#issue-tracker");
+  await showInstall(page);
+  await page.waitForFunction(() => document.querySelector(".phone-settings-page .ai-row small")?.textContent === "Connected");
+  await openDisconnect(page);
+  const danger = page.locator(".phone-disconnect-confirmation .phone-danger-button");
+  assert.ok(await danger.isEnabled(), "only this dialog open");
+  assert.equal(await page.locator(".phone-disconnect-confirmation .phone-warning").count(), 0);
+
+  // Another dialog opens over it: the warning shows at the next read and Disconnect is held back.
+  await page.evaluate(() => {
+    const other = document.createElement("dialog");
+    other.className = "other-dialog";
+    document.body.append(other);
+    other.showModal();
+  });
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await page.waitForSelector(".phone-disconnect-confirmation .phone-warning");
+  assert.equal(await text(page, ".phone-disconnect-confirmation .phone-warning"), "Save your draft or close the editor before disconnecting.");
+  assert.ok(await danger.isDisabled());
+  await page.evaluate(() => (document.querySelector(".other-dialog") as HTMLDialogElement).close());
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await page.waitForFunction(() => !document.querySelector(".phone-disconnect-confirmation .phone-warning"));
+  assert.ok(await danger.isEnabled());
+
+  // The edge refuses the sign-out: the dialog stays with the reason, the phone stays paired.
+  const devices = service.auth.devices().length;
+  proxy!.failNext("/api/auth/sign-out", [503]);
+  await danger.click();
+  await page.waitForSelector(".phone-disconnect-confirmation [role=alert]");
+  assert.equal(await text(page, ".phone-disconnect-confirmation [role=alert]"), "Could not sign out. Try again.");
+  assert.ok(await page.locator(".phone-disconnect-confirmation").evaluate((d: HTMLDialogElement) => d.open));
+  assert.equal(service.auth.devices().length, devices);
+
+  // While the sign-out runs, neither Escape nor Cancel closes the dialog.
+  let release: (() => void) | null = null;
+  await page.route("**/api/auth/sign-out", (held) => {
+    release = () => void held.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "Server error", code: "SERVER_ERROR" }) });
+  });
+  await danger.click();
+  await page.waitForFunction(() => document.querySelector(".phone-disconnect-confirmation .phone-danger-button")?.textContent === "Disconnecting…");
+  await until(() => release !== null, "the sign-out is sent");
+  await page.keyboard.press("Escape");
+  assert.ok(await page.locator(".phone-disconnect-confirmation").evaluate((d: HTMLDialogElement) => d.open), "Escape while busy");
+  assert.ok(await page.locator(".phone-disconnect-confirmation .phone-secondary-button").isDisabled());
+  release!();
+  await page.waitForFunction(() => document.querySelector(".phone-disconnect-confirmation .phone-danger-button")?.textContent === "Disconnect");
+  assert.equal(await text(page, ".phone-disconnect-confirmation [role=alert]"), "Could not sign out. Try again.");
+  await page.keyboard.press("Escape");
+  await page.waitForFunction(() => !document.querySelector(".phone-disconnect-confirmation[open]"));
+  assert.equal(service.auth.devices().length, devices);
+});
+
+test("the phone's home screen row: installed, an install prompt, the guide on Android; the info dialog's failures", { skip }, async (t) => {
+  const standalone = "Object.defineProperty(Navigator.prototype, 'standalone', { get: () => true });";
+  const android = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36";
+  const rows: [string, Parameters<typeof openPage>[1], (page: Page) => Promise<void>][] = [
+    ["installed", { ...PHONE, neighbours: [standalone] }, async (page) => {
+      assert.equal(await text(page, ".phone-settings-page section:nth-of-type(2) .ai-row strong"), "Home screen app");
+      assert.equal(await text(page, ".phone-settings-page .phone-value-text"), "In use");
+      assert.equal(await page.locator(".phone-settings-page button:has-text('Install'), .phone-settings-page button:has-text('Installation guide')").count(), 0);
+    }],
+    ["an install prompt", PHONE, async (page) => {
+      await page.evaluate(() => {
+        const offer = Object.assign(new Event("beforeinstallprompt", { cancelable: true }), {
+          prompt: () => {
+            (window as W).prompted = true;
+            return Promise.resolve();
+          },
+          userChoice: Promise.resolve({ outcome: "dismissed" }),
+        });
+        window.dispatchEvent(offer);
+      });
+      await page.click(".phone-settings-page button:text-is('Install')");
+      await page.waitForFunction(() => (window as W).prompted === true);
+      assert.equal(await page.locator(".phone-sheet[open]").count(), 0, "no guide over the browser's prompt");
+    }],
+    ["Android", { ...PHONE, userAgent: android }, async (page) => {
+      await page.click(".phone-settings-page button:has-text('Installation guide')");
+      assert.deepEqual(await page.locator(".phone-sheet[open] .phone-steps li").allTextContents(), ["Open the Chrome menu.", "Choose “Install app” or “Add to Home Screen”."]);
+      assert.equal(await page.locator(".phone-sheet[open] .phone-steps + .phone-note").count(), 0, "no Apple paragraph");
+      await page.keyboard.press("Escape");
+
+      // Failed pairings of this page load show in the info dialog's JSON.
+      const origin = new URL(page.url()).origin;
+      await page.evaluate((link) => {
+        const box = document.createElement("div");
+        document.body.append(box);
+        (window as W).TrackerPhonePairing.mount(box, { initialLink: link });
+      }, `${origin}/phone-connect#id=unknown-offer&secret=wrong`);
+      await page.fill("input[name=name]", "Pixel");
+      await page.click("form:has(input[name=name]) button[type=submit]");
+      await page.waitForFunction(() => ((window as W).TrackerPhoneDiagnostics ?? []).length === 1);
+      await page.click(".phone-settings-page .tc-menu-trigger");
+      await page.click("button:has-text('Connection information')");
+      await page.click(".phone-sheet[open] summary:has-text('Diagnostics')");
+      const info = JSON.parse(await text(page, ".phone-sheet[open] .phone-json"));
+      assert.equal(info.connection, "connected");
+      assert.equal(info.events.length, 1);
+      assert.deepEqual(Object.keys(info.events[0]).sort(), ["at", "code", "kind", "phase", "status"]);
+      assert.equal(info.events[0].phase, "pairing");
+      assert.equal(info.events[0].kind, "browser");
+      assert.ok(info.events[0].status >= 400);
+      assert.ok(!JSON.stringify(info).includes("wrong"), "the secret stays out");
+      await page.reload();
+      await showInstall(page);
+      await page.click(".phone-settings-page .tc-menu-trigger");
+      await page.click("button:has-text('Connection information')");
+      await page.click(".phone-sheet[open] summary:has-text('Diagnostics')");
+      assert.deepEqual(JSON.parse(await text(page, ".phone-sheet[open] .phone-json")).events, []);
+    }],
+  ];
+  for (const [name, options, check] of rows) {
+    await t.test(name, async (sub) => {
+      const { page } = await openPage(sub, options);
+      await page.waitForSelector("#issue-tracker");
+      await showInstall(page);
+      await page.waitForFunction(() => document.querySelector(".phone-settings-page .ai-row small")?.textContent === "Connected");
+      await check(page);
+    });
+  }
 });

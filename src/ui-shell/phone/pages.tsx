@@ -162,8 +162,10 @@ export function PairCode({ request, enabled, busy, run }: { request: Record_; en
         </p>
       ) : null}
       <div className="phone-actions">
+        {/* "settings.connections" names the phone's "Connections" section;
+            this button is the verb. */}
         <button type="submit" className="phone-primary-button" disabled={!ready}>
-          {t("settings.connections")}
+          {t("common.connect")}
         </button>
         <TextButton disabled={busy} onClick={() => void run("approve-phone", { id, allow: false })}>
           {t("chat.deny")}
