@@ -53,7 +53,6 @@ export interface FakeCloudflared extends Fake {
 export function installCloudflared(t: Pick<TestContext, "after">, scenario: CloudflaredScenario = {}): FakeCloudflared {
   const fake = installFake("cloudflared", scenario);
   const scenarioFile = join(fake.dir, "cloudflared.scenario.json");
-  const markFile = join(fake.dir, "cloudflared.connected");
   const lines = () => fake.records() as unknown as CloudflaredRun[];
   const runs = (): CloudflaredRun[] => {
     const byPid = new Map<number, CloudflaredRun>();
@@ -76,12 +75,16 @@ export function installCloudflared(t: Pick<TestContext, "after">, scenario: Clou
     change: (patch: Partial<CloudflaredScenario>) =>
       fake.setScenario({ ...(JSON.parse(readFileSync(scenarioFile, "utf8")) as CloudflaredScenario), ...patch }),
     runs,
-    connected: () => {
-      if (!existsSync(markFile)) return false;
-      const pid = Number(readFileSync(markFile, "utf8"));
-      return Number.isInteger(pid) && pid > 0 && alive(pid);
-    },
+    connected: () => cloudflaredConnected(fake.dir),
   });
+}
+
+// Whether a live copy of the program in `folder` marks itself connected.
+export function cloudflaredConnected(folder: string): boolean {
+  const markFile = join(folder, "cloudflared.connected");
+  if (!existsSync(markFile)) return false;
+  const pid = Number(readFileSync(markFile, "utf8"));
+  return Number.isInteger(pid) && pid > 0 && alive(pid);
 }
 
 function refused(): Error {
@@ -91,7 +94,7 @@ function refused(): Error {
 // The public side of the tunnel: `https://<origin host>/…` reaches whatever
 // `edge` gives (the loopback proxy in front of the remote listener), but only
 // while the program is connected; otherwise the connection is refused.
-export function tunnelEdgeClient(fake: FakeCloudflared, edge: () => string | null, origin = TUNNEL_ORIGIN): ProbeClient {
+export function tunnelEdgeClient(fake: Pick<FakeCloudflared, "connected">, edge: () => string | null, origin = TUNNEL_ORIGIN): ProbeClient {
   const host = new URL(origin).host;
   return (url, request) => {
     const address = new URL(url);

@@ -21,6 +21,9 @@ import type {
   Platform,
   StringEncryption,
   SystemInfo,
+  UtilityLauncher,
+  UtilityOptions,
+  UtilityProcess,
 } from "../desktop/app/platform/types.ts";
 
 export const browserPath = findBrowser();
@@ -194,6 +197,16 @@ export class FixedSystem implements SystemInfo {
   }
 }
 
+// The built entry forks as it does for users; a test program in TypeScript
+// (a service with doubles) needs the loader that tests run under.
+export class EntryLauncher implements UtilityLauncher {
+  private readonly built = new NodeUtilityLauncher();
+  private readonly typescript = new NodeUtilityLauncher(["--import", "tsx"]);
+  fork(options: UtilityOptions): UtilityProcess {
+    return (options.entry.endsWith(".ts") ? this.typescript : this.built).fork(options);
+  }
+}
+
 export interface PlatformDouble extends Platform {
   lifecycle: RecordingLifecycle;
   dialogs: ScriptedDialogs;
@@ -209,7 +222,7 @@ export function platformDouble(options: { languages?: string[]; env?: NodeJS.Pro
   return {
     lifecycle: new RecordingLifecycle(),
     singleInstance: new SocketSingleInstance(env),
-    utility: new NodeUtilityLauncher(),
+    utility: new EntryLauncher(),
     // A seen window only where a test gives a display of its own.
     windows: new ChromiumLauncher({ env, headless: options.headless ?? true }),
     chrome: recordedChrome(),

@@ -35,11 +35,18 @@ class ForkedUtility implements UtilityProcess {
 }
 
 export class NodeUtilityLauncher implements UtilityLauncher {
+  // Node's own flags for the child (none for the built entry).
+  private readonly execArgv: readonly string[];
+
+  constructor(execArgv: readonly string[] = []) {
+    this.execArgv = execArgv;
+  }
+
   fork(options: UtilityOptions): UtilityProcess {
     // `fork` hands its options to `spawn`, which takes argv0 too.
     const forkOptions: ForkOptions & { argv0: string } = {
       env: { ...options.env },
-      execArgv: [],
+      execArgv: [...this.execArgv],
       argv0: options.title,
       stdio: ["ignore", "pipe", "pipe", "ipc"],
       serialization: "json",
