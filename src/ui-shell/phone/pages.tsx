@@ -3,7 +3,7 @@
 // `MacName`, `relativeTime` and `DeviceIcon`, and `PhoneSettings` on a paired
 // phone. They join the pairing module's global; the settings kit is read at
 // render time, because this script runs before the kit's.
-import { createElement, useEffect, useRef, useState, type FormEvent, type FunctionComponent, type ReactNode } from "react";
+import { createElement, memo, useCallback, useEffect, useRef, useState, type FormEvent, type FunctionComponent, type ReactNode } from "react";
 import { member, page } from "../page-globals.ts";
 import { systemClock, systemTimers } from "../../../shared/seams/system.ts";
 import type { PhoneDiagnosticEntry } from "./pairing.ts";
@@ -242,6 +242,25 @@ export function MacName({ name, busy, run }: { name: string; busy: boolean; run:
 
 // ---- PhoneConnection -----------------------------------------------------------
 
+// One paired phone; the language is part of what it shows, so a language
+// change redraws it through its `detail`.
+const DeviceRow = memo(function DeviceRow({ id, name, detail, busy, onDisconnect }: { id: string; name: string; detail: string; busy: boolean; onDisconnect: (id: string) => void }) {
+  return (
+    <Row
+      icon={<DeviceIcon phone />}
+      label={name}
+      detail={detail}
+      control={
+        <RowMenu label={`${name}${t("settings.options")}`} disabled={busy}>
+          <button type="button" className="danger" onClick={() => onDisconnect(id)}>
+            {t("chat.disconnect")}
+          </button>
+        </RowMenu>
+      }
+    />
+  );
+});
+
 const SETUP_STATES: ReadonlySet<string> = new Set(["missing", "login_required", "unavailable", "dns_required", "https_required", "permission_required", "prepared", "stopped"]);
 const LIVE_STATES: ReadonlySet<string> = new Set(["connecting", "ready", "degraded", "recovering", "blocked"]);
 
@@ -324,6 +343,12 @@ export function PhoneConnection({ state, pair, pairEnd, busy, run, error }: Conn
   useEffect(() => {
     if (completed && sheet === "pairing" && seen.current) doneHeading.current?.focus();
   }, [completed, sheet]);
+
+  // The device rows are redrawn only when what they show changes: a refresh
+  // hands over new device records every 5 s, and each row holds a menu.
+  const runNow = useRef(run);
+  runNow.current = run;
+  const disconnect = useCallback((id: string) => void runNow.current("revoke-phone", { id }), []);
 
   const status = t(statusKey(state));
   const openSettings = () => setSheet("settings");
@@ -466,22 +491,7 @@ export function PhoneConnection({ state, pair, pairEnd, busy, run, error }: Conn
             const kind = t(device.client_kind === "pwa" ? "settings.home.screen.app.c2fa89" : "settings.browser.53faa1");
             const seenAt = num(device.last_seen_at);
             const detail = expires !== null && expires <= systemClock() ? t("settings.session.renewal.needed") : `${kind} · ${seenAt === null ? t("settings.no.activity.yet") : `${t("settings.last.used")}${relativeTime(seenAt)}`}`;
-            const name = str(device.name);
-            return (
-              <Row
-                key={str(device.id)}
-                icon={<DeviceIcon phone />}
-                label={name}
-                detail={detail}
-                control={
-                  <RowMenu label={`${name}${t("settings.options")}`} disabled={busy}>
-                    <button type="button" className="danger" onClick={() => void run("revoke-phone", { id: str(device.id) })}>
-                      {t("chat.disconnect")}
-                    </button>
-                  </RowMenu>
-                }
-              />
-            );
+            return <DeviceRow key={str(device.id)} id={str(device.id)} name={str(device.name)} detail={detail} busy={busy} onDisconnect={disconnect} />;
           })
         ) : (
           <p className="phone-section-note">{t(state ? "settings.no.phones.connected.yet" : "settings.checking.connection")}</p>
