@@ -888,10 +888,10 @@ export function PhoneSettings({ state, connection, checking, refresh }: PhoneSet
       </Sheet>
       <Sheet title={t("settings.connection.information")} open={dialog === "info"} onClose={close}>
         <Section title={t("settings.connections")}>
-          <Row label={t("settings.mac.name")} control={<span className="phone-value-text">{macName}</span>} />
-          <Row label={t("settings.connection.status")} control={<span className="phone-value-text">{statusText}</span>} />
-          <Row label={t("settings.app.mode")} control={<span className="phone-value-text">{t(installed ? "settings.home.screen.app.c2fa89" : "settings.browser.53faa1")}</span>} />
-          <Row label={t("settings.app.version")} control={<span className="phone-value-text">{str(state?.version) || t("settings.checking")}</span>} />
+          <Row label={<span className="phone-label-whole">{t("settings.mac.name")}</span>} control={<span className="phone-value-text">{macName}</span>} />
+          <Row label={<span className="phone-label-whole">{t("settings.connection.status")}</span>} control={<span className="phone-value-text">{statusText}</span>} />
+          <Row label={<span className="phone-label-whole">{t("settings.app.mode")}</span>} control={<span className="phone-value-text">{t(installed ? "settings.home.screen.app.c2fa89" : "settings.browser.53faa1")}</span>} />
+          <Row label={<span className="phone-label-whole">{t("settings.app.version")}</span>} control={<span className="phone-value-text">{str(state?.version) || t("settings.checking")}</span>} />
         </Section>
         <Collapsed title={t("settings.access.address")}>
           <code className="phone-origin">{str(state?.remoteOrigin) || window.location.origin}</code>
