@@ -103,12 +103,19 @@ test("failures become codes: standard error in table order, a missing file, usag
 });
 
 test("more than 1,048,576 characters of output are killed at once", async (t) => {
-  const fake = installTailscale(t, { flood: { status: 1_048_577 } });
+  // A program still writing is killed: with far more output than the limit
+  // the fake cannot have finished on its own when the limit is crossed.
+  const fake = installTailscale(t, { flood: { status: 8 * 1_048_576 } });
   const log = rows();
   await assert.rejects(new CliProcess({ diagnostics: log }).execute(fake.bin, ["status", "--json"]), (error) => codeOf(error) === "CLI_OUTPUT_LIMIT");
   assert.equal(log.rows[0].code, "CLI_OUTPUT_LIMIT");
   assert.equal(log.rows[0].signal, "SIGKILL");
   assert.equal(log.rows[0].timedOut, false);
+  // One character over is refused even when the program has already exited
+  // by the time it is read (then there is nothing left to kill).
+  fake.change({ flood: { status: 1_048_577 } });
+  await assert.rejects(new CliProcess({ diagnostics: log }).execute(fake.bin, ["status", "--json"]), (error) => codeOf(error) === "CLI_OUTPUT_LIMIT");
+  assert.equal(log.rows[1].code, "CLI_OUTPUT_LIMIT");
   // Exactly the limit is fine.
   fake.change({ flood: { status: 1_048_576 } });
   assert.equal((await new CliProcess({ diagnostics: log }).execute(fake.bin, ["status", "--json"])).length, 1_048_576);
