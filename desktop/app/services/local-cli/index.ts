@@ -1,0 +1,16 @@
+// What the local tools (the `halvix` command and the external MCP server)
+// build on: the connection to the running app and the tool records.
+export {
+  CliError,
+  createConnection,
+  isCliError,
+  readConnection,
+  type ConnectionOptions,
+  type HttpClient,
+  type LocalConnection,
+  type McpConnectionInfo,
+  type WriteAnswer,
+} from "./connection.ts";
+export { createLocalMutations, createLocalQueries, type LocalTool, type LocalTools, type ToolAnnotations } from "./issue-tools.ts";
+export { attachmentSchemas, createAttachmentTools, openSource, writeDownload, type UploadSource } from "./attachment-tools.ts";
+export { mutationSchemas } from "./write-schema.ts";
