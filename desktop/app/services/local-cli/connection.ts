@@ -283,6 +283,11 @@ export function createConnection(file: string, options: ConnectionOptions = {}):
     const path = route.replace("/api/v1/", "/api/desktop/issue-attachments/");
     const sent = await exchange(`${connection.origin}${path}`, init, attachmentTimeout(base));
     const status = sent.response.status;
+    // A redirect is never followed: it is a failure to reach the app.
+    if (status >= 300 && status <= 399) {
+      await discard(sent);
+      throw unavailable();
+    }
     if (status < 200 || status > 299) throw attachmentStatusError(status, await discard(sent));
     if (given.binary) return binaryAnswer(sent);
     return readJson(sent);
