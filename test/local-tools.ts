@@ -30,6 +30,8 @@ export interface Sent {
   url: string;
   headers: Record<string, string>;
   bytes: number;
+  // The body when it was text (JSON).
+  text?: string;
 }
 
 // An HTTP client that notes each request, then sends it with fetch.
@@ -38,7 +40,7 @@ export function recordingFetch(sent: Sent[], next: HttpClient = (url, init) => f
     const headers = Object.fromEntries(Object.entries((init.headers ?? {}) as Record<string, string>).map(([key, value]) => [key.toLowerCase(), value]));
     const body = init.body;
     const bytes = typeof body === "string" ? Buffer.byteLength(body) : body instanceof Uint8Array ? body.length : 0;
-    sent.push({ method: init.method ?? "GET", url, headers, bytes });
+    sent.push({ method: init.method ?? "GET", url, headers, bytes, ...(typeof body === "string" ? { text: body } : {}) });
     return next(url, init);
   };
 }
