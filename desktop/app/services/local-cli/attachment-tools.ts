@@ -378,10 +378,11 @@ export function createAttachmentTools(connection: LocalConnection, options: { wr
     annotations: { readOnlyHint: false, idempotentHint: true, destructiveHint: false, openWorldHint: false },
     async run(args) {
       const input = parsed(schemas.issue_attachment_add, args);
-      if (inProfile(connection, input.sourcePath, true)) throw new CliError("SOURCE_INVALID", 2);
-      const source = await openSource(input.sourcePath);
+      let source: UploadSource | null = null;
       let status: UploadStatus | null = null;
       try {
+        if (inProfile(connection, input.sourcePath, true)) throw new CliError("SOURCE_INVALID", 2);
+        source = await openSource(input.sourcePath);
         const name = normalFilename(input.name ?? source.name);
         if (name === null) throw new CliError("IA_INVALID", 2);
         const issueId = await resolveIssue(input.issueId);
@@ -425,7 +426,7 @@ export function createAttachmentTools(connection: LocalConnection, options: { wr
         }
         throw error;
       } finally {
-        await source.close().catch(() => undefined);
+        await source?.close().catch(() => undefined);
       }
     },
   };

@@ -4,6 +4,7 @@
 // retry when the app restarted between two reads of the file.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import type { ServerResponse } from "node:http";
 import { spawnSync } from "node:child_process";
 import { chmodSync, chownSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -147,12 +148,12 @@ test("a wrong action or an attachment route outside the three prefixes is refuse
 });
 
 test("tracker answers map to codes and exits by the tracker table, each after one request", async (t) => {
-  let answer: (response: import("node:http").ServerResponse) => void = () => undefined;
+  let answer: (response: ServerResponse) => void = () => undefined;
   const fixture = await listener(t, (_, response) => answer(response));
   const file = join(tempProfile(t).path, "mcp-connection.json");
   writeConnection(file, fixture.origin, TOKEN);
   const connection = createConnection(file);
-  const status = (code: number) => (response: import("node:http").ServerResponse) => json(response, code, { error: "x", code: "IGNORED" });
+  const status = (code: number) => (response: ServerResponse) => json(response, code, { error: "x", code: "IGNORED" });
   const issue = { id: "a" };
   const rows: Array<[string, typeof answer, "load" | "write", string, number]> = [
     ["409", status(409), "write", "CONFLICT", 4],
@@ -183,12 +184,12 @@ test("tracker answers map to codes and exits by the tracker table, each after on
 });
 
 test("attachment answers take the body's code and the exit of their status, sent with the bearer and Origin on every method", async (t) => {
-  let answer: (response: import("node:http").ServerResponse) => void = () => undefined;
+  let answer: (response: ServerResponse) => void = () => undefined;
   const fixture = await listener(t, (_, response) => answer(response));
   const file = join(tempProfile(t).path, "mcp-connection.json");
   writeConnection(file, fixture.origin, TOKEN);
   const connection = createConnection(file);
-  const envelope = (status: number, code: string) => (response: import("node:http").ServerResponse) => json(response, status, { error: { code } });
+  const envelope = (status: number, code: string) => (response: ServerResponse) => json(response, status, { error: { code } });
   const rows: Array<[string, typeof answer, string, number]> = [
     ["400", envelope(400, "IA_INVALID"), "IA_INVALID", 2],
     ["413", envelope(413, "IA_FILE_LIMIT"), "IA_FILE_LIMIT", 2],
