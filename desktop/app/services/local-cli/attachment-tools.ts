@@ -5,8 +5,8 @@
 // machine of the tool process; files of the app's own profile (its token,
 // its store) are never read or written through them.
 import { createHash } from "node:crypto";
-import { constants, realpathSync } from "node:fs";
-import { lstat, open, unlink, type FileHandle } from "node:fs/promises";
+import { closeSync, constants, fstatSync, fsyncSync, ftruncateSync, lstatSync, openSync, realpathSync, unlinkSync, writeSync } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import type { Stats } from "node:fs";
 import { z } from "zod";
@@ -190,13 +190,23 @@ function outputError(error: unknown): CliError {
 
 // Empties the file this call made through its descriptor, then removes its
 // name only while the name still leads to that very file.
-async function discardCreated(handle: FileHandle, made: Stats | null, path: string): Promise<void> {
-  await handle.truncate(0).catch(() => undefined);
-  await handle.close().catch(() => undefined);
+function discardCreated(fd: number | null, made: Stats | null, path: string): void {
+  if (fd !== null) {
+    try {
+      ftruncateSync(fd, 0);
+    } catch {
+      // The name is still checked and removed below.
+    }
+    try {
+      closeSync(fd);
+    } catch {
+      // Released either way.
+    }
+  }
   if (!made) return;
   try {
-    const now = await lstat(path);
-    if (now.dev === made.dev && now.ino === made.ino) await unlink(path);
+    const now = lstatSync(path);
+    if (now.dev === made.dev && now.ino === made.ino) unlinkSync(path);
   } catch {
     // Gone already, or replaced by something that is not ours to remove.
   }
@@ -204,23 +214,25 @@ async function discardCreated(handle: FileHandle, made: Stats | null, path: stri
 
 // Writes a download into a new private file: created exclusively without
 // following a link, every piece counted and hashed before it is written,
-// flushed before success; on any failure the file it made is removed.
+// flushed before success; on any failure the file it made is removed. The
+// pieces are small and the disk is local, so each is written at once.
 export async function writeDownload(
   response: Response,
   file: Pick<IssueAttachmentFile, "size" | "sha256">,
   outputPath: string,
 ): Promise<{ bytes: number; sha256: string }> {
-  let handle: FileHandle;
+  let fd: number;
   try {
-    handle = await open(outputPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+    fd = openSync(outputPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
   } catch (error) {
     await response.body?.cancel().catch(() => undefined);
     throw outputError(error);
   }
   let made: Stats | null = null;
+  let holding = true;
   const reader = response.body?.getReader() ?? null;
   try {
-    made = await handle.stat();
+    made = fstatSync(fd);
     if (!reader) throw new CliError("IA_IO", 2);
     const hash = createHash("sha256");
     let total = 0;
@@ -235,27 +247,32 @@ export async function writeDownload(
       const piece = next.value;
       if (total + piece.length > file.size || total + piece.length > LIMITS.fileBytes) throw new CliError("IA_HASH_MISMATCH", 4);
       hash.update(piece);
-      for (let written = 0; written < piece.length; ) {
-        try {
-          written += (await handle.write(piece, written, piece.length - written, total + written)).bytesWritten;
-        } catch (error) {
-          throw outputError(error);
-        }
+      try {
+        for (let written = 0; written < piece.length; ) written += writeSync(fd, piece, written, piece.length - written, total + written);
+      } catch (error) {
+        throw outputError(error);
       }
       total += piece.length;
     }
     const sha256 = hash.digest("hex");
     if (total !== file.size || sha256 !== file.sha256) throw new CliError("IA_HASH_MISMATCH", 4);
     try {
-      await handle.sync();
-      await handle.close();
+      fsyncSync(fd);
+    } catch (error) {
+      throw outputError(error);
+    }
+    // A failed close releases the descriptor too: it is never closed twice.
+    const held = fd;
+    holding = false;
+    try {
+      closeSync(held);
     } catch (error) {
       throw outputError(error);
     }
     return { bytes: total, sha256 };
   } catch (error) {
     await reader?.cancel().catch(() => undefined);
-    await discardCreated(handle, made, outputPath);
+    discardCreated(holding ? fd : null, made, outputPath);
     throw error;
   }
 }

@@ -289,7 +289,9 @@ export function createConnection(file: string, options: ConnectionOptions = {}):
       throw unavailable();
     }
     if (status < 200 || status > 299) throw attachmentStatusError(status, await discard(sent));
-    if (given.binary) return binaryAnswer(sent);
+    // A streamed answer goes on unread; its time-out stays armed, so the
+    // body too must arrive within it.
+    if (given.binary) return sent.response;
     return readJson(sent);
   }
 
@@ -316,34 +318,4 @@ export function createConnection(file: string, options: ConnectionOptions = {}):
       return read(file).origin;
     },
   } as LocalConnection;
-}
-
-// A streamed answer handed on unread: its time-out stays armed until the
-// body ends or its reader gives up.
-function binaryAnswer(sent: Sent): Response {
-  const { response } = sent;
-  if (!response.body) {
-    sent.settle();
-    return response;
-  }
-  const reader = response.body.getReader();
-  const body = new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      try {
-        const { done, value } = await reader.read();
-        if (done) {
-          sent.settle();
-          controller.close();
-        } else controller.enqueue(value);
-      } catch (error) {
-        sent.settle();
-        controller.error(error);
-      }
-    },
-    async cancel(reason) {
-      sent.settle();
-      await reader.cancel(reason).catch(() => undefined);
-    },
-  });
-  return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
 }
