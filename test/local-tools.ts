@@ -37,7 +37,7 @@ export interface Sent {
 // An HTTP client that notes each request, then sends it with fetch.
 export function recordingFetch(sent: Sent[], next: HttpClient = (url, init) => fetch(url, init)): HttpClient {
   return (url, init) => {
-    const headers = Object.fromEntries(Object.entries((init.headers ?? {}) as Record<string, string>).map(([key, value]) => [key.toLowerCase(), value]));
+    const headers = Object.fromEntries(new Headers(init.headers).entries());
     const body = init.body;
     const bytes = typeof body === "string" ? Buffer.byteLength(body) : body instanceof Uint8Array ? body.length : 0;
     sent.push({ method: init.method ?? "GET", url, headers, bytes, ...(typeof body === "string" ? { text: body } : {}) });

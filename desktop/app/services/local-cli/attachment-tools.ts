@@ -295,6 +295,9 @@ function inside(path: string, folder: string): boolean {
 // store must never be copied into an issue, nor a download written over
 // the app's files. A path that does not resolve is left to the open.
 function inProfile(connection: LocalConnection, path: string, existing: boolean): boolean {
+  // Without a connection file there is no profile to keep out of, and the
+  // first request fails on the file anyway.
+  if (typeof connection.file !== "string" || !isAbsolute(connection.file)) return false;
   let real: string;
   try {
     real = existing ? realpathSync(path) : join(realpathSync(dirname(path)), basename(path));

@@ -35,7 +35,7 @@ async function refused(promise: Promise<unknown>): Promise<CliError> {
   assert.fail("the call succeeded");
 }
 
-test("the connection file is read only when it is a private regular file of this user naming 127.0.0.1, and never left open", (t) => {
+test("the connection file is read only when it is a private regular file of this user naming 127.0.0.1, and never left open", async (t) => {
   const folder = tempProfile(t).path;
   let n = 0;
   const file = (text: string, mode = 0o600): string => {
@@ -88,6 +88,8 @@ test("the connection file is read only when it is a private regular file of this
     assert.deepEqual(outcome, { code: expected, exitCode: expected === "read" ? 0 : 3 }, name);
   }
   assert.equal(openDescriptors(), before, "every handle is closed");
+  const unset = await refused(createConnection(undefined).load());
+  assert.deepEqual([unset.code, unset.exitCode], ["CONNECTION_INVALID", 3], "a connection made without a path fails its first call");
   assert.deepEqual(readConnection(file(valid("http://127.0.0.1:4000/"))), { origin: "http://127.0.0.1:4000", token: TOKEN });
 });
 
@@ -220,10 +222,15 @@ test("attachment answers take the body's code and the exit of their status, sent
   assert.equal(last?.method, "GET");
   assert.equal(last?.headers.authorization, `Bearer ${TOKEN}`);
   assert.equal(last?.headers.origin, fixture.origin);
-  await connection.attachment("/api/v1/issue-attachment-uploads/x/chunks/0", { method: "PUT", bytes: new Uint8Array([1, 2, 3]), headers: { "X-Upload-Attempt": "0" } });
+  await connection.attachment("/api/v1/issue-attachment-uploads/x/chunks/0", {
+    method: "PUT",
+    bytes: new Uint8Array([1, 2, 3]),
+    headers: { "X-Upload-Attempt": "0", authorization: "Bearer other", origin: "http://127.0.0.1:1" },
+  });
   const put = fixture.seen.at(-1);
   assert.equal(put?.headers["content-type"], "application/octet-stream");
   assert.equal(put?.headers["x-upload-attempt"], "0");
+  assert.deepEqual([put?.headers.authorization, put?.headers.origin], [`Bearer ${TOKEN}`, fixture.origin], "the caller cannot replace the bearer or the origin");
   assert.deepEqual([...(put?.body ?? [])], [1, 2, 3]);
 });
 
@@ -273,7 +280,7 @@ test("after a restart the request goes once more to the new origin and token; an
     const file = join(tempProfile(tt).path, "mcp-connection.json");
     writeConnection(file, fixture.origin, TOKEN);
     let reads = 0;
-    const read = (path: string): McpConnectionInfo => ((reads += 1), readConnection(path));
+    const read = (path: unknown): McpConnectionInfo => ((reads += 1), readConnection(path));
     const error = await refused(createConnection(file, { read }).write("update", { id: "a", requestId: "r" }));
     assert.deepEqual([error.code, error.exitCode, fixture.seen.length, reads], ["CONFLICT", 4, 1, 2]);
   });

@@ -118,7 +118,7 @@ export interface ConnectionOptions {
   timeout?: number;
   timers?: TimeoutTimers;
   // The reader of the connection file; `readConnection` unless given.
-  read?: (path: string) => McpConnectionInfo;
+  read?: (path: unknown) => McpConnectionInfo;
 }
 
 export interface WriteAnswer {
@@ -138,8 +138,9 @@ export interface AttachmentOptions {
 }
 
 export interface LocalConnection {
-  // The connection file this connection reads before every operation.
-  readonly file: string;
+  // The connection file this connection reads before every operation, as
+  // given (the tools pass ISSUE_TRACKER_MCP_INFO, which may be unset).
+  readonly file: string | undefined;
   load(): Promise<TrackerSnapshot>;
   write(action: string, body: unknown): Promise<WriteAnswer>;
   attachment(route: string, options: AttachmentOptions & { binary: true }): Promise<Response>;
@@ -197,7 +198,9 @@ interface Sent {
   settle(): void;
 }
 
-export function createConnection(file: string, options: ConnectionOptions = {}): LocalConnection {
+// Made without touching the file: an unset or wrong path fails the first
+// operation, so commands that need no connection still run.
+export function createConnection(file: string | undefined, options: ConnectionOptions = {}): LocalConnection {
   const send: HttpClient = options.fetch ?? ((url, init) => fetch(url, init));
   const base = options.timeout ?? DEFAULT_TIMEOUT;
   const timers = options.timers ?? systemTimers;
@@ -269,15 +272,17 @@ export function createConnection(file: string, options: ConnectionOptions = {}):
   }
 
   async function attachmentRequest(connection: McpConnectionInfo, route: string, given: AttachmentOptions): Promise<unknown> {
-    const headers: Record<string, string> = { ...(given.headers ?? {}) };
-    headers.Authorization = `Bearer ${connection.token}`;
-    headers.Origin = connection.origin;
+    // The caller's headers first; the bearer, the origin and the body's type
+    // replace whatever they named the same, in any letter case.
+    const headers = new Headers(given.headers ?? {});
+    headers.set("Authorization", `Bearer ${connection.token}`);
+    headers.set("Origin", connection.origin);
     const init: RequestInit = { method: given.method ?? "GET", headers };
     if (given.body !== undefined) {
-      headers["Content-Type"] = "application/json";
+      headers.set("Content-Type", "application/json");
       init.body = JSON.stringify(given.body);
     } else if (given.bytes !== undefined) {
-      headers["Content-Type"] = "application/octet-stream";
+      headers.set("Content-Type", "application/octet-stream");
       init.body = given.bytes;
     }
     const path = route.replace("/api/v1/", "/api/desktop/issue-attachments/");
