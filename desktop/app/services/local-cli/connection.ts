@@ -194,7 +194,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 interface Sent {
   response: Response;
-  // Stops the time-out once the answer is read or handed on.
+  // Stops the time-out once a JSON answer is read.
   settle(): void;
 }
 
