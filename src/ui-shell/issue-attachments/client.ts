@@ -124,6 +124,13 @@ export class IssueAttachmentClient {
     }
   }
 
+  // An answer whose body is not used is still read to its end, so the
+  // connection is free for the next request at once.
+  async #drained(request: Request): Promise<void> {
+    const response = await this.#send(request);
+    await response.arrayBuffer().catch(() => undefined);
+  }
+
   capability(signal?: AbortSignal): Promise<IssueAttachmentCapability> {
     return this.#json({ method: "GET", route: "issue-attachments/capability", signal });
   }
@@ -142,7 +149,7 @@ export class IssueAttachmentClient {
   }
 
   async chunk(uploadId: string, index: number, bytes: Blob, attempt: number, hash: string, signal?: AbortSignal): Promise<void> {
-    await this.#send({
+    await this.#drained({
       method: "PUT",
       route: `issue-attachment-uploads/${id(uploadId)}/chunks/${index}`,
       bytes,
@@ -161,11 +168,11 @@ export class IssueAttachmentClient {
 
   // Never under the caller's cancellation: a cancellation must reach the service.
   async cancel(uploadId: string, attempt: number): Promise<void> {
-    await this.#send({ method: "POST", route: `issue-attachment-uploads/${id(uploadId)}/cancel`, json: { attempt } });
+    await this.#drained({ method: "POST", route: `issue-attachment-uploads/${id(uploadId)}/cancel`, json: { attempt } });
   }
 
   async remove(fileId: string, body: { requestId: string; expectedRevision: number }, signal?: AbortSignal): Promise<void> {
-    await this.#send({ method: "DELETE", route: `issue-attachments/${id(fileId)}`, json: body, signal });
+    await this.#drained({ method: "DELETE", route: `issue-attachments/${id(fileId)}`, json: body, signal });
   }
 
   text(fileId: string, offset: number, signal?: AbortSignal): Promise<IssueAttachmentTextPage> {

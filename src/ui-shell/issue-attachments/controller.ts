@@ -31,6 +31,8 @@ export interface UploadJob {
   attempt: number;
   remoteId: string | null;
   sha256: string | null;
+  // The SHA-256 of every chunk, from the same read as `sha256`.
+  chunkHashes: string[] | null;
   working: boolean;
   invalid: boolean;
   cancelRequested: boolean;
@@ -75,8 +77,20 @@ export function hex(buffer: ArrayBuffer): string {
   return Array.from(new Uint8Array(buffer), (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
-async function sha256(data: Blob): Promise<string> {
-  return hex(await crypto.subtle.digest("SHA-256", await data.arrayBuffer()));
+const digest = async (data: BufferSource) => hex(await crypto.subtle.digest("SHA-256", data));
+
+// One read of the whole file gives its hash and the hash of every chunk, so
+// nothing is read again on the upload's road but the chunks the network
+// sends from slices of the file itself.
+async function fileHashes(file: Blob): Promise<{ sha256: string; chunks: string[] }> {
+  const whole = await file.arrayBuffer();
+  const count = Math.ceil(whole.byteLength / LIMITS.chunkBytes);
+  const chunks = Array.from({ length: count }, (_, index) => {
+    const start = index * LIMITS.chunkBytes;
+    return digest(new Uint8Array(whole, start, Math.min(LIMITS.chunkBytes, whole.byteLength - start)));
+  });
+  const [sha256, ...rest] = await Promise.all([digest(whole), ...chunks]);
+  return { sha256, chunks: rest };
 }
 
 export interface ControllerContext {
@@ -192,7 +206,7 @@ export class IssueAttachmentController {
     for (const file of given.slice(0, LIMITS.issueFiles + 1)) {
       const job: UploadJob = {
         key: systemRandom.uuid(), requestId: systemRandom.uuid(), file, name: file.name, size: file.size, state: "queued",
-        progress: 0, error: null, attempt: 0, remoteId: null, sha256: null, working: false, invalid: false, cancelRequested: false, abort: null,
+        progress: 0, error: null, attempt: 0, remoteId: null, sha256: null, chunkHashes: null, working: false, invalid: false, cancelRequested: false, abort: null,
       };
       this.jobs.push(job);
       if (file.size === 0 || file.size > LIMITS.fileBytes) {
@@ -231,13 +245,14 @@ export class IssueAttachmentController {
     try {
       const file = job.file;
       if (!file) throw failure("IA_SOURCE_CHANGED");
-      if (!job.sha256) {
-        const digest = await sha256(file);
+      if (!job.sha256 || !job.chunkHashes) {
+        const hashes = await fileHashes(file);
         if (job.cancelRequested) {
           this.#cancelled(job, false);
           return;
         }
-        job.sha256 = digest;
+        job.sha256 = hashes.sha256;
+        job.chunkHashes = hashes.chunks;
       }
       let status: IssueAttachmentUploadStatus = job.remoteId
         ? await this.#client.status(job.remoteId, signal)
@@ -259,9 +274,8 @@ export class IssueAttachmentController {
       for (let index = 0; index < chunks && !job.cancelRequested; index += 1) {
         const start = index * LIMITS.chunkBytes;
         const end = Math.min(job.size, start + LIMITS.chunkBytes);
-        const part = file.slice(start, end);
-        const hash = await sha256(part);
-        if (received.get(index) !== hash) await this.#client.chunk(job.remoteId, index, part, job.attempt, hash, signal);
+        const hash = job.chunkHashes[index];
+        if (received.get(index) !== hash) await this.#client.chunk(job.remoteId, index, file.slice(start, end), job.attempt, hash, signal);
         job.progress = Math.round((end / job.size) * 100);
         this.#changed();
       }
