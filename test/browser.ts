@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { after, type TestContext } from "node:test";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { webClient } from "../scripts/build.mjs";
-import { LocalService } from "../desktop/app/services/local-service.ts";
+import { LocalService, type LocalServiceOptions } from "../desktop/app/services/local-service.ts";
 import { tempProfile } from "./profile.ts";
 import { pairPhone, REMOTE_ORIGIN } from "./local-service.ts";
 import { findChromium } from "./chromium.ts";
@@ -87,6 +87,8 @@ export interface OpenPageOptions {
   assets?: string;
   // Context options such as a user agent.
   userAgent?: string;
+  // Further options of the service, such as its attachment processor program.
+  serviceOptions?: Omit<Partial<LocalServiceOptions>, "directory" | "assets">;
 }
 
 export interface OpenedPage {
@@ -159,7 +161,7 @@ const storageScript = (entries: Record<string, string>) => `(() => {
 export async function openPage(t: TestContext, options: OpenPageOptions = {}): Promise<OpenedPage> {
   const assets = options.assets ?? (await webClient());
   const profile = tempProfile(t);
-  const service = new LocalService({ directory: join(profile.path, "data"), assets, log: () => undefined });
+  const service = new LocalService({ log: () => undefined, ...options.serviceOptions, directory: join(profile.path, "data"), assets });
   t.after(async () => {
     await service.close().catch(() => undefined);
   });

@@ -3,8 +3,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { browserSkip } from "../../../test/browser.ts";
-import { pattern } from "../../../test/issue-attachments.ts";
-import { openFilesPage } from "../../../test/issue-attachments-page.ts";
+import { pattern, sha } from "../../../test/issue-attachments.ts";
+import { BEGINS, holdRoute, openFilesPage } from "../../../test/issue-attachments-page.ts";
+import { until } from "../../../test/until.ts";
 
 const skip = browserSkip;
 const MB = 1_048_576;
@@ -204,4 +205,142 @@ test("uploads go on while another issue is open, and show again when their issue
   await page.locator(`section[data-issue-attachments="${issues[0].id}"] .ia-job[data-state=uploading]`).waitFor();
   release();
   await page.locator(`section[data-issue-attachments="${issues[0].id}"] .ia-chip`).waitFor();
+});
+
+test("the service answers failed: retryable starts a new attempt with every chunk again; not retryable stays until cancelled", { skip }, async (t) => {
+  const opened = await openFilesPage(t);
+  const { page } = opened;
+  const section = opened.section();
+  await section.locator(".ia-add:not([disabled])").waitFor();
+  // A begin declaring another file's hash: the service's own verification
+  // fails the upload at its completion, retryable.
+  await page.route(BEGINS, (route) => {
+    const body = route.request().postDataJSON() as Record<string, unknown>;
+    return route.fallback({ postData: JSON.stringify({ ...body, sha256: sha(Buffer.from("another file")) }) });
+  });
+  const sent: Array<{ call: string; attempt: string | null; body: string | null }> = [];
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith("/api/v1/issue-attachment-uploads/")) sent.push({ call: `${request.method()} ${path}`, attempt: request.headers()["x-upload-attempt"] ?? null, body: request.postData() });
+  });
+  await opened.choose([{ name: "mismatch.bin", bytes: pattern(MB + 1000, 4) }]);
+  const job = section.locator(".ia-job");
+  await job.locator("[role=alert]", { hasText: "File verification failed. Retry with the original file." }).waitFor();
+  const first = sent.splice(0);
+  assert.deepEqual(first.filter((each) => each.call.includes("/chunks/")).map((each) => [chunkIndex(each.call), each.attempt]), [[0, "0"], [1, "0"], [2, "0"]]);
+
+  await job.locator(".ia-job-retry").click();
+  await job.locator("[role=alert]", { hasText: "File verification failed. Retry with the original file." }).waitFor();
+  await job.locator(".ia-job-retry:not([disabled])").waitFor();
+  const retried = sent.splice(0);
+  assert.deepEqual(retried.map((each) => each.call.replace(/uploads\/[^/]+/, "uploads/ID")), [
+    "GET /api/v1/issue-attachment-uploads/ID",
+    "POST /api/v1/issue-attachment-uploads/ID/retry",
+    "PUT /api/v1/issue-attachment-uploads/ID/chunks/0",
+    "PUT /api/v1/issue-attachment-uploads/ID/chunks/1",
+    "PUT /api/v1/issue-attachment-uploads/ID/chunks/2",
+    "POST /api/v1/issue-attachment-uploads/ID/complete",
+  ]);
+  assert.deepEqual(JSON.parse(retried[1].body ?? "{}"), { expectedAttempt: 0 });
+  assert.deepEqual(retried.slice(2, 5).map((each) => each.attempt), ["1", "1", "1"]);
+  assert.deepEqual(JSON.parse(retried[5].body ?? "{}"), { attempt: 1 });
+
+  // Expired: no retry is asked for, the job stays failed until cancelled,
+  // and its cancellation sends nothing the service would refuse.
+  for (const errorCode of ["IA_UPLOAD_EXPIRED", null]) {
+    await page.route("**/api/v1/issue-attachment-uploads/*", async (route) => {
+      if (route.request().method() !== "GET") return route.fallback();
+      const answer = await route.fetch();
+      const status = await answer.json() as Record<string, unknown>;
+      await route.fulfill({ response: answer, json: { ...status, state: "failed", retryable: false, errorCode } });
+    });
+    await job.locator(".ia-job-retry").click();
+    await job.locator("[role=alert]", { hasText: "This upload expired. Select the file again." }).waitFor();
+    await job.locator(".ia-job-retry:not([disabled])").waitFor();
+    await page.unroute("**/api/v1/issue-attachment-uploads/*");
+  }
+  const expired = sent.splice(0).map((each) => each.call.replace(/uploads\/[^/]+/, "uploads/ID"));
+  assert.deepEqual(expired, ["GET /api/v1/issue-attachment-uploads/ID", "GET /api/v1/issue-attachment-uploads/ID"]);
+  await page.route("**/api/v1/issue-attachment-uploads/*", async (route) => {
+    if (route.request().method() !== "GET") return route.fallback();
+    const answer = await route.fetch();
+    await route.fulfill({ response: answer, json: { ...(await answer.json() as Record<string, unknown>), state: "failed", retryable: false, errorCode: "IA_UPLOAD_EXPIRED" } });
+  });
+  await job.getByRole("button", { name: "Cancel" }).click();
+  await job.waitFor({ state: "detached" });
+  assert.deepEqual(sent.map((each) => each.call.replace(/uploads\/[^/]+/, "uploads/ID")), ["GET /api/v1/issue-attachment-uploads/ID"]);
+  assert.equal(await section.locator(".ia-chip").count(), 0);
+});
+
+test("cancel while hashing sends nothing; a retried job cancelled while it waits for its slot is cancelled on the service when the slot comes", { skip }, async (t) => {
+  await t.test("while hashing", async (t) => {
+    const opened = await openFilesPage(t);
+    const { page } = opened;
+    const section = opened.section();
+    await section.locator(".ia-add:not([disabled])").waitFor();
+    // The page engine's digest held shut: the job stays in its hashing step.
+    await page.evaluate(() => {
+      const holder = window as unknown as { __openDigest: () => void; __digests: number };
+      const real = SubtleCrypto.prototype.digest;
+      let open: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      holder.__openDigest = open;
+      holder.__digests = 0;
+      SubtleCrypto.prototype.digest = function (this: SubtleCrypto, ...args: Parameters<SubtleCrypto["digest"]>) {
+        return gate.then(() => real.apply(this, args)).finally(() => { holder.__digests += 1; });
+      };
+    });
+    await opened.choose([{ name: "hashing.bin", bytes: pattern(MB, 8) }]);
+    const job = section.locator(".ia-job[data-state=uploading]");
+    await job.waitFor();
+    await job.getByRole("button", { name: "Cancel" }).click();
+    await section.locator(".ia-job").waitFor({ state: "detached" });
+    await page.evaluate(() => (window as unknown as { __openDigest: () => void }).__openDigest());
+    // The whole file and its two chunks hashed: the run has seen the cancellation.
+    await page.waitForFunction(() => (window as unknown as { __digests: number }).__digests === 3);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    assert.deepEqual(opened.calls.filter((call) => call.includes("uploads")), []);
+    assert.equal(await section.locator(".ia-job, .ia-chip").count(), 0);
+    assert.equal(await page.evaluate(() => (window as unknown as { HalvixIssueAttachments: { hasPending(): boolean } }).HalvixIssueAttachments.hasPending()), false);
+  });
+
+  await t.test("a retried job waiting in the queue", async (t) => {
+    const opened = await openFilesPage(t);
+    const { page } = opened;
+    const section = opened.section();
+    await section.locator(".ia-add:not([disabled])").waitFor();
+    let failed = false;
+    await page.route("**/api/v1/issue-attachment-uploads/*/chunks/*", (route) => {
+      if (failed) return route.fallback();
+      failed = true;
+      return route.abort();
+    });
+    await opened.choose([{ name: "first.txt", bytes: Buffer.from("first\n") }]);
+    const first = section.locator(".ia-job", { hasText: "first.txt" });
+    await first.locator(".ia-job-retry").waitFor();
+    const firstId = /issue-attachment-uploads\/([^/]+)\/chunks/.exec(opened.calls.find((call) => call.includes("/chunks/")) ?? "")?.[1];
+    assert.ok(firstId);
+    // Two more uploads take both slots: one waits at its first chunk, the
+    // other at its begin (the service itself allows two open uploads, and
+    // the failed one is still open there).
+    const chunks = await holdRoute(page, "**/api/v1/issue-attachment-uploads/*/chunks/*");
+    await opened.choose([{ name: "second.txt", bytes: Buffer.from("second\n") }]);
+    await until(() => chunks.held.length === 1, "the second upload at its chunk");
+    const begins = await holdRoute(page, BEGINS);
+    await opened.choose([{ name: "third.txt", bytes: Buffer.from("third\n") }]);
+    await until(() => begins.held.length === 1, "the third upload at its begin");
+    await first.locator(".ia-job-retry").click();
+    await section.locator(".ia-job[data-state=queued]", { hasText: "first.txt" }).waitFor();
+    await first.getByRole("button", { name: "Cancel" }).click();
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    assert.equal(opened.calls.filter((call) => call.endsWith("/cancel")).length, 0, "nothing before its slot");
+    assert.equal(await section.locator(".ia-job[data-state=queued]", { hasText: "first.txt" }).count(), 1);
+    await chunks.release();
+    await first.waitFor({ state: "detached" });
+    await begins.release();
+    await section.locator(".ia-chip").nth(1).waitFor();
+    assert.deepEqual(opened.calls.filter((call) => call.endsWith("/cancel")), [`POST issue-attachment-uploads/${firstId}/cancel`]);
+    const names = await section.locator(".ia-chip-open").evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")).sort());
+    assert.deepEqual(names, ["Open second.txt", "Open third.txt"]);
+  });
 });
