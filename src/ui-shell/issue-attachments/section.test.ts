@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { browserSkip } from "../../../test/browser.ts";
 import { openFilesPage, type FilesPage } from "../../../test/issue-attachments-page.ts";
+import { until } from "../../../test/until.ts";
 
 const skip = browserSkip;
 
@@ -257,4 +258,106 @@ test("reads: lost sign-in, a service without these routes, and the leave-page gu
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(asked, false);
   });
+});
+
+test("drop and paste: nothing is captured and the controls wait while tracker changes are blocked or the service refuses changes", { skip }, async (t) => {
+  const jobs = (page: Page) => page.evaluate(() => document.querySelectorAll(".ia-chip, .ia-job").length);
+  const refused = async (opened: FilesPage) => {
+    const { page } = opened;
+    const section = opened.section();
+    assert.equal(await section.locator(".ia-add").isDisabled(), true);
+    assert.equal(await section.getAttribute("aria-disabled"), "true");
+    assert.equal(await dispatch(page, "drop", ".it-detail", ["dropped.txt"]), true, "the drop is not taken");
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    assert.equal(await dispatch(page, "paste", "page", ["pasted.txt"]), true, "the paste is not taken");
+    assert.equal(await section.getAttribute("data-highlight"), null);
+    assert.equal(await jobs(page), 0);
+    assert.deepEqual(opened.calls.filter((call) => call.includes("uploads")), []);
+  };
+
+  await t.test("while a tracker change is saved", async (t) => {
+    const opened = await openFilesPage(t);
+    const { page, issues } = opened;
+    const section = opened.section();
+    await section.locator(".ia-add:not([disabled])").waitFor();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/v1/tracker-commands", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.evaluate((id) => document.getElementById("issue-tracker")?.dispatchEvent(new CustomEvent("it:drop", { bubbles: true, detail: { id, field: "status", value: "done" } })), issues[0].id);
+    await section.locator(".ia-add[disabled]").waitFor();
+    await refused(opened);
+    release();
+    await section.locator(".ia-add:not([disabled])").waitFor();
+    assert.equal(await dispatch(page, "drop", ".it-detail", ["after.txt"]), false);
+    await section.locator(".ia-chip").waitFor();
+  });
+
+  await t.test("while the capability says changes are not enabled", async (t) => {
+    const opened = await openFilesPage(t, { navigate: false });
+    const { page } = opened;
+    await page.route("**/api/v1/issue-attachments/capability", async (route) => {
+      const answer = await route.fetch();
+      await route.fulfill({ response: answer, json: { ...(await answer.json() as Record<string, unknown>), enabled: false } });
+    });
+    await page.goto(new URL(`/issues/${opened.issues[0].id}`, opened.origin).href);
+    await opened.section().locator(".ia-add[disabled]").waitFor();
+    await until(async () => opened.calls.some((call) => /^GET issues\/[^/]+\/attachments$/.test(call)), "the list read");
+    await refused(opened);
+  });
+});
+
+test("pastes are left alone while the editor's title or description, a dialog or the AI chat panel has the focus", { skip }, async (t) => {
+  const opened = await openFilesPage(t);
+  const { page } = opened;
+  const section = opened.section();
+  await withFiles(opened, [["kept.txt", "kept\n"]]);
+  const count = () => page.evaluate(() => document.querySelectorAll(".ia-chip, .ia-job").length);
+  const pasteAtFocus = () => page.evaluate(() => {
+    const data = new DataTransfer();
+    data.items.add(new File(["pasted\n"], "pasted.txt", { type: "text/plain" }));
+    const target = document.activeElement ?? document.body;
+    target.dispatchEvent(new ClipboardEvent("paste", { bubbles: true, cancelable: true, clipboardData: data }));
+    return target === document.body ? "body" : `${target.tagName.toLowerCase()}.${target.className}`;
+  });
+
+  // The issue editor: its title field and its description editor.
+  await page.getByRole("button", { name: "Edit issue" }).click();
+  const editor = page.locator("dialog.it-editor[open]");
+  await editor.waitFor();
+  const places = [editor.locator("input[type=text], input:not([type])").first(), editor.locator("textarea, [contenteditable=true], [role=textbox]").first()];
+  for (const place of places) {
+    await place.focus();
+    const at = await pasteAtFocus();
+    assert.notEqual(at, "body");
+    assert.equal(await count(), 1, at);
+  }
+  await page.keyboard.press("Escape");
+  await page.waitForFunction(() => !document.querySelector("dialog.it-editor[open]"));
+
+  // A dialog of the section itself, its Cancel button focused.
+  await section.getByRole("button", { name: "Remove kept.txt" }).click();
+  const dialog = page.getByRole("dialog", { name: "Remove attachment" });
+  await dialog.waitFor();
+  assert.equal(await pasteAtFocus(), "button.ia-button");
+  assert.equal(await count(), 1);
+  await page.keyboard.press("Escape");
+  await dialog.waitFor({ state: "detached" });
+
+  // The AI chat panel beside the detail, a button of it focused: its pastes
+  // are its own.
+  await page.locator(".ag-ask").first().click();
+  const panel = page.locator("#ask-ai-panel");
+  await panel.waitFor();
+  await panel.getByRole("button", { name: "Close AI panel" }).focus();
+  assert.equal(await section.isVisible(), true);
+  await pasteAtFocus();
+  assert.equal(await count(), 1);
+  // With the focus back on the page itself the same paste is taken.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  assert.equal(await pasteAtFocus(), "body");
+  await section.locator(".ia-chip").nth(1).waitFor();
+  assert.deepEqual(opened.calls.filter((call) => call.startsWith("POST issues/")).length, 1);
 });
