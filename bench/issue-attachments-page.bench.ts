@@ -34,7 +34,7 @@ interface UploadTiming {
 }
 
 interface BenchWindow {
-  __benchBytes: Uint8Array;
+  __benchBytes: Uint8Array<ArrayBuffer>;
   __benchFiles: File[];
 }
 

@@ -1,16 +1,20 @@
 // The issue file viewer in Chromium against the real service: text windows
 // and originals come from the service; previews are answered at the route
-// (202s, JPEG bytes, refusals) so their timing is the test's.
+// (202s, JPEG bytes, refusals) so their timing is the test's, and once more
+// made by the real processor program in its sandbox.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Route } from "playwright-core";
 import sharp from "sharp";
+import { machineSandbox, processorProgram } from "../../../test/attachment-processor.ts";
 import { browserSkip } from "../../../test/browser.ts";
 import { pattern } from "../../../test/issue-attachments.ts";
 import { openFilesPage, type FilesPage } from "../../../test/issue-attachments-page.ts";
 import { wordsPdf } from "../../../test/pdf-writer.ts";
+import { until } from "../../../test/until.ts";
 
 const skip = browserSkip;
+const confinement = machineSandbox().skip;
 const PREVIEWS = "**/api/v1/issue-attachments/*/preview*";
 
 const jpeg = () => sharp({ create: { width: 64, height: 48, channels: 3, background: "#3366cc" } }).jpeg().toBuffer();
@@ -182,3 +186,123 @@ test("a download answered with another Content-Type is refused with the IA_IO te
   assert.equal(downloaded, false);
 });
 
+
+// A page engine that can share files: `navigator.share` and `canShare`
+// answer as the test says (share, a dismissal, a refusal) and record what
+// they were given; `gesture` false stands for a tap whose gesture allowance
+// has run out (the automation's own calls renew the real one).
+const SHARE_SCRIPT = `(() => {
+  window.__share = { mode: "share", shared: [], canShareFiles: true, gesture: null };
+  const activation = Object.getOwnPropertyDescriptor(Navigator.prototype, "userActivation").get;
+  Object.defineProperty(Navigator.prototype, "userActivation", { configurable: true, get() {
+    const real = activation.call(this);
+    return window.__share.gesture === null ? real : { isActive: window.__share.gesture, hasBeenActive: true };
+  } });
+  Object.defineProperty(Navigator.prototype, "canShare", { configurable: true, value(data) {
+    return Boolean(data && Array.isArray(data.files) && window.__share.canShareFiles);
+  } });
+  Object.defineProperty(Navigator.prototype, "share", { configurable: true, async value(data) {
+    const file = data.files[0];
+    const mode = window.__share.mode;
+    if (mode === "dismiss") throw new DOMException("Share canceled", "AbortError");
+    if (mode === "refuse") throw new DOMException("Permission denied", "NotAllowedError");
+    window.__share.shared.push({ name: file.name, type: file.type, text: await file.text() });
+  } });
+})();`;
+
+type ShareState = { mode: string; shared: Array<{ name: string; type: string; text: string }>; canShareFiles: boolean; gesture: boolean | null };
+
+test("share: the original as a File with its name and MIME; a dismissal shows nothing, a refusal its text; a slow download asks for a second tap", { skip }, async (t) => {
+  const opened = await openFilesPage(t, { neighbours: [SHARE_SCRIPT] });
+  const { page } = opened;
+  const text = "shared notes\n";
+  const record = await opened.seedFile(1, "notes.txt", Buffer.from(text));
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent("tracker:issue-attachments", { detail: {} })));
+  const open = page.getByRole("button", { name: "Open notes.txt" });
+  await open.waitFor();
+  const state = () => page.evaluate(() => (window as unknown as { __share: ShareState }).__share);
+  const setMode = (mode: string) => page.evaluate((value) => { (window as unknown as { __share: ShareState }).__share.mode = value; }, mode);
+  const downloads = () => opened.calls.filter((call) => call.endsWith("/content")).length;
+  const viewer = page.getByRole("dialog", { name: "notes.txt" });
+  const shareButton = viewer.getByRole("button", { name: "Share file" });
+  const unavailable = viewer.getByRole("alert").filter({ hasText: "Sharing is unavailable on this device. Save the original instead." });
+
+  await open.click();
+  await setMode("dismiss");
+  await shareButton.click();
+  await shareButton.and(page.locator(":not([disabled])")).waitFor();
+  assert.equal(await viewer.getByRole("alert").count(), 0, "a dismissal is no failure");
+  await setMode("refuse");
+  await shareButton.click();
+  await unavailable.waitFor();
+  assert.equal(downloads(), 1, "the original is downloaded once per viewer");
+  await setMode("share");
+  await shareButton.click();
+  await until(async () => (await state()).shared.length === 1, "shared");
+  assert.equal(await unavailable.count(), 0, "a new share clears the old failure");
+  assert.deepEqual((await state()).shared[0], { name: "notes.txt", type: record.mime, text });
+  await page.keyboard.press("Escape");
+  await viewer.waitFor({ state: "detached" });
+
+  // An engine that shares files, but not this one.
+  const canShare = (value: boolean) => page.evaluate((flag) => { (window as unknown as { __share: ShareState }).__share.canShareFiles = flag; }, value);
+  await open.click();
+  await shareButton.waitFor();
+  await canShare(false);
+  await shareButton.click();
+  await unavailable.waitFor();
+  assert.equal((await state()).shared.length, 1);
+  await canShare(true);
+  await page.keyboard.press("Escape");
+  await viewer.waitFor({ state: "detached" });
+
+  // A download slower than the tap's gesture allowance: the viewer asks
+  // for a second tap, which shares the kept file at once.
+  const gesture = (value: boolean | null) => page.evaluate((flag) => { (window as unknown as { __share: ShareState }).__share.gesture = flag; }, value);
+  await page.route("**/api/v1/issue-attachments/*/content", async (route) => {
+    await gesture(false);
+    await route.fallback();
+  });
+  await open.click();
+  const before = downloads();
+  await shareButton.click();
+  await viewer.getByRole("status").filter({ hasText: "The file is ready. Tap Share again." }).waitFor();
+  assert.equal((await state()).shared.length, 1, "nothing shared without a gesture");
+  await gesture(null);
+  await shareButton.click();
+  await until(async () => (await state()).shared.length === 2, "shared on the second tap");
+  assert.equal(downloads(), before + 1);
+  assert.equal(await viewer.getByRole("status").filter({ hasText: "The file is ready. Tap Share again." }).count(), 0);
+});
+
+test("previews made by the real processor: an image fitted, a PDF page by page, a page past its end refused", { skip: skip || confinement }, async (t) => {
+  const opened = await openFilesPage(t, { serviceOptions: { attachmentBinary: await processorProgram() } });
+  const { page } = opened;
+  await seeded(opened, "wide.png", await sharp({ create: { width: 1600, height: 900, channels: 3, background: "#cc6633" } }).png().toBuffer());
+  await seeded(opened, "three.pdf", wordsPdf(["amber", "basalt", "cobalt"]));
+  const shown = (name: string) => page.getByRole("img", { name }).evaluate((image: HTMLImageElement) => ({
+    width: image.naturalWidth,
+    fitted: image.getBoundingClientRect().width <= (image.closest(".ia-viewer-body")?.clientWidth ?? 0),
+  }));
+
+  await opened.section().getByRole("button", { name: "Open wide.png" }).click();
+  const image = page.getByRole("dialog", { name: "wide.png" });
+  await image.getByRole("img", { name: "wide.png" }).waitFor({ timeout: 60_000 });
+  const preview = await shown("wide.png");
+  assert.ok(preview.width > 0 && preview.fitted, JSON.stringify(preview));
+  await image.getByRole("button", { name: "Close" }).click();
+  await image.waitFor({ state: "detached" });
+
+  await opened.section().getByRole("button", { name: "Open three.pdf" }).click();
+  const pdf = page.getByRole("dialog", { name: "three.pdf" });
+  const nav = pdf.getByRole("navigation", { name: "PDF page navigation" });
+  for (const n of [1, 2, 3]) {
+    if (n > 1) await nav.getByRole("button", { name: "Next page" }).click();
+    await pdf.getByRole("img", { name: `Page ${n}` }).waitFor({ timeout: 60_000 });
+    assert.ok((await shown(`Page ${n}`)).width > 0);
+  }
+  await nav.getByRole("button", { name: "Next page" }).click();
+  await pdf.getByRole("alert").filter({ hasText: "This preview is unavailable. Try another page or save the original." }).waitFor({ timeout: 60_000 });
+  await nav.getByRole("button", { name: "Previous page" }).click();
+  await pdf.getByRole("img", { name: "Page 3" }).waitFor({ timeout: 60_000 });
+});
