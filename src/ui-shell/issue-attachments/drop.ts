@@ -97,8 +97,11 @@ export function bindFileDrop(options: FileDropOptions): () => void {
       highlight(false);
       return;
     }
-    event.preventDefault();
+    // Judged before the default is prevented here, which would otherwise
+    // read as another part of the page having handled it: the drop effect
+    // would be "none" and the engine would never deliver the drop.
     const ok = accepted(event) && inside(event);
+    event.preventDefault();
     if (event.dataTransfer) event.dataTransfer.dropEffect = ok ? "copy" : "none";
     highlight(ok);
   };

@@ -1,6 +1,9 @@
 // The attachment section in Chromium against the real service: the remove
 // dialog, drops and pastes, the read schedule and the leave-page guard.
 import { test } from "node:test";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { browserSkip } from "../../../test/browser.ts";
@@ -360,4 +363,44 @@ test("pastes are left alone while the editor's title or description, a dialog or
   assert.equal(await pasteAtFocus(), "body");
   await section.locator(".ia-chip").nth(1).waitFor();
   assert.deepEqual(opened.calls.filter((call) => call.startsWith("POST issues/")).length, 1);
+});
+
+test("a drag of a file from the system, through the engine itself: the detail lights up and takes the drop, the page outside refuses it", { skip }, async (t) => {
+  const opened = await openFilesPage(t);
+  const { page } = opened;
+  const section = opened.section();
+  await section.locator(".ia-add:not([disabled])").waitFor();
+  const folder = mkdtempSync(join(tmpdir(), "halvix-drag-"));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const path = join(folder, "dragged.txt");
+  writeFileSync(path, "dragged from the desktop\n");
+  const cdp = await page.context().newCDPSession(page);
+  const centre = async (selector: string) => {
+    const box = await page.locator(selector).first().boundingBox();
+    assert.ok(box, selector);
+    return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  };
+  // Copy is the only operation a file drag from the system offers.
+  const drag = (type: "dragEnter" | "dragOver" | "drop" | "dragCancel", at: { x: number; y: number }) =>
+    cdp.send("Input.dispatchDragEvent", { type, ...at, data: { items: [], files: [path], dragOperationsMask: 1 } });
+
+  // Over the page outside the detail: refused, no highlight, nothing dropped.
+  // The navigation sidebar, left of the detail at this width.
+  const outside = { x: 130, y: 600 };
+  assert.equal(await page.evaluate(({ x, y }) => Boolean(document.elementFromPoint(x, y)?.closest("[data-issue-detail]")), outside), false);
+  await drag("dragEnter", outside);
+  await drag("dragOver", outside);
+  assert.equal(await section.getAttribute("data-highlight"), null);
+  await drag("drop", outside);
+  assert.equal(new URL(page.url()).pathname, `/issues/${opened.issues[0].id}`, "the browser did not open the file");
+
+  const over = await centre(".it-detail-title");
+  await drag("dragEnter", over);
+  await drag("dragOver", over);
+  await section.locator(".ia-drop-hint", { hasText: "Drop to attach files to this issue" }).waitFor();
+  assert.equal(await section.getAttribute("data-highlight"), "true");
+  await drag("drop", over);
+  await section.locator(".ia-chip", { hasText: "dragged.txt" }).waitFor();
+  assert.equal(await section.getAttribute("data-highlight"), null);
+  assert.equal(await section.locator(".ia-chip").count(), 1);
 });
