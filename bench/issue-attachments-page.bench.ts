@@ -17,7 +17,7 @@ import { browserSkip } from "../test/browser.ts";
 import { pattern } from "../test/issue-attachments.ts";
 import { openFilesPage } from "../test/issue-attachments-page.ts";
 import { reportRuns, type Pair } from "./screen.ts";
-import { verdict } from "./load.ts";
+import { showSpread, spread, verdict } from "./load.ts";
 
 const MIB = 1_048_576;
 const CHUNK = 524_288;
@@ -220,7 +220,8 @@ async function main() {
     walls.push({ ours: rereadWall, floor: renderWall });
   }
   reportRuns("50-file list, unchanged re-read against one render (main-thread time)", rereads, 0.2);
-  reportRuns("  the same as wall time, round trips included (not judged)", walls, Number.POSITIVE_INFINITY);
+  const wall = spread(walls.map((run) => run.ours / run.floor));
+  console.log(`  as wall time, the round trips to the service included (not judged): ratio ${showSpread(wall)}`);
 }
 
 try {

@@ -81,16 +81,16 @@ const digest = async (data: BufferSource) => hex(await crypto.subtle.digest("SHA
 
 // One read of the whole file gives its hash and the hash of every chunk, so
 // nothing is read again on the upload's road but the chunks the network
-// sends from slices of the file itself.
+// sends from slices of the file itself. The digests run one after another:
+// the engine copies what it digests, and in turn that copy stays one chunk.
 async function fileHashes(file: Blob): Promise<{ sha256: string; chunks: string[] }> {
   const whole = await file.arrayBuffer();
-  const count = Math.ceil(whole.byteLength / LIMITS.chunkBytes);
-  const chunks = Array.from({ length: count }, (_, index) => {
-    const start = index * LIMITS.chunkBytes;
-    return digest(new Uint8Array(whole, start, Math.min(LIMITS.chunkBytes, whole.byteLength - start)));
-  });
-  const [sha256, ...rest] = await Promise.all([digest(whole), ...chunks]);
-  return { sha256, chunks: rest };
+  const sha256 = await digest(whole);
+  const chunks: string[] = [];
+  for (let start = 0; start < whole.byteLength; start += LIMITS.chunkBytes) {
+    chunks.push(await digest(new Uint8Array(whole, start, Math.min(LIMITS.chunkBytes, whole.byteLength - start))));
+  }
+  return { sha256, chunks };
 }
 
 export interface ControllerContext {
