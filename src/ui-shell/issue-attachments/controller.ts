@@ -120,6 +120,10 @@ export class IssueAttachmentController {
   readonly #listeners = new Set<() => void>();
   #reads = 0;
   #read: AbortController | null = null;
+  // The read started in the running task: a job's end asks for a read and
+  // sends the page event, whose sections ask again at once; the second ask
+  // joins the first instead of cancelling it for the same answer.
+  #thisTask: Promise<void> | null = null;
 
   constructor(issueId: string, context: ControllerContext) {
     this.issueId = issueId;
@@ -140,7 +144,17 @@ export class IssueAttachmentController {
     return this.#context.client;
   }
 
-  async refresh(): Promise<void> {
+  refresh(): Promise<void> {
+    if (this.#thisTask) return this.#thisTask;
+    const read = this.#refresh();
+    this.#thisTask = read;
+    void Promise.resolve().then(() => {
+      if (this.#thisTask === read) this.#thisTask = null;
+    });
+    return read;
+  }
+
+  async #refresh(): Promise<void> {
     this.#reads += 1;
     const read = this.#reads;
     this.#read?.abort();
@@ -184,6 +198,7 @@ export class IssueAttachmentController {
   }
 
   release(): void {
+    this.#thisTask = null;
     this.#reads += 1;
     this.#read?.abort();
     this.#read = null;

@@ -26,6 +26,10 @@ test("three chosen files upload two at a time and end as chips", { skip }, async
   assert.deepEqual([...names].sort(), ["Open alpha.bin", "Open beta.bin", "Open gamma.txt"]);
   assert.ok(opened.inFlight() <= 2, `uploads in flight: ${opened.inFlight()}`);
   assert.equal(await section.locator(".ia-count").textContent(), "3");
+  // One read for the page and at most one after each completion: the
+  // page event's own ask joins the read the completion started.
+  const count = (pattern: RegExp) => opened.calls.filter((call) => pattern.test(call)).length;
+  assert.ok(count(/capability$/) <= 1 + count(/\/complete$/), opened.calls.join("\n"));
   void page;
 });
 
