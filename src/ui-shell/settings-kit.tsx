@@ -7,6 +7,7 @@ import { createElement, useEffect, useLayoutEffect, useRef, type ComponentType, 
 import { member, neighbourComponent, page } from "./page-globals.ts";
 import { keepVisibleViewport, lockScrolling } from "./modal-viewport.ts";
 import { MAX_INT_RANGE, systemRandom } from "../../shared/seams/system.ts";
+import { agentStatusKey } from "./agent-status.ts";
 
 const t = (key: string): string => member("TrackerI18n", "t")?.(key) ?? key;
 
@@ -126,19 +127,7 @@ function Modal({ title, onClose, open = true, sheet = false, className, bodyClas
 export const names: Readonly<Record<string, string>> = Object.freeze({ codex: "Codex", claude: "Claude Code", gemini: "Gemini CLI" });
 export const activeIds: readonly string[] = Object.freeze(["codex", "claude"]);
 
-const STATUS_KEYS: Readonly<Record<string, string>> = Object.freeze({
-  missing: "settings.installation.needed",
-  login_required: "settings.sign.in.needed",
-  incompatible: "settings.check.connection.method",
-  checking: "settings.checking",
-});
-
-// The status line of an agent record {available, state}, as a message key.
-export function agentStatusKey(agent: { available?: unknown; state?: unknown } | null | undefined): string {
-  if (agent?.available === true) return "settings.connected";
-  const state = typeof agent?.state === "string" ? agent.state : "";
-  return Object.hasOwn(STATUS_KEYS, state) ? STATUS_KEYS[state] : "settings.check.connection";
-}
+export { agentStatusKey };
 
 export function agentStatusText(agent: { available?: unknown; state?: unknown } | null | undefined): string {
   return t(agentStatusKey(agent));
