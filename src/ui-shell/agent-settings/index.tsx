@@ -257,7 +257,6 @@ function DesktopAgentSettings({ category = "agents", runner = {}, native = false
   useEffect(() => {
     if (dialog?.kind === "edit") setName(editingName ?? "");
     // Only when the dialog opens: a snapshot read must not undo typing.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [dialog]);
 
   // A dialog on a record that is gone closes with it.
@@ -541,6 +540,7 @@ function DesktopAgentSettings({ category = "agents", runner = {}, native = false
 
   return (
     <div className="agent-settings" data-screen={category === "workspaces" ? "workspaces" : "agents"} data-native={native ? "true" : "false"}>
+      {native && locked && !busy ? <p className="agent-settings-locked" role="note">{t("errors.wait.for.the.current.task.to.finish.before.making.changes.656ed2")}</p> : null}
       {screen}
       {native ? null : <p className="desktop-status-note agent-settings-note">{t("settings.manage.agents.and.folders.in.the.mac.app")}</p>}
       {shown}
