@@ -95,6 +95,21 @@ function FocusedInput(props: InputHTMLAttributes<HTMLInputElement>) {
   return <input ref={ref} {...props} />;
 }
 
+// The value select, drawn again only when its items, value or state change.
+const DefaultSelect = memo(function DefaultSelect(props: { label: string; value: string; items: readonly Fields[]; onChange: (id: string) => unknown; disabled: boolean }) {
+  const Select = neighbourComponent<Record<string, unknown>>("TrackerAgentUI", "Select");
+  return Select ? <Select {...props} className="agent-settings-select" /> : null;
+});
+
+// Items of a select as one value per content, so an unchanged snapshot
+// hands the select the very same list.
+function useItems(items: Fields[]): Fields[] {
+  const signature = JSON.stringify(items);
+  const kept = useRef<{ signature: string; items: Fields[] }>({ signature, items });
+  if (kept.current.signature !== signature) kept.current = { signature, items };
+  return kept.current.items;
+}
+
 function Badge() {
   return <span className="agent-settings-badge">{t("settings.default")}</span>;
 }
@@ -328,18 +343,15 @@ function DesktopAgentSettings({ category = "agents", runner = {}, native = false
   const accepting = runnerRecord.mode === "accepting";
   const toggleTasks = () => void send(accepting ? "pause" : "resume", {});
 
-  const Select = kit.Select;
   const Details = neighbourComponent<{ className?: string; children?: ReactNode }>("TrackerControls", "Details");
 
+  const onWorkspaces = category === "workspaces";
+  const selectItems = useItems(onWorkspaces
+    ? folders.map((folder) => ({ id: folder.id, name: folder.name, icon: "folder", detail: folder.ready ? undefined : t("settings.check.folder.access"), disabled: !folder.ready }))
+    : agents.map((agent) => ({ id: agent.id, name: agent.name, icon: agent.id, detail: t(agentStatusKey(agent)), disabled: !agent.available })));
+
   let screen: ReactNode;
-  if (category === "workspaces") {
-    const items = folders.map((folder) => ({
-      id: folder.id,
-      name: folder.name,
-      icon: "folder",
-      detail: folder.ready ? undefined : t("settings.check.folder.access"),
-      disabled: !folder.ready,
-    }));
+  if (onWorkspaces) {
     screen = (
       <>
         {native ? (
@@ -364,20 +376,13 @@ function DesktopAgentSettings({ category = "agents", runner = {}, native = false
           )}
         </Section>
         <Section title={t("chat.new.chat")}>
-          <Row label={t("settings.default.workspace")} control={Select ? (
-            <Select label={t("settings.default.workspace")} value={defaultFolder} items={items} onChange={chooseDefaultFolder} disabled={!native || busy} className="agent-settings-select" />
-          ) : null} />
+          <Row label={t("settings.default.workspace")} control={
+            <DefaultSelect label={t("settings.default.workspace")} value={defaultFolder} items={selectItems} onChange={chooseDefaultFolder} disabled={!native || busy} />
+          } />
         </Section>
       </>
     );
   } else {
-    const items = agents.map((agent) => ({
-      id: agent.id,
-      name: agent.name,
-      icon: agent.id,
-      detail: t(agentStatusKey(agent)),
-      disabled: !agent.available,
-    }));
     screen = (
       <>
         <Section title={t("settings.connections")}>
@@ -391,9 +396,9 @@ function DesktopAgentSettings({ category = "agents", runner = {}, native = false
           }} /> : null}
         </Section>
         <Section title={t("chat.new.chat")}>
-          <Row label={t("settings.default.agent")} control={Select ? (
-            <Select label={t("settings.default.agent")} value={defaultAgent} items={items} onChange={chooseDefaultAgent} disabled={!native || busy} className="agent-settings-select" />
-          ) : null} />
+          <Row label={t("settings.default.agent")} control={
+            <DefaultSelect label={t("settings.default.agent")} value={defaultAgent} items={selectItems} onChange={chooseDefaultAgent} disabled={!native || busy} />
+          } />
         </Section>
         <Section title={t("chat.task")}>
           <Row label={t("settings.accept.new.tasks")} control={
