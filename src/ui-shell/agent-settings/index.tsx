@@ -512,7 +512,7 @@ function DesktopAgentSettings({ category = "agents", runner = {}, native = false
             <div className="agent-settings-field">
               <span id="agent-settings-folder-label">{t("settings.folder")}</span>
               <div className="agent-settings-folder">
-                <input type="text" readOnly value={path} aria-label={t("settings.selected.workspace")} title={path || undefined} />
+                <input type="text" readOnly value={path} aria-label={t("settings.selected.workspace")} placeholder={t("settings.selected.workspace")} title={path || undefined} />
                 {adding ? (
                   <button type="button" className="phone-secondary-button" disabled={busy} onClick={() => void chooseFolder()}>{t("settings.select")}</button>
                 ) : null}
