@@ -14,7 +14,9 @@ import {
 } from "./rules.ts";
 
 const t = (key: string, params?: Record<string, unknown>): string => member("TrackerI18n", "t")?.(key, params) ?? key;
-const messageText = (text: string): string => member("TrackerI18n", "messageText")?.(text) ?? text;
+// A refusal's text as the shell or the service wrote it, in the page's
+// language where the message table knows it.
+const failureText = (text: string): string => member("TrackerI18n", "errorMessage")?.({ message: text }) ?? text;
 const language = (): string => String(member("TrackerI18n", "getLocale")?.() ?? "");
 
 type Run = (action: string, payload?: Record<string, unknown>) => Promise<unknown>;
@@ -115,7 +117,7 @@ function Badge() {
 }
 
 function Alert({ text }: { text: string }) {
-  return text ? <p className="settings-inline-warning agent-settings-alert" role="alert">{messageText(text)}</p> : null;
+  return text ? <p className="settings-inline-warning agent-settings-alert" role="alert">{failureText(text)}</p> : null;
 }
 
 // ---- Rows ------------------------------------------------------------------------------
@@ -287,12 +289,12 @@ function DesktopAgentSettings({ category = "agents", runner = {}, native = false
   const chooseDefaultAgent = useCallback(async (id: string) => {
     const answer = await send("default-agent", { id });
     const failure = answerError(answer);
-    return failure ? { error: failure } : undefined;
+    return failure ? { error: failureText(failure) } : undefined;
   }, [send]);
   const chooseDefaultFolder = useCallback(async (id: string) => {
     const answer = await send("default-folder", { id });
     const failure = answerError(answer);
-    return failure ? { error: failure } : undefined;
+    return failure ? { error: failureText(failure) } : undefined;
   }, [send]);
 
   const connect = async (id: string) => {

@@ -587,7 +587,8 @@ test("one action at a time; failures show twice and translated; success sends a 
   await t.test("a failure in the page alert and the dialog, in Korean; a nameless one as the standard text", async () => {
     await openMenu(page, `Renamed${ko("settings.options")}`);
     await menuItem(page, ko("settings.unregister")).click();
-    host.refuse["remove-folder"] = en("native.check.the.registered.folder");
+    // The shell hands over its refusals in the window's language.
+    host.refuse["remove-folder"] = ko("native.check.the.registered.folder");
     await dialog(page).getByRole("button", { name: ko("settings.unregister") }).click();
     const text = ko("native.check.the.registered.folder");
     await dialog(page).getByRole("alert").filter({ hasText: text }).waitFor();

@@ -109,11 +109,7 @@ export function createLanguageService({ window: page, storage, bridge: desktopBr
   function messageText(value: unknown): string {
     if (typeof value === "string") {
       const remembered = renderedTextCache.get(value);
-      if (remembered) return t(remembered.messageKey, remembered.params);
-      // A text from another process (the shell's or the service's refusal)
-      // was never rendered here: the message table still knows it.
-      const described = core.describeMessage(value);
-      return described ? t(described.messageKey, described.params) : value;
+      return remembered ? t(remembered.messageKey, remembered.params) : value;
     }
     if (value && typeof value === "object" && typeof (value as { messageKey?: unknown }).messageKey === "string") {
       const { messageKey, params } = value as { messageKey: string; params?: MessageParams };

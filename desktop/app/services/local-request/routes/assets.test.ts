@@ -25,6 +25,7 @@ const MODULES = [
   "/modules/standard-settings.js",
   "/modules/developer-settings.js",
   "/modules/desktop-settings.js",
+  "/modules/agent-settings.js",
   "/modules/computer-use.js",
   "/modules/onboarding.js",
   "/modules/timeline.js",
@@ -295,11 +296,11 @@ test("a hosted page document is adapted to the Mac", async (t) => {
     ].join("\n"),
   );
   const local = bodyText(await assetResponse(profile.path, "/issues/1", true));
-  assert.deepEqual(scripts(local), [...MODULES.slice(2, 13), INSTALL], "only the first install module goes");
+  assert.deepEqual(scripts(local), [...MODULES.slice(2, 14), INSTALL], "only the first install module goes");
   assert.match(local, /<link rel="stylesheet" href="\/styles\/wizard.css">\n<\/head>/);
   assert.ok(!local.includes(HOSTED_SIGN_IN_SCRIPT));
   const remote = bodyText(await assetResponse(profile.path, "/", false));
-  assert.deepEqual(scripts(remote), [...MODULES.slice(2, 13), INSTALL, INSTALL]);
+  assert.deepEqual(scripts(remote), [...MODULES.slice(2, 14), INSTALL, INSTALL]);
 });
 
 test("every file the page document names is served", async () => {

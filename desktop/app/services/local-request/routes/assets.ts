@@ -50,6 +50,7 @@ export const DESKTOP_MODULES: readonly string[] = Object.freeze([
   "/modules/standard-settings.js",
   "/modules/developer-settings.js",
   "/modules/desktop-settings.js",
+  "/modules/agent-settings.js",
   "/modules/computer-use.js",
   "/modules/onboarding.js",
 ]);
