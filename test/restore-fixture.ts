@@ -28,11 +28,11 @@ export function seededWithOriginals(directory: string): LocalDatabase {
 }
 
 // Writes a backup archive of a seeded store at `file`.
-export function writeSeededBackup(directory: string, file: string): void {
+export async function writeSeededBackup(directory: string, file: string): Promise<void> {
   const store = seededWithOriginals(directory);
   try {
     const repository = new TransferRepository(store);
-    new TransferFiles(directory, () => repository.committedId()).write(file, repository.export());
+    await new TransferFiles(directory, () => repository.committedId()).write(file, repository.export());
   } finally {
     store.close();
   }

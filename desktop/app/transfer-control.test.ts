@@ -103,10 +103,10 @@ async function refusal(work: Promise<unknown>): Promise<string> {
   return "answered";
 }
 
-function seededFile(t: TestContext): string {
+async function seededFile(t: TestContext): Promise<string> {
   const source = join(tempProfile(t).path, "source");
   const file = join(tempProfile(t).path, "seeded.itbackup");
-  writeSeededBackup(source, file);
+  await writeSeededBackup(source, file);
   return file;
 }
 
@@ -127,24 +127,35 @@ test("a backup writes the file, records its time and leaves the runner alone", a
 
 test("while a job runs every other action is refused, writes get 503 and reads and progress still answer", async (t) => {
   const s = await started(t);
-  const file = seededFile(t);
+  const file = await seededFile(t);
   let release!: () => void;
   s.agent.gate = new Promise((resolve) => (release = resolve));
   const job = s.act("restore", { path: file });
-  await until(() => s.agent.holding, "the runner asked to close");
-  for (const name of ["snapshot", "backup", "pause", "import"]) {
-    assert.equal(await refusal(s.act(name, { path: file })), "errors.wait.for.the.data.operation.to.finish.and.try.again.615bee", name);
+  // A failed check must not leave the job held, or the entry never closes.
+  try {
+    await until(() => s.agent.holding, "the runner asked to close");
+    for (const name of ["snapshot", "backup", "pause", "import"]) {
+      assert.equal(await refusal(s.act(name, { path: file })), "errors.wait.for.the.data.operation.to.finish.and.try.again.615bee", name);
+    }
+    assert.equal(await refusal(s.control().run("backup", file)), "errors.wait.for.the.other.data.operation.to.finish.and.try.again.638ca0");
+    // The file was read whole before the runner was asked to close.
+    const progress = (await s.act("data-progress")) as { action: string; phase: string; done: number; total: number };
+    assert.deepEqual([progress.action, progress.phase, progress.done], ["restore", "reading", statSync(file).size]);
+    assert.equal(progress.total, progress.done);
+    assert.equal(s.service.readOnly, true);
+    const cookie = s.service.auth.cookie(s.service.auth.createLocalSession()).split(";")[0];
+    const write = await call(s.origin, { method: "POST", path: "/api/state", body: "{}", headers: { origin: s.origin, cookie } });
+    assert.equal(write.status, 503);
+    assert.equal(write.json().messageKey, "errors.backup.or.restore.is.in.progress.try.saving.again.shortly.25a750");
+    const read = await call(s.origin, { path: "/api/state", headers: { cookie } });
+    assert.equal(read.status, 200, read.text);
+    // A write without origin or cookie is turned away at the boundary, held job or not.
+    const bare = await call(s.origin, { method: "POST", path: "/api/tracker/commands", body: "{}" });
+    assert.equal(bare.status, 403);
+    assert.equal(bare.json().messageKey, "errors.could.not.verify.the.request.origin.68f439");
+  } finally {
+    release();
   }
-  assert.equal(await refusal(s.control().run("backup", file)), "errors.wait.for.the.other.data.operation.to.finish.and.try.again.638ca0");
-  assert.deepEqual(await s.act("data-progress"), { action: "restore", phase: "reading", done: 0, total: 0 });
-  assert.equal(s.service.readOnly, true);
-  const cookie = s.service.auth.cookie(s.service.auth.createLocalSession()).split(";")[0];
-  const write = await call(s.origin, { method: "POST", path: "/api/state", body: "{}", headers: { origin: s.origin, cookie } });
-  assert.equal(write.status, 503);
-  assert.equal(write.json().messageKey, "errors.backup.or.restore.is.in.progress.try.saving.again.shortly.25a750");
-  const read = await call(s.origin, { path: "/api/state", headers: { cookie } });
-  assert.equal(read.status, 200, read.text);
-  release();
   const answer = (await job) as { changed: boolean; report: { issues: number } };
   assert.equal(answer.changed, true);
   assert.equal(answer.report.issues, 1);
@@ -161,7 +172,7 @@ test("a restore the idle checks refuse changes nothing", async (t) => {
     ["a chat file in progress", (s) => void (s.service.attachments.assertIdle = busy("ATTACHMENT_BUSY")), "ATTACHMENT_BUSY"],
     ["an issue file in progress", (s) => void (s.service.issueAttachments.assertIdle = busy("IA_BUSY")), "IA_BUSY"],
   ];
-  const file = seededFile(t);
+  const file = await seededFile(t);
   for (const [name, arrange, expected] of cases) {
     const s = await started(t);
     arrange(s);
@@ -184,7 +195,7 @@ test("a bad file stops nothing; an import into data is refused after the runner 
   assert.deepEqual(s.computerUse.calls, []);
   assert.deepEqual(s.toolCalls, []);
 
-  const file = seededFile(t);
+  const file = await seededFile(t);
   assert.equal(await s.act("import", { path: file }).then(() => "answered"), "answered");
   assert.deepEqual(s.guide.calls, ["imported"]);
   assert.deepEqual(s.computerUse.calls, ["revokeAll"]);
@@ -204,7 +215,7 @@ test("a restore writes a private safety backup first, and restoring that file br
   const before = await phone();
   assert.equal(before.status, 200, before.text);
   writeOriginal(s.directory, "attachments", ids.chatReady, "mine");
-  const file = seededFile(t);
+  const file = await seededFile(t);
   s.agent.mode = "paused";
   const answer = (await s.act("restore", { path: file })) as { changed: boolean };
   assert.equal(answer.changed, true);
@@ -237,7 +248,7 @@ test("a restore writes a private safety backup first, and restoring that file br
 
 test("a runner that cannot be reopened latches the service read-only until the app restarts", async (t) => {
   const s = await started(t);
-  const file = seededFile(t);
+  const file = await seededFile(t);
   s.agent.failOpen = true;
   const bad = join(tempProfile(t).path, "damaged.itbackup");
   writeFileSync(bad, Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), readFileSync(file).subarray(4, 200)]));
@@ -255,7 +266,7 @@ test("a runner that cannot be reopened latches the service read-only until the a
 
 test("a job that fails and a reopen that fails answer the combined text", async (t) => {
   const s = await started(t);
-  const file = seededFile(t);
+  const file = await seededFile(t);
   await s.act("import", { path: file });
   s.agent.failOpen = true;
   assert.equal(await refusal(s.act("import", { path: file })), NOT_RESTORED_TEXT);

@@ -23,6 +23,7 @@ import { errorCode } from "../../../../shared/guards.ts";
 import { systemRandom } from "../../../../shared/seams/system.ts";
 import { NOFOLLOW, syncDirectory } from "../../platform/private-files.ts";
 import { backupInvalid } from "./snapshot.ts";
+import { finish, type Work } from "./pace.ts";
 
 export const BACKUP_SIZE = "ATTACHMENT_BACKUP_SIZE";
 
@@ -133,7 +134,7 @@ function writeAll(fd: number, buffer: Uint8Array, length = buffer.length): void 
   while (offset < length) offset += writeSync(fd, buffer, offset, length - offset);
 }
 
-function inspectOpen(fd: number, start: number, size: number, buffer: Buffer): Inspection {
+function* inspecting(fd: number, start: number, size: number, buffer: Buffer): Work<Inspection> {
   const hasher = createHash("sha256");
   let crc = 0;
   let done = 0;
@@ -145,6 +146,7 @@ function inspectOpen(fd: number, start: number, size: number, buffer: Buffer): I
     hasher.update(piece);
     crc = crc32(piece, crc);
     done += count;
+    yield count;
   }
   return { hash: hasher.digest("hex"), crc, size };
 }
@@ -245,13 +247,19 @@ export class BackupArchive {
   inspect(file: string, start = 0, size?: number): Inspection {
     const fd = openSource(file);
     try {
-      return inspectOpen(fd, start, size ?? fstatSync(fd).size - start, Buffer.allocUnsafe(BLOCK));
+      return finish(inspecting(fd, start, size ?? fstatSync(fd).size - start, Buffer.allocUnsafe(BLOCK)));
     } finally {
       closeSync(fd);
     }
   }
 
   writeAttachmentZip(destination: string, backup: unknown, files: readonly ArchiveFile[]): void {
+    finish(this.writing(destination, backup, files));
+  }
+
+  // Each original is read twice (checked, then copied); every piece of both
+  // passes is yielded.
+  *writing(destination: string, backup: unknown, files: readonly ArchiveFile[]): Work<void> {
     const data = Buffer.from(JSON.stringify(backup), "utf8");
     const temporary = `${destination}.${this.uuid()}.tmp`;
     let fd: number | undefined = createExclusive(temporary);
@@ -279,7 +287,7 @@ export class BackupArchive {
         names.add(entry.name);
         const source = openSource(entry.file);
         try {
-          const first = inspectOpen(source, 0, fstatSync(source).size, buffer);
+          const first = yield* inspecting(source, 0, fstatSync(source).size, buffer);
           if (first.size !== entry.size || first.hash !== entry.hash) throw backupInvalid();
           if (offset + LOCAL_HEADER + name.length + first.size > limit) throw backupSize();
           this.betweenPasses(entry);
@@ -294,6 +302,7 @@ export class BackupArchive {
             if (count > first.size) throw backupInvalid();
             hasher.update(buffer.subarray(0, got));
             put(buffer, got);
+            yield got;
           }
           if (count !== first.size || hasher.digest("hex") !== first.hash) throw backupInvalid();
         } finally {
@@ -304,7 +313,7 @@ export class BackupArchive {
       for (const entry of written) put(centralRecord(entry));
       put(endRecord(written.length, offset - directory, directory));
       fsyncSync(fd);
-      this.claim(temporary, fd, destination);
+      yield* this.claiming(temporary, fd, destination);
       linked = true;
     } finally {
       closeQuietly(fd);
@@ -317,7 +326,7 @@ export class BackupArchive {
   // Creates the destination without ever replacing a file: a hard link to the
   // flushed temporary file, or, where the volume has no hard links, an
   // exclusive create filled from the verified temporary file.
-  private claim(temporary: string, fd: number, destination: string): void {
+  private *claiming(temporary: string, fd: number, destination: string): Work<void> {
     try {
       this.link(temporary, destination);
       return;
@@ -334,6 +343,7 @@ export class BackupArchive {
         if (count === 0) throw backupInvalid();
         writeAll(output, buffer, count);
         done += count;
+        yield 0;
       }
       fsyncSync(output);
       closeSync(output);
@@ -356,6 +366,10 @@ export class BackupArchive {
   // Reads an archive from a descriptor the caller opened (and checked) once;
   // `file` is only recorded in the index for the later copies.
   readAttachmentZipFrom(fd: number, file: string): ReadArchive {
+    return finish(this.readingFrom(fd, file));
+  }
+
+  *readingFrom(fd: number, file: string): Work<ReadArchive> {
     const limits = this.limits;
     const fileSize = fstatSync(fd).size;
     if (fileSize > limits.archiveBytes || fileSize < SMALLEST) throw backupSize();
@@ -374,6 +388,9 @@ export class BackupArchive {
     if (directorySize < count * CENTRAL_RECORD || directorySize > count * (CENTRAL_RECORD + LONGEST_NAME)) throw backupInvalid();
     const directory = Buffer.alloc(directorySize);
     readExactly(fd, directory, directorySize, directoryOffset);
+    // The entries tile the file before the directory, so the bytes yielded
+    // for the directory, each header and each entry add up to the file's size.
+    yield directorySize + SMALLEST;
     const buffer = Buffer.allocUnsafe(BLOCK);
     const header = Buffer.alloc(LOCAL_HEADER + 0xffff);
     const index: ArchiveIndex = {};
@@ -413,14 +430,22 @@ export class BackupArchive {
       if (start + size > directoryOffset) throw backupInvalid();
       readExactly(fd, header, localNameLength, offset + LOCAL_HEADER);
       if (!header.subarray(0, localNameLength).equals(nameBytes)) throw backupInvalid();
+      yield LOCAL_HEADER + localNameLength;
       total += size;
       if (total > limits.archiveBytes || (name === DATA_NAME && size > limits.dataBytes)) throw backupSize();
       if (name === DATA_NAME) {
         data = Buffer.alloc(size);
-        readExactly(fd, data, size, start);
-        if (crc32(data) !== crc) throw backupInvalid();
+        let dataCrc = 0;
+        for (let done = 0; done < size; ) {
+          const want = Math.min(BLOCK, size - done);
+          readExactly(fd, data.subarray(done, done + want), want, start + done);
+          dataCrc = crc32(data.subarray(done, done + want), dataCrc);
+          done += want;
+          yield want;
+        }
+        if (dataCrc !== crc) throw backupInvalid();
       } else {
-        const seenBytes = inspectOpen(fd, start, size, buffer);
+        const seenBytes = yield* inspecting(fd, start, size, buffer);
         if (seenBytes.crc !== crc) throw backupInvalid();
         index[name] = { file, start, size, hash: seenBytes.hash };
       }
@@ -440,6 +465,10 @@ export class BackupArchive {
   }
 
   copyArchiveFile(entry: ArchiveEntry, destination: string): void {
+    finish(this.copying(entry, destination));
+  }
+
+  *copying(entry: ArchiveEntry, destination: string): Work<void> {
     const input = openSource(entry.file);
     let output: number | undefined;
     try {
@@ -453,6 +482,7 @@ export class BackupArchive {
         hasher.update(buffer.subarray(0, count));
         writeAll(output, buffer, count);
         done += count;
+        yield count;
       }
       if (hasher.digest("hex") !== entry.hash) throw backupInvalid();
       fsyncSync(output);

@@ -18,13 +18,14 @@ import type { TransferInput } from "./contents.ts";
 import { TransferExecution, type RestoreResult } from "./execution.ts";
 import { TransferFiles } from "./files.ts";
 import { TransferRepository } from "./repository.ts";
+import { Pace, type Meter, type TransferPhase } from "./pace.ts";
 
 export const UNKNOWN_ACTION_TEXT = "지원하지 않는 데이터 작업입니다.";
 export const RESTART_TEXT = "데이터 복구를 마치려면 앱을 다시 실행해주세요.";
 export const NOT_RESTORED_TEXT = "데이터 작업 후 서비스를 복구하지 못했습니다. 앱을 다시 실행해주세요.";
 
 export type TransferAction = "backup" | "import" | "restore";
-export type TransferPhase = "reading" | "safety" | "staging" | "writing" | "importing" | "cleaning";
+export type { TransferPhase } from "./pace.ts";
 
 export interface TransferProgress {
   action: TransferAction;
@@ -38,15 +39,15 @@ export interface TransferPorts {
   isReadOnly(): boolean;
   setReadOnly(value: boolean): void;
   isPaused(): boolean;
-  read(file: string): TransferInput;
-  backup(file: string): DataSummary;
+  read(file: string, pace: Pace): Promise<TransferInput>;
+  backup(file: string, pace: Pace): Promise<DataSummary>;
   closeIssueTools(): Awaitable<unknown>;
   revoke(): Awaitable<unknown>;
   stop(): Promise<unknown>;
   open(): Awaitable<unknown>;
   resumeIfAvailable(): Awaitable<unknown>;
-  safetyBackup(): unknown;
-  restore(input: TransferInput, options: { replace: boolean }): RestoreResult;
+  safetyBackup(pace: Pace): Promise<unknown>;
+  restore(input: TransferInput, options: { replace: boolean; meter: Meter }): Promise<RestoreResult>;
   recover(): void;
   imported(): Awaitable<unknown>;
 }
@@ -92,8 +93,14 @@ export class TransferControl implements DataTransferEntryPart {
     return this.current ? { ...this.current } : null;
   }
 
-  private phase(action: TransferAction, phase: TransferPhase): void {
-    this.current = { action, phase, done: 0, total: 0 };
+  // A new phase with its own byte count; the pace it answers counts into it.
+  private phase(action: TransferAction, phase: TransferPhase): Pace {
+    const current: TransferProgress = { action, phase, done: 0, total: 0 };
+    this.current = current;
+    return new Pace({
+      expect: (bytes) => void (current.total += bytes),
+      advance: (bytes) => void (current.done = Math.min(current.total, current.done + bytes)),
+    });
   }
 
   async run(action: TransferAction, file: unknown): Promise<DataSummary | RestoreAnswer> {
@@ -120,21 +127,16 @@ export class TransferControl implements DataTransferEntryPart {
     try {
       try {
         if (action === "backup") {
-          this.phase(action, "writing");
-          answer = ports.backup(path);
+          answer = await ports.backup(path, this.phase(action, "writing"));
         } else {
-          this.phase(action, "reading");
-          const input = ports.read(path);
+          const input = await ports.read(path, this.phase(action, "reading"));
           await ports.closeIssueTools();
           await ports.revoke();
           stopped = true;
           await ports.stop();
-          if (action === "restore") {
-            this.phase(action, "safety");
-            ports.safetyBackup();
-          }
-          this.phase(action, "importing");
-          const report = ports.restore(input, { replace: action === "restore" });
+          if (action === "restore") await ports.safetyBackup(this.phase(action, "safety"));
+          const meter: Meter = { phase: (name) => this.phase(action, name) };
+          const report = await ports.restore(input, { replace: action === "restore", meter });
           answer = { changed: true, report, ...(report.cleanupPending ? { cleanupPending: true as const } : {}) };
           if (action === "import") {
             try {
@@ -215,18 +217,20 @@ async function resumeIfAvailable(agent: AgentHostEntryPart): Promise<void> {
   if (ready) await agent.resume();
 }
 
-export function createTransferControl(service: LocalService, parts: TransferControlParts): TransferControl {
+// The control's ports over the service's store and parts; the benchmark
+// wraps one of them to time it.
+export function transferPorts(service: LocalService, parts: TransferControlParts): TransferPorts {
   const { clock, random } = service.seams;
   const store = service.store;
   const repository = new TransferRepository(store, { now: clock, uuid: () => random.uuid() });
   const files = new TransferFiles(store.directory, () => repository.committedId(), { now: clock, uuid: () => random.uuid() });
   const execution = new TransferExecution({ repository, files });
-  const backup = (file: string, at = clock()): DataSummary => {
-    files.write(file, repository.export());
+  const backup = async (file: string, pace: Pace, at = clock()): Promise<DataSummary> => {
+    await files.write(file, repository.export(), pace);
     repository.recordBackup(at);
     return repository.summary();
   };
-  return new TransferControl({
+  return {
     assertIdle: async () => {
       await parts.agent.assertIdle();
       await service.attachments.assertIdle();
@@ -237,8 +241,8 @@ export function createTransferControl(service: LocalService, parts: TransferCont
       service.readOnly = value;
     },
     isPaused: () => parts.agent.savedPaused === true,
-    read: (file) => files.readTransfer(file),
-    backup: (file) => backup(file),
+    read: (file, pace) => files.readTransfer(file, pace),
+    backup: (file, pace) => backup(file, pace),
     closeIssueTools: () => service.issueTools?.close(),
     revoke: () => parts.computerUse.revokeAll("data_changed"),
     stop: async () => {
@@ -247,12 +251,16 @@ export function createTransferControl(service: LocalService, parts: TransferCont
     },
     open: () => parts.agent.open(),
     resumeIfAvailable: () => resumeIfAvailable(parts.agent),
-    safetyBackup: () => {
+    safetyBackup: (pace) => {
       const at = clock();
-      return backup(files.safetyDestination(at), at);
+      return backup(files.safetyDestination(at), pace, at);
     },
     restore: (input, options) => execution.restore(input, options),
     recover: () => files.recover(),
     imported: () => parts.onboarding.imported?.(),
-  });
+  };
+}
+
+export function createTransferControl(service: LocalService, parts: TransferControlParts): TransferControl {
+  return new TransferControl(transferPorts(service, parts));
 }

@@ -5,6 +5,7 @@
 import { validateAttachmentEntries, validateTransfer, type TransferInput } from "./contents.ts";
 import type { TransferFiles } from "./files.ts";
 import type { ImportResult, TransferRepository } from "./repository.ts";
+import { Pace, type Meter } from "./pace.ts";
 
 export const ROLLBACK_FAILED_TEXT = "데이터 작업과 복구 정리에 실패했습니다. 복구 기록을 보존했습니다.";
 
@@ -37,8 +38,13 @@ export class TransferExecution {
     this.checkpoint = options.checkpoint ?? (() => undefined);
   }
 
-  restore(given: TransferInput | unknown, options: { replace?: boolean } = {}): RestoreResult {
+  // Only the staging copy lets the event loop turn: it writes nothing but the
+  // stage folders. From the first move of a live folder to the end of the
+  // clean-up nothing else runs, so no reader sees folders and rows of
+  // different sides.
+  async restore(given: TransferInput | unknown, options: { replace?: boolean; meter?: Meter } = {}): Promise<RestoreResult> {
     const replace = options.replace === true;
+    const meter = options.meter;
     const input = validateTransfer(given);
     validateAttachmentEntries(input);
     this.repository.validate(input);
@@ -49,8 +55,9 @@ export class TransferExecution {
     try {
       const id = this.files.begin();
       this.checkpoint("prepared");
-      this.files.stage(input);
+      await this.files.stage(input, meter?.phase("staging") ?? new Pace());
       this.checkpoint("staged");
+      meter?.phase("importing");
       this.files.moveOriginal();
       this.checkpoint("original-moved");
       this.files.install();

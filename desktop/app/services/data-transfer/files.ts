@@ -9,7 +9,7 @@ import { ApiError, apiError } from "../../../../shared/agent-contract.ts";
 import { atomicWrite, regularFile, syncDirectory } from "../../platform/private-files.ts";
 import { errorCode } from "../../../../shared/guards.ts";
 import { systemClock, systemRandom } from "../../../../shared/seams/system.ts";
-import { BackupArchive, openSource, type ArchiveFile } from "./archive.ts";
+import { BackupArchive, openSource, type ArchiveEntry, type ArchiveFile } from "./archive.ts";
 import {
   BACKUP_MISSING,
   contentChecksum,
@@ -20,6 +20,7 @@ import {
   type TransferRow,
 } from "./contents.ts";
 import { backupInvalid } from "./snapshot.ts";
+import { Pace, type Work } from "./pace.ts";
 import {
   RestoreFolders,
   isObject,
@@ -38,6 +39,7 @@ const ZIP_SIGNATURE = [0x50, 0x4b, 0x03, 0x04];
 export const JSON_BACKUP_BYTES = 33_554_432;
 export const RESTORE_PENDING = "ATTACHMENT_RESTORE_PENDING";
 export const BACKUPS_FOLDER = "backups";
+const PIECE = 65_536;
 
 // Where each kept attachment's original lives and under which archive name.
 const ORIGINALS = [
@@ -57,6 +59,20 @@ function backupMissing(): ApiError {
   error.messageKey = "attachments.error.ATTACHMENT_BACKUP_MISSING";
   error.params = {};
   return error;
+}
+
+// A JSON backup file, in pieces; a file that shrank while it was read ends
+// at what was there.
+function* readWhole(fd: number, size: number): Work<Buffer> {
+  const bytes = Buffer.alloc(size);
+  let done = 0;
+  while (done < size) {
+    const count = readSync(fd, bytes, done, Math.min(PIECE, size - done), done);
+    if (count === 0) break;
+    done += count;
+    yield count;
+  }
+  return bytes.subarray(0, done);
 }
 
 function exists(path: string): boolean {
@@ -83,7 +99,7 @@ export class TransferFiles extends RestoreFolders {
 
   // The file is opened once, without following a link, and everything is
   // read from that descriptor: what was checked is what is read.
-  read(file: string): unknown {
+  async read(file: string, pace = new Pace()): Promise<unknown> {
     regularFile(file);
     const fd = openSource(file);
     try {
@@ -91,17 +107,14 @@ export class TransferFiles extends RestoreFolders {
       const head = Buffer.alloc(4);
       const got = size >= 4 ? readSync(fd, head, 0, 4, 0) : 0;
       if (got === 4 && ZIP_SIGNATURE.every((byte, at) => head[at] === byte)) {
-        return this.archive.readAttachmentZipFrom(fd, file);
+        pace.expect(size);
+        return await pace.run(this.archive.readingFrom(fd, file));
       }
       if (size > JSON_BACKUP_BYTES) throw apiError("errors.the.backup.file.is.too.large.6bbab7", {}, { status: 413 });
-      const bytes = Buffer.alloc(size);
-      let done = 0;
-      while (done < size) {
-        const count = readSync(fd, bytes, done, size - done, done);
-        if (count === 0) break;
-        done += count;
-      }
-      const parsed = parseBackupText(bytes.subarray(0, done));
+      pace.expect(size);
+      const bytes = await pace.run(readWhole(fd, size));
+      await pace.breathe();
+      const parsed = parseBackupText(bytes);
       // Attachment entries come only from an archive's own index: a JSON
       // file naming its own would point the restore at any local file.
       if (isObject(parsed) && Object.hasOwn(parsed, "attachmentFiles")) {
@@ -114,11 +127,13 @@ export class TransferFiles extends RestoreFolders {
     }
   }
 
-  readTransfer(file: string): TransferInput {
-    return validateTransfer(this.read(file));
+  async readTransfer(file: string, pace = new Pace()): Promise<TransferInput> {
+    const read = await this.read(file, pace);
+    await pace.breathe();
+    return validateTransfer(read);
   }
 
-  write(file: string, backup: DesktopBackup): void {
+  async write(file: string, backup: DesktopBackup, pace = new Pace()): Promise<void> {
     if (exists(file)) throw apiError("errors.a.file.with.this.name.exists.choose.another.name.4ff2db", {}, { status: 409 });
     const agent: Record<string, TransferRow[]> = { ...backup.content.agent };
     const files: ArchiveFile[] = [];
@@ -144,8 +159,12 @@ export class TransferFiles extends RestoreFolders {
       agent[kind.table] = rows;
     }
     const content = { ...backup.content, agent: agent as DesktopBackup["content"]["agent"] };
+    await pace.breathe();
     const written: DesktopBackup = { ...backup, content, checksum: contentChecksum(content) };
-    this.archive.writeAttachmentZip(file, written, files);
+    await pace.breathe();
+    // Every original is read twice: checked, then copied.
+    pace.expect(2 * files.reduce((sum, entry) => sum + entry.size, 0));
+    await pace.run(this.archive.writing(file, written, files));
   }
 
   begin(): string {
@@ -164,23 +183,36 @@ export class TransferFiles extends RestoreFolders {
     return this.active;
   }
 
-  stage(input: TransferInput): void {
-    for (const entry of this.restoring()) {
+  // The originals each staged folder receives: the rows of its table that
+  // have their archive entry. Rows without an entry get no folder.
+  private staged(input: TransferInput, name: RestoreRoot): Array<{ id: string; archived: ArchiveEntry }> {
+    const kind = ORIGINALS.find((candidate) => candidate.root === name);
+    if (!kind) return [];
+    const found: Array<{ id: string; archived: ArchiveEntry }> = [];
+    for (const row of input.agent[kind.table] ?? []) {
+      const id = (row as TransferRow).id;
+      if (typeof id !== "string" || !ATTACHMENT_ID.test(id)) continue;
+      const entry = `${kind.prefix}${id}/original`;
+      const archived = Object.hasOwn(input.attachmentFiles, entry) ? input.attachmentFiles[entry] : undefined;
+      if (archived) found.push({ id, archived });
+    }
+    return found;
+  }
+
+  // Staging touches only the stage folders, so the event loop may turn
+  // between its pieces: the live folders and the store are as they were.
+  async stage(input: TransferInput, pace = new Pace()): Promise<void> {
+    const roots = this.restoring();
+    const copies = roots.map((entry) => this.staged(input, entry.name));
+    pace.expect(copies.flat().reduce((sum, copy) => sum + copy.archived.size, 0));
+    for (const [at, entry] of roots.entries()) {
       mkdirSync(entry.stage, { mode: 0o700 });
-      const kind = ORIGINALS.find((candidate) => candidate.root === entry.name);
-      if (kind) {
-        for (const row of input.agent[kind.table] ?? []) {
-          const id = (row as TransferRow).id;
-          if (typeof id !== "string" || !ATTACHMENT_ID.test(id)) continue;
-          const name = `${kind.prefix}${id}/original`;
-          const archived = Object.hasOwn(input.attachmentFiles, name) ? input.attachmentFiles[name] : undefined;
-          if (!archived) continue;
-          const folder = join(entry.stage, id);
-          mkdirSync(folder, { mode: 0o700 });
-          regularFile(archived.file);
-          this.archive.copyArchiveFile(archived, join(folder, "original"));
-          syncDirectory(folder);
-        }
+      for (const { id, archived } of copies[at]) {
+        const folder = join(entry.stage, id);
+        mkdirSync(folder, { mode: 0o700 });
+        regularFile(archived.file);
+        await pace.run(this.archive.copying(archived, join(folder, "original")));
+        syncDirectory(folder);
       }
       syncDirectory(entry.stage);
       this.checkpoint(`root-staged:${entry.name}`);

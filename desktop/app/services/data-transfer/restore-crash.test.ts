@@ -41,7 +41,7 @@ if (mode === "recover") {
   const store = new LocalDatabase(directory);
   const repository = new TransferRepository(store, { beforeCommit: () => kill("before-commit") });
   const files = new TransferFiles(directory, () => repository.committedId(), { checkpoint: kill });
-  new TransferExecution({ repository, files, checkpoint: kill }).restore(files.readTransfer(file), { replace: mode === "restore" });
+  await new TransferExecution({ repository, files, checkpoint: kill }).restore(await files.readTransfer(file), { replace: mode === "restore" });
   store.close();
 }
 `;
@@ -75,13 +75,13 @@ const expectedPoints = [
 ];
 
 // Runs the restore in this process once to learn the points it reports.
-function recordedPoints(directory: string, file: string): string[] {
+async function recordedPoints(directory: string, file: string): Promise<string[]> {
   const points: string[] = [];
   const store = new LocalDatabase(directory);
   try {
     const repository = new TransferRepository(store, { beforeCommit: () => points.push("before-commit") });
     const files = new TransferFiles(directory, () => repository.committedId(), { checkpoint: (p) => points.push(p) });
-    new TransferExecution({ repository, files, checkpoint: (p) => points.push(p) }).restore(files.readTransfer(file), { replace: true });
+    await new TransferExecution({ repository, files, checkpoint: (p) => points.push(p) }).restore(await files.readTransfer(file), { replace: true });
   } finally {
     store.close();
   }
@@ -92,19 +92,19 @@ async function inBatches<T>(items: readonly T[], size: number, work: (item: T) =
   for (let at = 0; at < items.length; at += size) await Promise.all(items.slice(at, at + size).map(work));
 }
 
-function backupFile(t: Parameters<typeof tempProfile>[0]): string {
+async function backupFile(t: Parameters<typeof tempProfile>[0]): Promise<string> {
   const source = join(tempProfile(t).path, "source");
   mkdirSync(source);
   const file = join(tempProfile(t).path, "seeded.itbackup");
-  writeSeededBackup(source, file);
+  await writeSeededBackup(source, file);
   return file;
 }
 
 test("a restore killed at any point is settled by the next start into one whole side", async (t) => {
-  const file = backupFile(t);
+  const file = await backupFile(t);
   const rehearsal = join(tempProfile(t).path, "data");
   targetStore(rehearsal);
-  assert.deepEqual(recordedPoints(rehearsal, file), expectedPoints);
+  assert.deepEqual(await recordedPoints(rehearsal, file), expectedPoints);
   assert.equal(settledOutcome(rehearsal, "uninterrupted"), "new");
 
   const committed = expectedPoints.indexOf("committed");
@@ -118,7 +118,7 @@ test("a restore killed at any point is settled by the next start into one whole 
 });
 
 test("an import killed before its commit leaves the empty store and no folders", async (t) => {
-  const file = backupFile(t);
+  const file = await backupFile(t);
   await inBatches(["root-staged:attachments", "installed", "before-commit"], 3, async (point) => {
     const directory = join(tempProfile(t).path, "data");
     new LocalDatabase(directory).close();
@@ -129,7 +129,7 @@ test("an import killed before its commit leaves the empty store and no folders",
 });
 
 test("a recovery killed while it rolls back is finished by the next start", async (t) => {
-  const file = backupFile(t);
+  const file = await backupFile(t);
   const cases: Array<[string, number]> = [
     ["rollback-root-removed", 1],
     ["rollback-restored", 1],
@@ -149,7 +149,7 @@ test("a recovery killed while it rolls back is finished by the next start", asyn
 });
 
 test("a recovery killed while it goes forward is finished by the next start", async (t) => {
-  const file = backupFile(t);
+  const file = await backupFile(t);
   await inBatches(["root-old-cleaned:issue-attachments", "old-cleaned", "root-stage-cleaned:attachment-uploads"], 3, async (point) => {
     const directory = join(tempProfile(t).path, "data");
     targetStore(directory);
