@@ -12,6 +12,7 @@ import { LocalDatabase } from "../local-database/database.ts";
 import {
   ISSUE_TABLES,
   TRANSFER_TABLES,
+  contentChecksumWork,
   exportTransfer,
   parseBackupText,
   sha256Hex,
@@ -22,6 +23,7 @@ import {
   type TransferInput,
 } from "./contents.ts";
 import type { ArchiveIndex } from "./archive.ts";
+import { finish } from "./pace.ts";
 
 process.umask(0o077);
 
@@ -103,6 +105,12 @@ test("the export holds the document, the work folders and every transfer table, 
   const odd = exportTransfer(store, () => NOW);
   assert.equal(odd.checksum, sha256Hex(canonical(odd.content)));
   assert.notEqual(odd.checksum, backup.checksum);
+  // The checksum hashed member by member is the same text's; a content with
+  // a member of its own takes the whole-text path.
+  const lone = structuredClone(backup.content);
+  lone.agent.agent_turns[0].prompt = "\ud800 lone surrogate";
+  const extra = { ...backup.content, note: "kept" } as typeof backup.content;
+  for (const content of [backup.content, odd.content, lone, extra]) assert.equal(finish(contentChecksumWork(content)), sha256Hex(canonical(content)));
   const edited = structuredClone(backup);
   edited.content.agent.agent_turns[0].prompt = "Something else";
   assert.equal(keyOf(() => validateTransfer(edited)), KEYS.format);

@@ -13,6 +13,7 @@ import type { ArchiveEntry, ArchiveIndex } from "./archive.ts";
 import { FORMAT_TEXT, backupSize } from "./archive.ts";
 export { FORMAT_TEXT, parseBackupText } from "./archive.ts";
 import { backupInvalid } from "./snapshot.ts";
+import type { Work } from "./pace.ts";
 
 // The order of export and of insertion on import; reversed, of deletion.
 export const TRANSFER_TABLES = [
@@ -147,6 +148,29 @@ export function contentChecksum(content: unknown): string {
     if (stackExhausted(error)) throw refuse(FORMAT_TEXT);
     throw error;
   }
+}
+
+const CONTENT_MEMBERS = "agent,issueFiles,state,version,workspaces";
+
+// The checksum of contentChecksum, hashed member by member in code-unit order
+// with a pause after each table and after the document, so that a backup of a
+// large store does not hold the event loop for the whole text at once.
+export function* contentChecksumWork(content: BackupContent): Work<string> {
+  const record = content as unknown as Record<string, unknown>;
+  const agent = content.agent as Record<string, unknown>;
+  const whole = Object.keys(record).sort().join() === CONTENT_MEMBERS && Object.values(record).every((value) => value !== undefined);
+  if (!whole || !isRecord(agent) || Object.values(agent).some((rows) => rows === undefined)) return contentChecksum(content);
+  const hasher = createHash("sha256");
+  hasher.update('{"agent":{');
+  for (const [at, table] of Object.keys(agent).sort().entries()) {
+    hasher.update(`${at ? "," : ""}${JSON.stringify(table)}:${canonicalText(agent[table])}`);
+    yield 0;
+  }
+  hasher.update(`},"issueFiles":${canonicalText(content.issueFiles)},"state":`);
+  hasher.update(canonicalText(content.state));
+  yield 0;
+  hasher.update(`,"version":${canonicalText(content.version)},"workspaces":${canonicalText(content.workspaces)}}`);
+  return hasher.digest("hex");
 }
 
 export function issueManifest(rows: readonly TransferRow[]): IssueFileEntry[] {

@@ -12,7 +12,7 @@ import { systemClock, systemRandom } from "../../../../shared/seams/system.ts";
 import { BackupArchive, openSource, type ArchiveEntry, type ArchiveFile } from "./archive.ts";
 import {
   BACKUP_MISSING,
-  contentChecksum,
+  contentChecksumWork,
   parseBackupText,
   validateTransfer,
   type DesktopBackup,
@@ -160,8 +160,7 @@ export class TransferFiles extends RestoreFolders {
     }
     const content = { ...backup.content, agent: agent as DesktopBackup["content"]["agent"] };
     await pace.breathe();
-    const written: DesktopBackup = { ...backup, content, checksum: contentChecksum(content) };
-    await pace.breathe();
+    const written: DesktopBackup = { ...backup, content, checksum: await pace.run(contentChecksumWork(content)) };
     // Every original is read twice: checked, then copied.
     pace.expect(2 * files.reduce((sum, entry) => sum + entry.size, 0));
     await pace.run(this.archive.writing(file, written, files));
