@@ -8,7 +8,6 @@ import {
   closeSync,
   constants,
   fstatSync,
-  fsyncSync,
   linkSync,
   openSync,
   readSync,
@@ -23,7 +22,7 @@ import { errorCode } from "../../../../shared/guards.ts";
 import { systemRandom } from "../../../../shared/seams/system.ts";
 import { NOFOLLOW, syncDirectory } from "../../platform/private-files.ts";
 import { backupInvalid } from "./snapshot.ts";
-import { finish, type Work } from "./pace.ts";
+import { Flush, finish, type Work } from "./pace.ts";
 
 export const BACKUP_SIZE = "ATTACHMENT_BACKUP_SIZE";
 
@@ -312,7 +311,7 @@ export class BackupArchive {
       const directory = offset;
       for (const entry of written) put(centralRecord(entry));
       put(endRecord(written.length, offset - directory, directory));
-      fsyncSync(fd);
+      yield new Flush(fd);
       yield* this.claiming(temporary, fd, destination);
       linked = true;
     } finally {
@@ -345,7 +344,7 @@ export class BackupArchive {
         done += count;
         yield 0;
       }
-      fsyncSync(output);
+      yield new Flush(output);
       closeSync(output);
     } catch (error) {
       closeQuietly(output);
@@ -485,7 +484,7 @@ export class BackupArchive {
         yield count;
       }
       if (hasher.digest("hex") !== entry.hash) throw backupInvalid();
-      fsyncSync(output);
+      yield new Flush(output);
     } finally {
       closeQuietly(output);
       closeSync(input);

@@ -38,10 +38,10 @@ export class TransferExecution {
     this.checkpoint = options.checkpoint ?? (() => undefined);
   }
 
-  // Only the staging copy lets the event loop turn: it writes nothing but the
-  // stage folders. From the first move of a live folder to the end of the
-  // clean-up nothing else runs, so no reader sees folders and rows of
-  // different sides.
+  // The event loop turns only where no reader can see a mix of sides: during
+  // the staging copy, which writes nothing but the stage folders, and after
+  // the commit, while the old folders are emptied. From the first move of a
+  // live folder to the commit nothing else runs.
   async restore(given: TransferInput | unknown, options: { replace?: boolean; meter?: Meter } = {}): Promise<RestoreResult> {
     const replace = options.replace === true;
     const meter = options.meter;
@@ -75,6 +75,7 @@ export class TransferExecution {
     // that fails keeps the marker, and the next start goes forward with it.
     try {
       this.checkpoint("committed");
+      await this.files.pruneOld(meter?.phase("cleaning") ?? new Pace());
       this.files.recover();
       this.checkpoint("cleaned");
     } catch {

@@ -3,7 +3,7 @@
 // "attachment-restore.json"; the database transaction that records the
 // marker's id is the commit point. Recovery finishes a committed swap or rolls
 // an uncommitted one back.
-import { closeSync, fstatSync, lstatSync, mkdirSync, readSync, renameSync } from "node:fs";
+import { closeSync, fstatSync, lstatSync, mkdirSync, readSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { ApiError, apiError } from "../../../../shared/agent-contract.ts";
 import { atomicWrite, regularFile, syncDirectory } from "../../platform/private-files.ts";
@@ -89,6 +89,7 @@ export class TransferFiles extends RestoreFolders {
   readonly archive: BackupArchive;
   private readonly now: () => number;
   private readonly uuid: () => string;
+  private activeId: string | undefined;
 
   constructor(directory: string, committedId: () => string | undefined, options: TransferFilesOptions = {}) {
     super(directory, committedId, options);
@@ -174,6 +175,7 @@ export class TransferFiles extends RestoreFolders {
     const roots = this.paths(marker);
     atomicWrite(this.marker, JSON.stringify(marker));
     this.active = roots;
+    this.activeId = marker.id;
     return marker.id;
   }
 
@@ -232,6 +234,22 @@ export class TransferFiles extends RestoreFolders {
       renameSync(entry.stage, entry.root);
       this.flush();
       this.checkpoint(`root-installed:${entry.name}`);
+    }
+  }
+
+  // Once the restore has committed, its old folders are what the forward
+  // recovery removes. Emptying them here one entry at a time, with pauses,
+  // leaves that synchronous recovery only the empty folders; nothing live is
+  // touched, and a crash halfway is finished by the next start.
+  async pruneOld(pace = new Pace()): Promise<void> {
+    const roots = this.active;
+    if (!roots || this.activeId === undefined || this.committedId() !== this.activeId) return;
+    for (const entry of roots) {
+      if (!this.folderRule(entry.old)) continue;
+      for (const name of readdirSync(entry.old)) {
+        rmSync(join(entry.old, name), { recursive: true, force: true });
+        await pace.breathe();
+      }
     }
   }
 

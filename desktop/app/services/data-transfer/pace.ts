@@ -5,11 +5,26 @@
 // health probes, HTTP reads, the shell's messages and the progress action go
 // on being answered during a job over a gigabyte of originals. The same
 // generators run to their end in one call where nothing else waits (`finish`).
+import { fsync, fsyncSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import { setImmediate as nextTurn } from "node:timers/promises";
+import { promisify } from "node:util";
 
-// Work that yields the number of bytes it just handled and returns T.
-export type Work<T> = Generator<number, T, undefined>;
+const flushed = promisify(fsync);
+
+// A descriptor the work needs on disk before it goes on. Paced, the flush runs
+// in the thread pool while the event loop turns (a 200 MiB archive takes
+// hundreds of milliseconds to reach the disk); finished in one call, at once.
+export class Flush {
+  readonly fd: number;
+  constructor(fd: number) {
+    this.fd = fd;
+  }
+}
+
+// Work that yields the number of bytes it just handled (or a flush it needs)
+// and returns T.
+export type Work<T> = Generator<number | Flush, T, undefined>;
 
 // The longest a slice runs before the event loop turns: well under the 50 ms
 // a reader may wait, and short enough that a slice stalls the loop no longer
@@ -30,9 +45,10 @@ export interface Meter {
 }
 
 export function finish<T>(work: Work<T>): T {
-  let step = work.next();
-  while (!step.done) step = work.next();
-  return step.value;
+  for (let step = work.next(); ; step = work.next()) {
+    if (step.done) return step.value;
+    if (step.value instanceof Flush) fsyncSync(step.value.fd);
+  }
 }
 
 export class Pace {
@@ -64,6 +80,11 @@ export class Pace {
   async run<T>(work: Work<T>): Promise<T> {
     for (let step = work.next(); ; step = work.next()) {
       if (step.done) return step.value;
+      if (step.value instanceof Flush) {
+        await flushed(step.value.fd);
+        this.since = this.now();
+        continue;
+      }
       this.tally?.advance(step.value);
       if (this.now() - this.since >= this.slice) {
         await nextTurn();

@@ -236,7 +236,7 @@ test("a rollback that fails too keeps the marker and answers both failures", asy
   assert.equal(settledOutcome(directory, "rollback failed"), "old");
 });
 
-test("file work lets the event loop turn between its pieces and counts its bytes; the swap and the commit run as one step", async (t) => {
+test("file work lets the event loop turn between its pieces and counts its bytes; from the swap to the commit nothing else runs", async (t) => {
   const { directory, file } = await restoreFixture(t);
   const store = new LocalDatabase(directory);
   t.after(() => store.close());
@@ -276,7 +276,9 @@ test("file work lets the event loop turn between its pieces and counts its bytes
     assert.equal(counts[name].done, counts[name].total, name);
     assert.ok(turns.includes(name), `the loop turned while ${name}`);
   }
-  // From the first folder move to the clean-up nothing else ran.
-  assert.ok(!turns.includes("importing"), "no turn between the swap and the clean-up");
+  // From the first folder move to the commit nothing else ran; the old
+  // folders were emptied after it with pauses.
+  assert.ok(!turns.includes("importing"), "no turn between the swap and the commit");
+  assert.ok(turns.includes("cleaning"), "the loop turned while the old folders were emptied");
   assert.equal(settledOutcome(directory, "paced"), "new");
 });
