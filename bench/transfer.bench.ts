@@ -186,6 +186,17 @@ function reportPolls(name: string, all: Polls[]): void {
   );
 }
 
+// A service that has just opened works through its own start (over 400
+// originals that holds the event loop for most of a second); a job is timed
+// only once a 20 ms wait has come back on time five times in a row.
+async function settled(): Promise<void> {
+  for (let quiet = 0; quiet < 5; ) {
+    const start = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    quiet = performance.now() - start < 30 ? quiet + 1 : 0;
+  }
+}
+
 interface Opened {
   service: LocalService;
   control: TransferControl;
@@ -218,6 +229,7 @@ async function main(): Promise<void> {
     const source = join(root, "source");
     seed(source);
     const opened = openControl(root, source);
+    await settled();
     const store = opened.service.store;
     console.log(`transfer: 2,000 issues, every transfer table, ${FILES} originals of ${FILE_BYTES / 1024} KiB, ${SAMPLES} runs; synchronous ${String(store.db.pragma("synchronous", { simple: true }))}`);
     const backupFile = join(root, "kept.itbackup");
@@ -266,6 +278,7 @@ async function main(): Promise<void> {
         const target = join(root, `target-${n}`);
         if (replace) seed(target);
         const destination = openControl(join(root, `target-assets-${n}`), target);
+        await settled();
         let sample: Sample | undefined;
         polls.push(await polled(destination.control, async () => {
           sample = await sampled(async () => void (await destination.control.run(replace ? "restore" : "import", backupFile)));
