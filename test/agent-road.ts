@@ -90,6 +90,8 @@ export interface RoadOptions {
   config?: Partial<ServiceConfig>;
   // Builds Computer Use in place of the entry's own.
   computerUse?: ServiceEntryOptions["computerUse"];
+  // Laid over the local service's options (its timers, for example).
+  serviceOptions?: ServiceEntryOptions["serviceOptions"];
 }
 
 export async function openRoad(t: TestContext, scenario: Record<string, unknown> = {}, options: RoadOptions = {}): Promise<Road> {
@@ -105,7 +107,7 @@ export async function openRoad(t: TestContext, scenario: Record<string, unknown>
   let host: LocalAgentHost | null = null;
   const entry = new ServiceEntry({
     appRoot: checkout,
-    serviceOptions: { log: () => undefined },
+    serviceOptions: { log: () => undefined, ...options.serviceOptions },
     computerUse: options.computerUse,
     agentHost: (service, c) =>
       (host = localAgentHost(service, c, {

@@ -7,7 +7,7 @@ import type { TestContext } from "node:test";
 import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { held, openRoad, type Answer, type Road } from "./agent-road.ts";
+import { held, openRoad, type Answer, type Road, type RoadOptions } from "./agent-road.ts";
 import { installFake, type Fake } from "./fakes.ts";
 import { call, pairPhone, REMOTE_ORIGIN } from "./local-service.ts";
 import { manualTimers, type ManualTimers } from "./manual-timers.ts";
@@ -64,7 +64,7 @@ async function json(answer: { status: number; text: string; json(): Record<strin
   return { status: answer.status, body: answer.text ? answer.json() : {} };
 }
 
-export async function screenRoad(t: TestContext, helperScenario: Record<string, unknown> = {}): Promise<ScreenRoad> {
+export async function screenRoad(t: TestContext, helperScenario: Record<string, unknown> = {}, options: Pick<RoadOptions, "serviceOptions"> = {}): Promise<ScreenRoad> {
   const helper = installFake("computer-use-helper", { answers: { windows: WINDOWS }, ...helperScenario });
   t.after(() => helper.remove());
   const timers = manualTimers();
@@ -72,6 +72,7 @@ export async function screenRoad(t: TestContext, helperScenario: Record<string, 
   const clock = { now: () => now, advance: (ms: number) => void (now += ms) };
   let built: QueuedComputerUse | null = null;
   const road = await openRoad(t, held(1), {
+    ...options,
     config: { computerUseBinary: helper.bin },
     computerUse: (service, config) =>
       (built = new QueuedComputerUse(service.store, { ...config, seams: { clock: clock.now, timers: timers.timers, random: systemRandom } })),

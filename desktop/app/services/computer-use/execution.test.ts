@@ -9,6 +9,10 @@ import { join } from "node:path";
 import { screenRoad, type ScreenRoad } from "../../../../test/computer-use-road.ts";
 import { until } from "../../../../test/until.ts";
 import type { Answer } from "../../../../test/agent-road.ts";
+import { call } from "../../../../test/local-service.ts";
+import { systemTimers } from "../../../../shared/seams/system.ts";
+import type { Timers } from "../../../../shared/seams/contract.ts";
+import { DRAIN_TIMEOUT_MS } from "../local-request/http/lifecycle.ts";
 
 const DEFAULT_ERROR = "화면 접근 권한을 다시 확인해주세요.";
 
@@ -173,9 +177,25 @@ test("revocations by source, each with its reason", async (t) => {
     assert.equal(reason(a.turnId), "stopped");
     const b = await opened(road);
     const context = cu.turns.get(b.turnId)!;
-    const interrupted = await post(`agent-turns/${b.turnId}/interrupt`, { requestId: randomUUID() });
-    assert.equal(interrupted.status, 200, JSON.stringify(interrupted.body));
-    assert.equal(context.reason, "stopped", "revoked before the interrupt reached the runner");
+    // What the store held when the route revoked: the interrupt is queued
+    // only after the turn's tools are gone.
+    const db = road.entry.service!.store.db;
+    const interrupts = () => (db.prepare("SELECT COUNT(*) AS n FROM agent_commands WHERE turn_id = ? AND kind = 'interrupt'").get(b.turnId) as { n: number }).n;
+    const seen: Array<[string, number]> = [];
+    const revokeTurn = cu.revokeTurn.bind(cu);
+    cu.revokeTurn = (turnId, reason) => {
+      seen.push([turnId, interrupts()]);
+      revokeTurn(turnId, reason);
+    };
+    try {
+      const interrupted = await post(`agent-turns/${b.turnId}/interrupt`, { requestId: randomUUID() });
+      assert.equal(interrupted.status, 200, JSON.stringify(interrupted.body));
+    } finally {
+      cu.revokeTurn = revokeTurn;
+    }
+    assert.deepEqual(seen[0], [b.turnId, 0], "revoked while no interrupt was queued");
+    assert.equal(interrupts(), 1, "then the interrupt was queued");
+    assert.equal(context.reason, "stopped");
     await until(() => !cu.turns.has(b.turnId), "the interrupted turn's context is disposed");
     await road.act("computer-use-stop");
   });
@@ -224,7 +244,7 @@ test("the runner's stop, the service close and the token that never leaves the c
   const a = await opened(road);
   const b = await opened(road);
 
-  await t.test("a quit while request_access waits: revoked first, answered stopped, closed without the drain time-out", async () => {
+  await t.test("the runner closed with interrupt while request_access waits: revoked first, answered stopped", async () => {
     const listed = await road.tool(a.token, "list_targets");
     const reply = road.tool(a.token, "request_access", { targetId: (listed.body.targets as { id: string }[])[0].id });
     await until(() => cu.turns.get(a.turnId)?.pending != null, "the request waits");
@@ -247,4 +267,50 @@ test("the runner's stop, the service close and the token that never leaves the c
     await road.entry.close();
     assert.ok(cu.closed);
   });
+});
+
+test("a held request_access outlives the listener's request time-out", async (t) => {
+  const road = await screenRoad(t);
+  const { cu } = road;
+  // Node's requestTimeout bounds the receipt of a request, not the wait for
+  // its answer: a listener with 200 ms still answers a decision made later.
+  const listener = await road.entry.service!.listen({ requestTimeoutMs: 200, headTimeoutMs: 200 });
+  const { turnId, token } = await opened(road);
+  const listed = await road.tool(token, "list_targets", undefined, listener);
+  const targetId = (listed.body.targets as { id: string }[])[0].id;
+  const reply = road.tool(token, "request_access", { targetId }, listener);
+  await until(() => cu.turns.get(turnId)?.pending != null, "the request waits");
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  const decided = await road.web("POST", `computer-use/requests/${cu.turns.get(turnId)!.pending!.id}/answer`, { range: "observe", requestId: randomUUID() });
+  assert.deepEqual(decided.body, { answered: true });
+  const answer = await reply;
+  assert.deepEqual([answer.status, answer.body.granted, answer.body.range], [200, true, "observe"]);
+});
+
+test("a quit with interrupt while request_access waits closes without the drain time-out", async (t) => {
+  // The service's own timers, watched: the drain time-out is the one of its
+  // length; it must never fire.
+  const fired: number[] = [];
+  const timers: Timers = {
+    ...systemTimers,
+    setTimeout: (callback, ms) =>
+      systemTimers.setTimeout(() => {
+        if (ms === DRAIN_TIMEOUT_MS) fired.push(ms);
+        callback();
+      }, ms),
+  };
+  const road = await screenRoad(t, {}, { serviceOptions: { timers, shutdownTimeoutMs: DRAIN_TIMEOUT_MS } });
+  const { cu } = road;
+  const { turnId, token } = await opened(road);
+  const listed = await road.tool(token, "list_targets");
+  const reply = road.tool(token, "request_access", { targetId: (listed.body.targets as { id: string }[])[0].id });
+  await until(() => cu.turns.get(turnId)?.pending != null, "the request waits");
+  const lifecycle = road.entry.service!.lifecycle;
+  assert.ok(lifecycle.tasks.size > 0, "the held call is one of the service's requests");
+  // The shell's quit when a task runs.
+  assert.deepEqual(await road.entry.shutdown("interrupt"), { closed: true });
+  assert.deepEqual((await reply).body, { granted: false, reason: "stopped" });
+  assert.deepEqual([cu.closed, lifecycle.closed, lifecycle.tasks.size, fired], [true, true, 0, []]);
+  // The other listener's origin answers nothing any more.
+  await assert.rejects(call(road.origin, { method: "GET", path: "/api/desktop/health" }));
 });
