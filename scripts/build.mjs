@@ -27,6 +27,8 @@ export const nodeEntries = [
   { in: "desktop/attachment-processor/main.ts", out: "attachment-processor" },
   // The per-turn issue tool process that Codex and Claude Code start.
   { in: "desktop/app/issue-actions-entry.ts", out: "issue-actions" },
+  // The per-turn screen tools process that Codex starts.
+  { in: "desktop/app/computer-use-entry.ts", out: "computer-use-mcp" },
 ];
 
 export const webManifest = JSON.parse(readFileSync(join(root, "src", "ui-shell", "modules.json"), "utf8"));

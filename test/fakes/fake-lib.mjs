@@ -14,6 +14,8 @@
 // {settle: true} (awaits every async request's answer), {hang: true},
 // {send, seq: true} ("$seq" numbered), {exit: code}, {sleep: ms}, {repeat: n, steps}, {mark: text}, {kill: true},
 // {writeFile: path} (records whether the write went through).
+// A protocol may give `recorded(message)`: what is recorded of a line it got
+// (secrets masked), and `step(ctx, step, trigger)` for steps of its own.
 import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
@@ -193,7 +195,7 @@ export function startFake(protocol) {
         record({ unreadable: line });
         continue;
       }
-      if (!scenario.quiet) record({ got: message });
+      if (!scenario.quiet) record({ got: protocol.recorded ? protocol.recorded(message) : message });
       if (protocol.preHandle?.(message, ctx)) continue;
       handle(message).catch((error) => record({ failure: String(error) }));
     }

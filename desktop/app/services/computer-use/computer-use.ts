@@ -86,7 +86,12 @@ export class ComputerUse implements ComputerUseEntryPart {
       timers: this.timers,
       revoke: (context, reason) => this.revoke(context, reason),
     });
-    this.results = new ComputerUseResults(this.state, this.clock);
+    this.results = new ComputerUseResults({
+      state: this.state,
+      repository: this.repository,
+      clock: this.clock,
+      check: (context) => this.access.check(context),
+    });
     this.execution = new ComputerUseExecution({
       state: this.state,
       repository: this.repository,

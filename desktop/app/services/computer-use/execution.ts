@@ -3,12 +3,12 @@
 // one queue on which every turn's observations run, the revocations and the
 // sweep that ends what has died or expired.
 import { timingSafeEqual } from "node:crypto";
-import { apiError } from "../../../../shared/agent-contract.ts";
+import { apiError, ApiError } from "../../../../shared/agent-contract.ts";
 import type { Clock, IntervalTimers, RandomSource, TimeoutTimers } from "../../../../shared/seams/contract.ts";
 import type { ComputerUseAccess } from "./access.ts";
 import { engineError, type ComputerUseHelper } from "./helper.ts";
 import type { ComputerUseRepository } from "./repository.ts";
-import { FRAME_LIFETIME_MS, type ComputerUseResults, type ObservedFrame } from "./results.ts";
+import { FRAME_LIFETIME_MS, type ComputerUseResults, type InputTool, type ObservedFrame } from "./results.ts";
 import type { ComputerUseSettings } from "./settings.ts";
 import { accessError, defaultAccessError, type ComputerUseState, type ComputerUseTurn, type RevokeReason } from "./state.ts";
 
@@ -68,6 +68,18 @@ function setUpAgain(): Error {
 
 function unauthorized(): Error {
   return apiError("errors.screen.tool.credentials.are.required.986ab2", {}, { status: 401, code: "unauthorized" });
+}
+
+export const NOT_RETRIED_TEXT = "이 입력의 결과를 확인하지 못했습니다. 자동으로 다시 실행하지 않습니다.";
+
+// The failure of an input that may have reached the Mac: its own text and
+// code, and word that it was not retried.
+function notRetried(error: unknown): ApiError {
+  const given = error instanceof ApiError ? error : null;
+  const text = error instanceof Error && error.message ? error.message : "";
+  const failure = new ApiError(text ? `${text} ${NOT_RETRIED_TEXT}` : NOT_RETRIED_TEXT, given?.status ?? 409);
+  failure.code = given?.code ?? "input_uncertain";
+  return failure;
 }
 
 function observedFrame(value: unknown): ObservedFrame {
@@ -212,7 +224,7 @@ export class ComputerUseExecution {
         if (context.grant && context.grant.expiresAt <= now) this.revoke(context, "expired");
         else if (!parts.access.alive(context)) this.revoke(context, "scope_changed");
       }
-      if ([...state.turns.values()].some((context) => context.grant || context.pending)) await parts.settings.snapshot(false);
+      if ([...state.turns.values()].some((context) => context.grant || context.pending)) await parts.settings.engine();
       const cutoff = parts.clock() - FRAME_LIFETIME_MS;
       for (const context of state.turns.values()) {
         for (const [id, frame] of context.frames) if (frame.at <= cutoff) context.frames.delete(id);
@@ -244,8 +256,7 @@ export class ComputerUseExecution {
     const given = isRecord(args) ? args : {};
     if (method === "status") {
       const head = { enabled: this.state.settings.enabled, mode: context.mode, blocked: context.blocked, reason: context.reason };
-      const status = await parts.settings.snapshot(false);
-      return { ...head, ...status.engine };
+      return { ...head, ...(await parts.settings.engine()) };
     }
     if (context.blocked) throw accessError("errors.screen.access.for.this.request.was.stopped.allow.it.again.in.a.new.request.71b37c");
     if (method === "list_targets") return parts.access.listTargets(context);
@@ -257,9 +268,9 @@ export class ComputerUseExecution {
     return result;
   }
 
-  // One observation, on the queue every turn shares. The guard runs when
-  // the operation leaves the queue, just before its request leaves for the
-  // helper and on the answer, so an operation that waited through a
+  // One observation or input, on the queue every turn shares. The guard
+  // runs when the operation leaves the queue, just before its request leaves
+  // for the helper and on the answer, so an operation that waited through a
   // revocation, a new grant or the grant's expiry neither acts nor reports.
   async operate(context: ComputerUseTurn, method: string, args: Record<string, unknown>): Promise<unknown> {
     const { parts, state } = this;
@@ -272,12 +283,33 @@ export class ComputerUseExecution {
       if (context.epoch !== epoch || context.grant !== grant || grant.expiresAt <= parts.clock()) throw defaultAccessError();
     };
     guard();
-    if (method !== "observe") throw accessError("errors.this.screen.tool.is.not.supported.d566b2");
-    const answer = await parts.helper.call("observe", { app: grant.app, target: grant.target }, guard);
+    if (method === "observe") {
+      const answer = await parts.helper.call("observe", { app: grant.app, target: grant.target }, guard);
+      guard();
+      return parts.results.observation(context, observedFrame(answer));
+    }
+    const prepared = parts.results.prepareInput(context, grant, method, args);
+    if (!("params" in prepared)) return prepared;
     guard();
-    const frame = observedFrame(answer);
-    parts.results.observation(context, frame);
-    return frame;
+    const tool = method as InputTool;
+    const actionId = String(args.actionId);
+    parts.results.startInput(context, grant, tool, args, prepared.inputHash);
+    // From here the input may have reached the Mac: whatever fails, it is
+    // never reported as done and never sent again, and the turn's access
+    // ends.
+    try {
+      const answer = await parts.helper.call(tool, prepared.params, guard);
+      guard();
+      parts.results.finishInput(actionId, "done");
+      return answer;
+    } catch (error) {
+      try {
+        parts.results.finishInput(actionId, "uncertain");
+      } finally {
+        this.revoke(context, "input_uncertain");
+      }
+      throw notRetried(error);
+    }
   }
 
   close(): void {

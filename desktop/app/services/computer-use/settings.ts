@@ -126,7 +126,10 @@ export class ComputerUseSettings {
     return this.parts.state.settings;
   }
 
-  async snapshot(native = false): Promise<ComputerUseStatus> {
+  // A fresh status read, and the access it ends: all of it when the Mac or
+  // the helper cannot work, "ask" grants without the accessibility
+  // permission. The agent's `status` tool needs no more than this.
+  async engine(): Promise<EngineStatus> {
     const { state, helper } = this.parts;
     const engine = await helper.status();
     if (!macUsable(engine)) this.parts.revokeAll("mac_unavailable");
@@ -135,6 +138,12 @@ export class ComputerUseSettings {
         if (context.grant?.range === "ask") this.parts.revoke(context, "permission_revoked");
       }
     }
+    return engine;
+  }
+
+  async snapshot(native = false): Promise<ComputerUseStatus> {
+    const { state } = this.parts;
+    const engine = await this.engine();
     const record = this.record;
     const status: ComputerUseStatus = {
       enabled: record.enabled,

@@ -2,6 +2,7 @@
 // runner that opens it: over real HTTP with the service entry, the local
 // agent host, the fake Codex and the scripted screen helper.
 import { test } from "node:test";
+import { createHash } from "node:crypto";
 import assert from "node:assert/strict";
 import { canonical, hash } from "../../../../shared/agent-contract.ts";
 import { screenRoad } from "../../../../test/computer-use-road.ts";
@@ -16,6 +17,7 @@ const KEYS = {
   readOnly: "errors.screen.tools.are.not.supported.in.read.only.mode.yet.25f324",
   retry: "errors.the.same.request.id.has.a.different.computer.use.scope.4c6730",
 };
+const sha256 = (text: string) => `sha256:${createHash("sha256").update(text).digest("hex")}`;
 const SET_UP_AGAIN = "Computer Use 요청을 다시 설정해주세요.";
 const TABLES = ["agent_turns", "computer_use_turn_policy", "agent_commands"];
 
@@ -144,7 +146,8 @@ test("opening: the screen tools server in Codex's configuration, and a start tha
     assert.deepEqual(config[SERVER_KEY], {
       command: road.config.runtimeBinary,
       args: [road.config.computerUseEntry],
-      env: { TRACKER_CU_ORIGIN: road.origin, TRACKER_CU_TOKEN: token, HALVIX_RUN_AS_NODE: "1" },
+      // The fake records the server's environment only as hashes.
+      env: { TRACKER_CU_ORIGIN: sha256(road.origin), TRACKER_CU_TOKEN: sha256(token), HALVIX_RUN_AS_NODE: sha256("1") },
       startup_timeout_sec: 15,
     });
     assert.match(token, /^[0-9a-f]{64}$/);
