@@ -4,6 +4,7 @@
 // agent sessions service runs inside the batch that stores the turn.
 import type { LocalDatabase } from "../local-database/database.ts";
 import type { SqlStatement } from "../../../../server/repositories/sql-port.ts";
+import type { Statement } from "better-sqlite3";
 
 export type ScopeMode = "off" | "observe" | "ask";
 export type Range = "observe" | "ask";
@@ -162,14 +163,33 @@ function parsedSettings(text: string | undefined): ComputerUseSettingsRecord {
 }
 
 export class ComputerUseRepository {
+  // Every tool call and every sweep reads the same few rows: each statement
+  // is prepared once per connection, not once per read.
+  private prepared = new Map<string, Statement>();
+  private preparedOn: LocalDatabase["db"] | null = null;
+
   constructor(private readonly store: LocalDatabase) {}
 
+  private statement(sql: string): Statement {
+    const db = this.store.db;
+    if (this.preparedOn !== db) {
+      this.prepared = new Map();
+      this.preparedOn = db;
+    }
+    let statement = this.prepared.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      this.prepared.set(sql, statement);
+    }
+    return statement;
+  }
+
   private get<T>(sql: string, ...values: (string | number | null)[]): T | undefined {
-    return this.store.db.prepare(sql).get(...values) as T | undefined;
+    return this.statement(sql).get(...values) as T | undefined;
   }
 
   private run(sql: string, ...values: (string | number | null)[]): number {
-    return this.store.db.prepare(sql).run(...values).changes;
+    return this.statement(sql).run(...values).changes;
   }
 
   // No consent and no running input survives the process that held them.
@@ -189,7 +209,7 @@ export class ComputerUseRepository {
   }
 
   affectedRequests(revision: number): string[] {
-    const rows = this.store.db.prepare(SQL.affected).all(revision, ...AFFECTED_STATUSES) as { turn_id: string }[];
+    const rows = this.statement(SQL.affected).all(revision, ...AFFECTED_STATUSES) as { turn_id: string }[];
     return rows.map((row) => row.turn_id);
   }
 
@@ -216,7 +236,7 @@ export class ComputerUseRepository {
   }
 
   sessionTurns(sessionId: string): string[] {
-    return (this.store.db.prepare(SQL.sessionTurns).all(sessionId) as { id: string }[]).map((row) => row.id);
+    return (this.statement(SQL.sessionTurns).all(sessionId) as { id: string }[]).map((row) => row.id);
   }
 
   request(requestId: string): RequestRow | undefined {
