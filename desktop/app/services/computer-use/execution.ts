@@ -1,7 +1,7 @@
 // A running Codex turn's screen tools: the per-turn context opened when the
 // runner starts the turn, the token its tools server calls back with, the
-// one queue on which every turn's observations run, the revocations and the
-// sweep that ends what has died or expired.
+// one queue on which every turn's observations and inputs run, the
+// revocations and the sweep that ends what has died or expired.
 import { timingSafeEqual } from "node:crypto";
 import { apiError, ApiError } from "../../../../shared/agent-contract.ts";
 import type { Clock, IntervalTimers, RandomSource, TimeoutTimers } from "../../../../shared/seams/contract.ts";

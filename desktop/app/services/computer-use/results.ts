@@ -72,7 +72,7 @@ function geometry(frame: Record<string, unknown>): { width: number; height: numb
 
 // SHA-256 of {method, args} as the call carried them, keys in their received
 // order, the tool's own keys only.
-export function inputHash(method: string, args: Record<string, unknown>): string {
+function inputHash(method: string, args: Record<string, unknown>): string {
   const keys = isInput(method) ? INPUT_KEYS[method] : new Set<string>();
   const kept = Object.fromEntries(Object.entries(args).filter(([key]) => keys.has(key)));
   return createHash("sha256").update(JSON.stringify({ method, args: kept })).digest("hex");
