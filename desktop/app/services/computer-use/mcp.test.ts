@@ -14,6 +14,7 @@ import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { buildEntry } from "../../../../test/service-process.ts";
 import { checkout } from "../../../../test/service-entry.ts";
 import { alive, until } from "../../../../test/until.ts";
+import { manualTimers } from "../../../../test/manual-timers.ts";
 import { join } from "node:path";
 import { CONSENT_MS } from "./access.ts";
 import { ACCESS_TEXT, CALL_TIMEOUT_MS, CONNECTION_TEXT, CREDENTIALS_REQUIRED_TEXT, screenToolCallClient } from "./mcp.ts";
@@ -225,8 +226,14 @@ test("a listener that never answers: the call's bound, and the end of the input"
 
   await t.test("the bound is above the consent wait; a lowered one fails the call", async () => {
     assert.ok(CALL_TIMEOUT_MS > CONSENT_MS);
-    const call = screenToolCallClient({ origin: listener.origin, token: TOKEN, timeoutMs: 100 });
-    await assert.rejects(call("request_access", { targetId: randomUUID() }), { message: CONNECTION_TEXT });
+    // The bound's timer fires only once the request is held, so it is the
+    // bound, not a slow machine, that ends the call.
+    const timers = manualTimers();
+    const call = screenToolCallClient({ origin: listener.origin, token: TOKEN, timeoutMs: 100, timers: timers.timers });
+    const held = call("request_access", { targetId: randomUUID() });
+    await until(() => listener.bodies.length === 1, "the call reached the listener");
+    assert.equal(timers.fire(100), 1);
+    await assert.rejects(held, { message: CONNECTION_TEXT });
     await until(() => listener.dropped === 1, "the held request is given up");
   });
 
@@ -234,7 +241,7 @@ test("a listener that never answers: the call's bound, and the end of the input"
     const { client, transport } = await connect(t, listener.origin);
     const pid = transport.pid!;
     const waiting = client.callTool({ name: "request_access", arguments: { targetId: randomUUID() } }).catch(() => "ended");
-    await until(() => listener.bodies.length === 2, "the call reached the listener");
+    await until(() => listener.bodies.length === 2, "the server's call reached the listener");
     await client.close();
     assert.equal(await waiting, "ended");
     await until(() => !alive(pid), "the server exits");
