@@ -97,7 +97,6 @@ export interface RoadOptions {
 export async function openRoad(t: TestContext, scenario: Record<string, unknown> = {}, options: RoadOptions = {}): Promise<Road> {
   const profile = realpathSync(tempProfile(t).path);
   const fake = installFake("codex", scenario);
-  t.after(() => fake.remove());
   const home = join(profile, "home");
   mkdirSync(home, { recursive: true });
   const work = join(profile, "work");
@@ -117,7 +116,12 @@ export async function openRoad(t: TestContext, scenario: Record<string, unknown>
         log: () => undefined,
       })),
   });
-  t.after(() => entry.close().catch(() => undefined));
+  // After hooks run in the order they were added: the fake's folder goes
+  // only once the service that runs the fake has closed.
+  t.after(async () => {
+    await entry.close().catch(() => undefined);
+    fake.remove();
+  });
   completeSetup(config.directory);
   await options.prepare?.(config);
   await entry.initializeOnce(config);

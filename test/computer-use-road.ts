@@ -66,7 +66,6 @@ async function json(answer: { status: number; text: string; json(): Record<strin
 
 export async function screenRoad(t: TestContext, helperScenario: Record<string, unknown> = {}, options: Pick<RoadOptions, "serviceOptions"> = {}): Promise<ScreenRoad> {
   const helper = installFake("computer-use-helper", { answers: { windows: WINDOWS }, ...helperScenario });
-  t.after(() => helper.remove());
   const timers = manualTimers();
   let now = Date.now();
   const clock = { now: () => now, advance: (ms: number) => void (now += ms) };
@@ -78,6 +77,13 @@ export async function screenRoad(t: TestContext, helperScenario: Record<string, 
       (built = new QueuedComputerUse(service.store, { ...config, seams: { clock: clock.now, timers: timers.timers, random: systemRandom } })),
   });
   const cu = built as unknown as QueuedComputerUse;
+  // After hooks run in the order they were added: the helper's folder goes
+  // only once the service that runs the helper has closed, or the helper
+  // still writes its record while the folder is removed.
+  t.after(async () => {
+    await road.entry.close().catch(() => undefined);
+    helper.remove();
+  });
   // The held turns never end on their own: the close quits as the shell
   // does while a task runs, interrupting them.
   const close = road.entry.close.bind(road.entry);
