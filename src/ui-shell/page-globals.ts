@@ -24,13 +24,21 @@ export interface DesktopBridge {
 // props its callers pass and renders nothing of its own.
 type StandInComponent<P = Record<string, unknown>> = FunctionComponent<P>;
 
-// The guide of the first run.
+// The usage guide: its hooks for saves, creations and data views, and the
+// components the tracker screen and the chat panel place.
 export interface TrackerOnboardingGlobal {
   ready?: boolean;
-  ack?: (kind: string, proof: unknown) => unknown;
+  ack?: (kind: string, proof: unknown, turnId?: unknown) => unknown;
   created?: (id: string) => unknown;
   cancelCreation?: () => unknown;
   saved?: () => unknown;
+  refresh?: () => Promise<unknown>;
+  reopen?: () => Promise<unknown>;
+  open?: (kind: string) => unknown;
+  state?: () => unknown;
+  Guide?: StandInComponent;
+  StatusHint?: StandInComponent<{ issue: Issue }>;
+  ChatHint?: StandInComponent<{ issue: { id?: string } | null; session?: unknown; hasPrompt?: boolean; onFill?: (text: string) => void }>;
 }
 
 export interface TrackerWizardGlobal {

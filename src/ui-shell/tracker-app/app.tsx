@@ -312,6 +312,8 @@ export function TrackerApp({ screen: slot, tables: tableHolder, editorDialog }: 
   const MenuHost = component("TrackerViews", "MenuHost");
   const AgentsDetail = component("TrackerAgents", "Detail");
   const Timeline = component("TrackerTimeline", "Timeline");
+  const GuideCard = component("TrackerOnboarding", "Guide");
+  const StatusHint = component("TrackerOnboarding", "StatusHint");
   const Editor = editorDialog();
   const setFilter = (name: Parameters<TrackerScreenStore["setFilter"]>[0], value: string) => store.setFilter(name, value);
 
@@ -361,11 +363,19 @@ export function TrackerApp({ screen: slot, tables: tableHolder, editorDialog }: 
           {!compact && !detail && FilterBar ? <FilterBar state={screen.display} labels={labels} filters={screen.view.filters} setFilter={setFilter} values={values} /> : null}
           {BulkActions ? <BulkActions selected={screen.selection} detail={Boolean(detail)} busy={busy} Button={Button} /> : null}
           <div id="it-content" className="it-content" tabIndex={-1}>
-            {detail
-              ? <IssueDetail issue={detail} getIssue={getIssue} childrenOf={childrenOf} openDetail={openDetail} menuType={screen.menu?.type ?? null} blocked={busy} tables={tables} />
-              : AgentsDetail
-                ? <AgentsDetail issue={listScope} renderContent={renderList} getIssue={getIssue} childrenOf={childrenOf} openDetail={openDetail} />
-                : renderList()}
+            {detail ? (
+              <>
+                {StatusHint ? <StatusHint issue={detail} /> : null}
+                <IssueDetail issue={detail} getIssue={getIssue} childrenOf={childrenOf} openDetail={openDetail} menuType={screen.menu?.type ?? null} blocked={busy} tables={tables} />
+              </>
+            ) : (
+              <>
+                {GuideCard ? <GuideCard /> : null}
+                {AgentsDetail
+                  ? <AgentsDetail issue={listScope} renderContent={renderList} getIssue={getIssue} childrenOf={childrenOf} openDetail={openDetail} />
+                  : renderList()}
+              </>
+            )}
           </div>
         </main>
       </div>
