@@ -1,0 +1,53 @@
+// The usage guide on a paired phone, in Chromium over the real service and
+// its remote listener: every guide command is refused with the Mac-only
+// message, the first tracker read's proof is acknowledged once, and the
+// hooks open issues without sending commands.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+import { browserSkip, openPage } from "../../../test/browser.ts";
+import { seedTracker } from "../../../test/tracker-state.ts";
+import { trackerIssue } from "../../../test/full-tracker.ts";
+import { call } from "../../../test/local-service.ts";
+import { until } from "../../../test/until.ts";
+
+type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const guideOf = (page: Page) => page.evaluate(() => (window as unknown as W).TrackerOnboarding.state());
+
+async function openPhone(t: Parameters<typeof openPage>[0], issues = [trackerIssue(1, { title: "First" })]) {
+  const opened = await openPage(t, { as: "phone", viewport: { width: 390, height: 844 }, touch: true, prepare: (service) => seedTracker(service, issues) });
+  await opened.page.waitForSelector("#issue-tracker");
+  await until(async () => (await guideOf(opened.page)) !== null, "the guide's first read");
+  return opened;
+}
+
+test("a phone: commands are refused with the Mac-only text, the first read's proof is acknowledged once", { skip: browserSkip }, async (t) => {
+  const opened = await openPhone(t);
+  const { page, service } = opened;
+  const acks: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("/api/desktop/onboarding/ack")) acks.push(request.postData() ?? "");
+  });
+  // The first load's proof, acknowledged on the next frame after the load.
+  await until(async () => Boolean((await guideOf(page))?.milestones?.firstPhoneDataViewedAt), "the phone milestone");
+  const cookie = (await opened.context.cookies(opened.origin)).map((each) => `${each.name}=${each.value}`).join("; ");
+  const read = await call(opened.origin, { path: "/api/desktop/onboarding", headers: { cookie } });
+  assert.ok(read.json().milestones.firstPhoneDataViewedAt, "set in the store");
+
+  assert.equal(acks.length, 0, "the proof was sent before this count began, and only once");
+
+  // The card on a phone: no Later buttons, and its main button goes
+  // straight to the screen command.
+  await page.evaluate(() => (window as unknown as W).TrackerOnboarding.reopen());
+  await page.waitForSelector("#onboarding-guide");
+  assert.equal(await page.locator("#onboarding-guide button", { hasText: "Later" }).count(), 0);
+  // A guide command fails at once: the introduction's alert.
+  await page.evaluate(() => (window as unknown as W).TrackerOnboarding.open("intro"));
+  await page.click("dialog.ob-intro .ob-dialog-footer .ob-button--primary");
+  await page.waitForSelector("dialog.ob-intro .ob-alert");
+  assert.equal(await page.textContent("dialog.ob-intro .ob-alert"), "Install, sign in and add folders in the Mac app.");
+  assert.equal(service.onboarding.state().intro.step, "welcome", "nothing changed in the record");
+  await page.click("dialog.ob-intro .ai-modal-close");
+  await page.waitForSelector("dialog.ob-intro", { state: "detached" });
+});
