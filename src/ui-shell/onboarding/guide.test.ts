@@ -4,12 +4,15 @@
 // saves, never by writing records.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { browserSkip } from "../../../test/browser.ts";
 import { startShell, type RunningShell } from "../../../test/shell.ts";
 import { completeSetup } from "../../../test/onboarding.ts";
 import { until } from "../../../test/until.ts";
+import { installFake } from "../../../test/fakes.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -75,5 +78,115 @@ test("the guide card in the Mac window", { skip: browserSkip }, async (t) => {
     await page.click("[role='option']:has-text('In progress'), [role='menuitem']:has-text('In progress'), button:has-text('In progress')");
     await until(async () => Boolean((await guideState(page)).milestones.firstStatusChangedAt), "the status milestone");
     await page.waitForSelector(".ob-status-hint", { state: "detached" });
+  });
+});
+
+// Records what the guide hands the chat panel, around the panel's own
+// module; a draft can be switched on to stand for typed composer text.
+const recordingPanel = `(() => {
+  let wrapped;
+  window.__prepared = [];
+  window.__draft = false;
+  Object.defineProperty(window, "TrackerAgents", {
+    configurable: true,
+    get: () => wrapped,
+    set: (real) => {
+      wrapped = { ...real,
+        hasDraft: () => window.__draft || real.hasDraft(),
+        prepareOnboarding: (choice) => { window.__prepared.push(choice); return real.prepareOnboarding(choice); } };
+    },
+  });
+})();`;
+
+// A home folder whose ".local/bin" holds the fake Claude Code, where the
+// agent registry looks first.
+function claudeHome(t: Parameters<typeof startShell>[0]) {
+  const home = mkdtempSync(join(tmpdir(), "halvix-guide-home-"));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  mkdirSync(join(home, ".local"));
+  const claude = installFake("claude", { loggedIn: false }, join(home, ".local"));
+  symlinkSync(claude.dir, join(home, ".local", "bin"));
+  return { home, claude };
+}
+
+test("the AI guide in the Mac window, over the real agent host with a fake Claude Code", { skip: browserSkip }, async (t) => {
+  const { home, claude } = claudeHome(t);
+  const work = mkdtempSync(join(tmpdir(), "halvix-guide-work-"));
+  t.after(() => rmSync(work, { recursive: true, force: true }));
+  const running = await macWindow(t, { configure: (platform) => void (platform.system.home = () => home) });
+  await running.context().addInitScript(recordingPanel);
+  await running.page().reload();
+  const page = running.page();
+  await page.waitForFunction(() => (window as unknown as W).TrackerOnboarding.state() !== null && document.getElementById("issue-tracker"));
+  await createIssue(page, "Plan the launch");
+  await page.evaluate(() => (window as unknown as W).TrackerOnboarding.reopen());
+  const dialog = "dialog.ob-ai";
+  const stage = () => page.getAttribute(`${dialog} .ob-dialog-body`, "data-stage");
+  const primary = `${dialog} [data-primary]`;
+
+  await t.test("the agent step: readiness, sign-in and a check that turns the agent ready", async () => {
+    await page.click("[data-goal-main='ai']");
+    await page.waitForSelector(dialog);
+    assert.equal(await stage(), "agent");
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Work with AI", "the dialog's title has the focus");
+    await page.check(`${dialog} input[value='claude']`);
+    await page.click(`${dialog} .ob-inline-actions .ob-button >> nth=0`);
+    await page.waitForSelector(`${dialog} .ob-readiness:has-text("Sign-in required.")`);
+    assert.ok(await page.isVisible(`${dialog} button:has-text("Open sign-in")`));
+    assert.ok(await page.isVisible(`${dialog} :text("Sign-in may open a terminal.")`));
+    assert.ok(await page.isDisabled(primary));
+    claude.setScenario({});
+    await page.click(`${dialog} button:has-text("Check again")`);
+    await page.waitForSelector(`${dialog} .ob-readiness:has-text("Ready to use.")`);
+  });
+
+  await t.test("Continue checks the agent; a folder is added and chosen; the issue step and the request step", async () => {
+    const from = running.requests.length;
+    await page.click(primary);
+    await until(async () => (await stage()) === "folder", "the folder step");
+    const sent = running.requests.slice(from).map((request) => request.name);
+    assert.ok(sent.indexOf("agent-check") >= 0 && sent.indexOf("agent-check") < sent.indexOf("onboarding"), sent.join(" "));
+    assert.ok(await page.isDisabled(primary), "no folder yet");
+    running.platform.dialogs.answers.push(work);
+    await page.click(`${dialog} button:has-text("Add folder")`);
+    await until(async () => (await page.inputValue(`${dialog} select`)) !== "", "the added folder chosen");
+    await page.click(primary);
+    await until(async () => (await stage()) === "issue", "the issue step");
+    assert.equal(await page.textContent(`${dialog} select option:checked`), "Plan the launch");
+    await page.click(primary);
+    await until(async () => (await stage()) === "request", "the request step");
+    const goal = (await guideState(page)).goals.ai;
+    assert.equal(goal.step, "request");
+    assert.equal(goal.providerId, "claude");
+  });
+
+  await t.test("Open Ask AI keeps a draft, then prepares the panel with the read-only mode and opens the issue", async () => {
+    await page.evaluate(() => ((window as unknown as W).__draft = true));
+    await page.click(primary);
+    await page.waitForSelector(`${dialog} .ob-alert:has-text("Your draft is preserved.")`);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as W).__prepared), []);
+    await page.evaluate(() => ((window as unknown as W).__draft = false));
+    await page.click(primary);
+    await page.waitForSelector(dialog, { state: "detached" });
+    const [prepared] = await page.evaluate(() => (window as unknown as W).__prepared);
+    const state = await guideState(page);
+    assert.deepEqual(Object.keys(prepared).sort(), ["hostId", "issueId", "mode", "provider", "workspaceId"]);
+    assert.equal(prepared.issueId, state.goals.ai.issueId);
+    assert.equal(prepared.workspaceId, state.goals.ai.workspaceId);
+    assert.equal(prepared.provider, "claude");
+    assert.equal(prepared.mode, "read");
+    await until(() => new URL(page.url()).pathname.startsWith(`/issues/${prepared.issueId}`), "the issue opened");
+  });
+
+  await t.test("a dialog opened again resumes at the request step; a removed folder sends it back to the folder step", async () => {
+    await page.evaluate(() => (window as unknown as W).TrackerOnboarding.open("ai"));
+    await page.waitForSelector(dialog);
+    assert.equal(await stage(), "request");
+    const from = running.requests.length;
+    await page.click(`${dialog} .ai-modal-close`);
+    await page.waitForSelector(dialog, { state: "detached" });
+    const deferred = running.requests.slice(from).find((request) => request.name === "onboarding")?.payload;
+    assert.equal(deferred?.intent, "deferred");
+    assert.equal(deferred?.step, "request");
   });
 });
