@@ -61,6 +61,8 @@ test("which card shows, over the record and the preferences", { skip: browserSki
     assert.equal(await shows(page), expected, name);
   }
   // Without the tour's module the invitation's place stays empty.
+  await show(base);
+  assert.equal(await shows(page), "invitation");
   await page.evaluate(() => ((window as unknown as W).TrackerTour = { ready: false }));
   await page.evaluate(() => (window as unknown as W).TrackerOnboarding.refresh());
   assert.equal(await shows(page), "nothing");
