@@ -51,3 +51,63 @@ test("a phone: commands are refused with the Mac-only text, the first read's pro
   await page.click("dialog.ob-intro .ai-modal-close");
   await page.waitForSelector("dialog.ob-intro", { state: "detached" });
 });
+
+test("a phone's acknowledgement: one request per proof in flight, and sent again after a refusal", { skip: browserSkip }, async (t) => {
+  const proofs: string[] = [];
+  const opened = await openPage(t, {
+    as: "phone", viewport: { width: 390, height: 844 }, touch: true,
+    // The first read comes while a data job holds the store read-only.
+    prepare: (service) => {
+      seedTracker(service, [trackerIssue(1)]);
+      service.readOnly = true;
+    },
+  });
+  const { page, service } = opened;
+  page.on("request", (request) => {
+    if (request.url().endsWith("/api/desktop/onboarding/ack")) proofs.push(JSON.parse(request.postData() ?? "{}").proof);
+  });
+  await page.waitForSelector("#issue-tracker");
+  await until(() => proofs.length === 1, "the first load's acknowledgement");
+  await page.waitForTimeout(100);
+  assert.equal(service.onboarding.state().milestones.firstPhoneDataViewedAt, null, "refused while read-only");
+  service.readOnly = false;
+  // Held in flight: a second call with the proof sends nothing more.
+  let release: () => void = () => undefined;
+  await page.route("**/api/desktop/onboarding/ack", async (route) => {
+    await new Promise<void>((resolve) => (release = resolve));
+    await route.continue();
+  });
+  const proof = proofs[0];
+  await page.evaluate((value) => {
+    const guide = (window as unknown as W).TrackerOnboarding;
+    (window as unknown as W).__acks = Promise.all([guide.ack("phone", value), guide.ack("phone", value)]);
+  }, proof);
+  await until(() => proofs.length === 2, "the retry");
+  release();
+  await page.evaluate(() => (window as unknown as W).__acks);
+  assert.deepEqual(proofs, [proof, proof]);
+  assert.ok(service.onboarding.state().milestones.firstPhoneDataViewedAt);
+  await page.evaluate((value) => (window as unknown as W).TrackerOnboarding.ack("phone", value), proof);
+  assert.equal(proofs.length, 2, "an acknowledged proof is not sent again");
+});
+
+test("a phone's hooks and dialogs send no guide command", { skip: browserSkip }, async (t) => {
+  const issue = trackerIssue(1, { title: "First" });
+  const opened = await openPhone(t, [issue]);
+  const { page, service } = opened;
+  // The Mac made the issues goal active.
+  service.onboarding.command({ command: "goal", goal: "issues", step: "create", intent: "active" });
+  await page.evaluate(() => (window as unknown as W).TrackerOnboarding.refresh());
+  const before = JSON.stringify(service.onboarding.state().goals);
+  await page.evaluate((id) => (window as unknown as W).TrackerOnboarding.created(id), issue.id);
+  await until(() => new URL(page.url()).pathname === `/issues/${issue.id}`, "the new issue opened");
+  assert.equal(JSON.stringify(service.onboarding.state().goals), before, "no goal change from a phone");
+
+  await page.evaluate(() => (window as unknown as W).TrackerOnboarding.open("ai"));
+  await page.waitForSelector("dialog.ob-ai");
+  assert.ok(await page.isVisible("dialog.ob-ai :text('Install, sign in and add folders in the Mac app.')"));
+  await page.click("dialog.ob-ai .ob-dialog-footer .ob-button--quiet");
+  await page.waitForSelector("dialog.ob-ai", { state: "detached" });
+  assert.equal(JSON.stringify(service.onboarding.state().goals), before, "Later only closes");
+  assert.deepEqual(opened.desktopActions, []);
+});
