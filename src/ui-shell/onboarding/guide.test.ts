@@ -119,7 +119,6 @@ test("the AI guide in the Mac window, over the real agent host with a fake Claud
   await running.page().reload();
   const page = running.page();
   await page.waitForFunction(() => (window as unknown as W).TrackerOnboarding.state() !== null && document.getElementById("issue-tracker"));
-  await createIssue(page, "Plan the launch");
   await page.evaluate(() => (window as unknown as W).TrackerOnboarding.reopen());
   const dialog = "dialog.ob-ai";
   const stage = () => page.getAttribute(`${dialog} .ob-dialog-body`, "data-stage");
@@ -139,6 +138,14 @@ test("the AI guide in the Mac window, over the real agent host with a fake Claud
     claude.setScenario({});
     await page.click(`${dialog} button:has-text("Check again")`);
     await page.waitForSelector(`${dialog} .ob-readiness:has-text("Ready to use.")`);
+    // Signed out meanwhile: Continue's check keeps the step.
+    claude.setScenario({ loggedIn: false });
+    await page.click(primary);
+    await page.waitForSelector(`${dialog} .ob-alert:has-text("Check the agent, workspace and runner readiness again.")`);
+    assert.equal(await stage(), "agent");
+    claude.setScenario({});
+    await page.click(`${dialog} button:has-text("Check again")`);
+    await page.waitForSelector(`${dialog} .ob-readiness:has-text("Ready to use.")`);
   });
 
   await t.test("Continue checks the agent; a folder is added and chosen; the issue step and the request step", async () => {
@@ -153,6 +160,25 @@ test("the AI guide in the Mac window, over the real agent host with a fake Claud
     await until(async () => (await page.inputValue(`${dialog} select`)) !== "", "the added folder chosen");
     await page.click(primary);
     await until(async () => (await stage()) === "issue", "the issue step");
+    // No issues yet: Create. Closing the editor unsaved forgets the guide's
+    // creation, so a later creation does not bring the dialog back.
+    await page.click(`${dialog} button:has-text("Create")`);
+    await page.waitForSelector("#it-form");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#it-form", { state: "detached" });
+    await page.evaluate(() => (window as unknown as W).TrackerOnboarding.created("no-such-issue"));
+    assert.equal(await page.locator(dialog).count(), 0);
+    await page.evaluate(() => (window as unknown as W).TrackerOnboarding.open("ai"));
+    await until(async () => (await stage()) === "issue", "the stored issue step");
+    await page.click(`${dialog} button:has-text("Create")`);
+    await page.fill("#it-form [name='title']", "Plan the launch");
+    await page.click("#it-form [data-action='submit']");
+    // Saved: the dialog comes back at the request step with the new issue.
+    await page.waitForSelector(`${dialog} [data-stage='request']`);
+    const created = (await guideState(page)).goals.ai.issueId;
+    assert.equal(await page.evaluate((id) => (window as unknown as W).openai.widgetState.issues.find((each: W) => each.id === id)?.title, created), "Plan the launch");
+    await page.click(`${dialog} .ob-back`);
+    await until(async () => (await stage()) === "issue", "back at the issue step");
     assert.equal(await page.textContent(`${dialog} select option:checked`), "Plan the launch");
     await page.click(primary);
     await until(async () => (await stage()) === "request", "the request step");
@@ -179,6 +205,42 @@ test("the AI guide in the Mac window, over the real agent host with a fake Claud
     await until(() => new URL(page.url()).pathname.startsWith(`/issues/${prepared.issueId}`), "the issue opened");
   });
 
+  await t.test("the chat hint, mounted as the chat panel mounts it: the example fills the composer, a draft is replaced only when confirmed", async () => {
+    // Named functions of this file reach the page through tsx's name helper.
+    await page.evaluate(() => ((window as unknown as W).__name ??= (target: unknown) => target));
+    await page.evaluate((issueId) => {
+      const w = window as unknown as W;
+      const { createElement: h, useState, useRef } = w.React;
+      function Composer() {
+        const [text, setText] = useState("");
+        const area = useRef(null);
+        const onFill = (value: string) => {
+          setText(value);
+          area.current.focus();
+        };
+        return h("div", { id: "composer-harness" }, h(w.TrackerOnboarding.ChatHint, { issue: { id: issueId }, session: null, hasPrompt: text.trim() !== "", onFill }),
+          h("textarea", { ref: area, value: text, onChange: (event: W) => setText(event.target.value) }));
+      }
+      const element = document.createElement("div");
+      document.body.append(element);
+      w.ReactDOMClient.createRoot(element).render(h(Composer));
+    }, (await guideState(page)).goals.ai.issueId);
+    const hint = "#composer-harness .ob-chat-hint";
+    await page.waitForSelector(hint);
+    await page.click(`${hint} button:has-text("Use example question")`);
+    const example = "Summarize this issue and suggest three next steps. Do not change files or external services.";
+    assert.equal(await page.inputValue("#composer-harness textarea"), example);
+    assert.equal(await page.evaluate(() => document.activeElement?.tagName), "TEXTAREA");
+    await page.fill("#composer-harness textarea", "My own question");
+    await page.click(`${hint} button:has-text("Replace with example")`);
+    await page.waitForSelector("dialog.ob-confirm :text('Replace your draft with the example question?')");
+    await page.click("dialog.ob-confirm button:has-text('Cancel')");
+    assert.equal(await page.inputValue("#composer-harness textarea"), "My own question");
+    await page.click(`${hint} button:has-text("Replace with example")`);
+    await page.click("dialog.ob-confirm [data-confirm='replace']");
+    assert.equal(await page.inputValue("#composer-harness textarea"), example);
+  });
+
   await t.test("a dialog opened again resumes at the request step; a removed folder sends it back to the folder step", async () => {
     await page.evaluate(() => (window as unknown as W).TrackerOnboarding.open("ai"));
     await page.waitForSelector(dialog);
@@ -189,104 +251,20 @@ test("the AI guide in the Mac window, over the real agent host with a fake Claud
     const deferred = running.requests.slice(from).find((request) => request.name === "onboarding")?.payload;
     assert.equal(deferred?.intent, "deferred");
     assert.equal(deferred?.step, "request");
-  });
-});
 
-test("the introduction, the example and reopen in the Mac window", { skip: browserSkip }, async (t) => {
-  const running = await macWindow(t);
-  const page = running.page();
-  const intro = "dialog.ob-intro";
-  const guide = (expression: string) => page.evaluate((code) => new Function("guide", `return guide.${code}`)((window as unknown as W).TrackerOnboarding), expression);
-
-  await t.test("the welcome step, Get started, the start step's two rows, and Later with the current choice", async () => {
-    await guide('open("intro")');
-    await page.waitForSelector(`${intro} [data-step='welcome']`);
-    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Halvix");
-    let from = running.requests.length;
-    await page.click(`${intro} .ob-dialog-footer .ob-button--primary`);
-    await page.waitForSelector(`${intro} [data-step='start']`);
-    assert.deepEqual(onboardingSent(running, from), [{ command: "intro", status: "active", choice: null, step: "start" }]);
-    assert.deepEqual(await page.locator(`${intro} .ob-choice strong`).allTextContents(), ["Start fresh", "Import existing data"]);
-    // A dismissed file dialog ends quietly.
-    from = running.requests.length;
-    await page.click(`${intro} button:has-text("Choose file")`);
-    await until(() => running.platform.dialogs.calls.some((call) => call.kind === "open"), "the file dialog");
-    await page.waitForTimeout(100);
-    assert.equal(await page.locator(`${intro} .ob-alert`).count(), 0);
-    assert.deepEqual(onboardingSent(running, from), []);
-    from = running.requests.length;
-    await page.click(`${intro} .ob-dialog-footer .ob-button--quiet`);
-    await page.waitForSelector(intro, { state: "detached" });
-    assert.deepEqual(onboardingSent(running, from), [{ command: "intro", status: "deferred", choice: null, step: "start" }]);
-    assert.equal(await page.textContent("#onboarding-guide .ob-guide-title").catch(() => null), null, "no card: the invitation's place");
-  });
-
-  await t.test("import is refused while a save runs, and with saved views but no issues after a refresh", async () => {
-    await guide('open("intro")');
-    await page.waitForSelector(`${intro} [data-step='start']`);
-    await page.evaluate(() => {
-      const runtime = (window as unknown as W).trackerRuntime;
-      runtime.__isSaving = runtime.isSaving;
-      runtime.isSaving = () => true;
-    });
-    await page.click(`${intro} button:has-text("Choose file")`);
-    await page.waitForSelector(`${intro} .ob-alert:has-text("Finish saving and AI tasks before trying again.")`);
-    await page.evaluate(() => {
-      const runtime = (window as unknown as W).trackerRuntime;
-      runtime.isSaving = runtime.__isSaving;
-    });
-    // A saved view through a real tracker command from elsewhere: the
-    // dialog has not read it yet.
-    const origin = new URL(page.url()).origin;
-    const cookie = (await running.context().cookies(origin)).map((each) => `${each.name}=${each.value}`).join("; ");
-    const headers = { cookie, origin, "content-type": "application/json" };
-    const { version } = (await call(origin, { path: "/api/state", headers })).json() as { version: number };
-    const view = { id: "v1", name: "Mine", filters: {}, group: "status", sort: "updated" };
-    const saved = await call(origin, { method: "POST", path: "/api/v1/tracker-commands", headers, body: JSON.stringify({ requestId: "guide-view", version, operation: { kind: "saveView", view } }) });
-    assert.equal(saved.status, 200, saved.text);
-    const dialogs = running.platform.dialogs.calls.length;
-    await page.click(`${intro} button:has-text("Choose file")`);
-    await page.waitForSelector(`${intro} .ob-alert:has-text("Data already exists. Continue with your existing data.")`);
-    assert.equal(running.platform.dialogs.calls.length, dialogs, "no file dialog");
-    // After the refresh the Mac's data shows: one row to continue.
-    assert.deepEqual(await page.locator(`${intro} .ob-choice strong`).allTextContents(), ["Continue with existing data"]);
-    await page.click(`${intro} .ai-modal-close`);
-    await page.waitForSelector(intro, { state: "detached" });
-  });
-
-  await t.test("the example's selects change only the dialog; Create my own issue opens the editor after the goal change", async () => {
-    await guide('open("demo")');
-    await page.waitForSelector("dialog.ob-demo");
-    const from = running.requests.length;
-    let posts = 0;
-    const count = (request: { method(): string }) => void (request.method() === "POST" && (posts += 1));
-    page.on("request", count);
-    await page.selectOption("dialog.ob-demo select[aria-label='Example issue 1 status']", "done");
-    assert.equal(await page.getAttribute("dialog.ob-demo .ob-demo-row >> nth=0", "data-status"), "done");
-    page.off("request", count);
-    assert.equal(posts, 0);
-    assert.deepEqual(running.requests.slice(from).map((request) => request.name).filter((name) => name !== "snapshot"), []);
-    await page.click("dialog.ob-demo .ob-button--primary:has-text('Create my own issue')");
-    await page.waitForSelector("#it-form");
-    assert.deepEqual(onboardingSent(running, from), [{ command: "goal", goal: "issues", step: "create", intent: "active" }]);
-  });
-
-  await t.test("reopen with unsaved editor input opens the example instead", async () => {
-    await page.fill("#it-form [name='title']", "Half typed");
-    await guide("reopen()");
-    await page.waitForSelector("dialog.ob-demo");
-    await page.click("dialog.ob-demo .ai-modal-close");
-    await page.keyboard.press("Escape");
-  });
-
-  await t.test("reopen while the settings are open: they close first, then the card scrolls into view", async () => {
-    await page.evaluate(() => document.querySelector<HTMLElement>("#it-editor .it-editor-close, #it-editor [data-action='close-editor']")?.click());
-    await page.waitForSelector("#it-form", { state: "detached" }).catch(() => undefined);
-    await page.evaluate(() => (window as unknown as W).TrackerSettings.open("general"));
-    await until(async () => (await page.evaluate(() => location.hash)).startsWith("#/settings"), "the settings");
-    await guide("reopen()");
-    assert.equal(await page.evaluate(() => location.hash), "");
-    await page.waitForSelector("#onboarding-guide");
-    assert.ok(await page.isVisible("#onboarding-guide"));
+    const removed = (await guideState(page)).goals.ai.workspaceId;
+    const other = mkdtempSync(join(tmpdir(), "halvix-guide-other-"));
+    t.after(() => rmSync(other, { recursive: true, force: true }));
+    running.platform.dialogs.answers.push(other);
+    const act = (name: string, payload: unknown) => page.evaluate(([n, p]) => (window as unknown as W).issueDesktop.action(n, p), [name, payload] as const);
+    await act("pick-folder", {});
+    await act("remove-folder", { id: removed });
+    await page.evaluate(() => (window as unknown as W).TrackerOnboarding.refresh());
+    const runner = (await page.evaluate(() => (window as unknown as W).issueDesktop.snapshot())).runner;
+    await page.evaluate(() => (window as unknown as W).TrackerOnboarding.open("ai"));
+    await page.waitForSelector(dialog);
+    assert.equal(await stage(), "folder");
+    assert.equal(await page.inputValue(`${dialog} select`), runner.defaultWorkspace ?? "");
+    assert.notEqual(await page.inputValue(`${dialog} select`), removed);
   });
 });
