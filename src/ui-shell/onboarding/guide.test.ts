@@ -268,3 +268,102 @@ test("the AI guide in the Mac window, over the real agent host with a fake Claud
     assert.notEqual(await page.inputValue(`${dialog} select`), removed);
   });
 });
+
+test("the introduction, the example and reopen in the Mac window", { skip: browserSkip }, async (t) => {
+  const running = await macWindow(t);
+  const page = running.page();
+  const intro = "dialog.ob-intro";
+  const guide = (expression: string) => page.evaluate((code) => new Function("guide", `return guide.${code}`)((window as unknown as W).TrackerOnboarding), expression);
+
+  await t.test("the welcome step, Get started, the start step's two rows, and Later with the current choice", async () => {
+    await guide('open("intro")');
+    await page.waitForSelector(`${intro} [data-step='welcome']`);
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Halvix");
+    let from = running.requests.length;
+    await page.click(`${intro} .ob-dialog-footer .ob-button--primary`);
+    await page.waitForSelector(`${intro} [data-step='start']`);
+    assert.deepEqual(onboardingSent(running, from), [{ command: "intro", status: "active", choice: null, step: "start" }]);
+    assert.deepEqual(await page.locator(`${intro} .ob-choice strong`).allTextContents(), ["Start fresh", "Import existing data"]);
+    // A dismissed file dialog ends quietly.
+    from = running.requests.length;
+    await page.click(`${intro} button:has-text("Choose file")`);
+    await until(() => running.platform.dialogs.calls.some((call) => call.kind === "open"), "the file dialog");
+    await page.waitForTimeout(100);
+    assert.equal(await page.locator(`${intro} .ob-alert`).count(), 0);
+    assert.deepEqual(onboardingSent(running, from), []);
+    from = running.requests.length;
+    await page.click(`${intro} .ob-dialog-footer .ob-button--quiet`);
+    await page.waitForSelector(intro, { state: "detached" });
+    assert.deepEqual(onboardingSent(running, from), [{ command: "intro", status: "deferred", choice: null, step: "start" }]);
+    assert.equal(await page.textContent("#onboarding-guide .ob-guide-title").catch(() => null), null, "no card: the invitation's place");
+  });
+
+  await t.test("import is refused while a save runs, and with saved views but no issues after a refresh", async () => {
+    await guide('open("intro")');
+    await page.waitForSelector(`${intro} [data-step='start']`);
+    await page.evaluate(() => {
+      const runtime = (window as unknown as W).trackerRuntime;
+      runtime.__isSaving = runtime.isSaving;
+      runtime.isSaving = () => true;
+    });
+    await page.click(`${intro} button:has-text("Choose file")`);
+    await page.waitForSelector(`${intro} .ob-alert:has-text("Finish saving and AI tasks before trying again.")`);
+    await page.evaluate(() => {
+      const runtime = (window as unknown as W).trackerRuntime;
+      runtime.isSaving = runtime.__isSaving;
+    });
+    // A saved view through a real tracker command from elsewhere: the
+    // dialog has not read it yet.
+    const origin = new URL(page.url()).origin;
+    const cookie = (await running.context().cookies(origin)).map((each) => `${each.name}=${each.value}`).join("; ");
+    const headers = { cookie, origin, "content-type": "application/json" };
+    const { version } = (await call(origin, { path: "/api/state", headers })).json() as { version: number };
+    const view = { id: "v1", name: "Mine", filters: {}, group: "status", sort: "updated" };
+    const saved = await call(origin, { method: "POST", path: "/api/v1/tracker-commands", headers, body: JSON.stringify({ requestId: "guide-view", version, operation: { kind: "saveView", view } }) });
+    assert.equal(saved.status, 200, saved.text);
+    const dialogs = running.platform.dialogs.calls.length;
+    await page.click(`${intro} button:has-text("Choose file")`);
+    await page.waitForSelector(`${intro} .ob-alert:has-text("Data already exists. Continue with your existing data.")`);
+    assert.equal(running.platform.dialogs.calls.length, dialogs, "no file dialog");
+    // After the refresh the Mac's data shows: one row to continue.
+    assert.deepEqual(await page.locator(`${intro} .ob-choice strong`).allTextContents(), ["Continue with existing data"]);
+    await page.click(`${intro} .ai-modal-close`);
+    await page.waitForSelector(intro, { state: "detached" });
+  });
+
+  await t.test("the example's selects change only the dialog; Create my own issue opens the editor after the goal change", async () => {
+    await guide('open("demo")');
+    await page.waitForSelector("dialog.ob-demo");
+    const from = running.requests.length;
+    let posts = 0;
+    const count = (request: { method(): string }) => void (request.method() === "POST" && (posts += 1));
+    page.on("request", count);
+    await page.selectOption("dialog.ob-demo select[aria-label='Example issue 1 status']", "done");
+    assert.equal(await page.getAttribute("dialog.ob-demo .ob-demo-row >> nth=0", "data-status"), "done");
+    page.off("request", count);
+    assert.equal(posts, 0);
+    assert.deepEqual(running.requests.slice(from).map((request) => request.name).filter((name) => name !== "snapshot"), []);
+    await page.click("dialog.ob-demo .ob-button--primary:has-text('Create my own issue')");
+    await page.waitForSelector("#it-form");
+    assert.deepEqual(onboardingSent(running, from), [{ command: "goal", goal: "issues", step: "create", intent: "active" }]);
+  });
+
+  await t.test("reopen with unsaved editor input opens the example instead", async () => {
+    await page.fill("#it-form [name='title']", "Half typed");
+    await guide("reopen()");
+    await page.waitForSelector("dialog.ob-demo");
+    await page.click("dialog.ob-demo .ai-modal-close");
+    await page.keyboard.press("Escape");
+  });
+
+  await t.test("reopen while the settings are open: they close first, then the card scrolls into view", async () => {
+    await page.evaluate(() => document.querySelector<HTMLElement>("#it-editor .it-editor-close, #it-editor [data-action='close-editor']")?.click());
+    await page.waitForSelector("#it-form", { state: "detached" }).catch(() => undefined);
+    await page.evaluate(() => (window as unknown as W).TrackerSettings.open("general"));
+    await until(async () => (await page.evaluate(() => location.hash)).startsWith("#/settings"), "the settings");
+    await guide("reopen()");
+    assert.equal(await page.evaluate(() => location.hash), "");
+    await page.waitForSelector("#onboarding-guide");
+    assert.ok(await page.isVisible("#onboarding-guide"));
+  });
+});
