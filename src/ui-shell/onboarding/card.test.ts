@@ -24,10 +24,11 @@ async function openCard(t: Parameters<typeof openPage>[0]) {
     },
     desktop: { snapshot: () => ({ onboarding: held.record, runner: { agents: [], workspaces: [] }, data: {} }) },
   });
-  const fresh = (): W => structuredClone(service!.onboarding.state()) as W;
+  const fresh = (): W => structuredClone((service!.onboarding as unknown as { state(): unknown }).state()) as W;
   const show = async (record: W | null, prefs: W | string | null = null) => {
     held.record = record;
-    await opened.page.evaluate(([key, value]) => (value === null ? localStorage.removeItem(key) : localStorage.setItem(key, value)), [PREFS + service!.store.owner, prefs === null ? null : typeof prefs === "string" ? prefs : JSON.stringify(prefs)]);
+    const text = prefs === null ? null : typeof prefs === "string" ? prefs : JSON.stringify(prefs);
+    await opened.page.evaluate(([key, value]) => (value === null ? localStorage.removeItem(key) : localStorage.setItem(key, value)), [PREFS + service!.store.owner, text] as const);
     await opened.page.reload();
     await opened.page.waitForSelector("#issue-tracker");
     await opened.page.evaluate(() => (window as unknown as W).TrackerTour.offer());

@@ -29,13 +29,6 @@ export const guideState = (page: Page): Promise<W> => page.evaluate(() => (windo
 const onboardingSent = (running: RunningShell, from: number) =>
   running.requests.slice(from).filter((request) => request.name === "onboarding").map((request) => request.payload);
 
-async function createIssue(page: Page, title: string) {
-  await page.click(".it-new-issue");
-  await page.fill("#it-form [name='title']", title);
-  await page.click("#it-form [data-action='submit']");
-  await page.waitForSelector("#it-form", { state: "detached" });
-}
-
 test("the guide card in the Mac window", { skip: browserSkip }, async (t) => {
   const running = await macWindow(t);
   const page = running.page();

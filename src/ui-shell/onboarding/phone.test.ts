@@ -10,6 +10,11 @@ import { seedTracker } from "../../../test/tracker-state.ts";
 import { trackerIssue } from "../../../test/full-tracker.ts";
 import { call } from "../../../test/local-service.ts";
 import { until } from "../../../test/until.ts";
+import type { Onboarding } from "../../../desktop/app/services/onboarding/guide.ts";
+import type { LocalService } from "../../../desktop/app/services/local-service.ts";
+
+// The service's guide, as the local service builds it.
+const onboarding = (service: LocalService): Onboarding => service.onboarding as unknown as Onboarding;
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -33,7 +38,7 @@ test("a phone: commands are refused with the Mac-only text, the first read's pro
   await until(async () => Boolean((await guideOf(page))?.milestones?.firstPhoneDataViewedAt), "the phone milestone");
   const cookie = (await opened.context.cookies(opened.origin)).map((each) => `${each.name}=${each.value}`).join("; ");
   const read = await call(opened.origin, { path: "/api/desktop/onboarding", headers: { cookie } });
-  assert.ok(read.json().milestones.firstPhoneDataViewedAt, "set in the store");
+  assert.ok((read.json() as W).milestones.firstPhoneDataViewedAt, "set in the store");
 
   assert.equal(acks.length, 0, "the proof was sent before this count began, and only once");
 
@@ -47,7 +52,7 @@ test("a phone: commands are refused with the Mac-only text, the first read's pro
   await page.click("dialog.ob-intro .ob-dialog-footer .ob-button--primary");
   await page.waitForSelector("dialog.ob-intro .ob-alert");
   assert.equal(await page.textContent("dialog.ob-intro .ob-alert"), "Install, sign in and add folders in the Mac app.");
-  assert.equal(service.onboarding.state().intro.step, "welcome", "nothing changed in the record");
+  assert.equal(onboarding(service).state().intro.step, "welcome", "nothing changed in the record");
   await page.click("dialog.ob-intro .ai-modal-close");
   await page.waitForSelector("dialog.ob-intro", { state: "detached" });
 });
@@ -69,7 +74,7 @@ test("a phone's acknowledgement: one request per proof in flight, and sent again
   await page.waitForSelector("#issue-tracker");
   await until(() => proofs.length === 1, "the first load's acknowledgement");
   await page.waitForTimeout(100);
-  assert.equal(service.onboarding.state().milestones.firstPhoneDataViewedAt, null, "refused while read-only");
+  assert.equal(onboarding(service).state().milestones.firstPhoneDataViewedAt, null, "refused while read-only");
   service.readOnly = false;
   // Held in flight: a second call with the proof sends nothing more.
   let release: () => void = () => undefined;
@@ -86,7 +91,7 @@ test("a phone's acknowledgement: one request per proof in flight, and sent again
   release();
   await page.evaluate(() => (window as unknown as W).__acks);
   assert.deepEqual(proofs, [proof, proof]);
-  assert.ok(service.onboarding.state().milestones.firstPhoneDataViewedAt);
+  assert.ok(onboarding(service).state().milestones.firstPhoneDataViewedAt);
   await page.evaluate((value) => (window as unknown as W).TrackerOnboarding.ack("phone", value), proof);
   assert.equal(proofs.length, 2, "an acknowledged proof is not sent again");
 });
@@ -96,18 +101,18 @@ test("a phone's hooks and dialogs send no guide command", { skip: browserSkip },
   const opened = await openPhone(t, [issue]);
   const { page, service } = opened;
   // The Mac made the issues goal active.
-  service.onboarding.command({ command: "goal", goal: "issues", step: "create", intent: "active" });
+  onboarding(service).command({ command: "goal", goal: "issues", step: "create", intent: "active" });
   await page.evaluate(() => (window as unknown as W).TrackerOnboarding.refresh());
-  const before = JSON.stringify(service.onboarding.state().goals);
+  const before = JSON.stringify(onboarding(service).state().goals);
   await page.evaluate((id) => (window as unknown as W).TrackerOnboarding.created(id), issue.id);
   await until(() => new URL(page.url()).pathname === `/issues/${issue.id}`, "the new issue opened");
-  assert.equal(JSON.stringify(service.onboarding.state().goals), before, "no goal change from a phone");
+  assert.equal(JSON.stringify(onboarding(service).state().goals), before, "no goal change from a phone");
 
   await page.evaluate(() => (window as unknown as W).TrackerOnboarding.open("ai"));
   await page.waitForSelector("dialog.ob-ai");
   assert.ok(await page.isVisible("dialog.ob-ai :text('Install, sign in and add folders in the Mac app.')"));
   await page.click("dialog.ob-ai .ob-dialog-footer .ob-button--quiet");
   await page.waitForSelector("dialog.ob-ai", { state: "detached" });
-  assert.equal(JSON.stringify(service.onboarding.state().goals), before, "Later only closes");
+  assert.equal(JSON.stringify(onboarding(service).state().goals), before, "Later only closes");
   assert.deepEqual(opened.desktopActions, []);
 });
