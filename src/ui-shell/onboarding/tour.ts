@@ -46,11 +46,22 @@ function keyboardUp(): boolean {
 }
 
 function modalOpen(): boolean {
-  try {
-    return page.document.querySelector("dialog:modal") !== null;
-  } catch {
-    return page.document.querySelector("dialog[open]") !== null;
+  for (const dialog of Array.from(page.document.querySelectorAll("dialog[open]"))) {
+    try {
+      if (dialog.matches(":modal")) return true;
+    } catch {
+      return true;
+    }
   }
+  return false;
+}
+
+// Drawn and not made invisible by its own or an ancestor's style.
+function shownByStyle(element: HTMLElement): boolean {
+  const check = (element as HTMLElement & { checkVisibility?: (options: Record<string, boolean>) => boolean }).checkVisibility;
+  if (typeof check === "function") return check.call(element, { visibilityProperty: true, opacityProperty: true });
+  const style = page.getComputedStyle(element);
+  return style.visibility !== "hidden" && style.display !== "none" && style.opacity !== "0";
 }
 
 // The first control of a lesson that is drawn, shown and inside the window.
@@ -61,8 +72,7 @@ export function findTarget(name: string): HTMLElement | null {
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) continue;
     if (element.closest("[hidden]")) continue;
-    const style = page.getComputedStyle(element);
-    if (style.visibility === "hidden" || style.display === "none" || style.opacity === "0") continue;
+    if (!shownByStyle(element)) continue;
     if (box.right <= 0 || box.bottom <= 0 || box.left >= width || box.top >= height) continue;
     return element;
   }
