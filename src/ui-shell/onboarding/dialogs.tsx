@@ -8,7 +8,7 @@ import { useGuide } from "./hooks.ts";
 import { Modal, sheet } from "./guide-card.tsx";
 import { TaskLines, useTasks, useTitleFocus } from "./dialog-kit.tsx";
 import { AIGuide } from "./ai-guide.tsx";
-import { onMac, screenCommand, t } from "./page.ts";
+import { errorMessage, onMac, screenCommand, t } from "./page.ts";
 import { issuesReady, type StatusView } from "./records.ts";
 
 const brandName = (): string => {
@@ -140,7 +140,7 @@ function Demo() {
       try {
         await model.goal("issues", "create");
       } catch (failure) {
-        model.failure = member("TrackerI18n", "errorMessage")?.(failure) ?? t("errors.requestFailed");
+        model.failure = errorMessage(failure);
         model.notify();
         return;
       }

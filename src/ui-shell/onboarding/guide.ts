@@ -165,7 +165,9 @@ export class GuidePage {
     await this.refresh();
     if (this.creatingForAI) {
       this.creatingForAI = false;
-      if (onMac()) await this.goal("ai", "request", { issueId: id });
+      // The dialog comes back even when the step could not be stored: it
+      // then resumes where the record still stands.
+      if (onMac()) await this.goal("ai", "request", { issueId: id }).catch(() => undefined);
       this.open("ai");
       return;
     }
