@@ -39,6 +39,11 @@ function refused(key: string, params: Record<string, unknown> = {}): Outcome {
 
 test("native actions through the bridge", { skip: noBrowser }, async (t) => {
   const running = await startShell(t, { shell: { codexBinary: join(fakes, "codex-login.mjs") } });
+  // The usage guide reads the snapshot in the background; stand-ins keep
+  // the requests counted here to the actions this test sends.
+  await running.context().addInitScript("globalThis.TrackerOnboarding = Object.freeze({ ready: false }); globalThis.TrackerTour = Object.freeze({ ready: false });");
+  await running.page().reload();
+  await running.page().waitForFunction(() => document.getElementById("issue-tracker"));
   const { shell, platform, requests } = running;
   const act = actor(running);
   const { dialogs, opener, clipboard, loginItem } = platform;

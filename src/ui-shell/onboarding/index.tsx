@@ -22,9 +22,11 @@ function mountInto(id: string, content: () => ReactNode): void {
 const mountDialogs = () => mountInto("onboarding-dialog-host", () => <DialogHost />);
 const mountTour = () => mountInto("feature-tour-root", () => <TourCard />);
 
+// A page that holds a stand-in for a global (a test's) leaves that part
+// to the stand-in: it neither reads nor draws.
 const startAll = () => {
-  guide.start(mountDialogs);
-  tour.start(mountTour);
+  if (page.TrackerOnboarding === trackerOnboardingGlobal) guide.start(mountDialogs);
+  if (page.TrackerTour === trackerTourGlobal) tour.start(mountTour);
 };
 page.addEventListener("tracker:account", startAll);
 
