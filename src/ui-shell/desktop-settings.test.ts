@@ -12,7 +12,11 @@ type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-expli
 // Stand-ins for the category pages that other page modules publish:
 // components that record their properties, and expose `run` and `refresh`
 // to the test.
+// The usage guide reads the same status in the background; its stand-ins
+// keep the reads counted here to the settings page's own.
 const pages = `(() => {
+  window.TrackerOnboarding = Object.freeze({ ready: false });
+  window.TrackerTour = Object.freeze({ ready: false });
   window.__props = {};
   window.__checks = {};
   const make = (name) => function Recorded(props) {
