@@ -111,31 +111,39 @@ async function tourLesson(): Promise<void> {
   };
   const a: number[] = [];
   const b: number[] = [];
+  const c: number[] = [];
   const writes: number[] = [];
   for (let run = 0; run < TOUR_RUNS; run += 1) {
-    for (const withTour of [true, false]) {
+    for (const mode of ["tour", "bare", "timer"] as const) {
       const opened = await open({ clock: true, desktop: { snapshot: () => ({ onboarding: null }) } });
       const { page } = opened;
       await loaded(page);
-      if (withTour) {
+      if (mode === "tour") {
         await page.evaluate(() => (window as unknown as W).TrackerTour.reopen());
         await page.waitForSelector(".tour-card");
         await page.click(".tour-card .ob-button--primary");
         await page.clock.runFor(1_000);
         await page.waitForSelector(".tour-highlight");
       } else {
+        // The timer alone: a 400 ms interval that does nothing.
+        if (mode === "timer") await page.evaluate(() => void setInterval(() => undefined, 400));
         await page.clock.runFor(1_000);
       }
-      const start = withTour ? await page.evaluate(() => (window as unknown as W).TrackerTour.positionWrites()) : 0;
-      const seconds = await taskTime(page);
-      if (withTour) {
+      const start = mode === "tour" ? await page.evaluate(() => (window as unknown as W).TrackerTour.positionWrites()) : 0;
+      const milliseconds = (await taskTime(page)) * 1000;
+      if (mode === "tour") {
         writes.push((await page.evaluate(() => (window as unknown as W).TrackerTour.positionWrites())) - start);
-        a.push(seconds * 1000);
-      } else b.push(seconds * 1000);
+        a.push(milliseconds);
+      } else (mode === "bare" ? b : c).push(milliseconds);
       await opened.context.close();
     }
   }
   report("main-thread time over 60 s of page clock with an active lesson", a, b, 1.15);
+  // Not a goal: how much of that the 400 ms timer alone costs under the page
+  // clock, so the lesson's own work can be told from the timer's.
+  for (const [name, share] of [["p50", 0.5], ["p95", 0.95]] as const) {
+    console.log(`  the same screen with a bare 400 ms interval ${name}: ${quantile(c, share).toFixed(2)} ms; lesson against it ${(quantile(a, share) / quantile(c, share)).toFixed(3)}x`);
+  }
   const most = Math.max(...writes);
   console.log(`position writes while the control stays put: ${writes.join(", ")} ${most === 0 ? "ok" : "MISSED"} (goal 0)`);
 }
