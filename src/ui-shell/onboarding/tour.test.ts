@@ -239,3 +239,17 @@ test("lessons without their controls, and the return to the start", { skip: brow
     assert.equal((await stored())?.context?.url, "/");
   });
 });
+
+test("lessons on an empty tracker: the example box without Open; the list's Ask AI button for lesson 4", { skip: browserSkip }, async (t) => {
+  const { page } = await openTour(t);
+  await page.evaluate(() => (window as unknown as W).TrackerTour.reopen());
+  await page.waitForSelector(".tour-card");
+  await tourButton(page, "Next");
+  await page.waitForSelector(".tour-card .tour-example :text('Organize your first issue')");
+  assert.equal(await page.locator(".tour-card button:text-is('Open an issue')").count(), 0);
+  await tourButton(page, "Next");
+  await tourButton(page, "Next");
+  await until(async () => (await lesson(page)) === "4", "lesson 4");
+  // The list's own Ask AI button is lesson 4's control here.
+  await until(async () => (await outlined(page)).join() === "ask-ai", "the Ask AI button");
+});
