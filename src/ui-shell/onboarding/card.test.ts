@@ -61,6 +61,12 @@ test("which card shows, over the record and the preferences", { skip: browserSki
     await show(record, prefs);
     assert.equal(await shows(page), expected, name);
   }
+  // The options menu hides the card, and the choice is kept.
+  await show(noWizard);
+  await page.click(".ob-guide-menu .tc-menu-trigger");
+  await page.click(".tc-menu-content button:has-text('Hide this guide')");
+  await page.waitForSelector("#onboarding-guide", { state: "detached" });
+  assert.equal(await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "{}").hidden, PREFS + opened.owner()), true);
   // Without the tour's module the invitation's place stays empty.
   await show(base);
   assert.equal(await shows(page), "invitation");
