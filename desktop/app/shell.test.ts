@@ -289,6 +289,11 @@ test("the page bridge: seeds, the trusted sender, the allow-list and pushes", { 
   const { shell, requests, language } = running;
   const page = running.page();
   await online(running);
+  // The usage guide reads the snapshot in the background; stand-ins keep
+  // the requests counted here to the ones this test sends.
+  await running.context().addInitScript("globalThis.TrackerOnboarding = Object.freeze({ ready: false }); globalThis.TrackerTour = Object.freeze({ ready: false });");
+  await page.reload();
+  await online(running);
 
   // Runs `issueDesktop.action` in a frame and reports how it settled.
   const act = (frame: Frame, name: unknown, payload?: unknown) =>
