@@ -10,6 +10,7 @@ import { createRoot } from "react-dom/client";
 import type { Issue } from "../../../shared/tracker-model/records.ts";
 import type { ListCapture } from "../../../shared/list-context.ts";
 import { emit, member, neighbourComponent, page } from "../page-globals.ts";
+import { ConversationPanel } from "./panel.tsx";
 import { chatListContext, isListScope, listLabel, pathOpensPanel, type ListChatScope } from "./keys.ts";
 import { currentTurn, isActiveStatus, isWaitingStatus, lastActivity, type ChatItem } from "./store.ts";
 import { useLanguage, useStoreEvents } from "./hooks.ts";
@@ -435,7 +436,6 @@ export function Detail({ issue, renderContent, getIssue, childrenOf, openDetail 
   const content = <div className="ag-content" hidden={covered} inert={covered}><ContentSlot render={renderContent} /></div>;
   if (!scope) return content;
   const beside = open && !narrow && !expanded;
-  const title = isListScope(scope) ? scope.title : [(scope as Partial<Issue>).identifier, (scope as Partial<Issue>).title].filter(Boolean).join(" · ");
   // Its marks are named "data-panel…": the tracker screen routes a click by
   // the nearest "data-open" (an issue to open) and "data-action".
   return (
@@ -453,50 +453,9 @@ export function Detail({ issue, renderContent, getIssue, childrenOf, openDetail 
             <ConversationHistory getIssue={getIssue} currentIssueId={scopeId(scope)} onOpenIssue={openDetail} compact />
           </div>
         ) : null}
-        <PanelFrame key={scopeId(scope)} scope={scope} title={title} narrow={narrow} expanded={expanded} onExpand={toggleExpanded} onClose={close}
+        <ConversationPanel key={scopeId(scope)} issue={scope} open={open} narrow={narrow} expanded={expanded && !narrow} onExpand={toggleExpanded} onClose={close}
           getIssue={getIssue} childrenOf={childrenOf} openDetail={openDetail} />
       </aside>
-    </div>
-  );
-}
-
-interface FrameProps {
-  scope: Scope;
-  title: string;
-  narrow: boolean;
-  expanded: boolean;
-  onExpand: () => void;
-  onClose: () => void;
-  getIssue?: DetailProps["getIssue"];
-  childrenOf?: DetailProps["childrenOf"];
-  openDetail?: DetailProps["openDetail"];
-}
-
-// The conversation panel's place: its header (title, expand, close) and
-// the scope's chats; the conversation itself is the panel module's, which
-// this page does not carry, so the compact history answers in its place.
-function PanelFrame({ scope, title, narrow, expanded, onExpand, onClose, getIssue, openDetail }: FrameProps) {
-  const Conversation = neighbourComponent<Record<string, unknown>>("TrackerAgents", "Conversation" as never);
-  return (
-    <div className="ag-frame">
-      <header className="ag-frame-head">
-        <Icon name="star" />
-        <h2 className="ag-frame-title" title={title}>{title}</h2>
-        {narrow ? null : (
-          <button type="button" className="ag-frame-button" aria-label={t("chat.expand")} aria-pressed={expanded} title={t("chat.expand")} onClick={onExpand}>
-            <Icon name={expanded ? "collapse" : "expand"} />
-          </button>
-        )}
-        <button type="button" className="ag-frame-button" aria-label={t("chat.close.ai.panel")} title={t("chat.close.ai.panel")} onClick={onClose}>
-          <Icon name="close" />
-        </button>
-      </header>
-      <div className="ag-frame-body">
-        {Conversation ? createElement(Conversation, { scope }) : (
-          isListScope(scope) ? <ListContextSummary scope={scope} /> : null
-        )}
-        {expanded && !narrow ? null : <ConversationHistory getIssue={getIssue} currentIssueId={scopeId(scope)} onOpenIssue={openDetail} compact />}
-      </div>
     </div>
   );
 }

@@ -92,12 +92,24 @@ export function requestAnswerable(request: AgentRequest | null | undefined, turn
 export class ConversationWriter {
   constructor(private readonly options: WriterOptions) {}
 
-  async idempotent(route: string, body: Record<string, unknown>): Promise<unknown> {
+  // The request ID of one logical write: kept for a repeat of the same
+  // route and body until the write succeeds. With `forgetRefusals`, a
+  // refusal the service gave (a status below 500) drops it too, since that
+  // write is settled; a lost answer or a server fault keeps it, so the retry
+  // is answered from the service's receipt.
+  async idempotent(route: string, body: Record<string, unknown>, { forgetRefusals = false } = {}): Promise<unknown> {
     const { store } = this.options;
     const signature = `${route}:${JSON.stringify(body)}`;
     let requestId = store.pending.get(signature);
     if (!requestId) store.pending.set(signature, (requestId = this.options.uuid()));
-    const answer = await this.options.post(route, { ...body, requestId });
+    let answer: unknown;
+    try {
+      answer = await this.options.post(route, { ...body, requestId });
+    } catch (failure) {
+      const status = failure && typeof failure === "object" ? (failure as { status?: unknown }).status : undefined;
+      if (forgetRefusals && typeof status === "number" && status < 500) store.pending.delete(signature);
+      throw failure;
+    }
     store.pending.delete(signature);
     return answer;
   }
