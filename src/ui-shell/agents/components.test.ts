@@ -79,7 +79,8 @@ test("badges and the Ask AI button show each issue's most urgent chat state; scr
   );
   await ask.click();
   await page.locator("#ask-ai-panel").waitFor();
-  assert.equal(new URL(page.url()).pathname, `/issues/${one.id}/agent`);
+  // The panel shows the issue's newest chat, and the path names it.
+  assert.equal(new URL(page.url()).pathname, `/issues/${one.id}/agent/one-new`);
   assert.deepEqual([await ask.getAttribute("aria-expanded"), await ask.locator(".ag-ask-status").count(), await ask.getAttribute("aria-label")], ["true", 0, "Ask AI"]);
   await page.locator("#ask-ai-panel [aria-label='Close AI panel']").click();
   await until(() => page.evaluate(() => document.activeElement?.getAttribute("data-tour-target") === "ask-ai"), "focus back on Ask AI");
@@ -172,7 +173,7 @@ test("the side panel: 420 px at first, clamped to 360-560 by drag and keys, full
   await until(() => page.evaluate((id) => location.pathname === `/issues/${id}/agent/two-a`, two.id), "the other issue's chat");
   await page.locator(".ag-history-column").waitFor();
   assert.equal(await page.locator(".ag-detail").getAttribute("data-panel-expanded"), "true", "the next panel opens expanded");
-  await page.locator("#ask-ai-panel [aria-label='Expand']").click();
+  await page.locator("#ask-ai-panel [aria-label='View with issue']").click();
 
   await page.goto(`${origin}/issues/${one.id}`);
   await page.locator(".ag-ask").click();

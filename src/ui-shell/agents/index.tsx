@@ -3,7 +3,8 @@
 // issues and lists. Set up once at load; nothing is requested before
 // `start`, which the page runtime calls after the tracker screen loaded.
 import { page } from "../page-globals.ts";
-import { AskButton, Badge, ConversationHistory, Detail, ListContextSummary, openSettings } from "./components.tsx";
+import { AskButton, Badge, ConversationHistory, ListContextSummary, openSettings } from "./components.tsx";
+import { Detail } from "./detail.tsx";
 import { useBadges, useConversation, useOverview } from "./hooks.ts";
 import { listContextFromPath, listScope } from "./keys.ts";
 import {

@@ -18,7 +18,7 @@ import {
   capabilitiesOf, defaultAgentOf, defaultMode, defaultWorkspaceOf, fitMode, gateFault, isWarningMode, MODE_TEXTS, modeIcon, needsConfirmation,
   offeredModes, SETUP_KEYS, workspacesOf, type GateFault, type Workspace,
 } from "./modes.ts";
-import { nextFrame, post, scopeId, settingsShowing, statusLabel, store, sync, t, writer, type Scope } from "./page-state.ts";
+import { nextFrame, post, scopeId, settingsShowing, statusLabel, store, t, writer, type Scope } from "./page-state.ts";
 import { currentTurn, isActiveStatus, type AgentEvent, type AgentRequest, type AgentTurnItem, type ChatItem, type ScreenScope } from "./store.ts";
 import { ConversationGeneration, type Token } from "./writer.ts";
 import { systemClock, systemRandom } from "../../../shared/seams/system.ts";
