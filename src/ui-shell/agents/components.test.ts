@@ -96,7 +96,7 @@ test("badges and the Ask AI button show each issue's most urgent chat state; scr
   assert.equal(new URL(page.url()).pathname, `/issues/${one.id}/agent/one-new`);
   await page.setViewportSize({ width: 390, height: 844 });
   await until(() => page.evaluate(() => document.body.classList.contains("ag-focus")), "the phone's focus form");
-  await page.locator("#ask-ai-panel [aria-label='Close AI panel']").click();
+  await page.locator("#ask-ai-panel [aria-label='Back to issues']").click();
   const compact = page.locator(".it-mobile-header .ag-ask-compact");
   await compact.waitFor();
   assert.deepEqual([await compact.getAttribute("aria-label"), await compact.getAttribute("aria-expanded")], ["Ask AI · Approval needed", "false"]);
@@ -107,7 +107,7 @@ test("badges and the Ask AI button show each issue's most urgent chat state; scr
   await toolbar.waitFor();
   assert.equal(await toolbar.getAttribute("aria-label"), "Ask AI", "a list's status comes from its own chats, of which it has none");
   await toolbar.click();
-  await page.locator("#ask-ai-panel .ag-list-summary").waitFor();
+  await page.locator("#ask-ai-panel .ag-welcome", { hasText: "Explore this list" }).waitFor();
   const path = new URL(page.url()).pathname;
   assert.match(path, /^\/lists\/[^/]+\/agent$/);
   assert.equal(JSON.parse(decodeURIComponent(path.split("/")[2])).viewName, "All issues");
@@ -244,8 +244,9 @@ test("the sidebar history: resolved and deleted subjects, locale-aware search, o
   assert.deepEqual([detail.context.query, detail.context.mode], ["cache", "board"]);
   await until(() => page.evaluate(() => location.pathname.startsWith("/lists/") && location.pathname.endsWith("/agent/list-chat")), "the list chat's path");
   assert.equal(await page.locator("#issue-tracker").getAttribute("data-mode"), "board");
-  await page.locator("#ask-ai-panel .ag-list-summary").waitFor();
-  assert.equal(await page.locator("#ask-ai-panel .ag-history-column, #ask-ai-panel .ag-history").count() > 0, true);
+  // That chat was archived: its panel says so in place of the composer.
+  await page.locator("#ask-ai-panel .ag-archived").waitFor();
+  assert.equal(await page.locator("#ask-ai-panel .ag-composer").count(), 0);
 });
 
 test("an empty history says so; Korean titles are found in the Korean interface", { skip }, async (t) => {
@@ -347,7 +348,7 @@ test("page-hide stops the polling and a page back from the cache starts it; leav
   await page.evaluate(() => scrollTo({ top: 600, behavior: "instant" }));
   const ask = page.locator(".it-page-header .ag-ask-compact");
   await ask.click();
-  await page.locator("#ask-ai-panel .ag-list-summary").waitFor();
+  await page.locator("#ask-ai-panel .ag-welcome", { hasText: "Explore this list" }).waitFor();
   assert.match(new URL(page.url()).pathname, /^\/lists\/[^/]+\/agent$/);
   await page.evaluate(() => scrollTo({ top: 0, behavior: "instant" }));
   await page.goBack();
