@@ -63,3 +63,35 @@ export async function openAgentScreen(
   if (options.navigate !== false) await opened.page.locator("#issue-tracker").waitFor({ state: "attached" });
   return { ...opened, f: fixture! };
 }
+
+// The issue the chat pages are about.
+export const CHAT_ISSUE = trackerIssue(1, { title: "Fix the login flow", status: "started" });
+
+export interface ChatPage extends AgentScreen {
+  posts: { url: string; body: Record<string, unknown> }[];
+}
+
+// The issue's panel opened at its agent path (a chat's when given), with
+// every POST of the page recorded.
+export async function openChat(
+  t: TestContext,
+  { chats = [], seed, chat, issues, ...options }: OpenPageOptions & { chats?: SeededChat[]; seed?: (f: AgentFixture) => void; chat?: string; issues?: Issue[] } = {},
+): Promise<ChatPage> {
+  const chatIssue = issues?.[0] ?? CHAT_ISSUE;
+  const screen = await openAgentScreen(t, { issues: issues ?? [chatIssue], chats, seed, ...options, navigate: false });
+  const posts: ChatPage["posts"] = [];
+  screen.page.on("request", (request) => {
+    if (request.method() !== "POST" || !request.url().includes("/api/v1/agent")) return;
+    let body: Record<string, unknown> = {};
+    try {
+      body = JSON.parse(request.postData() ?? "{}") as Record<string, unknown>;
+    } catch {
+      body = {};
+    }
+    posts.push({ url: new URL(request.url()).pathname, body });
+  });
+  await screen.page.goto(`${screen.origin}/issues/${chatIssue.id}/agent${chat ? `/${chat}` : ""}`);
+  await screen.page.locator(".ag-conversation").waitFor();
+  return { ...screen, posts };
+}
+

@@ -105,6 +105,7 @@ export interface RequestOptions {
   expiresAt?: number;
   decision?: string | null;
   acknowledgedAt?: number | null;
+  payload?: string;
 }
 
 export interface EventOptions {
@@ -233,7 +234,7 @@ export function agentRows(store: LocalDatabase, clock: TestClock, directory = ""
         options.turnId,
         `provider-${options.id}`,
         options.kind ?? "approval",
-        '{"summary":"run tests"}',
+        options.payload ?? '{"summary":"run tests"}',
         options.expiresAt ?? clock.now() + 600_000,
         options.decision ?? null,
         options.acknowledgedAt ?? null,

@@ -2,44 +2,17 @@
 // against a real local service whose store holds the hosts, folders, chats
 // and turns: the send gate with its notices, the keys, and the choices of a
 // new chat.
-import { test, type TestContext } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { browserSkip } from "../../../test/browser.ts";
-import { ACCEPTING_CAPABILITIES, agentIssue, openAgentScreen, type AgentScreen, type SeededChat } from "../../../test/agent-screen.ts";
+import { ACCEPTING_CAPABILITIES, agentIssue, openChat, type ChatPage, type SeededChat } from "../../../test/agent-screen.ts";
 import type { AgentFixture } from "../../../test/agent-store.ts";
 import type { OpenPageOptions } from "../../../test/browser.ts";
 import { until } from "../../../test/until.ts";
 
 const skip = browserSkip;
 const issue = agentIssue(1, { title: "Fix the login flow", status: "started" });
-
-export interface ChatPage extends AgentScreen {
-  posts: { url: string; body: Record<string, unknown> }[];
-}
-
-// The issue's panel opened at its agent path (a chat's when given), with
-// every POST of the page recorded.
-export async function openChat(
-  t: TestContext,
-  { chats = [], seed, chat, ...options }: OpenPageOptions & { chats?: SeededChat[]; seed?: (f: AgentFixture) => void; chat?: string } = {},
-): Promise<ChatPage> {
-  const screen = await openAgentScreen(t, { issues: [issue], chats, seed, ...options, navigate: false });
-  const posts: ChatPage["posts"] = [];
-  screen.page.on("request", (request) => {
-    if (request.method() !== "POST" || !request.url().includes("/api/v1/agent")) return;
-    let body: Record<string, unknown> = {};
-    try {
-      body = JSON.parse(request.postData() ?? "{}") as Record<string, unknown>;
-    } catch {
-      body = {};
-    }
-    posts.push({ url: new URL(request.url()).pathname, body });
-  });
-  await screen.page.goto(`${screen.origin}/issues/${issue.id}/agent${chat ? `/${chat}` : ""}`);
-  await screen.page.locator(".ag-conversation").waitFor();
-  return { ...screen, posts };
-}
 
 const notices = (page: Page) => page.locator(".ag-notice .ag-notice-text").allTextContents();
 const send = (page: Page) => page.locator(".ag-send");
@@ -95,7 +68,7 @@ const GATE: GateRow[] = [
       f.folder("host-1", "folder-2", { ready: 1 });
       f.exec("INSERT INTO agent_workspace_readiness (host_id, workspace_id, ready) VALUES ('host-1', 'folder-1', 0)");
     },
-    notice: "This chat's workspace is unavailable. Check the folder on your Mac or start a new chat." },
+    notice: "This chat's workspace is unavailable. Check the folder on your Mac and start a new chat if needed." },
   { name: "a new chat's folder missing", seed: (f) => {
     f.exec("UPDATE agent_sessions SET workspace_id = workspace_id");
     f.folder("host-1", "folder-2", { ready: 1 });
@@ -130,7 +103,7 @@ for (const row of GATE) {
     await row.before?.(opened);
     if (!row.blank && await field(page).isEnabled()) await field(page).fill("Please look at this");
     if (row.notice !== null) {
-      await until(async () => (await notices(page)).includes(row.notice!), `the notice "${row.notice}"`, 10_000);
+      await until(async () => (await notices(page)).includes(row.notice!), `the notice "${row.notice}"`);
     }
     await later();
     if (await send(page).count()) assert.equal(await send(page).isDisabled(), true, "send disabled");

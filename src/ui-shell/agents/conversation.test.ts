@@ -1,0 +1,214 @@
+// The conversation column in Chromium over a real service whose store holds
+// the chats, turns, events and requests: the activity summary, the items
+// and their filter, approval and question cards and their answers, the
+// older change suggestion, the welcome view, following the end, and the
+// guide's acknowledgement.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+import { browserSkip } from "../../../test/browser.ts";
+import { agentIssue } from "../../../test/agent-screen.ts";
+import type { AgentFixture } from "../../../test/agent-store.ts";
+import { until } from "../../../test/until.ts";
+import { openChat } from "../../../test/agent-screen.ts";
+
+const skip = browserSkip;
+const issue = agentIssue(1, { title: "Fix the login flow", status: "started" });
+type Json = Record<string, unknown>;
+
+const event = (f: AgentFixture, turnId: string, type: string, payload: Json, id = `${turnId}-${type}-${Math.random().toString(36).slice(2)}`) =>
+  f.event({ eventId: id, sessionId: "chat-1", turnId, type, payload: JSON.stringify(payload) });
+
+const blockText = (page: Page, turnId: string) => page.locator(`[data-turn="${turnId}"]`).innerText();
+
+test("turn blocks: the activity summary counts steps, errors show only in failed turns, an answer shows once and without its markers", { skip }, async (t) => {
+  const { page } = await openChat(t, {
+    chat: "chat-1",
+    chats: [{ id: "chat-1", issue, turns: [{ status: "completed", prompt: "Only steps" }, { status: "completed", prompt: "Answers" }, { status: "failed", prompt: "Broken" }] }],
+    seed: (f) => {
+      event(f, "chat-1-t0", "started", {});
+      event(f, "chat-1-t0", "progress", { text: "Reading files" });
+      event(f, "chat-1-t0", "progress", { text: "Running tests", detail: "npm test" });
+      event(f, "chat-1-t0", "progress", { summary: "A failed step", level: "error" });
+      event(f, "chat-1-t1", "message", { text: 'As noted [[parent:a:b]] earlier, the fix works. {"proposal": {"status":"done"}}', files: ["/Users/me/work/app.ts"] });
+      event(f, "chat-1-t1", "result", { summary: 'As noted [[parent:a:b]] earlier, the fix works. {"proposal": {"status":"done"}}' });
+      event(f, "chat-1-t2", "progress", { text: "Build broke", level: "error" });
+      event(f, "chat-1-t2", "error", { text: "The run failed" });
+    },
+  });
+  const first = page.locator('[data-turn="chat-1-t0"]');
+  await first.locator(".ag-activity").waitFor();
+  assert.match(await first.locator(".ag-activity").innerText(), /Activity · Completed · 4 items/);
+  assert.equal(await first.locator(".ag-item").count(), 0, "no item below a summary of steps");
+
+  const second = page.locator('[data-turn="chat-1-t1"]');
+  await second.locator(".ag-item").first().waitFor();
+  assert.deepEqual(await second.locator(".ag-item .ag-md").allInnerTexts(), ["As noted earlier, the fix works."], "one answer, no marker, no object");
+  assert.equal(await second.locator(".ag-files").innerText(), "/Users/me/work/app.ts", "files show in the Mac's own window");
+
+  const third = page.locator('[data-turn="chat-1-t2"]');
+  await third.locator(".ag-item").first().waitFor();
+  assert.deepEqual(await third.locator(".ag-item-label").allInnerTexts(), ["Check needed", "Error"]);
+  assert.match(await blockText(page, "chat-1-t2"), /Activity · Error · 1 items/);
+});
+
+test("a phone page leaves out files and working folders", { skip }, async (t) => {
+  const { page } = await openChat(t, {
+    as: "phone", viewport: { width: 1280, height: 900 }, chat: "chat-1",
+    chats: [{ id: "chat-1", issue, turns: [{ status: "waiting_approval", prompt: "Run it" }] }],
+    seed: (f) => {
+      event(f, "chat-1-t0", "message", { text: "Looking", files: ["/Users/me/work/app.ts"] });
+      f.request({ id: "req-1", turnId: "chat-1-t0", payload: JSON.stringify({ summary: "Run the tests", command: "npm test", cwd: "/Users/me/work" }) });
+      event(f, "chat-1-t0", "request", { requestId: "req-1" });
+    },
+  });
+  const card = page.locator('[data-request="req-1"]');
+  await card.waitFor();
+  assert.equal(await card.locator(".ag-pre").innerText(), "npm test");
+  assert.equal(await card.locator(".ag-note").count(), 0, "no working folder");
+  assert.equal(await page.locator(".ag-files").count(), 0, "no file list");
+});
+
+test("request cards: approvals answer once, question forms key answers by id or place, cancel, expiry, interruption and refusals", { skip }, async (t) => {
+  const questions = [
+    { id: "q1", question: "Which branch?", options: [{ label: "main" }, { label: "release" }] },
+    { header: "Reason" },
+  ];
+  let fixture: AgentFixture | null = null;
+  const { page, posts } = await openChat(t, {
+    chat: "chat-1",
+    chats: [
+      { id: "chat-1", issue, turns: [{ status: "interrupted", prompt: "Gone" }, { status: "waiting_approval", prompt: "Run it" }] },
+    ],
+    seed: (f) => {
+      fixture = f;
+      f.exec("UPDATE agent_turns SET status = 'waiting_input' WHERE id = 'chat-1-t1'");
+      f.request({ id: "old", turnId: "chat-1-t0", payload: JSON.stringify({ summary: "Old approval" }) });
+      event(f, "chat-1-t0", "request", { requestId: "old" });
+      f.request({ id: "approve", turnId: "chat-1-t1", payload: JSON.stringify({ summary: "Run the tests", command: "npm test", cwd: "/tmp/work" }) });
+      event(f, "chat-1-t1", "request", { requestId: "approve" });
+      f.request({ id: "ask", turnId: "chat-1-t1", kind: "question", payload: JSON.stringify({ summary: "Two questions", questions }) });
+      event(f, "chat-1-t1", "request", { requestId: "ask" });
+      f.request({ id: "cancel", turnId: "chat-1-t1", kind: "question", payload: JSON.stringify({ summary: "Skip me", questions: [{ id: "x", question: "Anything?" }] }) });
+      event(f, "chat-1-t1", "request", { requestId: "cancel" });
+      f.request({ id: "soon", turnId: "chat-1-t1", expiresAt: Date.now() + 4_000, payload: JSON.stringify({ summary: "Quick one" }) });
+      event(f, "chat-1-t1", "request", { requestId: "soon" });
+      f.request({ id: "taken", turnId: "chat-1-t1", payload: JSON.stringify({ summary: "Decided elsewhere" }) });
+      event(f, "chat-1-t1", "request", { requestId: "taken" });
+    },
+  });
+  const card = (id: string) => page.locator(`[data-request="${id}"]`);
+  await card("approve").waitFor();
+  assert.equal(await card("old").getAttribute("data-state"), "closed");
+  assert.match(await card("old").innerText(), /Approval request closed/);
+  await card("old").locator("button").first().click();
+  assert.match(await card("old").innerText(), /This approval request was canceled\./);
+  assert.equal(await card("approve").locator(".ag-note").innerText(), "/tmp/work");
+
+  await card("approve").getByRole("button", { name: "Allow once" }).click();
+  await until(async () => (await card("approve").getAttribute("data-state")) === "decided", "the approval decided");
+  assert.match(await card("approve").innerText(), /Allowed \/ Answer sent/);
+
+  const sendAnswer = card("ask").getByRole("button", { name: "Send answer" });
+  assert.equal(await sendAnswer.isDisabled(), true);
+  await card("ask").getByRole("combobox", { name: "Which branch?" }).click();
+  assert.equal(await page.getByRole("option", { name: "Select an option" }).count(), 1);
+  await page.getByRole("option", { name: "release" }).click();
+  assert.equal(await sendAnswer.isDisabled(), true, "one of two answered");
+  await card("ask").locator("input").fill("Because it ships");
+  await sendAnswer.click();
+  await until(async () => (await card("ask").getAttribute("data-state")) === "decided", "the question answered");
+
+  await card("cancel").getByRole("button", { name: "Cancel" }).click();
+  await until(async () => (await card("cancel").getAttribute("data-state")) === "decided", "the question canceled");
+  assert.match(await card("cancel").innerText(), /This approval request was denied\./);
+
+  await until(async () => (await card("soon").getAttribute("data-state")) === "closed", "the expired approval closes at a later render");
+  assert.match(await card("soon").innerText(), /Approval request closed/);
+
+  fixture!.exec("UPDATE agent_requests SET decision = ? WHERE id = 'taken'", JSON.stringify({ allow: false, reason: "user_declined" }));
+  await card("taken").getByRole("button", { name: "Deny" }).click();
+  await until(async () => (await page.locator(".ag-composer-region .ag-alert").innerText()).length > 0, "the refusal");
+  assert.equal(await page.locator(".ag-composer-region .ag-alert").innerText(), "This request has already been decided.");
+  await until(async () => (await card("taken").getAttribute("data-state")) === "decided", "the card's real state");
+
+  const answers = posts.filter((post) => post.url.endsWith("/answer")).map((post) => [post.url.split("/")[4], post.body.allow, post.body.answers]);
+  assert.deepEqual(answers, [
+    ["approve", true, undefined],
+    ["ask", true, { q1: { answers: ["release"] }, 1: { answers: ["Because it ships"] } }],
+    ["cancel", false, {}],
+    ["taken", false, undefined],
+  ]);
+});
+
+const PAYLOADS = [
+  "<img src=x onerror=\"window.__ran = 1\">",
+  "<script>window.__ran = 1</script>",
+  "[click](javascript:window.__ran=1)",
+  "[data](data:text/html,<script>window.__ran=1</script>)",
+  "javascript:window.__ran=1",
+];
+
+test("outside text reaches the page as text: answers, request fields, question texts, option labels and the issue description", { skip }, async (t) => {
+  const evil = PAYLOADS.join(" ");
+  const risky = agentIssue(1, { title: "Fix the login flow", description: evil });
+  const { page } = await openChat(t, {
+    issues: [risky], chat: "chat-1",
+    chats: [{ id: "chat-1", issue: risky, turns: [{ status: "waiting_input", prompt: evil }] }],
+    seed: (f) => {
+      event(f, "chat-1-t0", "message", { text: evil, detail: evil });
+      event(f, "chat-1-t0", "error", { summary: evil });
+      f.request({ id: "r1", turnId: "chat-1-t0", kind: "question", payload: JSON.stringify({
+        summary: evil, command: evil, cwd: evil, changes: evil, questions: [{ id: "q", question: evil, options: [{ label: evil }] }],
+      }) });
+      event(f, "chat-1-t0", "request", { requestId: "r1" });
+    },
+  });
+  await page.locator('[data-request="r1"]').waitFor();
+  await page.locator(".ag-context-line").click();
+  await page.locator("dialog[open] .ag-context").waitFor();
+  const checks = await page.evaluate(() => ({
+    ran: (window as unknown as { __ran?: number }).__ran ?? 0,
+    scripts: document.querySelectorAll(".ag-conversation script, .ag-conversation img, dialog script, dialog img").length,
+    hrefs: Array.from(document.querySelectorAll(".ag-conversation a, dialog a")).map((link) => link.getAttribute("href")).filter((href) => /^(javascript|data):/i.test(href ?? "")),
+  }));
+  assert.deepEqual(checks, { ran: 0, scripts: 0, hrefs: [] });
+  assert.match(await page.locator(".ag-user-text").innerText(), /<img src=x onerror=/);
+  assert.match(await page.locator('[data-request="r1"] .ag-card-summary').innerText(), /<script>window.__ran = 1<\/script>/);
+});
+
+test("the older change suggestion applies with a kept request id and then reads applied; the welcome fills the text field", { skip }, async (t) => {
+  const { page, posts } = await openChat(t, {
+    chat: "chat-1",
+    chats: [{ id: "chat-1", issue, turns: [{ status: "completed", prompt: "Close it" }] }],
+    seed: (f) => {
+      f.exec("UPDATE agent_turns SET result = ?, snapshot = ? WHERE id = 'chat-1-t0'", JSON.stringify({ summary: "Done", proposal: { status: "done" } }),
+        JSON.stringify({ version: 1, issue }));
+      f.exec("INSERT OR IGNORE INTO issue_action_policies (session_id, mode, revision, updated_at) VALUES ('chat-1', 'review', 1, 1)");
+    },
+  });
+  const suggestion = page.locator(".ag-suggestion");
+  await suggestion.waitFor();
+  assert.match(await suggestion.innerText(), /Suggested issue changes[\s\S]*Status: Done/);
+  let aborted = false;
+  await page.route("**/apply", async (route) => {
+    if (!aborted) {
+      aborted = true;
+      return route.abort();
+    }
+    return route.continue();
+  });
+  await suggestion.getByRole("button", { name: "Apply to issue" }).click();
+  await until(async () => aborted && (await suggestion.getByRole("button", { name: "Apply to issue" }).isEnabled()), "the lost answer");
+  await suggestion.getByRole("button", { name: "Apply to issue" }).click();
+  await until(async () => (await suggestion.innerText()).includes("Applied to this issue"), "applied");
+  const applies = posts.filter((post) => post.url.endsWith("/apply"));
+  assert.equal(applies.length, 2);
+  assert.equal(applies[0].body.requestId, applies[1].body.requestId, "the retry reuses its request id");
+
+  await page.locator("[aria-label='New chat']").first().click();
+  await page.locator(".ag-welcome").waitFor();
+  await page.getByRole("button", { name: "Plan implementation" }).click();
+  assert.equal(await page.locator(".ag-composer textarea").inputValue(), "Plan implementation");
+  assert.equal(await page.evaluate(() => document.activeElement?.tagName), "TEXTAREA");
+});
