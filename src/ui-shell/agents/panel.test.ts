@@ -262,3 +262,212 @@ test("the history menu cuts labels at 45 characters; Go to current chat picks th
   await until(() => page.evaluate(() => location.pathname.endsWith("/agent/current")), "the current chat");
   assert.equal(await page.locator(".ag-history-trigger").innerText(), long.slice(0, 45));
 });
+
+interface Row {
+  id: string;
+  label: string;
+  reason: string;
+  value: string;
+  checked: string | null;
+  disabled: boolean;
+}
+
+// The rows of one page of the options menu, opened from its add button
+// (root and folders) or its permission button (permissions).
+async function menuRows(page: Page, which: "root" | "permissions" | "folders"): Promise<Row[]> {
+  await page.keyboard.press("Escape").catch(() => undefined);
+  if (which === "permissions") await page.locator(".ag-permission-shortcut").click();
+  else await page.locator(".ca-add").click();
+  await page.locator(".tc-composer-menu").waitFor();
+  if (which === "folders") {
+    await page.locator("[data-composer-item='folders']").click();
+    await page.locator("[data-composer-back]").waitFor();
+  }
+  const rows = await page.locator(".tc-composer-menu [data-composer-item]").evaluateAll((buttons) => buttons.map((button) => ({
+    id: button.getAttribute("data-composer-item") ?? "",
+    label: button.querySelector(".tc-composer-label")?.textContent ?? "",
+    reason: button.querySelector(".tc-composer-reason")?.textContent ?? "",
+    value: button.querySelector(".tc-composer-value")?.textContent ?? "",
+    checked: button.getAttribute("aria-checked"),
+    disabled: button.closest("[data-disabled]") !== null || button.hasAttribute("data-disabled"),
+  })));
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Escape");
+  return rows;
+}
+
+const LOCK_TEXT = "You can change this after the request finishes.";
+
+interface LockRow {
+  name: string;
+  chats?: SeededChat[];
+  chat?: string;
+  seed?: (f: AgentFixture) => void;
+  before?: (opened: ChatPage) => Promise<void>;
+  check: (rows: { root: Row[]; permissions: Row[]; folders: Row[] }) => void;
+}
+
+const byId = (rows: Row[], id: string): Row => {
+  const row = rows.find((item) => item.id === id);
+  assert.ok(row, `row ${id} among ${rows.map((item) => item.id).join(", ")}`);
+  return row;
+};
+
+const LOCKS: LockRow[] = [
+  { name: "a running turn locks every mode; the file rows wait", chat: "chat-1", chats: chatOf("running"), check: ({ root, permissions }) => {
+    for (const row of permissions.filter((item) => item.id.startsWith("mode-"))) assert.deepEqual([row.disabled, row.reason], [true, LOCK_TEXT], row.id);
+    assert.deepEqual([byId(root, "files").disabled, byId(root, "files").reason], [true, "Available after this request finishes."]);
+    assert.deepEqual([byId(permissions, "mode-codex_standard").checked, byId(permissions, "mode-codex_auto_review").checked], ["true", "false"]);
+  } },
+  { name: "offline: modes stay open, files and folders wait for the connection", before: async ({ page }) => {
+    await page.evaluate(() => {
+      document.getElementById("preview-status")?.setAttribute("data-connection", "offline");
+      dispatchEvent(new Event("tracker:connection"));
+    });
+  }, check: ({ root, permissions, folders }) => {
+    assert.equal(byId(permissions, "mode-codex_standard").disabled, false);
+    assert.equal(byId(root, "files").reason, "Connect your Mac to use this action.");
+    assert.deepEqual([byId(folders, "folder-folder-1").disabled, byId(folders, "folder-folder-1").reason], [true, "Connect your Mac to use this action."]);
+  } },
+  { name: "no folder", seed: (f) => f.exec("DELETE FROM agent_workspaces"), check: ({ root, folders }) => {
+    assert.equal(byId(root, "files").reason, "Select a workspace first.");
+    assert.equal(byId(root, "folders").value, "Not selected");
+    assert.deepEqual([byId(folders, "no-folders").label, byId(folders, "no-folders").disabled, byId(folders, "no-folders").reason],
+      ["No workspaces yet", true, "Add a folder in Workspace settings."]);
+    assert.equal(folders.some((row) => row.id === "computer"), false, "one host shows no Computer row");
+  } },
+  { name: "a folder lacking the agent", seed: (f) => f.folder("host-1", "claude-only", { providers: ["claude"], ready: 1 }), check: ({ folders }) => {
+    const row = byId(folders, "folder-claude-only");
+    assert.deepEqual([row.disabled, row.reason], [true, "This workspace does not support the selected Agent."]);
+    assert.equal(byId(folders, "folder-folder-1").checked, "true");
+  } },
+  { name: "hidden, unsupported and explained modes", seed: (f) => f.exec("UPDATE agent_hosts SET capabilities = ?", capabilities({ permissionModes: {
+    codex_standard: { supported: true }, codex_auto_review: { supported: true, selectable: false },
+    codex_read_only: { supported: false }, codex_full_access: { supported: false, reason: "Update Codex to use this." },
+  } })), check: ({ permissions }) => {
+    assert.deepEqual(permissions.filter((row) => row.id.startsWith("mode-")).map((row) => [row.label, row.disabled, row.reason]), [
+      ["Default permissions", false, ""],
+      ["Automatic review", true, "Show this option in AI Agent settings."],
+      ["Read only", true, "This runner does not support this yet."],
+      ["Full access", true, "Update Codex to use this."],
+    ]);
+  } },
+];
+
+for (const row of LOCKS) {
+  test(`options and modes: ${row.name}`, { skip }, async (t) => {
+    const opened = await openChat(t, { chats: row.chats, chat: row.chat, seed: row.seed });
+    await opened.page.locator(".ca-add").waitFor();
+    await row.before?.(opened);
+    await later();
+    row.check({ root: await menuRows(opened.page, "root"), permissions: await menuRows(opened.page, "permissions"), folders: await menuRows(opened.page, "folders") });
+  });
+}
+
+test("warning modes ask first: a new chat takes the confirmed mode as its draft, an existing chat posts it confirmed and keeps the sheet on a refusal", { skip }, async (t) => {
+  let fixture: AgentFixture | null = null;
+  const { page, posts } = await openChat(t, { chats: chatOf("completed"), seed: (f) => void (fixture = f) });
+  await page.locator(".ag-history-trigger").click();
+  await page.getByRole("button", { name: "Start new chat" }).click();
+  await page.locator(".ag-welcome").waitFor();
+  await page.locator(".ag-permission-shortcut").click();
+  await page.locator("[data-composer-item='mode-codex_full_access']").click();
+  const sheet = page.locator("dialog[open]");
+  await sheet.waitFor();
+  assert.equal(await sheet.locator(".ag-sheet-title").innerText(), "Allow full access?");
+  assert.deepEqual(await sheet.locator("p").allInnerTexts(), [
+    "Allow file changes and commands outside the workspace on this Mac.",
+    "Codex may proceed without execution approvals.",
+    "macOS permissions and external service logins are still required.",
+  ]);
+  await sheet.getByRole("button", { name: "Cancel" }).click();
+  assert.match(await sheet.innerText(), /Default permissions/, "Cancel shows the plain form");
+  await sheet.getByRole("button", { name: "Close menu" }).click();
+  await until(async () => (await sheet.count()) === 0, "closed");
+  await until(() => page.evaluate(() => document.activeElement?.classList.contains("ca-add") ?? false), "focus back on the menu's add button");
+
+  await page.locator(".ag-permission-shortcut").click();
+  await page.locator("[data-composer-item='mode-codex_full_access']").click();
+  await sheet.getByRole("button", { name: "Apply full access" }).click();
+  await until(async () => (await page.locator(".ag-permission-shortcut").getAttribute("data-permission-mode")) === "codex_full_access", "the draft mode");
+  assert.equal(posts.length, 0, "a new chat's mode is not sent on its own");
+  await field(page).fill("Go wide");
+  await field(page).press("Enter");
+  await until(() => posts.some((post) => post.url.endsWith("/turns")), "the chat made");
+  assert.deepEqual([posts[0].body.permissionMode, posts[0].body.confirmed], ["codex_full_access", true]);
+
+  // The existing chat: a stale revision is refused and the sheet stays.
+  await page.goto(page.url().replace(/\/agent\/.*$/, "/agent/chat-1"));
+  await page.locator(".ag-permission-shortcut").click();
+  fixture!.exec("UPDATE agent_session_permissions SET revision = 5 WHERE session_id = 'chat-1'");
+  await page.locator("[data-composer-item='mode-codex_full_access']").click();
+  await sheet.getByRole("button", { name: "Apply full access" }).click();
+  await until(async () => (await sheet.locator(".ag-alert").count()) > 0, "the refusal in the sheet");
+  assert.equal(await sheet.locator(".ag-alert").innerText(), "A task is running or permissions changed. Refresh the screen.");
+  const first = posts.filter((post) => post.url.endsWith("/permissions"));
+  assert.deepEqual([first[0].body.mode, first[0].body.revision, first[0].body.confirmed], ["codex_full_access", 1, true]);
+  await sheet.getByRole("button", { name: "Close menu" }).click();
+  await page.reload();
+  await page.locator(".ag-permission-shortcut").click();
+  await page.locator("[data-composer-item='mode-codex_full_access']").click();
+  await sheet.getByRole("button", { name: "Apply full access" }).click();
+  await until(async () => (await sheet.count()) === 0, "the sheet closes on success");
+  const all = posts.filter((post) => post.url.endsWith("/permissions"));
+  assert.equal(all.length, 2);
+  assert.equal(all[1].body.revision, 5);
+  assert.notEqual(all[0].body.requestId, all[1].body.requestId, "a refusal drops its request id");
+  await until(async () => (await page.locator(".ag-permission-shortcut").getAttribute("data-permission-mode")) === "codex_full_access", "the chat's new mode");
+});
+
+test("a legacy chat shows its checked legacy row, and applying it again asks first and posts it confirmed", { skip }, async (t) => {
+  const { page, posts } = await openChat(t, { chat: "legacy", seed: (f) => {
+    f.chat({ id: "legacy", issueId: issue.id, mode: null });
+  } });
+  const rows = await menuRows(page, "permissions");
+  const legacy = byId(rows, "mode-legacy");
+  assert.deepEqual([legacy.label, legacy.checked, legacy.disabled], ["Legacy permissions", "true", false]);
+  await page.locator(".ag-permission-shortcut").click();
+  await page.locator("[data-composer-item='mode-legacy']").click();
+  const sheet = page.locator("dialog[open]");
+  await sheet.getByRole("button", { name: "Apply to this chat" }).click();
+  await until(() => posts.some((post) => post.url.endsWith("/permissions")), "posted");
+  assert.deepEqual([posts[0].body.mode, posts[0].body.confirmed], ["legacy", true]);
+});
+
+test("choices of a new chat: the first host with its default folder and agent; another agent resets the draft mode; a chat keeps its own", { skip }, async (t) => {
+  const { page, posts } = await openChat(t, { chats: chatOf("completed"), seed: (f) => f.folder("host-1", "folder-2", { ready: 1 }) });
+  await page.route("**/api/v1/agent-hosts", async (route) => {
+    const answer = await route.fetch();
+    const body = (await answer.json()) as { hosts: Record<string, unknown>[] };
+    for (const host of body.hosts) Object.assign(host, { defaultAgent: "claude", defaultWorkspace: "folder-2" });
+    await route.fulfill({ response: answer, body: JSON.stringify(body) });
+  });
+  await page.reload();
+  await page.locator(".ag-agent-picker").waitFor();
+  await page.locator("[aria-label='Chat menu']").waitFor();
+  await page.locator("[aria-label='New chat']").first().click();
+  await page.locator(".ag-welcome").waitFor();
+  await until(async () => (await page.locator(".ag-agent-picker").innerText()).includes("Claude Code"), "the host's default agent");
+  assert.equal(await page.locator(".ag-permission-shortcut").getAttribute("data-permission-mode"), "ask");
+  const root = await menuRows(page, "root");
+  assert.equal(byId(root, "folders").value, "folder-2", "the host's default folder");
+  await page.locator(".ag-permission-shortcut").click();
+  await page.locator("[data-composer-item='mode-delegate']").click();
+  await page.locator("dialog[open]").getByRole("button", { name: "Apply to this chat" }).click();
+  await until(async () => (await page.locator(".ag-permission-shortcut").getAttribute("data-permission-mode")) === "delegate", "delegate as the draft");
+  await page.locator(".ag-agent-picker").click();
+  const sheet = page.locator("dialog[open]");
+  await sheet.getByRole("combobox", { name: "AI Agent" }).click();
+  await page.getByRole("option", { name: "Codex" }).click();
+  await until(async () => (await page.locator(".ag-permission-shortcut").getAttribute("data-permission-mode")) === "codex_standard", "falls back to codex_standard");
+  await sheet.getByRole("button", { name: "Close menu" }).click();
+  await field(page).fill("Go");
+  await field(page).press("Enter");
+  await until(() => posts.some((post) => post.url.endsWith("/turns")), "sent");
+  assert.deepEqual([posts[0].body.hostId, posts[0].body.workspaceId, posts[0].body.provider, posts[0].body.permissionMode],
+    ["host-1", "folder-2", "codex", "codex_standard"]);
+
+  await page.goto(page.url().replace(/\/agent\/.*$/, "/agent/chat-1"));
+  await page.locator(".ag-agent-picker").click();
+  assert.match(await page.locator("dialog[open]").innerText(), /This chat's agent and workspace are fixed\. Start a new chat to change them\./);
+});
