@@ -275,7 +275,6 @@ interface Row {
 // The rows of one page of the options menu, opened from its add button
 // (root and folders) or its permission button (permissions).
 async function menuRows(page: Page, which: "root" | "permissions" | "folders"): Promise<Row[]> {
-  await page.keyboard.press("Escape").catch(() => undefined);
   if (which === "permissions") await page.locator(".ag-permission-shortcut").click();
   else await page.locator(".ca-add").click();
   await page.locator(".tc-composer-menu").waitFor();
@@ -291,8 +290,11 @@ async function menuRows(page: Page, which: "root" | "permissions" | "folders"): 
     checked: button.getAttribute("aria-checked"),
     disabled: button.closest("[data-disabled]") !== null || button.hasAttribute("data-disabled"),
   })));
-  await page.keyboard.press("Escape");
-  await page.keyboard.press("Escape");
+  // Escape steps back to the root page, then closes the menu.
+  while (await page.locator(".tc-composer-menu").count()) {
+    await page.keyboard.press("Escape");
+    await later();
+  }
   return rows;
 }
 
