@@ -368,9 +368,9 @@ for (const row of LOCKS) {
 
 test("warning modes ask first: a new chat takes the confirmed mode as its draft, an existing chat posts it confirmed and keeps the sheet on a refusal", { skip }, async (t) => {
   let fixture: AgentFixture | null = null;
-  const { page, posts } = await openChat(t, { chats: chatOf("completed"), seed: (f) => void (fixture = f) });
+  const { page, posts, origin } = await openChat(t, { chats: chatOf("completed"), seed: (f) => void (fixture = f) });
   await page.locator(".ag-history-trigger").click();
-  await page.getByRole("button", { name: "Start new chat" }).click();
+  await page.getByRole("menuitem", { name: "Start new chat" }).click();
   await page.locator(".ag-welcome").waitFor();
   await page.locator(".ag-permission-shortcut").click();
   await page.locator("[data-composer-item='mode-codex_full_access']").click();
@@ -399,8 +399,12 @@ test("warning modes ask first: a new chat takes the confirmed mode as its draft,
   assert.deepEqual([posts[0].body.permissionMode, posts[0].body.confirmed], ["codex_full_access", true]);
 
   // The existing chat: a stale revision is refused and the sheet stays.
-  await page.goto(page.url().replace(/\/agent\/.*$/, "/agent/chat-1"));
+  await until(() => page.evaluate((id) => location.pathname.endsWith(`/agent/${id}`), String(posts[0].body.requestId)), "the new chat in the path");
+  await page.goto(`${origin}/issues/${issue.id}/agent/chat-1`);
+  await page.locator(".ag-turn").waitFor();
   await page.locator(".ag-permission-shortcut").click();
+  const full = page.locator("[data-composer-item='mode-codex_full_access']");
+  await until(async () => (await full.getAttribute("data-disabled")) === null, "the host's modes read");
   fixture!.exec("UPDATE agent_session_permissions SET revision = 5 WHERE session_id = 'chat-1'");
   await page.locator("[data-composer-item='mode-codex_full_access']").click();
   await sheet.getByRole("button", { name: "Apply full access" }).click();
@@ -410,7 +414,9 @@ test("warning modes ask first: a new chat takes the confirmed mode as its draft,
   assert.deepEqual([first[0].body.mode, first[0].body.revision, first[0].body.confirmed], ["codex_full_access", 1, true]);
   await sheet.getByRole("button", { name: "Close menu" }).click();
   await page.reload();
+  await page.locator(".ag-turn").waitFor();
   await page.locator(".ag-permission-shortcut").click();
+  await until(async () => (await full.getAttribute("data-disabled")) === null, "the host's modes read again");
   await page.locator("[data-composer-item='mode-codex_full_access']").click();
   await sheet.getByRole("button", { name: "Apply full access" }).click();
   await until(async () => (await sheet.count()) === 0, "the sheet closes on success");
@@ -437,7 +443,7 @@ test("a legacy chat shows its checked legacy row, and applying it again asks fir
 });
 
 test("choices of a new chat: the first host with its default folder and agent; another agent resets the draft mode; a chat keeps its own", { skip }, async (t) => {
-  const { page, posts } = await openChat(t, { chats: chatOf("completed"), seed: (f) => f.folder("host-1", "folder-2", { ready: 1 }) });
+  const { page, posts, origin } = await openChat(t, { chats: chatOf("completed"), seed: (f) => f.folder("host-1", "folder-2", { ready: 1 }) });
   await page.route("**/api/v1/agent-hosts", async (route) => {
     const answer = await route.fetch();
     const body = (await answer.json()) as { hosts: Record<string, unknown>[] };
@@ -469,7 +475,8 @@ test("choices of a new chat: the first host with its default folder and agent; a
   assert.deepEqual([posts[0].body.hostId, posts[0].body.workspaceId, posts[0].body.provider, posts[0].body.permissionMode],
     ["host-1", "folder-2", "codex", "codex_standard"]);
 
-  await page.goto(page.url().replace(/\/agent\/.*$/, "/agent/chat-1"));
+  await page.goto(`${origin}/issues/${issue.id}/agent/chat-1`);
+  await page.locator(".ag-turn").waitFor();
   await page.locator(".ag-agent-picker").click();
   assert.match(await page.locator("dialog[open]").innerText(), /This chat's agent and workspace are fixed\. Start a new chat to change them\./);
 });
