@@ -19,6 +19,7 @@ type Json = Record<string, unknown>;
 const event = (f: AgentFixture, turnId: string, type: string, payload: Json, id = `${turnId}-${type}-${Math.random().toString(36).slice(2)}`) =>
   f.event({ eventId: id, sessionId: "chat-1", turnId, type, payload: JSON.stringify(payload) });
 
+const later = () => new Promise((resolve) => setTimeout(resolve, 400));
 const blockText = (page: Page, turnId: string) => page.locator(`[data-turn="${turnId}"]`).innerText();
 
 test("turn blocks: the activity summary counts steps, errors show only in failed turns, an answer shows once and without its markers", { skip }, async (t) => {
@@ -212,3 +213,77 @@ test("the older change suggestion applies with a kept request id and then reads 
   assert.equal(await page.locator(".ag-composer textarea").inputValue(), "Plan implementation");
   assert.equal(await page.evaluate(() => document.activeElement?.tagName), "TEXTAREA");
 });
+
+const longAnswer = (n: number) => `Step ${n}.\n\n${"A line of the answer that takes room. ".repeat(12)}`;
+
+test("scrolled up by 70 px or more a new event shows New response and keeps the place; near the end the area follows", { skip }, async (t) => {
+  let fixture: AgentFixture | null = null;
+  const { page } = await openChat(t, {
+    chat: "chat-1", viewport: { width: 1280, height: 900 },
+    chats: [{ id: "chat-1", issue, turns: [{ status: "running", prompt: "Keep going" }] }],
+    seed: (f) => {
+      fixture = f;
+      for (let n = 0; n < 12; n += 1) event(f, "chat-1-t0", "message", { text: longAnswer(n) }, `m${n}`);
+    },
+  });
+  const area = page.locator(".ag-area");
+  await page.locator('[data-event="m11"]').waitFor();
+  await until(() => area.evaluate((node) => node.scrollHeight - node.scrollTop - node.clientHeight < 2), "at the end on open");
+  await area.evaluate((node) => {
+    node.scrollTop = node.scrollHeight - node.clientHeight - 120;
+    node.dispatchEvent(new Event("scroll"));
+  });
+  const top = await area.evaluate((node) => node.scrollTop);
+  event(fixture!, "chat-1-t0", "message", { text: longAnswer(12) }, "m12");
+  const button = page.getByRole("button", { name: "New response ↓" });
+  await button.waitFor();
+  assert.equal(await area.evaluate((node) => node.scrollTop), top, "the place is kept");
+  const [buttonBox, composerBox] = await Promise.all([button.boundingBox(), page.locator(".ag-composer-region").boundingBox()]);
+  assert.ok(buttonBox && composerBox && buttonBox.y + buttonBox.height <= composerBox.y, "the button floats clear of the composer");
+  await button.click();
+  await until(async () => (await button.count()) === 0, "hidden at the end");
+  await area.evaluate((node) => {
+    node.scrollTop = node.scrollHeight - node.clientHeight - 40;
+    node.dispatchEvent(new Event("scroll"));
+  });
+  event(fixture!, "chat-1-t0", "message", { text: longAnswer(13) }, "m13");
+  await page.locator('[data-event="m13"]').waitFor();
+  await until(() => area.evaluate((node) => node.scrollHeight - node.scrollTop - node.clientHeight < 2), "followed to the end");
+  assert.equal(await button.count(), 0);
+});
+
+test("the guide is acknowledged once a completed answer with a proof is scrolled into view, not when it arrives off-screen", { skip }, async (t) => {
+  const recorder = `window.__acks = []; window.TrackerOnboarding = { ready: true, state: () => ({ milestones: {} }), ack: (...args) => window.__acks.push(args) };`;
+  const { page } = await openChat(t, {
+    neighbours: [recorder], chat: "chat-1", viewport: { width: 1280, height: 900 },
+    chats: [{ id: "chat-1", issue, turns: [{ status: "completed", prompt: "First" }, { status: "completed", prompt: "Second" }] }],
+    seed: (f) => {
+      event(f, "chat-1-t0", "message", { text: "The first answer" }, "first");
+      for (let n = 0; n < 10; n += 1) event(f, "chat-1-t1", "message", { text: longAnswer(n) }, `m${n}`);
+    },
+  });
+  // The local service adds the proof to the turns it counts; here the
+  // first turn carries one.
+  const withProof = (body: { turns?: { id: string }[]; sessions?: { turns?: { id: string }[] }[] }) => {
+    for (const turn of [...(body.turns ?? []), ...(body.sessions ?? []).flatMap((chat) => chat.turns ?? [])]) {
+      if (turn.id === "chat-1-t0") Object.assign(turn, { onboardingProof: "proof-1" });
+    }
+    return body;
+  };
+  await page.route(/\/api\/v1\/agent-sessions(\/chat-1\/events.*)?$/, async (route) => {
+    if (route.request().method() !== "GET") return route.continue();
+    const answer = await route.fetch();
+    await route.fulfill({ response: answer, body: JSON.stringify(withProof(await answer.json())) });
+  });
+  await page.reload();
+  await page.locator('[data-event="m9"]').waitFor();
+  await later();
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { __acks: unknown[] }).__acks), [], "not while off-screen");
+  await page.locator(".ag-area").evaluate((node) => {
+    node.scrollTop = 0;
+    node.dispatchEvent(new Event("scroll"));
+  });
+  await until(() => page.evaluate(() => (window as unknown as { __acks: unknown[] }).__acks.length > 0), "acknowledged");
+  assert.deepEqual((await page.evaluate(() => (window as unknown as { __acks: unknown[][] }).__acks))[0], ["ai", "proof-1", "chat-1-t0"]);
+});
+
