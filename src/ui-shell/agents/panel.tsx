@@ -39,6 +39,7 @@ type SheetName = "history" | "more" | "context" | "permissions" | "agent" | "att
 
 const BUSY_STATUSES: ReadonlySet<string> = new Set(["queued", "starting", "running", "waiting_approval", "waiting_input", "recovery_required"]);
 const MAX_PROMPT = 6000;
+const NO_TURNS: AgentTurnItem[] = [];
 const LABEL_LENGTH = 45;
 
 export const chatLabel = (chat: ChatItem): string => {
@@ -78,6 +79,26 @@ function useTurnEvents(events: readonly AgentEvent[]): Map<string, AgentEvent[]>
   }
   held.current = { source: events, groups: fresh };
   return fresh;
+}
+
+// Every events page brings the chat's turns again as new objects; a turn
+// whose content did not change keeps the object the column already drew,
+// so its block is not drawn again.
+function useStableTurns(turns: readonly AgentTurnItem[]): AgentTurnItem[] {
+  const held = useRef(new Map<string, { text: string; turn: AgentTurnItem }>());
+  const last = useRef<{ source: readonly AgentTurnItem[]; stable: AgentTurnItem[] }>({ source: [], stable: [] });
+  if (last.current.source === turns) return last.current.stable;
+  const next = new Map<string, { text: string; turn: AgentTurnItem }>();
+  const stable = turns.map((turn) => {
+    const text = JSON.stringify(turn);
+    const before = held.current.get(turn.id);
+    const kept = before && before.text === text ? before.turn : turn;
+    next.set(turn.id, { text, turn: kept });
+    return kept;
+  });
+  held.current = next;
+  last.current = { source: turns, stable };
+  return stable;
 }
 
 function Sheet({ label, onClose, children, className = "" }: { label: string; onClose: () => void; children: ReactNode; className?: string }) {
@@ -179,7 +200,7 @@ export function ConversationPanel(props: ConversationPanelProps) {
   generation.current.select(key);
 
   const busy = store.writeLocks.has(key);
-  const turns = chat?.turns ?? [];
+  const turns = useStableTurns(chat?.turns ?? NO_TURNS);
   const statusTurn = chat ? currentTurn(chat) : null;
   const activeTurn = activeTurnOf(turns);
   const host = chat ? store.hosts.find((item) => item.id === chat.host_id) : store.hosts.find((item) => item.id === computer);
@@ -319,17 +340,18 @@ export function ConversationPanel(props: ConversationPanelProps) {
   // ---- Text field ----
   const panelRef = useRef<HTMLDivElement | null>(null);
   const field = useRef<HTMLTextAreaElement | null>(null);
+  // The field grows with its text by itself (its style sizes it to its
+  // content between 36 px and this limit), so typing never makes the page
+  // measure the conversation; only the limit follows the panel's height.
   const fit = useCallback(() => {
     const area = field.current;
     const node = panelRef.current;
     if (!area || !node) return;
     const scale = node.offsetHeight ? node.getBoundingClientRect().height / node.offsetHeight || 1 : 1;
     const height = node.getBoundingClientRect().height / scale;
-    const limit = Math.max(36, Math.min(132, height - 220));
-    area.style.height = "36px";
-    area.style.height = `${Math.min(limit, Math.max(36, area.scrollHeight))}px`;
+    area.style.maxHeight = `${Math.max(36, Math.min(132, height - 220))}px`;
   }, []);
-  useLayoutEffect(fit, [prompt, open, fit]);
+  useLayoutEffect(fit, [open, fit]);
   useEffect(() => {
     page.addEventListener("tracker:chat-viewport", fit);
     return () => page.removeEventListener("tracker:chat-viewport", fit);
@@ -867,7 +889,7 @@ export function ConversationPanel(props: ConversationPanelProps) {
                   </>
                 ) : <p>{t(MODE_TEXTS[pending]?.description ?? "")}</p>}
                 <div className="ag-card-actions">
-                  <button type="button" className="tc-button it-btn" data-variant={isWarningMode(pending) ? "criticalSolid" : "brandSolid"} data-size="small"
+                  <button type="button" className={`tc-button it-btn${isWarningMode(pending) ? " ag-warning-button" : ""}`} data-variant="brandSolid" data-size="small"
                     disabled={locked} onClick={() => applyMode(pending)}>{full ? t("chat.apply.full.access") : t("chat.apply.to.this.chat.4e1d2c")}</button>
                   <button type="button" className="tc-button it-btn" data-variant="neutralWeak" data-size="small" onClick={() => setPending("")}>{t("common.cancel")}</button>
                 </div>
