@@ -383,6 +383,15 @@ export function ConversationPanel(props: ConversationPanelProps) {
     }
   };
 
+  // The folder sheet opens only on its page event.
+  const openSheetRef = useRef(openSheet);
+  openSheetRef.current = openSheet;
+  useEffect(() => {
+    const follow = () => openSheetRef.current("folder");
+    page.addEventListener("tracker:attachment-folder", follow);
+    return () => page.removeEventListener("tracker:attachment-folder", follow);
+  }, []);
+
   // ---- Choosing a chat ----
   const chooseChat = (id: string) => {
     if (busy) return;
@@ -502,6 +511,7 @@ export function ConversationPanel(props: ConversationPanelProps) {
     if (!gate) void submit();
   };
   const onPanelKey = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Escape" && event.key !== "Tab") return;
     const node = panelRef.current;
     const target = event.target as Node | null;
     if (!node || !target || !node.contains(target)) return;
