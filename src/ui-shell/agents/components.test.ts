@@ -107,7 +107,7 @@ test("badges and the Ask AI button show each issue's most urgent chat state; scr
   await toolbar.waitFor();
   assert.equal(await toolbar.getAttribute("aria-label"), "Ask AI", "a list's status comes from its own chats, of which it has none");
   await toolbar.click();
-  await page.locator("#ask-ai-panel .ag-welcome", { hasText: "Explore this list" }).waitFor();
+  await page.locator("#ask-ai-panel .ag-welcome", { hasText: "Start a list chat" }).waitFor();
   const path = new URL(page.url()).pathname;
   assert.match(path, /^\/lists\/[^/]+\/agent$/);
   assert.equal(JSON.parse(decodeURIComponent(path.split("/")[2])).viewName, "All issues");
@@ -348,7 +348,7 @@ test("page-hide stops the polling and a page back from the cache starts it; leav
   await page.evaluate(() => scrollTo({ top: 600, behavior: "instant" }));
   const ask = page.locator(".it-page-header .ag-ask-compact");
   await ask.click();
-  await page.locator("#ask-ai-panel .ag-welcome", { hasText: "Explore this list" }).waitFor();
+  await page.locator("#ask-ai-panel .ag-welcome", { hasText: "Start a list chat" }).waitFor();
   assert.match(new URL(page.url()).pathname, /^\/lists\/[^/]+\/agent$/);
   await page.evaluate(() => scrollTo({ top: 0, behavior: "instant" }));
   await page.goBack();
