@@ -19,6 +19,9 @@ import type { ServiceConfig } from "../desktop/app/service-protocol.ts";
 import { localAgentHost } from "../desktop/app/services/agent-host/build.ts";
 import type { LocalAgentHost } from "../desktop/app/services/agent-host/host.ts";
 import type { Runner } from "../runner/runner.ts";
+import type { Page } from "playwright-core";
+import { browser } from "./browser.ts";
+import { webClient } from "../scripts/build.mjs";
 
 export const PROPOSAL_TEXT = 'Done. {"proposal":{"status":"done"}}';
 
@@ -65,6 +68,9 @@ export interface Road {
   turn(sessionId: string, prompt?: string): Promise<string>;
   events(sessionId: string, turnId?: string): Promise<PageEvent[]>;
   turnStatus(turnId: string): Promise<string>;
+  // A Chromium page at the road's origin with its desktop cookie (a road
+  // opened with `web`).
+  openPage(path: string, viewport?: { width: number; height: number }): Promise<Page>;
 }
 
 export { until } from "./until.ts";
@@ -92,6 +98,8 @@ export interface RoadOptions {
   computerUse?: ServiceEntryOptions["computerUse"];
   // Laid over the local service's options (its timers, for example).
   serviceOptions?: ServiceEntryOptions["serviceOptions"];
+  // Serves the built web client, so `openPage` can show the road's screens.
+  web?: boolean;
 }
 
 export async function openRoad(t: TestContext, scenario: Record<string, unknown> = {}, options: RoadOptions = {}): Promise<Road> {
@@ -101,7 +109,8 @@ export async function openRoad(t: TestContext, scenario: Record<string, unknown>
   mkdirSync(home, { recursive: true });
   const work = join(profile, "work");
   mkdirSync(work);
-  const config = entryConfig(profile, { codexBinary: fake.bin, ...options.config });
+  const assets = options.web ? { assets: await webClient() } : {};
+  const config = entryConfig(profile, { codexBinary: fake.bin, ...assets, ...options.config });
   const manual = manualTimers();
   let host: LocalAgentHost | null = null;
   const entry = new ServiceEntry({
@@ -187,6 +196,15 @@ export async function openRoad(t: TestContext, scenario: Record<string, unknown>
       return events
         .map((event) => ({ type: String(event.type), turn_id: String(event.turn_id ?? event.turnId), payload: payloadOf(event.payload) }))
         .filter((event) => turnId === undefined || event.turn_id === turnId);
+    },
+    async openPage(path, viewport = { width: 1280, height: 900 }) {
+      const context = await (await browser()).newContext({ viewport, locale: "en-US" });
+      t.after(() => context.close().catch(() => undefined));
+      const [name, ...value] = cookie.split("=");
+      await context.addCookies([{ name, value: value.join("="), url: origin }]);
+      const page = await context.newPage();
+      await page.goto(`${origin}${path}`);
+      return page;
     },
     async turnStatus(turnId) {
       const row = entry.service!.store.db.prepare("SELECT status FROM agent_turns WHERE id = ?").get(turnId) as { status?: string } | undefined;
