@@ -6,6 +6,9 @@ import { pathToFileURL } from "node:url";
 import type { TestContext } from "node:test";
 import { tempProfile } from "./profile.ts";
 import { checkout } from "./service-entry.ts";
+import { call } from "./local-service.ts";
+import { ServiceClient, type ClientTimers } from "../desktop/app/service-client.ts";
+import type { ServiceConfig } from "../desktop/app/service-protocol.ts";
 
 let built: Promise<string[]> | null = null;
 
@@ -50,4 +53,42 @@ export async function forkEntry(t: TestContext, options: ForkOptions = {}): Prom
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   });
   return { child, profile, output: () => text };
+}
+
+// The service entry in a child process, spoken to as the shell does: its
+// "initialize" and "local-session", then the web API with that cookie. The
+// shell's time-outs never fire here: the test waits on what it sees.
+const quietTimers: ClientTimers = { setTimeout: () => 0, clearTimeout: () => undefined };
+
+export interface StartedService {
+  forked: Forked;
+  client: ServiceClient;
+  origin: string;
+  web(method: "GET" | "POST", path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }>;
+}
+
+export async function startService(t: TestContext, profile: string, config: ServiceConfig, home: string): Promise<StartedService> {
+  const forked = await forkEntry(t, { profile, env: { HOME: home } });
+  const client = new ServiceClient(forked.child, { locale: "en", timers: quietTimers });
+  const { origin } = (await client.request("initialize", config)) as { origin: string };
+  const { cookie } = (await client.request("local-session")) as { cookie: string };
+  const session = cookie.split(";")[0];
+  const web = async (method: "GET" | "POST", path: string, body?: unknown) => {
+    const answer = await call(origin, {
+      method,
+      path: path.startsWith("/") ? path : `/api/v1/${path}`,
+      headers: { origin, cookie: session, "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: answer.status, body: answer.text ? answer.json() : {} };
+  };
+  return { forked, client, origin, web };
+}
+
+export async function stopService(forked: Forked): Promise<void> {
+  const { child } = forked;
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.disconnect();
+  await exited;
 }

@@ -2,10 +2,19 @@
 // service serves, the runner driving the fake Codex. A request typed and
 // sent with Enter streams its steps, asks a command approval and a
 // two-question input, and answers once without its citation marker or its
-// proposal object; a second turn hangs until Stop interrupts it.
+// proposal object; a second turn hangs until Stop interrupts it. After a
+// crash, the page of the restarted service asks to confirm the lost run.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { browserSkip } from "../../../test/browser.ts";
+import { mkdirSync, realpathSync } from "node:fs";
+import { join } from "node:path";
+import { browser, browserSkip } from "../../../test/browser.ts";
+import { installFake } from "../../../test/fakes.ts";
+import { tempProfile } from "../../../test/profile.ts";
+import { entryConfig } from "../../../test/service-entry.ts";
+import { startService, stopService } from "../../../test/service-process.ts";
+import { alive } from "../../../test/until.ts";
+import { webClient } from "../../../scripts/build.mjs";
 import { openRoad, until } from "../../../test/agent-road.ts";
 import { agentMessage, commandItem, itemCompleted, itemStarted, THREAD, TURN, turnCompleted, turnStarted } from "../../../test/codex-wire.ts";
 
@@ -84,4 +93,62 @@ test("the whole road: Enter sends, steps stream, the approval and the answers re
   assert.equal(new Set(requestIds).size, 1, "a retry after a lost answer reuses its request id");
   const interrupts = road.fake.received().filter((message) => (message as { method?: string }).method === "turn/interrupt");
   assert.equal(interrupts.length, 1, "one interrupt reached Codex");
+});
+
+test("recovery: after the service is killed mid-turn, the page at the new origin asks to confirm the old run ended; a dismissed confirmation sends nothing", { skip }, async (t) => {
+  const profile = realpathSync(tempProfile(t).path);
+  const home = join(profile, "home");
+  const work = join(profile, "work");
+  mkdirSync(home);
+  mkdirSync(work);
+  const fake = installFake("codex", { on: { "turn/start": [{ send: turnStarted() }, { mark: "hanging" }, { hang: true }] } });
+  t.after(() => {
+    for (const entry of fake.starts()) if (entry.pid && alive(entry.pid)) process.kill(entry.pid, "SIGKILL");
+    fake.remove();
+  });
+  const config = entryConfig(profile, { codexBinary: fake.bin, assets: await webClient() });
+  const first = await startService(t, profile, config, home);
+  await first.client.request("add-folder", { path: work, name: "Work" });
+  const snapshot = (await first.client.request("snapshot")) as { runner: { workspaces: Array<{ id: string }> } };
+  const hostId = ((await first.web("GET", "agent-hosts")).body.hosts as Array<{ id: string }>)[0].id;
+  const issue = { title: "Crash", description: "", status: "todo", priority: "none", assignee: null, labels: [], project: null };
+  const made = await first.web("POST", "tracker-commands", { requestId: "issue-1", version: 0, operation: { kind: "create", issue } });
+  const chat = await first.web("POST", "agent-sessions", {
+    requestId: "chat-1", issueId: made.body.createdId, hostId, workspaceId: snapshot.runner.workspaces[0].id, provider: "codex", permissionMode: "codex_standard",
+  });
+  const sessionId = String(chat.body.sessionId);
+  const turn = await first.web("POST", `agent-sessions/${sessionId}/turns`, { requestId: "turn-1", prompt: "hang", permissionRevision: 1 });
+  const turnId = String(turn.body.turnId);
+  await until(() => fake.records().some((entry) => entry.mark === "hanging"), "the fake hangs in the turn");
+  const killed = new Promise((resolve) => first.forked.child.once("exit", resolve));
+  first.forked.child.kill("SIGKILL");
+  await killed;
+
+  const second = await startService(t, profile, config, home);
+  const { cookie } = (await second.client.request("local-session")) as { cookie: string };
+  const [name, ...value] = cookie.split(";")[0].split("=");
+  const context = await (await browser()).newContext({ viewport: { width: 1280, height: 900 }, locale: "en-US" });
+  t.after(() => context.close().catch(() => undefined));
+  await context.addCookies([{ name, value: value.join("="), url: second.origin }]);
+  const page = await context.newPage();
+  const posts: string[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "POST" && request.url().includes("/api/v1/agent")) posts.push(new URL(request.url()).pathname);
+  });
+  await page.goto(`${second.origin}/issues/${made.body.createdId}/agent/${sessionId}`);
+  const notice = page.locator(".ag-notice[data-kind='recovery']");
+  await notice.waitFor({ timeout: 30_000 });
+  assert.match(await page.locator(`[data-turn="${turnId}"]`).innerText(), /Recovery needed/);
+  let answer = false;
+  page.on("dialog", (dialog) => void (answer ? dialog.accept() : dialog.dismiss()));
+  await notice.getByRole("button", { name: "Confirm previous run ended" }).click();
+  await until(async () => await notice.getByRole("button", { name: "Confirm previous run ended" }).isEnabled(), "the dismissed confirmation");
+  assert.deepEqual(posts, [], "nothing sent on a dismissed confirmation");
+  answer = true;
+  await notice.getByRole("button", { name: "Confirm previous run ended" }).click();
+  await until(async () => (await page.locator(`[data-turn="${turnId}"][data-status="failed"]`).count()) === 1, "the turn reads Error");
+  assert.deepEqual(posts, [`/api/v1/agent-turns/${turnId}/resolve`]);
+  assert.match(await page.locator(`[data-turn="${turnId}"] .ag-activity, [data-turn="${turnId}"]`).first().innerText(), /Error/);
+  await second.client.request("shutdown", { choice: "wait" });
+  await stopService(second.forked);
 });

@@ -2,57 +2,18 @@
 // the service is killed while the fake Codex hangs in a turn; the next start
 // takes over the runner lock, reports the turn for recovery without running
 // it again, and lets the runner resume only once the user settled the turn.
-import { test, type TestContext } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import { turnStarted } from "../../../../test/codex-wire.ts";
 import { until } from "../../../../test/agent-road.ts";
 import { installFake } from "../../../../test/fakes.ts";
-import { call } from "../../../../test/local-service.ts";
 import { tempProfile } from "../../../../test/profile.ts";
 import { entryConfig } from "../../../../test/service-entry.ts";
-import { forkEntry, type Forked } from "../../../../test/service-process.ts";
+import { startService, stopService } from "../../../../test/service-process.ts";
 import { RESTARTED_TEXT } from "../../../../runner/runner.ts";
-import { ServiceClient, type ClientTimers } from "../../service-client.ts";
-import type { ServiceConfig } from "../../service-protocol.ts";
 import { alive } from "../../../../test/until.ts";
-
-// The shell's time-outs never fire here: the test waits on what it sees.
-const quietTimers: ClientTimers = { setTimeout: () => 0, clearTimeout: () => undefined };
-
-interface Started {
-  forked: Forked;
-  client: ServiceClient;
-  origin: string;
-  web(method: "GET" | "POST", path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }>;
-}
-
-async function start(t: TestContext, profile: string, config: ServiceConfig, home: string): Promise<Started> {
-  const forked = await forkEntry(t, { profile, env: { HOME: home } });
-  const client = new ServiceClient(forked.child, { locale: "en", timers: quietTimers });
-  const { origin } = (await client.request("initialize", config)) as { origin: string };
-  const { cookie } = (await client.request("local-session")) as { cookie: string };
-  const session = cookie.split(";")[0];
-  const web = async (method: "GET" | "POST", path: string, body?: unknown) => {
-    const answer = await call(origin, {
-      method,
-      path: path.startsWith("/") ? path : `/api/v1/${path}`,
-      headers: { origin, cookie: session, "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: answer.status, body: answer.text ? answer.json() : {} };
-  };
-  return { forked, client, origin, web };
-}
-
-async function stopped(forked: Forked): Promise<void> {
-  const { child } = forked;
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.disconnect();
-  await exited;
-}
 
 test("a service killed mid-turn restarts into recovery, never reruns the turn, and resumes once the user resolved it", async (t) => {
   const profile = realpathSync(tempProfile(t).path);
@@ -67,7 +28,7 @@ test("a service killed mid-turn restarts into recovery, never reruns the turn, a
   });
   const config = entryConfig(profile, { codexBinary: fake.bin });
 
-  const first = await start(t, profile, config, home);
+  const first = await startService(t, profile, config, home);
   await first.client.request("add-folder", { path: work, name: "Work" });
   const runner = (await first.client.request("snapshot")) as { runner: { mode: string; workspaces: Array<{ id: string }> } };
   assert.equal(runner.runner.mode, "accepting");
@@ -97,7 +58,7 @@ test("a service killed mid-turn restarts into recovery, never reruns the turn, a
   // Its stdin ended with the service: the orphaned fake goes too.
   await until(() => fake.starts().every((entry) => !alive(entry.pid!)), "the orphaned fake exits");
 
-  const second = await start(t, profile, config, home);
+  const second = await startService(t, profile, config, home);
   assert.equal(readFileSync(lock, "utf8"), String(second.forked.child.pid), "the stale lock was taken over");
   const page = await second.web("GET", `agent-sessions/${sessionId}/events`);
   const events = page.body.events as Array<{ type: string; turn_id: string; payload: { summary?: string } | string }>;
@@ -114,10 +75,10 @@ test("a service killed mid-turn restarts into recovery, never reruns the turn, a
   assert.equal(resolved.status, 200, JSON.stringify(resolved.body));
   assert.equal(((await second.client.request("resume")) as { mode: string }).mode, "accepting");
   assert.deepEqual(await second.client.request("shutdown", { choice: "wait" }), { closed: true });
-  await stopped(second.forked);
+  await stopService(second.forked);
 
-  const third = await start(t, profile, config, home);
+  const third = await startService(t, profile, config, home);
   assert.equal(((await third.client.request("snapshot")) as { runner: { mode: string } }).runner.mode, "accepting", "the next start is not in recovery");
   await third.client.request("shutdown", { choice: "wait" });
-  await stopped(third.forked);
+  await stopService(third.forked);
 });
