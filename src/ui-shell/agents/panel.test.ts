@@ -480,3 +480,20 @@ test("choices of a new chat: the first host with its default folder and agent; a
   await page.locator(".ag-agent-picker").click();
   assert.match(await page.locator("dialog[open]").innerText(), /This chat's agent and workspace are fixed\. Start a new chat to change them\./);
 });
+
+test("Open settings opens the workspaces for a folder fault, else the agents page", { skip }, async (t) => {
+  const cases: [string, (f: AgentFixture) => void, string][] = [
+    ["folder not ready", (f) => {
+      f.folder("host-1", "folder-2", { ready: 1 });
+      f.exec("INSERT INTO agent_workspace_readiness (host_id, workspace_id, ready) VALUES ('host-1', 'folder-1', 0)");
+    }, "#/settings/workspaces"],
+    ["paused host", (f) => f.exec("UPDATE agent_hosts SET runner_mode = 'paused'"), "#/settings/agents"],
+  ];
+  for (const [name, seed, hash] of cases) {
+    const { page } = await openChat(t, { seed });
+    const button = page.locator(".ag-notice[data-kind='setup']").getByRole("button", { name: "Open settings" });
+    await button.waitFor();
+    await button.click();
+    await until(() => page.evaluate((want) => location.hash === want, hash), `${name}: ${hash}`);
+  }
+});
