@@ -497,3 +497,38 @@ test("Open settings opens the workspaces for a folder fault, else the agents pag
     await until(() => page.evaluate((want) => location.hash === want, hash), `${name}: ${hash}`);
   }
 });
+
+test("the screen scope: the status's default for a Codex draft, sent with the turn; off for read-only Codex and for other agents", { skip }, async (t) => {
+  const neighbour = "window.ComputerUseUI = { ready: true, Selection: (props) => { window.__scope = props.value; return null; } };";
+  const { page, posts } = await openChat(t, { neighbours: [neighbour], navigate: false });
+  await page.route("**/api/v1/computer-use/status", (route) => route.fulfill({
+    contentType: "application/json", body: JSON.stringify({ enabled: true, revision: 3, defaultMode: "observe", apps: [{ id: "notes" }, { id: "mail" }] }),
+  }));
+  await page.reload();
+  await page.locator(".ag-welcome").waitFor();
+  await field(page).fill("Look at my notes");
+  await until(() => send(page).isEnabled(), "ready");
+  await field(page).press("Enter");
+  await until(() => posts.some((post) => post.url.endsWith("/turns")), "sent");
+  assert.deepEqual(posts.find((post) => post.url.endsWith("/turns"))!.body.computerUse, { mode: "observe", appId: "notes", revision: 3 });
+
+  for (const [label, pick] of [["read-only Codex", async () => {
+    await page.locator(".ag-permission-shortcut").click();
+    await page.locator("[data-composer-item='mode-codex_read_only']").click();
+  }], ["Claude Code", async () => {
+    await page.locator(".ag-agent-picker").click();
+    await page.locator("dialog[open]").getByRole("combobox", { name: "AI Agent" }).click();
+    await page.getByRole("option", { name: "Claude Code" }).click();
+    await page.locator("dialog[open]").getByRole("button", { name: "Close menu" }).click();
+  }]] as const) {
+    const before = posts.length;
+    await page.locator("[aria-label='New chat']").first().click();
+    await page.locator(".ag-welcome").waitFor();
+    await pick();
+    await field(page).fill(`Again with ${label}`);
+    await until(() => send(page).isEnabled(), `${label} ready`);
+    await field(page).press("Enter");
+    await until(() => posts.slice(before).some((post) => post.url.endsWith("/turns")), `${label} sent`);
+    assert.equal(posts.slice(before).find((post) => post.url.endsWith("/turns"))!.body.computerUse, undefined, label);
+  }
+});
