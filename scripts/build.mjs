@@ -29,7 +29,25 @@ export const nodeEntries = [
   { in: "desktop/app/issue-actions-entry.ts", out: "issue-actions" },
   // The per-turn screen tools process that Codex starts.
   { in: "desktop/app/computer-use-entry.ts", out: "computer-use-mcp" },
+  // The `halvix` command and the read-only issue MCP server of in-app runs.
+  // A command starts once per call: its schema library is bundled in, which
+  // loads faster than the library's many files.
+  { in: "desktop/app/cli-entry.ts", out: "halvix", inline: ["zod"] },
+  { in: "desktop/app/mcp-entry.ts", out: "mcp" },
 ];
+
+// Packages stay outside a bundle, read from node_modules, unless it names them.
+function packagesOutsideBut(inline) {
+  return {
+    name: "halvix-packages-outside",
+    setup(builder) {
+      builder.onResolve({ filter: /^[^./]/ }, (args) => {
+        const name = args.path.startsWith("@") ? args.path.split("/").slice(0, 2).join("/") : args.path.split("/")[0];
+        return inline.includes(name) ? undefined : { path: args.path, external: true };
+      });
+    },
+  };
+}
 
 export const webManifest = JSON.parse(readFileSync(join(root, "src", "ui-shell", "modules.json"), "utf8"));
 export const WEB_FOLDER = join(root, "dist", "web");
@@ -438,20 +456,23 @@ export async function buildAll({ quiet = false } = {}) {
   const fingerprint = sourceFingerprint(nodeFingerprintInputs);
   if (readStamp() === fingerprint && outputs.every((file) => existsSync(file))) return outputs;
   const bridge = await buildBridge(quiet);
-  publishOutputs(await build({
+  const options = {
     write: false,
     absWorkingDir: root,
-    entryPoints: entries.map((entry) => ({ in: entry.in, out: entry.out })),
     outdir: join(root, "dist"),
     bundle: true,
     platform: "node",
     format: "esm",
     target: "node20",
     sourcemap: true,
-    packages: "external",
     logLevel: quiet ? "warning" : "info",
     banner: { js: "import { createRequire as __halvixRequire } from 'node:module'; const require = __halvixRequire(import.meta.url);" },
-  }));
+  };
+  const plain = entries.filter((entry) => !entry.inline);
+  publishOutputs(await build({ ...options, entryPoints: plain.map((entry) => ({ in: entry.in, out: entry.out })), packages: "external" }));
+  for (const entry of entries.filter((each) => each.inline)) {
+    publishOutputs(await build({ ...options, entryPoints: [{ in: entry.in, out: entry.out }], plugins: [packagesOutsideBut(entry.inline)] }));
+  }
   await buildComputerUseHelper({ quiet });
   publishOutputs({ outputFiles: [{ path: NODE_STAMP, contents: Buffer.from(`${fingerprint}\n`) }] });
   return [...entries.map((entry) => join(root, "dist", `${entry.out}.js`)), ...bridge];
