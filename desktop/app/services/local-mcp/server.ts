@@ -7,6 +7,7 @@
 // The MCP library is loaded only when a server is made, so the `halvix`
 // commands that never serve one do not pay for loading it at every call.
 import type { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import type { AnySchema } from "@modelcontextprotocol/sdk/server/zod-compat.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { ReadError } from "../../../../server/services/tracker-read.ts";
 import { CliError, type LocalConnection } from "../local-cli/connection.ts";
@@ -87,7 +88,7 @@ export async function createLocalMcp(connection: LocalConnection, options: Local
   for (const [name, tool] of localMcpTools(connection, options)) {
     server.registerTool(
       name,
-      { description: tool.description, inputSchema: tool.schema as never, annotations: hintsOf(name, tool) },
+      { description: tool.description, inputSchema: tool.schema as AnySchema, annotations: hintsOf(name, tool) },
       async (args: unknown) => {
         try {
           return answered(await tool.run(args));
