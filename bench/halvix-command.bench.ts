@@ -15,7 +15,6 @@ import { fork, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -31,49 +30,11 @@ import { seedTracker } from "../test/tracker-state.ts";
 import { buildEntry } from "../test/service-process.ts";
 import { CLI_ENTRY } from "../test/halvix-command.ts";
 import { checkout } from "../test/service-entry.ts";
-import { verdict } from "./load.ts";
+import { interleaved, report } from "./interleaved.ts";
 
 const START_RUNS = 31;
 const ROUND_TRIP_RUNS = 61;
 const SERVER_START_RUNS = 21;
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
-
-// Subject and floor in turns, the one going first changing every round; the
-// first round a warm-up.
-async function interleaved(runs: number, subject: () => Promise<unknown>, floor: () => Promise<unknown>) {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let run = -1; run < runs; run += 1) {
-    let x = 0;
-    let y = 0;
-    for (const which of run % 2 === 0 ? ["subject", "floor"] : ["floor", "subject"]) {
-      if (which === "subject") x = await timed(subject);
-      else y = await timed(floor);
-    }
-    if (run < 0) continue;
-    a.push(x);
-    b.push(y);
-  }
-  return { subject: a, floor: b };
-}
-
-function report(name: string, times: { subject: number[]; floor: number[] }, goal: number): void {
-  for (const [label, share] of [["p50", 0.5], ["p95", 0.95]] as const) {
-    const s = percentile(times.subject, share);
-    const f = percentile(times.floor, share);
-    console.log(`${name} ${label}: ${s.toFixed(1)} ms against ${f.toFixed(1)} ms = ${(s / f).toFixed(2)}x ${verdict(s / f, "<=", goal)}`);
-  }
-}
 
 // A program to its end, its standard output read whole.
 function ran(args: string[], env: Record<string, string>): Promise<string> {

@@ -3,13 +3,13 @@
 // and a relay between them and a real service that notes every request and
 // can act before passing one on.
 import { spawn } from "node:child_process";
-import { createServer, request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpRequest } from "node:http";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { AddressInfo } from "node:net";
 import type { TestContext } from "node:test";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { listener, type Listener, type Seen } from "./local-tools.ts";
 import { tempProfile } from "./profile.ts";
 import { checkout } from "./service-entry.ts";
 
@@ -29,9 +29,10 @@ export function toolEnv(t: TestContext, file: string | null, extra: Record<strin
   return { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, ...(file === null ? {} : { ISSUE_TRACKER_MCP_INFO: file }), ...extra };
 }
 
-export function runHalvix(args: readonly string[], env: Record<string, string>): Promise<Ran> {
+// A program to its end, with what it wrote on both streams.
+export function runProgram(command: string, args: readonly string[], env: Record<string, string>): Promise<Ran> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLI_ENTRY, ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
@@ -41,45 +42,29 @@ export function runHalvix(args: readonly string[], env: Record<string, string>):
   });
 }
 
-export interface Relayed {
-  method: string;
-  path: string;
-}
-
-export interface Relay {
-  origin: string;
-  seen: Relayed[];
-  close(): Promise<void>;
+export function runHalvix(args: readonly string[], env: Record<string, string>): Promise<Ran> {
+  return runProgram(process.execPath, [CLI_ENTRY, ...args], env);
 }
 
 // A listener on 127.0.0.1 that passes each request on to `target` with the
-// target's own Host and Origin, after `before` (which may hold it) has run.
-export async function relay(t: TestContext, target: () => string, before: (request: IncomingMessage) => Promise<void> | void = () => undefined): Promise<Relay> {
-  const seen: Relayed[] = [];
-  const server = createServer((incoming, outgoing) => {
-    seen.push({ method: incoming.method ?? "", path: incoming.url ?? "" });
+// target's own Host and Origin, after `before` (which may hold it) has run;
+// `seen` notes every request that reached it.
+export async function relay(t: TestContext, target: () => string, before: (request: Seen) => Promise<void> | void = () => undefined): Promise<Listener> {
+  return listener(t, (request, response) => {
     void (async () => {
-      await before(incoming);
+      await before(request);
       const origin = target();
       const url = new URL(origin);
-      const headers = { ...incoming.headers, host: url.host };
+      const headers = { ...request.headers, host: url.host };
       if (headers.origin !== undefined) headers.origin = origin;
-      const forward = httpRequest({ host: "127.0.0.1", port: url.port, method: incoming.method, path: incoming.url, headers, agent: false }, (answer) => {
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(outgoing);
+      const forward = httpRequest({ host: "127.0.0.1", port: url.port, method: request.method, path: request.url, headers, agent: false }, (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
       });
-      forward.on("error", () => outgoing.destroy());
-      incoming.pipe(forward);
+      forward.on("error", () => response.destroy());
+      forward.end(request.body);
     })();
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const close = () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
-  t.after(close);
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen, close };
 }
 
 export interface McpPeer {

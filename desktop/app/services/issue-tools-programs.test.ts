@@ -6,10 +6,10 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { query } from "@anthropic-ai/claude-agent-sdk";
+import { adapterOptions, claudeBinary, codexPackage } from "../../../test/agent-programs.ts";
 import { buildEntry } from "../../../test/service-process.ts";
 import { toolService } from "../../../test/issue-tools.ts";
 import { TARGET } from "../../../test/issue-actions.ts";
@@ -18,24 +18,7 @@ import { commandLinesHolding, jsonLinesPeer } from "../../../test/json-lines.ts"
 import { until } from "../../../test/until.ts";
 import { CodexAdapter } from "../../../runner/adapters/codex.ts";
 import { ClaudeAdapter } from "../../../runner/adapters/claude.ts";
-import type { AdapterOptions } from "../../../runner/adapters/contract.ts";
 import type { PermissionPolicy } from "../../../runner/permissions.ts";
-
-const require = createRequire(import.meta.url);
-
-function installed(name: string): string | null {
-  try {
-    return dirname(require.resolve(`${name}/package.json`));
-  } catch {
-    return null;
-  }
-}
-
-const codexPackage = installed("@openai/codex");
-const claudeBinary = (() => {
-  const folder = installed(`@anthropic-ai/claude-agent-sdk-${process.platform}-${process.arch}`);
-  return folder && existsSync(join(folder, "claude")) ? join(folder, "claude") : null;
-})();
 
 const REVIEW_TOOLS = [
   "halvix_read_parent_chat",
@@ -53,11 +36,6 @@ const REVIEW_TOOLS = [
   "halvix_propose_update",
   "halvix_propose_delete",
 ];
-
-// What an adapter needs besides the provider options to build its settings.
-function adapterOptions(options: Record<string, unknown>, cwd: string, extra: Partial<AdapterOptions> = {}): AdapterOptions {
-  return { ...options, cwd, emit: () => undefined, ask: async () => ({ allow: false, reason: "canceled" }), log: () => undefined, ...extra } as AdapterOptions;
-}
 
 function homes(t: TestContext) {
   const root = tempProfile(t).path;

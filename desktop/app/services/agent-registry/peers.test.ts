@@ -3,29 +3,13 @@
 // are asked, so nothing reaches the network.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, symlinkSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { mkdirSync, readFileSync, symlinkSync } from "node:fs";
+import { join } from "node:path";
+import { claudeBinary, codexPackage } from "../../../../test/agent-programs.ts";
 import { tempProfile } from "../../../../test/profile.ts";
 import { permissionCapabilities } from "../../../../shared/agent-permissions.ts";
 import { LocalDatabase } from "../local-database/database.ts";
 import { AgentRegistry } from "./agent-registry.ts";
-
-const require = createRequire(import.meta.url);
-
-function installed(name: string): string | null {
-  try {
-    return dirname(require.resolve(`${name}/package.json`));
-  } catch {
-    return null;
-  }
-}
-
-const codexPackage = installed("@openai/codex");
-const claudeBinary = (() => {
-  const folder = installed(`@anthropic-ai/claude-agent-sdk-${process.platform}-${process.arch}`);
-  return folder && existsSync(join(folder, "claude")) ? join(folder, "claude") : null;
-})();
 
 function registry(t: TestContext, binary?: string) {
   const root = tempProfile(t).path;

@@ -4,10 +4,11 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
+import { pathToFileURL } from "node:url";
 import { join } from "node:path";
 import { buildEntry } from "../../../../test/service-process.ts";
 import { listener, openTools, writeConnection } from "../../../../test/local-tools.ts";
-import { relay, runHalvix, toolEnv, type Ran } from "../../../../test/halvix-command.ts";
+import { CLI_ENTRY, relay, runHalvix, runProgram, toolEnv, type Ran } from "../../../../test/halvix-command.ts";
 import { tempProfile } from "../../../../test/profile.ts";
 import { APP_VERSION } from "../local-request/routes/projections.ts";
 import { CLI_ACTIONS, helpText, runCommand } from "./command.ts";
@@ -166,7 +167,7 @@ test("commands read, create and update issues on the running app and name the re
   relayed.seen.length = 0;
   const assigned = (await ok("issue", "update", id, "--assignee", "Kim")) as { issue: { assignee: string | null } };
   assert.equal(assigned.issue.assignee, "Kim");
-  assert.deepEqual(relayed.seen.map((each) => `${each.method} ${each.path}`), ["GET /api/desktop/mcp-state", "POST /api/desktop/mcp-issues/update"]);
+  assert.deepEqual(relayed.seen.map((each) => `${each.method} ${each.url}`), ["GET /api/desktop/mcp-state", "POST /api/desktop/mcp-issues/update"]);
   const cleared = (await ok("issue", "update", id, "--assignee", "null", "--title", "null")) as { issue: { assignee: string | null; title: string } };
   assert.deepEqual([cleared.issue.assignee, cleared.issue.title], [null, "null"]);
   const patched = (await ok("issue", "update", id, "--patch", '{"status":"done","schedule":null}')) as { issue: { status: string } };
@@ -279,4 +280,35 @@ test("the help names its sections in order, ends with a newline and gives the MC
     assert.ok(found > at, `"${phrase}" after the one before`);
     at = found;
   }
+});
+
+// Notes every module the program loads into LOADED_LOG.
+const RESOLVE_HOOK = [
+  'import { appendFileSync } from "node:fs";',
+  "export async function resolve(specifier, context, next) {",
+  "  const found = await next(specifier, context);",
+  '  appendFileSync(process.env.LOADED_LOG, `${found.url}\\n`);',
+  "  return found;",
+  "}",
+].join("\n");
+
+test("only the mcp command loads the MCP library", async (t) => {
+  await buildEntry();
+  const f = await openTools(t);
+  const folder = tempProfile(t).path;
+  writeFileSync(join(folder, "resolve.mjs"), RESOLVE_HOOK);
+  const hook = join(folder, "hook.mjs");
+  writeFileSync(hook, `import { register } from "node:module";\nregister(${JSON.stringify(pathToFileURL(join(folder, "resolve.mjs")).href)});\n`);
+  const loaded = async (args: string[]) => {
+    const log = join(folder, `${args[0]}.log`);
+    writeFileSync(log, "");
+    await runProgram(process.execPath, ["--import", pathToFileURL(hook).href, CLI_ENTRY, ...args], toolEnv(t, f.file, { LOADED_LOG: log }));
+    return readFileSync(log, "utf8").split("\n").filter(Boolean);
+  };
+  const status = await loaded(["status"]);
+  assert.ok(status.some((url) => url.endsWith("/dist/halvix.js")), status.join("\n"));
+  assert.deepEqual(status.filter((url) => url.includes("@modelcontextprotocol")), []);
+  assert.deepEqual((await loaded(["issues", "list"])).filter((url) => url.includes("node_modules")), []);
+  // Its input already closed, the server starts and ends.
+  assert.ok((await loaded(["mcp"])).some((url) => url.includes("@modelcontextprotocol/sdk")));
 });

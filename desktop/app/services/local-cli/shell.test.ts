@@ -3,12 +3,11 @@
 // `$?`; and large answers through pipes, read whole or cut short.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildEntry } from "../../../../test/service-process.ts";
 import { openTools } from "../../../../test/local-tools.ts";
-import { CLI_ENTRY, toolEnv } from "../../../../test/halvix-command.ts";
+import { CLI_ENTRY, runProgram, toolEnv } from "../../../../test/halvix-command.ts";
 import { trackerIssue } from "../../../../test/full-tracker.ts";
 import { TrackerModel, type Issue } from "../../../../shared/tracker-model/index.ts";
 import { seedTracker } from "../../../../test/tracker-state.ts";
@@ -19,16 +18,8 @@ function quoted(text: string): string {
   return `'${text.replaceAll("'", "'\\''")}'`;
 }
 
-function sh(script: string, args: string[], env: Record<string, string>): Promise<{ stdout: string; stderr: string; code: number | null }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("/bin/sh", ["-c", script, "sh", ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-    child.once("error", reject);
-    child.once("close", (code) => resolve({ stdout, stderr, code }));
-  });
+function sh(script: string, args: string[], env: Record<string, string>) {
+  return runProgram("/bin/sh", ["-c", script, "sh", ...args], env);
 }
 
 // The launcher as the app installs it: a script on PATH that runs the tool.

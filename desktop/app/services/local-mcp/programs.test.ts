@@ -8,10 +8,10 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { query } from "@anthropic-ai/claude-agent-sdk";
+import { adapterOptions, claudeBinary, codexPackage } from "../../../../test/agent-programs.ts";
 import { buildEntry } from "../../../../test/service-process.ts";
 import { openTools } from "../../../../test/local-tools.ts";
 import { CLI_ENTRY, MCP_ENTRY } from "../../../../test/halvix-command.ts";
@@ -20,26 +20,9 @@ import { jsonLinesPeer } from "../../../../test/json-lines.ts";
 import { until } from "../../../../test/until.ts";
 import { CodexAdapter } from "../../../../runner/adapters/codex.ts";
 import { ClaudeAdapter } from "../../../../runner/adapters/claude.ts";
-import type { AdapterOptions } from "../../../../runner/adapters/contract.ts";
 import type { PermissionPolicy } from "../../../../runner/permissions.ts";
 import { AgentRegistry, type RegistryStore } from "../agent-registry/agent-registry.ts";
 import { MCP_INFO_VARIABLE, MCP_STARTUP_TIMEOUT_SEC, PLAIN_SCRIPT_VALUE, PLAIN_SCRIPT_VARIABLE } from "../../service-protocol.ts";
-
-const require = createRequire(import.meta.url);
-
-function installed(name: string): string | null {
-  try {
-    return dirname(require.resolve(`${name}/package.json`));
-  } catch {
-    return null;
-  }
-}
-
-const codexPackage = installed("@openai/codex");
-const claudeBinary = (() => {
-  const folder = installed(`@anthropic-ai/claude-agent-sdk-${process.platform}-${process.arch}`);
-  return folder && existsSync(join(folder, "claude")) ? join(folder, "claude") : null;
-})();
 
 const READ_ONLY_TOOLS = ["issue_attachment_get", "issue_attachments_list", "issue_get", "issues_list", "tracker_get_capabilities", "tracker_get_summary", "views_list"];
 const WRITING_TOOLS = [...READ_ONLY_TOOLS, "issue_attachment_add", "issue_attachment_remove", "issue_create", "issue_update"].sort();
@@ -47,10 +30,6 @@ const WRITING_TOOLS = [...READ_ONLY_TOOLS, "issue_attachment_add", "issue_attach
 function memoryStore(): RegistryStore {
   const values = new Map<string, string>();
   return { get: (key) => values.get(key), set: (key, value) => void values.set(key, value), transaction: (work) => work() };
-}
-
-function adapterOptions(options: Record<string, unknown>, cwd: string, extra: Partial<AdapterOptions> = {}): AdapterOptions {
-  return { ...options, cwd, emit: () => undefined, ask: async () => ({ allow: false, reason: "canceled" }), log: () => undefined, ...extra } as AdapterOptions;
 }
 
 // A service with its connection file, and the provider options every agent

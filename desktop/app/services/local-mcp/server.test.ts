@@ -12,8 +12,8 @@ import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { LocalService } from "../local-service.ts";
 import { buildEntry, forkEntry } from "../../../../test/service-process.ts";
 import { entryConfig } from "../../../../test/service-entry.ts";
-import { listener, openTools, writeConnection, type ToolsFixture } from "../../../../test/local-tools.ts";
-import { CLI_ENTRY, MCP_ENTRY, mcpClient, relay, toolEnv, type McpPeer, type Relay } from "../../../../test/halvix-command.ts";
+import { listener, openTools, writeConnection, type Listener, type ToolsFixture } from "../../../../test/local-tools.ts";
+import { CLI_ENTRY, MCP_ENTRY, mcpClient, relay, toolEnv, type McpPeer } from "../../../../test/halvix-command.ts";
 import { jsonLinesPeer } from "../../../../test/json-lines.ts";
 import { tempProfile } from "../../../../test/profile.ts";
 import { writeAssets } from "../../../../test/local-service.ts";
@@ -82,7 +82,7 @@ function closedEverywhere(schema: unknown, path = "$"): string[] {
 
 interface Writing {
   f: ToolsFixture;
-  relayed: Relay;
+  relayed: Listener;
   peer: McpPeer;
 }
 
