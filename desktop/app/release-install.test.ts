@@ -14,6 +14,7 @@ import { browser, browserSkip } from "../../test/browser.ts";
 import { tempProfile } from "../../test/profile.ts";
 import { REPO } from "../../test/install-root.ts";
 import { buildEntry } from "../../test/service-process.ts";
+import { mcpClient, runProgram } from "../../test/halvix-command.ts";
 import { releaseKeys } from "../../test/update-feed.ts";
 import { installRootOf } from "./platform/native-updater.ts";
 
@@ -97,4 +98,13 @@ test("a real release installs with one command, and its own shell starts from th
   assert.equal(alive(started), true);
   // Everything it needs came with it: no missing module, no missing tray images.
   assert.doesNotMatch(errors, /ERR_MODULE_NOT_FOUND|tray resource unavailable/i);
+
+  // The installed `halvix` command and read-only MCP server reach the running app.
+  const info = join(profile, "data", "mcp-connection.json");
+  const toolEnv = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: base, ISSUE_TRACKER_MCP_INFO: info };
+  const status = await runProgram(program, [join(root, "current", "dist", "halvix.js"), "status"], toolEnv);
+  assert.deepEqual([status.code, status.stderr, (JSON.parse(status.stdout) as { ready: boolean }).ready], [0, "", true]);
+  const mcp = await mcpClient(t, { command: program, args: [join(root, "current", "dist", "mcp.js")], env: { HALVIX_RUN_AS_NODE: "1", ...toolEnv } });
+  assert.equal((await mcp.client.listTools()).tools.length, 7);
+  await mcp.client.close();
 });
