@@ -14,3 +14,4 @@ export {
 export { createLocalMutations, createLocalQueries, type LocalTool, type LocalTools, type ToolAnnotations } from "./issue-tools.ts";
 export { attachmentSchemas, createAttachmentTools, openSource, writeDownload, type UploadSource } from "./attachment-tools.ts";
 export { mutationSchemas } from "./write-schema.ts";
+export { APP_VERSION, CLI_ACTIONS, errorLine, helpText, parseCommand, runCommand, type CommandOptions, type CommandOutcome } from "./command.ts";
