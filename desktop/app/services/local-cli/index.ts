@@ -1,5 +1,6 @@
 // What the local tools (the `halvix` command and the external MCP server)
-// build on: the connection to the running app and the tool records.
+// build on: the connection to the running app, the tool records and the
+// command.
 export {
   CliError,
   createConnection,
