@@ -13,7 +13,7 @@ import type { ArchiveEntry, ArchiveIndex } from "./archive.ts";
 import { FORMAT_TEXT, backupSize } from "./archive.ts";
 export { FORMAT_TEXT, parseBackupText } from "./archive.ts";
 import { backupInvalid } from "./snapshot.ts";
-import type { Work } from "./pace.ts";
+import { finish, type Work } from "./pace.ts";
 
 // The order of export and of insertion on import; reversed, of deletion.
 export const TRANSFER_TABLES = [
@@ -150,27 +150,59 @@ export function contentChecksum(content: unknown): string {
   }
 }
 
-const CONTENT_MEMBERS = "agent,issueFiles,state,version,workspaces";
+function skipped(value: unknown): boolean {
+  return value === undefined || typeof value === "function" || typeof value === "symbol";
+}
 
-// The checksum of contentChecksum, hashed member by member in code-unit order
-// with a pause after each table and after the document, so that a backup of a
-// large store does not hold the event loop for the whole text at once.
-export function* contentChecksumWork(content: BackupContent): Work<string> {
-  const record = content as unknown as Record<string, unknown>;
-  const agent = content.agent as Record<string, unknown>;
-  const whole = Object.keys(record).sort().join() === CONTENT_MEMBERS && Object.values(record).every((value) => value !== undefined);
-  if (!whole || !isRecord(agent) || Object.values(agent).some((rows) => rows === undefined)) return contentChecksum(content);
-  const hasher = createHash("sha256");
-  hasher.update('{"agent":{');
-  for (const [at, table] of Object.keys(agent).sort().entries()) {
-    hasher.update(`${at ? "," : ""}${JSON.stringify(table)}:${canonicalText(agent[table])}`);
-    yield 0;
+// The text of canonical(value) in pieces, so that a large value can be hashed
+// with pauses between them: objects and arrays down to `depth` levels are
+// written here (members in code-unit order, a member that JSON leaves out
+// left out, an array's missing item as null), everything below by canonical
+// itself. Joined, the pieces are exactly canonical(value); none splits a
+// text, so hashing them one after the other hashes the same bytes.
+export function* canonicalPieces(value: unknown, emit: (text: string) => void, depth: number): Work<void> {
+  const container = value !== null && typeof value === "object" && typeof (value as { toJSON?: unknown }).toJSON !== "function";
+  if (depth <= 0 || !container) {
+    emit(canonicalText(value));
+    return;
   }
-  hasher.update(`},"issueFiles":${canonicalText(content.issueFiles)},"state":`);
-  hasher.update(canonicalText(content.state));
-  yield 0;
-  hasher.update(`,"version":${canonicalText(content.version)},"workspaces":${canonicalText(content.workspaces)}}`);
+  if (Array.isArray(value)) {
+    emit("[");
+    for (let at = 0; at < value.length; at += 1) {
+      if (at) emit(",");
+      const item: unknown = value[at];
+      if (skipped(item)) emit("null");
+      else yield* canonicalPieces(item, emit, depth - 1);
+      yield 0;
+    }
+    emit("]");
+    return;
+  }
+  const record = value as Record<string, unknown>;
+  let first = true;
+  emit("{");
+  for (const key of Object.keys(record).sort()) {
+    const member = record[key];
+    if (skipped(member)) continue;
+    emit(`${first ? "" : ","}${canonicalText(key)}:`);
+    first = false;
+    yield* canonicalPieces(member, emit, depth - 1);
+  }
+  emit("}");
+}
+
+// SHA-256 of canonical(value), hashed in pieces down to `depth` levels.
+export function* canonicalHashWork(value: unknown, depth: number): Work<string> {
+  const hasher = createHash("sha256");
+  yield* canonicalPieces(value, (text) => void hasher.update(text, "utf8"), depth);
   return hasher.digest("hex");
+}
+
+// The checksum of contentChecksum, hashed row by row and issue by issue, so
+// that a backup of a large store does not hold the event loop for the whole
+// text at once.
+export function contentChecksumWork(content: unknown): Work<string> {
+  return canonicalHashWork(content, 3);
 }
 
 export function issueManifest(rows: readonly TransferRow[]): IssueFileEntry[] {
@@ -202,65 +234,45 @@ function storedWorkspaces(store: ExportStore): unknown[] {
   }
 }
 
-const COLUMN_NAME = /^[a-z_][a-z0-9_]*$/;
-
-// Rows as the store gives them, with their members in code-unit order, so
-// that JSON.stringify of a table writes its canonical JSON: the driver decodes
-// the store's text as UTF-8 (a malformed sequence becomes U+FFFD, so no lone
-// surrogate), and a non-finite number is null in both. A table holding any
-// other kind of value (a BLOB) is written by canonical itself.
-function tableRows(store: ExportStore, table: TransferTable): { rows: TransferRow[]; canonicalText: () => string } {
+// Rows as the store gives them, with their members in code-unit order (the
+// order the canonical text writes them in), a few hundred at a time.
+function* tableRows(store: ExportStore, table: TransferTable): Work<TransferRow[]> {
   const columns = (store.db.prepare(`PRAGMA table_info("${table}")`).all() as Array<{ name: string }>).map((column) => column.name);
-  const sorted = [...columns].sort();
-  const plain = sorted.every((name) => COLUMN_NAME.test(name));
-  const select = plain ? sorted.map((name) => `"${name}"`).join(", ") : "*";
-  const rows = store.db.prepare(`SELECT ${select} FROM "${table}"`).all() as TransferRow[];
-  return {
-    rows,
-    canonicalText: () => {
-      if (plain && rows.every(storeValues)) return JSON.stringify(rows);
-      return canonical(rows);
-    },
-  };
-}
-
-function storeValues(row: TransferRow): boolean {
-  for (const value of Object.values(row)) {
-    if (value !== null && typeof value !== "number" && typeof value !== "string") return false;
+  const select = columns.sort().map((name) => `"${name.replaceAll('"', '""')}"`).join(", ");
+  const rows: TransferRow[] = [];
+  for (const row of store.db.prepare(`SELECT ${select} FROM "${table}"`).iterate() as IterableIterator<TransferRow>) {
+    rows.push(row);
+    if (rows.length % 256 === 0) yield 0;
   }
-  return true;
+  return rows;
 }
 
-export function exportTransfer(store: ExportStore, now: () => number): DesktopBackup {
+// The backup record of the store, read in pieces. Read on a connection that
+// holds one read transaction from the first row to the last, the pieces are
+// one moment of the store however long the pauses between them last.
+export function* exporting(store: ExportStore, now: () => number): Work<DesktopBackup> {
   const row = store.repository.snapshot(store.owner);
   const version = row ? Number(row.version) : 0;
-  const state = row ? (JSON.parse(row.payload) as TrackerState) : TrackerModel.empty();
   const workspaces = storedWorkspaces(store);
   const agent = {} as Record<TransferTable, TransferRow[]>;
-  const texts = {} as Record<TransferTable, () => string>;
-  for (const table of TRANSFER_TABLES) {
-    const read = tableRows(store, table);
-    agent[table] = read.rows;
-    texts[table] = read.canonicalText;
-  }
+  for (const table of TRANSFER_TABLES) agent[table] = yield* tableRows(store, table);
+  yield 0;
+  const state = row ? (JSON.parse(row.payload) as TrackerState) : TrackerModel.empty();
+  yield 0;
   const issueFiles = issueManifest(agent.issue_attachments);
   for (const host of agent.agent_hosts) host.credential_hash = CREDENTIAL_EXCLUDED;
   const content: BackupContent = { version, state, workspaces, agent, issueFiles };
-  // The canonical text of content, written member by member in code-unit
-  // order so that the tables take the fast path above.
-  const hasher = createHash("sha256");
-  hasher.update('{"agent":{');
-  [...TRANSFER_TABLES].sort().forEach((table, at) => hasher.update(`${at ? "," : ""}${JSON.stringify(table)}:${texts[table]()}`));
-  hasher.update(`},"issueFiles":${canonical(issueFiles)},"state":`);
-  hasher.update(canonicalText(state));
-  hasher.update(`,"version":${canonical(version)},"workspaces":${canonicalText(workspaces)}}`);
   return {
     kind: BACKUP_KIND,
     schema: BACKUP_SCHEMA,
     createdAt: new Date(now()).toISOString(),
     content,
-    checksum: hasher.digest("hex"),
+    checksum: yield* contentChecksumWork(content),
   };
+}
+
+export function exportTransfer(store: ExportStore, now: () => number): DesktopBackup {
+  return finish(exporting(store, now));
 }
 
 function canonicalText(value: unknown): string {
@@ -281,7 +293,7 @@ function parsePayload(text: string): unknown {
 }
 
 // Picks the input's form and gives the fields the checks work on.
-function pickForm(input: unknown): Record<string, unknown> & { formatSchema: unknown } {
+function pickForm(input: unknown, known: KnownHash): Record<string, unknown> & { formatSchema: unknown } {
   if (Array.isArray(input)) {
     const only: unknown = input.length === 1 ? input[0] : undefined;
     if (isRecord(only) && typeof only.payload === "string") {
@@ -295,14 +307,15 @@ function pickForm(input: unknown): Record<string, unknown> & { formatSchema: unk
     const schema = input.schema;
     if (typeof schema !== "number" || ![1, 2, 3, 4, 5].includes(schema)) throw refuse(FORMAT_TEXT);
     if (!isRecord(input.content) || typeof input.checksum !== "string") throw refuse(FORMAT_TEXT);
-    if (contentChecksum(input.content) !== input.checksum) throw refuse(FORMAT_TEXT);
+    const hash = known.content === input.content && known.hash !== undefined ? known.hash : contentChecksum(input.content);
+    if (hash !== input.checksum) throw refuse(FORMAT_TEXT);
     return { ...input.content, formatSchema: schema, attachmentFiles: input.attachmentFiles ?? {} };
   }
   return { ...input, formatSchema: input.formatSchema ?? 0 };
 }
 
-function checkedInput(input: unknown): TransferInput {
-  const given = pickForm(input);
+function checkedInput(input: unknown, known: KnownHash): TransferInput {
+  const given = pickForm(input, known);
   const formatSchema = given.formatSchema;
   if (typeof formatSchema !== "number" || ![0, 1, 2, 3, 4, 5].includes(formatSchema)) throw refuse(FORMAT_TEXT);
   const version = given.version;
@@ -334,9 +347,17 @@ function checkedInput(input: unknown): TransferInput {
   };
 }
 
-export function validateTransfer(input: unknown): TransferInput {
+// The checksum of a backup's content taken beforehand, in pieces, by a
+// caller that holds the very object (`content`); any other content is hashed
+// here.
+export interface KnownHash {
+  content?: unknown;
+  hash?: string;
+}
+
+export function validateTransfer(input: unknown, known: KnownHash = {}): TransferInput {
   try {
-    return checkedInput(input);
+    return checkedInput(input, known);
   } catch (error) {
     if (stackExhausted(error)) throw refuse(FORMAT_TEXT);
     throw error;

@@ -39,30 +39,36 @@ export class TransferExecution {
   }
 
   // The event loop turns only where no reader can see a mix of sides: during
+  // the checks and the import's preparation, which change nothing, during
   // the staging copy, which writes nothing but the stage folders, and after
   // the commit, while the old folders are emptied. From the first move of a
   // live folder to the commit nothing else runs.
   async restore(given: TransferInput | unknown, options: { replace?: boolean; meter?: Meter } = {}): Promise<RestoreResult> {
     const replace = options.replace === true;
     const meter = options.meter;
+    const staging = meter?.phase("staging") ?? new Pace();
     const input = validateTransfer(given);
+    await staging.breathe();
     validateAttachmentEntries(input);
     this.repository.validate(input);
+    await staging.breathe();
     this.files.recover();
     this.repository.assertDestination(replace);
+    const prepared = await this.repository.prepare(input, staging);
+    await staging.breathe();
 
     let result: ImportResult;
     try {
       const id = this.files.begin();
       this.checkpoint("prepared");
-      await this.files.stage(input, meter?.phase("staging") ?? new Pace());
+      await this.files.stage(input, staging);
       this.checkpoint("staged");
       meter?.phase("importing");
       this.files.moveOriginal();
       this.checkpoint("original-moved");
       this.files.install();
       this.checkpoint("installed");
-      result = this.repository.importTransferDatabase(input, { replace, restoreMarker: id });
+      result = this.repository.importTransferDatabase(input, { replace, restoreMarker: id, prepared });
     } catch (error) {
       try {
         this.files.recover();

@@ -11,6 +11,7 @@ import { errorCode } from "../../../../shared/guards.ts";
 import { systemClock, systemRandom } from "../../../../shared/seams/system.ts";
 import { BackupArchive, openSource, type ArchiveEntry, type ArchiveFile } from "./archive.ts";
 import {
+  BACKUP_KIND,
   BACKUP_MISSING,
   contentChecksumWork,
   parseBackupText,
@@ -131,7 +132,12 @@ export class TransferFiles extends RestoreFolders {
   async readTransfer(file: string, pace = new Pace()): Promise<TransferInput> {
     const read = await this.read(file, pace);
     await pace.breathe();
-    return validateTransfer(read);
+    // A backup's checksum covers its whole content: hashed here in pieces,
+    // so that the validation after it does not hash it in one go.
+    const content = isObject(read) && read.kind === BACKUP_KIND && isObject(read.content) ? read.content : undefined;
+    const hash = content ? await pace.run(contentChecksumWork(content)) : undefined;
+    await pace.breathe();
+    return validateTransfer(read, { content, hash });
   }
 
   async write(file: string, backup: DesktopBackup, pace = new Pace()): Promise<void> {

@@ -2,7 +2,7 @@
 // replaces the tracker document and every transferable row in one immediate
 // transaction, neutralising each restored row so that nothing restored can
 // run, reach a device or pass as a live credential.
-import { ApiError, canonical } from "../../../../shared/agent-contract.ts";
+import { ApiError } from "../../../../shared/agent-contract.ts";
 import { isRecord } from "../../../../shared/guards.ts";
 import { systemClock, systemRandom } from "../../../../shared/seams/system.ts";
 import { TrackerModel } from "../../../../shared/tracker-model/index.ts";
@@ -12,13 +12,14 @@ import {
   CHAT_FORMAT_TEXT,
   FORMAT_TEXT,
   TRANSFER_TABLES,
+  canonicalHashWork,
   exportTransfer,
-  sha256Hex,
   type DesktopBackup,
   type TransferInput,
   type TransferRow,
   type TransferTable,
 } from "./contents.ts";
+import { Pace, finish, type Work } from "./pace.ts";
 
 export const DESTINATION_TEXT = "이미 데이터가 있습니다. 새 프로필을 사용하거나 백업 후 복원을 선택해주세요.";
 export const COLUMNS_TEXT = "대화 백업 열을 확인해주세요.";
@@ -41,6 +42,23 @@ export type ImportResult = DataSummary & ImportReport;
 export interface ImportOptions {
   replace?: boolean;
   restoreMarker?: string;
+  // The input's import worked out beforehand (`prepare`); used only when it
+  // was prepared from this very input.
+  prepared?: PreparedImport;
+}
+
+interface PreparedTable {
+  table: TransferTable;
+  columns: string[];
+  values: unknown[][];
+}
+
+export interface PreparedImport {
+  input: TransferInput;
+  now: number;
+  sourceHash: string;
+  payload: string;
+  tables: PreparedTable[];
 }
 
 export interface TransferRepositoryOptions {
@@ -243,10 +261,58 @@ export class TransferRepository {
     return this.importTransferDatabase(input, options);
   }
 
+  // Everything of an import that does not need its transaction, worked out
+  // beforehand in pieces: the source hash, the document's text and the check
+  // that it reads back as the same document (a stringify that loses
+  // something is refused here), and every row neutralised into its column
+  // values. The transaction is then left with the writes alone.
+  prepare(input: TransferInput, pace = new Pace()): Promise<PreparedImport> {
+    return pace.run(this.preparing(input));
+  }
+
+  private *preparing(input: TransferInput): Work<PreparedImport> {
+    const now = this.now();
+    const sourceHash = yield* canonicalHashWork(input.state, 2);
+    const payload = JSON.stringify(input.state);
+    yield 0;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(payload);
+    } catch {
+      throw new ApiError(VERIFY_TEXT, 500);
+    }
+    yield 0;
+    if ((yield* canonicalHashWork(parsed, 2)) !== sourceHash) throw new ApiError(VERIFY_TEXT, 500);
+    const context: RowContext = { owner: this.store.owner, now, uuid: this.uuid };
+    const tables: PreparedTable[] = [];
+    for (const table of TRANSFER_TABLES) {
+      const columns = this.columns(table);
+      const rows = this.rowsFor(input, table, new Set(columns));
+      const values: unknown[][] = [];
+      for (const row of rows) {
+        const restored = restoredRow(table, row, context);
+        const list: unknown[] = new Array(columns.length);
+        for (let at = 0; at < columns.length; at += 1) {
+          const value = restored[columns[at]];
+          if (value !== null && value !== undefined && typeof value !== "string" && typeof value !== "number") {
+            throw new ApiError(CHAT_FORMAT_TEXT);
+          }
+          list[at] = value ?? null;
+        }
+        values.push(list);
+        if (values.length % 128 === 0) yield 0;
+      }
+      tables.push({ table, columns, values });
+      yield 0;
+    }
+    return { input, now, sourceHash, payload, tables };
+  }
+
   importTransferDatabase(input: TransferInput, options: ImportOptions = {}): ImportResult {
     const replace = options.replace === true;
     this.assertDestination(replace);
-    const sourceHash = sha256Hex(canonical(input.state));
+    const prepared = options.prepared?.input === input ? options.prepared : finish(this.preparing(input));
+    const { sourceHash, payload, now } = prepared;
     const sessions = input.agent.agent_sessions;
     const report: ImportReport = {
       issues: input.state.issues.length,
@@ -259,8 +325,6 @@ export class TransferRepository {
     const db = store.db;
     const owner = store.owner;
     store.transaction(() => {
-      const now = this.now();
-      const context: RowContext = { owner, now, uuid: this.uuid };
       db.prepare("DELETE FROM chat_attachment_uploads").run();
       for (const table of [...TRANSFER_TABLES].reverse()) db.prepare(`DELETE FROM ${quoted(table)}`).run();
       db.prepare("DELETE FROM tracker_receipts").run();
@@ -274,29 +338,18 @@ export class TransferRepository {
       // sees the new document; an import into an untouched store keeps the
       // backup's version.
       const version = replace ? Math.max(currentVersion, input.version) + 1 : Math.max(input.version, currentVersion + 1);
-      const written = db.prepare(SQL.writeState).run(JSON.stringify(input.state), version, new Date(now).toISOString(), owner);
+      const written = db.prepare(SQL.writeState).run(payload, version, new Date(now).toISOString(), owner);
       if (written.changes !== 1) throw new ApiError(VERIFY_TEXT, 500);
       this.afterWrite();
 
-      for (const table of TRANSFER_TABLES) {
-        const columns = this.columns(table);
-        const rows = this.rowsFor(input, table, new Set(columns));
-        if (rows.length === 0) continue;
+      for (const { table, columns, values } of prepared.tables) {
+        if (values.length === 0) continue;
         const insert = db.prepare(
           `INSERT INTO ${quoted(table)} (${columns.map(quoted).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
         );
-        const values: unknown[] = new Array(columns.length);
-        for (const row of rows) {
-          const restored = restoredRow(table, row, context);
-          for (let at = 0; at < columns.length; at += 1) {
-            const value = restored[columns[at]];
-            if (value !== null && value !== undefined && typeof value !== "string" && typeof value !== "number") {
-              throw new ApiError(CHAT_FORMAT_TEXT);
-            }
-            values[at] = value ?? null;
-          }
+        for (const row of values) {
           try {
-            insert.run(values);
+            insert.run(row);
           } catch (error) {
             if (isForeignKeyFault(error)) throw new ApiError(RELATIONS_TEXT);
             throw error;
@@ -326,8 +379,10 @@ export class TransferRepository {
       store.set("last_import", JSON.stringify({ ...report, createdAt: new Date(now).toISOString() }));
 
       if (db.prepare("PRAGMA foreign_key_check").all().length > 0) throw new ApiError(RELATIONS_TEXT);
+      // The text was checked beforehand to read back as the source document;
+      // the row must still hold that very text.
       const stored = db.prepare(SQL.readState).get(owner) as { payload: string } | undefined;
-      if (!stored || sha256Hex(canonical(JSON.parse(stored.payload))) !== sourceHash) throw new ApiError(VERIFY_TEXT, 500);
+      if (!stored || stored.payload !== payload) throw new ApiError(VERIFY_TEXT, 500);
       this.beforeCommit();
     });
     return { ...this.summary(), ...report };
