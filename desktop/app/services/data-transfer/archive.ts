@@ -230,6 +230,82 @@ export function parseBackupText(bytes: Uint8Array): unknown {
   }
 }
 
+function omitted(value: unknown): boolean {
+  return value === undefined || typeof value === "function" || typeof value === "symbol";
+}
+
+// The text of JSON.stringify(value) in pieces: plain objects and arrays down
+// to `depth` levels are written here (members in their own order, a member
+// JSON leaves out left out, such an array item as null), everything below by
+// JSON.stringify itself.
+function* jsonPieces(value: unknown, emit: (text: string) => void, depth: number): Work<void> {
+  const container = value !== null && typeof value === "object" && typeof (value as { toJSON?: unknown }).toJSON !== "function";
+  if (depth <= 0 || !container) {
+    emit(JSON.stringify(value) ?? "null");
+    return;
+  }
+  if (Array.isArray(value)) {
+    emit("[");
+    for (let at = 0; at < value.length; at += 1) {
+      if (at) emit(",");
+      const item: unknown = value[at];
+      if (omitted(item)) emit("null");
+      else yield* jsonPieces(item, emit, depth - 1);
+      if (at % 64 === 63) yield 0;
+    }
+    emit("]");
+    return;
+  }
+  let first = true;
+  emit("{");
+  for (const [key, member] of Object.entries(value)) {
+    if (omitted(member)) continue;
+    emit(`${first ? "" : ","}${JSON.stringify(key)}:`);
+    first = false;
+    yield* jsonPieces(member, emit, depth - 1);
+  }
+  emit("}");
+}
+
+// data.json as UTF-8 pieces of about a block each, with its CRC-32 and size.
+function* dataPieces(backup: unknown, limit: number): Work<{ pieces: Buffer[]; crc: number; size: number }> {
+  const pieces: Buffer[] = [];
+  let texts: string[] = [];
+  let length = 0;
+  let crc = 0;
+  let size = 0;
+  const flush = () => {
+    const piece = Buffer.from(texts.join(""), "utf8");
+    texts = [];
+    length = 0;
+    crc = crc32(piece, crc);
+    size += piece.length;
+    if (size > limit) throw backupSize();
+    pieces.push(piece);
+  };
+  yield* jsonPieces(backup, (text) => {
+    texts.push(text);
+    length += text.length;
+    if (length >= BLOCK) flush();
+  }, 4);
+  flush();
+  return { pieces, crc, size };
+}
+
+interface DecodedText {
+  texts: string[];
+  malformed: boolean;
+}
+
+function parseDecoded(data: DecodedText): unknown {
+  if (data.malformed) throw new ApiError(FORMAT_TEXT);
+  try {
+    return JSON.parse(data.texts.join(""));
+  } catch {
+    throw new ApiError(FORMAT_TEXT);
+  }
+}
+
 export class BackupArchive {
   readonly limits: Readonly<ArchiveLimits>;
   private readonly betweenPasses: (file: ArchiveFile) => void;
@@ -259,12 +335,12 @@ export class BackupArchive {
   // Each original is read twice (checked, then copied); every piece of both
   // passes is yielded.
   *writing(destination: string, backup: unknown, files: readonly ArchiveFile[]): Work<void> {
-    const data = Buffer.from(JSON.stringify(backup), "utf8");
     const temporary = `${destination}.${this.uuid()}.tmp`;
     let fd: number | undefined = createExclusive(temporary);
     let linked = false;
     try {
-      if (files.length + 1 > this.limits.entries || data.length > this.limits.dataBytes) throw backupSize();
+      if (files.length + 1 > this.limits.entries) throw backupSize();
+      const data = yield* dataPieces(backup, this.limits.dataBytes);
       const limit = this.limits.archiveBytes;
       const buffer = Buffer.allocUnsafe(BLOCK);
       const written: Written[] = [];
@@ -275,10 +351,12 @@ export class BackupArchive {
         offset += length;
       };
       const dataName = Buffer.from(DATA_NAME, "utf8");
-      const dataCrc = crc32(data);
-      written.push({ name: dataName, crc: dataCrc, size: data.length, offset });
-      put(localHeader(dataName, dataCrc, data.length));
-      put(data);
+      written.push({ name: dataName, crc: data.crc, size: data.size, offset });
+      put(localHeader(dataName, data.crc, data.size));
+      for (const piece of data.pieces) {
+        put(piece);
+        yield 0;
+      }
       const names = new Set<string>([DATA_NAME]);
       for (const entry of files) {
         const name = Buffer.from(entry.name, "utf8");
@@ -395,7 +473,7 @@ export class BackupArchive {
     const index: ArchiveIndex = {};
     const seen = new Set<string>();
     const spans: Array<[number, number]> = [];
-    let data: Buffer | undefined;
+    let data: DecodedText | undefined;
     let total = 0;
     let at = 0;
     for (let n = 0; n < count; n += 1) {
@@ -433,15 +511,27 @@ export class BackupArchive {
       total += size;
       if (total > limits.archiveBytes || (name === DATA_NAME && size > limits.dataBytes)) throw backupSize();
       if (name === DATA_NAME) {
-        data = Buffer.alloc(size);
+        // Decoded piece by piece as it is read; a bad sequence is answered
+        // only where the text is parsed, after every structural check.
+        const decoder = new TextDecoder("utf-8", { fatal: true });
+        data = { texts: [], malformed: false };
         let dataCrc = 0;
         for (let done = 0; done < size; ) {
           const want = Math.min(BLOCK, size - done);
-          readExactly(fd, data.subarray(done, done + want), want, start + done);
-          dataCrc = crc32(data.subarray(done, done + want), dataCrc);
+          readExactly(fd, buffer, want, start + done);
+          const piece = buffer.subarray(0, want);
+          dataCrc = crc32(piece, dataCrc);
+          if (!data.malformed) {
+            try {
+              data.texts.push(decoder.decode(piece, { stream: done + want < size }));
+            } catch {
+              data.malformed = true;
+            }
+          }
           done += want;
           yield want;
         }
+        if (size === 0) data.texts.push(decoder.decode());
         if (dataCrc !== crc) throw backupInvalid();
       } else {
         const seenBytes = yield* inspecting(fd, start, size, buffer);
@@ -458,7 +548,8 @@ export class BackupArchive {
       next = to;
     }
     if (next !== directoryOffset || at !== directorySize || !data) throw backupInvalid();
-    const parsed = parseBackupText(data);
+    yield 0;
+    const parsed = parseDecoded(data);
     const members = parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {};
     return { ...(members as Record<string, unknown>), attachmentFiles: index };
   }

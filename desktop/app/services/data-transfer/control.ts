@@ -226,7 +226,7 @@ export function transferPorts(service: LocalService, parts: TransferControlParts
   const files = new TransferFiles(store.directory, () => repository.committedId(), { now: clock, uuid: () => random.uuid() });
   const execution = new TransferExecution({ repository, files });
   const backup = async (file: string, pace: Pace, at = clock()): Promise<DataSummary> => {
-    await files.write(file, repository.export(), pace);
+    await files.write(file, await repository.exportPaced(pace), pace);
     repository.recordBackup(at);
     return repository.summary();
   };

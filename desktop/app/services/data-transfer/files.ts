@@ -145,24 +145,12 @@ export class TransferFiles extends RestoreFolders {
     const agent: Record<string, TransferRow[]> = { ...backup.content.agent };
     const files: ArchiveFile[] = [];
     for (const kind of ORIGINALS) {
-      const rows = (agent[kind.table] ?? []).map((row) => {
-        const id = row.id;
-        if (typeof id !== "string" || !ATTACHMENT_ID.test(id)) throw backupInvalid();
-        const root = join(this.directory, kind.root);
-        this.folderRule(root);
-        const folder = join(root, id);
-        this.folderRule(folder);
-        const original = join(folder, "original");
-        if ((kind.kept as readonly unknown[]).includes(row.status) && exists(original)) {
-          regularFile(original);
-          files.push({ name: `${kind.prefix}${id}/original`, file: original, hash: String(row[kind.hash]), size: Number(row.size) });
-          return row;
-        }
-        if (row.status === "ready") throw backupMissing();
-        // A backup never carries an unfinished upload.
-        if (kind.table === "chat_attachments" && row.status === "uploading") return { ...row, status: "removed" };
-        return row;
-      });
+      const root = join(this.directory, kind.root);
+      const rows: TransferRow[] = [];
+      for (const row of agent[kind.table] ?? []) {
+        rows.push(this.kept(kind, root, row, files));
+        await pace.breathe();
+      }
       agent[kind.table] = rows;
     }
     const content = { ...backup.content, agent: agent as DesktopBackup["content"]["agent"] };
@@ -171,6 +159,27 @@ export class TransferFiles extends RestoreFolders {
     // Every original is read twice: checked, then copied.
     pace.expect(2 * files.reduce((sum, entry) => sum + entry.size, 0));
     await pace.run(this.archive.writing(file, written, files));
+  }
+
+  // One row of a backup: its original added to the files when it keeps one,
+  // a ready row without it refused, an unfinished chat upload written as
+  // removed.
+  private kept(kind: (typeof ORIGINALS)[number], root: string, row: TransferRow, files: ArchiveFile[]): TransferRow {
+    const id = row.id;
+    if (typeof id !== "string" || !ATTACHMENT_ID.test(id)) throw backupInvalid();
+    this.folderRule(root);
+    const folder = join(root, id);
+    this.folderRule(folder);
+    const original = join(folder, "original");
+    if ((kind.kept as readonly unknown[]).includes(row.status) && exists(original)) {
+      regularFile(original);
+      files.push({ name: `${kind.prefix}${id}/original`, file: original, hash: String(row[kind.hash]), size: Number(row.size) });
+      return row;
+    }
+    if (row.status === "ready") throw backupMissing();
+    // A backup never carries an unfinished upload.
+    if (kind.table === "chat_attachments" && row.status === "uploading") return { ...row, status: "removed" };
+    return row;
   }
 
   begin(): string {

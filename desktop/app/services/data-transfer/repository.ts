@@ -3,10 +3,12 @@
 // transaction, neutralising each restored row so that nothing restored can
 // run, reach a device or pass as a live credential.
 import { ApiError } from "../../../../shared/agent-contract.ts";
+import Database from "better-sqlite3";
 import { isRecord } from "../../../../shared/guards.ts";
 import { systemClock, systemRandom } from "../../../../shared/seams/system.ts";
 import { TrackerModel } from "../../../../shared/tracker-model/index.ts";
 import type { LocalDatabase } from "../local-database/database.ts";
+import { SQLiteTrackerRepository } from "../tracker-repository.ts";
 import { storeDataSummary, type DataSummary } from "../local-request/routes/projections.ts";
 import {
   CHAT_FORMAT_TEXT,
@@ -14,6 +16,8 @@ import {
   TRANSFER_TABLES,
   canonicalHashWork,
   exportTransfer,
+  exporting,
+  type ExportStore,
   type DesktopBackup,
   type TransferInput,
   type TransferRow,
@@ -217,6 +221,31 @@ export class TransferRepository {
 
   export(): DesktopBackup {
     return exportTransfer(this.store, this.now);
+  }
+
+  // The same record read in pieces on a read-only connection of its own that
+  // holds one read transaction from the first row to the last: the runner
+  // may go on writing through the service's connection during the pauses,
+  // and the record is still one moment of the store.
+  async exportPaced(pace = new Pace()): Promise<DesktopBackup> {
+    const reader = new Database(this.store.file, { readonly: true, fileMustExist: true });
+    try {
+      const value = reader.prepare<[string], { value: string }>("SELECT value FROM desktop_meta WHERE key = ?");
+      const source: ExportStore = {
+        db: reader,
+        owner: this.store.owner,
+        get: (key) => value.get(key)?.value,
+        repository: new SQLiteTrackerRepository(reader),
+      };
+      reader.exec("BEGIN");
+      try {
+        return await pace.run(exporting(source, this.now));
+      } finally {
+        reader.exec("ROLLBACK");
+      }
+    } finally {
+      reader.close();
+    }
   }
 
   summary(): DataSummary {
