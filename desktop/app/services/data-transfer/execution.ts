@@ -50,10 +50,12 @@ export class TransferExecution {
     const input = validateTransfer(given);
     await staging.breathe();
     validateAttachmentEntries(input);
+    await staging.breathe();
     this.repository.validate(input);
     await staging.breathe();
     this.files.recover();
     this.repository.assertDestination(replace);
+    await staging.breathe();
     const prepared = await this.repository.prepare(input, staging);
     await staging.breathe();
 
@@ -81,7 +83,9 @@ export class TransferExecution {
     // that fails keeps the marker, and the next start goes forward with it.
     try {
       this.checkpoint("committed");
-      await this.files.pruneOld(meter?.phase("cleaning") ?? new Pace());
+      const cleaning = meter?.phase("cleaning") ?? new Pace();
+      await cleaning.pause();
+      await this.files.pruneOld(cleaning);
       this.files.recover();
       this.checkpoint("cleaned");
     } catch {

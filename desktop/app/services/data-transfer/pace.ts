@@ -7,10 +7,18 @@
 // generators run to their end in one call where nothing else waits (`finish`).
 import { fsync, fsyncSync } from "node:fs";
 import { performance } from "node:perf_hooks";
-import { setImmediate as nextTurn } from "node:timers/promises";
+import { setImmediate as immediate } from "node:timers/promises";
 import { promisify } from "node:util";
 
 const flushed = promisify(fsync);
+
+// One whole turn of the event loop, timers and I/O included. A single
+// immediate queued from an I/O callback (a flush that just finished) runs in
+// the same turn, before any timer; the second one comes after them.
+async function nextTurn(): Promise<void> {
+  await immediate();
+  await immediate();
+}
 
 // A descriptor the work needs on disk before it goes on. Paced, the flush runs
 // in the thread pool while the event loop turns (a 200 MiB archive takes
@@ -73,6 +81,13 @@ export class Pace {
   // synchronous steps between file passes (an export, a parse) call it too.
   async breathe(): Promise<void> {
     if (this.now() - this.since < this.slice) return;
+    await nextTurn();
+    this.since = this.now();
+  }
+
+  // Lets the event loop turn now, after a long synchronous step, and starts
+  // a new slice.
+  async pause(): Promise<void> {
     await nextTurn();
     this.since = this.now();
   }
