@@ -238,7 +238,7 @@ function omitted(value: unknown): boolean {
 // to `depth` levels are written here (members in their own order, a member
 // JSON leaves out left out, such an array item as null), everything below by
 // JSON.stringify itself.
-function* jsonPieces(value: unknown, emit: (text: string) => void, depth: number): Work<void> {
+export function* jsonPieces(value: unknown, emit: (text: string) => void, depth: number): Work<void> {
   const container = value !== null && typeof value === "object" && typeof (value as { toJSON?: unknown }).toJSON !== "function";
   if (depth <= 0 || !container) {
     emit(JSON.stringify(value) ?? "null");

@@ -12,6 +12,7 @@ import { LocalDatabase } from "../local-database/database.ts";
 import {
   ISSUE_TABLES,
   TRANSFER_TABLES,
+  canonicalPieces,
   contentChecksumWork,
   exportTransfer,
   parseBackupText,
@@ -22,7 +23,7 @@ import {
   type QuotaLimits,
   type TransferInput,
 } from "./contents.ts";
-import type { ArchiveIndex } from "./archive.ts";
+import { jsonPieces, type ArchiveIndex } from "./archive.ts";
 import { finish } from "./pace.ts";
 
 process.umask(0o077);
@@ -114,6 +115,31 @@ test("the export holds the document, the work folders and every transfer table, 
   const edited = structuredClone(backup);
   edited.content.agent.agent_turns[0].prompt = "Something else";
   assert.equal(keyOf(() => validateTransfer(edited)), KEYS.format);
+});
+
+test("texts written in pieces are the whole writers' own texts for every kind of value", () => {
+  // eslint-disable-next-line no-sparse-arrays
+  const holes = [1, , 3];
+  const values: unknown[] = [
+    null, 0, -0, 1.5, Number.NaN, Infinity, "", "text", "\ud800 lone", true, [], {}, holes,
+    [undefined, () => 1, Symbol("s"), [[[["deep"]]]]],
+    { b: 1, a: undefined, c: () => 1, "10": "index", "2": "index", "\udc00": "lone key", when: new Date(NOW), nested: { z: [{ y: 1, x: [2, { w: 3 }] }] } },
+    { kind: "issue-tracker", schema: 1, issues: [trackerIssue(1), trackerIssue(2)], views: [] },
+  ];
+  for (const [at, value] of values.entries()) {
+    for (const depth of [0, 1, 2, 3, 5]) {
+      const pieces: string[] = [];
+      finish(canonicalPieces(value, (text) => void pieces.push(text), depth));
+      assert.equal(pieces.join(""), canonical(value), `canonical of value ${at} at depth ${depth}`);
+      const json: string[] = [];
+      finish(jsonPieces(value, (text) => void json.push(text), depth));
+      assert.equal(json.join(""), JSON.stringify(value) ?? "null", `JSON of value ${at} at depth ${depth}`);
+    }
+  }
+  const big = { n: 1n, list: [2n] };
+  const pieces: string[] = [];
+  finish(canonicalPieces(big, (text) => void pieces.push(text), 2));
+  assert.equal(pieces.join(""), canonical(big));
 });
 
 test("validateTransfer takes the four forms and refuses what does not fit", (t) => {

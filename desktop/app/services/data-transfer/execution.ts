@@ -51,8 +51,7 @@ export class TransferExecution {
     await staging.breathe();
     validateAttachmentEntries(input);
     await staging.breathe();
-    this.repository.validate(input);
-    await staging.breathe();
+    await staging.run(this.repository.validating(input));
     this.files.recover();
     this.repository.assertDestination(replace);
     await staging.breathe();

@@ -8,6 +8,7 @@ import { hash, ids, insertRow, seedLiveRows, seedTransferRows, seededState, setT
 import { LocalDatabase } from "../local-database/database.ts";
 import { TRANSFER_TABLES, exportTransfer, sha256Hex, validateTransfer, type TransferInput } from "./contents.ts";
 import { DRAFT_LIFETIME_MS, TransferRepository } from "./repository.ts";
+import { Pace } from "./pace.ts";
 
 process.umask(0o077);
 
@@ -232,4 +233,38 @@ test("a refused import leaves the store exactly as it was", (t) => {
     assert.equal(keyOf(() => repository.replace(given, { replace: true, restoreMarker: MARKER })), expected, label);
     assert.deepEqual(dump(store), before, `${label}: the store is as before`);
   }
+});
+
+test("a backup read in pieces is one moment of the store while the service's connection writes between them", async (t) => {
+  const store = openStore(t);
+  seedTransferRows(store, { events: 600 });
+  store.set("workspaces", JSON.stringify([{ id: ids.folder, name: "Project", path: "/work/project" }]));
+  const repository = new TransferRepository(store, { now: () => NOW });
+  const before = repository.export();
+  // At every pause the runner's side goes on: a new event, a changed
+  // document, a new work folder.
+  let written = 0;
+  let reading = true;
+  const write = () => {
+    if (!reading) return;
+    written += 1;
+    insertRow(store, "agent_events", {
+      event_id: `late-${written}`, session_id: "chat-full", turn_id: "turn-running", type: "progress", payload: "{}", created_at: NOW + written,
+    });
+    insertRow(store, "parent_context_documents", { hash: hash(`late-${written}`), payload: "{}" });
+    setTracker(store, { ...seededState(), issues: [] }, 100 + written);
+    store.set("workspaces", "[]");
+    setImmediate(write);
+  };
+  setImmediate(write);
+  const paced = await repository.exportPaced(new Pace(null, { slice: 0 }));
+  reading = false;
+  assert.ok(written > 3, "the service wrote while the backup was read");
+  assert.deepEqual(paced, before);
+  assert.equal(validateTransfer(paced).agent.agent_events.length, 600);
+  // Afterwards the store holds what was written, and a new read sees it.
+  const after = await repository.exportPaced();
+  assert.equal(after.content.agent.agent_events.length, 600 + written);
+  assert.equal(after.content.agent.parent_context_documents.length, before.content.agent.parent_context_documents.length + written);
+  assert.equal(after.content.version, 100 + written);
 });

@@ -283,7 +283,15 @@ export class TransferRepository {
   }
 
   validate(input: TransferInput): void {
-    for (const table of TRANSFER_TABLES) this.rowsFor(input, table, new Set(this.columns(table)));
+    finish(this.validating(input));
+  }
+
+  // The column check with a pause possible after each table.
+  *validating(input: TransferInput): Work<void> {
+    for (const table of TRANSFER_TABLES) {
+      this.rowsFor(input, table, new Set(this.columns(table)));
+      yield 0;
+    }
   }
 
   replace(input: TransferInput, options: ImportOptions = {}): ImportResult {
