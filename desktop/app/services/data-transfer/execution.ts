@@ -63,6 +63,9 @@ export class TransferExecution {
       const id = this.files.begin();
       this.checkpoint("prepared");
       await this.files.stage(input, staging);
+      // The staging's last flushes end here; the swap and the import that
+      // follow run as one step.
+      await staging.pause();
       this.checkpoint("staged");
       meter?.phase("importing");
       this.files.moveOriginal();
