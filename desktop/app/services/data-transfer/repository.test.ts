@@ -215,7 +215,11 @@ test("a refused import leaves the store exactly as it was", (t) => {
     change(copy.agent[table] as Row[]);
     return copy;
   };
+  // A document whose text is not itself: each writing of it gives another.
+  let writings = 0;
+  const shifting = { ...input, state: { ...input.state, toJSON: () => (writings++ === 0 ? input.state : { ...input.state, issues: [] }) } };
   const cases: Array<[string, TransferInput, string, (() => void)?]> = [
+    ["a document whose text reads back as another", shifting, "errors.issue.migration.verification.failed.ad3c6d"],
     ["a member that is not a column", edited("agent_turns", (rows) => void (rows[0].extra = 1)), "errors.check.the.chat.backup.columns.748445"],
     ["a row that is not an object", edited("agent_turns", (rows) => void rows.push([] as never)), "errors.check.the.chat.backup.columns.748445"],
     ["a value that is an object", edited("agent_turns", (rows) => void (rows[0].prompt = { text: "x" } as never)), "errors.check.the.chat.backup.format.ce8789"],
