@@ -183,8 +183,11 @@ export class FixedSystem implements SystemInfo {
   hostName(): string {
     return hostname();
   }
+  // The home folder the shell hands its children (a test's own, so the
+  // service's agent registry finds the fake programs in its ".local/bin").
+  homeFolder = homedir();
   home(): string {
-    return homedir();
+    return this.homeFolder;
   }
   user(): string {
     return userInfo().username;

@@ -84,7 +84,8 @@ export interface ShellOptions {
   now?: () => number;
   language?: () => LanguageService;
   viewPreferences?: ViewPreferenceStore;
-  // The shipped Codex program (tests: a fake).
+  // The shipped Codex program, for the sign-in and the service's agent host
+  // (tests: a fake; without it, the app's own runtime/bin/codex).
   codexBinary?: string;
   // Whether an update is being installed (the update controller's phase).
   installing?: () => boolean;
@@ -391,6 +392,7 @@ export class DesktopShell {
     }
     return {
       ...base,
+      codexBinary: this.options.codexBinary ?? base.codexBinary,
       appId: this.appId,
       developerUserHome: home,
       developerInstallPath: join(home, ".local", "bin", "halvix"),
