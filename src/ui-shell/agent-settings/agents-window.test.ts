@@ -184,3 +184,134 @@ test("the agents through the real host: Claude Code from the catalogue, both sig
     await page.keyboard.press("Escape");
   });
 });
+
+// One page action through the window's bridge, as the settings page sends it.
+function bridgeAction(page: Page, name: string, payload: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    async ([actionName, actionPayload]) => {
+      const bridge = (globalThis as unknown as { issueDesktop: { action(name: string, payload: unknown): Promise<unknown> } }).issueDesktop;
+      return (await bridge.action(actionName, actionPayload)) as Record<string, unknown>;
+    },
+    [name, payload] as const,
+  );
+}
+
+// Adds a folder through the add dialog; a typed name replaces the folder's own.
+async function addFolder(agents: Agents, path: string, typed?: string): Promise<void> {
+  const { page, running, t: tr } = agents;
+  await page.getByRole("button", { name: tr("settings.add.folder") }).click();
+  if (typed !== undefined) {
+    await dialog(page).getByRole("textbox", { name: tr("settings.workspace.name") }).focus();
+    await page.keyboard.type(typed);
+  }
+  running.platform.dialogs.answers.push(path);
+  await dialog(page).getByRole("button", { name: tr("settings.select") }).click();
+  await idle(page);
+  await dialog(page).getByRole("button", { name: tr("settings.add"), exact: true }).click();
+  await idle(page);
+}
+
+test("the work folders through the real host: the lock while Codex hangs in a turn, a removed folder's chats, the host's limits", { skip: noBrowser }, async (t) => {
+  const agents = await agentShell(t, { codex: held(1) });
+  const { running, page, base, t: en } = agents;
+  const site = join(base, "site");
+  mkdirSync(site);
+  let sessionId = "";
+
+  await t.test("a turn hanging at its approval locks what restarts the runner; the recheck, the selects and the switch stay usable", async () => {
+    await show(page, "workspaces");
+    await addFolder(agents, site);
+    await row(page, "site").waitFor();
+    const snapshot = (await page.evaluate(() => (globalThis as unknown as { issueDesktop: { snapshot(): Promise<unknown> } }).issueDesktop.snapshot())) as { runner: { workspaces: Array<{ id: string }> } };
+    const hosts = (await api(page, "GET", "/api/v1/agent-hosts")).body.hosts as Array<{ id: string }>;
+    const issue = { title: "Ship it", description: "", status: "todo", priority: "none", assignee: null, labels: [], project: null };
+    const made = await api(page, "POST", "/api/v1/tracker-commands", { requestId: "settings-issue", version: 0, operation: { kind: "create", issue } });
+    assert.equal(made.status, 200, JSON.stringify(made.body));
+    const chat = await api(page, "POST", "/api/v1/agent-sessions", {
+      requestId: "settings-chat",
+      issueId: made.body.createdId,
+      hostId: hosts[0].id,
+      workspaceId: snapshot.runner.workspaces[0].id,
+      provider: "codex",
+      permissionMode: "codex_standard",
+    });
+    assert.equal(chat.status, 201, JSON.stringify(chat.body));
+    sessionId = String(chat.body.sessionId);
+
+    await show(page, "agents");
+    await page.getByRole("button", { name: `Codex${en("settings.options")}` }).click();
+    await page.getByRole("menuitem", { name: en("settings.manage.connection") }).click();
+    const turn = await api(page, "POST", `/api/v1/agent-sessions/${sessionId}/turns`, { requestId: "settings-turn", prompt: "finish the issue", permissionRevision: 1 });
+    assert.equal(turn.status, 201, JSON.stringify(turn.body));
+    const connect = page.getByRole("button", { name: en("settings.connect.agent") });
+    await until(async () => {
+      await reread(page);
+      return connect.isDisabled();
+    }, "the page locked by the running turn");
+    // The dialog opened before stays, and its recheck is not a change.
+    assert.equal(await dialog(page).getByRole("button", { name: en("settings.recheck.connection") }).isEnabled(), true);
+    await page.keyboard.press("Escape");
+    assert.equal(await page.getByRole("button", { name: `Codex${en("settings.options")}` }).isDisabled(), true);
+    assert.equal(await page.locator(".agent-settings-select button, .agent-settings-select select").first().isEnabled(), true);
+    assert.equal(await page.getByRole("switch", { name: en("settings.accept.new.tasks") }).isEnabled(), true);
+    await show(page, "workspaces");
+    assert.equal(await page.getByRole("button", { name: en("settings.add.folder") }).isDisabled(), true);
+    assert.equal(await page.getByRole("button", { name: `site${en("settings.options")}` }).isDisabled(), true);
+    assert.equal(await page.locator(".agent-settings-select button, .agent-settings-select select").first().isEnabled(), true);
+
+    // The approval answered, the turn ends and the page unlocks.
+    let requestId = "";
+    await until(async () => {
+      const events = (await api(page, "GET", `/api/v1/agent-sessions/${sessionId}/events?after=0`)).body.events as Array<{ type: string; payload: unknown }>;
+      const request = events.find((event) => event.type === "request");
+      const payload = typeof request?.payload === "string" ? (JSON.parse(request.payload) as Record<string, unknown>) : (request?.payload as Record<string, unknown> | undefined);
+      requestId = String(payload?.requestId ?? "");
+      return requestId !== "";
+    }, "the approval among the chat's events");
+    const answered = await api(page, "POST", `/api/v1/agent-requests/${requestId}/answer`, { requestId: "settings-answer", allow: true });
+    assert.equal(answered.status, 200, JSON.stringify(answered.body));
+    const add = page.getByRole("button", { name: en("settings.add.folder") });
+    await until(async () => {
+      await reread(page);
+      return add.isEnabled();
+    }, "the page unlocked after the turn");
+  });
+
+  await t.test("an unregistered folder's chats stay in the chat history", async () => {
+    await page.getByRole("button", { name: `site${en("settings.options")}` }).click();
+    await page.getByRole("menuitem", { name: en("settings.unregister") }).click();
+    await dialog(page).getByRole("button", { name: en("settings.unregister") }).click();
+    await dialog(page).waitFor({ state: "detached" });
+    await page.getByText(en("settings.no.workspaces.registered")).waitFor();
+    const listed = (await api(page, "GET", "/api/v1/agent-sessions")).body;
+    const sessions = (listed.sessions ?? listed.items ?? []) as Array<{ id?: string; sessionId?: string }>;
+    assert.ok(sessions.some((session) => (session.id ?? session.sessionId) === sessionId), JSON.stringify(listed));
+  });
+
+  await t.test("the host's limits: an 80-character name kept by the field and taken by the host, the 21st folder refused", async () => {
+    const long = `${"n".repeat(80)}x`;
+    const first = join(base, "f01");
+    mkdirSync(first);
+    await addFolder(agents, first, long);
+    await dialog(page).waitFor({ state: "detached" });
+    await row(page, "n".repeat(80)).waitFor();
+    assert.equal(await row(page, "n".repeat(80)).locator(".agent-settings-name-text").textContent(), "n".repeat(80));
+    for (let index = 2; index <= 20; index += 1) {
+      const folder = join(base, `f${String(index).padStart(2, "0")}`);
+      mkdirSync(folder);
+      running.platform.dialogs.answers.push(folder);
+      const chosen = await bridgeAction(page, "choose-folder");
+      await bridgeAction(page, "add-folder", { grant: chosen.grant, name: `Folder ${index}` });
+    }
+    await reread(page);
+    await row(page, "Folder 20").waitFor();
+    const last = join(base, "f21");
+    mkdirSync(last);
+    await addFolder(agents, last);
+    const refusal = en("errors.up.to.20.folders.can.be.registered.752246");
+    await dialog(page).getByRole("alert").filter({ hasText: refusal }).waitFor();
+    await page.locator(".desktop-settings > .settings-inline-warning").filter({ hasText: refusal }).waitFor();
+    assert.equal(await page.locator(".agent-settings .ai-row:has(.agent-settings-name)").count(), 20);
+    await page.keyboard.press("Escape");
+  });
+});
