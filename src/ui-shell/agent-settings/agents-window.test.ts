@@ -69,7 +69,10 @@ async function agentShell(t: TestContext, options: { locale?: Locale; codex?: un
     claude.remove();
   });
   const language = new SettableLanguage();
-  language.current = options.locale ?? "en";
+  if (options.locale) {
+    language.current = options.locale;
+    language.seedValue = { preference: options.locale, languages: [options.locale === "ko" ? "ko-KR" : "en-US"] };
+  }
   const base = tempProfile(t).path;
   const home = join(base, "home");
   mkdirSync(join(home, ".local", "bin"), { recursive: true });
@@ -314,4 +317,36 @@ test("the work folders through the real host: the lock while Codex hangs in a tu
     assert.equal(await page.locator(".agent-settings .ai-row:has(.agent-settings-name)").count(), 20);
     await page.keyboard.press("Escape");
   });
+});
+
+test("the shell in Korean: the page, the shell's refusals and the runner's in Korean", { skip: noBrowser }, async (t) => {
+  const agents = await agentShell(t, { locale: "ko" });
+  const { page, running, base, t: ko } = agents;
+  await show(page, "agents");
+  // The agent page's name is the product's own, the same in both languages.
+  assert.equal(await page.locator(".settings-heading").textContent(), "AI Agent");
+  await row(page, "Codex").locator("small", { hasText: ko("settings.connected") }).waitFor();
+  await page.getByRole("button", { name: ko("settings.connect.agent") }).waitFor();
+  await show(page, "workspaces");
+  assert.equal(await page.locator(".settings-heading").textContent(), ko("settings.workspaces.title"));
+  await page.getByText(ko("settings.no.workspaces.registered")).waitFor();
+
+  const site = join(base, "site");
+  mkdirSync(join(site, "inner"), { recursive: true });
+  // The shell's own refusal: a grant older than its ten minutes.
+  await page.getByRole("button", { name: ko("settings.add.folder") }).click();
+  running.platform.dialogs.answers.push(site);
+  await dialog(page).getByRole("button", { name: ko("settings.select") }).click();
+  await idle(page);
+  running.clock.now += 600_001;
+  await dialog(page).getByRole("button", { name: ko("settings.add"), exact: true }).click();
+  await dialog(page).getByRole("alert").filter({ hasText: ko("native.choose.the.folder.again") }).waitFor();
+  await page.keyboard.press("Escape");
+  await addFolder(agents, site);
+  await row(page, "site").waitFor();
+  // The runner's refusal: a folder inside a registered one.
+  await addFolder(agents, join(site, "inner"));
+  const overlap = ko("errors.the.folder.is.already.registered.or.overlaps.a.registered.folder.e59bf1");
+  await dialog(page).getByRole("alert").filter({ hasText: overlap }).waitFor();
+  await page.locator(".desktop-settings > .settings-inline-warning").filter({ hasText: overlap }).waitFor();
 });
