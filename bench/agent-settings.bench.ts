@@ -39,9 +39,12 @@ const runner = () => ({
 
 // React's commit hook, in place before the vendor script: counts the rows
 // whose properties changed at each commit, which is when a row is drawn again.
+// It walks the committed tree only while the re-reads are counted, so the
+// timed first paints do not pay for it.
 const rowCounter = `(() => {
   const last = new Map();
   window.__rowRenders = 0;
+  window.__countRows = false;
   const walk = (fiber) => {
     for (let node = fiber; node; node = node.sibling) {
       const name = node.elementType && node.elementType.displayName;
@@ -56,7 +59,7 @@ const rowCounter = `(() => {
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true, isDisabled: false, renderers: new Map(),
     inject() { return 1; }, checkDCE() {}, onScheduleFiberRoot() {}, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {},
-    onCommitFiberRoot(_id, root) { walk(root.current); },
+    onCommitFiberRoot(_id, root) { if (window.__countRows) walk(root.current); },
   };
 })();`;
 
@@ -140,6 +143,7 @@ async function main() {
       const read = async () => ((await (await fetch(url)).json()) as { runner: unknown }).runner;
       b.root?.unmount();
       b.root = w.ReactDOMClient.createRoot(b.host);
+      w.__countRows = true;
       w.ReactDOM.flushSync(() => b.root.render(h(w.DesktopAgentSettings, { category: "workspaces", runner: JSON.parse(b.json), native: true, busy: false, run })));
       await b.frame();
       const before = w.__rowRenders;
@@ -150,6 +154,7 @@ async function main() {
       }
       const ours = performance.now() - start;
       const rows = w.__rowRenders - before;
+      w.__countRows = false;
       start = performance.now();
       for (let i = 0; i < 50; i += 1) await read();
       const floor = performance.now() - start;

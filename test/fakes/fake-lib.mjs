@@ -16,11 +16,13 @@
 // {writeFile: path} (records whether the write went through).
 // A protocol may give `recorded(message)`: what is recorded of a line it got
 // (secrets masked), and `step(ctx, step, trigger)` for steps of its own.
-import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 export function startFake(protocol) {
-  const self = process.argv[1];
+  // Started through a link (as Claude Code's installer leaves one in
+  // ~/.local/bin), the fake still reads and writes beside its own copy.
+  const self = realpathSync(process.argv[1]);
   const dir = dirname(self);
   const name = basename(self);
   const recordFile = join(dir, `${name}.record.jsonl`);

@@ -16,6 +16,7 @@ import { completeSetup } from "../../../test/onboarding.ts";
 import { SettableLanguage, startShell, type RunningShell } from "../../../test/shell.ts";
 import { installFake, type Fake } from "../../../test/fakes.ts";
 import { held } from "../../../test/agent-road.ts";
+import { checkout } from "../../../test/service-entry.ts";
 import { until } from "../../../test/until.ts";
 import { translate, type Locale } from "../../../shared/i18n/core.ts";
 import { HIDDEN_MODE_TEXT } from "../../../desktop/app/services/agent-registry/agent-registry.ts";
@@ -142,13 +143,15 @@ test("the agents through the real host: Claude Code from the catalogue, both sig
     assert.equal(await dialog(page).getByRole("status").first().textContent(), en("settings.sign.in.needed"));
     await dialog(page).locator(".agent-settings-version", { hasText: "2.1.358 (Claude Code)" }).waitFor();
     assert.deepEqual(requests.filter((request) => request.name === "agent-register").at(-1)?.payload, { id: "claude" });
-    // The shell writes a script that runs the program the host found.
+    // The shell writes a script that runs the program the host found, and
+    // the terminal runs it.
+    opener.terminal = join(checkout, "test", "fakes", "terminal.mjs");
     await dialog(page).getByRole("button", { name: en("settings.open.sign.in") }).click();
     await idle(page);
     assert.equal(opener.scripts.length, 1);
     const script = readFileSync(opener.scripts[0], "utf8");
-    assert.ok(script.includes(`auth login`), script);
-    assert.ok(script.includes(join(platform.system.home(), ".local", "bin", "claude")), script);
+    assert.ok(script.includes(`${join(platform.system.home(), ".local", "bin", "claude")}' auth login`), script);
+    await until(() => claude.starts().some((entry) => entry.started?.join(" ") === "auth login"), "the terminal to run the sign-in");
     claude.setScenario({});
     await dialog(page).getByRole("button", { name: en("settings.recheck.connection") }).click();
     await idle(page);
