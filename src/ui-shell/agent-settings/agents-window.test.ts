@@ -9,7 +9,7 @@ import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { noBrowser } from "../../../test/platform-double.ts";
 import { tempProfile } from "../../../test/profile.ts";
 import { completeSetup } from "../../../test/onboarding.ts";
@@ -94,11 +94,6 @@ async function agentShell(t: TestContext, options: { locale?: Locale; codex?: un
   return { running, page, codex, claude, base, t: (key, params = {}) => translate(key, params, locale) };
 }
 
-async function pick(page: Page, select: Locator, name: string) {
-  await select.click();
-  await page.getByRole("option", { name }).click();
-}
-
 test("the agents through the real host: Claude Code from the catalogue, both sign-ins, the Codex switches", { skip: noBrowser }, async (t) => {
   const { running, page, codex, claude, t: en } = await agentShell(t, { codex: { loggedIn: false }, claude: { loggedIn: false } });
   const { requests, platform } = running;
@@ -119,7 +114,7 @@ test("the agents through the real host: Claude Code from the catalogue, both sig
     dialogs.answers.push(0);
     await signIn.click();
     await idle(page);
-    await until(() => opener.opened.find((url) => url.startsWith("https://auth.openai.com/oauth/authorize")), "the sign-in page");
+    await until(() => opener.opened.some((url) => url.startsWith("https://auth.openai.com/oauth/authorize")), "the sign-in page");
     assert.equal(codex.starts().filter((entry) => entry.started?.[0] === "login").length, 1);
     // Signed in meanwhile: the recheck finds Codex ready through the host.
     codex.setScenario({});
