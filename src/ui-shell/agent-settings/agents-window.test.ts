@@ -287,6 +287,8 @@ test("the work folders through the real host: the lock while Codex hangs in a tu
     const listed = (await api(page, "GET", "/api/v1/agent-sessions")).body;
     const sessions = (listed.sessions ?? listed.items ?? []) as Array<{ id?: string; sessionId?: string }>;
     assert.ok(sessions.some((session) => (session.id ?? session.sessionId) === sessionId), JSON.stringify(listed));
+    // The sidebar's chat history, reloaded by the page's focus event, still lists it.
+    await page.locator("#it-sidebar").getByText("finish the issue").waitFor();
   });
 
   await t.test("the host's limits: an 80-character name kept by the field and taken by the host, the 21st folder refused", async () => {
