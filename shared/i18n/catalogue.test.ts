@@ -112,26 +112,26 @@ test("hashed suffixes match the Korean source texts they were made from", () => 
   assert.deepEqual(
     [errors.filter((key) => suffixOf(key).length === 6).length, hashed.length - errors.length,
       errors.filter((key) => suffixOf(key).length === 10).length],
-    [176, 42, 9],
+    [182, 42, 9],
     "SHA-256 keys of errors, SHA-1 keys of other areas, ten-digit phone error keys",
   );
 });
 
 test("the catalogue and its text table have their documented sizes", () => {
-  assert.equal(listed.length, 1945);
+  assert.equal(listed.length, 1951);
   assert.equal(listed.filter((entry) => entry.plural).length, 12);
 
   const table = buildTextTable(dictionaries);
   const named = new Set(Object.values(table));
-  assert.equal(named.size, 1313, "distinct keys the table names");
+  assert.equal(named.size, 1319, "distinct keys the table names");
   const generated = [...named].filter((key) => !key.split(".").slice(1).some((part) => /[A-Z_]/.test(part)));
-  assert.deepEqual([generated.length, named.size - generated.length], [1263, 50], "generated and named table keys");
+  assert.deepEqual([generated.length, named.size - generated.length], [1269, 50], "generated and named table keys");
 
   // Each table key adds its Korean and its English text; a key written the same
   // in both languages adds one entry only. The two language names are meant
   // so, and the keys that are just the product name keep one language out of
   // the table anyway; the three timeline keys below still lack a Korean
-  // wording of their own, and each leaves the table one entry short of 2,564.
+  // wording of their own, and each leaves the table one entry short of 2,576.
   const sameInBoth = [...named]
     .filter((key) => dictionaries.ko[key] === dictionaries.en[key] && dictionaries.en[key] !== "Halvix")
     .sort();
@@ -139,7 +139,7 @@ test("the catalogue and its text table have their documented sizes", () => {
     "settings.language.english", "settings.language.korean",
     "timeline.label", "timeline.label.687851", "timeline.label.a162fe",
   ]);
-  assert.equal(Object.keys(table).length, 2564 - 3);
+  assert.equal(Object.keys(table).length, 2576 - 3);
 });
 
 test("texts that travel without their key find it in the text table", () => {

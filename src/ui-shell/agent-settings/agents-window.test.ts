@@ -184,6 +184,17 @@ test("the agents through the real host: Claude Code from the catalogue, both sig
     assert.equal(after.codex_full_access?.selectable, true);
     await page.keyboard.press("Escape");
   });
+
+  await t.test("resuming without a work folder: the runner's refusal in the page's language", async () => {
+    const accept = page.getByRole("switch", { name: en("settings.accept.new.tasks") });
+    assert.equal(await accept.isChecked(), false);
+    await accept.locator("xpath=..").click();
+    await idle(page);
+    assert.deepEqual(requests.filter((request) => request.name === "resume" || request.name === "pause").map((request) => request.payload), [{}]);
+    assert.equal(requests.some((request) => request.name === "resume"), true);
+    await page.locator(".desktop-settings > .settings-inline-warning").filter({ hasText: en("errors.register.a.work.folder.70c223") }).waitFor();
+    assert.equal(await accept.isChecked(), false);
+  });
 });
 
 // One page action through the window's bridge, as the settings page sends it.
