@@ -12,14 +12,38 @@ import { until } from "../../../../test/until.ts";
 import { manualTimers } from "../../../../shared/seams/testing.ts";
 import { ComputerUseHelper, ENGINE_MESSAGES, UNKNOWN_ENGINE_MESSAGE, type HelperOptions } from "./helper.ts";
 
+// Hooks run in the order they were added, and the fake is made before its
+// driver: so the fake's removal first ends every driver of the test and waits
+// for its program to be gone, or a helper still writing its record makes the
+// folder's removal fail.
+const drivers = new WeakMap<TestContext, ComputerUseHelper[]>();
+
+async function ended(helper: ComputerUseHelper): Promise<void> {
+  const pid = helper.pid;
+  helper.close();
+  if (pid === undefined) return;
+  for (let tries = 0; tries < 200; tries += 1) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 function helperFake(t: TestContext, scenario: Record<string, unknown> = {}): Fake {
   const fake = installFake("computer-use-helper", scenario);
-  t.after(() => fake.remove());
+  t.after(async () => {
+    for (const helper of drivers.get(t) ?? []) await ended(helper);
+    fake.remove();
+  });
   return fake;
 }
 
 function driver(t: TestContext, path: string, options: HelperOptions = {}): { helper: ComputerUseHelper; resets: () => number } {
   const helper = new ComputerUseHelper(path, options);
+  drivers.set(t, [...(drivers.get(t) ?? []), helper]);
   let resets = 0;
   helper.onReset = () => {
     resets += 1;
