@@ -33,17 +33,21 @@ function actor(running: RunningShell) {
     );
 }
 
+// The usage guide reads the snapshot in the background; stand-ins keep the
+// requests counted by a test to the actions it sends.
+async function quietGuide(running: Awaited<ReturnType<typeof startShell>>): Promise<void> {
+  await running.context().addInitScript("globalThis.TrackerOnboarding = Object.freeze({ ready: false }); globalThis.TrackerTour = Object.freeze({ ready: false });");
+  await running.page().reload();
+  await running.page().waitForFunction(() => document.getElementById("issue-tracker"));
+}
+
 function refused(key: string, params: Record<string, unknown> = {}): Outcome {
   return { ok: false, message: en(key, params) };
 }
 
 test("native actions through the bridge", { skip: noBrowser }, async (t) => {
   const running = await startShell(t, { shell: { codexBinary: join(fakes, "codex-login.mjs") } });
-  // The usage guide reads the snapshot in the background; stand-ins keep
-  // the requests counted here to the actions this test sends.
-  await running.context().addInitScript("globalThis.TrackerOnboarding = Object.freeze({ ready: false }); globalThis.TrackerTour = Object.freeze({ ready: false });");
-  await running.page().reload();
-  await running.page().waitForFunction(() => document.getElementById("issue-tracker"));
+  await quietGuide(running);
   const { shell, platform, requests } = running;
   const act = actor(running);
   const { dialogs, opener, clipboard, loginItem } = platform;
@@ -396,6 +400,7 @@ test("language-set saves through the real language service; the seed survives a 
   const temporary = tempProfile();
   const profile = temporary.path;
   const first = await startShell(t, { profile, shell: { language: () => new NativeI18n() } });
+  await quietGuide(first);
   const act = actor(first);
   assert.deepEqual(await act("language-set", { preference: "fr" }), { ok: false, message: "Invalid language preference" });
   const before = first.requests.length;
