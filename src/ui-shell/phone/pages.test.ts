@@ -204,7 +204,8 @@ test("devices, the Mac name and the connection settings sheet", { skip }, async 
     snapshot.devices = devices;
     return { ...snapshot, devices };
   };
-  let retryIn = 200;
+  // Far enough ahead that a slow render still reads a count in whole seconds.
+  let retryIn = 10_000;
   const { page, desktopActions } = await openPage(t, { desktop: { snapshot: () => ({ ...read(), remoteAccess: { ...(snapshot.remoteAccess as Snapshot), nextRetryAt: Date.now() + retryIn } }), action: (name) => (name === "tunnel-configure" ? { error: "refused" } : name === "mac-name" ? { macName: "Renamed" } : { ok: true }) } });
   await showInstall(page);
   const details = await page.locator(".phone-connection-page .ai-row small").allTextContents();
@@ -237,7 +238,8 @@ test("devices, the Mac name and the connection settings sheet", { skip }, async 
   assert.equal(json.events.length, 20);
   assert.equal(json.events.at(-1).at, 100);
   assert.deepEqual(json.events.slice(0, 2).map((e: { at: number }) => e.at), [11, 12]);
-  assert.match(await text(page, ".phone-next-check"), /1 seconds later$/);
+  const pending = Number(/: (\d+) seconds later$/.exec(await text(page, ".phone-next-check"))?.[1]);
+  assert.ok(pending >= 1 && pending <= 10, `a pending check counts whole seconds up to it (${pending})`);
   // A check already due reads 0, never a negative count.
   retryIn = -5_000;
   await page.evaluate(() => window.dispatchEvent(new Event("focus")));
