@@ -21,6 +21,7 @@ import {
 import { nextFrame, post, scopeId, settingsShowing, statusLabel, store, t, writer, type Scope } from "./page-state.ts";
 import { currentTurn, isActiveStatus, type AgentEvent, type AgentRequest, type AgentTurnItem, type ChatItem, type ScreenScope } from "./store.ts";
 import { ConversationGeneration, type Token } from "./writer.ts";
+import { useTurnWindow } from "./turn-window.ts";
 import { systemClock, systemRandom } from "../../../shared/seams/system.ts";
 
 export interface ConversationPanelProps {
@@ -352,6 +353,15 @@ export function ConversationPanel(props: ConversationPanelProps) {
     area.style.maxHeight = `${Math.max(36, Math.min(132, height - 220))}px`;
   }, []);
   useLayoutEffect(fit, [open, fit]);
+  // The field's text is written by hand, only when the draft differs from
+  // what it shows: a controlled text area has its child text replaced on
+  // every keystroke, and that DOM change makes the browser re-check every
+  // `:has()` rule on the body against the whole page, the conversation
+  // column included.
+  useLayoutEffect(() => {
+    const node = field.current;
+    if (node && node.value !== prompt) node.value = prompt;
+  });
   useEffect(() => {
     page.addEventListener("tracker:chat-viewport", fit);
     return () => page.removeEventListener("tracker:chat-viewport", fit);
@@ -574,7 +584,13 @@ export function ConversationPanel(props: ConversationPanelProps) {
     store.scrollPositions.set(key, { top: node.scrollTop, bottom: bottom ? 1 : 0 });
     if (bottom) setNewResponse(false);
     checkAck();
+    drawn.check();
   };
+
+  // A long chat draws its latest turns; one shown again at a kept position
+  // above its end draws them all, so that the position is exact.
+  const keptPosition = store.scrollPositions.get(key);
+  const drawn = useTurnWindow(turns.length, key, Boolean(keptPosition && !keptPosition.bottom), area);
 
   // ---- Onboarding acknowledgement ----
   const chatsRef = useRef(chat);
@@ -939,7 +955,8 @@ export function ConversationPanel(props: ConversationPanelProps) {
       <div ref={area} className="ag-area" aria-label={t("chat.agent.chats")} role="region" onScroll={onScroll}>
         {chat ? (
           <div className="ag-column">
-            {turns.map((turn) => (
+            {drawn.hidden ? <div className="ag-turn-room" aria-hidden="true" style={{ height: `${drawn.room}px` }} /> : null}
+            {(drawn.hidden ? turns.slice(drawn.hidden) : turns).map((turn) => (
               <TurnBlock key={turn.id} turn={turn} provider={chat.provider} events={groups.get(turn.id) ?? EMPTY} requests={requests}
                 requestKey={requestKeys.get(turn.id) ?? ""} busy={busy} local={local} chatId={chat.id} language={language}
                 suggestion={!list && !archived && !deleted && turn.status === "completed"} issue={liveIssue} archived={archived}
@@ -982,7 +999,7 @@ export function ConversationPanel(props: ConversationPanelProps) {
           </button>
           {!modeSupported && !setup ? <div className="ag-notice" data-kind="mode" role="status"><ReadIcon name="shield" size={16} /><span className="ag-notice-text">{t("chat.choose.supported.permissions.with.the.shield.button")}</span></div> : null}
           <form className="ag-composer" data-gate={gate ?? "open"} onSubmit={(event) => { event.preventDefault(); void submit(); }}>
-            <textarea ref={field} rows={1} value={prompt} maxLength={MAX_PROMPT} disabled={busy || deleted} aria-label={t("chat.agent.request")} placeholder={placeholder}
+            <textarea ref={field} rows={1} maxLength={MAX_PROMPT} disabled={busy || deleted} aria-label={t("chat.agent.request")} placeholder={placeholder}
               onChange={(event: ChangeEvent<HTMLTextAreaElement>) => setPrompt(event.target.value.slice(0, MAX_PROMPT))} onKeyDown={onFieldKey} />
             <div className="ag-composer-tail">
               {OptionsMenu ? createElement(OptionsMenu, {
