@@ -287,3 +287,75 @@ test("the guide is acknowledged once a completed answer with a proof is scrolled
   assert.deepEqual((await page.evaluate(() => (window as unknown as { __acks: unknown[][] }).__acks))[0], ["ai", "proof-1", "chat-1-t0"]);
 });
 
+
+test("a long chat draws its latest turns at the end; scrolling up draws the earlier ones while the first shown keeps its place", { skip }, async (t) => {
+  const turns = Array.from({ length: 30 }, (_, n) => ({ status: "completed", prompt: `Request ${n}` }));
+  let fixture: AgentFixture | null = null;
+  const { page } = await openChat(t, {
+    chat: "chat-1", viewport: { width: 1280, height: 900 },
+    chats: [{ id: "chat-1", issue, turns }],
+    seed: (f) => {
+      fixture = f;
+      for (let n = 0; n < 30; n += 1) event(f, `chat-1-t${n}`, "message", { text: longAnswer(n) }, `a${n}`);
+    },
+  });
+  const area = page.locator(".ag-area");
+  const drawn = () => page.locator(".ag-column > [data-turn]").evaluateAll((blocks) => blocks.map((block) => block.getAttribute("data-turn")));
+  await page.locator('[data-event="a29"]').waitFor();
+  await until(() => area.evaluate((node) => node.scrollHeight - node.scrollTop - node.clientHeight < 2), "at the end on open");
+  const first = await drawn();
+  assert.ok(first.length < 30 && first[first.length - 1] === "chat-1-t29", `only the latest turns: ${first.join(", ")}`);
+  assert.equal(await page.locator(".ag-turn-room").count(), 1, "the older turns keep their room");
+
+  // At the top, more are drawn each time until the room is gone.
+  await area.evaluate((node) => {
+    node.scrollTop = 0;
+    node.dispatchEvent(new Event("scroll"));
+  });
+  await until(async () => (await drawn()).length > first.length, "earlier turns drawn");
+  for (let step = 0; step < 20 && (await drawn()).length < 30; step += 1) {
+    await area.evaluate((node) => {
+      node.scrollTop = 0;
+      node.dispatchEvent(new Event("scroll"));
+    });
+    await later();
+  }
+  assert.deepEqual(await drawn(), turns.map((_, n) => `chat-1-t${n}`), "every turn drawn once scrolled to the top");
+  assert.equal(await page.locator(".ag-turn-room").count(), 0);
+
+  // A new event still follows the end and New response still works.
+  await area.evaluate((node) => {
+    node.scrollTop = node.scrollHeight;
+    node.dispatchEvent(new Event("scroll"));
+  });
+  event(fixture!, "chat-1-t29", "message", { text: longAnswer(99) }, "late");
+  await page.locator('[data-event="late"]').waitFor();
+  await until(() => area.evaluate((node) => node.scrollHeight - node.scrollTop - node.clientHeight < 2), "followed to the end");
+});
+
+test("drawing earlier turns keeps the turn on screen where it was", { skip }, async (t) => {
+  const turns = Array.from({ length: 30 }, (_, n) => ({ status: "completed", prompt: `Request ${n}` }));
+  const { page } = await openChat(t, {
+    chat: "chat-1", viewport: { width: 1280, height: 900 },
+    chats: [{ id: "chat-1", issue, turns }],
+    seed: (f) => {
+      for (let n = 0; n < 30; n += 1) event(f, `chat-1-t${n}`, "message", { text: longAnswer(n) }, `a${n}`);
+    },
+  });
+  const area = page.locator(".ag-area");
+  await page.locator('[data-event="a29"]').waitFor();
+  await until(() => area.evaluate((node) => node.scrollHeight - node.scrollTop - node.clientHeight < 2), "at the end on open");
+  const firstId = await page.locator(".ag-column > [data-turn]").first().getAttribute("data-turn");
+  const firstBlock = page.locator(`[data-turn="${firstId}"]`);
+  // Bring the first drawn turn's top just into view, inside the margin that draws more.
+  const before = await area.evaluate((node, id) => {
+    const block = node.querySelector<HTMLElement>(`[data-turn="${id}"]`)!;
+    node.scrollTop += block.getBoundingClientRect().top - node.getBoundingClientRect().top - 100;
+    node.dispatchEvent(new Event("scroll"));
+    return block.getBoundingClientRect().top;
+  }, firstId);
+  await until(async () => (await page.locator(".ag-column > [data-turn]").first().getAttribute("data-turn")) !== firstId, "earlier turns drawn above");
+  await later();
+  const after = await firstBlock.evaluate((block) => block.getBoundingClientRect().top);
+  assert.ok(Math.abs(after - before) < 2, `kept in place: ${before} then ${after}`);
+});

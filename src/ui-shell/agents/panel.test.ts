@@ -305,6 +305,7 @@ interface LockRow {
   chats?: SeededChat[];
   chat?: string;
   seed?: (f: AgentFixture) => void;
+  options?: OpenPageOptions;
   before?: (opened: ChatPage) => Promise<void>;
   check: (rows: { root: Row[]; permissions: Row[]; folders: Row[] }) => void;
 }
@@ -315,7 +316,19 @@ const byId = (rows: Row[], id: string): Row => {
   return row;
 };
 
+const removed = { ...agentIssue(9, { title: "Removed issue" }), deleted: true };
+
 const LOCKS: LockRow[] = [
+  { name: "a deleted subject locks every mode and the files with its reason", options: {
+    neighbours: [`window.HalvixIssueActions = { ready: true, getDeleted: (id) => id === ${JSON.stringify(removed.id)} ? ${JSON.stringify(removed)} : null };`],
+  }, before: async ({ page, origin }) => {
+    await page.goto(`${origin}/issues/${removed.id}/agent`);
+    await page.locator(".ca-add").waitFor();
+  }, check: ({ root, permissions, folders }) => {
+    for (const row of permissions.filter((item) => item.id.startsWith("mode-"))) assert.deepEqual([row.disabled, row.reason], [true, "Deleted issue"], row.id);
+    assert.deepEqual([byId(root, "files").disabled, byId(root, "files").reason], [true, "Deleted issue"]);
+    assert.deepEqual([byId(folders, "folder-folder-1").disabled, byId(folders, "folder-folder-1").reason], [true, "Deleted issue"]);
+  } },
   { name: "a running turn locks every mode; the file rows wait", chat: "chat-1", chats: chatOf("running"), check: ({ root, permissions }) => {
     for (const row of permissions.filter((item) => item.id.startsWith("mode-"))) assert.deepEqual([row.disabled, row.reason], [true, LOCK_TEXT], row.id);
     assert.deepEqual([byId(root, "files").disabled, byId(root, "files").reason], [true, "Available after this request finishes."]);
@@ -358,7 +371,7 @@ const LOCKS: LockRow[] = [
 
 for (const row of LOCKS) {
   test(`options and modes: ${row.name}`, { skip }, async (t) => {
-    const opened = await openChat(t, { chats: row.chats, chat: row.chat, seed: row.seed });
+    const opened = await openChat(t, { chats: row.chats, chat: row.chat, seed: row.seed, ...row.options });
     await opened.page.locator(".ca-add").waitFor();
     await row.before?.(opened);
     await later();
@@ -531,4 +544,102 @@ test("the screen scope: the status's default for a Codex draft, sent with the tu
     await until(() => posts.slice(before).some((post) => post.url.endsWith("/turns")), `${label} sent`);
     assert.equal(posts.slice(before).find((post) => post.url.endsWith("/turns"))!.body.computerUse, undefined, label);
   }
+});
+
+test("two computers: the folders page shows a Computer row whose page picks the host of a new chat; a chat keeps its own", { skip }, async (t) => {
+  const { page, posts, origin } = await openChat(t, { chats: chatOf("completed"), seed: (f) => {
+    f.host({ id: "host-2", capabilities: ACCEPTING_CAPABILITIES, lastSeen: Date.now() + 3_600_000 });
+    f.exec("UPDATE agent_hosts SET name = 'Studio' WHERE id = 'host-2'");
+    f.folder("host-2", "studio-folder", { ready: 1 });
+  } });
+  await page.locator("[aria-label='New chat']").first().click();
+  await page.locator(".ag-welcome").waitFor();
+  const folders = await menuRows(page, "folders");
+  const computer = byId(folders, "computer");
+  assert.deepEqual([computer.label, computer.value, computer.disabled], ["Computer", "이 Mac", false]);
+
+  await page.locator(".ca-add").click();
+  await page.locator("[data-composer-item='folders']").click();
+  await page.locator("[data-composer-item='computer']").click();
+  await page.locator("[data-composer-item='host-host-2']").waitFor();
+  const hosts = await page.locator(".tc-composer-menu [data-composer-item]").evaluateAll((buttons) => buttons.map((button) => [
+    button.getAttribute("data-composer-item"), button.getAttribute("aria-checked"),
+  ]));
+  assert.deepEqual(hosts, [["host-host-1", "true"], ["host-host-2", "false"]]);
+  await page.locator("[data-composer-item='host-host-2']").click();
+  while (await page.locator(".tc-composer-menu").count()) {
+    await page.keyboard.press("Escape");
+    await later();
+  }
+  const root = await menuRows(page, "root");
+  assert.equal(byId(root, "folders").value, "studio-folder", "the other host's folder");
+  await field(page).fill("On the studio");
+  await until(() => send(page).isEnabled(), "ready");
+  await field(page).press("Enter");
+  await until(() => posts.some((post) => post.url.endsWith("/turns")), "sent");
+  assert.deepEqual([posts[0].body.hostId, posts[0].body.workspaceId], ["host-2", "studio-folder"]);
+
+  await page.goto(`${origin}/issues/${issue.id}/agent/chat-1`);
+  await page.locator(".ag-turn").waitFor();
+  const fixed = byId(await menuRows(page, "folders"), "computer");
+  assert.deepEqual([fixed.value, fixed.disabled, fixed.reason], ["이 Mac", true, "Start a new chat to change its workspace."]);
+});
+
+test("Escape leaves the panel open while a menu or the settings screen has it", { skip }, async (t) => {
+  const { page } = await openChat(t, { viewport: { width: 1280, height: 900 } });
+  const panel = page.locator("#ask-ai-panel");
+  await page.locator(".ca-add").click();
+  await page.locator(".tc-composer-menu").waitFor();
+  await page.keyboard.press("Escape");
+  await until(async () => (await page.locator(".tc-composer-menu").count()) === 0, "the options menu closes");
+  assert.equal(await panel.isVisible(), true, "the options menu took the Escape");
+
+  await page.locator(".ag-history-trigger").click();
+  await page.locator("[role='menu']").waitFor();
+  await page.keyboard.press("Escape");
+  await until(async () => (await page.locator("[role='menu']").count()) === 0, "the history menu closes");
+  assert.equal(await panel.isVisible(), true, "the history menu took the Escape");
+
+  // An Escape that reaches the panel while the settings screen shows is
+  // the settings screen's.
+  await page.evaluate(() => { location.hash = "#/settings/agents"; });
+  await until(() => page.evaluate(() => location.hash === "#/settings/agents"), "the settings screen");
+  await field(page).evaluate((area) => area.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true })));
+  await later();
+  assert.equal(await panel.getAttribute("hidden"), null, "the settings screen holds Escape");
+  await page.evaluate(() => history.replaceState(history.state, "", location.pathname));
+  await later();
+  await field(page).focus();
+  await page.keyboard.press("Escape");
+  await until(() => panel.isHidden(), "without them Escape closes the panel");
+});
+
+test("a chat with screen access shows the Computer Use session part in the composer, given its value, busy and run", { skip }, async (t) => {
+  const neighbour = `window.ComputerUseUI = { ready: true, Selection: () => null, Session: (props) => {
+    window.__session = { value: props.value, busy: props.busy, run: typeof props.run };
+    return "Screen access part";
+  } };`;
+  const { page } = await openChat(t, { neighbours: [neighbour], chats: chatOf("completed"), chat: "chat-1", navigate: false });
+  const grant = { pending: null, grant: { mode: "observe", appId: "notes" } };
+  await page.route("**/api/v1/agent-sessions", async (route) => {
+    if (route.request().method() !== "GET") return route.continue();
+    const answer = await route.fetch();
+    const body = (await answer.json()) as { sessions: Record<string, unknown>[] };
+    for (const chat of body.sessions) if (chat.id === "chat-1") chat.computerUse = grant;
+    await route.fulfill({ response: answer, body: JSON.stringify(body) });
+  });
+  await page.reload();
+  await page.locator(".ag-turn").waitFor();
+  await until(() => page.evaluate(() => Boolean((window as unknown as { __session?: unknown }).__session)), "the session part drawn");
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { __session: unknown }).__session), { value: grant, busy: false, run: "function" });
+  assert.equal(await page.locator(".ag-composer-region").evaluate((region) => {
+    const form = region.querySelector(".ag-composer")!;
+    const text = Array.from(region.childNodes).find((node) => node.textContent === "Screen access part");
+    return Boolean(text && text.compareDocumentPosition(form) & Node.DOCUMENT_POSITION_FOLLOWING);
+  }), true, "at the top of the composer region, above the form");
+  await page.evaluate(() => { (window as unknown as { __session?: unknown }).__session = undefined; });
+  await page.locator("[aria-label='New chat']").first().click();
+  await page.locator(".ag-welcome").waitFor();
+  await later();
+  assert.equal(await page.evaluate(() => (window as unknown as { __session?: unknown }).__session), undefined, "a chat without screen access has none");
 });
