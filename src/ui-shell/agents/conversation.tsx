@@ -111,7 +111,7 @@ export const isAnswerItem = (event: AgentEvent): boolean => {
   return (textOf(payload.text) || textOf(payload.summary)).trim() !== "";
 };
 
-export function EventItem({ event, local }: { event: AgentEvent; local: boolean }) {
+function EventItemView({ event, local }: { event: AgentEvent; local: boolean; language?: string }) {
   const payload = payloadOf(event.payload);
   const text = filterAnswer(payload.text) || filterAnswer(payload.summary);
   const detail = textOf(payload.detail);
@@ -126,6 +126,11 @@ export function EventItem({ event, local }: { event: AgentEvent; local: boolean 
     </div>
   );
 }
+
+// An item draws again only when its event, the window's kind or the
+// language changed: a streamed event leaves the turn's earlier answers as
+// they are.
+export const EventItem = memo(EventItemView, (a, b) => a.event === b.event && a.local === b.local && a.language === b.language);
 
 // ---- Requests ----
 
@@ -340,7 +345,7 @@ function TurnBlockView(props: TurnBlockProps) {
           const request = requests.get(textOf(payloadOf(event.payload).requestId));
           return request ? <RequestCard key={event.event_id} request={request} turn={turn} busy={busy} local={local} onAnswer={onAnswer} /> : null;
         }
-        return <EventItem key={event.event_id} event={event} local={local} />;
+        return <EventItem key={event.event_id} event={event} local={local} language={props.language} />;
       })}
       {proposal ? <LegacySuggestion proposal={proposal} issue={issue} busy={busy} onApply={() => onApply(turn)} /> : null}
       {References ? createElement(References, { turn, events }) : null}

@@ -370,6 +370,15 @@ export function ConversationPanel(props: ConversationPanelProps) {
     if (!open || page.innerWidth <= 899) return;
     nextFrame(() => field.current?.focus({ preventScroll: true }));
   }, [open]);
+  // What the panel draws depends on the draft only through whether it is
+  // blank (the send gate, the send button, the guide's hint), so a typed
+  // character draws the panel again only when that changes; otherwise the
+  // draft is kept in the store and the field shows it by itself.
+  const typed = (text: string) => {
+    const next = text.slice(0, MAX_PROMPT);
+    if (next !== text || (next.trim() === "") !== (prompt.trim() === "")) setPrompt(next);
+    else store.drafts.set(key, next);
+  };
   const fill = (text: string) => {
     setPrompt(text.slice(0, MAX_PROMPT));
     field.current?.focus({ preventScroll: true });
@@ -1000,7 +1009,7 @@ export function ConversationPanel(props: ConversationPanelProps) {
           {!modeSupported && !setup ? <div className="ag-notice" data-kind="mode" role="status"><ReadIcon name="shield" size={16} /><span className="ag-notice-text">{t("chat.choose.supported.permissions.with.the.shield.button")}</span></div> : null}
           <form className="ag-composer" data-gate={gate ?? "open"} onSubmit={(event) => { event.preventDefault(); void submit(); }}>
             <textarea ref={field} rows={1} maxLength={MAX_PROMPT} disabled={busy || deleted} aria-label={t("chat.agent.request")} placeholder={placeholder}
-              onChange={(event: ChangeEvent<HTMLTextAreaElement>) => setPrompt(event.target.value.slice(0, MAX_PROMPT))} onKeyDown={onFieldKey} />
+              onChange={(event: ChangeEvent<HTMLTextAreaElement>) => typed(event.target.value)} onKeyDown={onFieldKey} />
             <div className="ag-composer-tail">
               {OptionsMenu ? createElement(OptionsMenu, {
                 label: t("attachments.add"), permissionLabel: t("chat.ai.task.permissions"), permissionTitle: modeLabel,
