@@ -45,6 +45,8 @@ const cases: [name: string, text: unknown, markup: string][] = [
   ["lone asterisk at the start", "*not closed", "<p>*not closed</p>"],
   ["lone backtick", "a ` b", "<p>a ` b</p>"],
   ["tokens do not nest: bold label", "[**x**](https://a.example)", '<p><a href="https://a.example" rel="noopener noreferrer" target="_blank">**x**</a></p>'],
+  ["a label stops at the next opening bracket", "[a [b](https://a.example)", '<p>[a <a href="https://a.example" rel="noopener noreferrer" target="_blank">b</a></p>'],
+  ["unclosed labels and angle addresses stay text", "[[x [y](<z [w](<https://a.example>)", '<p>[[x [y](&lt;z <a href="https://a.example" rel="noopener noreferrer" target="_blank">w</a></p>'],
   ["tokens do not nest: code in emphasis", "*a `b` c*", "<p><em>a `b` c</em></p>"],
   ["numbered list counts from 1", "3. three\n4. four", "<ol><li>three</li><li>four</li></ol>"],
   ["bullet then number is one bulleted list", "- one\n1. two", "<ul><li>one</li><li>two</li></ul>"],

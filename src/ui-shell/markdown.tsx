@@ -54,8 +54,11 @@ const CODE = /`([^`]+)`/y;
 const STRONG = /\*\*([^*]+)\*\*/y;
 const EMPHASIS = /\*([^*\n]+)\*/y;
 // "[" label "](" address ")", the address in angle brackets or a run without
-// parentheses that may hold parenthesised groups (not nested).
-const LINK = /\[([^\]]+)\]\((<[^>]*>|(?:[^()]|\([^()]*\))*)\)/y;
+// parentheses that may hold parenthesised groups (not nested). Neither the
+// label nor an angle-bracket address runs past the next opening bracket of
+// its kind, so each try stops where the next one starts: a long run of
+// unclosed "[" or "](<" is read in time linear in its length.
+const LINK = /\[([^[\]]+)\]\((<[^<>]*>|(?:[^()]|\([^()]*\))*)\)/y;
 const TOKEN_START = /[`*[]/g;
 
 function linkElement(label: string, rawAddress: string, key: number, whole: string): ReactNode {
