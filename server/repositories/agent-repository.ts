@@ -372,6 +372,14 @@ const QUEUED_TURN = Object.freeze({
       AND EXISTS (
         SELECT 1 FROM chat_attachment_manifests m JOIN chat_attachment_drafts d ON d.id = m.draft_id
         WHERE m.id = ? AND m.hash = ? AND m.draft_id = ? AND d.revision = ?
+          AND NOT EXISTS (
+            SELECT 1 FROM json_each(m.payload, '$.files') f
+            WHERE coalesce(json_extract(f.value, '$.origin.kind'), 'chat') = 'chat'
+              AND NOT EXISTS (
+                SELECT 1 FROM chat_attachments a
+                WHERE a.id = json_extract(f.value, '$.id') AND a.status = 'ready'
+              )
+          )
       )`,
   tail: `
     ON CONFLICT(id) DO NOTHING`,

@@ -32,7 +32,7 @@ import { IssueActions } from "./issue-actions.ts";
 import { IssueAttachments } from "./issue-attachments.ts";
 import { AttachmentQuota } from "./issue-attachments/quota.ts";
 import { Onboarding } from "./onboarding/guide.ts";
-import { UnavailableChatAttachments } from "./local-request/parts/idle-service-parts.ts";
+import { ChatAttachments } from "./chat-attachments.ts";
 import type { LocalRequest, LocalResponse, RequestContext } from "./local-request/http/types.ts";
 import type { TrackerEnvironment } from "../../../server/repositories/tracker-repository.ts";
 import { isTrackerModelError, TRACKER_MODEL_ERROR_CODES } from "../../../shared/tracker-model/index.ts";
@@ -169,10 +169,15 @@ export class LocalService {
       this.onboarding = parts.onboarding ? parts.onboarding(this) : new Onboarding(this.store, given);
       this.issueActions = parts.issueActions ? parts.issueActions(this) : new IssueActions(this.store, clock, random);
       this.env.issueActions = this.issueActions;
-      this.attachments = parts.attachments ? parts.attachments(this) : new UnavailableChatAttachments();
+      const chat = parts.attachments
+        ? null
+        : new ChatAttachments(this.store, { binary: options.attachmentBinary, canUse: () => this.chatFilesUsable, clock, random, timers, log: this.log });
+      this.attachments = parts.attachments ? parts.attachments(this) : chat!;
       this.env.attachments = this.attachments;
-      // Without the chat attachment files every chat row counts as present.
-      this.attachmentQuota = new AttachmentQuota(this.store);
+      // One quota over chat and issue files; without the chat service's
+      // files every chat row counts as present.
+      this.attachmentQuota = new AttachmentQuota(this.store, chat ? (id) => chat.files.present(id) : undefined);
+      if (chat) chat.upload.quota = this.attachmentQuota;
       this.issueAttachments = parts.issueAttachments
         ? parts.issueAttachments(this)
         : new IssueAttachments(this.store, {
@@ -184,6 +189,10 @@ export class LocalService {
             timers,
             log: this.log,
           });
+      if (chat && this.issueAttachments instanceof IssueAttachments) {
+        this.issueAttachments.setSource(chat.sourcePort);
+        chat.setIssueService(this.issueAttachments);
+      }
       // The holders the service entry and remote access fill later join now,
       // so that whatever they hold at the close is closed in its place.
       this.closing.join("agent", CLOSE_ORDER.agent, () => this.agent);

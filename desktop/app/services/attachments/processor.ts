@@ -15,7 +15,9 @@ export const CHAT_REPLY_CHARACTERS = 4_000_000;
 // Where the program is looked for when the service configuration names none.
 export const DEFAULT_PROCESSOR_PATH = "private/chat-attachments/ChatAttachmentProcessor";
 
-export type ChatAttachmentCode = "ATTACHMENT_PROCESS" | "ATTACHMENT_UNAVAILABLE" | "ATTACHMENT_BUSY";
+import type { ChatAttachmentCode } from "../../../../shared/chat-attachments.ts";
+
+export type { ChatAttachmentCode };
 
 export interface ChatAttachmentError extends ApiError {
   code: ChatAttachmentCode;
