@@ -70,7 +70,7 @@ export class AttachmentHttp {
     if (session) return method === "GET" ? json(service.sessionFiles(session[1])) : null;
     if (path === "/api/v1/chat-attachments/capability") return method === "GET" ? json(service.capability) : null;
     if (path === "/api/v1/chat-attachment-drafts") return method === "POST" ? json(service.create(body(request), principal)) : null;
-    const parts = path.split("/").slice(4);
+    const parts = path.split("/").slice(3);
     if (parts.some((part) => !SEGMENT.test(part))) return null;
     const [root, id, action, extra, more] = parts;
     if (root === "chat-attachment-drafts" && id !== undefined) {
