@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import sharp from "sharp";
-import { held, openRoad, until, type Road } from "../../../test/agent-road.ts";
+import { openRoad, until, type Road } from "../../../test/agent-road.ts";
 import { machineSandbox, processorProgram, PDF_WORDS } from "../../../test/attachment-processor.ts";
 import { attachmentClient, upload, type AttachmentClient } from "../../../test/chat-attachment-client.ts";
 import { simpleTurn } from "../../../test/codex-wire.ts";
@@ -200,28 +200,40 @@ test("the same files reach Claude Code as text blocks and JPEG blocks of the sam
   assert.deepEqual((listed.body.turns as Record<string, Array<{ delivery: string }>>)[turnId].map((file) => file.delivery), ["accepted", "accepted", "accepted"]);
 });
 
-test("delivery that never reached the agent: a turn stopped first fails it, changed bytes fail the turn with it still queued", { skip, timeout: 180_000 }, async (t) => {
-  // Codex is held before it answers turn/start, so the stop comes first.
-  const hold = held(1);
-  const { road, client, sessionId, files, body } = await attachedRoad(t, {
-    on: { ...hold.on, "turn/start": [{ wait: "never" }], "turn/interrupt": [{ reply: {} }] },
-  });
-  void hold;
+test("delivery that never reached the agent: a turn ended first fails it; bytes changed after the turn was stored fail the turn with it still queued; a stale fence opens nothing", { skip, timeout: 180_000 }, async (t) => {
+  // Codex exits on turn/start without answering it: the turn ends before
+  // the agent took the inputs.
+  const { road, client, sessionId, files, body } = await attachedRoad(t, { answers: { "turn/start": "exit" } });
   const posted = await postTurn(road, sessionId, body, "turn-stopped");
   const turnId = String(posted.body.turnId);
-  await until(() => road.fake.received().some((line) => line.method === "turn/start"), "turn/start sent");
-  const stop = await road.web("POST", `agent-turns/${turnId}/interrupt`, { requestId: "stop-1" });
-  assert.equal(stop.status, 200, JSON.stringify(stop.body));
-  await until(async () => ["interrupted", "failed", "completed"].includes(await road.turnStatus(turnId)), "the turn ended");
+  await ended(road, turnId, "failed");
   const listed = await client.json("GET", `agent-sessions/${sessionId}/attachments`);
   assert.deepEqual((listed.body.turns as Record<string, Array<{ delivery: string }>>)[turnId].map((file) => file.delivery), ["failed", "failed", "failed"]);
-  const row = road.entry.service!.store.db.prepare("SELECT status, error FROM chat_attachment_delivery WHERE turn_id = ?").get(turnId);
-  assert.deepEqual({ ...(row as object) }, { status: "failed", error: "ATTACHMENT_DELIVERY" });
+  const db = road.entry.service!.store.db;
+  assert.deepEqual({ ...(db.prepare("SELECT status, error FROM chat_attachment_delivery WHERE turn_id = ?").get(turnId) as object) }, { status: "failed", error: "ATTACHMENT_DELIVERY" });
 
-  // A second turn with the same manifest: the stored notes change on disk
-  // after the turn is stored, so opening it fails and delivery stays queued.
+  // The notes change on disk in the very batch that stores the next turn,
+  // before any runner can claim it.
+  const notes = join(road.config.directory, "attachments", files.md, "original");
+  db.function("halvix_test_change_notes", () => {
+    writeFileSync(notes, "# Notes\nShip on Monday.\n");
+    return 1;
+  });
+  db.exec("CREATE TEMP TRIGGER change_notes AFTER INSERT ON chat_attachment_delivery BEGIN SELECT halvix_test_change_notes(); END");
   road.fake.setScenario({ on: { "turn/start": simpleTurn("Read them.") } });
-  const again = await postTurn(road, sessionId, body, "turn-changed");
-  void again;
-  void files;
+  const changed = await postTurn(road, sessionId, body, "turn-changed");
+  assert.equal(changed.status, 201, JSON.stringify(changed.body));
+  const changedId = String(changed.body.turnId);
+  await ended(road, changedId, "failed");
+  const summary = db.prepare("SELECT result FROM agent_turns WHERE id = ?").get(changedId) as { result: string };
+  assert.match(summary.result, /ATTACHMENT_MISSING/);
+  assert.deepEqual({ ...(db.prepare("SELECT status, error FROM chat_attachment_delivery WHERE turn_id = ?").get(changedId) as object) }, { status: "queued", error: null });
+
+  // Opening with a fence the runner no longer holds is refused.
+  const command = db.prepare("SELECT id, turn_id, fence, host_id, payload FROM agent_commands WHERE turn_id = ? AND kind = 'start'").get(changedId) as Record<string, unknown>;
+  const attachments = road.entry.service!.attachments as unknown as { open(command: Record<string, unknown>): unknown };
+  assert.throws(
+    () => attachments.open({ ...command, fence: Number(command.fence) + 1, provider: "codex", workspaceId: road.host.workspaces[0].id }),
+    { code: "ATTACHMENT_SCOPE" },
+  );
 });
