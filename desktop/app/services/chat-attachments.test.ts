@@ -3,12 +3,12 @@
 // uploads and completions, manifests, turns and the file answers.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { agentRows, testClock, type AgentFixture, type TestClock } from "../../../test/agent-store.ts";
 import { machineSandbox, processorProgram, fakeProcessor } from "../../../test/attachment-processor.ts";
-import { attachmentClient, CHUNK, hex, upload, type AttachmentClient } from "../../../test/chat-attachment-client.ts";
+import { attachmentClient, hex, upload, type AttachmentClient } from "../../../test/chat-attachment-client.ts";
 import { openService } from "../../../test/local-service.ts";
 import { until } from "../../../test/until.ts";
 import { wordsPdf } from "../../../test/pdf-writer.ts";
@@ -186,4 +186,176 @@ test("a PDF the processor refuses stays uploading with ATTACHMENT_PROCESS; a fil
   assert.deepEqual(f.code(await completion), [409, "ATTACHMENT_CHANGED"]);
   assert.equal(existsSync(join(f.data, "attachments", fileId, "original")), false);
   f.chat.assertIdle();
+});
+
+test("manifests: the listing rule, pages and pictures, budgets without leftovers, and the turn checks", { skip, timeout: 90_000 }, async (t) => {
+  const f = await fixture(t);
+  const draftId = await f.draft();
+  const twelve = await upload(f.client, draftId, "twelve.pdf", wordsPdf(Array.from({ length: 12 }, (_, i) => `w${i + 1}`)));
+  const picture = await upload(f.client, draftId, "photo.png", await png());
+  const revision = () => f.chat.view(draftId, DESKTOP).revision;
+  const prepare = (files: unknown[], rev = revision()) => f.client.json("POST", `chat-attachment-drafts/${draftId}/prepare`, { revision: rev, files });
+  const pdfId = String(twelve.file.id);
+  const pngId = String(picture.file.id);
+  const derived = (id: string) => (existsSync(join(f.data, "attachments", id, "derived")) ? readdirSync(join(f.data, "attachments", id, "derived")) : []);
+  const cases: Array<[string, unknown[], [number, string]]> = [
+    ["one of two ready files", [{ id: pdfId, pages: [1] }], [409, "ATTACHMENT_INCOMPLETE"]],
+    ["pages [1, 13]", [{ id: pdfId, pages: [1, 13] }, { id: pngId }], [400, "ATTACHMENT_PAGES"]],
+    ["pages [1, 1]", [{ id: pdfId, pages: [1, 1] }, { id: pngId }], [400, "ATTACHMENT_PAGES"]],
+    ["image + 10 pages", [{ id: pdfId, pages: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] }, { id: pngId }], [400, "ATTACHMENT_PAGES"]],
+  ];
+  for (const [name, files, expected] of cases) assert.deepEqual(f.code(await prepare(files)), expected, name);
+  assert.deepEqual(derived(pdfId), [], "no renderings left by a refused preparation");
+  // While one file uploads.
+  const pending = await upload(f.client, draftId, "late.txt", Buffer.from("late"), { complete: false });
+  assert.deepEqual(f.code(await prepare([{ id: pdfId, pages: [1] }, { id: pngId }, { id: String(pending.file.id) }])), [409, "ATTACHMENT_INCOMPLETE"]);
+  await f.client.json("DELETE", `chat-attachment-drafts/${draftId}/files/${pending.file.id}`);
+
+  const good = await prepare([{ id: pdfId, pages: [2, 1] }, { id: pngId }]);
+  assert.equal(good.status, 200, JSON.stringify(good.body));
+  assert.deepEqual(good.body.files, [{ id: pdfId, pages: [2, 1] }, { id: pngId, pages: [] }]);
+  // The hash is that of the stored row's payload.
+  const stored = f.service.store.db.prepare("SELECT hash, payload FROM chat_attachment_manifests WHERE id = ?").get(good.body.manifestId) as { hash: string; payload: string };
+  assert.equal(stored.hash, hex(Buffer.from(stored.payload)));
+  assert.equal(good.body.manifestHash, stored.hash);
+  for (const file of (JSON.parse(stored.payload) as { files: Array<{ id: string; items: Array<{ key: string }> }> }).files) {
+    for (const item of file.items) assert.equal(statSync(join(f.data, "attachments", file.id, item.key)).mode & 0o777, 0o600);
+  }
+
+  // The turn: the chat, then the checks of the request's fields.
+  f.rows.chat({ id: "chat-1", hostId: "host-1", workspaceId: "ws-1", provider: "codex", issueId: f.issueId });
+  f.rows.chat({ id: "chat-claude", hostId: "host-1", workspaceId: "ws-1", provider: "claude", issueId: f.issueId });
+  const fields = { manifestId: good.body.manifestId, manifestHash: good.body.manifestHash, attachmentDraftId: draftId, attachmentRevision: good.body.attachmentRevision };
+  const session = (id: string) => f.service.store.db.prepare("SELECT * FROM agent_sessions WHERE id = ?").get(id) as Record<string, unknown>;
+  assert.throws(() => f.chat.prepareTurn({ manifestHash: fields.manifestHash }, session("chat-1"), DESKTOP), { code: "ATTACHMENT_INVALID" });
+  assert.throws(() => f.chat.prepareTurn(fields, session("chat-claude"), DESKTOP), { code: "ATTACHMENT_SCOPE" });
+  assert.deepEqual(f.chat.prepareTurn(fields, session("chat-1"), DESKTOP), { manifestId: fields.manifestId, manifestHash: fields.manifestHash, draftId, revision: fields.attachmentRevision });
+  // A file added after the preparation makes the manifest stale.
+  await upload(f.client, draftId, "added.txt", Buffer.from("more"));
+  assert.throws(() => f.chat.prepareTurn({ ...fields }, session("chat-1"), DESKTOP), { code: "ATTACHMENT_CHANGED" });
+  await f.client.json("DELETE", `chat-attachment-drafts/${draftId}/files/${f.chat.view(draftId, DESKTOP).files.at(-1)!.id}`);
+
+  // Budgets: more than 60,000 characters of text, with nothing left behind.
+  const textDraft = await f.draft();
+  const long = await upload(f.client, textDraft, "long.txt", Buffer.from("x".repeat(60_001)));
+  const budget = await f.client.json("POST", `chat-attachment-drafts/${textDraft}/prepare`, { revision: f.chat.view(textDraft, DESKTOP).revision, files: [{ id: long.file.id }] });
+  assert.deepEqual(f.code(budget), [413, "ATTACHMENT_BUDGET"]);
+});
+
+
+test("the batch stores nothing when a listed file was purged after prepareTurn; remove, purge, reuse and the copy into an issue", { skip, timeout: 90_000 }, async (t) => {
+  const f = await fixture(t);
+  const draftId = await f.draft();
+  const notes = await upload(f.client, draftId, "Q3 report.pdf", wordsPdf(["alpha", "beta"]));
+  const noteId = String(notes.file.id);
+  const prepared = await f.client.json("POST", `chat-attachment-drafts/${draftId}/prepare`, { revision: f.chat.view(draftId, DESKTOP).revision, files: [{ id: noteId, pages: [1] }] });
+  f.rows.chat({ id: "chat-1", hostId: "host-1", workspaceId: "ws-1", provider: "codex", issueId: f.issueId });
+  const policy = f.chat.prepareTurn(
+    { manifestId: prepared.body.manifestId, manifestHash: prepared.body.manifestHash, attachmentDraftId: draftId, attachmentRevision: prepared.body.attachmentRevision },
+    f.service.store.db.prepare("SELECT * FROM agent_sessions WHERE id = 'chat-1'").get() as Record<string, unknown>,
+    DESKTOP,
+  )!;
+  // Every other guard of the insert holds: the chat's permissions, the
+  // tracker version and the issue's parent-context revision.
+  f.service.store.db.prepare("INSERT INTO parent_context_settings (owner_id, issue_id, revision, updated_at) VALUES (?, ?, 1, 0)").run(f.service.store.owner, f.issueId);
+  // Purged between prepareTurn and the batch: the guarded insert stores no row.
+  f.service.store.db.prepare("UPDATE chat_attachments SET status = 'purged' WHERE id = ?").run(noteId);
+  const { writes } = await import("../../../server/repositories/agent-repository.ts");
+  const turn = writes.insertQueuedTurn({
+    turnId: "turn-x",
+    session: { id: "chat-1", issue_id: f.issueId, permission_mode: "ask", permission_revision: 1, list_context: null },
+    owner: f.service.store.owner,
+    prompt: "p",
+    snapshot: {},
+    createdAt: f.clock.now(),
+    contextState: { trackerVersion: 1, revision: 1 },
+    attachmentPolicy: policy,
+  });
+  await f.rows.repo.batch([turn, ...f.chat.insertStatements("turn-x", policy)]);
+  for (const table of ["agent_turns", "agent_turn_attachments", "chat_attachment_delivery"]) {
+    assert.equal(f.service.store.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE ${table === "agent_turns" ? "id" : "turn_id"} = 'turn-x'`).get().n, 0, table);
+  }
+  f.service.store.db.prepare("UPDATE chat_attachments SET status = 'ready' WHERE id = ?").run(noteId);
+  // The same batch with the file ready stores the turn, its binding and delivery.
+  await f.rows.repo.batch([turn, ...f.chat.insertStatements("turn-x", policy)]);
+  assert.deepEqual(f.chat.turnFiles("turn-x").map((file) => [file.id, file.delivery]), [[noteId, "queued"]]);
+
+  // Content: the name in the RFC 8187 form, the bytes as stored.
+  const content = await f.client.bytes(`chat-attachments/${noteId}/content`);
+  assert.equal(content.status, 200);
+  assert.equal(content.headers.get("content-disposition"), `attachment; filename="attachment"; filename*=UTF-8''Q3%20report.pdf`);
+  assert.deepEqual(content.body, wordsPdf(["alpha", "beta"]));
+  // Previews: "abc" and 0 are page 1, page 3 of 2 refused, a second request
+  // answered from the stored picture with no job, also while read-only.
+  const first = await f.client.bytes(`chat-attachments/${noteId}/preview?page=abc`);
+  assert.deepEqual([first.status, first.headers.get("content-type"), first.body[0], first.body[1]], [200, "image/jpeg", 0xff, 0xd8]);
+  assert.equal(existsSync(join(f.data, "attachments", noteId, "derived", "preview-1", "page-1.jpg")), true);
+  assert.equal((await f.client.bytes(`chat-attachments/${noteId}/preview?page=0`)).status, 200);
+  assert.deepEqual(f.code(await f.client.json("GET", `chat-attachments/${noteId}/preview?page=3`)), [400, "ATTACHMENT_PAGES"]);
+  f.chat.binary = join(f.data, "no-processor");
+  f.service.readOnly = true;
+  const cached = await f.client.bytes(`chat-attachments/${noteId}/preview?page=1`);
+  assert.deepEqual(cached.body, first.body);
+  f.service.readOnly = false;
+  f.chat.binary = await processorProgram();
+  const text = await upload(f.client, draftId, "n.txt", Buffer.from("hi"));
+  assert.deepEqual(f.code(await f.client.json("GET", `chat-attachments/${text.file.id}/preview`)), [400, "ATTACHMENT_TYPE"]);
+
+  // Routes: a 65,537-byte body, and shapes this service does not answer.
+  assert.deepEqual(f.code(await f.client.json("POST", "chat-attachment-drafts", `{"x":"${"a".repeat(65_529)}"}`)), [400, "ATTACHMENT_INVALID"]);
+  const noAction = await f.client.json("POST", `chat-attachment-drafts/${draftId}`, {});
+  assert.deepEqual([noAction.status, String(noAction.body.code).startsWith("ATTACHMENT_")], [404, false]);
+  assert.equal((await f.client.json("GET", `chat-attachment-uploads/${noteId}/complete`)).status, 404);
+
+  // Purge: unconfirmed, then twice.
+  const photo = await upload(f.client, draftId, "p.png", await png());
+  const photoId = String(photo.file.id);
+  assert.deepEqual(f.code(await f.client.json("POST", `chat-attachments/${photoId}/purge`, {})), [400, "ATTACHMENT_CONFIRM"]);
+  assert.deepEqual(await f.client.json("POST", `chat-attachments/${photoId}/purge`, { confirmed: true }).then((a) => a.body), { purged: true });
+  assert.deepEqual(f.code(await f.client.json("POST", `chat-attachments/${photoId}/purge`, { confirmed: true })), [410, "ATTACHMENT_MISSING"]);
+  const reuse = await f.client.json("POST", `chat-attachment-drafts/${draftId}/reuse`, { attachmentId: photoId, clientFileId: "again" });
+  assert.deepEqual(f.code(reuse), [410, "ATTACHMENT_MISSING"]);
+  // Removing an unsent file removes its folder and raises the revision.
+  const before = f.chat.view(draftId, DESKTOP).revision;
+  await f.client.json("DELETE", `chat-attachment-drafts/${draftId}/files/${text.file.id}`);
+  assert.equal(f.chat.view(draftId, DESKTOP).revision, before + 1);
+  assert.equal(existsSync(join(f.data, "attachments", String(text.file.id))), false);
+
+  // The copy into an issue reads a ready chat file; while pinned, remove and
+  // purge are refused.
+  const pin = f.chat.sourcePort.pinForCopy(noteId, String(notes.file.hash), DESKTOP);
+  assert.deepEqual(f.code(await f.client.json("DELETE", `chat-attachment-drafts/${draftId}/files/${noteId}`)), [409, "ATTACHMENT_BUSY"]);
+  assert.deepEqual(f.code(await f.client.json("POST", `chat-attachments/${noteId}/purge`, { confirmed: true })), [409, "ATTACHMENT_BUSY"]);
+  pin.release();
+  const copied = await f.client.json("POST", `issues/${f.issueId}/attachments/from-chat`, { requestId: "copy-1", sourceAttachmentId: noteId, expectedSourceSha256: notes.file.hash });
+  assert.equal(copied.status < 300, true, JSON.stringify(copied.body));
+});
+
+test("disk use outside the quota: previews stop at page 100, preview pictures are trimmed oldest first, and unbound manifests' renderings go after a day", { skip, timeout: 120_000 }, async (t) => {
+  const f = await fixture(t);
+  const draftId = await f.draft();
+  const long = await upload(f.client, draftId, "long.pdf", wordsPdf(Array.from({ length: 101 }, (_, i) => `p${i + 1}`)));
+  const longId = String(long.file.id);
+  assert.deepEqual(f.code(await f.client.json("GET", `chat-attachments/${longId}/preview?page=101`)), [400, "ATTACHMENT_PAGES"]);
+  const one = await f.client.bytes(`chat-attachments/${longId}/preview?page=100`);
+  assert.equal(one.status, 200);
+  // A budget of one picture: the next preview pushes the older one out.
+  f.chat.previewBytes = one.body.length;
+  assert.equal((await f.client.bytes(`chat-attachments/${longId}/preview?page=2`)).status, 200);
+  const previews = readdirSync(join(f.data, "attachments", longId, "derived")).filter((name) => name.startsWith("preview-"));
+  assert.deepEqual(previews, ["preview-2"]);
+
+  // A manifest no turn took keeps its renderings for a day, then the next
+  // sweep removes them; one bound to a turn keeps them.
+  const prepared = await f.client.json("POST", `chat-attachment-drafts/${draftId}/prepare`, { revision: f.chat.view(draftId, DESKTOP).revision, files: [{ id: longId, pages: [1] }] });
+  const folder = join(f.data, "attachments", longId, "derived", String(prepared.body.manifestId));
+  assert.equal(existsSync(folder), true);
+  f.clock.advance(23 * 3_600_000);
+  f.chat.sweep();
+  assert.equal(existsSync(folder), true);
+  f.chat.view(draftId, DESKTOP);
+  f.clock.advance(3_600_001);
+  f.chat.sweep();
+  assert.equal(existsSync(folder), false);
+  assert.equal(f.chat.row(longId).status, "ready", "the draft was used within the day: its file stays");
 });

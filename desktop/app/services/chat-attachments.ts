@@ -60,7 +60,8 @@ export class ChatAttachments {
   };
   issueService: unknown = null;
   private readonly clock: Clock;
-  private readonly previewBytes: number;
+  // The budget of all preview pictures together.
+  previewBytes: number;
 
   constructor(store: LocalDatabase, options: ChatAttachmentsOptions = {}) {
     this.store = store;
