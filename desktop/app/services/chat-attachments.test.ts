@@ -273,7 +273,7 @@ test("the batch stores nothing when a listed file was purged after prepareTurn; 
   });
   await f.rows.repo.batch([turn, ...f.chat.insertStatements("turn-x", policy)]);
   for (const table of ["agent_turns", "agent_turn_attachments", "chat_attachment_delivery"]) {
-    assert.equal(f.service.store.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE ${table === "agent_turns" ? "id" : "turn_id"} = 'turn-x'`).get().n, 0, table);
+    assert.equal((f.service.store.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE ${table === "agent_turns" ? "id" : "turn_id"} = 'turn-x'`).get() as { n: number }).n, 0, table);
   }
   f.service.store.db.prepare("UPDATE chat_attachments SET status = 'ready' WHERE id = ?").run(noteId);
   // The same batch with the file ready stores the turn, its binding and delivery.
