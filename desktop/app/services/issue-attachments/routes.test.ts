@@ -355,7 +355,7 @@ test("while read-only, reads go on, writes and previews are busy, and the capabi
   const done = (await upload(f.desktop, issueId, png, { name: "a.png" })) as { attachmentId: string };
   const capability = async () => (await f.desktop("GET", "/api/v1/issue-attachments/capability")).json();
   const before = await capability();
-  assert.deepEqual([before.enabled, before.fromChat, before.agentWrite, before.contractVersion, (before.limits as { fileBytes: number }).fileBytes], [true, false, false, 1, 20_971_520]);
+  assert.deepEqual([before.enabled, before.fromChat, before.agentWrite, before.contractVersion, (before.limits as { fileBytes: number }).fileBytes], [true, true, false, 1, 20_971_520]);
   f.service.readOnly = true;
   assert.equal((await capability()).enabled, false);
   assert.equal((await list(f.desktop, issueId)).status, 200);
