@@ -107,8 +107,8 @@ test("the built service prepares, refuses everything else, shuts down on commit 
   const backup = String(prepared.backup);
   assert.equal(basename(join(backup, "..")), "update-backups");
   // The runner closed before the copy: of its folder only the saved paused flag is kept.
-  // The issue files' two roots, made at start, travel with the copy.
-  assert.deepEqual(readdirSync(backup).sort(), ["issue-attachment-uploads", "issue-attachments", "runner", "snapshot.json", "tracker.sqlite"]);
+  // The chat and issue files' four roots, made at start, travel with the copy.
+  assert.deepEqual(readdirSync(backup).sort(), ["attachment-uploads", "attachments", "issue-attachment-uploads", "issue-attachments", "runner", "snapshot.json", "tracker.sqlite"]);
   assert.deepEqual(readdirSync(join(backup, "runner")), ["lifecycle.json"]);
   assert.deepEqual([journal(profile)?.phase, journal(profile)?.backup], ["prepared", backup]);
   for (const [listener, host] of [[origin, new URL(origin).host], [String(first.remoteLocal), new URL(REMOTE_ORIGIN).host]]) {
