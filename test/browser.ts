@@ -12,6 +12,7 @@ import { LocalService, type LocalServiceOptions } from "../desktop/app/services/
 import { tempProfile } from "./profile.ts";
 import { pairPhone, REMOTE_ORIGIN } from "./local-service.ts";
 import { findChromium } from "./chromium.ts";
+import { COMPLETED_WIZARD } from "./onboarding.ts";
 import { tunnelProxy, type TunnelProxy } from "./tunnel-proxy.ts";
 
 export { findChromium, tunnelProxy, type TunnelProxy };
@@ -78,6 +79,10 @@ export interface OpenPageOptions {
   bridge?: boolean;
   // `snapshot` is one fixed object, or a test function asked on every read.
   desktop?: { languageSeed?: unknown; snapshot?: unknown | (() => unknown); action?: DesktopAction; viewPreferences?: ViewPreferenceChannel };
+  // "complete" (the default): a snapshot without an `onboarding` member
+  // carries a completed wizard record, so the wizard gate lets the tracker
+  // load; "fresh": the snapshot goes out as the test gives it.
+  setup?: "complete" | "fresh";
   // Page errors the test provokes on purpose.
   expectPageErrors?: boolean;
   navigate?: boolean;
@@ -107,7 +112,7 @@ export interface OpenedPage {
 
 const SEED_PATH = "/__halvix-desktop/status-groups-seed";
 
-const bridgeScript = (seed: unknown, snapshot: unknown, viewPreferences: boolean, asked: boolean) => `(() => {
+const bridgeScript = (seed: unknown, snapshot: unknown, viewPreferences: boolean, asked: boolean, wizard: unknown) => `(() => {
   const groups = ${viewPreferences} ? (() => {
     let seed = null;
     try {
@@ -127,8 +132,10 @@ const bridgeScript = (seed: unknown, snapshot: unknown, viewPreferences: boolean
   const listeners = [];
   window.__halvixDesktopPush = (state) => { for (const listener of listeners) listener(state); };
   const snapshot = ${JSON.stringify(snapshot ?? { updates: null })};
+  const wizard = ${JSON.stringify(wizard ?? null)};
+  const withSetup = (value) => wizard && value && typeof value === "object" && !Array.isArray(value) && !("onboarding" in value) ? { ...value, onboarding: { wizard } } : value;
   Object.defineProperty(window, "issueDesktop", { configurable: false, value: Object.freeze({
-    snapshot: () => ${asked} ? window.__halvixDesktopSnapshot() : Promise.resolve(JSON.parse(JSON.stringify(snapshot))),
+    snapshot: () => (${asked} ? window.__halvixDesktopSnapshot() : Promise.resolve(JSON.parse(JSON.stringify(snapshot)))).then(withSetup),
     action: (name, payload) => window.__halvixDesktopAction(name, payload === undefined ? null : payload).then((answer) => {
       if (answer && answer.__failed) throw new Error(answer.__failed);
       return answer;
@@ -218,7 +225,7 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
     }
     const snapshot = options.desktop?.snapshot;
     if (typeof snapshot === "function") await context.exposeBinding("__halvixDesktopSnapshot", async () => (snapshot as () => unknown)());
-    await context.addInitScript(bridgeScript(options.desktop?.languageSeed, typeof snapshot === "function" ? null : snapshot, Boolean(channel), typeof snapshot === "function"));
+    await context.addInitScript(bridgeScript(options.desktop?.languageSeed, typeof snapshot === "function" ? null : snapshot, Boolean(channel), typeof snapshot === "function", options.setup === "fresh" ? null : COMPLETED_WIZARD));
   }
   if (options.storage) await context.addInitScript(storageScript(options.storage));
   for (const script of options.neighbours ?? []) await context.addInitScript(script);

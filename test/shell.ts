@@ -15,6 +15,7 @@ import { platformDouble, type PlatformDouble } from "./platform-double.ts";
 import { tempProfile } from "./profile.ts";
 import { checkout } from "./service-entry.ts";
 import { buildEntry } from "./service-process.ts";
+import { completeSetupOnce } from "./onboarding.ts";
 import type { Display } from "./xvfb.ts";
 import { systemTimers } from "../shared/seams/system.ts";
 
@@ -85,13 +86,26 @@ export interface RunningShell {
 
 export async function startShell(
   t: TestContext,
-  options: { profile?: string; env?: Record<string, string>; display?: Display; prepare?: (profile: string) => void; configure?: (platform: PlatformDouble) => void; shell?: Partial<ShellOptions>; onRequest?: (name: string, shell: DesktopShell) => void } = {},
+  options: {
+    profile?: string;
+    env?: Record<string, string>;
+    display?: Display;
+    prepare?: (profile: string) => void;
+    configure?: (platform: PlatformDouble) => void;
+    shell?: Partial<ShellOptions>;
+    onRequest?: (name: string, shell: DesktopShell) => void;
+    // "complete" (the default): a profile without a wizard record starts
+    // with its first-run setup done, so the page's wizard gate lets the
+    // tracker load; "fresh": a new profile meets the wizard.
+    setup?: "complete" | "fresh";
+  } = {},
 ): Promise<RunningShell> {
   await buildEntry();
   // Removed only after the shell (and its Chromium) ended.
   const temporary = options.profile ? null : tempProfile();
   const profile = options.profile ?? (temporary as { path: string }).path;
   options.prepare?.(profile);
+  if (options.setup !== "fresh") completeSetupOnce(join(profile, "data"));
   const platform = options.display ? platformDouble({ env: options.display.env, headless: false }) : platformDouble();
   options.configure?.(platform);
   const language = new SettableLanguage();
