@@ -1,7 +1,9 @@
 // The addresses the shell opens, kept together as deployment settings. Only
 // https addresses from here (or checked against the snapshot) are opened.
+import { DEPLOYMENT_SITE } from "../../shared/deployment-site.ts";
+
 export const DEPLOYMENT_LINKS = Object.freeze({
-  site: "https://halvix.app",
+  site: DEPLOYMENT_SITE,
   tailscale: Object.freeze({
     install: "https://tailscale.com/download/mac",
     https: "https://login.tailscale.com/admin/dns",

@@ -42,7 +42,9 @@ export interface TrackerOnboardingGlobal {
 }
 
 export interface TrackerWizardGlobal {
+  ready?: boolean;
   gate?: () => Promise<unknown>;
+  reopen?: () => Promise<unknown>;
 }
 
 // Phone pairing: the panel the runtime mounts while the session is gone,

@@ -1,6 +1,8 @@
-// The onboarding page module: the usage guide (`TrackerOnboarding`) and the
-// feature tour (`TrackerTour`). Both start once the tracker has loaded after
-// sign-in; each draws into an element of its own at the end of the body.
+// The onboarding page module: the setup wizard (`TrackerWizard`), the usage
+// guide (`TrackerOnboarding`) and the feature tour (`TrackerTour`). The
+// wizard stands in front of the tracker's first load; the guide and the tour
+// start once the tracker has loaded after sign-in; each draws into an
+// element of its own at the end of the body.
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { page } from "../page-globals.ts";
@@ -9,6 +11,8 @@ import { tour } from "./tour.ts";
 import { ChatHint, Guide, StatusHint } from "./guide-card.tsx";
 import { DialogHost } from "./dialogs.tsx";
 import { Invitation, TourCard } from "./tour-card.tsx";
+import { wizard } from "./wizard.ts";
+import { WizardScreen } from "./wizard-screen.tsx";
 
 function mountInto(id: string, content: () => ReactNode): void {
   const doc = page.document;
@@ -54,9 +58,18 @@ const trackerTourGlobal = Object.freeze({
   positionWrites: () => tour.positionWrites,
 });
 
+wizard.screen = () => <WizardScreen />;
+
+const trackerWizardGlobal = Object.freeze({
+  ready: true,
+  gate: () => wizard.gate(),
+  reopen: () => wizard.reopen(),
+});
+
 // A page that already holds a global (a test's stand-in) keeps it.
 page.TrackerOnboarding ??= trackerOnboardingGlobal;
 page.TrackerTour ??= trackerTourGlobal;
+page.TrackerWizard ??= trackerWizardGlobal;
 
 declare global {
   interface HalvixPageGlobals {
