@@ -36,7 +36,10 @@ function actor(running: RunningShell) {
 // The usage guide reads the snapshot in the background; stand-ins keep the
 // requests counted by a test to the actions it sends.
 async function quietGuide(running: Awaited<ReturnType<typeof startShell>>): Promise<void> {
-  await running.context().addInitScript("globalThis.TrackerOnboarding = Object.freeze({ ready: false }); globalThis.TrackerTour = Object.freeze({ ready: false });");
+  // The wizard's stand-in keeps its gate and its polling out of the count too.
+  await running
+    .context()
+    .addInitScript("globalThis.TrackerOnboarding = Object.freeze({ ready: false }); globalThis.TrackerTour = Object.freeze({ ready: false }); globalThis.TrackerWizard = Object.freeze({ ready: false });");
   await running.page().reload();
   await running.page().waitForFunction(() => document.getElementById("issue-tracker"));
 }
@@ -46,7 +49,8 @@ function refused(key: string, params: Record<string, unknown> = {}): Outcome {
 }
 
 test("native actions through the bridge", { skip: noBrowser }, async (t) => {
-  const running = await startShell(t, { shell: { codexBinary: join(fakes, "codex-login.mjs") } });
+  // A new profile: the wizard's commands below meet a record at its start.
+  const running = await startShell(t, { setup: "fresh", shell: { codexBinary: join(fakes, "codex-login.mjs") } });
   await quietGuide(running);
   const { shell, platform, requests } = running;
   const act = actor(running);

@@ -117,13 +117,17 @@ function StandardSettings(props: StandardSettingsProps) {
   member("TrackerI18n", "useLanguage")?.();
   useRedraw();
   const { category = "general", state = null, native = false, busy = false, checking = false } = props;
-  const phase = props.connection?.phase ?? "checking";
+  const [opState, setOpState] = useState<OperationState>({ operation: null, failure: null });
+  const running = opState.operation;
+  // While a data job runs the service refuses every snapshot read; that is
+  // the job, not a lost connection.
+  const jobRunning = running !== null && DATA_JOBS.has(running);
+  const phase = jobRunning ? "connected" : (props.connection?.phase ?? "checking");
   const connected = phase === "connected";
   const data = record(state?.data);
   const ready = connected && validCount(data.issues) && validCount(data.sessions) && validCount(data.views);
   const blocked = blockedNow(state);
   const [dialog, setDialog] = useState<null | "deleted" | "data" | "backup" | "version">(null);
-  const [opState, setOpState] = useState<OperationState>({ operation: null, failure: null });
   const [progress, setProgress] = useState<Record<string, unknown> | null>(null);
   const [done, setDone] = useState<{ kind: string; text: string } | null>(null);
   const [helpError, setHelpError] = useState("");
@@ -153,7 +157,6 @@ function StandardSettings(props: StandardSettingsProps) {
       failure: t("settings.could.not.apply.settings.try.again"),
     }),
   });
-  const running = opState.operation;
   const locked = busy || running !== null;
 
   useEffect(() => () => operation.current?.dispose(), []);
