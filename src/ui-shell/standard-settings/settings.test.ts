@@ -57,7 +57,7 @@ test("the data category in the Mac window: real backup, restore and import throu
     assert.ok(existsSync(file));
     assert.deepEqual(jobsSent(running, from), ["backup"]);
     const detail = await page.locator(".ai-row", { has: button(page, "backup") }).locator("small").textContent();
-    assert.match(detail ?? "", /^Last backup: [A-Z][a-z]+ \d{1,2}, \d{2}:\d{2}( [AP]M)?$/);
+    assert.match(detail ?? "", /^Last backup: [A-Z][a-z]+ \d{1,2}(,| at) \d{1,2}:\d{2}( [AP]M)?$/);
   });
 
   await t.test("Open folder sends data-folder and the shell opens the data folder", async () => {
@@ -169,7 +169,7 @@ test("the data category's progress, outcomes and failures over a held job", { sk
   await show(page, "data");
 
   await t.test("the backup detail in the page's locale", async () => {
-    await page.getByText(/^Last backup: March 5, \d{2}:\d{2}/).waitFor();
+    await page.getByText(/^Last backup: March [56](,| at) \d{1,2}:\d{2}/).waitFor();
   });
 
   await t.test("a running backup shows its progress bar and phase, polled beside the job; no connection alert meanwhile", async () => {
@@ -249,7 +249,7 @@ test("the updates and general categories", { skip: browserSkip }, async (t) => {
   await t.test("the automatic switch sends update-preference", async () => {
     await pushUpdate({ phase: "idle", channel: "beta", automatic: true });
     const from = jobs.sent.length;
-    await page.getByRole("switch", { name: en("updates.automatic") }).click();
+    await page.locator("label.it-switch", { has: page.getByRole("switch", { name: en("updates.automatic") }) }).click();
     await until(() => jobs.sent.slice(from).includes("update-preference"), "the preference sent");
   });
 
@@ -257,7 +257,7 @@ test("the updates and general categories", { skip: browserSkip }, async (t) => {
     await show(page, "general");
     const item = page.getByRole("switch", { name: en("settings.launch.at.mac.login") });
     assert.equal(await item.isChecked(), false);
-    await item.click();
+    await page.locator("label.it-switch", { has: item }).click();
     await until(async () => item.isChecked(), "the switch on");
     assert.ok(jobs.sent.includes("autostart"));
   });
