@@ -79,9 +79,10 @@ export interface OpenPageOptions {
   bridge?: boolean;
   // `snapshot` is one fixed object, or a test function asked on every read.
   desktop?: { languageSeed?: unknown; snapshot?: unknown | (() => unknown); action?: DesktopAction; viewPreferences?: ViewPreferenceChannel };
-  // "complete" (the default): a snapshot without an `onboarding` member
-  // carries a completed wizard record, so the wizard gate lets the tracker
-  // load; "fresh": the snapshot goes out as the test gives it.
+  // "complete" (the default): the snapshot's `onboarding` member carries the
+  // completed wizard record (beside the test's guide record, if any), so the
+  // wizard gate lets the tracker load; "fresh": the snapshot goes out as the
+  // test gives it.
   setup?: "complete" | "fresh";
   // Page errors the test provokes on purpose.
   expectPageErrors?: boolean;
@@ -133,7 +134,11 @@ const bridgeScript = (seed: unknown, snapshot: unknown, viewPreferences: boolean
   window.__halvixDesktopPush = (state) => { for (const listener of listeners) listener(state); };
   const snapshot = ${JSON.stringify(snapshot ?? { updates: null })};
   const wizard = ${JSON.stringify(wizard ?? null)};
-  const withSetup = (value) => wizard && value && typeof value === "object" && !Array.isArray(value) && !("onboarding" in value) ? { ...value, onboarding: { wizard } } : value;
+  const withSetup = (value) => {
+    if (!wizard || !value || typeof value !== "object" || Array.isArray(value)) return value;
+    const onboarding = value.onboarding && typeof value.onboarding === "object" ? value.onboarding : {};
+    return { ...value, onboarding: { ...onboarding, wizard } };
+  };
   Object.defineProperty(window, "issueDesktop", { configurable: false, value: Object.freeze({
     snapshot: () => (${asked} ? window.__halvixDesktopSnapshot() : Promise.resolve(JSON.parse(JSON.stringify(snapshot)))).then(withSetup),
     action: (name, payload) => window.__halvixDesktopAction(name, payload === undefined ? null : payload).then((answer) => {

@@ -403,7 +403,8 @@ test("language-set saves through the real language service; the seed survives a 
   // Removed only after both shells (and their Chromium) ended: hooks run in the order they were added.
   const temporary = tempProfile();
   const profile = temporary.path;
-  const first = await startShell(t, { profile, shell: { language: () => new NativeI18n() } });
+  // A new profile, as this test counts the requests of its first start.
+  const first = await startShell(t, { profile, setup: "fresh", shell: { language: () => new NativeI18n() } });
   await quietGuide(first);
   const act = actor(first);
   assert.deepEqual(await act("language-set", { preference: "fr" }), { ok: false, message: "Invalid language preference" });
@@ -418,7 +419,7 @@ test("language-set saves through the real language service; the seed survives a 
   const seed = () => first.page().evaluate(() => (globalThis as unknown as { issueDesktop: { languageSeed: unknown } }).issueDesktop.languageSeed);
   assert.deepEqual(await seed(), { preference: "ko", languages: ["en-US"] });
   await first.shell.close();
-  const second = await startShell(t, { profile, shell: { language: () => new NativeI18n() } });
+  const second = await startShell(t, { profile, setup: "fresh", shell: { language: () => new NativeI18n() } });
   assert.deepEqual(await second.page().evaluate(() => (globalThis as unknown as { issueDesktop: { languageSeed: unknown } }).issueDesktop.languageSeed), { preference: "ko", languages: ["en-US"] });
   assert.deepEqual(second.requests[1].payload, { locale: "ko" });
   t.after(() => temporary.remove());

@@ -13,10 +13,12 @@ type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-expli
 // components that record their properties, and expose `run` and `refresh`
 // to the test.
 // The usage guide reads the same status in the background; its stand-ins
-// keep the reads counted here to the settings page's own.
+// keep the reads counted here to the settings page's own, and the wizard's
+// keeps its gate out of the way of snapshots given as they stand.
 const pages = `(() => {
   window.TrackerOnboarding = Object.freeze({ ready: false });
   window.TrackerTour = Object.freeze({ ready: false });
+  window.TrackerWizard = Object.freeze({ ready: false });
   window.__props = {};
   window.__checks = {};
   const make = (name) => function Recorded(props) {
@@ -47,7 +49,7 @@ async function show(page: Page, category: string) {
 
 test("the Mac window: each category's page with the snapshot, the runner and the native flag", { skip }, async (t) => {
   const snapshot = { updates: null, runner: { agents: [] }, computerUse: { enabled: false } };
-  const { page } = await openPage(t, { neighbours: [pages], desktop: { snapshot } });
+  const { page } = await openPage(t, { neighbours: [pages], setup: "fresh", desktop: { snapshot } });
   await show(page, "general");
   await page.waitForSelector(".recorded[data-page='standard'][data-phase='connected']");
   const standard = await props(page, "standard");

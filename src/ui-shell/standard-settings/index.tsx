@@ -472,8 +472,8 @@ function StandardSettings(props: StandardSettingsProps) {
   } else if (category === "updates") {
     const version = typeof state?.version === "string" && state.version ? state.version : "";
     let versionText = version || (checking ? t("computer.checking") : t("settings.could.not.verify"));
-    if (native && /-dev\./.test(version)) versionText = `${versionText} · ${t("settings.development.version")}`;
-    if (!connected) versionText = `${versionText} · ${t("settings.last.checked")}`;
+    if (native && /-dev\./.test(version)) versionText = `${versionText}${t("settings.development.version")}`;
+    if (!connected) versionText = `${versionText}${t("settings.last.checked")}`;
     const update = record(page.TrackerDesktopUpdate ?? state?.updates ?? { phase: "disabled" });
     const updatePhase = typeof update.phase === "string" ? update.phase : "disabled";
     const kind = updateKind(update);
@@ -486,12 +486,12 @@ function StandardSettings(props: StandardSettingsProps) {
       (kind === "update-install" && (update.installAllowed !== true || blocked));
     const checkedAt = typeof update.checkedAt === "string" || typeof update.checkedAt === "number" ? new Date(update.checkedAt) : null;
     const brand = holderOf("TrackerBrand");
-    const BrandLogo = neighbourComponent<{ variant: string }>("TrackerBrand", "Logo");
+    const icon = typeof brand.asset === "function" ? brand.asset("icon-192.png") : null;
     body = (
       <>
         <Section title={t("settings.mac.app.updates")}>
           <Row
-            icon={BrandLogo ? <span className="standard-settings-app-icon"><BrandLogo variant="sidebar" /></span> : undefined}
+            icon={icon ? <img className="standard-settings-app-icon" src={icon} alt="" aria-hidden="true" width={32} height={32} /> : undefined}
             label={String(brand.displayName ?? "Halvix")}
             detail={versionText}
             control={
