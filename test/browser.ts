@@ -12,7 +12,7 @@ import { LocalService, type LocalServiceOptions } from "../desktop/app/services/
 import { tempProfile } from "./profile.ts";
 import { pairPhone, REMOTE_ORIGIN } from "./local-service.ts";
 import { findChromium } from "./chromium.ts";
-import { COMPLETED_WIZARD } from "./onboarding.ts";
+import { COMPLETED_WIZARD, markSetupComplete } from "./onboarding.ts";
 import { tunnelProxy, type TunnelProxy } from "./tunnel-proxy.ts";
 
 export { findChromium, tunnelProxy, type TunnelProxy };
@@ -79,10 +79,10 @@ export interface OpenPageOptions {
   bridge?: boolean;
   // `snapshot` is one fixed object, or a test function asked on every read.
   desktop?: { languageSeed?: unknown; snapshot?: unknown | (() => unknown); action?: DesktopAction; viewPreferences?: ViewPreferenceChannel };
-  // "complete" (the default): the snapshot's `onboarding` member carries the
-  // completed wizard record (beside the test's guide record, if any), so the
-  // wizard gate lets the tracker load; "fresh": the snapshot goes out as the
-  // test gives it.
+  // "complete" (the default): the service's wizard record is the completed
+  // one, and a snapshot whose `onboarding` member has no wizard record gets
+  // it (beside the test's guide record, if any), so the wizard gate lets the
+  // tracker load; "fresh": the service and the snapshot stay as they are.
   setup?: "complete" | "fresh";
   // Page errors the test provokes on purpose.
   expectPageErrors?: boolean;
@@ -137,7 +137,7 @@ const bridgeScript = (seed: unknown, snapshot: unknown, viewPreferences: boolean
   const withSetup = (value) => {
     if (!wizard || !value || typeof value !== "object" || Array.isArray(value)) return value;
     const onboarding = value.onboarding && typeof value.onboarding === "object" ? value.onboarding : {};
-    return { ...value, onboarding: { ...onboarding, wizard } };
+    return "wizard" in onboarding ? value : { ...value, onboarding: { ...onboarding, wizard } };
   };
   Object.defineProperty(window, "issueDesktop", { configurable: false, value: Object.freeze({
     snapshot: () => (${asked} ? window.__halvixDesktopSnapshot() : Promise.resolve(JSON.parse(JSON.stringify(snapshot)))).then(withSetup),
@@ -177,6 +177,9 @@ export async function openPage(t: TestContext, options: OpenPageOptions = {}): P
   t.after(async () => {
     await service.close().catch(() => undefined);
   });
+  // Written after the service opened the store, so the store still counts
+  // as new for the usage guide's audience.
+  if (options.setup !== "fresh") markSetupComplete(service.store);
   await options.prepare?.(service);
   const phone = options.as === "phone";
   let origin: string;

@@ -10,13 +10,18 @@ import { freshWizard, SETUP_COMPLETE_KEY, WIZARD_KEY, wizardText, type WizardRec
 export function completeSetup(directory: string, now = 1_700_000_000_000): void {
   const store = new LocalDatabase(directory);
   try {
-    store.transaction(() => {
-      store.set(WIZARD_KEY, wizardText(freshWizard(true, "en", now)));
-      store.set(SETUP_COMPLETE_KEY, "true");
-    });
+    markSetupComplete(store, now);
   } finally {
     store.close();
   }
+}
+
+// The same marks in a store that is already open.
+export function markSetupComplete(store: Pick<LocalDatabase, "transaction" | "set">, now = 1_700_000_000_000): void {
+  store.transaction(() => {
+    store.set(WIZARD_KEY, wizardText(freshWizard(true, "en", now)));
+    store.set(SETUP_COMPLETE_KEY, "true");
+  });
 }
 
 // The shell harness's default: a profile that has no wizard record yet gets
