@@ -68,10 +68,13 @@ async function main(): Promise<void> {
     page.evaluate(async (key) => {
       const settings = (window as unknown as W).TrackerSettings;
       settings.close();
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      while (document.querySelector(".standard-settings")) await new Promise((resolve) => setTimeout(resolve, 5));
       const started = performance.now();
       settings.open(key);
-      while (!document.querySelector(`.standard-settings[data-standard-category='${key}']`)) await new Promise((resolve) => setTimeout(resolve, 0));
+      while (!document.querySelector(`.standard-settings[data-standard-category='${key}']`)) {
+        if (performance.now() - started > 10_000) throw new Error(`the ${key} category did not draw`);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
       await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
       return performance.now() - started;
     }, category);
