@@ -60,16 +60,6 @@ export interface TrackerPhonePairingGlobal {
   relativeTime?: (time: unknown) => string;
 }
 
-// The proposals' review and its list of deleted issues.
-export interface HalvixIssueActionsGlobal {
-  ready?: boolean;
-  getDeleted?: (id: string) => unknown;
-  updateDeleted?: (list: unknown) => void;
-  load?: (chatId: string) => unknown;
-  hasDraft?: () => boolean;
-  DeletedNotice?: StandInComponent<{ issue: Issue }>;
-}
-
 export interface HalvixIssueAttachmentsGlobal {
   ready?: boolean;
   hasPending?: () => boolean;
@@ -111,7 +101,6 @@ declare global {
     TrackerOnboarding: TrackerOnboardingGlobal;
     TrackerWizard: TrackerWizardGlobal;
     TrackerPhonePairing: TrackerPhonePairingGlobal;
-    HalvixIssueActions: HalvixIssueActionsGlobal;
     HalvixIssueAttachments: HalvixIssueAttachmentsGlobal;
     HalvixAttachments: HalvixAttachmentsGlobal;
     ComputerUseUI: ComputerUseGlobal;

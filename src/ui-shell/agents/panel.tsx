@@ -18,7 +18,7 @@ import {
   capabilitiesOf, defaultAgentOf, defaultMode, defaultWorkspaceOf, fitMode, gateFault, isWarningMode, MODE_TEXTS, modeIcon, needsConfirmation,
   offeredModes, SETUP_KEYS, workspacesOf, type GateFault, type Workspace,
 } from "./modes.ts";
-import { nextFrame, post, scopeId, settingsShowing, statusLabel, store, t, writer, type Scope } from "./page-state.ts";
+import { nextFrame, post, scopeId, settingsShowing, statusLabel, store, sync, t, writer, type Scope } from "./page-state.ts";
 import { currentTurn, isActiveStatus, type AgentEvent, type AgentRequest, type AgentTurnItem, type ChatItem, type ScreenScope } from "./store.ts";
 import { ConversationGeneration, type Token } from "./writer.ts";
 import { useTurnWindow } from "./turn-window.ts";
@@ -41,6 +41,15 @@ type SheetName = "history" | "more" | "context" | "permissions" | "agent" | "att
 const BUSY_STATUSES: ReadonlySet<string> = new Set(["queued", "starting", "running", "waiting_approval", "waiting_input", "recovery_required"]);
 const MAX_PROMPT = 6000;
 const NO_TURNS: AgentTurnItem[] = [];
+
+interface ParentContextResult {
+  data: { revision?: number; parentChanged?: boolean } | null;
+  error: string;
+}
+// Without the parent-context module on the page nothing loads and nothing
+// closes the gate.
+const NO_CONTEXT: ParentContextResult = { data: null, error: "" };
+const noParentContext = (): ParentContextResult => NO_CONTEXT;
 const LABEL_LENGTH = 45;
 
 export const chatLabel = (chat: ChatItem): string => {
@@ -223,10 +232,19 @@ export function ConversationPanel(props: ConversationPanelProps) {
   // attachment part is on the page.
   const attachments = { ready: true, hasFiles: false, working: false, enabled: false, issueEnabled: false };
 
+  // The parent context of an issue chat: a failed load, a changed parent or,
+  // for an issue with a parent, a state not loaded yet closes the gate.
+  const parentHolder = page.HalvixParentContext as { useContext?: unknown; Control?: unknown } | undefined;
+  const useParentContext = typeof parentHolder?.useContext === "function"
+    ? (parentHolder.useContext as (issueId?: string | null, parentId?: string | null) => ParentContextResult) : noParentContext;
+  const parentContext = useParentContext(list ? null : subjectId, list ? null : subjectIssue?.parentId ?? null);
+  const parentBlocked = !list && (Boolean(parentContext.error) || parentContext.data?.parentChanged === true
+    || (Boolean(subjectIssue?.parentId) && !parentContext.data && typeof parentHolder?.useContext === "function"));
+
   const gate: GateFault | null = gateFault({
     chat, selectedId: selected, archived, deleted, modeSupported, stopRequested: Boolean(stopRequested), offline, busy,
     attachmentsReady: attachments.ready, hasContent: prompt.trim() !== "" || attachments.hasFiles, host, workspace, agent, capability,
-    statusTurn: statusTurn?.status ?? "", parentBlocked: false,
+    statusTurn: statusTurn?.status ?? "", parentBlocked,
   });
 
   // ---- Choices of a new chat ----
@@ -442,6 +460,7 @@ export function ConversationPanel(props: ConversationPanelProps) {
         key, issueId: subjectId, listContext: list ? (scope as ListChatScope).listContext : null, sessionId: selected || null,
         hostId: chat?.host_id ?? computer, workspaceId: workspace?.id ?? "", provider: agent, permissionMode: draftMode,
         computerUse: sentScope && sentScope.mode !== "off" ? sentScope : null,
+        parentContextRevision: typeof parentContext.data?.revision === "number" ? parentContext.data.revision : null,
       }, {
         prepareSession: (chatId, issueId) => (list ? call("load", chatId) : call("prepareSession", chatId, issueId)),
         issueActionRevision: (chatId) => {
@@ -465,6 +484,27 @@ export function ConversationPanel(props: ConversationPanelProps) {
     } finally {
       if (token.current()) setSending(false);
     }
+  };
+
+  // After a parent-context change: the unsent text moves to the new chat,
+  // which becomes the selected one.
+  const parentChanged = async (result: { changed?: boolean; sessionId?: string | null }) => {
+    const token = generation.current.capture();
+    if (result.changed !== true || !token.current()) return;
+    const nextId = typeof result.sessionId === "string" ? result.sessionId : "";
+    const nextKey = composerDraftKey(subjectId, nextId);
+    if (nextKey !== key) {
+      store.drafts.set(nextKey, prompt);
+      store.drafts.delete(key);
+    }
+    (page.HalvixAttachments as { adopt?: (from: string, to: string) => unknown } | undefined)?.adopt?.(key, nextKey);
+    setStopRequested("");
+    setError("");
+    await sync.refresh();
+    if (nextId) await sync.loadStream(nextId);
+    if (!token.current()) return;
+    conversation.setSelected(nextId);
+    page.history.replaceState(page.history.state, "", `${basePath}/agent${nextId ? `/${encodeURIComponent(nextId)}` : ""}`);
   };
 
   const stop = () => {
@@ -759,6 +799,7 @@ export function ConversationPanel(props: ConversationPanelProps) {
   const Hint = list || deleted ? null : neighbourComponent<Record<string, unknown>>("TrackerOnboarding", "ChatHint");
   const Session = chat?.computerUse ? neighbourComponent<Record<string, unknown>>("ComputerUseUI", "Session") : null;
   const DeletedNotice = deleted ? neighbourComponent<Record<string, unknown>>("HalvixIssueActions", "DeletedNotice") : null;
+  const ParentControl = list ? null : neighbourComponent<Record<string, unknown>>("HalvixParentContext", "Control");
   const IssueSelection = list ? null : neighbourComponent<Record<string, unknown>>("HalvixIssueActions", "Selection");
 
   // ---- Conversation ----
@@ -1006,6 +1047,10 @@ export function ConversationPanel(props: ConversationPanelProps) {
             onClick={(event) => openSheet("context", event.currentTarget)}>
             <ReadIcon name="file" size={14} /><span>{contextText}</span>
           </button>
+          {ParentControl ? createElement(ParentControl, {
+            issue: subjectIssue, session: chat ?? null, context: parentContext, locked: busy || sending || attachments.working,
+            lastSnapshot: (lastSnapshot.parentContext as never) ?? null, onChanged: parentChanged,
+          }) : null}
           {!modeSupported && !setup ? <div className="ag-notice" data-kind="mode" role="status"><ReadIcon name="shield" size={16} /><span className="ag-notice-text">{t("chat.choose.supported.permissions.with.the.shield.button")}</span></div> : null}
           <form className="ag-composer" data-gate={gate ?? "open"} onSubmit={(event) => { event.preventDefault(); void submit(); }}>
             <textarea ref={field} rows={1} maxLength={MAX_PROMPT} disabled={busy || deleted} aria-label={t("chat.agent.request")} placeholder={placeholder}

@@ -32,6 +32,7 @@ const MODULES = [
   "/modules/tracker-model.js",
   "/modules/markdown.js",
   "/modules/issue-actions.js",
+  "/modules/parent-context.js",
   "/modules/attachments.js",
   "/modules/issue-attachments.js",
   "/modules/agents.js",
