@@ -25,7 +25,8 @@ const halvixIssueActionsGlobal = Object.freeze({
   prepareSession,
 });
 
-page.HalvixIssueActions = halvixIssueActionsGlobal;
+// A page that already holds the global (a test's stand-in) keeps it.
+page.HalvixIssueActions ??= halvixIssueActionsGlobal;
 
 declare global {
   interface HalvixPageGlobals {

@@ -542,7 +542,7 @@ export function References({ turn, events }: { turn: TurnLike; events: readonly 
 }
 
 const halvixParentContextGlobal = Object.freeze({ ready: true, useContext, Control, References, Source, notify });
-page.HalvixParentContext = halvixParentContextGlobal;
+page.HalvixParentContext ??= halvixParentContextGlobal;
 
 declare global {
   interface HalvixPageGlobals {
