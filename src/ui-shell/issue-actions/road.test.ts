@@ -72,7 +72,7 @@ test("an agent's update, creation and deletion appear as cards under their turn;
     assert.equal(await remove.locator(".ia-row").count(), 0);
     assert.match(await remove.innerText(), /0 chats are retained\. You can restore this issue\./);
     assert.equal(await remove.getByRole("button", { name: "Delete" }).getAttribute("data-variant"), "criticalSolid");
-    await create.locator(".ia-disclosure summary").click();
+    await create.getByRole("button", { name: "Description" }).click();
     await until(() => create.locator(".ia-description").isVisible(), "the description unfolded");
     assert.equal(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran ?? 0), 0);
     assert.equal(await page.locator(".ia-card script, .ia-card img[src='x'], .ia-card a[href^='javascript']").count(), 0);
@@ -106,9 +106,9 @@ test("an agent's update, creation and deletion appear as cards under their turn;
 
   await t.test("apply changes the tracker through its snapshot, and Open issue opens the new one", async () => {
     await until(async () => (await update.locator(".ia-kind").innerText()) === "Updated", "the update applied");
-    const status = await page.evaluate((id) => (window as unknown as { openai: { widgetState: { issues: { id: string; status: string }[] } } })
-      .openai.widgetState.issues.find((item) => item.id === id)?.status, road.issueId);
-    assert.equal(status, "done");
+    // The answer of the apply was lost: the page learns the new tracker from its next read.
+    await until(() => page.evaluate((id) => (window as unknown as { openai: { widgetState: { issues: { id: string; status: string }[] } } })
+      .openai.widgetState.issues.find((item) => item.id === id)?.status === "done", road.issueId), "the tracker list shows the update", 30_000);
     await create.getByRole("button", { name: "Add" }).click();
     await until(async () => (await create.locator(".ia-kind").innerText()) === "Added", "the creation applied");
     assert.match(await create.locator(".ia-title").innerText(), /^ISS-[0-9A-F]{8} · Release notes/);
