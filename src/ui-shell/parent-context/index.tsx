@@ -490,7 +490,7 @@ export function citations(turn: TurnLike, events: readonly EventLike[], sources:
   return found;
 }
 
-type Shown = { kind: "snapshot" } | { kind: "source"; sessionId: string; sourceTurnId: string; back: boolean };
+type Shown = { kind: "snapshot" } | { kind: "source"; sessionId: string; sourceTurnId: string };
 
 export function References({ turn, events }: { turn: TurnLike; events: readonly EventLike[] }) {
   useLanguage();
@@ -511,7 +511,7 @@ export function References({ turn, events }: { turn: TurnLike; events: readonly 
           <p className="pc-note">{t("parentContext.snapshotNote")}</p>
           <div className="pc-source-buttons">
             {sources.map((source) => (
-              <button key={source.sessionId} type="button" className="pc-cite" onClick={() => setShown({ kind: "source", sessionId: source.sessionId, sourceTurnId: "", back: true })}>
+              <button key={source.sessionId} type="button" className="pc-cite" onClick={() => setShown({ kind: "source", sessionId: source.sessionId, sourceTurnId: "" })}>
                 {source.title ?? t("parentContext.source")}
               </button>
             ))}
@@ -523,7 +523,7 @@ export function References({ turn, events }: { turn: TurnLike; events: readonly 
     const address = `/api/v1/agent-turns/${encodeURIComponent(turn.id)}/parent-context/${encodeURIComponent(shown.sessionId)}?sourceTurnId=${encodeURIComponent(shown.sourceTurnId)}`;
     dialog = (
       <Dialog title={t("parentContext.source")} onClose={() => setShown(null)} className="pc-source-dialog">
-        <Source address={address} title={titleOf(shown.sessionId)} onBack={shown.back ? () => setShown({ kind: "snapshot" }) : undefined} />
+        <Source address={address} title={titleOf(shown.sessionId)} onBack={() => setShown({ kind: "snapshot" })} />
       </Dialog>
     );
   }
@@ -531,7 +531,7 @@ export function References({ turn, events }: { turn: TurnLike; events: readonly 
     <div className="pc-references">
       {cited.map((item) => (
         <button key={`${item.sessionId}:${item.turnId}`} type="button" className="pc-cite"
-          onClick={() => setShown({ kind: "source", sessionId: item.sessionId, sourceTurnId: item.turnId, back: false })}>
+          onClick={() => setShown({ kind: "source", sessionId: item.sessionId, sourceTurnId: item.turnId })}>
           {`↳ ${titleOf(item.sessionId)}`}
         </button>
       ))}

@@ -90,6 +90,13 @@ test("a child issue's chat: the trigger names the parent, citations open the fro
     await until(async () => (await page.locator("dialog[open]").count()) === 0, "the dialog closed");
   });
 
+  await t.test("after the parent's description changes, the control says so until the next turn", async () => {
+    await update(road, parentId, { description: "Ship by Monday." }, "parent-moved");
+    await page.evaluate(() => window.dispatchEvent(new Event("tracker:parent-context")));
+    await until(async () => (await page.locator(".pc-warning").count()) === 1, "the updated note");
+    assert.equal(await page.locator(".pc-warning").innerText(), "Updated since the last request · Applies to your next message");
+  });
+
   await t.test("toggling back leaves apply disabled; apply after a lost answer repeats one request, the service holds one new chat, the text moves to it", async () => {
     const field = page.locator(".ag-composer textarea");
     await field.fill("keep this text");
@@ -139,12 +146,6 @@ test("a child issue's chat: the trigger names the parent, citations open the fro
     await until(() => page.evaluate((id) => !location.pathname.endsWith(id), childChat), "the current chat chosen");
   });
 
-  await t.test("after the parent's description changes, the control says so until the next turn", async () => {
-    await update(road, parentId, { description: "Ship by Monday." }, "parent-moved");
-    await page.evaluate(() => window.dispatchEvent(new Event("tracker:parent-context")));
-    await until(async () => (await page.locator(".pc-warning").count()) === 1, "the updated note");
-    assert.equal(await page.locator(".pc-warning").innerText(), "Updated since the last request · Applies to your next message");
-  });
 });
 
 test("a failed load shows the alert with Retry and closes the gate; an issue without a parent shows no control and sends before any state loads", { skip }, async (t) => {
