@@ -133,3 +133,43 @@ test("an agent's update, creation and deletion appear as cards under their turn;
     assert.equal(changes.n, 3);
   });
 });
+
+test("issue access: Read only chosen before the first send is one policy change before the turn; Review changes is none; an existing chat's change reads the list again", { skip }, async (t) => {
+  const road = await openRoad(t, {}, { web: true });
+  await road.act("add-folder", { path: road.work, name: "Work" });
+  road.fake.setScenario({ on: { "turn/start": [{ send: turnStarted() }, { send: itemCompleted(agentMessage("m1", "Read it.")) }, { send: turnCompleted() }] } });
+  const page = await road.openPage(`/issues/${road.issueId}/agent`);
+  const posts: string[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "POST") posts.push(new URL(request.url()).pathname.replace(/[0-9a-f-]{36}/g, "<id>"));
+  });
+  const openAccess = async () => {
+    await page.getByRole("button", { name: "Chat menu" }).click();
+    await page.locator(".ag-sheet-row", { hasText: "AI task permissions" }).click();
+    return page.getByRole("radiogroup", { name: "Halvix issue access" });
+  };
+  let group = await openAccess();
+  await group.getByRole("radio", { name: "Read only" }).click();
+  assert.equal(await group.getByRole("radio", { name: "Read only" }).getAttribute("aria-checked"), "true");
+  await group.getByRole("radio", { name: "Read only" }).press("ArrowRight");
+  assert.equal(await page.evaluate(() => document.activeElement?.textContent), "Review changes");
+  await page.keyboard.press("Escape");
+  const field = page.locator(".ag-composer textarea");
+  await field.fill("Only read, please");
+  await until(() => page.locator(".ag-send").isEnabled(), "the gate open");
+  await field.press("Enter");
+  await until(() => posts.some((path) => path.endsWith("/turns")), "the turn posted");
+  const mine = posts.filter((path) => path.includes("/agent-sessions"));
+  assert.deepEqual(mine, ["/api/v1/agent-sessions", "/api/v1/agent-sessions/<id>/issue-actions/policy", "/api/v1/agent-sessions/<id>/turns"]);
+  const policy = road.entry.service!.store.db.prepare("SELECT mode, revision FROM issue_action_policies").all() as { mode: string; revision: number }[];
+  assert.deepEqual(policy, [{ mode: "read_only", revision: 2 }]);
+
+  await until(async () => (await page.locator(".ag-turn[data-status='completed']").count()) === 1, "the turn done");
+  group = await openAccess();
+  await until(async () => (await group.getByRole("radio", { name: "Read only" }).getAttribute("aria-checked")) === "true", "the chat's record read");
+  assert.match(await page.locator(".ia-access").innerText(), /This chat only allows issue reads\./);
+  posts.length = 0;
+  await group.getByRole("radio", { name: "Review changes" }).click();
+  await until(async () => (await group.getByRole("radio", { name: "Review changes" }).getAttribute("aria-checked")) === "true", "the list read again");
+  assert.deepEqual(posts.filter((path) => path.includes("/policy")), ["/api/v1/agent-sessions/<id>/issue-actions/policy"]);
+});
