@@ -170,7 +170,7 @@ test("a failed load shows the alert with Retry and closes the gate; an issue wit
 
   const loose = await issue(road, "Loose end");
   let reads = 0;
-  await page.route("**/api/v1/agent-parent-context/**", (route) => {
+  await page.route("**/api/v1/agent-parent-context/**", () => {
     reads += 1;
     return new Promise(() => undefined);
   });
