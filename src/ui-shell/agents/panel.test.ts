@@ -258,7 +258,7 @@ test("the history menu cuts labels at 45 characters; Go to current chat picks th
   assert.ok(entries.some((text) => text.startsWith(`${long.slice(0, 45)} · `)), entries.join(" | "));
   assert.ok(entries.some((text) => text.startsWith("Archived work · Archived · ")), entries.join(" | "));
   await page.keyboard.press("Escape");
-  await page.getByRole("button", { name: "Current", exact: true }).click();
+  await page.getByRole("button", { name: "Go to current chat", exact: true }).click();
   await until(() => page.evaluate(() => location.pathname.endsWith("/agent/current")), "the current chat");
   assert.equal(await page.locator(".ag-history-trigger").innerText(), long.slice(0, 45));
 });

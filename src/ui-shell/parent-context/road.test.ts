@@ -111,6 +111,15 @@ test("a child issue's chat: the trigger names the parent, citations open the fro
     await box.uncheck();
     assert.match(await dialog.locator(".pc-foot-notes").innerText(), /0 included · 1 excluded[\s\S]*will be archived/);
 
+    // The chats' overview is held back until the repeat is sent: read in
+    // between, it would show the selected chat archived by the lost change,
+    // and an archived chat has no composer (nor this control) to press again.
+    let releaseOverview = () => undefined as void;
+    const overviewHeld = new Promise<void>((resolve) => (releaseOverview = resolve));
+    await page.route(/\/api\/v1\/agent-sessions(\?.*)?$/, async (route) => {
+      if (route.request().method() === "GET") await overviewHeld;
+      return route.continue();
+    });
     const bodies: string[] = [];
     let lose = true;
     await page.route(`**/api/v1/agent-parent-context/${road.issueId}`, async (route) => {
@@ -124,6 +133,8 @@ test("a child issue's chat: the trigger names the parent, citations open the fro
     await apply.click();
     await until(() => dialog.getByRole("alert").isVisible(), "the save error");
     await apply.click();
+    await until(() => Promise.resolve(bodies.length === 2), "the repeat sent");
+    releaseOverview();
     await until(async () => (await page.locator("dialog[open]").count()) === 0, "the dialog closed after the change");
     assert.equal(bodies.length, 2);
     assert.equal(bodies[1], bodies[0], "the same body and request ID");
