@@ -77,11 +77,6 @@ export interface HalvixAttachmentsGlobal {
   load?: (chatId: string) => unknown;
 }
 
-export interface ComputerUseGlobal {
-  ready?: boolean;
-  Settings?: StandInComponent;
-}
-
 // A settings page published as the global itself.
 export type SettingsPageGlobal = StandInComponent | ReadyOnlyGlobal;
 
@@ -103,7 +98,6 @@ declare global {
     TrackerPhonePairing: TrackerPhonePairingGlobal;
     HalvixIssueAttachments: HalvixIssueAttachmentsGlobal;
     HalvixAttachments: HalvixAttachmentsGlobal;
-    ComputerUseUI: ComputerUseGlobal;
     DesktopStandardSettings: SettingsPageGlobal;
     DesktopAgentSettings: SettingsPageGlobal;
     DesktopDeveloperSettings: SettingsPageGlobal;
