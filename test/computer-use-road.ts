@@ -13,6 +13,7 @@ import { call, pairPhone, REMOTE_ORIGIN } from "./local-service.ts";
 import { manualTimers, type ManualTimers } from "./manual-timers.ts";
 import { until } from "./until.ts";
 import { systemRandom } from "../shared/seams/system.ts";
+import { webClient } from "../scripts/build.mjs";
 import { ComputerUse } from "../desktop/app/services/computer-use/computer-use.ts";
 import type { StartCommand, TurnResource } from "../desktop/app/services/computer-use/execution.ts";
 import type { ComputerUseApp } from "../desktop/app/services/computer-use/repository.ts";
@@ -64,15 +65,21 @@ async function json(answer: { status: number; text: string; json(): Record<strin
   return { status: answer.status, body: answer.text ? answer.json() : {} };
 }
 
-export async function screenRoad(t: TestContext, helperScenario: Record<string, unknown> = {}, options: Pick<RoadOptions, "serviceOptions"> = {}): Promise<ScreenRoad> {
+export async function screenRoad(
+  t: TestContext,
+  helperScenario: Record<string, unknown> = {},
+  options: Pick<RoadOptions, "serviceOptions"> & { web?: boolean } = {},
+): Promise<ScreenRoad> {
   const helper = installFake("computer-use-helper", { answers: { windows: WINDOWS }, ...helperScenario });
   const timers = manualTimers();
   let now = Date.now();
   const clock = { now: () => now, advance: (ms: number) => void (now += ms) };
   let built: QueuedComputerUse | null = null;
+  // With `web`, the service serves the built web client, for page tests.
+  const assets = options.web ? { assets: await webClient() } : {};
   const road = await openRoad(t, held(1), {
-    ...options,
-    config: { computerUseBinary: helper.bin },
+    serviceOptions: options.serviceOptions,
+    config: { computerUseBinary: helper.bin, ...assets },
     computerUse: (service, config) =>
       (built = new QueuedComputerUse(service.store, { ...config, seams: { clock: clock.now, timers: timers.timers, random: systemRandom } })),
   });

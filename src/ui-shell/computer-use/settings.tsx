@@ -78,6 +78,17 @@ function Settings({ value, native = false, busy = false, run, connection, checki
   const runningRef = useRef(false);
   const latest = useRef({ run, busy });
   latest.current = { run, busy };
+  // The control a dialog came from. Controls are disabled while an action
+  // runs, which drops their focus before a confirmation opens, so the page
+  // keeps it and gives the focus back when the dialog goes.
+  const opener = useRef<HTMLElement | null>(null);
+  const remember = () => {
+    const doc = globalThis.document;
+    let active = doc?.activeElement ?? null;
+    // An item of a row menu stands for the menu's own button.
+    if (active instanceof HTMLElement && active.closest("[role='menu']")) active = doc.querySelector("[aria-haspopup='menu'][aria-expanded='true']");
+    if (active instanceof HTMLElement && active !== globalThis.document.body && !active.closest("dialog")) opener.current = active;
+  };
 
   const locked = busy || running;
   const failed = connection?.phase === "failed" || connection?.phase === "auth";
@@ -91,6 +102,7 @@ function Settings({ value, native = false, busy = false, run, connection, checki
   }, []);
   const open = useCallback((next: Dialog) => {
     if (runningRef.current || latest.current.busy) return;
+    remember();
     setError("");
     setDialog(next);
   }, []);
@@ -99,6 +111,7 @@ function Settings({ value, native = false, busy = false, run, connection, checki
   const perform = useCallback(async (action: string, payload: Payload, then?: (answer: Payload) => void): Promise<void> => {
     const runAction = latest.current.run;
     if (!runAction || runningRef.current || latest.current.busy) return;
+    remember();
     runningRef.current = true;
     setRunning(true);
     setError("");
@@ -142,6 +155,17 @@ function Settings({ value, native = false, busy = false, run, connection, checki
       setDialog({ kind: "confirm", action: "computer-use-remove", payload, removal: true, affected, appId: id });
     });
   }, [perform]);
+
+  const hadDialog = useRef(false);
+  useEffect(() => {
+    const shown = dialog !== null;
+    if (hadDialog.current && !shown) {
+      const doc = globalThis.document;
+      const target = opener.current;
+      if (target && target.isConnected && (!doc.activeElement || doc.activeElement === doc.body)) target.focus({ preventScroll: true });
+    }
+    hadDialog.current = shown;
+  }, [dialog, running]);
 
   // A dialog about an app that is gone closes with it; phones never hold a
   // dialog that only the Mac offers.
