@@ -13,7 +13,6 @@ import { call, pairPhone, REMOTE_ORIGIN } from "./local-service.ts";
 import { manualTimers, type ManualTimers } from "./manual-timers.ts";
 import { until } from "./until.ts";
 import { systemRandom } from "../shared/seams/system.ts";
-import { webClient } from "../scripts/build.mjs";
 import { ComputerUse } from "../desktop/app/services/computer-use/computer-use.ts";
 import type { StartCommand, TurnResource } from "../desktop/app/services/computer-use/execution.ts";
 import type { ComputerUseApp } from "../desktop/app/services/computer-use/repository.ts";
@@ -68,18 +67,17 @@ async function json(answer: { status: number; text: string; json(): Record<strin
 export async function screenRoad(
   t: TestContext,
   helperScenario: Record<string, unknown> = {},
-  options: Pick<RoadOptions, "serviceOptions"> & { web?: boolean } = {},
+  options: Pick<RoadOptions, "serviceOptions" | "web"> = {},
 ): Promise<ScreenRoad> {
   const helper = installFake("computer-use-helper", { answers: { windows: WINDOWS }, ...helperScenario });
   const timers = manualTimers();
   let now = Date.now();
   const clock = { now: () => now, advance: (ms: number) => void (now += ms) };
   let built: QueuedComputerUse | null = null;
-  // With `web`, the service serves the built web client, for page tests.
-  const assets = options.web ? { assets: await webClient() } : {};
   const road = await openRoad(t, held(1), {
     serviceOptions: options.serviceOptions,
-    config: { computerUseBinary: helper.bin, ...assets },
+    web: options.web,
+    config: { computerUseBinary: helper.bin },
     computerUse: (service, config) =>
       (built = new QueuedComputerUse(service.store, { ...config, seams: { clock: clock.now, timers: timers.timers, random: systemRandom } })),
   });

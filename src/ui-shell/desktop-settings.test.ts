@@ -63,9 +63,9 @@ test("the Mac window: each category's page with the snapshot, the runner and the
   assert.deepEqual((await props(page, "agents")).runner, { agents: [] });
   await show(page, "developer");
   await page.waitForSelector(".recorded[data-page='developer']");
-  // Computer Use without its module shows its note; install without its page nothing.
+  // Computer Use shows its module's page in the Mac form; install without its page nothing.
   await show(page, "computer");
-  assert.equal(await page.locator(".settings-body .desktop-status-note").textContent(), "Preparing screen features.");
+  await page.waitForSelector(".settings-body .cu-settings[data-native='true']");
   await show(page, "install");
   await page.waitForSelector(".recorded[data-page='phone']");
   assert.deepEqual(Object.keys(await props(page, "phone")).sort(), ["busy", "error", "pair", "pairEnd", "state"]);
@@ -83,7 +83,7 @@ test("on a phone: the status through the runtime, native false, and the develope
   assert.equal(await page.locator(".settings-body .desktop-status-note").textContent(), "Configure this in the Halvix app on your Mac.");
   assert.equal(await page.locator(".recorded[data-page='developer']").count(), 0);
   await show(page, "computer");
-  assert.equal(await page.locator(".settings-body .desktop-status-note").textContent(), "Preparing screen features.");
+  await page.waitForSelector(".settings-body .cu-settings[data-native='false']");
   // A run without the bridge resolves to {error} and never throws.
   await show(page, "agents");
   const answer = await page.evaluate(() => (window as unknown as W).__props.agents.run("pause"));

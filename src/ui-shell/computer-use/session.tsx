@@ -106,7 +106,7 @@ function ConsentCard({ pending, run, busy }: { pending: Pending; run?: Runner; b
   const closed = busy || sending || expired || wasRefused;
   const line = targetLine(pending);
   return (
-    <section className="cu-card" data-kind="consent" aria-label={t("computer.mac.app.access.request")}>
+    <section className="cu-card" data-kind="consent" data-request={pending.id} aria-label={t("computer.mac.app.access.request")}>
       <h4 className="cu-card-title">{t("computer.mac.app.access.request")}</h4>
       <p className="cu-card-target" title={line} aria-label={line}>{line}</p>
       <p className="cu-card-range">{t(pending.maxRange === "ask" ? "computer.view.screen.click.scroll.type" : "computer.view.screen")}</p>
