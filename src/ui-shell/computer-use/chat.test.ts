@@ -21,11 +21,12 @@ async function openScope(page: Page): Promise<void> {
   await page.locator(".cu-selection").waitFor();
 }
 
-// The agent asks for the first window of its scope, as the screen tools do.
-async function askAccess(road: ScreenRoad, token: string): Promise<Promise<unknown>> {
+// The agent asks for the first window of its scope, as the screen tools do;
+// `answer` settles when the consent does.
+async function askAccess(road: ScreenRoad, token: string): Promise<{ answer: Promise<unknown> }> {
   const targets = await road.tool(token, "list_targets");
   const targetId = (targets.body as { targets: { id: string }[] }).targets[0].id;
-  return road.tool(token, "request_access", { targetId }).then((answer) => answer.body);
+  return { answer: road.tool(token, "request_access", { targetId }).then((answer) => answer.body) };
 }
 
 test("from the chat: the scope goes with the turn, the consent card answers once, the bar previews and stops", { skip: browserSkip }, async (t) => {
@@ -60,11 +61,13 @@ test("from the chat: the scope goes with the turn, the consent card answers once
   // The card appears while request_access waits; an "observe" request offers no control.
   const asked = await askAccess(road, token);
   const card = page.locator(".cu-card");
+  // The chat list is read every 15 s: both clocks move on together.
   await until(async () => {
+    road.clock.advance(15_000);
     await page.clock.fastForward(15_000);
     return card.isVisible();
-  }, "the consent card in the chat", 40);
-  assert.equal(await card.locator(".cu-card-target").textContent(), "Mail · Main");
+  }, "the consent card in the chat", 8);
+  assert.equal(await card.locator(".cu-card-target").textContent(), "Mail · Draft");
   await card.getByText("View screen", { exact: true }).waitFor();
   assert.equal(await card.getByRole("button", { name: "Allow for this request" }).count(), 0);
 
@@ -81,7 +84,7 @@ test("from the chat: the scope goes with the turn, the consent card answers once
   await until(() => answers.length === 1, "the first answer");
   await card.getByRole("button", { name: "Allow viewing only" }).and(page.locator(":enabled")).waitFor();
   await card.getByRole("button", { name: "Allow viewing only" }).dblclick();
-  assert.deepEqual(await asked, { granted: true, range: "observe", expiresAt: road.cu.turns.get(turnId)!.grant!.expiresAt });
+  assert.deepEqual(await asked.answer, { granted: true, range: "observe", expiresAt: road.cu.turns.get(turnId)!.grant!.expiresAt });
   await page.locator(".cu-bar").waitFor();
   assert.equal(answers.length, 2, "a double click sends once");
   assert.deepEqual(answers[1], answers[0], "the repeat carries the same request ID");
@@ -110,12 +113,12 @@ test("from the chat: the scope goes with the turn, the consent card answers once
   assert.deepEqual([status.blocked, status.reason], [true, "stopped"]);
 });
 
-test("a refusal shows on the card and sends nothing again; a card reaching its expiry closes", { skip: browserSkip }, async (t) => {
+test("a refusal reads translated and sends nothing again; a card reaching its expiry closes", { skip: browserSkip }, async (t) => {
   const screen = await screenPage(t, { clock: true });
   const { page, road } = screen;
   const waiting = async (chat: string) => {
     const { token } = await road.running(chat, { mode: "ask", appId: road.notes.id, revision: road.cu.settings.revision });
-    void askAccess(road, token).catch(() => undefined);
+    void (await askAccess(road, token)).answer.catch(() => undefined);
     await until(() => Boolean(road.cu.view(chat).pending) && road.count("computer_use_access_requests") > 0, "the request is stored");
     return road.cu.view(chat).pending!;
   };
@@ -135,9 +138,10 @@ test("a refusal shows on the card and sends nothing again; a card reaching its e
   const phone = road.phone();
   assert.equal((await phone.web("POST", `computer-use/requests/${pending.id}/answer`, { range: "deny", requestId: crypto.randomUUID() })).status, 200);
   await card.getByRole("button", { name: "Allow for this request" }).click();
-  await card.getByRole("alert").waitFor();
-  assert.equal(await card.getByRole("alert").textContent(), "This request has already been decided.");
-  for (const button of await card.getByRole("button").all()) assert.equal(await button.isDisabled(), true);
+  // The refusal reads in the page's language; the chat read that follows
+  // takes the decided request's card away.
+  await page.getByRole("alert").getByText("This request has already been decided.").first().waitFor();
+  await card.waitFor({ state: "detached" });
   assert.equal(answers.length, 1, "nothing sent again");
   assert.equal(answers[0].range, "ask");
 

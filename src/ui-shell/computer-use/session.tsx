@@ -89,12 +89,14 @@ function ConsentCard({ pending, run, busy }: { pending: Pending; run?: Runner; b
           await request(`/api/v1/computer-use/requests/${encodeURIComponent(pending.id)}/answer`, { method: "POST", body: JSON.stringify({ range, requestId }) });
           decisions.delete(`${pending.id}\u0000${range}`);
         } catch (failure) {
-          if (!definite(failure)) throw failure;
-          // A refusal is this decision's last word: the card shows it and
-          // leaves itself to the next chat read.
-          decisions.delete(`${pending.id}\u0000${range}`);
-          refused.add(pending.id);
-          setError(failureText(failure, t("computer.could.not.apply.settings")));
+          if (definite(failure)) {
+            // A refusal is this decision's last word: the card shows it,
+            // sends nothing more and stays until the next chat read.
+            decisions.delete(`${pending.id}\u0000${range}`);
+            refused.add(pending.id);
+            setError(failureText(failure, t("computer.could.not.apply.settings")));
+          }
+          throw failure;
         }
       });
     } finally {
