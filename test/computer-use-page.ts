@@ -16,7 +16,6 @@ import { tunnelProxy } from "./tunnel-proxy.ts";
 import { until } from "./until.ts";
 import { checkAction } from "../desktop/app/desktop-actions.ts";
 import { NativeActions, type NativeHost } from "../desktop/app/native-actions.ts";
-import { webClient } from "../scripts/build.mjs";
 
 export interface ScreenPageOptions {
   as?: "desktop" | "phone";
@@ -37,6 +36,8 @@ export interface ScreenPage {
   actions: { name: string; payload: Record<string, unknown> }[];
   // While set, the bridge's snapshot read fails as a lost service would.
   failSnapshot: { on: boolean };
+  // Laid over each snapshot the bridge reads (a state the helper cannot show now).
+  snapshotPatch: { apply: ((snapshot: Record<string, unknown>) => Record<string, unknown>) | null };
   // Opens the settings at the category `computer` and waits for its page.
   openSettings(): Promise<void>;
   // Mounts one `ComputerUseUI` component in a root of its own; `props` is
@@ -83,6 +84,7 @@ export async function screenPage(t: TestContext, options: ScreenPageOptions = {}
   const native = new NativeActions(host);
   const actions: ScreenPage["actions"] = [];
   const failSnapshot = { on: false };
+  const snapshotPatch: ScreenPage["snapshotPatch"] = { apply: null };
 
   let origin = road.origin;
   let cookie = "";
@@ -109,7 +111,11 @@ export async function screenPage(t: TestContext, options: ScreenPageOptions = {}
   await context.addInitScript(NAMES);
   await context.addInitScript(`try { if (!sessionStorage.getItem("__cu-seeded")) { sessionStorage.setItem("__cu-seeded", "1"); localStorage.setItem("issue-tracker-language-v1", ${JSON.stringify(JSON.stringify({ version: 1, preference: language }))}); } } catch {}`);
   if (!phone) {
-    await context.exposeBinding("__cuSnapshot", async () => (failSnapshot.on ? { __failed: "the service is gone" } : road.act("snapshot")));
+    await context.exposeBinding("__cuSnapshot", async () => {
+      if (failSnapshot.on) return { __failed: "the service is gone" };
+      const snapshot = await road.act("snapshot");
+      return snapshotPatch.apply ? snapshotPatch.apply(snapshot) : snapshot;
+    });
     await context.exposeBinding("__cuAction", async (_source, actionName: string, payload: unknown) => {
       const checked = checkAction(actionName, payload);
       actions.push({ name: actionName, payload: (payload ?? {}) as Record<string, unknown> });
@@ -138,6 +144,7 @@ export async function screenPage(t: TestContext, options: ScreenPageOptions = {}
     platform,
     actions,
     failSnapshot,
+    snapshotPatch,
     async openSettings() {
       await page.evaluate(() => { location.hash = "#/settings/computer"; });
       await page.locator(".cu-settings").waitFor();

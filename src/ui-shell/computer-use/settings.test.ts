@@ -4,12 +4,13 @@
 // paired phone through the tunnel stand-in.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
 import { browserSkip, closeBrowser } from "../../../test/browser.ts";
 import { screenPage, until } from "../../../test/computer-use-page.ts";
 
 after(closeBrowser);
 
-const sectionTitles = (page: import("playwright-core").Page) => page.locator(".cu-settings .ai-section > h3").allTextContents();
+const sectionTitles = (page: Page) => page.locator(".cu-settings .ai-section > h3").allTextContents();
 
 test("the Mac form: sections, the screen in use, switching off with a running request, removing an app", { skip: browserSkip }, async (t) => {
   const screen = await screenPage(t);

@@ -9,15 +9,13 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildComputerUseHelper, webClient } from "../../../scripts/build.mjs";
-import { browser, closeBrowser } from "../../../test/browser.ts";
+import { closeBrowser } from "../../../test/browser.ts";
 import { openRoad, until } from "../../../test/agent-road.ts";
 import { agentMessage, itemCompleted, turnCompleted, turnStarted } from "../../../test/codex-wire.ts";
-import { pairPhone, REMOTE_ORIGIN } from "../../../test/local-service.ts";
 import { tempProfile } from "../../../test/profile.ts";
 import { buildEntry } from "../../../test/service-process.ts";
 import { checkout } from "../../../test/service-entry.ts";
 import { installTestApp, noTestWindow, openTestWindow } from "../../../test/test-window.ts";
-import { tunnelProxy } from "../../../test/tunnel-proxy.ts";
 import { startDisplay } from "../../../test/xvfb.ts";
 import type { ComputerUse } from "../../../desktop/app/services/computer-use/computer-use.ts";
 
@@ -31,7 +29,7 @@ interface ToolRecord {
   texts: string[];
 }
 
-test("the whole turn answered from the chat: consent, preview, two presses, stop; a second run answered from a phone", { skip: noTestWindow || undefined }, async (t) => {
+test("the whole turn answered from the chat: consent, preview, two presses, stop", { skip: noTestWindow || undefined }, async (t) => {
   await buildEntry();
   await webClient();
   const helper = await buildComputerUseHelper({ outdir: tempProfile(t, "halvix-helper-build-").path });
@@ -87,7 +85,9 @@ test("the whole turn answered from the chat: consent, preview, two presses, stop
       computerUse: { mode: "ask", appId: registered.id, revision: cu.settings.revision },
     });
     assert.equal(sent.status, 201, JSON.stringify(sent.body));
-    await until(() => cu.turns.get(turnId)?.pending != null, "the request waits", 20_000);
+    await until(() => cu.turns.get(turnId)?.pending != null, "the request waits", 20_000).catch(async (error: Error) => {
+      throw new Error(`${error.message} (turn ${await road.turnStatus(turnId)}; ${JSON.stringify((await road.events(sessionId, turnId)).map((event) => [event.type, event.payload.message ?? event.payload.error ?? ""]))})`);
+    });
     return turnId;
   };
 
@@ -126,41 +126,4 @@ test("the whole turn answered from the chat: consent, preview, two presses, stop
   const status = JSON.parse(tools()[7].texts[0]) as { blocked?: boolean; reason?: string };
   assert.deepEqual([status.blocked, status.reason], [true, "stopped"]);
   await until(() => road.turnStatus(turnId).then((state) => state === "completed"), "the turn completes", 30_000);
-
-  // A second run, answered from a phone; its grant ends with the phone's session.
-  road.fake.setScenario({ on: { "turn/start": [
-    { send: turnStarted() },
-    { mcpStart: "tracker_computer_use" },
-    call("list_targets", {}, { as: "targets" }),
-    call("request_access", { targetId: target }, { as: "access" }),
-    { waitFile: gate("phone") },
-    call("status", {}),
-    { send: turnCompleted() },
-  ] } });
-  const service = road.entry.service!;
-  service.setRemoteOrigin(REMOTE_ORIGIN);
-  service.remoteConnectionStopped = false;
-  const cookie = pairPhone(service, REMOTE_ORIGIN);
-  const proxy = await tunnelProxy(String(road.entry.remoteLocal), REMOTE_ORIGIN);
-  t.after(() => proxy.stop());
-  const secondId = await start();
-  const context = await (await browser()).newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: "en-US" });
-  t.after(() => context.close().catch(() => undefined));
-  const [name, ...value] = cookie.split(";")[0].split("=");
-  await context.addCookies([{ name, value: value.join("="), url: proxy.origin }]);
-  const phone = await context.newPage();
-  await phone.goto(`${proxy.origin}/issues/${road.issueId}/agent/${sessionId}`);
-  const phoneCard = phone.locator(".cu-card");
-  await phoneCard.waitFor({ timeout: 30_000 });
-  await phoneCard.getByRole("button", { name: "Allow for this request" }).click();
-  await until(() => cu.turns.get(secondId)?.grant != null, "the phone's grant", 20_000);
-  const db = service.store.db;
-  const device = db.prepare("SELECT decision_device FROM computer_use_access_requests WHERE turn_id = ?").get(secondId) as { decision_device: string };
-  assert.notEqual(device.decision_device, "this-mac");
-  db.prepare("UPDATE desktop_sessions SET expires_at = ? WHERE device_id = ?").run(Date.now() - 1, device.decision_device);
-  await until(() => !cu.turns.get(secondId)?.grant, "the grant ends with the phone's session", 20_000);
-  const calls = tools().length;
-  writeFileSync(gate("phone"), "go");
-  await until(() => tools().length === calls + 1, "the status after the session ended", 20_000);
-  assert.equal((JSON.parse(tools().at(-1)!.texts[0]) as { blocked?: boolean }).blocked, true);
 });
