@@ -75,8 +75,7 @@ export async function screenRoad(
   const clock = { now: () => now, advance: (ms: number) => void (now += ms) };
   let built: QueuedComputerUse | null = null;
   const road = await openRoad(t, held(1), {
-    serviceOptions: options.serviceOptions,
-    web: options.web,
+    ...options,
     config: { computerUseBinary: helper.bin },
     computerUse: (service, config) =>
       (built = new QueuedComputerUse(service.store, { ...config, seams: { clock: clock.now, timers: timers.timers, random: systemRandom } })),
