@@ -8,6 +8,7 @@ import { createHash } from "node:crypto";
 import {
   closeSync,
   constants,
+  fchmodSync,
   fstatSync,
   fsyncSync,
   lstatSync,
@@ -159,6 +160,9 @@ export function atomicFile(path: string, value: string | Uint8Array, mode = 0o60
     fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, mode);
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    // Set again on the open file: the process umask narrows the mode given
+    // at creation (the service runs with 077, the launcher needs 0755).
+    fchmodSync(fd, mode);
     fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
@@ -286,7 +290,7 @@ function checkSkillBundle(folder: string): SkillManifest {
   if (!Array.isArray(files) || files.length !== contentFiles.length) fail("SKILL_BUNDLE_INVALID");
   const entries = files.map((entry: unknown, index) => {
     if (!isRecord(entry) || entry.path !== contentFiles[index] || !isDigest(entry.sha256)) fail("SKILL_BUNDLE_INVALID");
-    return { path: entry.path, sha256: entry.sha256 };
+    return { path: contentFiles[index] as string, sha256: entry.sha256 };
   });
   for (const entry of entries) {
     const bytes = readFile(join(folder, entry.path));
