@@ -185,7 +185,7 @@ test("the installed launcher is the halvix command", async (t) => {
   assert.deepEqual([version.code, version.stdout.trim()], [0, `halvix ${APP_VERSION}`]);
   const status = await runProgram(real.installPath, ["status"], env);
   assert.equal(status.code, 0, status.stderr);
-  assert.equal((JSON.parse(status.stdout) as { ok?: boolean }).ok, true);
+  assert.equal((JSON.parse(status.stdout) as { ready?: boolean }).ready, true);
 
   rmSync(h.settings.entry);
   const gone = await runProgram(h.settings.installPath, ["status"], env);
