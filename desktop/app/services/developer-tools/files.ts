@@ -93,9 +93,11 @@ export function readFile(path: string, limit = DEFAULT_READ_LIMIT): Buffer | nul
     const buffer = Buffer.alloc(stat.size + 1);
     let length = 0;
     while (length < buffer.length) {
-      const count = readSync(fd, buffer, length, buffer.length - length, null);
-      if (count === 0) break;
+      const wanted = buffer.length - length;
+      const count = readSync(fd, buffer, length, wanted, null);
       length += count;
+      // A regular file reads short only at its end.
+      if (count < wanted) break;
     }
     if (length > limit) fail("CONFIG_INVALID");
     return buffer.subarray(0, length);
@@ -246,13 +248,15 @@ export function tree(folder: string): FileMap | null {
   const result: FileMap = {};
   let entries = 0;
   const walk = (absolute: string, prefix: string): void => {
-    const names = readdirSync(absolute).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    for (const name of names) {
+    // The entries' own types (links not followed) come with the listing;
+    // each file is checked again on its open descriptor when it is read.
+    const listed = readdirSync(absolute, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const entry of listed) {
       entries += 1;
       if (entries > SKILL_ENTRY_LIMIT) fail("SKILL_CONFLICT");
+      const name = entry.name;
       const path = join(absolute, name);
       const relative = `${prefix}${name}`;
-      const entry = lstatSync(path);
       if (entry.isSymbolicLink()) fail("SKILL_CONFLICT");
       if (entry.isDirectory()) {
         if (relative !== "references") fail("SKILL_CONFLICT");

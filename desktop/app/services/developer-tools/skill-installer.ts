@@ -135,6 +135,7 @@ export class SkillInstaller {
   bundle: SkillManifest | null = null;
   records: Record<string, SkillRecord> = {};
   error: DeveloperCode | null = null;
+  private bundleFiles: FileMap | null = null;
   private readonly step: (name: SkillStep) => void;
 
   constructor(settings: SkillInstallerSettings) {
@@ -162,7 +163,15 @@ export class SkillInstaller {
     return join(this.roots[id], SKILL_FOLDER);
   }
 
+  // The bundle ships inside the app and changes only with an app update,
+  // which starts a new service: its digests are read once, and every copy
+  // is checked against them.
   expected(): FileMap {
+    this.bundleFiles ??= this.readExpected();
+    return { ...this.bundleFiles };
+  }
+
+  private readExpected(): FileMap {
     const result: FileMap = {};
     for (const path of skillFiles) {
       const bytes = readFile(join(this.bundleDirectory, path));
