@@ -294,6 +294,23 @@ test("a journal naming a staging folder in another root is refused at constructi
   assert.equal(snapshot(at), before);
 });
 
+test("a journal that the folders do not explain keeps the installer in error and moves nothing", (t) => {
+  const at = place(t);
+  const installer = make(at);
+  installWith(installer, "codex");
+  const path = join(at.roots.codex, "halvix");
+  const staging = join(at.roots.codex, ".halvix-0123abcd-0123-4567-89ab-0123456789ab");
+  const record = installer.records[path];
+  writeFileSync(join(path, "SKILL.md"), "edited after the crash\n");
+  writeFileSync(join(at.directory, JOURNAL_FILE), JSON.stringify({ id: "codex", path, staging, backup: `${staging}.old`, previous: record, next: { ...record, version: "1.3.0" } }));
+  const before = snapshot(at);
+  const after = make(at);
+  assert.equal(after.error, "SKILL_CHANGED");
+  assert.equal(after.status("claude").state, "error");
+  assert.equal(failureCode(() => after.settle()), "SKILL_CHANGED");
+  assert.equal(snapshot(at), before);
+});
+
 test("a staging folder left before its journal is removed only when it holds bundle files alone", (t) => {
   const at = place(t);
   const ours = join(at.roots.codex, ".halvix-11111111-2222-3333-4444-555555555555");
