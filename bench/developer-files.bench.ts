@@ -32,7 +32,6 @@ const INSTALL_RUNS = 101;
 const CHECK_RUNS = 21;
 
 async function main(): Promise<void> {
-  process.umask(0o077);
   const root = mkdtempSync(join(tmpdir(), "halvix-bench-devtools-"));
   const service = new LocalService({ directory: join(root, "profile", "data"), assets: join(root, "assets"), log: () => undefined });
   try {
