@@ -319,7 +319,11 @@ test("a staging folder left before its journal is removed only when it holds bun
   rmSync(join(ours, "manifest.json"));
   cpSync(at.bundle, theirs, { recursive: true });
   writeFileSync(join(theirs, "SKILL.md"), "theirs\n");
-  make(at);
+  const installer = make(at);
+  assert.deepEqual(readdirSync(at.roots.codex), [theirs.slice(at.roots.codex.length + 1)]);
+  // Also before a change, for one left while the installer lived.
+  cpSync(at.bundle, ours, { recursive: true });
+  installer.settle();
   assert.deepEqual(readdirSync(at.roots.codex), [theirs.slice(at.roots.codex.length + 1)]);
 });
 

@@ -247,6 +247,7 @@ export class SkillInstaller {
       }
     }
     if (this.error) fail(this.error);
+    this.sweepStaging();
   }
 
   clean(folder: string, files: FileMap | null | undefined): void {
