@@ -55,9 +55,12 @@ function smallDisk(t: TestContext, megabytes: number): string | null {
 }
 
 // Fills the file system of `folder` to the last byte; gives the filler's path.
+// Called again on the same folder it tops the filler up: the service's own
+// files come and go in the background, and a write is meant to meet a disk
+// full at that moment.
 function fill(folder: string): string {
   const filler = join(folder, "filler");
-  const fd = openSync(filler, "w");
+  const fd = openSync(filler, "a");
   try {
     for (const size of [1 << 20, 4096, 1]) {
       const chunk = Buffer.alloc(size, 0x61);
@@ -102,7 +105,7 @@ test("on a full disk writes answer 507 with the catalogued cause, keep nothing, 
   const filler = fill(disk);
   const refusals = [
     await page({ requestId: "full-page", version: 1, operation: { kind: "create", issue: { ...issue, description: "d".repeat(1500) } } }),
-    await tool({ title: "Full tool", description: "d".repeat(1500), requestId: "full-tool" }),
+    (fill(disk), await tool({ title: "Full tool", description: "d".repeat(1500), requestId: "full-tool" })),
   ];
   for (const answer of refusals) {
     const body = answer.json();
@@ -112,6 +115,7 @@ test("on a full disk writes answer 507 with the catalogued cause, keep nothing, 
   assert.equal(await version(), 1, "a refused write left nothing behind");
 
   // update-prepare writes its backup onto the same disk.
+  fill(disk);
   const prepared = await shell("update-prepare");
   assert.deepEqual([prepared.ok, prepared.messageKey, prepared.error], [false, DISK_FULL_KEY, translate(DISK_FULL_KEY)]);
   // Its cancel records itself in the update journal, on the same disk.

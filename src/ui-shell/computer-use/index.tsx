@@ -13,7 +13,9 @@ const computerUseGlobal = Object.freeze({
   Selection: Selection as ComponentType<SelectionProps>,
   Session: Session as ComponentType<SessionProps>,
 });
-page.ComputerUseUI = computerUseGlobal;
+// A page that already holds a stand-in (a test page) keeps it, as the
+// other page modules do.
+page.ComputerUseUI ??= computerUseGlobal;
 
 declare global {
   interface HalvixPageGlobals {
