@@ -309,16 +309,23 @@ test("a quit whose shutdown times out, or whose snapshot is refused, keeps the a
     if (name === "shutdown") child.kill("SIGSTOP");
     return original(name, payload);
   };
-  t.after(() => void child.kill("SIGCONT"));
-  const quit = shell.quit();
-  await shutdownSeen;
-  await until(() => timeouts.some((entry) => entry.ms === 60_000 && !entry.cleared), "the shutdown's time-out");
-  const timeout = timeouts.filter((entry) => entry.ms === 60_000 && !entry.cleared).at(-1)!;
-  timeout.callback();
-  await quit;
-  child.kill("SIGCONT");
-  assert.equal(platform.dialogs.calls.filter((call) => call.texts[0] === en("native.could.not.confirm.tasks.ended")).length, 2);
-  assert.equal(shell.quitting, false);
-  assert.deepEqual(platform.lifecycle.exits, []);
-  shell.request = request;
+  // Hooks run in the order they were added, so the shell's close would meet
+  // a paused service: it is resumed, and its requests unwrapped, here.
+  try {
+    const quit = shell.quit();
+    await shutdownSeen;
+    await until(() => timeouts.some((entry) => entry.ms === 60_000 && !entry.cleared), "the shutdown's time-out");
+    const timeout = timeouts.filter((entry) => entry.ms === 60_000 && !entry.cleared).at(-1)!;
+    timeout.callback();
+    await quit;
+    child.kill("SIGCONT");
+    const boxes = () => platform.dialogs.calls.filter((call) => call.texts[0] === en("native.could.not.confirm.tasks.ended")).length;
+    await until(() => boxes() >= 2, "the second could-not-confirm box");
+    assert.equal(boxes(), 2);
+    assert.equal(shell.quitting, false);
+    assert.deepEqual(platform.lifecycle.exits, []);
+  } finally {
+    shell.request = request;
+    child.kill("SIGCONT");
+  }
 });
