@@ -305,17 +305,24 @@ test("a quit whose shutdown times out, or whose snapshot is refused, keeps the a
   const answered = running.requests.length;
   const shutdownSeen = until(() => running.requests.slice(answered).some((each) => each.name === "shutdown"), "the shutdown request");
   const original = shell.request.bind(shell);
+  // The shutdown's own time-out: a refresh sent meanwhile waits on the
+  // paused service too, with a time-out of the same length.
+  let shutdownTimeout: (typeof timeouts)[number] | undefined;
   shell.request = (name, payload) => {
-    if (name === "shutdown") child.kill("SIGSTOP");
-    return original(name, payload);
+    if (name !== "shutdown") return original(name, payload);
+    child.kill("SIGSTOP");
+    const before = timeouts.length;
+    const answer = original(name, payload);
+    shutdownTimeout = timeouts[before];
+    return answer;
   };
   // Hooks run in the order they were added, so the shell's close would meet
   // a paused service: it is resumed, and its requests unwrapped, here.
   try {
     const quit = shell.quit();
     await shutdownSeen;
-    await until(() => timeouts.some((entry) => entry.ms === 60_000 && !entry.cleared), "the shutdown's time-out");
-    const timeout = timeouts.filter((entry) => entry.ms === 60_000 && !entry.cleared).at(-1)!;
+    const timeout = shutdownTimeout!;
+    assert.equal(timeout.ms, 60_000);
     timeout.callback();
     await quit;
     child.kill("SIGCONT");
