@@ -134,28 +134,23 @@ export function bindFileDrop(options: FileDropOptions): () => void {
     composing = false;
   };
 
-  doc.addEventListener("dragenter", onDrag);
-  doc.addEventListener("dragover", onDrag);
-  doc.addEventListener("dragleave", onLeave);
-  doc.addEventListener("dragend", off);
-  doc.addEventListener("drop", onDrop);
-  doc.addEventListener("paste", onPaste);
-  doc.addEventListener("visibilitychange", off);
-  doc.addEventListener("compositionstart", onCompositionStart, true);
-  doc.addEventListener("compositionend", onCompositionEnd, true);
-  doc.addEventListener("focusin", onCompositionEnd, true);
-  view.addEventListener("blur", off);
+  // Composition is watched in the capture phase, so an editor that stops
+  // the event cannot hide it.
+  const listeners: Array<[EventTarget, string, EventListener, boolean]> = [
+    [doc, "dragenter", onDrag as EventListener, false],
+    [doc, "dragover", onDrag as EventListener, false],
+    [doc, "dragleave", onLeave as EventListener, false],
+    [doc, "dragend", off, false],
+    [doc, "drop", onDrop as EventListener, false],
+    [doc, "paste", onPaste as EventListener, false],
+    [doc, "visibilitychange", off, false],
+    [doc, "compositionstart", onCompositionStart, true],
+    [doc, "compositionend", onCompositionEnd, true],
+    [doc, "focusin", onCompositionEnd, true],
+    [view, "blur", off, false],
+  ];
+  for (const [target, type, listener, capture] of listeners) target.addEventListener(type, listener, capture);
   return () => {
-    doc.removeEventListener("dragenter", onDrag);
-    doc.removeEventListener("dragover", onDrag);
-    doc.removeEventListener("dragleave", onLeave);
-    doc.removeEventListener("dragend", off);
-    doc.removeEventListener("drop", onDrop);
-    doc.removeEventListener("paste", onPaste);
-    doc.removeEventListener("visibilitychange", off);
-    doc.removeEventListener("compositionstart", onCompositionStart, true);
-    doc.removeEventListener("compositionend", onCompositionEnd, true);
-    doc.removeEventListener("focusin", onCompositionEnd, true);
-    view.removeEventListener("blur", off);
+    for (const [target, type, listener, capture] of listeners) target.removeEventListener(type, listener, capture);
   };
 }
