@@ -92,3 +92,23 @@ export async function stopService(forked: Forked): Promise<void> {
   child.disconnect();
   await exited;
 }
+
+// A new issue and a Codex chat on it in the service's first work folder,
+// through the service's own routes.
+export async function openChat(service: StartedService): Promise<{ issueId: string; sessionId: string }> {
+  const snapshot = (await service.client.request("snapshot")) as { runner: { workspaces: Array<{ id: string }> } };
+  const hostId = ((await service.web("GET", "agent-hosts")).body.hosts as Array<{ id: string }>)[0].id;
+  const issue = { title: "Crash", description: "", status: "todo", priority: "none", assignee: null, labels: [], project: null };
+  const made = await service.web("POST", "tracker-commands", { requestId: "issue-1", version: 0, operation: { kind: "create", issue } });
+  const issueId = String(made.body.createdId);
+  const chat = await service.web("POST", "agent-sessions", {
+    requestId: "chat-1",
+    issueId,
+    hostId,
+    workspaceId: snapshot.runner.workspaces[0].id,
+    provider: "codex",
+    permissionMode: "codex_standard",
+  });
+  if (chat.status !== 201) throw new Error(`The chat was not created: ${chat.status} ${JSON.stringify(chat.body)}`);
+  return { issueId, sessionId: String(chat.body.sessionId) };
+}

@@ -12,7 +12,7 @@ import { browser, browserSkip } from "../../../test/browser.ts";
 import { installFake } from "../../../test/fakes.ts";
 import { tempProfile } from "../../../test/profile.ts";
 import { entryConfig } from "../../../test/service-entry.ts";
-import { startService, stopService } from "../../../test/service-process.ts";
+import { openChat, startService, stopService } from "../../../test/service-process.ts";
 import { alive } from "../../../test/until.ts";
 import { webClient } from "../../../scripts/build.mjs";
 import { openRoad, until } from "../../../test/agent-road.ts";
@@ -109,14 +109,7 @@ test("recovery: after the service is killed mid-turn, the page at the new origin
   const config = entryConfig(profile, { codexBinary: fake.bin, assets: await webClient() });
   const first = await startService(t, profile, config, home);
   await first.client.request("add-folder", { path: work, name: "Work" });
-  const snapshot = (await first.client.request("snapshot")) as { runner: { workspaces: Array<{ id: string }> } };
-  const hostId = ((await first.web("GET", "agent-hosts")).body.hosts as Array<{ id: string }>)[0].id;
-  const issue = { title: "Crash", description: "", status: "todo", priority: "none", assignee: null, labels: [], project: null };
-  const made = await first.web("POST", "tracker-commands", { requestId: "issue-1", version: 0, operation: { kind: "create", issue } });
-  const chat = await first.web("POST", "agent-sessions", {
-    requestId: "chat-1", issueId: made.body.createdId, hostId, workspaceId: snapshot.runner.workspaces[0].id, provider: "codex", permissionMode: "codex_standard",
-  });
-  const sessionId = String(chat.body.sessionId);
+  const { issueId, sessionId } = await openChat(first);
   const turn = await first.web("POST", `agent-sessions/${sessionId}/turns`, { requestId: "turn-1", prompt: "hang", permissionRevision: 1 });
   const turnId = String(turn.body.turnId);
   await until(() => fake.records().some((entry) => entry.mark === "hanging"), "the fake hangs in the turn");
@@ -135,7 +128,7 @@ test("recovery: after the service is killed mid-turn, the page at the new origin
   page.on("request", (request) => {
     if (request.method() === "POST" && request.url().includes("/api/v1/agent")) posts.push(new URL(request.url()).pathname);
   });
-  await page.goto(`${second.origin}/issues/${made.body.createdId}/agent/${sessionId}`);
+  await page.goto(`${second.origin}/issues/${issueId}/agent/${sessionId}`);
   const notice = page.locator(".ag-notice[data-kind='recovery']");
   await notice.waitFor({ timeout: 30_000 });
   assert.match(await page.locator(`[data-turn="${turnId}"]`).innerText(), /Recovery needed/);

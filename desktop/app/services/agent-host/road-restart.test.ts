@@ -11,7 +11,7 @@ import { until } from "../../../../test/agent-road.ts";
 import { installFake } from "../../../../test/fakes.ts";
 import { tempProfile } from "../../../../test/profile.ts";
 import { entryConfig } from "../../../../test/service-entry.ts";
-import { startService, stopService } from "../../../../test/service-process.ts";
+import { openChat, startService, stopService } from "../../../../test/service-process.ts";
 import { RESTARTED_TEXT } from "../../../../runner/runner.ts";
 import { alive } from "../../../../test/until.ts";
 
@@ -32,19 +32,7 @@ test("a service killed mid-turn restarts into recovery, never reruns the turn, a
   await first.client.request("add-folder", { path: work, name: "Work" });
   const runner = (await first.client.request("snapshot")) as { runner: { mode: string; workspaces: Array<{ id: string }> } };
   assert.equal(runner.runner.mode, "accepting");
-  const hostId = ((await first.web("GET", "agent-hosts")).body.hosts as Array<{ id: string }>)[0].id;
-  const issue = { title: "Crash", description: "", status: "todo", priority: "none", assignee: null, labels: [], project: null };
-  const made = await first.web("POST", "tracker-commands", { requestId: "issue-1", version: 0, operation: { kind: "create", issue } });
-  const chat = await first.web("POST", "agent-sessions", {
-    requestId: "chat-1",
-    issueId: made.body.createdId,
-    hostId,
-    workspaceId: runner.runner.workspaces[0].id,
-    provider: "codex",
-    permissionMode: "codex_standard",
-  });
-  assert.equal(chat.status, 201, JSON.stringify(chat.body));
-  const sessionId = String(chat.body.sessionId);
+  const { sessionId } = await openChat(first);
   const turn = await first.web("POST", `agent-sessions/${sessionId}/turns`, { requestId: "turn-1", prompt: "hang", permissionRevision: 1 });
   assert.equal(turn.status, 201, JSON.stringify(turn.body));
   const turnId = String(turn.body.turnId);

@@ -12,40 +12,12 @@ import Database from "better-sqlite3";
 import { turnStarted } from "../../../../test/codex-wire.ts";
 import { until } from "../../../../test/agent-road.ts";
 import { installFake } from "../../../../test/fakes.ts";
-import { call } from "../../../../test/local-service.ts";
 import { tempProfile } from "../../../../test/profile.ts";
 import { checkout, entryConfig } from "../../../../test/service-entry.ts";
-import { forkEntry, type Forked } from "../../../../test/service-process.ts";
+import { openChat, startService } from "../../../../test/service-process.ts";
 import { alive } from "../../../../test/until.ts";
-import { ServiceClient, type ClientTimers } from "../../service-client.ts";
-import type { ServiceConfig } from "../../service-protocol.ts";
 
-const quietTimers: ClientTimers = { setTimeout: () => 0, clearTimeout: () => undefined };
 const FRAME = { frameId: randomUUID(), width: 100, height: 100, bounds: { x: 0, y: 0, width: 100, height: 100 }, mimeType: "image/png", image: "iVBORw0KGgo=" };
-
-interface Started {
-  forked: Forked;
-  client: ServiceClient;
-  web(method: "GET" | "POST", path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }>;
-}
-
-async function start(t: Parameters<typeof forkEntry>[0], profile: string, config: ServiceConfig, home: string): Promise<Started> {
-  const forked = await forkEntry(t, { profile, env: { HOME: home } });
-  const client = new ServiceClient(forked.child, { locale: "en", timers: quietTimers });
-  const { origin } = (await client.request("initialize", config)) as { origin: string };
-  const { cookie } = (await client.request("local-session")) as { cookie: string };
-  const session = cookie.split(";")[0];
-  const web = async (method: "GET" | "POST", path: string, body?: unknown) => {
-    const answer = await call(origin, {
-      method,
-      path: `/api/v1/${path}`,
-      headers: { origin, cookie: session, "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: answer.status, body: answer.text ? answer.json() : {} };
-  };
-  return { forked, client, web };
-}
 
 test("an input running when the service is killed is uncertain after the restart and never sent again", async (t) => {
   const profile = realpathSync(tempProfile(t).path);
@@ -82,7 +54,7 @@ test("an input running when the service is killed is uncertain after the restart
   });
   const clicks = () => helper.received().filter((line) => line.method === "click").length;
 
-  const first = await start(t, profile, config, home);
+  const first = await startService(t, profile, config, home);
   await first.client.request("add-folder", { path: work, name: "Work" });
   await first.client.request("computer-use-enable", { enabled: true });
   await first.client.request("computer-use-add", { path: "/apps/Notes.desktop" });
@@ -90,19 +62,7 @@ test("an input running when the service is killed is uncertain after the restart
     runner: { workspaces: Array<{ id: string }> };
     computerUse: { revision: number; apps: Array<{ id: string }> };
   };
-  const hostId = ((await first.web("GET", "agent-hosts")).body.hosts as Array<{ id: string }>)[0].id;
-  const issue = { title: "Crash", description: "", status: "todo", priority: "none", assignee: null, labels: [], project: null };
-  const made = await first.web("POST", "tracker-commands", { requestId: "issue-1", version: 0, operation: { kind: "create", issue } });
-  const chat = await first.web("POST", "agent-sessions", {
-    requestId: "chat-1",
-    issueId: made.body.createdId,
-    hostId,
-    workspaceId: snapshot.runner.workspaces[0].id,
-    provider: "codex",
-    permissionMode: "codex_standard",
-  });
-  assert.equal(chat.status, 201, JSON.stringify(chat.body));
-  const sessionId = String(chat.body.sessionId);
+  const { sessionId } = await openChat(first);
   const turnId = randomUUID();
   const computerUse = { mode: "ask", appId: snapshot.computerUse.apps[0].id, revision: snapshot.computerUse.revision };
   const turn = await first.web("POST", `agent-sessions/${sessionId}/turns`, { requestId: turnId, prompt: "click", permissionRevision: 1, computerUse });
@@ -122,7 +82,7 @@ test("an input running when the service is killed is uncertain after the restart
   await killed;
   await until(() => helper.starts().every((entry) => !alive(entry.pid!)), "the orphaned helper exits");
 
-  const second = await start(t, profile, config, home);
+  const second = await startService(t, profile, config, home);
   const db = new Database(join(config.directory, "tracker.sqlite"), { readonly: true });
   t.after(() => db.close());
   assert.deepEqual(db.prepare("SELECT id, kind, state, finished_at FROM computer_use_actions").all(), [
