@@ -5,16 +5,15 @@
 // service. No model turn runs here.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { query } from "@anthropic-ai/claude-agent-sdk";
-import { adapterOptions, claudeBinary, codexPackage } from "../../../test/agent-programs.ts";
+import { adapterOptions, claudeBinary, codexAppServer, codexPackage } from "../../../test/agent-programs.ts";
 import { buildEntry } from "../../../test/service-process.ts";
 import { toolService } from "../../../test/issue-tools.ts";
 import { TARGET } from "../../../test/issue-actions.ts";
 import { tempProfile } from "../../../test/profile.ts";
-import { commandLinesHolding, jsonLinesPeer } from "../../../test/json-lines.ts";
+import { commandLinesHolding } from "../../../test/json-lines.ts";
 import { until } from "../../../test/until.ts";
 import { CodexAdapter } from "../../../runner/adapters/codex.ts";
 import { ClaudeAdapter } from "../../../runner/adapters/claude.ts";
@@ -52,21 +51,7 @@ test("Codex's app server starts the tool process from the launch record, lists i
   const turn = await f.open("chat", "turn");
   const thread = new CodexAdapter(adapterOptions(turn.options, f.work)).threadOptions();
   const { home, codexHome } = homes(t);
-  const codex = spawn(process.execPath, [join(codexPackage!, "bin", "codex.js"), "app-server", "--listen", "stdio://"], {
-    cwd: f.work,
-    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, CODEX_HOME: codexHome },
-    stdio: ["pipe", "pipe", "pipe"],
-  });
-  const exited = new Promise((resolve) => codex.once("exit", resolve));
-  t.after(async () => {
-    codex.stdin.end();
-    codex.kill();
-    await exited;
-  });
-  codex.stderr.resume();
-  const peer = jsonLinesPeer(codex);
-  await peer.request("initialize", { clientInfo: { name: "halvix-test", version: "1.0.0" }, capabilities: { experimentalApi: true } });
-  peer.notify("initialized");
+  const peer = await codexAppServer(t, f.work, home, codexHome);
   const started = await peer.request("thread/start", thread);
   const threadId = String((started.thread as { id: string }).id);
   const startup = () => peer.notifications.filter((note) => note.method === "mcpServer/startupStatus/updated").map((note) => [note.params.name, note.params.status]);

@@ -7,16 +7,15 @@
 // from its server map. No model turn runs here.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { query } from "@anthropic-ai/claude-agent-sdk";
-import { adapterOptions, claudeBinary, codexPackage } from "../../../../test/agent-programs.ts";
+import { adapterOptions, claudeBinary, codexAppServer, codexPackage } from "../../../../test/agent-programs.ts";
 import { buildEntry } from "../../../../test/service-process.ts";
 import { openTools } from "../../../../test/local-tools.ts";
 import { CLI_ENTRY, MCP_ENTRY } from "../../../../test/halvix-command.ts";
 import { tempProfile } from "../../../../test/profile.ts";
-import { jsonLinesPeer } from "../../../../test/json-lines.ts";
+
 import { until } from "../../../../test/until.ts";
 import { CodexAdapter } from "../../../../runner/adapters/codex.ts";
 import { ClaudeAdapter } from "../../../../runner/adapters/claude.ts";
@@ -59,21 +58,7 @@ async function served(t: TestContext) {
 
 test("Codex's app server starts both forms as issue_tracker_local, lists their tools and calls them", { skip: codexPackage ? false : "@openai/codex is not installed" }, async (t) => {
   const { f, home, work, options } = await served(t);
-  const codex = spawn(process.execPath, [join(codexPackage!, "bin", "codex.js"), "app-server", "--listen", "stdio://"], {
-    cwd: work,
-    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, CODEX_HOME: join(home, ".codex") },
-    stdio: ["pipe", "pipe", "pipe"],
-  });
-  const exited = new Promise((resolve) => codex.once("exit", resolve));
-  t.after(async () => {
-    codex.stdin.end();
-    codex.kill();
-    await exited;
-  });
-  codex.stderr.resume();
-  const peer = jsonLinesPeer(codex);
-  await peer.request("initialize", { clientInfo: { name: "halvix-test", version: "1.0.0" }, capabilities: { experimentalApi: true } });
-  peer.notify("initialized");
+  const peer = await codexAppServer(t, work, home, join(home, ".codex"));
 
   const writing = { command: process.execPath, args: [CLI_ENTRY, "mcp"], env: { [MCP_INFO_VARIABLE]: f.file } };
   const forms: Array<[Record<string, unknown>, string[]]> = [
