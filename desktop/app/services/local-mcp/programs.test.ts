@@ -15,7 +15,6 @@ import { buildEntry } from "../../../../test/service-process.ts";
 import { openTools } from "../../../../test/local-tools.ts";
 import { CLI_ENTRY, MCP_ENTRY } from "../../../../test/halvix-command.ts";
 import { tempProfile } from "../../../../test/profile.ts";
-
 import { until } from "../../../../test/until.ts";
 import { CodexAdapter } from "../../../../runner/adapters/codex.ts";
 import { ClaudeAdapter } from "../../../../runner/adapters/claude.ts";
