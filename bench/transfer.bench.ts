@@ -10,33 +10,26 @@
 // are reported beside each, against the floor's; a poller in another thread
 // asks for the job's progress every 200 ms, as the shell does over its
 // channel, and every question must be answered before the next is due.
-import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
-import { LocalDatabase } from "../desktop/app/services/local-database/database.ts";
+import type { LocalDatabase } from "../desktop/app/services/local-database/database.ts";
 import { LocalService } from "../desktop/app/services/local-service.ts";
 import { TransferControl, transferPorts, type TransferProgress } from "../desktop/app/services/data-transfer/control.ts";
 import { TransferFiles } from "../desktop/app/services/data-transfer/files.ts";
 import { TransferRepository } from "../desktop/app/services/data-transfer/repository.ts";
 import { copySnapshotRoots } from "../desktop/app/services/data-transfer/snapshot.ts";
 import { IdleOnboardingEntryPart } from "../desktop/app/services/local-request/parts/idle-entry-parts.ts";
-import { TrackerModel } from "../shared/tracker-model/index.ts";
-import { busyTrackerIssues } from "../test/full-tracker.ts";
-import { writeOriginal } from "../test/old-store.ts";
 import { writeAssets } from "../test/local-service.ts";
 import { IdleAgentHost } from "../test/idle-agent-host.ts";
 import { ComputerUseDouble } from "../test/computer-use-double.ts";
-import { BACKUP_BYTES } from "../test/restore-fixture.ts";
-import { ids, insertRow, seedTransferRows, setTracker } from "../test/transfer-store.ts";
+import { HEAVY_FILES as FILES, HEAVY_FILE_BYTES as FILE_BYTES, seedHeavyStore } from "../test/heavy-store.ts";
 import { verdict } from "./load.ts";
 
 const MIB = 1024 * 1024;
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 5);
-const FILES = 400;
-const FILE_BYTES = (200 * MIB) / FILES;
 const POLL_MS = 200;
 
 function percentile(values: readonly number[], p: number): number {
@@ -88,30 +81,6 @@ function report(name: string, floors: Sample[], values: Sample[], goal: number):
   const stall = Math.max(...values.map((s) => s.stall));
   const floorStall = Math.max(...floors.map((s) => s.vacuum ?? s.stall));
   console.log(`  ${name} longest stall: ${stall.toFixed(0)} ms against the floor's VACUUM INTO ${floorStall.toFixed(0)} ms = ${(stall / floorStall).toFixed(2)}x ${verdict(stall / floorStall, "<=", 1)}`);
-}
-
-function seed(directory: string): void {
-  const store = new LocalDatabase(directory);
-  try {
-    seedTransferRows(store, { events: 10_000, turns: 200 });
-    setTracker(store, TrackerModel.normalize({ kind: "issue-tracker", schema: 1, issues: busyTrackerIssues(), views: [] }), 40);
-    store.transaction(() => {
-      for (let n = 0; n < FILES; n += 1) {
-        const bytes = randomBytes(FILE_BYTES);
-        const id = `d0000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
-        insertRow(store, "chat_attachments", {
-          id, owner_id: store.owner, draft_id: ids.draft, client_id: `bench-${n}`, name: `file-${n}.bin`, size: bytes.length, kind: "binary",
-          status: "ready", hash: createHash("sha256").update(bytes).digest("hex"), created_at: 1_700_000_000_000 + n,
-        });
-        mkdirSync(join(directory, "attachments", id), { recursive: true, mode: 0o700 });
-        writeFileSync(join(directory, "attachments", id, "original"), bytes, { mode: 0o600 });
-      }
-    });
-  } finally {
-    store.close();
-  }
-  writeOriginal(directory, "attachments", ids.chatReady, BACKUP_BYTES.chat);
-  writeOriginal(directory, "issue-attachments", ids.issueReady, BACKUP_BYTES.issue);
 }
 
 function vacuumFloor(store: LocalDatabase, destination: string): number {
@@ -227,7 +196,7 @@ async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "halvix-transfer-bench-"));
   try {
     const source = join(root, "source");
-    seed(source);
+    seedHeavyStore(source);
     const opened = openControl(root, source);
     await settled();
     const store = opened.service.store;
@@ -276,7 +245,7 @@ async function main(): Promise<void> {
         floors.push({ ...f, vacuum });
         rmSync(floor, { recursive: true, force: true });
         const target = join(root, `target-${n}`);
-        if (replace) seed(target);
+        if (replace) seedHeavyStore(target);
         const destination = openControl(join(root, `target-assets-${n}`), target);
         await settled();
         let sample: Sample | undefined;
