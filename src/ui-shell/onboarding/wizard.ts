@@ -82,7 +82,9 @@ class WizardController {
     if (!bridge?.snapshot || !bridge.action) return;
     const snapshot = await bridge.snapshot();
     const wizard = wizardOf(snapshot);
-    if (!wizard) throw new Error(t("wizard.restoreError"));
+    // The key goes with the text, so the page shell's error panel says it
+    // (and says it again in the other language) instead of its connection advice.
+    if (!wizard) throw Object.assign(new Error(t("wizard.restoreError")), { messageKey: "wizard.restoreError" });
     if (wizard.status === "completed") return;
     await new Promise<void>((resolve) => {
       this.finish = resolve;

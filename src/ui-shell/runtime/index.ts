@@ -114,6 +114,9 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
     messageKey?: unknown;
     params?: unknown;
     screenTimedOut?: boolean;
+    // Set on a failure of the first-run wizard's gate: its own text, not
+    // the connection advice, is what the error panel says.
+    gateFailed?: boolean;
   }
 
   function networkError(write: boolean): PageError {
@@ -386,11 +389,11 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
     if (loaded) showReauthDialog();
   }
 
-  function showErrorPanel(reloadOnRetry: boolean): void {
+  function showErrorPanel(reloadOnRetry: boolean, detailKey = "connection.check.tailscale.and.that.your.mac.is.running.checking.again.autom"): void {
     const heading = doc.createElement("h1");
     heading.setAttribute("data-i18n", "common.could.not.connect.to.your.mac");
     const paragraph = doc.createElement("p");
-    paragraph.setAttribute("data-i18n", "connection.check.tailscale.and.that.your.mac.is.running.checking.again.autom");
+    paragraph.setAttribute("data-i18n", detailKey);
     const again = doc.createElement("button");
     again.type = "button";
     again.className = "login-retry";
@@ -442,7 +445,9 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
         }
         retry.retry();
         showStatus(() => t("connection.reconnecting.to.your.mac"), "offline");
-        showErrorPanel(Boolean((failure as PageError)?.screenTimedOut) && screenScriptsRan);
+        const described = failure as PageError | undefined;
+        const gateKey = described?.gateFailed === true && typeof described.messageKey === "string" ? described.messageKey : undefined;
+        showErrorPanel(Boolean(described?.screenTimedOut) && screenScriptsRan, gateKey);
       }
     } finally {
       checking = false;
@@ -498,7 +503,13 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
         runtime.account = account;
       }
       const gate = member("TrackerWizard", "gate");
-      if (gate) await gate();
+      if (gate) {
+        try {
+          await gate();
+        } catch (failure) {
+          throw Object.assign(failure instanceof Error ? failure : new Error(String(failure)), { gateFailed: true });
+        }
+      }
       showLoading();
       store.bindAccount(typeof account?.id === "string" ? account.id : null);
       const outcome = await store.refresh({ notify: false });
