@@ -11,7 +11,10 @@ import { browserSkip, openPage } from "../../../test/browser.ts";
 import { startShell, type RunningShell } from "../../../test/shell.ts";
 import { tempProfile } from "../../../test/profile.ts";
 import { until } from "../../../test/until.ts";
+import { installFake } from "../../../test/fakes.ts";
+import { held } from "../../../test/agent-road.ts";
 import { translate } from "../../../shared/i18n/core.ts";
+import { DEPLOYMENT_SITE } from "../../../shared/deployment-site.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 const en = (key: string, params: Record<string, unknown> = {}) => translate(key, params, "en");
@@ -25,17 +28,24 @@ async function show(page: Page, category: string) {
 }
 const button = (page: Page, kind: string) => page.locator(`[data-settings-action='${kind}']`);
 
-async function create(running: RunningShell, title: string): Promise<number> {
-  return running.page().evaluate(async (name) => {
-    const { version } = (await (await fetch("/api/state")).json()) as { version: number };
-    const issue = { title: name, description: "", status: "todo", priority: "none", assignee: null, labels: [], project: null };
-    const answer = await fetch("/api/v1/tracker-commands", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ requestId: `create-${name}`, version, operation: { kind: "create", issue } }),
-    });
-    return answer.status;
-  }, title);
+// The page's own web API with the window's cookie, as the tracker and the chat panel call it.
+function api(page: Page, method: "GET" | "POST", path: string, body?: unknown): Promise<{ status: number; body: W }> {
+  return page.evaluate(
+    async ([m, p, b]) => {
+      const response = await fetch(p as string, { method: m as string, headers: { "content-type": "application/json" }, body: b === undefined ? undefined : JSON.stringify(b) });
+      const text = await response.text();
+      return { status: response.status, body: text ? JSON.parse(text) : {} };
+    },
+    [method, path, body] as const,
+  );
+}
+
+async function create(running: RunningShell, title: string): Promise<{ status: number; id: string }> {
+  const page = running.page();
+  const { version } = (await api(page, "GET", "/api/state")).body as { version: number };
+  const issue = { title, description: "", status: "todo", priority: "none", assignee: null, labels: [], project: null };
+  const answer = await api(page, "POST", "/api/v1/tracker-commands", { requestId: `create-${title}`, version, operation: { kind: "create", issue } });
+  return { status: answer.status, id: String(answer.body.createdId) };
 }
 
 const jobsSent = (running: RunningShell, from: number) =>
@@ -70,8 +80,9 @@ test("the data category in the Mac window: real backup, restore and import throu
   });
 
   await t.test("Import with data present fails with the import text without sending, even from a stale enabled button", async () => {
-    assert.equal(await button(page, "import").isDisabled(), false, "drawn on an empty profile");
-    assert.equal(await create(running, "Made behind the page"), 200);
+    // Drawn enabled on the empty profile once the folder's operation has ended.
+    await until(async () => !(await button(page, "import").isDisabled()), "the import button drawn enabled");
+    assert.equal((await create(running, "Made behind the page")).status, 200);
     const from = running.requests.length;
     await button(page, "import").click();
     await page.getByRole("alert").filter({ hasText: en("settings.import.is.available.only.with.empty.data") }).waitFor();
@@ -243,7 +254,22 @@ test("the updates and general categories", { skip: browserSkip }, async (t) => {
     }
     await pushUpdate({ phase: "downloading", percent: 42, channel: "beta" });
     await page.getByText(en("updates.downloading", { percent: 42 })).waitFor();
-    await page.getByText(en("settings.development.version"), { exact: false }).waitFor();
+  });
+
+  await t.test("Development version stands beside a version with -dev. only", async () => {
+    const detail = page.locator(".ai-row", { has: page.getByRole("button", { name: en("computer.info") }) }).locator("small");
+    const cases: Array<[string, string]> = [
+      ["2.4.0-dev.3", `2.4.0-dev.3${en("settings.development.version")}`],
+      ["2.4.0", "2.4.0"],
+      ["2.4.0-beta.1", "2.4.0-beta.1"],
+      ["2.4.0-devel", "2.4.0-devel"],
+    ];
+    for (const [version, shown] of cases) {
+      jobs.snapshot.version = version;
+      await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+      await until(async () => (await detail.textContent()) === shown, `the version ${version}`);
+    }
+    jobs.snapshot.version = "2.4.0-dev.3";
   });
 
   await t.test("the automatic switch sends update-preference", async () => {
@@ -278,5 +304,100 @@ test("the updates and general categories", { skip: browserSkip }, async (t) => {
     const from = jobs.sent.length;
     await button(page, "feedback").click();
     await until(() => jobs.sent.slice(from).includes("feedback-open"), "feedback-open sent");
+  });
+
+  await t.test("feedback offline: feedback.offline under the help rows and nothing sent", async () => {
+    const from = jobs.sent.length;
+    await page.context().setOffline(true);
+    try {
+      await button(page, "feedback").click();
+      await page.getByRole("alert").filter({ hasText: en("feedback.offline") }).waitFor();
+      assert.equal(jobs.sent.slice(from).includes("feedback-open"), false);
+    } finally {
+      await page.context().setOffline(false);
+    }
+  });
+});
+
+test("a held Codex turn in the Mac window: a data job drawn enabled is refused on the fresh snapshot's runner", { skip: browserSkip }, async (t) => {
+  const codex = installFake("codex", held(1));
+  const running = await startShell(t, { shell: { codexBinary: codex.bin } });
+  // After the shell's own close: the fake's folder goes once nothing runs it.
+  t.after(() => codex.remove());
+  const page = running.page();
+  const desktop = (name: string, payload: Record<string, unknown> = {}) =>
+    page.evaluate(([n, p]) => (window as unknown as W).issueDesktop.action(n, p), [name, payload] as const);
+  const runnerOf = async () => ((await page.evaluate(() => (window as unknown as W).issueDesktop.snapshot())) as W).runner;
+  // The page clock holds the settings page's own 5 s re-read, so the rows stay as drawn.
+  await page.clock.install();
+  await page.reload();
+  await page.waitForSelector("#issue-tracker");
+
+  running.platform.dialogs.answers.push(tempProfile(t).path);
+  await desktop("pick-folder");
+  await desktop("agent-check", { id: "codex" });
+  const runner = await runnerOf();
+  assert.ok(runner.agents.some((agent: W) => agent.id === "codex" && agent.available === true), JSON.stringify(runner.agents));
+  const issue = await create(running, "Ship it");
+  const hosts = (await api(page, "GET", "/api/v1/agent-hosts")).body.hosts as Array<{ id: string }>;
+  const chat = await api(page, "POST", "/api/v1/agent-sessions", {
+    requestId: "held-chat", issueId: issue.id, hostId: hosts[0].id, workspaceId: runner.workspaces[0].id, provider: "codex", permissionMode: "codex_standard",
+  });
+  assert.equal(chat.status, 201, JSON.stringify(chat.body));
+  await show(page, "data");
+  await until(async () => !(await button(page, "backup").isDisabled()), "the backup button drawn enabled");
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+
+  const turn = await api(page, "POST", `/api/v1/agent-sessions/${chat.body.sessionId}/turns`, { requestId: "held-turn", prompt: "finish the issue", permissionRevision: 1 });
+  assert.equal(turn.status, 201, JSON.stringify(turn.body));
+  await until(async () => {
+    const now = await runnerOf();
+    return now.activeCount > 0 || now.queuedCount > 0;
+  }, "the turn held in the runner");
+  assert.equal(await page.evaluate(() => Boolean((window as unknown as W).trackerRuntime.hasPendingInput() || (window as unknown as W).TrackerAgents?.isActive?.())), false, "only the runner knows");
+  assert.equal(await button(page, "backup").isDisabled(), false, "still drawn enabled");
+  const from = running.requests.length;
+  await button(page, "backup").click();
+  const alert = page.locator(".standard-settings-failure").filter({ hasText: PROTECT });
+  await alert.waitFor();
+  assert.deepEqual(jobsSent(running, from), []);
+  assert.equal(running.platform.dialogs.calls.filter((call) => call.kind === "save").length, 0, "no save dialog");
+  // The next re-read draws the rows blocked.
+  await page.clock.runFor(5_000);
+  await page.locator(".standard-settings-protect").filter({ hasText: PROTECT }).waitFor();
+  assert.equal(await button(page, "restore").isDisabled(), true);
+});
+
+test("the data and general categories on a phone", { skip: browserSkip }, async (t) => {
+  const { page, context } = await openPage(t, { as: "phone", viewport: { width: 390, height: 844 }, touch: true });
+  await show(page, "data");
+
+  await t.test("backups are managed on the Mac: one row with its guide dialog, and no data actions", async () => {
+    await page.getByText(en("settings.manage.backups.on.mac")).waitFor();
+    for (const kind of ["backup", "restore", "import", "data-folder"]) assert.equal(await button(page, kind).count(), 0, kind);
+    await page.getByRole("button", { name: en("settings.guide") }).first().click();
+    const dialog = page.locator(".standard-settings-dialog");
+    await dialog.getByText(en("settings.manage.backups.in.the.mac.app.under.settings.data")).waitFor();
+    await dialog.getByText(en("settings.backups.include.issues.saved.views.chats.and.registered.workspace.")).waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+  });
+
+  await t.test("feedback opens the maker's page in a new tab that has no way back to this one", async () => {
+    // The maker's site answered here, never over the network.
+    await context.route(`${DEPLOYMENT_SITE}/**`, (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<title>feedback</title>" }));
+    await show(page, "general");
+    const [tab] = await Promise.all([context.waitForEvent("page"), button(page, "feedback").click()]);
+    await tab.waitForLoadState();
+    assert.equal(tab.url(), `${DEPLOYMENT_SITE}/en/feedback?source=app`);
+    assert.equal(await tab.evaluate(() => window.opener), null);
+    await tab.close();
+    assert.equal(await page.getByRole("alert").count(), 0);
+  });
+
+  await t.test("a refused tab shows feedback.failed", async () => {
+    await page.evaluate("window.open = () => null;");
+    await button(page, "feedback").click();
+    await page.getByRole("alert").filter({ hasText: en("feedback.failed") }).waitFor();
   });
 });
