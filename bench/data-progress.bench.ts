@@ -16,7 +16,7 @@ import { verdict } from "./load.ts";
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 // How often the settings page asks for the running job's progress.
 const PROGRESS_MS = 500;
-const TRIALS = Number(process.env.BENCH_SAMPLES ?? 11);
+const TRIALS = Number(process.env.BENCH_SAMPLES ?? 21);
 const MIB = 1024 * 1024;
 const cleanups: (() => unknown)[] = [];
 const context = { after: (fn: () => unknown) => cleanups.push(fn) } as unknown as Parameters<typeof startShell>[0];
