@@ -4,10 +4,10 @@
 // was given; then the same files through Claude Code.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import sharp from "sharp";
-import { openRoad, until, type Road } from "../../../test/agent-road.ts";
+import { held, openRoad, until, type Road } from "../../../test/agent-road.ts";
 import { machineSandbox, processorProgram, PDF_WORDS } from "../../../test/attachment-processor.ts";
 import { attachmentClient, upload, type AttachmentClient } from "../../../test/chat-attachment-client.ts";
 import { simpleTurn } from "../../../test/codex-wire.ts";
@@ -237,3 +237,62 @@ test("delivery that never reached the agent: a turn ended first fails it; bytes 
     { code: "ATTACHMENT_SCOPE" },
   );
 });
+
+test("a sent file: purge is refused while its turn waits for approval; removed from the draft it keeps its bytes and renderings and is attached again by hard link; purged it is missing", { skip, timeout: 180_000 }, async (t) => {
+  const { road, client, sessionId, files, body } = await attachedRoad(t, held(7));
+  const posted = await postTurn(road, sessionId, body, "turn-held");
+  assert.equal(posted.status, 201, JSON.stringify(posted.body));
+  const turnId = String(posted.body.turnId);
+  await ended(road, turnId, "waiting_approval");
+  const folder = (id: string) => join(road.config.directory, "attachments", id);
+  const code = (answer: { status: number; body: Record<string, unknown> }) => [answer.status, answer.body.code];
+  assert.deepEqual(code(await client.json("POST", `chat-attachments/${files.pdf}/purge`, { confirmed: true })), [409, "ATTACHMENT_BUSY"]);
+  assert.equal(existsSync(join(folder(files.pdf), "original")), true);
+
+  // Removed from its draft, the sent file keeps its stored file and its
+  // renderings; the revision still rises.
+  const draftId = String(body.attachmentDraftId);
+  const before = (await client.json("GET", `chat-attachment-drafts/${draftId}`)).body.revision as number;
+  const removed = await client.json("DELETE", `chat-attachment-drafts/${draftId}/files/${files.pdf}`);
+  assert.equal(removed.status, 200, JSON.stringify(removed.body));
+  assert.equal(removed.body.revision, before + 1);
+  assert.deepEqual((removed.body.files as Array<{ id: string }>).map((file) => file.id), [files.png, files.md]);
+  assert.equal(existsSync(join(folder(files.pdf), "original")), true);
+  assert.deepEqual(readdirSync(join(folder(files.pdf), "derived", String(body.manifestId))).sort(), ["page-2.jpg", "page-3.jpg"]);
+  const turnFiles = async () => ((await client.json("GET", `agent-sessions/${sessionId}/attachments`)).body.turns as Record<string, Array<Record<string, unknown>>>)[turnId];
+  assert.deepEqual((await turnFiles()).map((file) => [file.name, file.status, file.missing]), [
+    ["plan.pdf", "removed", false],
+    ["photo.png", "ready", false],
+    ["notes.md", "ready", false],
+  ]);
+
+  // Attached again to a new draft: the same bytes through a hard link.
+  const scope = { hostId: road.host.hostId, workspaceId: road.host.workspaces[0].id, provider: "codex" };
+  const next = await client.json("POST", "chat-attachment-drafts", { issueId: road.issueId, scope, sessionId });
+  const again = await client.json("POST", `chat-attachment-drafts/${next.body.id}/reuse`, { attachmentId: files.pdf, clientFileId: "plan-again" });
+  assert.equal(again.status, 200, JSON.stringify(again.body));
+  const reusedId = String(again.body.id);
+  assert.notEqual(reusedId, files.pdf);
+  assert.deepEqual([again.body.status, again.body.hash, again.body.name, (again.body.info as { pages: number }).pages], ["ready", readyHash(road, files.pdf), "plan.pdf", 3]);
+  assert.equal(statSync(join(folder(reusedId), "original")).ino, statSync(join(folder(files.pdf), "original")).ino);
+
+  // Once the turn has ended, the purge goes through: the turn lists the
+  // file as missing and it cannot be attached again; the copy keeps its bytes.
+  const request = (await road.events(sessionId, turnId)).find((event) => event.type === "request");
+  await road.web("POST", `agent-requests/${request?.payload.requestId}/answer`, { requestId: "answer-held", allow: true });
+  await ended(road, turnId, "completed");
+  assert.deepEqual((await client.json("POST", `chat-attachments/${files.pdf}/purge`, { confirmed: true })).body, { purged: true });
+  assert.equal(existsSync(folder(files.pdf)), false);
+  assert.deepEqual((await turnFiles()).map((file) => [file.name, file.missing]), [
+    ["plan.pdf", true],
+    ["photo.png", false],
+    ["notes.md", false],
+  ]);
+  assert.deepEqual(code(await client.json("POST", `chat-attachment-drafts/${next.body.id}/reuse`, { attachmentId: files.pdf, clientFileId: "plan-third" })), [410, "ATTACHMENT_MISSING"]);
+  const copy = await client.bytes(`chat-attachments/${reusedId}/content`);
+  assert.deepEqual(copy.body, wordsPdf(PDF_WORDS));
+});
+
+function readyHash(road: Road, fileId: string): string {
+  return (road.entry.service!.store.db.prepare("SELECT hash FROM chat_attachments WHERE id = ?").get(fileId) as { hash: string }).hash;
+}

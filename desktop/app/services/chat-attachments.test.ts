@@ -3,7 +3,7 @@
 // uploads and completions, manifests, turns and the file answers.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { agentRows, testClock, type AgentFixture, type TestClock } from "../../../test/agent-store.ts";
@@ -12,7 +12,10 @@ import { attachmentClient, hex, upload, type AttachmentClient } from "../../../t
 import { openService } from "../../../test/local-service.ts";
 import { until } from "../../../test/until.ts";
 import { wordsPdf } from "../../../test/pdf-writer.ts";
-import type { ChatAttachments } from "./chat-attachments.ts";
+import { ChatAttachments } from "./chat-attachments.ts";
+import { linuxSandboxRunner, type SandboxRunner } from "./processor-launch/sandbox.ts";
+import { tempProfile } from "../../../test/profile.ts";
+import { translate } from "../../../shared/i18n/core.ts";
 import type { LocalService } from "./local-service.ts";
 
 const { skip } = machineSandbox();
@@ -32,9 +35,13 @@ interface Fixture {
   code(answer: { status: number; body: Record<string, unknown> }): [number, unknown];
 }
 
-async function fixture(t: TestContext, binary?: string): Promise<Fixture> {
+async function fixture(t: TestContext, sandbox?: SandboxRunner): Promise<Fixture> {
   const clock = testClock(Date.UTC(2026, 0, 5));
-  const f = await openService(t, { attachmentBinary: binary ?? (await processorProgram()), clock: () => clock.now() });
+  const binary = await processorProgram();
+  // A sandbox of the test's own is given to a chat service built in place
+  // of the service's; its quota is then the service's own.
+  const parts = sandbox && { attachments: (service: LocalService) => new ChatAttachments(service.store, { binary, sandbox, clock: () => clock.now(), log: () => undefined }) };
+  const f = await openService(t, { attachmentBinary: binary, clock: () => clock.now(), ...(parts ? { parts } : {}) });
   const client = attachmentClient(f.local, f.service);
   const issue = { title: "Ship it", description: "", status: "todo", priority: "none", assignee: null, labels: [], project: null };
   const made = await client.json("POST", "tracker-commands", { requestId: "issue-1", version: 0, operation: { kind: "create", issue } });
@@ -358,4 +365,107 @@ test("disk use outside the quota: previews stop at page 100, preview pictures ar
   f.chat.sweep();
   assert.equal(existsSync(folder), false);
   assert.equal(f.chat.row(longId).status, "ready", "the draft was used within the day: its file stays");
+});
+
+test("a sweep while a processor job waits removes nothing; the next draft after it removes the expired files, never those of a draft once sent", { skip, timeout: 90_000 }, async (t) => {
+  const f = await fixture(t);
+  const expiring = await f.draft();
+  const old = await upload(f.client, expiring, "old.txt", Buffer.from("old"));
+  const oldId = String(old.file.id);
+  const unfinished = await upload(f.client, expiring, "half.txt", Buffer.from("half"), { complete: false });
+  // A draft sent with a turn, which expires as well.
+  const sent = await f.draft();
+  const kept = await upload(f.client, sent, "kept.txt", Buffer.from("kept"));
+  const keptId = String(kept.file.id);
+  const prepared = await f.client.json("POST", `chat-attachment-drafts/${sent}/prepare`, { revision: f.chat.view(sent, DESKTOP).revision, files: [{ id: keptId }] });
+  f.rows.chat({ id: "chat-1", hostId: "host-1", workspaceId: "ws-1", provider: "codex", issueId: f.issueId });
+  f.rows.turn({ id: "turn-sent", sessionId: "chat-1", status: "completed" });
+  const policy = { manifestId: String(prepared.body.manifestId), manifestHash: String(prepared.body.manifestHash), draftId: sent, revision: Number(prepared.body.attachmentRevision) };
+  await f.rows.repo.batch(f.chat.insertStatements("turn-sent", policy));
+
+  // A completion of another draft's picture waits in the processor.
+  f.clock.advance(24 * 3_600_000 - 60_000);
+  const busy = await f.draft();
+  f.chat.binary = fakeProcessor("wait-signal");
+  const bytes = await png();
+  const waiting = await upload(f.client, busy, "photo.png", bytes, { complete: false });
+  const completion = f.client.json("POST", `chat-attachment-uploads/${waiting.file.id}/complete`, { hash: hex(bytes) });
+  await until(() => f.chat.processing === 1, "the inspection waits");
+  f.clock.advance(60_001);
+  f.client = attachmentClient(f.client.origin, f.service);
+  const present = () => [oldId, String(unfinished.file.id), keptId].map((id) => [f.chat.row(id).status, existsSync(join(f.data, "attachments", id)) || existsSync(join(f.data, "attachment-uploads", id))]);
+  f.chat.sweep();
+  assert.equal((await f.client.json("POST", "chat-attachment-drafts", { issueId: f.issueId, scope: f.scope })).status, 200, "a draft is made meanwhile");
+  assert.deepEqual(present(), [["ready", true], ["uploading", true], ["ready", true]], "nothing removed while the job waits");
+
+  writeFileSync(join(f.data, "inspect-go"), "");
+  assert.equal((await completion).status, 200);
+  f.chat.binary = await processorProgram();
+  assert.equal((await f.client.json("POST", "chat-attachment-drafts", { issueId: f.issueId, scope: f.scope })).status, 200);
+  assert.deepEqual(present(), [["removed", false], ["removed", false], ["ready", true]], "the expired unsent files go; the sent draft keeps its file");
+  assert.equal(existsSync(join(f.data, "attachments", keptId, "original")), true);
+});
+
+test("renderings over 6,291,456 bytes together are ATTACHMENT_BUDGET and leave no renderings and no manifest", { skip, timeout: 60_000 }, async (t) => {
+  const f = await fixture(t);
+  const draftId = await f.draft();
+  const one = await upload(f.client, draftId, "one.pdf", wordsPdf(["first"]));
+  const two = await upload(f.client, draftId, "two.pdf", wordsPdf(["second"]));
+  // Each page is 3,200,000 bytes: the first file fits, the second passes the budget.
+  f.chat.binary = fakeProcessor("large-renderings");
+  const ids = [String(one.file.id), String(two.file.id)];
+  const answer = await f.client.json("POST", `chat-attachment-drafts/${draftId}/prepare`, { revision: f.chat.view(draftId, DESKTOP).revision, files: ids.map((id) => ({ id, pages: [1] })) });
+  assert.deepEqual(f.code(answer), [413, "ATTACHMENT_BUDGET"]);
+  assert.equal(answer.body.messageKey, "attachments.error.ATTACHMENT_BUDGET");
+  for (const id of ids) assert.deepEqual(readdirSync(join(f.data, "attachments", id, "derived")), [], id);
+  assert.equal((f.service.store.db.prepare("SELECT count(*) AS n FROM chat_attachment_manifests").get() as { n: number }).n, 0);
+  // One file alone fits and is prepared.
+  await f.client.json("DELETE", `chat-attachment-drafts/${draftId}/files/${ids[1]}`);
+  const fits = await f.client.json("POST", `chat-attachment-drafts/${draftId}/prepare`, { revision: f.chat.view(draftId, DESKTOP).revision, files: [{ id: ids[0], pages: [1] }] });
+  assert.equal(fits.status, 200, JSON.stringify(fits.body));
+});
+
+test("a processor that cannot start: completion, preparation and preview answer ATTACHMENT_PROCESS in the user's language and store nothing half-made", { skip, timeout: 60_000 }, async (t) => {
+  // A sandbox whose launcher vanished after it had probed well.
+  const prlimit = join(tempProfile(t).path, "prlimit");
+  copyFileSync("/usr/bin/prlimit", prlimit);
+  chmodSync(prlimit, 0o755);
+  const runner = linuxSandboxRunner({ prlimit });
+  assert.equal(runner.ready, true, runner.reason ?? "");
+  const f = await fixture(t, runner);
+  const draftId = await f.draft();
+  const ready = await upload(f.client, draftId, "ready.pdf", wordsPdf(["alpha"]));
+  assert.equal(ready.completed?.status, 200, JSON.stringify(ready.completed?.body));
+  const readyId = String(ready.file.id);
+  rmSync(prlimit);
+
+  const failed = (answer: { status: number; body: Record<string, unknown> }, what: string) => {
+    assert.deepEqual(f.code(answer), [400, "ATTACHMENT_PROCESS"], `${what}: ${JSON.stringify(answer.body)}`);
+    const key = String(answer.body.messageKey);
+    assert.equal(key, "attachments.error.ATTACHMENT_PROCESS", what);
+    assert.match(translate(key, {}, "en"), /may be encrypted, damaged or unsupported/);
+    assert.match(translate(key, {}, "ko"), /이미지나 PDF를 준비할 수 없습니다/);
+    assert.doesNotMatch(JSON.stringify(answer.body), /\//, `${what}: no path of the machine`);
+  };
+  // Completion: the file stays uploading with its chunks and its error, no
+  // original and no assembled file beside it.
+  const photo = await upload(f.client, draftId, "photo.png", await png());
+  failed(photo.completed!, "completion");
+  const photoId = String(photo.file.id);
+  assert.deepEqual([f.chat.row(photoId).status, f.chat.row(photoId).error], ["uploading", "ATTACHMENT_PROCESS"]);
+  assert.deepEqual(readdirSync(join(f.data, "attachments", photoId)), []);
+  assert.deepEqual(readdirSync(join(f.data, "attachment-uploads", photoId)), ["0.part"]);
+  await f.client.json("DELETE", `chat-attachment-drafts/${draftId}/files/${photoId}`);
+
+  // Preparation: no renderings and no manifest row.
+  const prepared = await f.client.json("POST", `chat-attachment-drafts/${draftId}/prepare`, { revision: f.chat.view(draftId, DESKTOP).revision, files: [{ id: readyId, pages: [1] }] });
+  failed(prepared, "preparation");
+  assert.deepEqual(readdirSync(join(f.data, "attachments", readyId)), ["derived", "original"]);
+  assert.deepEqual(readdirSync(join(f.data, "attachments", readyId, "derived")), []);
+  assert.equal((f.service.store.db.prepare("SELECT count(*) AS n FROM chat_attachment_manifests").get() as { n: number }).n, 0);
+  // Preview: no preview picture kept.
+  failed(await f.client.json("GET", `chat-attachments/${readyId}/preview?page=1`), "preview");
+  assert.deepEqual(readdirSync(join(f.data, "attachments", readyId, "derived")), []);
+  assert.equal(f.chat.processing, 0);
+  f.chat.assertIdle();
 });

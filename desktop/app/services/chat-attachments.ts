@@ -9,7 +9,7 @@ import type { Clock, RandomSource, TimeoutTimers } from "../../../shared/seams/c
 import { systemClock, systemRandom, systemTimers } from "../../../shared/seams/system.ts";
 import { AttachmentCatalog, parsedObject } from "./attachments/catalog.ts";
 import { AttachmentDelivery, type AttachmentTurnPolicy } from "./attachments/delivery.ts";
-import { attachmentError } from "./attachments/errors.ts";
+import { attachmentError, processorJob } from "./attachments/errors.ts";
 import { AttachmentFiles, sha256 } from "./attachments/files.ts";
 import { AttachmentHttp, fileAnswer } from "./attachments/http.ts";
 import { AttachmentPreparation } from "./attachments/preparation.ts";
@@ -233,7 +233,7 @@ export class ChatAttachments {
     this.assertAvailable();
     this.files.privateDirectory(folder);
     try {
-      const reply = await this.processor.worker({ operation: "prepare", kind, input: this.files.source(fileId), output: folder, pages: kind === "pdf" ? [page] : [] });
+      const reply = await processorJob(() => this.processor.worker({ operation: "prepare", kind, input: this.files.source(fileId), output: folder, pages: kind === "pdf" ? [page] : [] }));
       const items = Array.isArray(reply.items) ? reply.items : [];
       if (!items.some((item) => isRecord(item) && item.file === name)) throw attachmentError("ATTACHMENT_PROCESS");
       const sealed = this.files.sealRendering(join(folder, name));

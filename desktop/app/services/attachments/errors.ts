@@ -41,3 +41,21 @@ export function statusOf(error: unknown): number | undefined {
   const status = error && typeof error === "object" ? (error as { status?: unknown }).status : undefined;
   return typeof status === "number" ? status : undefined;
 }
+
+// A job whose program never started (its launcher gone, no process to be
+// had) is the processor's failure as the user sees it, like one that
+// started and failed; the system's own error, which names paths of the
+// machine, stays out of the answer.
+export function startFailure(error: unknown): boolean {
+  const syscall = error && typeof error === "object" ? (error as { syscall?: unknown }).syscall : undefined;
+  return typeof syscall === "string" && syscall.startsWith("spawn");
+}
+
+export async function processorJob<T>(job: () => Promise<T>): Promise<T> {
+  try {
+    return await job();
+  } catch (error) {
+    if (startFailure(error)) throw attachmentError("ATTACHMENT_PROCESS");
+    throw error;
+  }
+}

@@ -15,7 +15,7 @@ import {
 } from "../../../../shared/chat-attachments.ts";
 import type { Clock, RandomSource } from "../../../../shared/seams/contract.ts";
 import { parsedObject, type AttachmentCatalog } from "./catalog.ts";
-import { attachmentError } from "./errors.ts";
+import { attachmentError, processorJob } from "./errors.ts";
 import { sha256, type AttachmentFiles } from "./files.ts";
 import type { AttachmentProcessor } from "./processor.ts";
 import type { AttachmentRepository } from "./repository.ts";
@@ -146,7 +146,7 @@ export class AttachmentPreparation {
           const folder = join(files.fileDirectory(row.id), "derived", manifestId);
           files.privateDirectory(folder);
           made.push(folder);
-          const reply = await processor.worker({ operation: "prepare", kind, input: stored, output: folder, pages });
+          const reply = await processorJob(() => processor.worker({ operation: "prepare", kind, input: stored, output: folder, pages }));
           const rendered = checkedRenderings(files, reply, folder, `derived/${manifestId}`, kind, pages);
           file.items = rendered.items;
           file.pages = pages;

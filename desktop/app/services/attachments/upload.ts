@@ -22,7 +22,7 @@ import { storageCause } from "../../../../shared/storage-faults.ts";
 import { NOFOLLOW, syncDirectory } from "../../platform/private-files.ts";
 import type { AttachmentQuota } from "../issue-attachments/quota.ts";
 import type { AttachmentCatalog } from "./catalog.ts";
-import { attachmentError, codeOf, statusOf } from "./errors.ts";
+import { attachmentError, codeOf, startFailure, statusOf } from "./errors.ts";
 import { sha256, type AttachmentFiles } from "./files.ts";
 import type { AttachmentProcessor, AttachmentProcessorReply } from "./processor.ts";
 import type { AttachmentRepository, FileRow } from "./repository.ts";
@@ -223,7 +223,7 @@ export class AttachmentUpload {
       fs.rmSync(temporary, { force: true });
       // A full disk or another storage fault is the machine's, not the
       // file's: it is answered as such and the file's own error stays.
-      if (storageCause(error) || (statusOf(error) === undefined && !spawnFailure(error))) throw error;
+      if (storageCause(error) || (statusOf(error) === undefined && !startFailure(error))) throw error;
       const failure = statusOf(error) === undefined ? attachmentError("ATTACHMENT_PROCESS") : error;
       const code = codeOf(failure);
       if (code && this.repository.fileForOwner(file.id)?.status === "uploading") this.repository.recordError(file.id, code);
@@ -300,7 +300,3 @@ export class AttachmentUpload {
   }
 }
 
-function spawnFailure(error: unknown): boolean {
-  const syscall = error && typeof error === "object" ? (error as { syscall?: unknown }).syscall : undefined;
-  return typeof syscall === "string" && syscall.startsWith("spawn");
-}
