@@ -1,27 +1,26 @@
 // Chat attachment costs, each against a floor measured in the same run:
 // a 20 MiB PDF upload in process (processor answered at once) against the
 // bare durable work of 40 atomic part writes with their hashes and row
-// updates and one assembled write; a 10-page preparation with the real
+// updates and one assembled write; the peak RSS growth of a service process
+// during one such upload over its idle baseline; a 10-page preparation with the real
 // program against running the program once on the same file and pages; and
 // prepareTurn and open of a 6-file, 30 MiB manifest against hashing the
 // same stored files and renderings plainly.
+import { fork } from "node:child_process";
 import * as fs from "node:fs";
-import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { ChatAttachments } from "../desktop/app/services/chat-attachments.ts";
 import { LocalDatabase } from "../desktop/app/services/local-database/database.ts";
-import { localRequest } from "../desktop/app/services/local-request/http/http.ts";
 import { processorProgram } from "../test/attachment-processor.ts";
 import { wordsPdf } from "../test/pdf-writer.ts";
+import { CHUNK, chatRoutes, DESKTOP, pdfOf, SCOPE, sha, uploadFile, uploadThroughRoutes } from "./chat-attachments-upload.ts";
 import { seedIssues } from "./issue-attachments-upload.ts";
 import { verdict } from "./load.ts";
 
 const RUNS = 7;
-const CHUNK = 524_288;
-const DESKTOP = { kind: "desktop", deviceId: "this-mac" };
 const root = fs.mkdtempSync(join(tmpdir(), "halvix-chat-bench-"));
-const ORIGIN = "http://127.0.0.1";
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -39,20 +38,39 @@ function report(name: string, subject: number[], floor: number[], goal: number):
   console.log(`${name}: ${median(subject).toFixed(1)} ms against ${median(floor).toFixed(1)} ms = ${ratio.toFixed(2)}x ${verdict(ratio, "<=", goal)}`);
 }
 
-const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-
 function syncDir(path: string): void {
   const fd = fs.openSync(path, fs.constants.O_RDONLY);
   fs.fsyncSync(fd);
   fs.closeSync(fd);
 }
 
-function pdfOf(size: number): Buffer {
-  const head = wordsPdf(["alpha"]);
-  const bytes = Buffer.alloc(size);
-  head.copy(bytes);
-  for (let i = head.length; i + 4 <= size; i += 4) bytes.writeUInt32LE((i * 2_654_435_761) >>> 0, i);
-  return bytes;
+// Peak RSS growth of a child process over its idle baseline during one
+// upload, sampled every 10 ms: the service's memory, not the bench's.
+async function memory(binary: string): Promise<void> {
+  const child = fork(fileURLToPath(new URL("./chat-attachments-upload.ts", import.meta.url)), ["chat-upload-child", binary], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const rss = () => Number(fs.readFileSync(`/proc/${child.pid}/statm`, "utf8").split(" ")[1]) * 4096;
+  await new Promise<void>((resolve) => child.once("message", () => resolve()));
+  const baseline: number[] = [];
+  for (let i = 0; i < 20; i += 1) {
+    baseline.push(rss());
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  const idle = median(baseline);
+  let peak = idle;
+  const sampler = setInterval(() => {
+    try {
+      peak = Math.max(peak, rss());
+    } catch {
+      // the child is gone
+    }
+  }, 10);
+  const done = new Promise<void>((resolve) => child.once("message", () => resolve()));
+  child.send("go");
+  await done;
+  clearInterval(sampler);
+  await new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const growth = (peak - idle) / 1_048_576;
+  console.log(`peak RSS growth of the service during one upload: ${growth.toFixed(1)} MiB over an idle ${(idle / 1_048_576).toFixed(0)} MiB (goal <= 8 MiB) ${growth <= 8 ? "ok" : "MISSED"}`);
 }
 
 async function main(): Promise<void> {
@@ -60,41 +78,14 @@ async function main(): Promise<void> {
   const store = new LocalDatabase(join(root, "store"));
   const [issueId] = seedIssues(store, 1);
   const chat = new ChatAttachments(store, { binary, log: () => undefined });
-  const handle = (method: string, path: string, body: unknown, headers: Record<string, string> = {}) =>
-    chat.handle(
-      localRequest({ method, url: `${ORIGIN}${path}`, headers: { "content-type": body instanceof Buffer ? "application/octet-stream" : "application/json", ...headers }, body: body instanceof Buffer ? body : JSON.stringify(body) }),
-      DESKTOP,
-    );
-  const json = async (method: string, path: string, body: unknown) => {
-    const answer = await handle(method, path, body);
-    if (!answer || answer.status !== 200) throw new Error(`${path} answered ${answer?.status}: ${String(answer?.body)}`);
-    return JSON.parse(String(answer.body)) as Record<string, unknown>;
-  };
-  const scope = { hostId: "host-1", workspaceId: "ws-1", provider: "codex" };
+  const routes = chatRoutes(chat);
+  const { handle, json } = routes;
+  const scope = SCOPE;
 
-  // 1. Upload of 20 MiB.
-  const big = pdfOf(20 * 1_048_576);
-  const chunkHashes: string[] = [];
-  for (let at = 0; at < big.length; at += CHUNK) chunkHashes.push(sha(big.subarray(at, at + CHUNK)));
-  const bigHash = sha(big);
+  // 1. Upload of 20 MiB, in process, against the bare durable work.
+  const big = uploadFile();
   const realWorker = chat.processor.worker.bind(chat.processor);
-  chat.processor.worker = async () => ({ pages: 1 });
-  let peak = 0;
-  const uploadOnce = async (n: number) => {
-    const draft = await json("POST", "/api/v1/chat-attachment-drafts", { issueId, scope });
-    const file = await json("POST", `/api/v1/chat-attachment-drafts/${draft.id}/uploads`, { clientFileId: `big-${n}`, name: "big.pdf", size: big.length });
-    for (let index = 0; index * CHUNK < big.length; index += 1) {
-      const answer = await handle("PUT", `/api/v1/chat-attachment-uploads/${file.id}/chunks/${index}`, big.subarray(index * CHUNK, (index + 1) * CHUNK), {
-        "x-chunk-offset": String(index * CHUNK),
-        "x-chunk-sha256": chunkHashes[index],
-      });
-      if (answer?.status !== 200) throw new Error(`chunk ${index} answered ${answer?.status}`);
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }
-    await json("POST", `/api/v1/chat-attachment-uploads/${file.id}/complete`, { hash: bigHash });
-    peak = Math.max(peak, process.memoryUsage().rss);
-    await json("DELETE", `/api/v1/chat-attachment-drafts/${draft.id}/files/${file.id}`, undefined);
-  };
+  chat.processor.worker = async () => ({ format: "pdf", pages: 1 });
   const floorStore = new LocalDatabase(join(root, "floor-store"));
   floorStore.db.exec("CREATE TABLE IF NOT EXISTS bench_parts (id INTEGER PRIMARY KEY, chunks TEXT NOT NULL)");
   floorStore.db.prepare("INSERT OR REPLACE INTO bench_parts (id, chunks) VALUES (1, '{}')").run();
@@ -105,8 +96,8 @@ async function main(): Promise<void> {
     fs.mkdirSync(parts, { recursive: true });
     fs.mkdirSync(stored, { recursive: true });
     const chunks: Record<string, string> = {};
-    for (let index = 0; index * CHUNK < big.length; index += 1) {
-      const bytes = big.subarray(index * CHUNK, (index + 1) * CHUNK);
+    for (let index = 0; index * CHUNK < big.bytes.length; index += 1) {
+      const bytes = big.bytes.subarray(index * CHUNK, (index + 1) * CHUNK);
       chunks[index] = sha(bytes);
       const path = join(parts, `${index}.part`);
       const fd = fs.openSync(`${path}.tmp`, "wx", 0o600);
@@ -118,7 +109,7 @@ async function main(): Promise<void> {
       update.run(JSON.stringify(chunks));
     }
     const fd = fs.openSync(join(stored, "original"), "wx", 0o600);
-    fs.writeSync(fd, big);
+    fs.writeSync(fd, big.bytes);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     syncDir(stored);
@@ -127,17 +118,14 @@ async function main(): Promise<void> {
   };
   const uploads: number[] = [];
   const floors: number[] = [];
-  await uploadOnce(-1);
-  const baseline = process.memoryUsage().rss;
-  peak = baseline;
+  await uploadThroughRoutes(routes, issueId, big);
   for (let run = 0; run < RUNS; run += 1) {
-    uploads.push(await timed(() => uploadOnce(run)));
+    uploads.push(await timed(() => uploadThroughRoutes(routes, issueId, big)));
     floors.push(await timed(() => floorOnce(run)));
   }
   report("upload of a 20 MiB PDF through AttachmentHttp.handle", uploads, floors, 1.4);
-  const growth = (peak - baseline) / 1_048_576;
-  console.log(`peak RSS growth during the uploads: ${growth.toFixed(1)} MiB (goal <= 8 MiB) ${growth <= 8 ? "ok" : "MISSED"}`);
   chat.processor.worker = realWorker;
+  await memory(binary);
 
   // 2. Prepare of 10 pages against the program run once directly.
   const pdf = wordsPdf(Array.from({ length: 12 }, (_, i) => `word${i + 1}`));

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { agentRows, testClock, type AgentFixture, type TestClock } from "../../../test/agent-store.ts";
 import { machineSandbox, processorProgram, fakeProcessor } from "../../../test/attachment-processor.ts";
-import { attachmentClient, hex, upload, type AttachmentClient } from "../../../test/chat-attachment-client.ts";
+import { attachmentClient, CHUNK, hex, upload, type AttachmentClient } from "../../../test/chat-attachment-client.ts";
 import { openService } from "../../../test/local-service.ts";
 import { until } from "../../../test/until.ts";
 import { wordsPdf } from "../../../test/pdf-writer.ts";
@@ -138,6 +138,24 @@ test("uploads: start, chunk and complete refusals, text rules, and two completio
   assert.deepEqual(f.code(await put(xyz, { "x-chunk-offset": "0", "x-chunk-sha256": hex(xyz) })), [409, "ATTACHMENT_CHANGED"]);
   assert.equal(readFileSync(part, "utf8"), "abc");
   assert.equal(statSync(part).mtimeMs, written, "nothing written");
+  // Every chunk renews the draft: one stored with its record, one already
+  // stored, one refused.
+  const expiry = () => (f.service.store.db.prepare("SELECT expires_at FROM chat_attachment_drafts WHERE id = ?").get(draftId) as { expires_at: number }).expires_at;
+  const renewals: Array<[string, Buffer, Record<string, string>, number]> = [
+    ["repeated", abc, { "x-chunk-offset": "0", "x-chunk-sha256": hex(abc) }, 200],
+    ["refused", abc, { "x-chunk-offset": "3", "x-chunk-sha256": hex(abc) }, 400],
+  ];
+  for (const [name, bytes, headers, status] of renewals) {
+    f.clock.advance(1_000);
+    assert.equal((await put(bytes, headers)).status, status, name);
+    assert.equal(expiry(), f.clock.now() + 86_400_000, name);
+  }
+  const s1 = f.chat.view(draftId, DESKTOP).files.find((file) => file.name === "s1.txt")!.id;
+  f.clock.advance(1_000);
+  const b = Buffer.from("b");
+  assert.equal((await f.client.put(`chat-attachment-uploads/${s1}/chunks/0`, b, { "x-chunk-offset": "0", "x-chunk-sha256": hex(b) })).status, 200);
+  assert.equal(expiry(), f.clock.now() + 86_400_000, "stored");
+
   // Two completions at once: same hash both ready, another hash refused.
   const [one, two] = await Promise.all([
     f.client.json("POST", `chat-attachment-uploads/${fileId}/complete`, { hash: hex(abc) }),
@@ -146,8 +164,25 @@ test("uploads: start, chunk and complete refusals, text rules, and two completio
   assert.deepEqual([one.body.status, two.body.status], ["ready", "ready"]);
   assert.deepEqual(f.code(await f.client.json("POST", `chat-attachment-uploads/${fileId}/complete`, { hash: hex(xyz) })), [409, "ATTACHMENT_CHANGED"]);
 
-  // Content against its name.
+  // A part changed on disk after it was received: the assembly refuses it,
+  // the file stays uploading with its error untouched and nothing is stored.
   const other = await f.draft();
+  const twoChunks = Buffer.alloc(CHUNK + 10, 0x61);
+  const changes: Array<[string, Buffer]> = [
+    ["same length, other bytes", Buffer.alloc(10, 0x62)],
+    ["shorter", Buffer.alloc(9, 0x61)],
+  ];
+  for (const [name, replacement] of changes) {
+    const sent = await upload(f.client, other, `${name.replace(/\W/g, "-")}.txt`, twoChunks, { complete: false });
+    const id = String(sent.file.id);
+    writeFileSync(join(f.data, "attachment-uploads", id, "1.part"), replacement);
+    assert.deepEqual(f.code(await f.client.json("POST", `chat-attachment-uploads/${id}/complete`, { hash: hex(twoChunks) })), [400, "ATTACHMENT_HASH"], name);
+    assert.deepEqual([f.chat.row(id).status, f.chat.row(id).error], ["uploading", null], name);
+    assert.deepEqual(readdirSync(join(f.data, "attachments", id)), [], name);
+    await f.client.json("DELETE", `chat-attachment-drafts/${other}/files/${id}`);
+  }
+
+  // Content against its name.
   const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#000" } }).jpeg().toBuffer();
   const contents: Array<[string, Buffer, string, string | null]> = [
     ["fake.png", jpeg, "ATTACHMENT_TYPE", null],

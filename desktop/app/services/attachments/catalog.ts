@@ -90,14 +90,25 @@ export class AttachmentCatalog {
   }
 
   draft(id: unknown, principal: unknown): DraftRow {
+    const row = this.accessible(id, principal);
+    this.renew(row.id);
+    return row;
+  }
+
+  // The access rule without its renewal, for a caller that renews the
+  // draft in the same transaction as its own write (`renew`), and renews
+  // it alone when it stops before that write.
+  accessible(id: unknown, principal: unknown): DraftRow {
     if (!isAttachmentKey(id)) throw attachmentError("ATTACHMENT_INVALID");
     const row = this.repository.draftForOwner(id);
     const device = deviceOf(principal);
     if (!row || device === undefined || row.device_id !== device) throw attachmentError("ATTACHMENT_NOT_FOUND");
-    const now = this.clock();
-    if (row.expires_at < now) throw attachmentError("ATTACHMENT_EXPIRED");
-    this.repository.touchDraft(row.id, now + attachmentLimits.ttl);
+    if (row.expires_at < this.clock()) throw attachmentError("ATTACHMENT_EXPIRED");
     return row;
+  }
+
+  renew(draftId: string): void {
+    this.repository.touchDraft(draftId, this.clock() + attachmentLimits.ttl);
   }
 
   scope(value: unknown): AttachmentScope {

@@ -107,6 +107,27 @@ export class AttachmentFiles {
     }
   }
 
+  // A regular file read whole into `into`, through one descriptor opened
+  // without following a link: its length, or -1 when it holds other than
+  // exactly that many bytes.
+  readPart(path: string, into: Buffer): number {
+    const fd = fs.openSync(path, fs.constants.O_RDONLY | NOFOLLOW);
+    try {
+      const stat = fs.fstatSync(fd);
+      if (!stat.isFile()) throw new Error("일반 파일만 사용할 수 있습니다.");
+      if (stat.size !== into.length) return -1;
+      let offset = 0;
+      while (offset < into.length) {
+        const count = fs.readSync(fd, into, offset, into.length - offset, offset);
+        if (count === 0) return -1;
+        offset += count;
+      }
+      return offset;
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
   // The first bytes of a file, for its signature.
   head(path: string, length: number): Buffer {
     const fd = fs.openSync(path, fs.constants.O_RDONLY | NOFOLLOW);

@@ -19,7 +19,7 @@ import {
 } from "../../../../shared/chat-attachments.ts";
 import type { Clock, RandomSource } from "../../../../shared/seams/contract.ts";
 import { storageCause } from "../../../../shared/storage-faults.ts";
-import { NOFOLLOW, syncDirectory } from "../../platform/private-files.ts";
+import { NOFOLLOW } from "../../platform/private-files.ts";
 import type { AttachmentQuota } from "../issue-attachments/quota.ts";
 import type { AttachmentCatalog } from "./catalog.ts";
 import { attachmentError, codeOf, startFailure, statusOf } from "./errors.ts";
@@ -152,9 +152,30 @@ export class AttachmentUpload {
     return file;
   }
 
+  // The draft's renewal is committed with the chunk's record, one commit
+  // (one flush of the store's log) per chunk; a chunk refused or already
+  // stored renews it on its own.
   chunk(fileId: unknown, index: unknown, bytes: Uint8Array, headers: Record<string, unknown>, principal: unknown): { received: true } {
     this.assertAvailable();
-    const file = this.uploadingFile(fileId, principal);
+    const file = this.catalog.row(fileId);
+    const draft = this.catalog.accessible(file.draft_id, principal);
+    let stored: boolean;
+    try {
+      stored = this.receive(file, index, bytes, headers, () => this.catalog.renew(draft.id));
+    } catch (error) {
+      try {
+        this.catalog.renew(draft.id);
+      } catch {
+        // the refusal is the answer; the renewal comes with the next access
+      }
+      throw error;
+    }
+    if (!stored) this.catalog.renew(draft.id);
+    return { received: true };
+  }
+
+  // True when the chunk was written and recorded with the renewal.
+  private receive(file: FileRow, index: unknown, bytes: Uint8Array, headers: Record<string, unknown>, renew: () => void): boolean {
     if (file.status !== "uploading") throw attachmentError("ATTACHMENT_CHANGED");
     const count = chunkCount(file.size);
     const at = typeof index === "string" && /^\d+$/.test(index) ? Number(index) : typeof index === "number" ? index : -1;
@@ -169,12 +190,15 @@ export class AttachmentUpload {
     const part = join(this.files.chunkDirectory(file.id), `${at}.part`);
     if (chunks[String(at)] !== undefined) {
       if (chunks[String(at)] !== hash || this.files.digest(part) !== hash) throw attachmentError("ATTACHMENT_CHANGED");
-      return { received: true };
+      return false;
     }
     this.files.writeAtomic(part, bytes);
     chunks[String(at)] = hash;
-    this.repository.saveChunks(file.id, canonical(chunks), this.clock() + attachmentLimits.ttl);
-    return { received: true };
+    this.repository.transaction(() => {
+      renew();
+      this.repository.saveChunks(file.id, canonical(chunks), this.clock() + attachmentLimits.ttl);
+    });
+    return true;
   }
 
   async complete(fileId: unknown, body: unknown, principal: unknown): Promise<ChatAttachmentFile> {
@@ -207,7 +231,7 @@ export class AttachmentUpload {
     const count = chunkCount(file.size);
     for (let index = 0; index < count; index += 1) if (typeof chunks[String(index)] !== "string") throw attachmentError("ATTACHMENT_INCOMPLETE");
     if (Object.keys(chunks).length !== count) throw attachmentError("ATTACHMENT_INCOMPLETE");
-    const { temporary, head } = this.assemble(file, chunks, hash);
+    const { temporary, head } = this.assemble(file, hash);
     try {
       const kind = file.kind as AttachmentKind;
       let info = validateContents(kind, file.name, kind === "text" ? this.files.read(temporary) : head);
@@ -237,32 +261,37 @@ export class AttachmentUpload {
     return reply;
   }
 
-  // The chunks in order into a new private file beside the stored file, each
-  // checked again and the whole hashed on the way; only the signature bytes
-  // are kept in memory.
-  private assemble(file: FileRow, chunks: Record<string, string>, expected: string): { temporary: string; head: Buffer } {
+  // The chunks in order into a new private file beside the stored file, the
+  // whole hashed on the way. Each part was checked against its hash when it
+  // arrived; a part changed on disk since then changes the whole, which
+  // must equal the hash the client declared, so hashing every part again
+  // would refuse nothing more (the refusal is ATTACHMENT_HASH either way).
+  // The parts pass through one buffer of a chunk's size, so only that and
+  // the signature bytes are held. The folder is flushed once the file is
+  // moved into place.
+  private assemble(file: FileRow, expected: string): { temporary: string; head: Buffer } {
     const folder = this.files.fileDirectory(file.id);
     this.files.privateDirectory(folder);
     const temporary = join(folder, `${this.random.uuid()}.tmp`);
     const fd = fs.openSync(temporary, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW, 0o600);
     const whole = createHash("sha256");
+    const buffer = Buffer.allocUnsafe(Math.min(file.size, attachmentLimits.chunk));
     let head = Buffer.alloc(0);
     let closed = false;
     try {
       const count = chunkCount(file.size);
       for (let index = 0; index < count; index += 1) {
-        const part = join(this.files.chunkDirectory(file.id), `${index}.part`);
-        const bytes = this.files.read(part);
-        if (sha256(bytes) !== chunks[String(index)]) throw attachmentError("ATTACHMENT_HASH");
+        const length = chunkLength(file.size, index);
+        const bytes = buffer.subarray(0, length);
+        if (this.files.readPart(join(this.files.chunkDirectory(file.id), `${index}.part`), bytes) !== length) throw attachmentError("ATTACHMENT_HASH");
         whole.update(bytes);
         if (head.length < SIGNATURE_BYTES) head = Buffer.concat([head, bytes.subarray(0, SIGNATURE_BYTES - head.length)]);
         let offset = 0;
-        while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+        while (offset < length) offset += fs.writeSync(fd, bytes, offset, length - offset);
       }
       fs.fsyncSync(fd);
       fs.closeSync(fd);
       closed = true;
-      syncDirectory(folder);
       if (whole.digest("hex") !== expected) throw attachmentError("ATTACHMENT_HASH");
       return { temporary, head };
     } catch (error) {
