@@ -433,11 +433,23 @@ test("a sweep while a processor job waits removes nothing; the next draft after 
   assert.equal((await f.client.json("POST", "chat-attachment-drafts", { issueId: f.issueId, scope: f.scope })).status, 200, "a draft is made meanwhile");
   assert.deepEqual(present(), [["ready", true], ["uploading", true], ["ready", true]], "nothing removed while the job waits");
 
+  // A file removed while the job waits keeps its folder for now.
+  const removed = await upload(f.client, busy, "removed.txt", Buffer.from("removed meanwhile"));
+  const removedId = String(removed.file.id);
+  const usage = () => f.service.attachmentQuota.usage().files;
+  const counted = usage();
+  await f.client.json("DELETE", `chat-attachment-drafts/${busy}/files/${removedId}`);
+  assert.equal(existsSync(join(f.data, "attachments", removedId, "original")), true);
+
   writeFileSync(join(f.data, "inspect-go"), "");
   assert.equal((await completion).status, 200);
   f.chat.binary = await processorProgram();
   assert.equal((await f.client.json("POST", "chat-attachment-drafts", { issueId: f.issueId, scope: f.scope })).status, 200);
   assert.deepEqual(present(), [["removed", false], ["removed", false], ["ready", true]], "the expired unsent files go; the sent draft keeps its file");
+  // The folder kept for the job goes too: the quota no longer counts it,
+  // nor the expired draft's two files.
+  assert.equal(existsSync(join(f.data, "attachments", removedId)), false);
+  assert.equal(usage(), counted - 3);
   assert.equal(existsSync(join(f.data, "attachments", keptId, "original")), true);
 });
 

@@ -259,7 +259,20 @@ export class AttachmentCatalog {
         this.files.remove(this.files.chunkDirectory(file.id));
       }
     }
+    this.sweepRemoved();
     this.sweepRenderings(now);
+  }
+
+  // A file removed while a processor job ran keeps its folder then, since
+  // the job may be reading it; nothing else would ever delete that folder,
+  // and its stored file would count in the quota for good. Once no job
+  // runs, the folder of a removed file that no turn references goes.
+  private sweepRemoved(): void {
+    for (const id of this.repository.removedFileIds()) {
+      if (this.leased(id) || !this.files.exists(this.files.fileDirectory(id))) continue;
+      if (this.references(id).length > 0) continue;
+      this.files.remove(this.files.fileDirectory(id));
+    }
   }
 
   private sweepRenderings(now: number): void {

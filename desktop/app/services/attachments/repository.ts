@@ -151,6 +151,10 @@ export class AttachmentRepository {
     return this.all("SELECT * FROM chat_attachments WHERE draft_id = ? AND status NOT IN ('removed','purged') ORDER BY created_at, id", draftId);
   }
 
+  removedFileIds(): string[] {
+    return this.all<{ id: string }>("SELECT id FROM chat_attachments WHERE owner_id = ? AND status = 'removed'", this.owner).map((row) => row.id);
+  }
+
   markReady(id: string, hash: string, info: string): void {
     this.run("UPDATE chat_attachments SET status = 'ready', hash = ?, info = ?, error = NULL WHERE id = ?", hash, info, id);
   }
