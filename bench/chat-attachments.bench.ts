@@ -6,17 +6,16 @@
 // program against running the program once on the same file and pages; and
 // prepareTurn and open of a 6-file, 30 MiB manifest against hashing the
 // same stored files and renderings plainly.
-import { fork } from "node:child_process";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { ChatAttachments } from "../desktop/app/services/chat-attachments.ts";
 import { LocalDatabase } from "../desktop/app/services/local-database/database.ts";
 import { processorProgram } from "../test/attachment-processor.ts";
 import { wordsPdf } from "../test/pdf-writer.ts";
 import { CHUNK, chatRoutes, DESKTOP, pdfOf, SCOPE, sha, uploadFile, uploadThroughRoutes } from "./chat-attachments-upload.ts";
 import { seedIssues } from "./issue-attachments-upload.ts";
+import { childPeakGrowth } from "./child-rss.ts";
 import { verdict } from "./load.ts";
 
 const RUNS = 7;
@@ -44,33 +43,11 @@ function syncDir(path: string): void {
   fs.closeSync(fd);
 }
 
-// Peak RSS growth of a child process over its idle baseline during one
-// upload, sampled every 10 ms: the service's memory, not the bench's.
+// Peak RSS growth of a service process over its idle baseline during one
+// upload: the service's memory, not the bench's.
 async function memory(binary: string): Promise<void> {
-  const child = fork(fileURLToPath(new URL("./chat-attachments-upload.ts", import.meta.url)), ["chat-upload-child", binary], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  const rss = () => Number(fs.readFileSync(`/proc/${child.pid}/statm`, "utf8").split(" ")[1]) * 4096;
-  await new Promise<void>((resolve) => child.once("message", () => resolve()));
-  const baseline: number[] = [];
-  for (let i = 0; i < 20; i += 1) {
-    baseline.push(rss());
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  const idle = median(baseline);
-  let peak = idle;
-  const sampler = setInterval(() => {
-    try {
-      peak = Math.max(peak, rss());
-    } catch {
-      // the child is gone
-    }
-  }, 10);
-  const done = new Promise<void>((resolve) => child.once("message", () => resolve()));
-  child.send("go");
-  await done;
-  clearInterval(sampler);
-  await new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const growth = (peak - idle) / 1_048_576;
-  console.log(`peak RSS growth of the service during one upload: ${growth.toFixed(1)} MiB over an idle ${(idle / 1_048_576).toFixed(0)} MiB (goal <= 8 MiB) ${growth <= 8 ? "ok" : "MISSED"}`);
+  const { growth, idle } = await childPeakGrowth(new URL("./chat-attachments-upload.ts", import.meta.url), ["chat-upload-child", binary]);
+  console.log(`peak RSS growth of the service during one upload: ${growth.toFixed(1)} MiB over an idle ${idle.toFixed(0)} MiB (goal <= 8 MiB) ${growth <= 8 ? "ok" : "MISSED"}`);
 }
 
 async function main(): Promise<void> {

@@ -12,19 +12,18 @@
 //   of all rows plus a readdir of both roots; goal 3x;
 // - a 20 MiB download (verified on every read) against reading and hashing
 //   the file and sending it from a bare node:http server; goal 1.5x.
-import { fork } from "node:child_process";
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { createServer, request as httpRequest, Agent, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { LocalDatabase } from "../desktop/app/services/local-database/database.ts";
 import { LocalService } from "../desktop/app/services/local-service.ts";
 import { IssueAttachments } from "../desktop/app/services/issue-attachments.ts";
 import { writeAssets } from "../test/local-service.ts";
 import { CHUNK, DESKTOP, FILE_BYTES, fileBytes, removeFile, seedIssues, uploadThroughRoutes } from "./issue-attachments-upload.ts";
+import { childPeakGrowth } from "./child-rss.ts";
 import { verdict } from "./load.ts";
 
 const RUNS = 9;
@@ -191,34 +190,9 @@ async function uploads(): Promise<void> {
 }
 
 async function memory(): Promise<void> {
-  const child = fork(fileURLToPath(new URL("./issue-attachments-upload.ts", import.meta.url)), ["child"], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  const rss = () => {
-    const pages = Number(fs.readFileSync(`/proc/${child.pid}/statm`, "utf8").split(" ")[1]);
-    return pages * 4096;
-  };
-  await new Promise<void>((resolve) => child.once("message", () => resolve()));
-  const baseline: number[] = [];
-  for (let i = 0; i < 20; i += 1) {
-    baseline.push(rss());
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  const idle = median(baseline);
-  let peak = idle;
-  const sampler = setInterval(() => {
-    try {
-      peak = Math.max(peak, rss());
-    } catch {
-      // the child is gone
-    }
-  }, 10);
-  const done = new Promise<void>((resolve) => child.once("message", () => resolve()));
-  child.send("go");
-  await done;
-  clearInterval(sampler);
-  await new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const growth = (peak - idle) / 1_048_576;
+  const { growth, idle } = await childPeakGrowth(new URL("./issue-attachments-upload.ts", import.meta.url), ["child"]);
   const goal = 8;
-  console.log(`memory of one 20 MiB upload: peak RSS ${growth.toFixed(1)} MiB over an idle ${(idle / 1_048_576).toFixed(0)} MiB (goal <= ${goal} MiB) ${growth <= goal ? "ok" : "MISSED"}`);
+  console.log(`memory of one 20 MiB upload: peak RSS ${growth.toFixed(1)} MiB over an idle ${idle.toFixed(0)} MiB (goal <= ${goal} MiB) ${growth <= goal ? "ok" : "MISSED"}`);
 }
 
 async function begins(): Promise<void> {
