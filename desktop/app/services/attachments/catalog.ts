@@ -268,10 +268,11 @@ export class AttachmentCatalog {
   // and its stored file would count in the quota for good. Once no job
   // runs, the folder of a removed file that no turn references goes.
   private sweepRemoved(): void {
+    let sent: Set<string> | null = null;
     for (const id of this.repository.removedFileIds()) {
       if (this.leased(id) || !this.files.exists(this.files.fileDirectory(id))) continue;
-      if (this.references(id).length > 0) continue;
-      this.files.remove(this.files.fileDirectory(id));
+      sent ??= this.repository.sentFileIds();
+      if (!sent.has(id)) this.files.remove(this.files.fileDirectory(id));
     }
   }
 

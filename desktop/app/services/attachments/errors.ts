@@ -42,15 +42,16 @@ export function statusOf(error: unknown): number | undefined {
   return typeof status === "number" ? status : undefined;
 }
 
-// A job whose program never started (its launcher gone, no process to be
-// had) is the processor's failure as the user sees it, like one that
-// started and failed; the system's own error, which names paths of the
-// machine, stays out of the answer.
+// A job whose program never started: its launcher gone, no process to be had.
 export function startFailure(error: unknown): boolean {
   const syscall = error && typeof error === "object" ? (error as { syscall?: unknown }).syscall : undefined;
   return typeof syscall === "string" && syscall.startsWith("spawn");
 }
 
+// A processor job whose program never started fails as one that started
+// and failed does (ATTACHMENT_PROCESS): the user sees the processor's
+// failure, and the system's own error, which names paths of the machine,
+// stays out of the answer.
 export async function processorJob<T>(job: () => Promise<T>): Promise<T> {
   try {
     return await job();

@@ -208,6 +208,15 @@ export class AttachmentRepository {
     );
   }
 
+  // Ids of every file some turn's manifest lists.
+  sentFileIds(): Set<string> {
+    const rows = this.all<{ id: unknown }>(
+      `SELECT DISTINCT json_extract(f.value, '$.id') AS id FROM agent_turn_attachments b
+         JOIN chat_attachment_manifests m ON m.id = b.manifest_id, json_each(m.payload, '$.files') f`,
+    );
+    return new Set(rows.map((row) => row.id).filter((id): id is string => typeof id === "string"));
+  }
+
   manifestForTurn(turnId: string): BindingRow | null {
     return this.get(
       `SELECT b.turn_id, b.manifest_id, b.manifest_hash, m.payload, m.hash, m.draft_id, m.revision
