@@ -2,10 +2,10 @@
 // a 20 MiB PDF upload in process (processor answered at once) against the
 // bare durable work of 40 atomic part writes with their hashes and row
 // updates and one assembled write; the peak RSS growth of a service process
-// during one such upload over its idle baseline; a 10-page preparation with the real
-// program against running the program once on the same file and pages; and
-// prepareTurn and open of a 6-file, 30 MiB manifest against hashing the
-// same stored files and renderings plainly.
+// during one such upload over its idle baseline (goal 8 MiB); a 10-page
+// preparation with the real program against running the program once on
+// the same file and pages; and prepareTurn and open of a 6-file, 30 MiB
+// manifest against hashing the same stored files and renderings plainly.
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
