@@ -70,13 +70,6 @@ export interface ReadyOnlyGlobal {
   ready?: boolean;
 }
 
-// The composer's attachments: its drafts and a chat's attachment records.
-export interface HalvixAttachmentsGlobal {
-  ready?: boolean;
-  hasDraft?: () => boolean;
-  load?: (chatId: string) => unknown;
-}
-
 // A settings page published as the global itself.
 export type SettingsPageGlobal = StandInComponent | ReadyOnlyGlobal;
 
@@ -97,7 +90,6 @@ declare global {
     TrackerWizard: TrackerWizardGlobal;
     TrackerPhonePairing: TrackerPhonePairingGlobal;
     HalvixIssueAttachments: HalvixIssueAttachmentsGlobal;
-    HalvixAttachments: HalvixAttachmentsGlobal;
     DesktopStandardSettings: SettingsPageGlobal;
     DesktopAgentSettings: SettingsPageGlobal;
     DesktopDeveloperSettings: SettingsPageGlobal;

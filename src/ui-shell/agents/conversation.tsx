@@ -335,9 +335,10 @@ function TurnBlockView(props: TurnBlockProps) {
   const parentContext = (page as unknown as Record<string, unknown>).HalvixParentContext as Record<string, unknown> | undefined;
   const References = typeof parentContext?.References === "function" ? (parentContext.References as ComponentType<Record<string, unknown>>) : null;
   const Cards = neighbourComponent<Record<string, unknown>>("HalvixIssueActions", "Cards");
+  const Messages = neighbourComponent<{ sessionId: string; turnId: string }>("HalvixAttachments", "Messages");
   return (
     <article className="ag-turn" data-turn={turn.id} data-status={turn.status}>
-      <div className="ag-user"><p className="ag-user-text">{turn.prompt}</p></div>
+      <div className="ag-user">{Messages ? createElement(Messages, { sessionId: chatId, turnId: turn.id }) : null}<p className="ag-user-text">{turn.prompt}</p></div>
       <div className="ag-agent-line"><AgentIcon provider={provider} /><span>{agentName(provider)}</span></div>
       <ProgressDisclosure turn={turn} events={events} />
       {items.map((event) => {

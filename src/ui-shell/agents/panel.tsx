@@ -22,6 +22,7 @@ import { nextFrame, post, scopeId, settingsShowing, statusLabel, store, sync, t,
 import { currentTurn, isActiveStatus, type AgentEvent, type AgentRequest, type AgentTurnItem, type ChatItem, type ScreenScope } from "./store.ts";
 import { ConversationGeneration, type Token } from "./writer.ts";
 import { useTurnWindow } from "./turn-window.ts";
+import type { ComposerAttachments } from "../attachments/view.tsx";
 import { systemClock, systemRandom } from "../../../shared/seams/system.ts";
 
 export interface ConversationPanelProps {
@@ -50,6 +51,14 @@ interface ParentContextResult {
 // closes the gate.
 const NO_CONTEXT: ParentContextResult = { data: null, error: "" };
 const noParentContext = (): ParentContextResult => NO_CONTEXT;
+// Without the attachment module the composer holds no files.
+const noAttachments = (): ComposerAttachments => NO_ATTACHMENTS;
+const NO_ATTACHMENTS: ComposerAttachments = {
+  enabled: false, issueEnabled: false, hasFiles: false, ready: true, working: false, view: null,
+  pickIssueFiles: () => undefined, pickFiles: () => undefined, pickPhotos: () => undefined,
+  prepare: async () => ({}), adopt: () => undefined, sent: () => undefined, defaultPrompt: () => "",
+  onDrop: () => undefined, onDragOver: () => undefined, onPaste: () => undefined,
+};
 const LABEL_LENGTH = 45;
 
 export const chatLabel = (chat: ChatItem): string => {
@@ -228,9 +237,13 @@ export function ConversationPanel(props: ConversationPanelProps) {
   const lockReason = deleted ? t("issueActions.deletedIssue") : locked ? t("chat.you.can.change.this.after.the.request.finishes") : "";
   const ComputerSelection = neighbourComponent<Record<string, unknown>>("ComputerUseUI", "Selection");
 
-  // Attachments: the composer's own empty draft answers while no
-  // attachment part is on the page.
-  const attachments = { ready: true, hasFiles: false, working: false, enabled: false, issueEnabled: false };
+  // The composer's attachments; a page without their module sends none.
+  const useDraft = member("HalvixAttachments", "useDraft") ?? noAttachments;
+  const attachments = useDraft({
+    issueId: subjectId, sessionId: selected,
+    scope: { hostId: chat?.host_id ?? computer, workspaceId: chat ? chat.workspace_id : workspace?.id ?? folder, provider: agent },
+    disabled: busy || deleted || archived, available: !list,
+  });
 
   // The parent context of an issue chat: a failed load, a changed parent or,
   // for an issue with a parent, a state not loaded yet closes the gate.
@@ -447,6 +460,7 @@ export function ConversationPanel(props: ConversationPanelProps) {
   // ---- Send ----
   const submit = async () => {
     if (gate || store.writeLocks.has(key)) return;
+    const sentAttachments = attachments;
     const token = generation.current.capture();
     setSending(true);
     const IssueActions = page.HalvixIssueActions as Record<string, unknown> | undefined;
@@ -462,6 +476,7 @@ export function ConversationPanel(props: ConversationPanelProps) {
         computerUse: sentScope && sentScope.mode !== "off" ? sentScope : null,
         parentContextRevision: typeof parentContext.data?.revision === "number" ? parentContext.data.revision : null,
       }, {
+        attachments: { prepare: sentAttachments.prepare, defaultPrompt: sentAttachments.defaultPrompt, adopt: sentAttachments.adopt, sent: sentAttachments.sent },
         prepareSession: (chatId, issueId) => (list ? call("load", chatId) : call("prepareSession", chatId, issueId)),
         issueActionRevision: (chatId) => {
           const record = payloadOf(call("record", chatId));
@@ -497,7 +512,7 @@ export function ConversationPanel(props: ConversationPanelProps) {
       store.drafts.set(nextKey, prompt);
       store.drafts.delete(key);
     }
-    (page.HalvixAttachments as { adopt?: (from: string, to: string) => unknown } | undefined)?.adopt?.(key, nextKey);
+    attachments.adopt(nextId);
     setStopRequested("");
     setError("");
     await sync.refresh();
@@ -773,9 +788,10 @@ export function ConversationPanel(props: ConversationPanelProps) {
       { id: "permissions", label: t("composer.permissions"), icon: <ReadIcon name={modeIcon(effectiveMode)} />, value: MODE_TEXTS[effectiveMode] ? modeLabel : t("composer.notSelected"), page: "permissions" },
       { id: "folders", label: t("composer.workspace"), icon: <ReadIcon name="folder" />, value: workspace?.name ?? t("composer.notSelected"), page: "folders" },
       { separator: true },
-      { id: "files", label: t("composer.files"), icon: AttachmentIcon ? createElement(AttachmentIcon) : null, disabled: Boolean(fileReason), reason: fileReason || undefined },
+      { id: "files", label: t("composer.files"), icon: AttachmentIcon ? createElement(AttachmentIcon) : null, disabled: Boolean(fileReason), reason: fileReason || undefined,
+        action: () => attachments.pickFiles() },
       { id: "issue-files", label: t("issueFileBridge.pick"), icon: AttachmentIcon ? createElement(AttachmentIcon) : null, reason: fileReason || undefined,
-        disabled: (Boolean(fileReason) && fileReason !== t("composer.unavailable")) || !attachments.issueEnabled },
+        disabled: (Boolean(fileReason) && fileReason !== t("composer.unavailable")) || !attachments.issueEnabled, action: () => attachments.pickIssueFiles() },
       { id: "info", label: t("composer.attachmentDetails"), icon: InfoIcon ? createElement(InfoIcon) : null, action: () => openSheet("attachmentInfo", addButton()) },
     ],
     permissions: [
@@ -994,6 +1010,7 @@ export function ConversationPanel(props: ConversationPanelProps) {
 
   return (
     <div ref={panelRef} className="ag-frame ag-conversation" data-narrow={narrow} onKeyDown={onPanelKey}
+      onDrop={attachments.onDrop} onDragOver={attachments.onDragOver}
       style={{ ["--ag-composer-height" as string]: `${composerHeight}px` }}>
       {header}
       {archived ? (
@@ -1053,7 +1070,9 @@ export function ConversationPanel(props: ConversationPanelProps) {
           }) : null}
           {!modeSupported && !setup ? <div className="ag-notice" data-kind="mode" role="status"><ReadIcon name="shield" size={16} /><span className="ag-notice-text">{t("chat.choose.supported.permissions.with.the.shield.button")}</span></div> : null}
           <form className="ag-composer" data-gate={gate ?? "open"} onSubmit={(event) => { event.preventDefault(); void submit(); }}>
+            {attachments.view}
             <textarea ref={field} rows={1} maxLength={MAX_PROMPT} disabled={busy || deleted} aria-label={t("chat.agent.request")} placeholder={placeholder}
+              onPaste={attachments.onPaste}
               onChange={(event: ChangeEvent<HTMLTextAreaElement>) => typed(event.target.value)} onKeyDown={onFieldKey} />
             <div className="ag-composer-tail">
               {OptionsMenu ? createElement(OptionsMenu, {
