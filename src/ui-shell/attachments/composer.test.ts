@@ -58,8 +58,9 @@ async function composer(t: TestContext): Promise<Composer> {
   const base = tempProfile(t).path;
   const home = join(base, "home");
   const work = join(base, "work");
+  const other = join(base, "other");
   const folder = join(base, "files");
-  for (const path of [home, work, folder]) mkdirSync(path, { recursive: true });
+  for (const path of [home, work, other, folder]) mkdirSync(path, { recursive: true });
   const running = await startShell(t, {
     configure: (platform) => void (platform.system.homeFolder = home),
     shell: { codexBinary: codex.bin },
@@ -70,9 +71,11 @@ async function composer(t: TestContext): Promise<Composer> {
     ([n, p]) => (globalThis as unknown as { issueDesktop: { action(a: string, b: unknown): Promise<Record<string, unknown>> } }).issueDesktop.action(n, p),
     [name, payload] as const,
   );
-  running.platform.dialogs.answers.push(work);
-  const chosen = await act("choose-folder");
-  await act("add-folder", { grant: chosen.grant, name: "Work" });
+  for (const [name, path] of [["Work", work], ["Other", other]]) {
+    running.platform.dialogs.answers.push(path);
+    const chosen = await act("choose-folder");
+    await act("add-folder", { grant: chosen.grant, name });
+  }
   const made = await page.evaluate(async () => {
     const response = await fetch("/api/v1/tracker-commands", {
       method: "POST", headers: { "content-type": "application/json" },
@@ -90,7 +93,7 @@ async function composer(t: TestContext): Promise<Composer> {
     const path = new URL(request.url()).pathname;
     const chunk = /^\/api\/v1\/chat-attachment-uploads\/([^/]+)\/chunks\/(\d+)$/.exec(path);
     if (chunk && request.method() === "PUT") chunks.push(`${chunk[1]}/${chunk[2]}`);
-    if (request.method() === "POST" && /chat-attachment|\/turns$/.test(path)) posts.push(path);
+    if (request.method() === "POST" && /chat-attachment|\/turns$|\/agent-sessions$/.test(path)) posts.push(path);
     const held = holds.findIndex((entry) => entry.match(path));
     if (held >= 0) {
       const [entry] = holds.splice(held, 1);
@@ -245,6 +248,21 @@ test("the composer's attachments in the Mac window, up to the turn and its sent 
     await removeAll(page);
   });
 
+  await t.test("a file dropped on the panel is attached", async () => {
+    const bytes = [...(await smallPng())];
+    await page.evaluate((data) => {
+      const panel = document.querySelector(".ag-conversation")!;
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(data)], "dropped.png", { type: "image/png" }));
+      const over = new DragEvent("dragover", { dataTransfer: transfer, bubbles: true, cancelable: true });
+      panel.dispatchEvent(over);
+      if (!over.defaultPrevented) throw new Error("the drag over the panel was not taken");
+      panel.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    }, bytes);
+    await until(async () => (await statusOf(page, "dropped.png").catch(() => "")) === en("attachments.ready"), "the dropped image ready");
+    await removeAll(page);
+  });
+
   await t.test("a pasted image is attached; pasted text stays text", async () => {
     const bytes = [...(await smallPng())];
     await page.locator("textarea[aria-label]").focus();
@@ -266,9 +284,13 @@ test("the composer's attachments in the Mac window, up to the turn and its sent 
   const notes = write(c.folder, "notes.md", Buffer.from(notesText));
   let sessionId = "";
 
-  await t.test("a new chat's send with an empty prompt: one prepare, kept after a failed turn post, the draft adopted and cleared", async () => {
+  await t.test("a new chat's send with an empty prompt: the draft moves to a new folder first, a prepare over 15 s fails, one prepare is kept after a failed turn post, the draft is adopted and cleared", async () => {
     await fileInput(page).setInputFiles([plan, photo, notes]);
     await until(async () => (await statusOf(page, "notes.md").catch(() => "")) === en("attachments.ready"), "the files ready");
+    await page.getByRole("button", { name: en("attachments.add") }).click();
+    await page.getByRole("menuitem", { name: new RegExp(en("composer.workspace")) }).click();
+    await page.getByRole("menuitemradio", { name: "Other" }).click();
+    await until(() => c.posts.some((path) => path.endsWith("/scope")), "the draft moved to the other folder");
     assert.equal(await statusOf(page, "plan.pdf"), en("attachments.pagesSelected", { pages: "1, 2, 3" }));
     await chip(page, "plan.pdf").locator(".att-chip-open").click();
     const picker = page.getByRole("dialog", { name: en("attachments.pdfPages") });
@@ -276,17 +298,31 @@ test("the composer's attachments in the Mac window, up to the turn and its sent 
     await picker.getByRole("button", { name: en("attachments.usePages") }).click();
     assert.equal(await gate(page), "open", "files alone open the gate");
     const prepares = () => c.posts.filter((path) => path.endsWith("/prepare")).length;
+    c.hold((path) => path.endsWith("/prepare"), async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 16_000));
+      await route.fallback().catch(() => undefined);
+    });
+    const alert = page.locator(".ag-composer-region .ag-alert", { hasText: /./ });
+    await page.locator(".ag-composer .ag-send").click();
+    await alert.waitFor({ timeout: 40_000 });
+    assert.equal(c.posts.filter((path) => path.endsWith("/turns") || path === "/api/v1/agent-sessions").length, 0, "nothing written");
+    await page.waitForSelector(".ag-composer[data-gate='open']", { timeout: 40_000 });
     c.hold((path) => path.endsWith("/turns"), (route) => route.abort());
     await page.locator(".ag-composer .ag-send").click();
-    await page.locator(".ag-composer-region .ag-alert", { hasText: /./ }).waitFor();
-    assert.equal(prepares(), 1);
+    await until(() => c.posts.some((path) => path.endsWith("/turns")), "the turn posted");
+    await alert.waitFor();
+    assert.equal(prepares(), 2, "prepared again after the time-out");
     await page.waitForSelector(".ag-composer[data-gate='open']");
     await page.locator(".ag-composer .ag-send").click();
     await page.waitForFunction(() => !document.querySelector(".ag-composer .att-chip"));
-    assert.equal(prepares(), 1, "the kept manifest is used again");
+    assert.equal(prepares(), 2, "the kept manifest is used again");
     sessionId = decodeURIComponent(new URL(page.url()).pathname.split("/").pop()!);
     const kept = await page.evaluate(() => Object.keys(sessionStorage).filter((key) => key.startsWith("halvix.attachments:") && !key.endsWith(":pages")));
     assert.deepEqual(kept, [], "nothing of the sent draft is kept");
+    const chats = await page.evaluate(async () => (await (await fetch("/api/v1/agent-sessions")).json()) as { sessions: Array<{ id: string; workspace_id: string }> });
+    const hosts = await page.evaluate(async () => (await (await fetch("/api/v1/agent-hosts")).json()) as { hosts: Array<{ workspaces: Array<{ id: string; name: string }> }> });
+    const otherId = hosts.hosts[0].workspaces.find((workspace) => workspace.name === "Other")?.id;
+    assert.equal(chats.sessions.find((chat) => chat.id === sessionId)?.workspace_id, otherId, "the chat and its files went to the other folder");
   });
 
   await t.test("the turn reaches Codex with the default prompt, the instructions, the texts and the pictures", async () => {
