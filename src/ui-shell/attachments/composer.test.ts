@@ -244,6 +244,12 @@ test("the composer's attachments in the Mac window, up to the turn and its sent 
     await use.click();
     await picker.waitFor({ state: "detached" });
     assert.equal(await statusOf(page, "twelve.pdf"), en("attachments.pagesSelected", { pages: "1, 2" }));
+    assert.equal(await gate(page), "attachments", "the 150-page PDF still has no pages");
+    await chip(page, "many.pdf").locator(".att-chip-open").click();
+    await picker.locator("input[type=checkbox]").nth(99).check();
+    await use.click();
+    assert.equal(await statusOf(page, "many.pdf"), en("attachments.pagesSelected", { pages: "100" }));
+    assert.equal(await gate(page), "open", "every PDF has its pages");
     await page.locator("textarea[aria-label]").fill("");
     await removeAll(page);
   });
@@ -356,6 +362,12 @@ test("the composer's attachments in the Mac window, up to the turn and its sent 
     assert.equal(await link.getAttribute("download"), "plan.pdf");
     const bytes = await link.evaluate(async (anchor) => [...new Uint8Array(await (await fetch((anchor as HTMLAnchorElement).href)).arrayBuffer())]);
     assert.deepEqual(Buffer.from(bytes), readFileSync(plan));
+    // A page whose path names another issue has no composer of this chat.
+    const path = new URL(page.url()).pathname;
+    await page.evaluate(() => history.replaceState(history.state, "", "/issues/another-issue/agent"));
+    await sheet.getByRole("button", { name: en("attachments.reattach") }).click();
+    assert.equal(await sheet.getByRole("alert").textContent(), en("attachments.reopenComposer"));
+    await page.evaluate((back) => history.replaceState(history.state, "", back), path);
     await sheet.getByRole("button", { name: en("attachments.reattach") }).click();
     await sheet.waitFor({ state: "detached" });
     await until(async () => (await statusOf(page, "plan.pdf").catch(() => "")) === en("attachments.pagesSelected", { pages: "1, 2, 3" }), "attached again");

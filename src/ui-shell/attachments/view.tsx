@@ -153,7 +153,7 @@ function PagePicker({ draft, file, onClose }: { draft: ComposerDraft; file: Chat
         ))}
       </div>
       <div className="att-sheet-actions">
-        <span className="att-note" aria-live="polite">{t("attachments.pagesSelected", { pages: [...checked].sort((a, b) => a - b).join(", ") || "—" })}</span>
+        <span className="att-note" aria-live="polite">{checked.size ? t("attachments.pagesSelected", { pages: [...checked].sort((a, b) => a - b).join(", ") }) : ""}</span>
         <button type="button" className="tc-button it-btn" data-variant="brandSolid" data-size="small" disabled={!usable}
           onClick={() => { choosePages(draft, file.id, [...checked]); onClose(); }}>{t("attachments.usePages")}</button>
       </div>
