@@ -29,7 +29,7 @@ test("three chosen files upload two at a time and end as chips", { skip }, async
   // One read for the page and at most one after each completion: the
   // page event's own ask joins the read the completion started.
   const count = (pattern: RegExp) => opened.calls.filter((call) => pattern.test(call)).length;
-  assert.ok(count(/capability$/) <= 1 + count(/\/complete$/), opened.calls.join("\n"));
+  assert.ok(count(/issue-attachments\/capability$/) <= 1 + count(/\/complete$/), opened.calls.join("\n"));
   void page;
 });
 
