@@ -373,7 +373,7 @@ function SentSheet({ file, sessionId, onClose }: { file: TurnAttachmentFile; ses
   return (
     <Sheet title={file.name} onClose={close} className="att-sent-sheet">
       {file.kind === "image" ? (
-        <figure className="att-preview"><img src={route(file.id, "preview")} alt={file.name} /></figure>
+        <div className="att-previews"><figure className="att-preview"><img src={route(file.id, "preview")} alt={file.name} /></figure></div>
       ) : file.kind === "pdf" ? (
         <div className="att-previews">
           {(file.pages ?? []).map((number) => (
