@@ -3,6 +3,7 @@
 // - the settings page with 20 registered apps (28 px icons), from render to
 //   the painted frame, and a status refresh that re-renders it, against the
 //   same rows set as a plain list with the same images: at most 1.5x each;
+//   the first render also as the work inside the frame that draws it;
 // - the chat's consent card re-read every 5 s for 10 minutes of page clock:
 //   one card element and a bounded number of DOM nodes;
 // - the composer's status poll when a read takes 7 s: at most one read in
@@ -12,7 +13,7 @@ import { reportRuns, type Pair } from "./screen.ts";
 import { verdict } from "./load.ts";
 
 type W = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-const TRIALS = 5;
+const TRIALS = 15;
 const cleanups: (() => unknown)[] = [];
 const context = { after: (fn: () => unknown) => cleanups.push(fn) } as unknown as Parameters<typeof openPage>[0];
 // A 28 × 28 PNG.
@@ -45,12 +46,22 @@ async function main() {
       document.body.append(host);
       return host;
     };
+    // The next frame's paint. Every measurement starts after a frame with
+    // nothing to draw, so ours and the floor start at the same point of the
+    // frame and neither is charged the paint of the one before.
     const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    w.__bench = { host: make(), plain: make(), frame, root: null, json };
+    // Work done at the start of a frame, until that frame is painted.
+    const inFrame = (work: () => void) => new Promise<number>((resolve) => requestAnimationFrame(() => {
+      const start = performance.now();
+      work();
+      setTimeout(() => resolve(performance.now() - start), 0);
+    }));
+    w.__bench = { host: make(), plain: make(), frame, inFrame, root: null, json };
   }, JSON.stringify(status()));
 
   const opened: Pair[] = [];
   const refreshed: Pair[] = [];
+  const worked: Pair[] = [];
   for (let trial = -1; trial < TRIALS; trial += 1) {
     const pair = await page.evaluate(async () => {
       const w = window as unknown as W;
@@ -67,21 +78,39 @@ async function main() {
       await b.frame();
       const ours = performance.now() - start;
       const value = JSON.parse(b.json);
+      await b.frame();
       const list = `<div class="ai-group">${value.apps.map((app: { icon: string; name: string }) => `<div class="ai-row"><img class="cu-app-icon" width="28" height="28" src="data:image/png;base64,${app.icon}" alt=""><div class="ai-row-info"><strong>${app.name}</strong></div></div>`).join("")}</div>`;
       start = performance.now();
       b.plain.innerHTML = list;
       await b.frame();
       const floor = performance.now() - start;
       // A status refresh: a new record with the same content.
+      await b.frame();
       start = performance.now();
       w.ReactDOM.flushSync(() => b.root.render(h(w.ComputerUseUI.Settings, props(JSON.parse(b.json)))));
       await b.frame();
       const refresh = performance.now() - start;
+      await b.frame();
       start = performance.now();
       b.plain.innerHTML = list;
       await b.frame();
       const plainRefresh = performance.now() - start;
-      return { ours, floor, refresh, plainRefresh, rows: b.host.querySelectorAll(".ai-row").length, icons: b.host.querySelectorAll("img.cu-app-icon").length };
+      // The same first render timed inside the frame that draws it: the
+      // work itself (script, style, layout, paint) without the wait for the
+      // frame, which the figures above share with their floor.
+      b.root.unmount();
+      b.host.innerHTML = "";
+      b.plain.innerHTML = "";
+      await b.frame();
+      const oursWork = await b.inFrame(() => {
+        b.root = w.ReactDOMClient.createRoot(b.host);
+        w.ReactDOM.flushSync(() => b.root.render(h(w.ComputerUseUI.Settings, props(JSON.parse(b.json)))));
+      });
+      await b.frame();
+      const floorWork = await b.inFrame(() => {
+        b.plain.innerHTML = list;
+      });
+      return { ours, floor, refresh, plainRefresh, oursWork, floorWork, rows: b.host.querySelectorAll(".ai-row").length, icons: b.host.querySelectorAll("img.cu-app-icon").length };
     });
     if (trial < 0) {
       console.log(`settings: ${pair.rows} rows, ${pair.icons} app icons drawn`);
@@ -89,8 +118,10 @@ async function main() {
     }
     opened.push({ ours: pair.ours, floor: pair.floor });
     refreshed.push({ ours: pair.refresh, floor: pair.plainRefresh });
+    worked.push({ ours: pair.oursWork, floor: pair.floorWork });
   }
   reportRuns("settings page, 20 apps: first render to painted vs plain list", opened, 1.5);
+  reportRuns("settings page, 20 apps: first render, work inside its frame vs plain list", worked, 1.5);
   reportRuns("settings page, 20 apps: status refresh vs plain list", refreshed, 1.5);
 
   // The consent card re-read every 5 s for 10 minutes of page clock.

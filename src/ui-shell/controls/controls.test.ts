@@ -374,6 +374,51 @@ test("action menu: own buttons, keys, focus after Escape only, placement", { ski
   await page.waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "Row actions");
 });
 
+test("action menus of many rows: a plain button until first used, reached by keys, hover or a press that comes first", { skip }, async (t) => {
+  const { page } = await fixture(t, { viewport: { width: 600, height: 400 } });
+  await page.evaluate(() => {
+    const { h, C, mount, record } = window as W;
+    mount(h("div", { style: { padding: "20px" } },
+      h("button", { id: "before" }, "Before"),
+      ...["a", "b", "c"].map((id) => h("div", { key: id, id: `row-${id}`, style: { display: "flex", gap: "8px" } },
+        h("span", null, `Row ${id}`),
+        h(C.ActionMenu, { label: `Row ${id} actions` },
+          h("button", { onClick: record(`info-${id}`) }, "Info"),
+          h("button", { onClick: record(`remove-${id}`) }, "Remove")))),
+      h(C.ActionMenu, { label: "Off actions", disabled: true }, h("button", null, "Never"))));
+  });
+  // Before any use each row holds one button that reads as a collapsed menu
+  // button, and no menu parts.
+  const faces = await page.locator(".tc-menu-trigger").evaluateAll((all) => all.map((face) => [face.getAttribute("aria-label"), face.getAttribute("aria-haspopup"), face.getAttribute("aria-expanded"), (face as HTMLButtonElement).disabled]));
+  assert.deepEqual(faces, [["Row a actions", "menu", "false", false], ["Row b actions", "menu", "false", false], ["Row c actions", "menu", "false", false], ["Off actions", "menu", "false", true]]);
+  // Tab onto the first: focus stays on its button while the menu is set up
+  // there, and Enter opens it with the first item focused.
+  await page.locator("#before").focus();
+  await page.keyboard.press("Tab");
+  await page.waitForFunction(() => document.activeElement?.getAttribute("aria-label") === "Row a actions" && document.activeElement.id !== "");
+  await page.keyboard.press("Enter");
+  await page.getByRole("menu", { name: "Row a actions" }).waitFor();
+  await page.waitForFunction(() => document.activeElement?.textContent === "Info");
+  await page.keyboard.press("ArrowDown");
+  await page.waitForFunction(() => document.activeElement?.textContent === "Remove");
+  await page.keyboard.press("Enter");
+  assert.equal(await page.getByRole("menu").count(), 0);
+  // A press that reaches a plain button before any pointer came over it
+  // opens the menu at once.
+  await page.locator("#row-b .tc-menu-trigger").dispatchEvent("pointerdown", { button: 0, pointerType: "mouse", isPrimary: true });
+  await page.getByRole("menu", { name: "Row b actions" }).waitFor();
+  assert.equal(await page.getByRole("button", { name: "Row b actions" }).getAttribute("aria-expanded"), "true");
+  await page.getByRole("menuitem", { name: "Info" }).click();
+  // Hover and click, as a pointer does.
+  await page.getByRole("button", { name: "Row c actions" }).click();
+  await page.getByRole("menuitem", { name: "Info" }).click();
+  // A disabled one opens for nothing.
+  await page.locator(".tc-menu-trigger[aria-label='Off actions']").dispatchEvent("pointerdown", { button: 0, pointerType: "mouse", isPrimary: true });
+  await page.getByRole("button", { name: "Off actions" }).hover({ force: true });
+  assert.equal(await page.getByRole("menu").count(), 0);
+  assert.deepEqual(await page.evaluate(() => (window as W).calls.map((call: unknown[]) => call[0])), ["remove-a", "info-b", "info-c"]);
+});
+
 for (const listbox of LISTBOXES) {
   test(`lists and menus inside a modal dialog (${listbox} list): rendered into it, Escape closes only the list`, { skip }, async (t) => {
     const { page } = await fixture(t, { theme: "dark", body: '<dialog id="modal"><div id="inside"></div><button id="last">Last</button></dialog>' });

@@ -1,11 +1,11 @@
 // Row action menus, navigation rows, disclosures and the picker buttons.
 import {
-  Children, cloneElement, forwardRef, isValidElement, useEffect, useImperativeHandle, useRef, useState,
-  type ButtonHTMLAttributes, type HTMLAttributes, type ReactElement, type ReactNode,
+  Children, cloneElement, forwardRef, isValidElement, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState,
+  type ButtonHTMLAttributes, type PointerEvent, type HTMLAttributes, type ReactElement, type ReactNode,
 } from "react";
 import * as Menu from "@radix-ui/react-dropdown-menu";
 import * as Accordion from "@radix-ui/react-accordion";
-import { Chevron, classes, useLayer, type ChevronProps } from "./common.tsx";
+import { Chevron, classes, layerFor, type ChevronProps } from "./common.tsx";
 import { systemTimers } from "../../../shared/seams/system.ts";
 
 export interface ActionMenuProps {
@@ -16,17 +16,60 @@ export interface ActionMenuProps {
   trigger?: ReactElement;
 }
 
-export function ActionMenu({ label, children, disabled = false, className = "", trigger }: ActionMenuProps) {
+// A page of many rows draws one menu per row, so until a pointer comes
+// over a menu's button or the button takes focus it is a plain button that
+// reads as the menu's own (collapsed, with a menu popup); then the menu
+// itself is set up in its place, and a press that comes first opens it at
+// once.
+export function ActionMenu(props: ActionMenuProps) {
+  const [armed, setArmed] = useState<{ open: boolean; focused: boolean } | null>(null);
+  const { label, disabled = false, className = "", trigger } = props;
+  const face = trigger ?? (
+    <button type="button" className="tc-menu-trigger" aria-label={label} disabled={disabled}>
+      <span aria-hidden="true">⋯</span>
+    </button>
+  );
+  if (armed) return <LiveMenu {...props} face={face} initiallyOpen={armed.open} focused={armed.focused} />;
+  const plain = cloneElement(face as ReactElement<Record<string, unknown>>, {
+    "aria-haspopup": "menu",
+    "aria-expanded": false,
+    "data-state": "closed",
+    onPointerDown: (event: PointerEvent<HTMLElement>) => {
+      if (event.button !== 0 || event.ctrlKey || event.currentTarget.matches(":disabled")) return;
+      // The menu opens on the press, as the menu's own button does, and
+      // the focus stays off the button.
+      event.preventDefault();
+      setArmed({ open: true, focused: false });
+    },
+  });
+  return (
+    <div className={classes("tc-menu", className)} onPointerEnter={() => setArmed((now) => now ?? { open: false, focused: false })}
+      onFocus={(event) => {
+        const focused = event.target instanceof HTMLButtonElement;
+        setArmed((now) => now ?? { open: false, focused });
+      }}>
+      {plain}
+    </div>
+  );
+}
+
+function LiveMenu({ label, children, className = "", face, initiallyOpen, focused }: ActionMenuProps & { face: ReactElement; initiallyOpen: boolean; focused: boolean }) {
   const wrapper = useRef<HTMLDivElement | null>(null);
-  const layer = useLayer(wrapper);
-  const [open, setOpen] = useState(false);
+  const [layer, setLayer] = useState<HTMLElement | null>(null);
+  const [open, setOpen] = useState(initiallyOpen);
   const returnFocus = useRef(false);
   const timer = useRef<unknown>(null);
   const cancelTimer = () => {
     if (timer.current !== null) systemTimers.clearTimeout(timer.current);
     timer.current = null;
   };
-  useEffect(() => cancelTimer, []);
+  useLayoutEffect(() => {
+    setLayer(layerFor(wrapper.current));
+    // The plain button this one replaces had the focus: it stays here.
+    const button = wrapper.current?.querySelector("button");
+    if (focused && button && document.activeElement !== button) button.focus({ preventScroll: true });
+    return cancelTimer;
+  }, []);
   useEffect(() => {
     if (open) {
       cancelTimer();
@@ -50,13 +93,7 @@ export function ActionMenu({ label, children, disabled = false, className = "", 
         if (next) returnFocus.current = false;
         setOpen(next);
       }} modal={false}>
-        <Menu.Trigger asChild>
-          {trigger ?? (
-            <button type="button" className="tc-menu-trigger" aria-label={label} disabled={disabled}>
-              <span aria-hidden="true">⋯</span>
-            </button>
-          )}
-        </Menu.Trigger>
+        <Menu.Trigger asChild>{face}</Menu.Trigger>
         {layer ? (
           <Menu.Portal container={layer}>
             <div className="tc-positioner">
