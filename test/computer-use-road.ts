@@ -60,6 +60,33 @@ export interface ScreenRoad extends Road {
   helperCalls(method: string): Record<string, unknown>[];
 }
 
+// A phone paired through the service's own pairing steps, its requests sent
+// to the remote listener as the tunnel edge forwards them.
+export function pairedPhone(road: Road): Phone {
+  const service = road.entry.service!;
+  const db = service.store.db;
+  service.setRemoteOrigin(REMOTE_ORIGIN);
+  service.remoteConnectionStopped = false;
+  const cookie = pairPhone(service, REMOTE_ORIGIN);
+  const row = db.prepare("SELECT id FROM desktop_devices WHERE revoked_at IS NULL ORDER BY created_at DESC LIMIT 1").get() as { id: string };
+  const host = new URL(REMOTE_ORIGIN).host;
+  return {
+    cookie,
+    deviceId: row.id,
+    expiresAt: () => (db.prepare("SELECT MAX(expires_at) AS at FROM desktop_sessions WHERE device_id = ?").get(row.id) as { at: number }).at,
+    endsAt: (ms) => void db.prepare("UPDATE desktop_sessions SET expires_at = ? WHERE device_id = ?").run(ms, row.id),
+    web: async (method, path, body) =>
+      json(
+        await call(road.entry.remoteLocal!, {
+          method,
+          path: path.startsWith("/") ? path : `/api/v1/${path}`,
+          headers: { host, cookie, origin: REMOTE_ORIGIN, "content-type": "application/json" },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        }),
+      ),
+  };
+}
+
 async function json(answer: { status: number; text: string; json(): Record<string, unknown> }): Promise<Answer> {
   return { status: answer.status, body: answer.text ? answer.json() : {} };
 }
@@ -134,27 +161,7 @@ export async function screenRoad(
     notes,
     mail,
     phone(): Phone {
-      if (phone) return phone;
-      service.setRemoteOrigin(REMOTE_ORIGIN);
-      service.remoteConnectionStopped = false;
-      const cookie = pairPhone(service, REMOTE_ORIGIN);
-      const row = db.prepare("SELECT id FROM desktop_devices WHERE revoked_at IS NULL ORDER BY created_at DESC LIMIT 1").get() as { id: string };
-      const host = new URL(REMOTE_ORIGIN).host;
-      phone = {
-        cookie,
-        deviceId: row.id,
-        expiresAt: () => (db.prepare("SELECT MAX(expires_at) AS at FROM desktop_sessions WHERE device_id = ?").get(row.id) as { at: number }).at,
-        endsAt: (ms) => void db.prepare("UPDATE desktop_sessions SET expires_at = ? WHERE device_id = ?").run(ms, row.id),
-        web: async (method, path, body) =>
-          json(
-            await call(road.entry.remoteLocal!, {
-              method,
-              path: path.startsWith("/") ? path : `/api/v1/${path}`,
-              headers: { host, cookie, origin: REMOTE_ORIGIN, "content-type": "application/json" },
-              body: body === undefined ? undefined : JSON.stringify(body),
-            }),
-          ),
-      };
+      phone ??= pairedPhone(road);
       return phone;
     },
     async send(sessionId: string, computerUse?: unknown, requestId = randomUUID(), web = road.web) {

@@ -6,16 +6,19 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildComputerUseHelper, webClient } from "../../../scripts/build.mjs";
-import { closeBrowser } from "../../../test/browser.ts";
+import { browser, closeBrowser } from "../../../test/browser.ts";
 import { openRoad, until } from "../../../test/agent-road.ts";
 import { agentMessage, itemCompleted, turnCompleted, turnStarted } from "../../../test/codex-wire.ts";
+import { pairedPhone } from "../../../test/computer-use-road.ts";
+import { REMOTE_ORIGIN } from "../../../test/local-service.ts";
 import { tempProfile } from "../../../test/profile.ts";
 import { buildEntry } from "../../../test/service-process.ts";
 import { checkout } from "../../../test/service-entry.ts";
 import { installTestApp, noTestWindow, openTestWindow } from "../../../test/test-window.ts";
+import { tunnelProxy } from "../../../test/tunnel-proxy.ts";
 import { startDisplay } from "../../../test/xvfb.ts";
 import type { ComputerUse } from "../../../desktop/app/services/computer-use/computer-use.ts";
 
@@ -29,7 +32,7 @@ interface ToolRecord {
   texts: string[];
 }
 
-test("the whole turn answered from the chat: consent, preview, two presses, stop", { skip: noTestWindow || undefined }, async (t) => {
+test("the whole turn answered from the chat: consent, preview, two presses, stop; then from a phone, until its session ends", { skip: noTestWindow || undefined }, async (t) => {
   await buildEntry();
   await webClient();
   const helper = await buildComputerUseHelper({ outdir: tempProfile(t, "halvix-helper-build-").path });
@@ -126,4 +129,46 @@ test("the whole turn answered from the chat: consent, preview, two presses, stop
   const status = JSON.parse(tools()[7].texts[0]) as { blocked?: boolean; reason?: string };
   assert.deepEqual([status.blocked, status.reason], [true, "stopped"]);
   await until(() => road.turnStatus(turnId).then((state) => state === "completed"), "the turn completes", 30_000);
+
+  // A second run answered from a paired phone's chat page, through the
+  // tunnel stand-in. The phone's session ends soon: the grant it gives lasts
+  // no longer, and ends with it.
+  rmSync(gate("observed"));
+  rmSync(gate("stopped"));
+  const phone = pairedPhone(road);
+  const proxy = await tunnelProxy(String(road.entry.remoteLocal), REMOTE_ORIGIN);
+  t.after(() => proxy.stop());
+  const phoneContext = await (await browser()).newContext({ viewport: { width: 390, height: 844 }, locale: "en-US", hasTouch: true, isMobile: true });
+  t.after(() => phoneContext.close().catch(() => undefined));
+  const [cookieName, ...cookieValue] = phone.cookie.split("=");
+  await phoneContext.addCookies([{ name: cookieName, value: cookieValue.join("="), url: proxy.origin }]);
+  const phonePage = await phoneContext.newPage();
+  const firstRun = tools().length;
+  const secondId = await start();
+  await phonePage.goto(`${proxy.origin}/issues/${road.issueId}/agent/${sessionId}`);
+  const phoneCard = phonePage.locator(".cu-card");
+  await phoneCard.waitFor({ timeout: 30_000 });
+  assert.equal(await phoneCard.locator(".cu-card-target").textContent(), `${registered.name} · Halvix test window`);
+  const sessionEnds = Date.now() + 20_000;
+  phone.endsAt(sessionEnds);
+  await phoneCard.getByRole("button", { name: "Allow for this request" }).tap();
+  await phonePage.locator(".cu-bar [data-range='ask']").getByText("Ask before controlling").waitFor({ timeout: 30_000 });
+  const grant = cu.turns.get(secondId)?.grant;
+  assert.ok(grant, "the phone's answer made a grant");
+  assert.deepEqual([grant.range, grant.decisionDevice, grant.expiresAt], ["ask", phone.deviceId, sessionEnds]);
+  // The Mac window shows the same grant in its chat.
+  await bar.locator("[data-range='ask']").waitFor({ timeout: 30_000 });
+  await until(() => cu.turns.get(secondId)?.grant === null, "the grant ends with the phone's session", 40_000);
+  assert.deepEqual([cu.turns.get(secondId)?.blocked, cu.turns.get(secondId)?.reason], [true, "expired"]);
+  await bar.waitFor({ state: "detached", timeout: 30_000 });
+  writeFileSync(gate("observed"), "go");
+  writeFileSync(gate("stopped"), "go");
+  await until(() => tools().length === firstRun + 8, "the second run's calls", 30_000);
+  const secondRun = tools().slice(firstRun);
+  assert.deepEqual(secondRun.slice(0, 3).map((entry) => [entry.mcpTool, entry.isError]), [["list_targets", false], ["request_access", false], ["observe", false]]);
+  assert.ok(secondRun.slice(3, 7).every((entry) => entry.isError), "no screen tool answers once the grant ended");
+  const after = JSON.parse(secondRun[7].texts[0]) as { blocked?: boolean; reason?: string };
+  assert.deepEqual([after.blocked, after.reason], [true, "expired"]);
+  assert.equal(app.lines().filter((line) => line === "press").length, 2, "no press after the grant ended");
+  await until(() => road.turnStatus(secondId).then((state) => state === "completed"), "the second turn completes", 30_000);
 });
