@@ -112,20 +112,20 @@ test("hashed suffixes match the Korean source texts they were made from", () => 
   assert.deepEqual(
     [errors.filter((key) => suffixOf(key).length === 6).length, hashed.length - errors.length,
       errors.filter((key) => suffixOf(key).length === 10).length],
-    [182, 42, 9],
+    [196, 42, 9],
     "SHA-256 keys of errors, SHA-1 keys of other areas, ten-digit phone error keys",
   );
 });
 
 test("the catalogue and its text table have their documented sizes", () => {
-  assert.equal(listed.length, 1961);
+  assert.equal(listed.length, 1975);
   assert.equal(listed.filter((entry) => entry.plural).length, 12);
 
   const table = buildTextTable(dictionaries);
   const named = new Set(Object.values(table));
-  assert.equal(named.size, 1328, "distinct keys the table names");
+  assert.equal(named.size, 1342, "distinct keys the table names");
   const generated = [...named].filter((key) => !key.split(".").slice(1).some((part) => /[A-Z_]/.test(part)));
-  assert.deepEqual([generated.length, named.size - generated.length], [1278, 50], "generated and named table keys");
+  assert.deepEqual([generated.length, named.size - generated.length], [1292, 50], "generated and named table keys");
 
   // Each table key adds its Korean and its English text; a key written the same
   // in both languages adds one entry only. The two language names are meant
@@ -139,7 +139,7 @@ test("the catalogue and its text table have their documented sizes", () => {
     "settings.language.english", "settings.language.korean",
     "timeline.label", "timeline.label.687851", "timeline.label.a162fe",
   ]);
-  assert.equal(Object.keys(table).length, 2594 - 3);
+  assert.equal(Object.keys(table).length, 2622 - 3);
 });
 
 test("texts that travel without their key find it in the text table", () => {

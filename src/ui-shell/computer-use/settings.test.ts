@@ -1,12 +1,18 @@
 // The Computer Use settings page in headless Chromium over the real service
 // with the scripted screen helper: the Mac window (the bridge stand-in sends
 // desktop actions through the shell's native actions to the service) and a
-// paired phone through the tunnel stand-in.
+// paired phone through the tunnel stand-in; and Add app in the real shell,
+// whose chooser is the scripted platform double's.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { browserSkip, closeBrowser } from "../../../test/browser.ts";
 import { screenPage, until } from "../../../test/computer-use-page.ts";
+import { tempProfile } from "../../../test/profile.ts";
+import { startShell } from "../../../test/shell.ts";
+import { noDisplay, startDisplay } from "../../../test/xvfb.ts";
 
 after(closeBrowser);
 
@@ -178,6 +184,47 @@ test("Add app, the permission and default dialogs, the support dialog and a fail
   await page.getByRole("button", { name: "Permission settings" }).waitFor();
   assert.equal(await handle!.evaluate((node) => node.isConnected), false, "the dialog button is another element");
   assert.equal(await page.getByRole("dialog").count(), 0, "the retry never opened the dialog");
+});
+
+test("Add app in the shell's own window: the shell's chooser, a cancel that changes nothing, then the chosen app", { skip: browserSkip || noDisplay }, async (t) => {
+  // The platform's screen helper reads an app's entry only with a display.
+  const display = await startDisplay(t);
+  const running = await startShell(t, { env: { DISPLAY: display.name } });
+  const page = running.page();
+  const { dialogs } = running.platform;
+  // A desktop entry whose program is on the screen helper's PATH.
+  const folder = tempProfile(t, "halvix-apps-").path;
+  const entry = join(folder, "halvix-field-notes.desktop");
+  writeFileSync(entry, "[Desktop Entry]\nType=Application\nName=Field Notes\nExec=/bin/true\n");
+  await page.evaluate(() => { location.hash = "#/settings/computer"; });
+  await page.locator(".cu-settings").waitFor();
+  const add = page.getByRole("button", { name: "＋ Add app" });
+  await add.and(page.locator(":enabled")).waitFor();
+  await page.getByText("No apps registered").waitFor();
+  const adds = () => running.requests.filter((request) => request.name === "computer-use-add");
+
+  // The chooser closed without a choice: nothing reaches the service and no error shows.
+  await add.click();
+  await until(() => dialogs.calls.length === 1, "the shell's chooser opens");
+  assert.deepEqual([dialogs.calls[0].kind, dialogs.calls[0].title, dialogs.calls[0].defaultPath, dialogs.calls[0].parent], ["open", "Choose an app for Computer Use", "/usr/share/applications", true]);
+  await add.and(page.locator(":enabled")).waitFor();
+  assert.equal(await page.locator(".cu-alert").count(), 0);
+  assert.deepEqual(adds(), []);
+  await page.getByText("No apps registered").waitFor();
+
+  // A chosen app: the shell sends its path, the service registers it and the list shows it.
+  dialogs.answers.push(entry);
+  await add.click();
+  await page.locator(".cu-settings .ai-row").getByText("Field Notes", { exact: true }).waitFor();
+  assert.deepEqual(adds(), [{ name: "computer-use-add", payload: { path: entry } }]);
+  assert.equal(await page.locator(".cu-alert").count(), 0);
+  // Its information shows the location on the Mac.
+  await page.getByRole("button", { name: "Field Notes options" }).click();
+  await page.getByRole("menuitem", { name: "App information" }).click();
+  const info = page.getByRole("dialog", { name: "App information" });
+  await info.getByText("Registration information").click();
+  await info.getByText("halvix-field-notes.desktop", { exact: true }).waitFor();
+  await info.getByText(entry, { exact: true }).waitFor();
 });
 
 test("the phone form: nothing that changes the Mac, app information without a location", { skip: browserSkip }, async (t) => {

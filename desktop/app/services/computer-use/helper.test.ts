@@ -10,6 +10,7 @@ import { installFake, type Fake } from "../../../../test/fakes.ts";
 import { tempProfile } from "../../../../test/profile.ts";
 import { until } from "../../../../test/until.ts";
 import { manualTimers } from "../../../../shared/seams/testing.ts";
+import { describeMessage, translate } from "../../../../shared/i18n/core.ts";
 import { ComputerUseHelper, ENGINE_MESSAGES, UNKNOWN_ENGINE_MESSAGE, type HelperOptions } from "./helper.ts";
 
 // Hooks run in the order they were added, and the fake is made before its
@@ -153,6 +154,13 @@ test("every engine code fails only its call, with its text and status 409; an un
     });
   }
   assert.equal(UNKNOWN_ENGINE_MESSAGE, "화면 조작 요청을 확인해주세요.");
+  // Each text has its message key, so a page or the shell shows it in the
+  // user's language.
+  for (const text of [...Object.values(ENGINE_MESSAGES), UNKNOWN_ENGINE_MESSAGE]) {
+    const key = describeMessage({ message: text })?.messageKey ?? "";
+    assert.equal(translate(key, {}, "ko"), text, text);
+    assert.doesNotMatch(translate(key, {}, "en"), /[\uac00-\ud7a3]/, text);
+  }
   assert.deepEqual(await helper.call("click", { x: 1, y: 1 }), { ok: true });
   assert.equal(resets(), 0);
   assert.equal(fake.starts().length, 1);
