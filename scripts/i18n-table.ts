@@ -49,6 +49,7 @@ const GENERATED_OUTSIDE_TABLE: readonly string[] = [
   "attachments.reattach", "attachments.remove", "attachments.retry", "attachments.uploading",
   "attachments.workspace", "chat.count", "common.days", "composer.back", "composer.files",
   "composer.permissions", "composer.unavailable", "composer.uploading", "composer.wait", "composer.workspace",
+  "computer.unregister.name", "computer.unregister.this.app",
   "dateField.calendar", "dateField.clear", "dateField.date", "dateField.days", "dateField.format.en",
   "dateField.format.ko", "dateField.hint", "dateField.invalid", "dateField.month", "dateField.open",
   "dateField.required", "dateField.today", "dateField.year", "developer.check", "developer.checking",

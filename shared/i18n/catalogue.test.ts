@@ -118,7 +118,7 @@ test("hashed suffixes match the Korean source texts they were made from", () => 
 });
 
 test("the catalogue and its text table have their documented sizes", () => {
-  assert.equal(listed.length, 1975);
+  assert.equal(listed.length, 1977);
   assert.equal(listed.filter((entry) => entry.plural).length, 12);
 
   const table = buildTextTable(dictionaries);

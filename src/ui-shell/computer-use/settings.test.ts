@@ -83,6 +83,9 @@ test("the Mac form: sections, the screen in use, switching off with a running re
   await page.getByRole("menuitem", { name: "Unregister" }).click();
   const removal = page.getByRole("dialog", { name: "Unregister app" });
   await removal.waitFor();
+  // The question names the app, whole in its title.
+  assert.equal(await removal.locator(".cu-question").textContent(), "Unregister Mail?");
+  assert.equal(await removal.locator(".cu-question .cu-clip").getAttribute("title"), "Mail");
   assert.deepEqual(actions[before], { name: "computer-use-remove", payload: { id: road.mail.id, checkOnly: true } });
   assert.equal(await removal.getByText("Current screen requests will end").count(), 0);
   await removal.getByRole("button", { name: "Unregister", exact: true }).click();

@@ -33,6 +33,21 @@ interface Confirm {
 }
 type Dialog = { kind: "permissions" } | { kind: "support" } | { kind: "app"; id: string } | { kind: "default" } | Confirm;
 
+// A question that names an app: the translated text around the name, which
+// is drawn as text only and clipped like every name from another program.
+const NAME_MARK = "\uE000";
+function withName(text: string, name: string): ReactNode {
+  const at = text.indexOf(NAME_MARK);
+  if (at < 0) return text;
+  return (
+    <>
+      {text.slice(0, at)}
+      <Clipped text={name} />
+      {text.slice(at + NAME_MARK.length)}
+    </>
+  );
+}
+
 const record = (value: unknown): Payload => (value && typeof value === "object" && !Array.isArray(value) ? (value as Payload) : {});
 
 function Row(props: { icon?: ReactNode; label?: ReactNode; detail?: ReactNode; control?: ReactNode }) {
@@ -379,7 +394,7 @@ function Settings({ value, native = false, busy = false, run, connection, checki
           <div className="cu-dialog-body">
             {dialog.removal ? (
               <>
-                <p className="cu-question"><Clipped text={name || t("computer.this.app")} /> {t("settings.unregister.this.folder")}</p>
+                <p className="cu-question">{name ? withName(t("computer.unregister.name", { name: NAME_MARK }), name) : t("computer.unregister.this.app")}</p>
                 <p className="phone-note">{t("computer.this.app.will.no.longer.be.available.to.computer.use.the.installed")}</p>
               </>
             ) : null}
