@@ -118,14 +118,14 @@ test("hashed suffixes match the Korean source texts they were made from", () => 
 });
 
 test("the catalogue and its text table have their documented sizes", () => {
-  assert.equal(listed.length, 1977);
+  assert.equal(listed.length, 1982);
   assert.equal(listed.filter((entry) => entry.plural).length, 12);
 
   const table = buildTextTable(dictionaries);
   const named = new Set(Object.values(table));
-  assert.equal(named.size, 1342, "distinct keys the table names");
+  assert.equal(named.size, 1347, "distinct keys the table names");
   const generated = [...named].filter((key) => !key.split(".").slice(1).some((part) => /[A-Z_]/.test(part)));
-  assert.deepEqual([generated.length, named.size - generated.length], [1292, 50], "generated and named table keys");
+  assert.deepEqual([generated.length, named.size - generated.length], [1297, 50], "generated and named table keys");
 
   // Each table key adds its Korean and its English text; a key written the same
   // in both languages adds one entry only. The two language names are meant
@@ -139,7 +139,7 @@ test("the catalogue and its text table have their documented sizes", () => {
     "settings.language.english", "settings.language.korean",
     "timeline.label", "timeline.label.687851", "timeline.label.a162fe",
   ]);
-  assert.equal(Object.keys(table).length, 2622 - 3);
+  assert.equal(Object.keys(table).length, 2632 - 3);
 });
 
 test("texts that travel without their key find it in the text table", () => {

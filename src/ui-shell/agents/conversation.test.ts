@@ -96,6 +96,9 @@ test("request cards: approvals answer once, question forms key answers by id or 
       event(f, "chat-1-t1", "request", { requestId: "soon" });
       f.request({ id: "taken", turnId: "chat-1-t1", payload: JSON.stringify({ summary: "Decided elsewhere" }) });
       event(f, "chat-1-t1", "request", { requestId: "taken" });
+      // The runner's own summary of an approval Codex gave no reason for.
+      f.request({ id: "plain", turnId: "chat-1-t1", payload: JSON.stringify({ summary: "이 작업의 실행을 허용할까요?", command: "make" }) });
+      event(f, "chat-1-t1", "request", { requestId: "plain" });
     },
   });
   const card = (id: string) => page.locator(`[data-request="${id}"]`);
@@ -105,6 +108,9 @@ test("request cards: approvals answer once, question forms key answers by id or 
   await card("old").locator("button").first().click();
   assert.match(await card("old").innerText(), /This approval request was canceled\./);
   assert.equal(await card("approve").locator(".ag-note").innerText(), "/tmp/work");
+  // The runner's summary in the page's language; the agent's own as it came.
+  assert.equal(await card("plain").locator(".ag-card-summary").innerText(), "Allow this task to run?");
+  assert.equal(await card("approve").locator(".ag-card-summary").innerText(), "Run the tests");
 
   await card("approve").getByRole("button", { name: "Allow once" }).click();
   await until(async () => (await card("approve").getAttribute("data-state")) === "decided", "the approval decided");

@@ -17,6 +17,9 @@ import { statusLabel, t } from "./page-state.ts";
 type Payload = Record<string, unknown>;
 
 export const payloadOf = (value: unknown): Payload => (value && typeof value === "object" && !Array.isArray(value) ? (value as Payload) : {});
+// A text the runner wrote in its source language (a request's default
+// summary) in the page's language; any other text, the agent's own, as it is.
+const sourceText = (text: string): string => member("TrackerI18n", "errorMessage")?.({ message: text }) ?? text;
 const textOf = (value: unknown): string => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
 
 export const isLocalWindow = (): boolean => (page.TrackerEnvironment as { local?: unknown } | undefined)?.local === true;
@@ -230,7 +233,7 @@ export function RequestCard({ request, turn, busy, local, onAnswer }: { request:
   const body = (
     <>
       {mcp ? <p className="ag-card-tool">{`${textOf(payload.service)} · ${textOf(payload.operation)}`}</p> : null}
-      {textOf(payload.summary) ? <p className="ag-card-summary">{textOf(payload.summary)}</p> : null}
+      {textOf(payload.summary) ? <p className="ag-card-summary">{sourceText(textOf(payload.summary))}</p> : null}
       {details.length ? (
         <dl className="ag-card-details">{details.map((pair, index) => [
           <dt key={`l${index}`}>{textOf(pair.label)}</dt>, <dd key={`v${index}`}>{textOf(pair.value)}</dd>,
