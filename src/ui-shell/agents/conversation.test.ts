@@ -97,7 +97,7 @@ test("request cards: approvals answer once, question forms key answers by id or 
       f.request({ id: "taken", turnId: "chat-1-t1", payload: JSON.stringify({ summary: "Decided elsewhere" }) });
       event(f, "chat-1-t1", "request", { requestId: "taken" });
       // The runner's own summary of an approval Codex gave no reason for.
-      f.request({ id: "plain", turnId: "chat-1-t1", payload: JSON.stringify({ summary: "이 작업의 실행을 허용할까요?", command: "make" }) });
+      f.request({ id: "plain", turnId: "chat-1-t1", payload: JSON.stringify({ summary: "이 작업의 실행을 허용할까요?", command: "make", changes: [] }) });
       event(f, "chat-1-t1", "request", { requestId: "plain" });
     },
   });
@@ -110,6 +110,8 @@ test("request cards: approvals answer once, question forms key answers by id or 
   assert.equal(await card("approve").locator(".ag-note").innerText(), "/tmp/work");
   // The runner's summary in the page's language; the agent's own as it came.
   assert.equal(await card("plain").locator(".ag-card-summary").innerText(), "Allow this task to run?");
+  // An empty list of changes draws nothing.
+  assert.deepEqual(await card("plain").locator(".ag-pre").allInnerTexts(), ["make"]);
   assert.equal(await card("approve").locator(".ag-card-summary").innerText(), "Run the tests");
 
   await card("approve").getByRole("button", { name: "Allow once" }).click();

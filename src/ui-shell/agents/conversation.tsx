@@ -211,6 +211,13 @@ export function QuestionForm({ request, busy, onAnswer }: { request: AgentReques
   );
 }
 
+// No changes listed: absent, or an empty list or record (Codex sends [] for a
+// command that changes no file).
+function nothingIn(value: unknown): boolean {
+  if (value === undefined || value === null) return true;
+  return typeof value === "object" && Object.keys(value).length === 0;
+}
+
 function changesText(value: unknown): string {
   if (typeof value === "string") return value;
   try {
@@ -227,7 +234,7 @@ export function RequestCard({ request, turn, busy, local, onAnswer }: { request:
   const details = mcp && Array.isArray(payload.details) ? payload.details.map(payloadOf) : [];
   const command = textOf(payload.command);
   const cwd = local ? textOf(payload.cwd) : "";
-  const changes = payload.changes === undefined || payload.changes === null ? "" : changesText(payload.changes);
+  const changes = nothingIn(payload.changes) ? "" : changesText(payload.changes);
   const decided = Boolean(request.decision);
   const open = !decided && requestAnswerable(request, turn, systemClock());
   const body = (
