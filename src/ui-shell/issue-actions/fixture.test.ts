@@ -1,15 +1,18 @@
 // The proposal screens' pieces on a fixture page with the built modules:
 // the deleted list (its host, the data settings page, is a placeholder
 // module), the store's event and single-flight rules, and what the preview
-// editor sends. The page's request function answers from a table and
-// records every request, as the local service's routes would be called.
+// editor sends, every kind and state of a card, and a decision's answer
+// older than the page's tracker. The page's request function answers from
+// a table and records every request, as the local service's routes would
+// be called.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { browserSkip, openFixture } from "../../../test/browser.ts";
 import { until } from "../../../test/until.ts";
+import { PAGE_MODULES, pageRuntime } from "../../../test/page-runtime.ts";
 
 const skip = browserSkip;
-const MODULES = ["/modules/markdown.js", "/modules/tracker-model.js", "/modules/timeline.js", "/modules/issue-actions.js"];
+const MODULES = PAGE_MODULES;
 
 const DELETED = [
   { id: "d2", identifier: "ISS-00000022", title: "Second removed", deletedAt: Date.UTC(2026, 0, 5, 3, 30) },
@@ -27,28 +30,7 @@ const create = {
   operation: { issue: { title: "New one", status: "todo", priority: "none", labels: ["a"], parentId: "i-1" } },
 };
 
-// The page's request function over a table of answers; every request is
-// kept in `window.requests`, a read of "slow" hangs until released.
-const runtime = (answers: Record<string, unknown>) => `
-  window.TrackerEnvironment = { desktop: true, local: true };
-  window.openai = { widgetState: { issues: [{ id: "i-1", identifier: "ISS-00000001", title: "Login" }] } };
-  window.requests = [];
-  window.events = [];
-  for (const name of ["tracker:deleted-issues", "tracker:issue-actions"]) window.addEventListener(name, () => window.events.push(name));
-  const answers = ${JSON.stringify(answers)};
-  window.trackerRuntime = {
-    version: () => 3,
-    applySnapshot: () => true,
-    api: (path, options) => {
-      window.requests.push({ path, method: (options && options.method) || "GET", body: options && options.body ? JSON.parse(options.body) : null });
-      if (path.includes("/slow/")) return new Promise((resolve) => { window.release = () => resolve(answers.list); });
-      const key = Object.keys(answers).find((name) => path.includes(name));
-      return Promise.resolve(key ? answers[key] : answers.list);
-    },
-  };
-  window.h = React.createElement;
-  window.root = ReactDOMClient.createRoot(document.getElementById("fixture-root"));
-`;
+const runtime = pageRuntime;
 
 test("the deleted list: service order, the deletion time in the interface's locale, outside text as text, the empty list", { skip }, async (t) => {
   for (const [language, expected] of [["en", /Jan 5, 2026/], ["ko", /2026\. 1\. 5\./]] as const) {
@@ -128,4 +110,125 @@ test("the preview editor: only the patch's fields, labels split at commas, a cre
   const third = (await revises())[2];
   assert.deepEqual(third.fields && (third.fields as Record<string, unknown>).labels, []);
   assert.notEqual(third.requestId, (await revises())[1].requestId, "other fields take a new request ID");
+});
+
+// Every kind in every state, as the service reports them: what each card
+// reads and offers.
+const STATES: { status: string; canApply?: boolean; conflictReason?: string; text: string; alert?: string }[] = [
+  { status: "pending", canApply: true, text: "Not applied yet" },
+  { status: "pending", canApply: false, text: "Available after the request completes" },
+  { status: "applied", text: "Saved" },
+  { status: "discarded", text: "Canceled" },
+  { status: "conflicted", conflictReason: "targetChanged", text: "Review the latest changes", alert: "This issue changed. Review the latest changes." },
+  { status: "conflicted", conflictReason: "targetMissing", text: "Review the latest changes", alert: "This issue was deleted. It can no longer be changed." },
+  { status: "conflicted", conflictReason: "parentUnavailable", text: "Review the latest changes", alert: "The parent issue was deleted. Restore it or choose another parent." },
+  { status: "expired", text: "Preview expired" },
+  { status: "blocked", text: "The request did not complete; this preview cannot be applied" },
+];
+const KINDS = {
+  create: {
+    ...create, after: { ...create.after, description: "## Notes\nLong enough to fold." }, duplicates: [{ id: "i-9", identifier: "ISS-00000009", title: "New one" }],
+    result: { issueId: "i-42", issue: { id: "i-42", identifier: "ISS-00000042", title: "New one" } },
+  },
+  update: { ...update({ status: "done", labels: ["ship"], description: "Steps to reproduce." }), result: { issueId: "i-1", issue: { id: "i-1", identifier: "ISS-00000001", title: "Login" } } },
+  delete: {
+    ...update({}), kind: "delete", targetId: "i-5", before: { id: "i-5", identifier: "ISS-00000005", title: "Old note" }, after: null, operation: null, chatCount: 2,
+    result: { issueId: "i-5" },
+  },
+};
+
+test("a card of each kind in each state: labels, state text, change rows, notes, the conflict alert and which buttons show enabled", { skip }, async (t) => {
+  const proposals = Object.entries(KINDS).flatMap(([kind, base]) => STATES.map((state, at) => ({
+    ...base, id: `${kind}-${at}`, status: state.status, canApply: state.canApply ?? false, conflictReason: state.conflictReason ?? null,
+    result: state.status === "applied" ? base.result : null,
+  })));
+  const { page } = await openFixture(t, {
+    modules: MODULES,
+    script: `${runtime({ list: { policy: { mode: "review", revision: 1 }, proposals }, apply: { __status: 500 } })}
+      window.opened = [];
+      root.render(h(HalvixIssueActions.Cards, { sessionId: "s", turnId: "t-1", onOpen: (id) => window.opened.push(id) }));`,
+  });
+  const cards = page.locator(".ia-card");
+  await until(async () => (await cards.count()) === proposals.length, "every card");
+  const seen = await cards.evaluateAll((nodes) => nodes.map((card) => {
+    const text = (selector: string) => card.querySelector(selector)?.textContent ?? null;
+    return {
+      kind: text(".ia-kind"), state: text(".ia-state"), title: text(".ia-title"),
+      rows: [...card.querySelectorAll(".ia-row")].map((row) => [row.querySelector("dt")?.textContent, row.querySelector(".ia-before")?.textContent ?? null, row.querySelector(".ia-after")?.textContent]),
+      disclosure: card.querySelector(".ia-disclosure") !== null,
+      duplicates: [...card.querySelectorAll(".ia-duplicates button")].map((button) => button.textContent),
+      notes: [...card.querySelectorAll(":scope > .ia-note")].map((note) => note.textContent),
+      alert: text(".ia-alert"),
+      buttons: [...card.querySelectorAll(".ia-actions button")].map((button) => [button.textContent, (button as HTMLButtonElement).disabled ? "off" : "on", (button as HTMLElement).dataset.variant]),
+    };
+  }));
+
+  const kindLabels = { create: ["Add issue", "Added"], update: ["Update issue", "Updated"], delete: ["Delete issue", "Deleted"] };
+  const applyLabels = { create: "Add", update: "Apply changes", delete: "Delete" };
+  const titles = { create: ["New one", "ISS-00000042 · New one"], update: ["ISS-00000001 · Login", "ISS-00000001 · Login"], delete: ["ISS-00000005 · Old note", "ISS-00000005 · Old note"] };
+  const rows = {
+    create: [["Status", null, "Todo"], ["Priority", null, "None"], ["Project", null, "None"], ["Assignee", null, "None"], ["Labels", null, "a"], ["Schedule", null, "None"], ["Parent issue", null, "Login"]],
+    update: [["Status", "Todo", "Done"], ["Labels", "None", "ship"], ["Description", "None", "Steps to reproduce."]],
+    delete: [],
+  };
+  let at = 0;
+  for (const kind of ["create", "update", "delete"] as const) {
+    for (const state of STATES) {
+      const card = seen[at++];
+      const applied = state.status === "applied";
+      const name = `${kind} ${state.status}${state.conflictReason ? ` (${state.conflictReason})` : ""}${state.canApply === false ? " without canApply" : ""}`;
+      const enabled = state.canApply ? "on" : "off";
+      const variant = kind === "delete" ? "criticalSolid" : "brandSolid";
+      const buttons = state.status === "pending"
+        ? [[applyLabels[kind], enabled, variant], ...(kind === "delete" ? [] : [["Edit preview", enabled, "neutralWeak"]]), ["Cancel", enabled, "neutralWeak"]]
+        : applied ? [[kind === "delete" ? "Restore" : "Open issue", "on", "neutralWeak"]]
+          : state.status === "conflicted" || state.status === "expired" ? [["Review latest", "on", "neutralWeak"]] : [];
+      assert.deepEqual(card, {
+        kind: kindLabels[kind][applied ? 1 : 0], state: state.text, title: titles[kind][applied ? 1 : 0],
+        rows: applied ? [] : rows[kind], disclosure: !applied && kind !== "delete",
+        duplicates: kind === "create" && !applied ? ["ISS-00000009 · New one"] : [],
+        notes: kind === "delete" && !applied ? ["2 chats are retained. You can restore this issue."] : [],
+        alert: state.alert ?? null, buttons,
+      }, name);
+    }
+  }
+
+  // A duplicate opens its issue, an applied card its result.
+  await cards.nth(0).getByRole("button", { name: "ISS-00000009 · New one" }).click();
+  await cards.nth(2).getByRole("button", { name: "Open issue" }).click();
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { opened: string[] }).opened), ["i-9", "i-42"]);
+
+  // While its apply runs a card reads "Saving" with every button disabled;
+  // a 500 leaves it unapplied and checking.
+  await page.evaluate(() => (window as unknown as { holds: string[] }).holds.push("/apply"));
+  const pending = cards.nth(STATES.length);
+  await pending.getByRole("button", { name: "Apply changes" }).click();
+  await until(async () => (await pending.locator(".ia-state").innerText()) === "Saving", "the saving card");
+  assert.deepEqual(await pending.locator(".ia-actions button").evaluateAll((buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled)), [true, true, true]);
+  await page.evaluate(() => (window as unknown as { parked: { answer(): void }[] }).parked[0].answer());
+  await until(() => pending.locator(".ia-uncertain").isVisible(), "the checking line");
+  assert.deepEqual([await pending.locator(".ia-kind").innerText(), await pending.locator(".ia-state").innerText()], ["Update issue", "Not applied yet"]);
+});
+
+test("a decision's answer older than the page's tracker gives way to a read of /api/state; a newer one is taken as it is", { skip }, async (t) => {
+  for (const [answered, expected] of [[2, [8, "/api/state"]], [9, [9, null]]] as const) {
+    const answers = {
+      list: { policy: { mode: "review", revision: 1 }, proposals: [update({ status: "done" })] },
+      apply: { state: { issues: [] }, version: answered, deletedIssues: [] },
+      "/api/state": { state: { issues: [] }, version: 8, deletedIssues: [{ id: "d1", title: "Gone", deletedAt: 1 }] },
+    };
+    const { page } = await openFixture(t, {
+      modules: MODULES,
+      script: `${runtime(answers, 7)} root.render(h(HalvixIssueActions.Cards, { sessionId: "s", turnId: "t-1" }));`,
+    });
+    await page.getByRole("button", { name: "Apply changes" }).click();
+    await until(() => page.evaluate(() => (window as unknown as { snapshots: unknown[] }).snapshots.length === 1), "the snapshot applied");
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { snapshots: { version: number }[]; requests: { path: string }[]; HalvixIssueActions: { getDeleted(id: string): unknown } };
+      const after = w.requests.map((request) => request.path).slice(1);
+      return { version: w.snapshots[0].version, read: after[1] === "/api/state" ? after[1] : null, order: after, deleted: w.HalvixIssueActions.getDeleted("d1") !== null };
+    });
+    assert.deepEqual([seen.version, seen.read], expected, seen.order.join(", "));
+    assert.equal(seen.deleted, answered < 7, "the deleted list of the snapshot taken");
+  }
 });
