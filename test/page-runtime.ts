@@ -1,7 +1,7 @@
 // A stand-in for the web client runtime on a fixture page, for the proposal
 // and parent-context modules: the page's request function answers from a
 // table (the first key the path contains), records every request in
-// `window.requests`, and parks requests whose path contains a fragment of
+// `window.requests` (with the page clock's time), and parks requests whose path contains a fragment of
 // `window.holds` in `window.parked` until the test settles them. The
 // table is `window.answers`, so a test can change what the next read says.
 // An answer with `__status` is a failure with that status, `__code` and a
@@ -28,7 +28,7 @@ export const pageRuntime = (answers: Record<string, unknown>, version = 3) => `
     version: () => window.heldVersion,
     applySnapshot: (snapshot) => { window.snapshots.push(snapshot); if (typeof snapshot.version === "number") window.heldVersion = snapshot.version; return true; },
     api: (path, options) => {
-      window.requests.push({ path, method: (options && options.method) || "GET", body: options && options.body ? JSON.parse(options.body) : null });
+      window.requests.push({ at: Date.now(), path, method: (options && options.method) || "GET", body: options && options.body ? JSON.parse(options.body) : null });
       const key = Object.keys(window.answers).find((name) => path.includes(name));
       const answer = key ? window.answers[key] : window.answers.list;
       if (window.holds.some((fragment) => path.includes(fragment))) {
