@@ -279,6 +279,10 @@ export interface OpenFixtureOptions {
   expectPageErrors?: boolean;
   // Further built modules, loaded after the controls and before the script.
   modules?: string[];
+  // Serves the fixture from another service (one with data in its store)
+  // given the folder of the fixture's web client; its session cookie, if
+  // any, signs the page in.
+  serve?: (assets: string) => Promise<{ service: LocalService; origin: string; cookie?: string }>;
 }
 
 export interface OpenedFixture {
@@ -324,11 +328,17 @@ export async function openFixture(t: TestContext, options: OpenFixtureOptions = 
     "</body>",
     "</html>",
   ].join("\n"));
-  const service = new LocalService({ directory: join(profile.path, "data"), assets, log: () => undefined });
-  t.after(async () => {
-    await service.close().catch(() => undefined);
-  });
-  const origin = await service.listen();
+  let served: { service: LocalService; origin: string; cookie?: string };
+  if (options.serve) {
+    served = await options.serve(assets);
+  } else {
+    const own = new LocalService({ directory: join(profile.path, "data"), assets, log: () => undefined });
+    t.after(async () => {
+      await own.close().catch(() => undefined);
+    });
+    served = { service: own, origin: await own.listen() };
+  }
+  const { service, origin } = served;
   const context = await (await browser()).newContext({
     viewport: options.viewport ?? { width: 1280, height: 900 },
     hasTouch: options.touch ?? false,
@@ -338,6 +348,10 @@ export async function openFixture(t: TestContext, options: OpenFixtureOptions = 
     colorScheme: options.colorScheme ?? options.theme ?? "light",
   });
   t.after(() => context.close().catch(() => undefined));
+  if (served.cookie) {
+    const [name, ...value] = served.cookie.split(";")[0].split("=");
+    await context.addCookies([{ name, value: value.join("="), url: origin }]);
+  }
   await context.addInitScript(visibilityScript);
   // The language of the fixture, as a stored choice the runtime reads first.
   await context.addInitScript(storageScript({ "issue-tracker-language-v1": JSON.stringify({ version: 1, preference: lang }) }));

@@ -41,3 +41,21 @@ export const pageRuntime = (answers: Record<string, unknown>, version = 3) => `
   window.h = React.createElement;
   window.root = ReactDOMClient.createRoot(document.getElementById("fixture-root"));
 `;
+
+// The request function of the web client runtime over a real service, for
+// a fixture page signed in to it: JSON in and out, a refusal thrown with
+// its status, code and message key as the runtime throws it.
+export const fetchRuntime = (version = 1) => `
+  window.TrackerEnvironment = { desktop: true, local: true };
+  window.openai = window.openai || { widgetState: { issues: [] } };
+  window.trackerRuntime = {
+    version: () => ${version},
+    applySnapshot: () => true,
+    api: async (path, options) => {
+      const response = await fetch(path, { method: (options && options.method) || "GET", body: options && options.body, headers: { "content-type": "application/json" }, credentials: "same-origin" });
+      const body = await response.json();
+      if (!response.ok) throw Object.assign(new Error(body.error || "refused"), { status: response.status, code: body.code, messageKey: body.messageKey });
+      return body;
+    },
+  };
+`;
