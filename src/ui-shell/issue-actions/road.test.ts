@@ -230,21 +230,25 @@ test("issue access: Read only chosen before the first send is one policy change 
   await until(async () => (await group.getByRole("radio", { name: "Review changes" }).getAttribute("aria-checked")) === "true", "the list read again");
   assert.deepEqual(posts.filter((path) => path.includes("/policy")), ["/api/v1/agent-sessions/<id>/issue-actions/policy"]);
 
-  // Changed elsewhere while the page's reads of the list are held back: the
-  // page's revision is behind and the service's refusal shows in the sheet.
+  // Changed elsewhere while the page's reads of the list are held back, so
+  // the page's revision is behind when the choice is pressed; the reads go
+  // on once the change is posted, and the service's refusal shows in the
+  // sheet.
   const chatId = (road.entry.service!.store.db.prepare("SELECT session_id FROM issue_action_policies").get() as { session_id: string }).session_id;
-  let hold = true;
+  let releaseReads = () => undefined as void;
+  const readsHeld = new Promise<void>((resolve) => (releaseReads = resolve));
+  page.on("request", (request) => {
+    if (request.method() === "POST" && request.url().endsWith("/issue-actions/policy")) releaseReads();
+  });
   await page.route(/\/issue-actions$/, async (route) => {
-    while (hold && route.request().method() === "GET") await new Promise((resolve) => setTimeout(resolve, 50));
+    if (route.request().method() === "GET") await readsHeld;
     return route.continue();
   });
   const elsewhere = await road.web("POST", `agent-sessions/${chatId}/issue-actions/policy`, { requestId: "elsewhere", revision: 3, mode: "read_only" });
   assert.equal(elsewhere.status, 200, JSON.stringify(elsewhere.body));
   await group.getByRole("radio", { name: "Read only" }).click();
   const refusal = page.locator(".ag-sheet .ag-alert");
-  await until(() => refusal.isVisible(), "the refusal in the panel's error line");
-  assert.equal(await refusal.innerText(), "Something changed. Review a fresh preview.");
-  hold = false;
+  await until(async () => (await refusal.innerText().catch(() => "")) === "Something changed. Review a fresh preview.", "the refusal in the panel's error line");
   await until(async () => (await group.getByRole("radio", { name: "Read only" }).getAttribute("aria-checked")) === "true", "the list read again after the refusal");
   await page.keyboard.press("Escape");
 

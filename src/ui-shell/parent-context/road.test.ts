@@ -134,12 +134,13 @@ test("a child issue's chat: the trigger names the parent, citations open the fro
     await box.uncheck();
     assert.match(await dialog.locator(".pc-foot-notes").innerText(), /0 included · 1 excluded[\s\S]*will be archived/);
 
-    // The chats' overview is held back until the repeat is sent: read in
-    // between, it would show the selected chat archived by the lost change,
-    // and an archived chat has no composer (nor this control) to press again.
+    // The chats' overview and the chat's event pages are held back until the
+    // repeat is sent: read in between, either would show the selected chat
+    // archived by the lost change, and an archived chat has no composer (nor
+    // this control) to press again.
     let releaseOverview = () => undefined as void;
     const overviewHeld = new Promise<void>((resolve) => (releaseOverview = resolve));
-    await page.route(/\/api\/v1\/agent-sessions(\?.*)?$/, async (route) => {
+    await page.route(/\/api\/v1\/agent-sessions(\?.*|\/[^/]+\/events\?.*)?$/, async (route) => {
       if (route.request().method() === "GET") await overviewHeld;
       return route.continue();
     });
