@@ -198,40 +198,48 @@ test("the AI guide in the Mac window, over the real agent host with a fake Claud
     await until(() => new URL(page.url()).pathname.startsWith(`/issues/${prepared.issueId}`), "the issue opened");
   });
 
-  await t.test("the chat hint, mounted as the chat panel mounts it: the example fills the composer, a draft is replaced only when confirmed", async () => {
-    // Named functions of this file reach the page through tsx's name helper.
-    await page.evaluate(() => ((window as unknown as W).__name ??= (target: unknown) => target));
-    await page.evaluate((issueId) => {
-      const w = window as unknown as W;
-      const { createElement: h, useState, useRef } = w.React;
-      function Composer() {
-        const [text, setText] = useState("");
-        const area = useRef(null);
-        const onFill = (value: string) => {
-          setText(value);
-          area.current.focus();
-        };
-        return h("div", { id: "composer-harness" }, h(w.TrackerOnboarding.ChatHint, { issue: { id: issueId }, session: null, hasPrompt: text.trim() !== "", onFill }),
-          h("textarea", { ref: area, value: text, onChange: (event: W) => setText(event.target.value) }));
-      }
-      const element = document.createElement("div");
-      document.body.append(element);
-      w.ReactDOMClient.createRoot(element).render(h(Composer));
-    }, (await guideState(page)).goals.ai.issueId);
-    const hint = "#composer-harness .ob-chat-hint";
+  await t.test("the chat hint in the chat panel's composer notices: the example fills the composer, a draft is replaced only when confirmed, and the answer in view sets the AI milestone", async () => {
+    const region = ".ag-composer-region";
+    const hint = `${region} > .ob-chat-hint`;
+    const field = page.locator(".ag-composer textarea");
     await page.waitForSelector(hint);
+    assert.equal(await page.locator(".ob-chat-hint").count(), 1, "one hint, in the panel");
+    const notices = await page.locator(`${region} > *`).evaluateAll((items) => items.map((item) => item.className));
+    assert.ok(notices.indexOf("ob-hint ob-chat-hint") < notices.indexOf("ag-alert"), `the hint stands before the alert line: ${notices.join(" | ")}`);
+    assert.match(await page.textContent(hint) ?? "", /Try summarizing this issue as your first request\./);
+
     await page.click(`${hint} button:has-text("Use example question")`);
     const example = "Summarize this issue and suggest three next steps. Do not change files or external services.";
-    assert.equal(await page.inputValue("#composer-harness textarea"), example);
-    assert.equal(await page.evaluate(() => document.activeElement?.tagName), "TEXTAREA");
-    await page.fill("#composer-harness textarea", "My own question");
+    assert.equal(await field.inputValue(), example);
+    assert.equal(await page.evaluate(() => document.activeElement?.matches(".ag-composer textarea")), true, "the composer has the focus");
+
+    await field.fill("My own question");
     await page.click(`${hint} button:has-text("Replace with example")`);
     await page.waitForSelector("dialog.ob-confirm :text('Replace your draft with the example question?')");
     await page.click("dialog.ob-confirm button:has-text('Cancel')");
-    assert.equal(await page.inputValue("#composer-harness textarea"), "My own question");
+    await page.waitForSelector("dialog.ob-confirm", { state: "detached" });
+    assert.equal(await field.inputValue(), "My own question", "Cancel keeps the draft");
     await page.click(`${hint} button:has-text("Replace with example")`);
     await page.click("dialog.ob-confirm [data-confirm='replace']");
-    assert.equal(await page.inputValue("#composer-harness textarea"), example);
+    await until(async () => (await field.inputValue()) === example, "the draft replaced");
+
+    // The example sent to the fake Claude Code: its answer, once in view,
+    // is acknowledged with the proof the chat read carried.
+    const acks: Record<string, unknown>[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === "/api/desktop/onboarding/ack") acks.push(JSON.parse(request.postData() ?? "{}"));
+    });
+    await until(() => page.locator(".ag-send").isEnabled(), "the send button over the real host");
+    await field.press("Enter");
+    await page.waitForSelector(".ag-turn[data-status='completed'] .ag-item[data-answer]", { timeout: 60_000 });
+    await until(async () => Boolean((await guideState(page)).milestones.firstAIResultViewedAt), "the AI milestone");
+    // A chat read before the milestone reached the page may carry a fresh
+    // proof; each proof goes once.
+    const turnId = await page.getAttribute(".ag-turn[data-status='completed'] .ag-item[data-answer]", "data-answer");
+    assert.ok(acks.length >= 1);
+    assert.equal(new Set(acks.map((body) => body.proof)).size, acks.length, JSON.stringify(acks));
+    for (const body of acks) assert.deepEqual({ ...body, proof: typeof body.proof }, { kind: "ai", proof: "string", turnId });
+    assert.equal(await page.locator(".ob-chat-hint").count(), 0, "a chosen chat and the milestone end the hint");
   });
 
   await t.test("a dialog opened again resumes at the request step; a removed folder sends it back to the folder step", async () => {
