@@ -67,6 +67,10 @@ function LessonExtras({ index, target }: { index: number; target: boolean }) {
   return null;
 }
 
+// One ref for every render: a new function each time would hand the card
+// over again on each render and cost it a position write.
+const attachCard = (element: HTMLElement | null) => tour.attachCard(element);
+
 export function TourCard() {
   const model = useTour();
   const { record, view } = model;
@@ -90,7 +94,7 @@ export function TourCard() {
   const last = record.index === LESSONS.length - 1;
   return (
     <section
-      ref={(element) => tour.attachCard(element)}
+      ref={attachCard}
       className="tour-card" role="region" aria-labelledby="tour-card-title"
       data-lesson={String(record.index + 1)} data-paused={view.shown ? undefined : "true"}
     >

@@ -148,6 +148,12 @@ test("following the lesson's control: pauses, the position and its writes", { sk
     const writes = () => page.evaluate(() => (window as unknown as W).TrackerTour.positionWrites());
     const before = await writes();
     await page.clock.runFor(4_000);
+    // A pause and its end draw the card again, in the same place.
+    await page.focus("input[type='search'], .ui-search input, input[placeholder]");
+    await page.clock.runFor(400);
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.clock.runFor(400);
+    assert.equal(await shown(page), true);
     assert.equal(await writes(), before);
     await page.setViewportSize({ width: 1000, height: 900 });
     await page.clock.runFor(400);

@@ -45,8 +45,15 @@ function keyboardUp(): boolean {
   return Boolean(viewport) && page.innerHeight - viewport!.height > KEYBOARD_ROOM;
 }
 
+// The page's dialogs as a live list, which the browser keeps between
+// checks instead of searching the whole document each time.
+let dialogs: HTMLCollectionOf<HTMLDialogElement> | null = null;
+
 function modalOpen(): boolean {
-  for (const dialog of Array.from(page.document.querySelectorAll("dialog[open]"))) {
+  dialogs ??= page.document.getElementsByTagName("dialog");
+  for (let index = 0; index < dialogs.length; index += 1) {
+    const dialog = dialogs[index];
+    if (!dialog.open) continue;
     try {
       if (dialog.matches(":modal")) return true;
     } catch {
@@ -64,17 +71,26 @@ function shownByStyle(element: HTMLElement): boolean {
   return style.visibility !== "hidden" && style.display !== "none" && style.opacity !== "0";
 }
 
+function usable(element: HTMLElement, width: number, height: number): boolean {
+  const box = element.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0) return false;
+  if (element.closest("[hidden]")) return false;
+  if (!shownByStyle(element)) return false;
+  return !(box.right <= 0 || box.bottom <= 0 || box.left >= width || box.top >= height);
+}
+
 // The first control of a lesson that is drawn, shown and inside the window.
+// Usually the first one in the document is it, and the search stops there;
+// only when it is not are the others looked at.
 export function findTarget(name: string): HTMLElement | null {
   const width = page.innerWidth;
   const height = page.innerHeight;
-  for (const element of Array.from(page.document.querySelectorAll<HTMLElement>(`[data-tour-target="${name}"]`))) {
-    const box = element.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0) continue;
-    if (element.closest("[hidden]")) continue;
-    if (!shownByStyle(element)) continue;
-    if (box.right <= 0 || box.bottom <= 0 || box.left >= width || box.top >= height) continue;
-    return element;
+  const selector = `[data-tour-target="${name}"]`;
+  const first = page.document.querySelector<HTMLElement>(selector);
+  if (!first) return null;
+  if (usable(first, width, height)) return first;
+  for (const element of Array.from(page.document.querySelectorAll<HTMLElement>(selector))) {
+    if (element !== first && usable(element, width, height)) return element;
   }
   return null;
 }
@@ -187,7 +203,10 @@ export class TourPage {
 
   // ---- Following the lesson's control ----
 
+  // The card's element as React hands it over; the same element again
+  // keeps its known position, so that a re-render writes nothing.
   attachCard(card: HTMLElement | null): void {
+    if (card === this.card) return;
     this.card = card;
     this.placed = null;
     if (card) this.tick();
