@@ -88,7 +88,11 @@ test("hidden preferences hide both hints; the first finish of both goals folds t
   await show(hinting, { manual: true });
   await page.goto(new URL(`/issues/${issueId}`, opened.origin).href);
   await page.waitForSelector(".ob-status-hint");
+  // The chat panel on the goal's issue shows the chat hint in its composer.
+  await page.goto(new URL(`/issues/${issueId}/agent`, opened.origin).href);
+  await page.waitForSelector(".ag-composer-region > .ob-chat-hint");
   await show(hinting, { manual: true, hidden: true });
+  await page.waitForSelector(".ag-composer-region > .ob-chat-hint", { state: "detached" });
   await page.waitForSelector(".it-detail-properties");
   assert.equal(await page.locator(".ob-status-hint").count(), 0);
 
