@@ -40,6 +40,24 @@ async function open(options: OpenPageOptions = {}): Promise<OpenedPage> {
   });
 }
 
+// The browser's own clock, kept before the page clock replaces it, and a
+// wrapper of the page clock's intervals that adds up the real time spent in
+// the 400 ms ones: the lesson's own checks, told from what the page clock
+// costs to fire a timer at all.
+const REAL_CLOCK = "globalThis.__benchNow = performance.now.bind(performance);";
+function timeChecks(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as W;
+    const fake = w.setInterval;
+    w.__checks = 0;
+    w.setInterval = (callback: () => void, ms: number) => fake(ms !== 400 ? callback : () => {
+      const start = w.__benchNow();
+      callback();
+      w.__checks += w.__benchNow() - start;
+    }, ms);
+  });
+}
+
 function report(label: string, ours: number[], floor: number[], goal: number, unit = "ms"): void {
   for (const [name, share] of [["p50", 0.5], ["p95", 0.95]] as const) {
     const a = quantile(ours, share);
@@ -112,13 +130,15 @@ async function tourLesson(): Promise<void> {
   const a: number[] = [];
   const b: number[] = [];
   const c: number[] = [];
+  const checks: number[] = [];
   const writes: number[] = [];
   for (let run = 0; run < TOUR_RUNS; run += 1) {
     for (const mode of ["tour", "bare", "timer"] as const) {
-      const opened = await open({ clock: true, desktop: { snapshot: () => ({ onboarding: null }) } });
+      const opened = await open({ clock: true, neighbours: [REAL_CLOCK], desktop: { snapshot: () => ({ onboarding: null }) } });
       const { page } = opened;
       await loaded(page);
       if (mode === "tour") {
+        await timeChecks(page);
         await page.evaluate(() => (window as unknown as W).TrackerTour.reopen());
         await page.waitForSelector(".tour-card");
         await page.click(".tour-card .ob-button--primary");
@@ -130,8 +150,10 @@ async function tourLesson(): Promise<void> {
         await page.clock.runFor(1_000);
       }
       const start = mode === "tour" ? await page.evaluate(() => (window as unknown as W).TrackerTour.positionWrites()) : 0;
+      if (mode === "tour") await page.evaluate(() => ((window as unknown as W).__checks = 0));
       const milliseconds = (await taskTime(page)) * 1000;
       if (mode === "tour") {
+        checks.push(await page.evaluate(() => (window as unknown as W).__checks));
         writes.push((await page.evaluate(() => (window as unknown as W).TrackerTour.positionWrites())) - start);
         a.push(milliseconds);
       } else (mode === "bare" ? b : c).push(milliseconds);
@@ -144,6 +166,10 @@ async function tourLesson(): Promise<void> {
   for (const [name, share] of [["p50", 0.5], ["p95", 0.95]] as const) {
     console.log(`  the same screen with a bare 400 ms interval ${name}: ${quantile(c, share).toFixed(2)} ms; lesson against it ${(quantile(a, share) / quantile(c, share)).toFixed(3)}x`);
   }
+  // Not a goal either: the real time inside the lesson's 400 ms checks (the
+  // browser's clock, 0.1 ms steps), most of it in their geometry reads, which
+  // bring the page's pending style and layout up to date.
+  console.log(`  the lesson's own checks over the 60 s p50: ${quantile(checks, 0.5).toFixed(2)} ms; p95: ${quantile(checks, 0.95).toFixed(2)} ms`);
   const most = Math.max(...writes);
   console.log(`position writes while the control stays put: ${writes.join(", ")} ${most === 0 ? "ok" : "MISSED"} (goal 0)`);
 }
