@@ -72,8 +72,12 @@ export class TransferExecution {
       this.checkpoint("original-moved");
       this.files.install();
       this.checkpoint("installed");
-      result = this.repository.importTransferDatabase(input, { replace, restoreMarker: id, prepared });
+      // The commit's log reaches the disk just after, off this thread (see
+      // below); until then the marker and the old folders stay, so a power
+      // loss that takes the commit back finds the old side whole.
+      result = this.repository.importTransferDatabase(input, { replace, restoreMarker: id, prepared, flushLater: true });
     } catch (error) {
+      this.repository.discard(prepared);
       try {
         this.files.recover();
       } catch (cleanup) {
@@ -83,9 +87,12 @@ export class TransferExecution {
     }
     // Committed: the restore stands whatever the clean-up does. A clean-up
     // that fails keeps the marker, and the next start goes forward with it.
+    // The event loop turns from here on: the import has committed, and what
+    // is left is its log's flush and the old folders.
+    const cleaning = meter?.phase("cleaning") ?? new Pace();
     try {
+      await this.repository.flushLog();
       this.checkpoint("committed");
-      const cleaning = meter?.phase("cleaning") ?? new Pace();
       await cleaning.pause();
       await this.files.pruneOld(cleaning);
       this.files.recover();

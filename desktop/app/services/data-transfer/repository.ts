@@ -3,6 +3,8 @@
 // transaction, neutralising each restored row so that nothing restored can
 // run, reach a device or pass as a live credential.
 import { ApiError } from "../../../../shared/agent-contract.ts";
+import { closeSync, constants, fsync, openSync } from "node:fs";
+import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { isRecord } from "../../../../shared/guards.ts";
 import { systemClock, systemRandom } from "../../../../shared/seams/system.ts";
@@ -23,7 +25,9 @@ import {
   type TransferRow,
   type TransferTable,
 } from "./contents.ts";
+import { ImportStage, STAGE_SCHEMA, removeStage } from "./import-stage.ts";
 import { Pace, finish, type Work } from "./pace.ts";
+import { NOFOLLOW } from "../../platform/private-files.ts";
 
 export const DESTINATION_TEXT = "이미 데이터가 있습니다. 새 프로필을 사용하거나 백업 후 복원을 선택해주세요.";
 export const COLUMNS_TEXT = "대화 백업 열을 확인해주세요.";
@@ -31,6 +35,7 @@ export const RELATIONS_TEXT = "백업의 대화 관계가 올바르지 않습니
 export const VERIFY_TEXT = "이슈 이전 검증에 실패했습니다.";
 
 export const DRAFT_LIFETIME_MS = 86_400_000;
+const flushed = promisify(fsync);
 const DENIED_DECISION = JSON.stringify({ allow: false, reason: "migration" });
 
 export interface ImportReport {
@@ -47,14 +52,12 @@ export interface ImportOptions {
   replace?: boolean;
   restoreMarker?: string;
   // The input's import worked out beforehand (`prepare`); used only when it
-  // was prepared from this very input.
+  // was prepared from this very input, and only once.
   prepared?: PreparedImport;
-}
-
-interface PreparedTable {
-  table: TransferTable;
-  columns: string[];
-  values: unknown[][];
+  // The commit writes the log without waiting for the disk; the caller
+  // flushes it (`flushLog`) before anything counts on the import. Set only
+  // where no other commit can follow before that flush matters.
+  flushLater?: boolean;
 }
 
 export interface PreparedImport {
@@ -62,7 +65,10 @@ export interface PreparedImport {
   now: number;
   sourceHash: string;
   payload: string;
-  tables: PreparedTable[];
+  // Every table's rows, neutralised, in a stage file of the store's own
+  // declarations; consumed by the import that uses it.
+  stage: ImportStage;
+  rows: Partial<Record<TransferTable, number>>;
 }
 
 export interface TransferRepositoryOptions {
@@ -301,10 +307,23 @@ export class TransferRepository {
   // Everything of an import that does not need its transaction, worked out
   // beforehand in pieces: the source hash, the document's text and the check
   // that it reads back as the same document (a stringify that loses
-  // something is refused here), and every row neutralised into its column
-  // values. The transaction is then left with the writes alone.
+  // something is refused here), and every row neutralised and written into
+  // the stage. The transaction is then left with whole-table copies.
   prepare(input: TransferInput, pace = new Pace()): Promise<PreparedImport> {
     return pace.run(this.preparing(input));
+  }
+
+  // The store's declaration of each transfer table: its columns, and the
+  // text of the table and of its own indexes.
+  private declarations(): Map<string, { columns: string[]; sql: string[] }> {
+    const text = this.store.db.prepare<[string], { sql: string }>(
+      "SELECT sql FROM main.sqlite_master WHERE tbl_name = ? AND sql IS NOT NULL ORDER BY type = 'index', rowid",
+    );
+    const declared = new Map<string, { columns: string[]; sql: string[] }>();
+    for (const table of TRANSFER_TABLES) {
+      declared.set(table, { columns: this.columns(table), sql: text.all(table).map((row) => row.sql) });
+    }
+    return declared;
   }
 
   private *preparing(input: TransferInput): Work<PreparedImport> {
@@ -321,34 +340,75 @@ export class TransferRepository {
     yield 0;
     if ((yield* canonicalHashWork(parsed, 2)) !== sourceHash) throw new ApiError(VERIFY_TEXT, 500);
     const context: RowContext = { owner: this.store.owner, now, uuid: this.uuid };
-    const tables: PreparedTable[] = [];
-    for (const table of TRANSFER_TABLES) {
-      const columns = this.columns(table);
-      const rows = this.rowsFor(input, table, new Set(columns));
-      const values: unknown[][] = [];
-      for (const row of rows) {
-        const restored = restoredRow(table, row, context);
-        const list: unknown[] = new Array(columns.length);
-        for (let at = 0; at < columns.length; at += 1) {
-          const value = restored[columns[at]];
-          if (value !== null && value !== undefined && typeof value !== "string" && typeof value !== "number") {
-            throw new ApiError(CHAT_FORMAT_TEXT);
-          }
-          list[at] = value ?? null;
-        }
-        values.push(list);
-        if (values.length % 128 === 0) yield 0;
-      }
-      tables.push({ table, columns, values });
+    const declared = this.declarations();
+    const stage = new ImportStage(this.store.directory, declared);
+    const counts: Partial<Record<TransferTable, number>> = {};
+    try {
       yield 0;
+      for (const table of TRANSFER_TABLES) {
+        const columns = declared.get(table)!.columns;
+        const rows = this.rowsFor(input, table, new Set(columns));
+        let count = 0;
+        for (const row of rows) {
+          const restored = restoredRow(table, row, context);
+          const list: unknown[] = new Array(columns.length);
+          for (let at = 0; at < columns.length; at += 1) {
+            const value = restored[columns[at]];
+            if (value !== null && value !== undefined && typeof value !== "string" && typeof value !== "number") {
+              throw new ApiError(CHAT_FORMAT_TEXT);
+            }
+            list[at] = value ?? null;
+          }
+          stage.add(table, list);
+          count += 1;
+          if (count % 128 === 0) yield 0;
+        }
+        counts[table] = count;
+        yield 0;
+      }
+      stage.finish();
+    } catch (error) {
+      stage.discard();
+      throw error;
     }
-    return { input, now, sourceHash, payload, tables };
+    return { input, now, sourceHash, payload, stage, rows: counts };
+  }
+
+  // An import's stage that will not be used (the job stopped before its
+  // transaction).
+  discard(prepared: PreparedImport | undefined): void {
+    prepared?.stage.discard();
+  }
+
+  // Makes the last commit's log durable, in the thread pool, after an
+  // import that was told to flush later.
+  async flushLog(): Promise<void> {
+    const fd = openSync(`${this.store.file}-wal`, constants.O_RDONLY | NOFOLLOW);
+    try {
+      await flushed(fd);
+    } finally {
+      closeSync(fd);
+    }
   }
 
   importTransferDatabase(input: TransferInput, options: ImportOptions = {}): ImportResult {
+    const given = options.prepared?.input === input ? options.prepared : undefined;
+    try {
+      this.assertDestination(options.replace === true);
+    } catch (error) {
+      this.discard(given);
+      throw error;
+    }
+    const prepared = given ?? finish(this.preparing(input));
+    try {
+      return this.importStaged(input, prepared, options);
+    } finally {
+      prepared.stage.discard();
+    }
+  }
+
+  private importStaged(input: TransferInput, prepared: PreparedImport, options: ImportOptions): ImportResult {
     const replace = options.replace === true;
-    this.assertDestination(replace);
-    const prepared = options.prepared?.input === input ? options.prepared : finish(this.preparing(input));
     const { sourceHash, payload, now } = prepared;
     const sessions = input.agent.agent_sessions;
     const report: ImportReport = {
@@ -358,6 +418,32 @@ export class TransferRepository {
       sourceHash,
       sessions: Array.isArray(sessions) ? sessions.length : 0,
     };
+    const store = this.store;
+    const db = store.db;
+    const owner = store.owner;
+    const later = options.flushLater === true && String(db.pragma("journal_mode", { simple: true })) === "wal";
+    const keys = Number(db.pragma("foreign_keys", { simple: true }));
+    const synchronous = Number(db.pragma("synchronous", { simple: true }));
+    db.prepare(`ATTACH DATABASE ? AS ${STAGE_SCHEMA}`).run(prepared.stage.file);
+    // Relations are checked once, over the whole store, before COMMIT: with
+    // the per-row checks off the deletes empty each table at once and the
+    // staged tables are copied whole. Nothing else runs on the connection
+    // until both settings are back.
+    db.pragma("foreign_keys = OFF");
+    if (later) db.pragma("synchronous = NORMAL");
+    try {
+      this.write(input, prepared, options, report);
+    } finally {
+      db.pragma(`synchronous = ${synchronous}`);
+      db.pragma(`foreign_keys = ${keys}`);
+      db.exec(`DETACH DATABASE ${STAGE_SCHEMA}`);
+    }
+    return { ...this.summary(), ...report };
+  }
+
+  private write(input: TransferInput, prepared: PreparedImport, options: ImportOptions, report: ImportReport): void {
+    const replace = options.replace === true;
+    const { payload, now } = prepared;
     const store = this.store;
     const db = store.db;
     const owner = store.owner;
@@ -379,18 +465,15 @@ export class TransferRepository {
       if (written.changes !== 1) throw new ApiError(VERIFY_TEXT, 500);
       this.afterWrite();
 
-      for (const { table, columns, values } of prepared.tables) {
-        if (values.length === 0) continue;
-        const insert = db.prepare(
-          `INSERT INTO ${quoted(table)} (${columns.map(quoted).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
-        );
-        for (const row of values) {
-          try {
-            insert.run(row);
-          } catch (error) {
-            if (isForeignKeyFault(error)) throw new ApiError(RELATIONS_TEXT);
-            throw error;
-          }
+      // The stage declares each table as the store does, so the copy takes
+      // the records as they are.
+      for (const table of TRANSFER_TABLES) {
+        if (!prepared.rows[table]) continue;
+        try {
+          db.prepare(`INSERT INTO main.${quoted(table)} SELECT * FROM ${STAGE_SCHEMA}.${quoted(table)}`).run();
+        } catch (error) {
+          if (isForeignKeyFault(error)) throw new ApiError(RELATIONS_TEXT);
+          throw error;
         }
       }
 
@@ -415,13 +498,12 @@ export class TransferRepository {
       store.set("imported_workspaces", JSON.stringify(input.workspaces));
       store.set("last_import", JSON.stringify({ ...report, createdAt: new Date(now).toISOString() }));
 
-      if (db.prepare("PRAGMA foreign_key_check").all().length > 0) throw new ApiError(RELATIONS_TEXT);
+      if (db.prepare("PRAGMA main.foreign_key_check").all().length > 0) throw new ApiError(RELATIONS_TEXT);
       // The text was checked beforehand to read back as the source document;
       // the row must still hold that very text.
       const stored = db.prepare(SQL.readState).get(owner) as { payload: string } | undefined;
       if (!stored || stored.payload !== payload) throw new ApiError(VERIFY_TEXT, 500);
       this.beforeCommit();
     });
-    return { ...this.summary(), ...report };
   }
 }

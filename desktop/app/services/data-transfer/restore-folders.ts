@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { ApiError } from "../../../../shared/agent-contract.ts";
 import { regularFile, syncDirectory } from "../../platform/private-files.ts";
 import { errorCode } from "../../../../shared/guards.ts";
+import { removeStage } from "./import-stage.ts";
 
 export const RESTORE_MARKER = "attachment-restore.json";
 export const RESTORE_INVALID = "ATTACHMENT_RESTORE_INVALID";
@@ -116,6 +117,9 @@ export class RestoreFolders {
   }
 
   recover(): void {
+    // An import's stage is scratch that only its own job uses; one left by a
+    // crash goes with the rest of the unfinished job.
+    removeStage(this.directory);
     try {
       lstatSync(this.marker);
     } catch (error) {
