@@ -23,6 +23,7 @@ import { systemRandom } from "../../../../shared/seams/system.ts";
 import { NOFOLLOW, syncDirectory } from "../../platform/private-files.ts";
 import { backupInvalid } from "./snapshot.ts";
 import { Flush, finish, type Work } from "./pace.ts";
+import { parsingJson } from "./json-parsing.ts";
 
 export const BACKUP_SIZE = "ATTACHMENT_BACKUP_SIZE";
 
@@ -223,8 +224,17 @@ export const FORMAT_TEXT = "백업 파일의 형식 또는 무결성을 확인�
 // backup format message rather than the engine's text (a SQLite database
 // picked by mistake lands here too).
 export function parseBackupText(bytes: Uint8Array): unknown {
+  return finish(parsingBackupText(bytes));
+}
+
+// The same, in pieces.
+export function* parsingBackupText(bytes: Uint8Array): Work<unknown> {
+  return yield* parsingText(() => utf8.decode(bytes));
+}
+
+function* parsingText(text: () => string): Work<unknown> {
   try {
-    return JSON.parse(utf8.decode(bytes));
+    return yield* parsingJson(text());
   } catch {
     throw new ApiError(FORMAT_TEXT);
   }
@@ -297,13 +307,9 @@ interface DecodedText {
   malformed: boolean;
 }
 
-function parseDecoded(data: DecodedText): unknown {
+function* parsingDecoded(data: DecodedText): Work<unknown> {
   if (data.malformed) throw new ApiError(FORMAT_TEXT);
-  try {
-    return JSON.parse(data.texts.join(""));
-  } catch {
-    throw new ApiError(FORMAT_TEXT);
-  }
+  return yield* parsingText(() => data.texts.join(""));
 }
 
 export class BackupArchive {
@@ -549,7 +555,7 @@ export class BackupArchive {
     }
     if (next !== directoryOffset || at !== directorySize || !data) throw backupInvalid();
     yield 0;
-    const parsed = parseDecoded(data);
+    const parsed = yield* parsingDecoded(data);
     const members = parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {};
     return { ...(members as Record<string, unknown>), attachmentFiles: index };
   }

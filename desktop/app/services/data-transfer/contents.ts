@@ -355,9 +355,17 @@ export interface KnownHash {
   hash?: string;
 }
 
+// Inputs this module answered: checked and normalised once, they pass again
+// as they are (the control reads a file into one, and the restore it hands
+// that to checks what it is given).
+const checkedInputs = new WeakSet<object>();
+
 export function validateTransfer(input: unknown, known: KnownHash = {}): TransferInput {
+  if (typeof input === "object" && input !== null && checkedInputs.has(input)) return input as TransferInput;
   try {
-    return checkedInput(input, known);
+    const checked = checkedInput(input, known);
+    checkedInputs.add(checked);
+    return checked;
   } catch (error) {
     if (stackExhausted(error)) throw refuse(FORMAT_TEXT);
     throw error;

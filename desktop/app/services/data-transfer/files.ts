@@ -9,12 +9,11 @@ import { ApiError, apiError } from "../../../../shared/agent-contract.ts";
 import { atomicWrite, regularFile, syncDirectory } from "../../platform/private-files.ts";
 import { errorCode } from "../../../../shared/guards.ts";
 import { systemClock, systemRandom } from "../../../../shared/seams/system.ts";
-import { BackupArchive, openSource, type ArchiveEntry, type ArchiveFile } from "./archive.ts";
+import { BackupArchive, openSource, parsingBackupText, type ArchiveEntry, type ArchiveFile } from "./archive.ts";
 import {
   BACKUP_KIND,
   BACKUP_MISSING,
   contentChecksumWork,
-  parseBackupText,
   validateTransfer,
   type DesktopBackup,
   type TransferInput,
@@ -116,7 +115,7 @@ export class TransferFiles extends RestoreFolders {
       pace.expect(size);
       const bytes = await pace.run(readWhole(fd, size));
       await pace.breathe();
-      const parsed = parseBackupText(bytes);
+      const parsed = await pace.run(parsingBackupText(bytes));
       // Attachment entries come only from an archive's own index: a JSON
       // file naming its own would point the restore at any local file.
       if (isObject(parsed) && Object.hasOwn(parsed, "attachmentFiles")) {

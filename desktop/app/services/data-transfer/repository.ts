@@ -25,7 +25,7 @@ import {
   type TransferRow,
   type TransferTable,
 } from "./contents.ts";
-import { ImportStage, STAGE_SCHEMA, removeStage } from "./import-stage.ts";
+import { ImportStage, STAGE_SCHEMA } from "./import-stage.ts";
 import { Pace, finish, type Work } from "./pace.ts";
 import { NOFOLLOW } from "../../platform/private-files.ts";
 
@@ -408,8 +408,7 @@ export class TransferRepository {
   }
 
   private importStaged(input: TransferInput, prepared: PreparedImport, options: ImportOptions): ImportResult {
-    const replace = options.replace === true;
-    const { sourceHash, payload, now } = prepared;
+    const { sourceHash } = prepared;
     const sessions = input.agent.agent_sessions;
     const report: ImportReport = {
       issues: input.state.issues.length,
@@ -418,9 +417,7 @@ export class TransferRepository {
       sourceHash,
       sessions: Array.isArray(sessions) ? sessions.length : 0,
     };
-    const store = this.store;
-    const db = store.db;
-    const owner = store.owner;
+    const db = this.store.db;
     const later = options.flushLater === true && String(db.pragma("journal_mode", { simple: true })) === "wal";
     const keys = Number(db.pragma("foreign_keys", { simple: true }));
     const synchronous = Number(db.pragma("synchronous", { simple: true }));
