@@ -4,7 +4,8 @@
 // import transaction that records the marker's id is the one commit point.
 import { validateAttachmentEntries, validateTransfer, type TransferInput } from "./contents.ts";
 import type { TransferFiles } from "./files.ts";
-import type { ImportResult, TransferRepository } from "./repository.ts";
+import type { DataSummary } from "../local-request/routes/projections.ts";
+import type { ImportReport, ImportResult, TransferRepository } from "./repository.ts";
 import { Pace, type Meter } from "./pace.ts";
 
 export const ROLLBACK_FAILED_TEXT = "데이터 작업과 복구 정리에 실패했습니다. 복구 기록을 보존했습니다.";
@@ -58,7 +59,7 @@ export class TransferExecution {
     const prepared = await this.repository.prepare(input, staging);
     await staging.breathe();
 
-    let result: ImportResult;
+    let report: ImportReport;
     try {
       const id = this.files.begin();
       this.checkpoint("prepared");
@@ -75,7 +76,7 @@ export class TransferExecution {
       // The commit's log reaches the disk just after, off this thread (see
       // below); until then the marker and the old folders stay, so a power
       // loss that takes the commit back finds the old side whole.
-      result = this.repository.importTransferDatabase(input, { replace, restoreMarker: id, prepared, flushLater: true });
+      report = this.repository.commitImport(input, { replace, restoreMarker: id, prepared, flushLater: true });
     } catch (error) {
       this.repository.discard(prepared);
       try {
@@ -90,16 +91,19 @@ export class TransferExecution {
     // The event loop turns from here on: the import has committed, and what
     // is left is its log's flush and the old folders.
     const cleaning = meter?.phase("cleaning") ?? new Pace();
+    let summary: DataSummary | undefined;
     try {
       await this.repository.flushLog();
       this.checkpoint("committed");
       await cleaning.pause();
+      summary = this.repository.summary();
+      await cleaning.pause();
       await this.files.pruneOld(cleaning);
       this.files.recover();
       this.checkpoint("cleaned");
+      return { ...summary, ...report };
     } catch {
-      return { ...result, cleanupPending: true };
+      return { ...(summary ?? this.repository.summary()), ...report, cleanupPending: true };
     }
-    return result;
   }
 }

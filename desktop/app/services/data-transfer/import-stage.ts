@@ -68,6 +68,19 @@ export class ImportStage {
     insert.run(values);
   }
 
+  // Whether a staged row refers to a row missing among the named tables;
+  // relations to tables the stage does not hold are not its to check.
+  relationFaults(tables: readonly string[]): boolean {
+    const db = this.db;
+    if (!db) throw new Error("The stage is closed");
+    const held: ReadonlySet<string> = new Set(tables);
+    for (const table of tables) {
+      const faults = db.prepare(`PRAGMA foreign_key_check(${quoted(table)})`).all() as Array<{ parent: string }>;
+      if (faults.some((fault) => held.has(fault.parent))) return true;
+    }
+    return false;
+  }
+
   // Everything staged, ready to be attached to the store's connection.
   finish(): void {
     const db = this.db;

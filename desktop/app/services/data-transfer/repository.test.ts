@@ -1,5 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { existsSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { canonical } from "../../../../shared/agent-contract.ts";
 import { isTrackerModelError, type TrackerState } from "../../../../shared/tracker-model/index.ts";
 import { trackerIssue } from "../../../../test/full-tracker.ts";
@@ -9,6 +11,7 @@ import { LocalDatabase } from "../local-database/database.ts";
 import { TRANSFER_TABLES, exportTransfer, sha256Hex, validateTransfer, type TransferInput } from "./contents.ts";
 import { DRAFT_LIFETIME_MS, TransferRepository } from "./repository.ts";
 import { Pace } from "./pace.ts";
+import { STAGE_FILE } from "./import-stage.ts";
 
 process.umask(0o077);
 
@@ -271,4 +274,41 @@ test("a backup read in pieces is one moment of the store while the service's con
   assert.equal(after.content.agent.agent_events.length, 600 + written);
   assert.equal(after.content.agent.parent_context_documents.length, before.content.agent.parent_context_documents.length + written);
   assert.equal(after.content.version, 100 + written);
+});
+
+test("an import copies its staged tables and leaves the connection, the store and the folder as they were meant to be", (t) => {
+  const input = seededBackup(t);
+  const store = openStore(t);
+  seedTransferRows(store);
+  const settings = () => ({
+    keys: store.db.pragma("foreign_keys", { simple: true }),
+    synchronous: store.db.pragma("synchronous", { simple: true }),
+    databases: (store.db.prepare("PRAGMA database_list").all() as Array<{ name: string }>).map((row) => row.name),
+  });
+  const before = settings();
+  const stage = join(store.directory, STAGE_FILE);
+  const broken = structuredClone(input);
+  (broken.agent.agent_events as Row[])[0].turn_id = "no-such-turn";
+  const repository = new TransferRepository(store, { now: () => NOW, beforeCommit: () => assert.ok(existsSync(stage), "the stage is there during the copy") });
+  for (const [label, run, expected] of [
+    ["a refused import", () => repository.replace(broken, { replace: true }), "errors.the.chat.relationships.in.the.backup.are.invalid.d5538c"],
+    ["an import told to flush later", () => repository.replace(input, { replace: true, flushLater: true }), "accepted"],
+    ["an import", () => repository.replace(input, { replace: true }), "accepted"],
+  ] as const) {
+    assert.equal(keyOf(run), expected, label);
+    assert.deepEqual(settings(), before, `${label}: relations checked and commits synced again, nothing attached`);
+    assert.equal(existsSync(stage), false, `${label}: no stage left`);
+  }
+  // The copy is the rows themselves: the same as the backup's, and the
+  // store's own counters go on after them.
+  const events = store.db.prepare("SELECT * FROM agent_events ORDER BY seq").all() as Row[];
+  assert.deepEqual(events, input.agent.agent_events);
+  insertRow(store, "agent_events", { event_id: "after", session_id: "chat-full", turn_id: "turn-done", type: "progress", payload: "{}", created_at: NOW });
+  assert.equal(store.db.prepare("SELECT seq FROM agent_events WHERE event_id = 'after'").pluck().get(), Math.max(...events.map((row) => Number(row.seq))) + 1);
+  assert.deepEqual(store.db.prepare("PRAGMA integrity_check").pluck().all(), ["ok"]);
+  // A stage left by a crash goes at the next start.
+  store.close();
+  writeFileSync(stage, "left by a crash");
+  new LocalDatabase(store.directory).close();
+  assert.equal(existsSync(stage), false);
 });

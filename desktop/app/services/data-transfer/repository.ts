@@ -69,6 +69,8 @@ export interface PreparedImport {
   // declarations; consumed by the import that uses it.
   stage: ImportStage;
   rows: Partial<Record<TransferTable, number>>;
+  // The tables whose relations the transaction checks on the store.
+  checked: string[];
 }
 
 export interface TransferRepositoryOptions {
@@ -313,6 +315,22 @@ export class TransferRepository {
     return pace.run(this.preparing(input));
   }
 
+  // The tables whose relations only the store can check: every table with a
+  // relation that is not a transfer table, every transfer table with a
+  // relation to a table outside them (the owner), and the tables the
+  // transaction writes beside the copy.
+  private checkedOnStore(): string[] {
+    const db = this.store.db;
+    const transfer: ReadonlySet<string> = new Set(TRANSFER_TABLES);
+    const written: ReadonlySet<string> = new Set(["agent_session_permissions", "issue_action_policies", "chat_attachment_delivery"]);
+    const tables = db.prepare<[], { name: string }>("SELECT name FROM main.sqlite_master WHERE type = 'table'").all().map((row) => row.name);
+    return tables.filter((table) => {
+      const parents = (db.prepare(`PRAGMA main.foreign_key_list(${quoted(table)})`).all() as Array<{ table: string }>).map((row) => row.table);
+      if (parents.length === 0) return false;
+      return !transfer.has(table) || written.has(table) || parents.some((parent) => !transfer.has(parent));
+    });
+  }
+
   // The store's declaration of each transfer table: its columns, and the
   // text of the table and of its own indexes.
   private declarations(): Map<string, { columns: string[]; sql: string[] }> {
@@ -366,12 +384,18 @@ export class TransferRepository {
         counts[table] = count;
         yield 0;
       }
+      // Relations among the transfer tables hold on the stage exactly when
+      // they hold on the store after the copy: the copy brings every staged
+      // row and nothing else, and no transfer table refers to a row the
+      // transaction adds. The rest is checked on the store (`checked`).
+      if (stage.relationFaults(TRANSFER_TABLES)) throw new ApiError(RELATIONS_TEXT);
+      yield 0;
       stage.finish();
     } catch (error) {
       stage.discard();
       throw error;
     }
-    return { input, now, sourceHash, payload, stage, rows: counts };
+    return { input, now, sourceHash, payload, stage, rows: counts, checked: this.checkedOnStore() };
   }
 
   // An import's stage that will not be used (the job stopped before its
@@ -392,6 +416,14 @@ export class TransferRepository {
   }
 
   importTransferDatabase(input: TransferInput, options: ImportOptions = {}): ImportResult {
+    const report = this.commitImport(input, options);
+    return { ...this.summary(), ...report };
+  }
+
+  // The import's transaction alone; the summary that goes with its report
+  // reads the whole document, so a caller that lets the event loop turn
+  // after the commit takes it then.
+  commitImport(input: TransferInput, options: ImportOptions = {}): ImportReport {
     const given = options.prepared?.input === input ? options.prepared : undefined;
     try {
       this.assertDestination(options.replace === true);
@@ -407,7 +439,7 @@ export class TransferRepository {
     }
   }
 
-  private importStaged(input: TransferInput, prepared: PreparedImport, options: ImportOptions): ImportResult {
+  private importStaged(input: TransferInput, prepared: PreparedImport, options: ImportOptions): ImportReport {
     const { sourceHash } = prepared;
     const sessions = input.agent.agent_sessions;
     const report: ImportReport = {
@@ -435,7 +467,7 @@ export class TransferRepository {
       db.pragma(`foreign_keys = ${keys}`);
       db.exec(`DETACH DATABASE ${STAGE_SCHEMA}`);
     }
-    return { ...this.summary(), ...report };
+    return report;
   }
 
   private write(input: TransferInput, prepared: PreparedImport, options: ImportOptions, report: ImportReport): void {
@@ -495,7 +527,9 @@ export class TransferRepository {
       store.set("imported_workspaces", JSON.stringify(input.workspaces));
       store.set("last_import", JSON.stringify({ ...report, createdAt: new Date(now).toISOString() }));
 
-      if (db.prepare("PRAGMA main.foreign_key_check").all().length > 0) throw new ApiError(RELATIONS_TEXT);
+      for (const table of prepared.checked) {
+        if (db.prepare(`PRAGMA main.foreign_key_check(${quoted(table)})`).all().length > 0) throw new ApiError(RELATIONS_TEXT);
+      }
       // The text was checked beforehand to read back as the source document;
       // the row must still hold that very text.
       const stored = db.prepare(SQL.readState).get(owner) as { payload: string } | undefined;
