@@ -235,20 +235,26 @@ export class TransferFiles extends RestoreFolders {
     this.flush();
   }
 
+  // The folders are siblings in the data folder, so one flush of it after
+  // the moves makes them all durable before any staged folder takes a live
+  // name, and one after the installs before the commit. Any part of either
+  // step that a power loss keeps is a state recovery settles, folder by
+  // folder, while an install kept without the move before it could leave
+  // the original folder without a name.
   moveOriginal(): void {
     for (const entry of this.restoring()) {
       if (entry.hadRoot === true) renameSync(entry.root, entry.old);
-      this.flush();
       this.checkpoint(`root-moved:${entry.name}`);
     }
+    this.flush();
   }
 
   install(): void {
     for (const entry of this.restoring()) {
       renameSync(entry.stage, entry.root);
-      this.flush();
       this.checkpoint(`root-installed:${entry.name}`);
     }
+    this.flush();
   }
 
   // Once the restore has committed, its old folders are what the forward
