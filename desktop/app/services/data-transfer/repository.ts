@@ -218,6 +218,8 @@ export class TransferRepository {
   private readonly uuid: () => string;
   private readonly afterWrite: () => void;
   private readonly beforeCommit: () => void;
+  // An import committed without waiting for its log to reach the disk.
+  private unflushed = false;
 
   constructor(store: LocalDatabase, options: TransferRepositoryOptions = {}) {
     this.store = store;
@@ -405,11 +407,13 @@ export class TransferRepository {
   }
 
   // Makes the last commit's log durable, in the thread pool, after an
-  // import that was told to flush later.
+  // import that was told to flush later (and did).
   async flushLog(): Promise<void> {
+    if (!this.unflushed) return;
     const fd = openSync(`${this.store.file}-wal`, constants.O_RDONLY | NOFOLLOW);
     try {
       await flushed(fd);
+      this.unflushed = false;
     } finally {
       closeSync(fd);
     }
@@ -462,6 +466,7 @@ export class TransferRepository {
     if (later) db.pragma("synchronous = NORMAL");
     try {
       this.write(input, prepared, options, report);
+      this.unflushed = later;
     } finally {
       db.pragma(`synchronous = ${synchronous}`);
       db.pragma(`foreign_keys = ${keys}`);
