@@ -521,9 +521,12 @@ export class NativeActions {
   private async location(payload: Record<string, unknown>, name: "developer-location" | "skill-location"): Promise<unknown> {
     const target = payload.target;
     if (target !== "codex" && target !== "claude") throw this.refuse("developer.error.INVALID_TARGET");
+    // The dialog opens where the target's folder is now: its configuration
+    // home, or its skill root.
     const status = await this.host.request("developer-status");
-    const entry = isRecord(status) && isRecord(status[target]) ? status[target] : {};
-    const start = name === "developer-location" ? entry.home : entry.skillFolder;
+    const group = !isRecord(status) ? [] : name === "developer-location" ? status.targets : isRecord(status.skills) ? status.skills.targets : [];
+    const entry = Array.isArray(group) ? group.find((each): each is Record<string, unknown> => isRecord(each) && each.id === target) : undefined;
+    const start = name === "developer-location" ? entry?.home : entry?.root;
     const path = await this.openDialog({
       directory: true,
       title: this.t(name === "developer-location" ? "developer.location" : "developer.skillLocation"),

@@ -39,10 +39,8 @@ import { ComputerUse } from "./services/computer-use/computer-use.ts";
 import { TunnelManager, validateTunnel } from "./services/remote-transport/tunnel-manager.ts";
 import { RemoteAccessController } from "./services/remote-access/remote-access-controller.ts";
 import { Onboarding } from "./services/onboarding/guide.ts";
-import {
-  IdleDeveloperTools,
-  notSupported,
-} from "./services/local-request/parts/idle-entry-parts.ts";
+import { notSupported } from "./services/local-request/parts/idle-entry-parts.ts";
+import { DeveloperTools } from "./services/developer-tools/developer-tools.ts";
 import { actionTable, codedError, type ActionScope, type EntryParts, type EntryState, type Payload } from "./service-actions.ts";
 import type { IntervalTimers, Seams } from "../../shared/seams/contract.ts";
 import { seamsWith, systemTimers } from "../../shared/seams/system.ts";
@@ -340,7 +338,7 @@ export class ServiceEntry {
         homes: { ...config.developerHomes },
         codexBinary: config.codexBinary,
       };
-      const developer = (options.developerTools ?? ((c) => new IdleDeveloperTools(c)))(developerConfig);
+      const developer = (options.developerTools ?? ((c) => new DeveloperTools(c)))(developerConfig);
       try {
         await developer.installer.repairExisting();
       } catch {
