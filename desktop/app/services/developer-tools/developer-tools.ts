@@ -5,6 +5,7 @@
 // writes the MCP configuration text for other tools.
 import { realpathSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
+import { canonical } from "../../../../shared/agent-contract.ts";
 import { isRecord } from "../../../../shared/guards.ts";
 import type { Clock } from "../../../../shared/seams/contract.ts";
 import { systemClock } from "../../../../shared/seams/system.ts";
@@ -91,6 +92,13 @@ export interface SkillResult {
 interface ReadState {
   record: McpTargetState;
   registration: McpRegistration | null;
+}
+
+// The fingerprint of a registration as read. Its members are sorted first:
+// Codex lists an entry's env in a different order at every run, and the
+// same entry must keep one fingerprint.
+export function registrationFingerprint(registration: McpRegistration | null): string {
+  return digest(canonical(registration));
 }
 
 const PLAN_KEYS: ReadonlySet<string> = new Set(["id", "path", "fingerprint", "operation", "error"]);
@@ -251,7 +259,7 @@ export class DeveloperTools {
       if (this.initializationError) fail(this.initializationError);
       target = this.target(id);
       const registration = await target.read();
-      const fingerprint = digest(JSON.stringify(registration));
+      const fingerprint = registrationFingerprint(registration);
       const stored = this.checks.get(id);
       const check = stored && stored.fingerprint === fingerprint ? stored : null;
       const record: McpTargetState = {
@@ -382,7 +390,7 @@ export class DeveloperTools {
     if (before.record.state === "error") fail(before.record.error ?? "CONFIG_INVALID");
     if (before.record.state === "conflict") fail("CONFIG_CONFLICT");
     let registration = before.registration;
-    let fingerprint = before.record.fingerprint ?? digest("null");
+    let fingerprint = before.record.fingerprint ?? registrationFingerprint(null);
     if (name === "mcp-check") {
       if (before.record.state !== "registered") fail("NOT_REGISTERED");
     } else {
@@ -395,7 +403,7 @@ export class DeveloperTools {
           atomicFile(join(this.config.directory, BACKUPS_FOLDER, `${target.id}-${this.clock()}.bak`), bytes);
         }
         const again = await target.read();
-        if (digest(JSON.stringify(again)) !== fingerprint || !sameBytes(readFile(target.file), bytes)) fail("SETTINGS_CHANGED");
+        if (registrationFingerprint(again) !== fingerprint || !sameBytes(readFile(target.file), bytes)) fail("SETTINGS_CHANGED");
         await target.write(remove, this.config.installPath);
       }
       this.checks.delete(target.id);
