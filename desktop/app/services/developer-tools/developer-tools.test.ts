@@ -27,7 +27,7 @@ import { until } from "../../../../test/until.ts";
 import { MCP_INFO_VARIABLE, PLAIN_SCRIPT_VALUE, PLAIN_SCRIPT_VARIABLE } from "../../service-protocol.ts";
 import type { DeveloperToolsSnapshot, McpTargetState, SkillResult } from "./developer-tools.ts";
 import { SERVER_ID } from "./mcp-target.ts";
-import type { SkillPlan } from "./skill-installer.ts";
+import type { SkillPlan, SkillStatus } from "./skill-installer.ts";
 
 const run = promisify(execFile);
 
@@ -220,7 +220,7 @@ test("faults: a configuration changed under a registration, a closed app, and an
     const release = join(fake.dir, "release");
     scenario({ quick: { "mcp remove": { mark, waitFor: release, exit: 3 } } });
     const held = d.send("mcp-unregister", { target: "codex" });
-    await until(() => existsSync(mark));
+    await until(() => existsSync(mark), "the removal is held");
     assert.equal(refusal(await d.send("mcp-check", { target: "codex" })), "developer.error.BUSY");
     assert.equal(refusal(await d.send("cli-install")), "developer.error.BUSY");
     for (const name of ["import", "restore", "backup", "shutdown"]) {
@@ -283,7 +283,7 @@ test("names, payload shapes, the configuration texts, skill folders and the arch
     const link = join(d.profile, "linked-skills");
     symlinkSync(real, link);
     const moved = await d.ok("skill-location", { target: "codex", path: link });
-    assert.equal(moved.skills.targets[0]!.root, realpathSync(real));
+    assert.equal((moved.skills.targets[0] as SkillStatus).root, realpathSync(real));
     assert.deepEqual(JSON.parse(readFileSync(join(d.tools, "skill-roots.json"), "utf8")), { codex: realpathSync(real), claude: join(d.home, ".claude", "skills") });
     assert.equal(statSync(join(d.tools, "skill-roots.json")).mode & 0o777, 0o600);
     const archive = join(d.profile, "halvix-skill.zip");
