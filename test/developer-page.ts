@@ -88,6 +88,8 @@ export class ScriptedDeveloper {
   folder: string | null = null;
   time = Date.UTC(2026, 11, 31, 9, 41);
   lang: "en" | "ko" = "en";
+  // Every action the page asked for, with its payload.
+  readonly log: Array<[string, Fields]> = [];
 
   constructor(value: DeveloperSnapshot = snapshot()) {
     this.value = value;
@@ -133,13 +135,16 @@ export class ScriptedDeveloper {
   }
 
   async act(name: string, payload: Fields): Promise<unknown> {
+    this.log.push([name, payload]);
+    // A status read answers what was there when it was asked.
+    const asked = structuredClone(this.value);
     const hold = this.holds.get(name);
     if (hold) await hold.gate;
     if (Object.hasOwn(this.refuse, name)) throw new Error(this.refuse[name]);
     const value = this.value;
     switch (name) {
       case "developer-status":
-        return structuredClone(value);
+        return asked;
       case "skill-preview":
         return { plans: this.plans() };
       case "mcp-configuration":

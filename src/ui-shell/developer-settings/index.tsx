@@ -251,6 +251,7 @@ function DesktopDeveloperSettings({ busy = false, run }: DeveloperSettingsProps)
   const mounted = useRef(true);
   const dialogRef = useRef<Dialog | null>(null);
   const returnTo = useRef<string | null>(null);
+  const focusNext = useRef<string | null>(null);
   const latest = useRef({ run, busy });
   latest.current = { run, busy };
   const locked = busy || loading;
@@ -295,17 +296,24 @@ function DesktopDeveloperSettings({ busy = false, run }: DeveloperSettingsProps)
   }, [refresh]);
 
   const closeNow = useCallback(() => {
-    const back = returnTo.current;
+    focusNext.current = returnTo.current;
+    returnTo.current = null;
     setDialog(null);
     setError("");
     setNotice("");
-    returnTo.current = null;
-    if (!back) return;
+  }, [setDialog]);
+
+  // Focus goes back once the dialog is gone and the controls are enabled
+  // again, on the next frame, to the control if it is still on the page.
+  useEffect(() => {
+    const back = focusNext.current;
+    if (!back || dialog || locked) return;
+    focusNext.current = null;
     page.requestAnimationFrame(() => {
       const control = page.document.querySelector(back);
       if (control instanceof HTMLElement && control.isConnected) control.focus({ preventScroll: true });
     });
-  }, [setDialog]);
+  });
 
   const close = useCallback(() => {
     if (inFlight.current) return;
