@@ -5,7 +5,7 @@
 // developer tools service through the bridge; the page keeps only the last
 // status, its dialog and which of its reads is still the newest.
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
-import { desktopBridge, member, neighbourComponent, page } from "../page-globals.ts";
+import { desktopBridge, holderOf, member, neighbourComponent, page } from "../page-globals.ts";
 
 const t = (key: string, params?: Record<string, unknown>): string => member("TrackerI18n", "t")?.(key, params) ?? key;
 const failureText = (text: string): string => member("TrackerI18n", "errorMessage")?.({ message: text }) ?? text;
@@ -203,6 +203,13 @@ function kit() {
 function AgentIcon({ id, size = 18 }: { id: string; size?: number }) {
   const Icon = kit().Icon;
   return Icon ? <Icon id={id} size={size} /> : null;
+}
+
+// The icon set's drawing of a glyph where the set has it: "⧉" has no
+// glyph in many system fonts.
+function Glyph({ icon, text: fallback }: { icon: string; text: string }) {
+  const Icon = (holderOf("LucideIcons") as Record<string, ComponentType<Record<string, unknown>> | undefined>)[icon];
+  return Icon ? <Icon size={16} strokeWidth={2} aria-hidden="true" /> : <span aria-hidden="true">{fallback}</span>;
 }
 
 function Lines({ error, notice }: { error: string; notice: string }) {
@@ -422,7 +429,7 @@ function DesktopDeveloperSettings({ busy = false, run }: DeveloperSettingsProps)
   const mcpTarget = (id?: TargetId) => value?.targets.find((target) => target.id === id) ?? null;
   const skillTarget = (id?: TargetId) => value?.skills.targets.find((skill) => skill.id === id) ?? null;
 
-  const actionButton = (name: string, label: string, options: { payload?: Fields; keep?: boolean; danger?: boolean; primary?: boolean; disabled?: boolean; target?: string; aria?: string; className?: string } = {}) => (
+  const actionButton = (name: string, label: ReactNode, options: { payload?: Fields; keep?: boolean; danger?: boolean; primary?: boolean; disabled?: boolean; target?: string; aria?: string; className?: string } = {}) => (
     <button
       type="button"
       className={options.className ?? (options.danger ? "phone-danger-button" : options.primary ? "phone-primary-button" : "phone-secondary-button")}
@@ -736,8 +743,8 @@ function DesktopDeveloperSettings({ busy = false, run }: DeveloperSettingsProps)
                   <option value="json">mcp.json</option>
                   <option value="codex">config.toml · Codex</option>
                 </select>
-                {actionButton("mcp-export", "↓", { payload: { format }, keep: true, aria: t("developer.configDownload"), className: "developer-icon-button" })}
-                {actionButton("mcp-copy", "⧉", { payload: { format }, keep: true, aria: t("developer.configCopy"), className: "developer-icon-button" })}
+                {actionButton("mcp-export", <Glyph icon="Download" text="↓" />, { payload: { format }, keep: true, aria: t("developer.configDownload"), className: "developer-icon-button" })}
+                {actionButton("mcp-copy", <Glyph icon="Copy" text="⧉" />, { payload: { format }, keep: true, aria: t("developer.configCopy"), className: "developer-icon-button" })}
               </div>
               <ConfigurationText value={configuration?.text ?? ""} />
             </div>
