@@ -119,7 +119,9 @@ function pageSources(folder: string, found: string[] = []): string[] {
 test("page code writes texts only to text sinks", () => {
   const sinks = /\b(innerHTML|outerHTML|insertAdjacentHTML|dangerouslySetInnerHTML)\b|document\.write(ln)?\s*\(/;
   const offenders: string[] = [];
-  const files = [...pageSources(join(root, "src", "ui-shell")), ...pageSources(join(root, "runtime", "assets", "modules"))];
+  // The stand-in modules of absent parts, while any remain.
+  const standIns = join(root, "runtime", "assets", "modules");
+  const files = [...pageSources(join(root, "src", "ui-shell")), ...(existsSync(standIns) ? pageSources(standIns) : [])];
   assert.ok(files.length > 5);
   for (const file of files) {
     readFileSync(file, "utf8").split("\n").forEach((line, index) => {

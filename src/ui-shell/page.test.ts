@@ -3,7 +3,7 @@
 // indicator, the appearance and the header pieces.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -22,7 +22,9 @@ test("the built document publishes every module's global and no stray ones", { s
   await blank.goto(`${origin}/manifest.webmanifest`);
   const baseline = new Set(await blank.evaluate(() => Object.getOwnPropertyNames(window)));
   const found = (await page.evaluate(() => Object.getOwnPropertyNames(window))).filter((name) => !baseline.has(name));
-  const absentParts = readdirSync(join(root, "runtime", "assets", "modules"))
+  // The stand-in modules of absent parts, while any remain.
+  const standIns = join(root, "runtime", "assets", "modules");
+  const absentParts = (existsSync(standIns) ? readdirSync(standIns) : [])
     .flatMap((file) => [...readFileSync(join(root, "runtime", "assets", "modules", file), "utf8").matchAll(/globalThis\.(\w+) = /g)].map((match) => match[1]));
   const expected = new Set([...Object.values(publishedGlobals()).flat(), ...absentParts]);
   expected.delete("TrackerDesktopInfo"); // only with preview data
