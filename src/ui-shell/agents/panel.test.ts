@@ -275,8 +275,12 @@ interface Row {
 // The rows of one page of the options menu, opened from its add button
 // (root and folders) or its permission button (permissions).
 async function menuRows(page: Page, which: "root" | "permissions" | "folders"): Promise<Row[]> {
-  if (which === "permissions") await page.locator(".ag-permission-shortcut").click();
-  else await page.locator(".ca-add").click();
+  const opener = page.locator(which === "permissions" ? ".ag-permission-shortcut" : ".ca-add");
+  await opener.click();
+  // A panel still settling on its chat (a chat list answered late under
+  // load gives it a new draft key) closes a menu left open, as it should:
+  // the menu is then opened again.
+  if (!(await page.locator(".tc-composer-menu").waitFor({ timeout: 5_000 }).then(() => true, () => false))) await opener.click();
   await page.locator(".tc-composer-menu").waitFor();
   if (which === "folders") {
     await page.locator("[data-composer-item='folders']").click();
