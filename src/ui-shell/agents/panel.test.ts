@@ -272,16 +272,20 @@ interface Row {
   disabled: boolean;
 }
 
+// Opens the options menu from one of its buttons. A panel still settling on
+// its chat (a chat list answered late under load gives it a new draft key)
+// closes a menu left open, as it should: the menu is then opened again.
+async function openOptions(page: Page, button: ".ca-add" | ".ag-permission-shortcut" = ".ca-add"): Promise<void> {
+  const opener = page.locator(button);
+  await opener.click();
+  if (!(await page.locator(".tc-composer-menu").waitFor({ timeout: 5_000 }).then(() => true, () => false))) await opener.click();
+  await page.locator(".tc-composer-menu").waitFor();
+}
+
 // The rows of one page of the options menu, opened from its add button
 // (root and folders) or its permission button (permissions).
 async function menuRows(page: Page, which: "root" | "permissions" | "folders"): Promise<Row[]> {
-  const opener = page.locator(which === "permissions" ? ".ag-permission-shortcut" : ".ca-add");
-  await opener.click();
-  // A panel still settling on its chat (a chat list answered late under
-  // load gives it a new draft key) closes a menu left open, as it should:
-  // the menu is then opened again.
-  if (!(await page.locator(".tc-composer-menu").waitFor({ timeout: 5_000 }).then(() => true, () => false))) await opener.click();
-  await page.locator(".tc-composer-menu").waitFor();
+  await openOptions(page, which === "permissions" ? ".ag-permission-shortcut" : ".ca-add");
   if (which === "folders") {
     await page.locator("[data-composer-item='folders']").click();
     await page.locator("[data-composer-back]").waitFor();
@@ -562,7 +566,7 @@ test("two computers: the folders page shows a Computer row whose page picks the 
   const computer = byId(folders, "computer");
   assert.deepEqual([computer.label, computer.value, computer.disabled], ["Computer", "이 Mac", false]);
 
-  await page.locator(".ca-add").click();
+  await openOptions(page);
   await page.locator("[data-composer-item='folders']").click();
   await page.locator("[data-composer-item='computer']").click();
   await page.locator("[data-composer-item='host-host-2']").waitFor();
@@ -592,8 +596,7 @@ test("two computers: the folders page shows a Computer row whose page picks the 
 test("Escape leaves the panel open while a menu or the settings screen has it", { skip }, async (t) => {
   const { page } = await openChat(t, { viewport: { width: 1280, height: 900 } });
   const panel = page.locator("#ask-ai-panel");
-  await page.locator(".ca-add").click();
-  await page.locator(".tc-composer-menu").waitFor();
+  await openOptions(page);
   await page.keyboard.press("Escape");
   await until(async () => (await page.locator(".tc-composer-menu").count()) === 0, "the options menu closes");
   assert.equal(await panel.isVisible(), true, "the options menu took the Escape");
