@@ -4,12 +4,13 @@
 import { join } from "node:path";
 import type { LocalDatabase } from "./local-database/database.ts";
 import type { LocalRequest, LocalResponse } from "./local-request/http/types.ts";
-import { ATTACHMENT_FORMATS, ATTACHMENT_PROVIDERS, attachmentLimits } from "../../../shared/chat-attachments.ts";
+import { ATTACHMENT_FORMATS, ATTACHMENT_PROVIDERS, attachmentLimits, type PreparedManifest } from "../../../shared/chat-attachments.ts";
 import type { Clock, RandomSource, TimeoutTimers } from "../../../shared/seams/contract.ts";
 import { systemClock, systemRandom, systemTimers } from "../../../shared/seams/system.ts";
 import { AttachmentCatalog, parsedObject } from "./attachments/catalog.ts";
 import { AttachmentDelivery, type AttachmentTurnPolicy } from "./attachments/delivery.ts";
-import { attachmentError, processorJob } from "./attachments/errors.ts";
+import { attachmentError, codeOf, processorJob } from "./attachments/errors.ts";
+import { IssueSelection, type PreparedIssueManifest } from "./attachments/issue-selection.ts";
 import { AttachmentFiles, sha256 } from "./attachments/files.ts";
 import { AttachmentHttp, fileAnswer } from "./attachments/http.ts";
 import { AttachmentPreparation } from "./attachments/preparation.ts";
@@ -18,6 +19,7 @@ import { AttachmentRepository } from "./attachments/repository.ts";
 import { AttachmentUpload } from "./attachments/upload.ts";
 import type { PinnedChatFile, ChatAttachmentSource } from "./issue-attachments/copy.ts";
 import { AttachmentQuota } from "./issue-attachments/quota.ts";
+import type { IssueAttachments } from "./issue-attachments.ts";
 
 // Previews of a PDF stop at this page, and all preview pictures together are
 // kept to this many bytes, the oldest going first.
@@ -35,6 +37,12 @@ export interface ChatAttachmentsOptions {
   previewBytes?: number;
 }
 
+const UNLINKED_SELECTION: Pick<IssueSelection, "response"> = {
+  response(): never {
+    throw attachmentError("ATTACHMENT_UNAVAILABLE");
+  },
+};
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
@@ -51,14 +59,12 @@ export class ChatAttachments {
   readonly delivery: AttachmentDelivery;
   readonly http: AttachmentHttp;
   readonly sourcePort: ChatAttachmentSource;
-  // Issue files as turn inputs are not offered: their reads answer
-  // unavailable, as they do without the issue-input selection.
-  readonly selection = {
-    response(): never {
-      throw attachmentError("ATTACHMENT_UNAVAILABLE");
-    },
-  };
-  issueService: unknown = null;
+  // Issue files as turn inputs, made when the issue attachment service is
+  // linked; before that their reads answer unavailable.
+  issueSelection: IssueSelection | null = null;
+  issueService: IssueAttachments | null = null;
+  private readonly random: RandomSource;
+  private readonly log: (line: string) => void;
   private readonly clock: Clock;
   // The budget of all preview pictures together.
   previewBytes: number;
@@ -69,6 +75,8 @@ export class ChatAttachments {
     this.clock = options.clock ?? systemClock;
     this.previewBytes = options.previewBytes ?? PREVIEW_BYTES;
     const random = options.random ?? systemRandom;
+    this.random = random;
+    this.log = options.log ?? ((line) => console.error(line));
     const assertAvailable = () => this.assertAvailable();
     this.repository = new AttachmentRepository(store);
     this.files = new AttachmentFiles(store.directory, () => store.get("attachment_restore_id") ?? undefined);
@@ -85,7 +93,7 @@ export class ChatAttachments {
     const quota = new AttachmentQuota(store, (id) => this.files.present(id));
     this.upload = new AttachmentUpload({ ...shared, catalog: this.catalog, processor: this.processor, quota });
     this.preparation = new AttachmentPreparation({ ...shared, catalog: this.catalog, processor: this.processor });
-    this.delivery = new AttachmentDelivery({ ...shared, catalog: this.catalog });
+    this.delivery = new AttachmentDelivery({ ...shared, catalog: this.catalog, selection: () => this.issueSelection });
     this.http = new AttachmentHttp(this);
     this.sourcePort = { pinForCopy: (id, expected, principal) => this.pinForCopy(id, expected, principal) };
     this.recoverRestore();
@@ -133,7 +141,12 @@ export class ChatAttachments {
     if (!this.canUse()) throw attachmentError("ATTACHMENT_BUSY", 503);
   }
 
+  get selection(): Pick<IssueSelection, "response"> {
+    return this.issueSelection ?? UNLINKED_SELECTION;
+  }
+
   assertIdle(): void {
+    if ((this.issueSelection?.preparing ?? 0) > 0) throw attachmentError("ATTACHMENT_BUSY");
     if (this.catalog.leases.size > 0 || this.processor.processing > 0 || this.processor.children.size > 0 || this.upload.finalizing.size > 0) {
       throw attachmentError("ATTACHMENT_BUSY");
     }
@@ -153,10 +166,24 @@ export class ChatAttachments {
 
   sweep(): void {
     this.catalog.sweep();
+    this.sweepMaterials();
   }
 
-  setIssueService(service: unknown): void {
+  // Turn materials of stale manifests; a failure (a folder that is not a
+  // real one) is logged and leaves everything in place until the next run.
+  sweepMaterials(): void {
+    try {
+      this.issueSelection?.sweep();
+    } catch (error) {
+      this.log(`Chat attachments: the turn-material sweep stopped (${codeOf(error) ?? "ATTACHMENT_IO"}).`);
+    }
+  }
+
+  setIssueService(service: IssueAttachments): void {
     this.issueService = service;
+    this.issueSelection = new IssueSelection({ chat: this, issue: service, clock: this.clock, random: this.random });
+    service.selection = this.issueSelection;
+    this.sweepMaterials();
   }
 
   close(): void {
@@ -174,7 +201,11 @@ export class ChatAttachments {
   scope = (value: unknown) => this.catalog.scope(value);
   viewFile = (row: Parameters<AttachmentCatalog["viewFile"]>[0]) => this.catalog.viewFile(row);
   view = (id: unknown, principal: unknown) => this.catalog.view(id, principal);
-  create = (body: unknown, principal: unknown) => this.catalog.create(body, principal);
+  create = (body: unknown, principal: unknown) => {
+    const draft = this.catalog.create(body, principal);
+    this.sweepMaterials();
+    return draft;
+  };
   changeScope = (id: unknown, body: unknown, principal: unknown) => this.catalog.changeScope(id, body, principal);
   revision = (draft: Parameters<AttachmentCatalog["revision"]>[0], revision: unknown) => this.catalog.revision(draft, revision);
   remove = (draftId: unknown, fileId: unknown, principal: unknown) => this.catalog.remove(draftId, fileId, principal);
@@ -190,8 +221,11 @@ export class ChatAttachments {
   finalize = (fileId: unknown, body: unknown, principal: unknown) => this.upload.finalize(fileId, body, principal);
 
   // --- manifests and turns
-  prepare(draftId: unknown, body: unknown, principal: unknown) {
-    if (isRecord(body) && Array.isArray(body.issueFiles) && body.issueFiles.length > 0) throw attachmentError("ATTACHMENT_UNAVAILABLE");
+  prepare(draftId: unknown, body: unknown, principal: unknown): Promise<PreparedManifest | PreparedIssueManifest> {
+    if (isRecord(body) && Array.isArray(body.issueFiles) && body.issueFiles.length > 0) {
+      if (!this.issueSelection) throw attachmentError("ATTACHMENT_UNAVAILABLE");
+      return this.issueSelection.prepare(draftId, body, principal);
+    }
     return this.preparation.prepare(draftId, body, principal);
   }
 

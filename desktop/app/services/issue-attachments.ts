@@ -76,7 +76,7 @@ export class IssueAttachments {
   readonly http: IssueAttachmentHttp;
   copy: IssueAttachmentCopy | null = null;
   // Linked by the chat attachment side and the attachment proposals.
-  selection: unknown = null;
+  selection: { sweep(): void } | null = null;
   approvals: unknown = null;
   private queue: Promise<void> = Promise.resolve();
   private closing = false;
@@ -125,6 +125,8 @@ export class IssueAttachments {
     try {
       this.domain.sweep();
       this.files.cacheSweep();
+      // Turn materials of stale issue-input manifests go on the same beat.
+      this.selection?.sweep();
     } catch {
       // tried again at the next tick
     }
@@ -154,7 +156,7 @@ export class IssueAttachments {
     return this.http.handle(request, principal);
   }
 
-  private usable(): boolean {
+  usable(): boolean {
     return !this.closing && this.canUse();
   }
 

@@ -35,7 +35,28 @@ export interface AttachmentDeliveryHandle {
   dispose: () => void;
 }
 
+// A manifest as it reaches a check: its own row, or a turn's binding
+// joined with the manifest.
+export interface ManifestShape {
+  id?: string;
+  manifest_id?: string;
+  hash?: string;
+  manifest_hash?: string;
+  draft_id: string;
+  payload: string;
+  created_at: number;
+}
+
+// The issue-input side, which answers for manifests of version 2.
+export interface VersionTwo {
+  assertUsable(): void;
+  validate(row: ManifestShape, options: { source?: boolean; principal?: unknown }): unknown;
+  turnView(turnId: string): TurnAttachmentFile[] | null;
+  open(command: Record<string, unknown>, row: ManifestShape & { turn_id: string; manifest_id: string }): AttachmentDeliveryHandle;
+}
+
 export interface DeliveryOptions {
+  selection: () => VersionTwo | null;
   repository: AttachmentRepository;
   files: AttachmentFiles;
   catalog: AttachmentCatalog;
@@ -80,7 +101,11 @@ export class AttachmentDelivery {
       if (body.attachmentDraftId !== undefined || body.manifestHash !== undefined || body.attachmentRevision !== undefined) throw attachmentError("ATTACHMENT_INVALID");
       return null;
     }
-    assertAvailable();
+    // A manifest of issue text files alone needs no processor: the facades
+    // must be usable, and the processor is required for version 1 below.
+    const selection = this.options.selection();
+    if (selection) selection.assertUsable();
+    else assertAvailable();
     const draft = catalog.draft(body.attachmentDraftId, principal);
     if (body.attachmentRevision !== draft.revision) throw attachmentError("ATTACHMENT_CHANGED");
     const scope = parsedObject(draft.scope);
@@ -97,6 +122,11 @@ export class AttachmentDelivery {
     const manifest = repository.matchingManifest(body.manifestId, draft.id, draft.revision, body.manifestHash);
     if (!manifest) throw attachmentError("ATTACHMENT_CHANGED");
     const payload = parsedObject(manifest.payload) as unknown as AttachmentManifest;
+    if ((payload as { version?: unknown }).version === 2) {
+      if (!selection) throw attachmentError("ATTACHMENT_UNAVAILABLE");
+      selection.validate(manifest, { source: true, principal });
+      return { manifestId: manifest.id, manifestHash: manifest.hash, draftId: draft.id, revision: draft.revision };
+    }
     assertAvailable();
     for (const file of payload.files ?? []) {
       const row = repository.fileForOwner(file.id);
@@ -135,6 +165,8 @@ export class AttachmentDelivery {
 
   turnFiles(turnId: string): TurnAttachmentFile[] {
     const { repository, files, catalog } = this.options;
+    const twice = this.options.selection()?.turnView(turnId);
+    if (twice) return twice;
     const binding = repository.manifestForTurn(turnId);
     if (!binding) return [];
     const manifest = parsedObject(binding.payload) as unknown as AttachmentManifest;
@@ -171,6 +203,12 @@ export class AttachmentDelivery {
     const scope = parsedObject(canonical(manifest.scope));
     if (manifestDigest(manifest) !== binding.manifest_hash || scope.provider !== command.provider || scope.hostId !== command.host_id || scope.workspaceId !== command.workspaceId) {
       throw attachmentError("ATTACHMENT_SCOPE");
+    }
+    if ((manifest as { version?: unknown }).version === 2) {
+      const selection = this.options.selection();
+      const row = repository.manifestRow(binding.manifest_id);
+      if (!selection || !row) throw attachmentError("ATTACHMENT_MISSING");
+      return selection.open(command, { ...row, turn_id: turnId, manifest_id: binding.manifest_id, manifest_hash: binding.manifest_hash });
     }
     assertAvailable();
     const inputs: AttachmentInput[] = [];

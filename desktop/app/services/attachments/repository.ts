@@ -193,6 +193,10 @@ export class AttachmentRepository {
     this.run("INSERT INTO chat_attachment_manifests (id, draft_id, revision, hash, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)", row.id, row.draft_id, row.revision, row.hash, row.payload, row.created_at);
   }
 
+  manifestRow(id: string): ManifestRow | null {
+    return this.get("SELECT * FROM chat_attachment_manifests WHERE id = ?", id);
+  }
+
   matchingManifest(id: string, draftId: string, revision: number, hash: string): ManifestRow | null {
     return this.get("SELECT * FROM chat_attachment_manifests WHERE id = ? AND draft_id = ? AND revision = ? AND hash = ?", id, draftId, revision, hash);
   }
