@@ -51,7 +51,7 @@ export function pattern(size: number, seed = 1): Buffer {
   return out;
 }
 
-function sender(origin: string, base: Record<string, string>): Send {
+export function sender(origin: string, base: Record<string, string>): Send {
   return (method, path, body, raw = {}) => {
     const headers: Record<string, string> = { ...base, ...(raw.headers ?? {}) };
     let payload = raw.body;

@@ -44,6 +44,10 @@ export interface AttachmentActionsComponent {
   // The file proposals and the staging calls of the per-turn issue tools.
   prepare?(context: IssueToolContext, kind: string, args: Record<string, unknown>): unknown;
   stage?(context: IssueToolContext, step: string, args: Record<string, unknown>): unknown;
+  // The issue tools' reads of issue and chat files.
+  listIssueFiles?(context: IssueToolContext, issueId: string, args: Record<string, unknown>): unknown;
+  readIssueInput?(context: IssueToolContext, args: Record<string, unknown>): unknown;
+  chatFiles?(context: IssueToolContext): unknown[];
 }
 
 function isAttachmentKind(kind: string): boolean {

@@ -5,6 +5,7 @@ import { OTHER, PARENT, TARGET, issue, refusal } from "../../../test/issue-actio
 import { digest } from "./issue-action-policy/contract.ts";
 import type { ToolCommand } from "./issue-action-policy/tool-access.ts";
 import type { Answer } from "../../../test/local-service.ts";
+import { sender, upload } from "../../../test/issue-attachments.ts";
 
 const HEX64 = /^[0-9a-f]{64}$/;
 
@@ -346,7 +347,7 @@ test("a proposal is read back by its own turn only; propose tools answer views a
   for (const [method, args] of proposals) assert.deepEqual(refusal(await f.tool(reading.token, method, args)), [403, "ISSUE_ACTION_READONLY"], method);
 });
 
-test("the attachment tools answer what the service has without the issue file service", async (t) => {
+test("the attachment tools list the turn's chat files and an issue's files once read; file proposals stay unavailable", async (t) => {
   const f = await toolService(t);
   await chat(f, "chat", { issueId: OTHER.id });
   const turn = await f.open("chat", "turn");
@@ -355,10 +356,20 @@ test("the attachment tools answer what the service has without the issue file se
   assert.deepEqual(failure(await f.tool(turn.token, "halvix_list_issue_attachments", { issueId: TARGET.id })), [409, "Read issue first."]);
   assert.deepEqual(failure(await f.tool(turn.token, "halvix_list_issue_attachments", { issueId: TARGET.id, all: true })), [400, "Invalid attachment arguments."]);
   await f.tool(turn.token, "halvix_get_issue", { issueId: TARGET.id });
-  assert.deepEqual(refusal(await f.tool(turn.token, "halvix_list_issue_attachments", { issueId: TARGET.identifier })), [409, "ISSUE_ACTION_UNAVAILABLE"]);
+  assert.deepEqual((await f.tool(turn.token, "halvix_list_issue_attachments", { issueId: TARGET.identifier })).json(), { files: [], collectionRevision: 0, nextCursor: null });
+  // A ready file is listed with its revision, which the turn remembers.
+  const kept = (await upload(sender(f.local, { cookie: f.desktopCookie(), origin: f.local }), TARGET.id, Buffer.from("kept notes"), { name: "kept.md", requestId: "kept" })) as { attachmentId: string };
+  const listed = (await f.tool(turn.token, "halvix_list_issue_attachments", { issueId: TARGET.id, limit: 5 })).json() as { files: Array<{ id: string; name: string; revision: number }> };
+  assert.deepEqual(listed.files.map((file) => [file.id, file.name]), [[kept.attachmentId, "kept.md"]]);
+  const contexts = (f.tools as unknown as { contexts: Map<string, { observedFiles: Map<string, number> }> }).contexts;
+  assert.deepEqual([...contexts.get("turn")!.observedFiles], [[kept.attachmentId, listed.files[0].revision]]);
+  // Only files selected for this turn are read, in the chat attachment codes.
+  const read = await f.tool(turn.token, "halvix_read_issue_attachment", { attachmentId: "a", revision: 1 });
+  assert.deepEqual([read.status, read.json().code], [400, "ATTACHMENT_INVALID"]);
+  const unselected = await f.tool(turn.token, "halvix_read_issue_attachment", { attachmentId: kept.attachmentId, revision: listed.files[0].revision });
+  assert.deepEqual([unselected.status, unselected.json().code], [403, "ATTACHMENT_SCOPE"]);
   const before = f.stored();
   const calls: [string, Record<string, unknown>][] = [
-    ["halvix_read_issue_attachment", { attachmentId: "a", revision: 1 }],
     ["halvix_propose_attachment_copy", { clientRequestId: "copy", targetIssueId: TARGET.id }],
     ["halvix_propose_attachment_add", { clientRequestId: "add", targetIssueId: TARGET.id, name: "a.txt", size: 1, sha256: "0".repeat(64) }],
     ["halvix_propose_attachment_remove", { clientRequestId: "remove", targetIssueId: TARGET.id }],

@@ -30,6 +30,7 @@ import { jsonResponse } from "./local-request/http/responses.ts";
 import { routeRequest } from "./local-request/routes/router.ts";
 import { IssueActions } from "./issue-actions.ts";
 import { IssueAttachments } from "./issue-attachments.ts";
+import { AttachmentActions } from "./issue-action-policy/attachment-actions.ts";
 import { AttachmentQuota } from "./issue-attachments/quota.ts";
 import { Onboarding } from "./onboarding/guide.ts";
 import { ChatAttachments } from "./chat-attachments.ts";
@@ -192,6 +193,7 @@ export class LocalService {
       if (chat && this.issueAttachments instanceof IssueAttachments) {
         this.issueAttachments.setSource(chat.sourcePort);
         chat.setIssueService(this.issueAttachments);
+        if (this.issueActions instanceof IssueActions) this.issueActions.attachmentActions = new AttachmentActions(this.issueAttachments, chat);
       }
       // The holders the service entry and remote access fill later join now,
       // so that whatever they hold at the close is closed in its place.

@@ -26,6 +26,9 @@ export interface DispatchActions {
   readonly attachmentActions: {
     prepare?(context: IssueToolContext, kind: string, args: Record<string, unknown>): unknown;
     stage?(context: IssueToolContext, step: string, args: Record<string, unknown>): unknown;
+    listIssueFiles?(context: IssueToolContext, issueId: string, args: Record<string, unknown>): unknown;
+    readIssueInput?(context: IssueToolContext, args: Record<string, unknown>): unknown;
+    chatFiles?(context: IssueToolContext): unknown[];
   } | null;
   readTracker(): TrackerSnapshot;
   prepare(kind: unknown, args: unknown, context: ProposalContext): unknown;
@@ -119,14 +122,17 @@ export class ToolDispatch {
         only(args, ["issueId", "limit", "cursor"], "Invalid attachment arguments.");
         const found = lookup(actions.readTracker().state, args.issueId);
         if (!found || !context.observed.has(found.id)) throw new ApiError("Read issue first.", 409);
-        // No issue-file listing answers here: the issue attachment service
-        // is absent, so there is nothing the agent could list.
-        return fail("unavailable", 409);
+        // Without the issue attachment service there is nothing to list.
+        const component = actions.attachmentActions;
+        if (!component?.listIssueFiles) return fail("unavailable", 409);
+        return component.listIssueFiles(context, found.id, args);
       }
-      case "halvix_list_chat_attachments":
+      case "halvix_list_chat_attachments": {
         only(args, [], "Invalid attachment arguments.");
         // No chat file reaches a turn without the chat attachment service.
-        return { files: [] };
+        const component = actions.attachmentActions;
+        return { files: component?.chatFiles ? component.chatFiles(context) : [] };
+      }
       case "halvix_propose_create":
         return actions.prepare("create", args, this.proposalContext(context));
       case "halvix_propose_update":
@@ -140,12 +146,16 @@ export class ToolDispatch {
         if (!component?.prepare) return fail("unavailable", 409);
         return component.prepare(context, method.slice("halvix_propose_".length), args);
       }
-      case "halvix_read_issue_attachment":
+      case "halvix_read_issue_attachment": {
+        const component = actions.attachmentActions;
+        if (!component?.readIssueInput) return fail("unavailable", 409);
+        return component.readIssueInput(context, args);
+      }
       case "halvix_stage_attachment_chunk":
       case "halvix_stage_attachment_finish":
       case "halvix_stage_attachment_abort": {
         const component = actions.attachmentActions;
-        if (method === "halvix_read_issue_attachment" || !component?.stage) return fail("unavailable", 409);
+        if (!component?.stage) return fail("unavailable", 409);
         return component.stage(context, method.slice("halvix_stage_attachment_".length), args);
       }
     }
