@@ -398,3 +398,15 @@ test("a screen that never renders: the error panel after 30 s, and Try again rel
   await page.waitForSelector("#issue-tracker");
   assert.equal(await page.evaluate(() => (window as W).__marker), undefined, "a fresh page");
 });
+
+test("an issue file route's envelope nested under error gives the request's failure its code, message key and text", { skip }, async (t) => {
+  const { page } = await openPage(t);
+  await page.waitForSelector("#issue-tracker");
+  const failure = await page.evaluate(() =>
+    (window as W).trackerRuntime.api("/api/v1/issues/00000000-0000-4000-8000-00000000dead/attachments").then(
+      () => null,
+      (error: { status?: number; code?: string; messageKey?: string; message: string }) => [error.status, error.code, error.messageKey, error.message],
+    ),
+  );
+  assert.deepEqual(failure, [404, "IA_NOT_FOUND", "issueAttachments.error.IA_NOT_FOUND", "The file or issue was not found. Refresh the list."]);
+});

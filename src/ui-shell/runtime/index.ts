@@ -131,8 +131,12 @@ export function createPageRuntime({ window: page, fetch, timers, randomUUID }: P
     return new Error(t("connection.you.re.offline.your.draft.is.preserved"));
   }
 
-  function responseError(status: number, body: Record<string, unknown>): PageError {
+  function responseError(status: number, answer: Record<string, unknown>): PageError {
     const errorMessage = member("TrackerI18n", "errorMessage");
+    // The issue file routes nest their envelope under "error"; its code and
+    // message key are the ones to show.
+    const nested = answer.error !== null && typeof answer.error === "object" && !Array.isArray(answer.error) ? (answer.error as Record<string, unknown>) : null;
+    const body = nested ? { ...nested, error: undefined, code: nested.code ?? answer.code, messageKey: nested.messageKey ?? answer.messageKey, params: nested.params ?? answer.params } : answer;
     const described = {
       message: typeof body.error === "string" && body.error ? body.error : t("errors.requestFailed"),
       code: body.code,
