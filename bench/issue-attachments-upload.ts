@@ -24,11 +24,13 @@ export function seedIssues(store: LocalDatabase, count: number): string[] {
   return issues.map((issue) => issue.id);
 }
 
-export function fileBytes(): { bytes: Buffer; hash: string; chunkHashes: string[] } {
-  const bytes = Buffer.allocUnsafe(FILE_BYTES);
-  for (let i = 0; i < FILE_BYTES; i += 4) bytes.writeUInt32LE((i * 2_654_435_761) >>> 0, i);
+// The bench's file (20 MiB that do not compress), or the given bytes, with
+// the hashes a client sends.
+export function fileBytes(given?: Buffer): { bytes: Buffer; hash: string; chunkHashes: string[] } {
+  const bytes = given ?? Buffer.allocUnsafe(FILE_BYTES);
+  if (!given) for (let i = 0; i < FILE_BYTES; i += 4) bytes.writeUInt32LE((i * 2_654_435_761) >>> 0, i);
   const chunkHashes: string[] = [];
-  for (let at = 0; at < FILE_BYTES; at += CHUNK) chunkHashes.push(createHash("sha256").update(bytes.subarray(at, at + CHUNK)).digest("hex"));
+  for (let at = 0; at < bytes.length; at += CHUNK) chunkHashes.push(createHash("sha256").update(bytes.subarray(at, at + CHUNK)).digest("hex"));
   return { bytes, hash: createHash("sha256").update(bytes).digest("hex"), chunkHashes };
 }
 
@@ -36,14 +38,14 @@ let runs = 0;
 
 // Begin, 40 chunks and complete through the routes; the file is removed
 // afterwards (untimed by callers) so the upload limits never bind.
-export async function uploadThroughRoutes(files: IssueAttachments, issueId: string, file: ReturnType<typeof fileBytes>): Promise<string> {
+export async function uploadThroughRoutes(files: IssueAttachments, issueId: string, file: ReturnType<typeof fileBytes>, name = "big.bin"): Promise<string> {
   runs += 1;
   const json = (method: string, path: string, body: unknown) =>
     files.http.handle(localRequest({ method, url: `${ORIGIN}${path}`, headers: { "content-type": "application/json" }, body: JSON.stringify(body) }), DESKTOP);
-  const begun = await json("POST", `/api/v1/issues/${issueId}/attachments/uploads`, { requestId: `bench-${process.pid}-${runs}`, name: "big.bin", size: FILE_BYTES, sha256: file.hash });
+  const begun = await json("POST", `/api/v1/issues/${issueId}/attachments/uploads`, { requestId: `bench-${process.pid}-${runs}`, name, size: file.bytes.length, sha256: file.hash });
   if (begun.status !== 201) throw new Error(`begin answered ${begun.status}: ${String(begun.body)}`);
   const id = (JSON.parse(String(begun.body)) as { attachmentId: string }).attachmentId;
-  for (let index = 0; index * CHUNK < FILE_BYTES; index += 1) {
+  for (let index = 0; index * CHUNK < file.bytes.length; index += 1) {
     const answer = await files.http.handle(
       localRequest({
         method: "PUT",
