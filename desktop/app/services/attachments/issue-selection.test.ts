@@ -330,3 +330,45 @@ test("one preparation at a time: a second one answers 409 ATTACHMENT_BUSY and th
   assert.equal(existsSync(join(x.f.data, "attachments", MATERIALS, draftId)) && readdirSync(join(x.f.data, "attachments", MATERIALS, draftId)).length > 0, false);
   x.chat.assertIdle();
 });
+
+test("budgets across files: more than 6 MiB of pictures and more than 30 MiB of sources leave no materials; a removal before the turn refuses it; a new draft sweeps stale materials", { skip, timeout: 120_000 }, async (t) => {
+  const x = await fixture(t);
+  const materials = join(x.f.data, "attachments", MATERIALS);
+  const leftovers = (draftId: string) => (existsSync(join(materials, draftId)) ? readdirSync(join(materials, draftId)) : []);
+  // Each picture is 3,200,000 bytes: two pages of one PDF pass the 6 MiB budget.
+  const two = await x.issueFile("two.pdf", wordsPdf(["one", "two"]));
+  const draftId = await x.draft();
+  x.chat.binary = fakeProcessor("large-renderings");
+  assert.deepEqual(code(await x.prepare(draftId, [pick(two, { pages: [1, 2] })])), [413, "ATTACHMENT_BUDGET"]);
+  assert.deepEqual(leftovers(draftId), []);
+  const fits = await x.prepare(draftId, [pick(two, { pages: [2] })]);
+  assert.equal(fits.status, 200, JSON.stringify(fits.body));
+
+  // Two PDFs of 16 MiB: the second passes 30 MiB of sources before it is rendered.
+  const big = (word: string) => {
+    const head = wordsPdf([word]);
+    const bytes = Buffer.alloc(16 * 1_048_576, 0x20);
+    head.copy(bytes);
+    return bytes;
+  };
+  const first = await x.issueFile("first.pdf", big("first"));
+  const second = await x.issueFile("second.pdf", big("second"));
+  const draft2 = await x.draft();
+  assert.deepEqual(code(await x.prepare(draft2, [pick(first, { pages: [1] }), pick(second, { pages: [1] })])), [413, "ATTACHMENT_BUDGET"]);
+  assert.deepEqual(leftovers(draft2), []);
+
+  // The file removed between the preparation and the turn refuses the turn.
+  const session = x.f.service.store.db.prepare("SELECT * FROM agent_sessions WHERE id = 'chat-1'").get() as Record<string, unknown>;
+  const removal = await x.f.desktop("DELETE", `/api/v1/issue-attachments/${two.id}`, { requestId: "rm-two", expectedRevision: two.revision });
+  assert.equal(removal.status, 200, removal.text);
+  const fields = { manifestId: fits.body.manifestId, manifestHash: fits.body.manifestHash, attachmentDraftId: draftId, attachmentRevision: fits.body.attachmentRevision };
+  assert.throws(() => x.chat.prepareTurn(fields, session, DESKTOP), { code: "IA_REMOVED" });
+
+  // A day later, the next draft's creation removes the unbound manifest's folder.
+  const folder = join(materials, draftId, String(fits.body.manifestId));
+  assert.equal(existsSync(folder), true);
+  x.f.clock.advance(DAY + 1);
+  x.client = attachmentClient(x.f.local, x.f.service);
+  await x.draft();
+  assert.equal(existsSync(folder), false);
+});
