@@ -516,6 +516,7 @@ export class IssueSelection {
   sweep(): void {
     const root = this.materials;
     if (!this.chat.files.exists(root)) return;
+    if (!fs.lstatSync(root).isDirectory()) throw attachmentError("ATTACHMENT_HASH");
     const { repository } = this.chat;
     const now = this.options.clock();
     for (const draft of fs.readdirSync(root)) {
