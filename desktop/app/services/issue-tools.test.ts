@@ -412,3 +412,29 @@ test("an included parent chat is read page by page until nextOffset is null; oth
   assert.deepEqual([notIncluded.status, notIncluded.json().messageKey], [404, "parentContext.sourceError"]);
   assert.equal((await f.tool(turn.token, "halvix_read_parent_chat", { sessionId: "parent-chat", offset: -1 })).status, 400);
 });
+
+test("halvix_read_issue_attachment reads the frozen text of an issue file selected for the turn, in whole characters, at its frozen revision only", async (t) => {
+  const f = await toolService(t);
+  await chat(f, "inputs");
+  const send = sender(f.local, { cookie: f.desktopCookie(), origin: f.local });
+  const kept = (await upload(send, TARGET.id, Buffer.from("한글"), { name: "korean.md", requestId: "korean" })) as { file: { id: string; revision: number; sha256: string } };
+  const draft = (await send("POST", "/api/v1/chat-attachment-drafts", { issueId: TARGET.id, scope: { hostId: "host-1", workspaceId: "folder-1", provider: "codex" }, sessionId: "inputs", issueOnly: true })).json();
+  const selection = { attachmentId: kept.file.id, issueId: TARGET.id, revision: kept.file.revision, sha256: kept.file.sha256 };
+  const prepared = await send("POST", `/api/v1/chat-attachment-drafts/${draft.id}/prepare`, { revision: draft.revision, files: [], issueFiles: [selection] });
+  assert.equal(prepared.status, 200, prepared.text);
+  const { manifestId, manifestHash, attachmentDraftId, attachmentRevision } = prepared.json();
+  const command = await f.claim("inputs", "turn-inputs", (chatId, turnId) => f.startTurn(chatId, turnId, "queued", { manifestId, manifestHash, attachmentDraftId, attachmentRevision }));
+  const token = launchOf(f.tools.open(command, structuredClone(BASE_OPTIONS.codex)).options).env.HALVIX_ISSUES_TOKEN;
+  const read = async (args: Record<string, unknown>) => {
+    const answer = await f.tool(token, "halvix_read_issue_attachment", { attachmentId: kept.file.id, revision: kept.file.revision, ...args });
+    return [answer.status, answer.json()];
+  };
+  const origin = { kind: "issue", issueId: TARGET.id, revision: kept.file.revision };
+  assert.deepEqual(await read({ maxBytes: 4 }), [200, { attachmentId: kept.file.id, origin, text: "한", nextOffset: 3, hasMore: true, totalBytes: 6 }]);
+  assert.deepEqual(await read({ offset: 3 }), [200, { attachmentId: kept.file.id, origin, text: "글", nextOffset: 6, hasMore: false, totalBytes: 6 }]);
+  assert.deepEqual((await read({ offset: 1 }))[1], { error: "ATTACHMENT_INVALID", code: "ATTACHMENT_INVALID", messageKey: "attachments.error.ATTACHMENT_INVALID", params: {} });
+  const [status, body] = await read({ revision: kept.file.revision + 1 });
+  assert.deepEqual([status, (body as { code: string }).code], [403, "ATTACHMENT_SCOPE"]);
+  // The chat files of this turn: none, its only input is an issue file.
+  assert.deepEqual((await f.tool(token, "halvix_list_chat_attachments", {})).json(), { files: [] });
+});
