@@ -455,7 +455,54 @@ export function ConversationPanel(props: ConversationPanelProps) {
     conversation.setSelected(id);
     page.history.pushState(page.history.state, "", `${basePath}/agent${id ? `/${encodeURIComponent(id)}` : ""}`);
   };
-  const currentChat = () => chooseChat(chats.find((item) => !item.archived_at)?.id ?? "");
+  // A chat archived under the panel (a parent-context change whose answer
+  // was lost, or one made in another window) hides its composer, so its
+  // unsent text and attachments move to the chat that replaced it, as a
+  // change answered here moves them. The chat's own events show the archive
+  // before the overview names the new chat, so the overview is read at once
+  // and the carry waits for it; "Go to current chat" waits for that read too.
+  const carrying = useRef("");
+  const carry = (nextId: string) => {
+    const from = carrying.current;
+    carrying.current = "";
+    if (!from || from !== selected) return;
+    const nextKey = composerDraftKey(subjectId, nextId);
+    const text = store.drafts.get(key) ?? "";
+    if (nextKey !== key && text.trim() && !(store.drafts.get(nextKey) ?? "").trim()) {
+      store.drafts.set(nextKey, text);
+      store.drafts.delete(key);
+    }
+    if (attachments.hasFiles) attachments.adopt(nextId);
+  };
+  const liveChat = chats.find((item) => !item.archived_at)?.id ?? "";
+  const seenLive = useRef("");
+  useEffect(() => {
+    if (!chat) return;
+    if (!archived) {
+      seenLive.current = chat.id;
+      carrying.current = "";
+      return;
+    }
+    if (seenLive.current === chat.id) {
+      seenLive.current = "";
+      carrying.current = chat.id;
+      void sync.refresh();
+    }
+    if (carrying.current && liveChat) carry(liveChat);
+  });
+  const currentChat = async () => {
+    if (busy) return;
+    if (carrying.current) {
+      const token = generation.current.capture();
+      await sync.refresh();
+      if (!token.current()) return;
+      const next = store.sessions.find((item) => chatScopeKey(item) === subjectId && !item.archived_at)?.id ?? "";
+      carry(next);
+      chooseChat(next);
+      return;
+    }
+    chooseChat(liveChat);
+  };
 
   // ---- Send ----
   const submit = async () => {
@@ -1016,7 +1063,7 @@ export function ConversationPanel(props: ConversationPanelProps) {
       {archived ? (
         <div className="ag-archived" role="status">
           <span>{t("parentContext.archiveNotice")}</span>
-          <button type="button" className="tc-button it-btn" data-variant="neutralWeak" data-size="small" onClick={currentChat}>{t("parentContext.current")}</button>
+          <button type="button" className="tc-button it-btn" data-variant="neutralWeak" data-size="small" onClick={() => void currentChat()}>{t("parentContext.current")}</button>
         </div>
       ) : null}
       <div ref={area} className="ag-area" aria-label={t("chat.agent.chats")} role="region" onScroll={onScroll}>

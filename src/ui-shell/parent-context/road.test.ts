@@ -183,6 +183,45 @@ test("a child issue's chat: the trigger names the parent, citations open the fro
 
 });
 
+test("a change whose answer was lost and whose chat then shows archived: the dialog goes with the composer, and the unsent text waits in the chat that replaced it", { skip }, async (t) => {
+  const road = await openRoad(t, {}, { web: true });
+  await road.act("add-folder", { path: road.work, name: "Work" });
+  const parentId = await issue(road, "Parent");
+  await update(road, road.issueId, { parentId }, "child");
+  road.fake.setScenario({ on: { "turn/start": simpleTurn("Parent notes.") } });
+  const parentChat = await chatOn(road, parentId, "parent-chat");
+  await completed(road, parentChat, "Note the plan");
+  const childChat = await road.chat();
+  await completed(road, childChat, "Hello");
+
+  const page = await road.openPage(`/issues/${road.issueId}/agent/${childChat}`);
+  const trigger = page.getByRole("button", { name: "Parent context" });
+  await until(async () => /1 chats · 0 excluded/.test(await trigger.innerText()), "the trigger's count");
+  await page.locator(".ag-composer textarea").fill("do not lose me");
+  let lost = 0;
+  await page.route(`**/api/v1/agent-parent-context/${road.issueId}`, async (route) => {
+    if (route.request().method() !== "POST") return route.continue();
+    lost += 1;
+    await route.fetch();
+    return route.abort("connectionreset");
+  });
+  await trigger.click();
+  const dialog = page.getByRole("dialog", { name: "Parent context" });
+  await dialog.getByRole("checkbox").uncheck();
+  await dialog.getByRole("button", { name: "Apply and start new chat" }).click();
+  // The chat's own event poll and the overview show it archived: the
+  // composer and its dialog go.
+  const notice = page.locator(".ag-archived");
+  await until(() => notice.isVisible(), "the archived notice", 15_000);
+  await until(async () => (await page.locator("dialog[open]").count()) === 0, "the dialog gone with the composer");
+  assert.equal(lost, 1);
+  const live = road.entry.service!.store.db.prepare("SELECT id FROM agent_sessions WHERE issue_id = ? AND id NOT IN (SELECT session_id FROM parent_context_archives)").all(road.issueId) as { id: string }[];
+  assert.equal(live.length, 1, "the change made one new chat");
+  await notice.getByRole("button", { name: "Go to current chat" }).click();
+  await until(() => page.evaluate((id) => location.pathname.endsWith(`/agent/${encodeURIComponent(id)}`), live[0].id), "the new chat chosen");
+  assert.equal(await page.locator(".ag-composer textarea").inputValue(), "do not lose me");
+});
+
 test("a failed load shows the alert with Retry and closes the gate; an issue without a parent shows no control and sends before any state loads", { skip }, async (t) => {
   const road = await openRoad(t, {}, { web: true });
   await road.act("add-folder", { path: road.work, name: "Work" });
