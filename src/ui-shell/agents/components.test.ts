@@ -79,6 +79,15 @@ test("badges and the Ask AI button show each issue's most urgent chat state; scr
   );
   await ask.click();
   await page.locator("#ask-ai-panel").waitFor();
+  // The tracker's status line lies beside the sidebar, clear of its account
+  // and phone buttons.
+  const line = () => page.locator("#it-message").evaluate((element) => {
+    const { left, right, top, bottom, width, height } = element.getBoundingClientRect();
+    return { text: element.textContent ?? "", left, right, top, bottom, area: width * height };
+  });
+  const side = await page.locator(".it-side").evaluate((element) => element.getBoundingClientRect().right);
+  const wide = await line();
+  assert.ok(wide.text && wide.area > 1 && wide.left >= side, `the line at ${wide.left}, the sidebar ends at ${side}`);
   // The panel shows the issue's newest chat, and the path names it.
   assert.equal(new URL(page.url()).pathname, `/issues/${one.id}/agent/one-new`);
   assert.deepEqual([await ask.getAttribute("aria-expanded"), await ask.locator(".ag-ask-status").count(), await ask.getAttribute("aria-label")], ["true", 0, "Ask AI"]);
@@ -96,6 +105,10 @@ test("badges and the Ask AI button show each issue's most urgent chat state; scr
   assert.equal(new URL(page.url()).pathname, `/issues/${one.id}/agent/one-new`);
   await page.setViewportSize({ width: 390, height: 844 });
   await until(() => page.evaluate(() => document.body.classList.contains("ag-focus")), "the phone's focus form");
+  // Over the chat alone the line covers nothing; its text stays for
+  // assistive technology.
+  const narrow = await line();
+  assert.ok(narrow.text && narrow.area <= 1, JSON.stringify(narrow));
   await page.locator("#ask-ai-panel [aria-label='Back to issues']").click();
   const compact = page.locator(".it-mobile-header .ag-ask-compact");
   await compact.waitFor();

@@ -98,10 +98,13 @@ test("the banner and the red line lie over the screen without moving it, and wai
     assert.equal(await seen(page, "#connection-alert"), true, name);
     assert.deepEqual(await header(), before, `${name}: the screen stays where it was`);
     assert.equal(await page.locator("#connection-alert").evaluate((element) => getComputedStyle(element).position), "fixed");
-    // On the phone the banner keeps off the header's buttons.
+    // On the phone the banner keeps off the header, its title included, and
+    // off the status line.
     if (name === "phone") {
       const banner = await box(page, "#connection-alert");
-      for (const button of [".it-mobile-header [data-action=nav]", ".it-mobile-header .it-header-create", ".it-mobile-header .ag-ask-compact"]) assert.equal(overlaps(banner, await box(page, button)), false, button);
+      for (const part of [".it-mobile-header", ".it-mobile-header [data-action=nav]", ".it-mobile-header .it-header-create", ".it-mobile-header .ag-ask-compact", "#it-message"]) {
+        assert.equal(overlaps(banner, await box(page, part)), false, part);
+      }
     }
     await page.locator(".it-page-header [data-action=create], .it-mobile-header [data-action=create]").first().click();
     await page.locator("dialog.it-editor[open]").waitFor();
