@@ -230,6 +230,28 @@ test("Add app in the shell's own window: the shell's chooser, a cancel that chan
   await info.getByText(entry, { exact: true }).waitFor();
 });
 
+test("a narrow Mac window: a row's button goes under its text, so the labels of the permission rows keep one line", { skip: browserSkip }, async (t) => {
+  for (const language of ["en", "ko"] as const) {
+    const screen = await screenPage(t, { viewport: { width: 390, height: 844 }, language, helper: { status: { accessibility: false } } });
+    const { page } = screen;
+    await screen.openSettings();
+    const rows = (scope: string) => page.locator(`${scope} .ai-row:has(.cu-row-button)`).evaluateAll((found) => found.map((row) => {
+      const label = row.querySelector(".ai-row-info strong")!;
+      const info = row.querySelector(".ai-row-info")!.getBoundingClientRect();
+      const button = row.querySelector(".cu-row-button")!.getBoundingClientRect();
+      return { label: label.textContent, lines: Math.round(label.getBoundingClientRect().height / parseFloat(getComputedStyle(label).lineHeight)), under: button.top >= info.bottom, aligned: Math.abs(button.left - info.left) < 1 };
+    }));
+    await page.locator(".cu-settings .cu-row-button").waitFor();
+    const settings = await rows(".cu-settings");
+    assert.deepEqual(settings.map((row) => [row.lines, row.under, row.aligned]), [[1, true, true]], `${language}: ${JSON.stringify(settings)}`);
+    await page.locator(".cu-settings .cu-row-button").click();
+    const dialog = page.locator(".cu-dialog");
+    await dialog.locator(".cu-row-button").waitFor();
+    const permissions = await rows(".cu-dialog");
+    assert.deepEqual(permissions.map((row) => [row.lines, row.under, row.aligned]), [[1, true, true]], `${language}: ${JSON.stringify(permissions)}`);
+  }
+});
+
 test("the phone form: nothing that changes the Mac, app information without a location", { skip: browserSkip }, async (t) => {
   const screen = await screenPage(t, { as: "phone", viewport: { width: 390, height: 844 } });
   const { page } = screen;
