@@ -195,3 +195,32 @@ test("placement: narrow area, below, pushed up, custom properties and one placem
   // Four properties and the placed mark per placement at most; one placement in the burst's frame.
   assert.ok(counts.writes <= 5, `style writes ${counts.writes} in ${counts.frames} frames`);
 });
+
+test("root values: the label keeps its width and the value takes the rest, on up to two lines, before it is cut", { skip }, async (t) => {
+  const { page } = await openFixture(t, { script: fixtureScript + composer, viewport: { width: 390, height: 844 } });
+  const long = "a-very-long-work-folder-name-that-no-menu-row-could-ever-hold-whole-on-two-lines";
+  await page.evaluate((long) => {
+    const item = (id: string, label: string, value: string) => ({ id, label, value, page: "folders" });
+    (window as W).renderComposer({ position: "fixed", left: "12px", right: "12px", bottom: "16px" }, {
+      pages: {
+        root: [item("mode", "Permissions", "Default permissions"), item("folder", "Workspace", "Work"), item("long", "Workspace", long), item("ko", "권한", "기본 권한")],
+        folders: [],
+      },
+    });
+  }, long);
+  await page.locator(".ag-button.ca-add").click();
+  await page.locator(".tc-composer-menu [data-composer-item='mode']").waitFor();
+  const rows = await page.locator(".tc-composer-menu .tc-composer-row").evaluateAll((found) => found.map((row) => {
+    const cut = (element: Element) => element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1;
+    const value = row.querySelector(".tc-composer-value")!;
+    const box = value.getBoundingClientRect();
+    const frame = row.getBoundingClientRect();
+    return { id: row.getAttribute("data-composer-item"), label: cut(row.querySelector(".tc-composer-label")!), value: cut(value), lines: Math.round(box.height / 16), inside: box.top >= frame.top && box.bottom <= frame.bottom };
+  }));
+  assert.deepEqual(rows, [
+    { id: "mode", label: false, value: false, lines: 2, inside: true },
+    { id: "folder", label: false, value: false, lines: 1, inside: true },
+    { id: "long", label: false, value: true, lines: 2, inside: true },
+    { id: "ko", label: false, value: false, lines: 1, inside: true },
+  ]);
+});
