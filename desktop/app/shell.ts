@@ -35,6 +35,8 @@ import { atomicWrite } from "./platform/private-files.ts";
 import { ShellUpdates, type ShellUpdateOptions } from "./shell-updates.ts";
 import type { AppWindow, InstanceLock, LockOutcome, Platform, SenderFacts, UtilityProcess } from "./platform/types.ts";
 import type { Timers } from "../../shared/seams/contract.ts";
+import { isolation, ISOLATION_TEXT, STAGE_PREFIX, verifyMode, writeFailure, type Isolation, type VerifyMode } from "./verify/mode.ts";
+import { FAILED_TEXT, runVerification, type VerifyHost, type VerifySteps } from "./verify/run.ts";
 import { systemClock, systemTimers } from "../../shared/seams/system.ts";
 
 export const PACKAGED_NAME = BRAND.displayName;
@@ -92,6 +94,10 @@ export interface ShellOptions {
   // Sees every request to the service before it is sent (tests).
   observeRequest?: (name: string, payload: Record<string, unknown>) => void;
   updates?: ShellUpdateOptions;
+  // The command line: a self-verification switch starts the app in its mode.
+  argv?: readonly string[];
+  // The steps of a self-verification run (tests: the frame without the whole run).
+  verifySteps?: Partial<VerifySteps>;
 }
 
 export interface ChildEnvironmentFacts {
@@ -193,6 +199,9 @@ export class DesktopShell {
   private bundle = "";
   private exited: Promise<void> | null = null;
   private languageLoaded = false;
+  // The self-verification mode and its isolated profile, when started in one.
+  readonly verify: VerifyMode | null;
+  private isolated: Isolation | null = null;
 
   constructor(options: ShellOptions) {
     this.options = options;
@@ -221,6 +230,11 @@ export class DesktopShell {
       later: (callback, ms) => this.later(callback, ms),
     });
     this.appId = options.packaged ? PACKAGED_NAME : DEVELOPMENT_NAME;
+    this.verify = verifyMode(options.argv ?? []);
+  }
+
+  private stage(name: string): void {
+    if (this.verify) this.out(`${STAGE_PREFIX}${name}`);
   }
 
   locale(): Locale {
@@ -239,6 +253,16 @@ export class DesktopShell {
   // The whole start-up; resolves once the page is loaded (or start-up ended).
   async start(): Promise<StartOutcome> {
     const { lifecycle, singleInstance } = this.platform;
+    if (this.verify) {
+      // Checked before anything is written: not even the profile's lock.
+      try {
+        this.isolated = isolation(this.env);
+      } catch {
+        this.err(ISOLATION_TEXT);
+        this.platform.lifecycle.exit(1);
+        return "failed";
+      }
+    }
     let outcome: LockOutcome;
     try {
       outcome = await singleInstance.acquire(this.profile);
@@ -259,12 +283,55 @@ export class DesktopShell {
     lifecycle.onQuitRequest(() => void this.quit());
     try {
       await lifecycle.ready();
+      this.stage("ready");
       await this.ready();
-      return "running";
     } catch (error) {
       await this.failStart(error);
       return "failed";
     }
+    if (this.verify && this.isolated) await this.runVerification(this.verify, this.isolated);
+    return "running";
+  }
+
+  // A self-verification run, then an orderly end: the service is asked to
+  // finish its work and the app exits 0 only when every check passed.
+  private async runVerification(mode: VerifyMode, isolated: Isolation): Promise<void> {
+    const { passed } = await runVerification(this.verifyHost(), mode, isolated, this.options.verifySteps);
+    this.quitting = true;
+    this.stopRefresh();
+    if (this.service) await this.request("shutdown", { choice: "wait" }).catch(() => undefined);
+    await this.end(passed ? 0 : 1);
+  }
+
+  private verifyHost(): VerifyHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the shell's current window and origin
+    const shell = this;
+    return {
+      profile: this.profile,
+      appRoot: this.options.appRoot,
+      get origin() {
+        return shell.origin;
+      },
+      window: () => {
+        if (!shell.window || shell.window.record.destroyed) throw new Error(FAILED_TEXT);
+        return shell.window;
+      },
+      state: () => shell.state,
+      request: (name, payload = {}) => shell.request(name, payload),
+      action: (name, payload) =>
+        (shell.window as AppWindow).evaluate(
+          ({ name: action, payload: body }) => (window as unknown as { issueDesktop: { action(n: string, p: unknown): Promise<unknown> } }).issueDesktop.action(action, body),
+          { name, payload: payload ?? null },
+        ),
+      menuLabels: () => shell.platform.chrome.applicationMenu.map((item) => item.label ?? ""),
+      tray: () => {
+        const tray = shell.platform.chrome.tray;
+        if (!tray) return null;
+        const image = tray.image;
+        return { tooltip: tray.tooltip, loaded: Boolean(image?.loaded), size: image ? { ...image.size } : null, scales: image ? [...image.scales] : [], template: Boolean(image?.template) };
+      },
+      out: (line) => shell.out(line),
+    };
   }
 
   private async ready(): Promise<void> {
@@ -284,15 +351,23 @@ export class DesktopShell {
     this.client = new ServiceClient(service.child, { locale: () => this.locale(), message: (value) => this.language.message(value), timers: this.options.clientTimers });
     service.onExit(() => void this.serviceExited());
 
+    this.stage("service-initialize");
     const initializing = this.request("initialize", this.serviceConfig() as unknown as Record<string, unknown>);
     // The browser starts while the service initialises; the window created
     // below, once the service has answered, takes it.
     const windows = this.platform.windows;
     if (windows.browser) {
-      windows.prepare({ dataFolder: join(this.profile, WINDOW_FOLDER), title: this.windowTitle(), bounds: { ...WINDOW_BOUNDS }, minimum: { ...WINDOW_MINIMUM } });
+      windows.prepare({
+        dataFolder: join(this.profile, WINDOW_FOLDER),
+        title: this.windowTitle(),
+        bounds: { ...WINDOW_BOUNDS },
+        minimum: { ...WINDOW_MINIMUM },
+        hidden: this.verify !== null,
+      });
     }
     const answer = await initializing;
     if (!isRecord(answer) || typeof answer.origin !== "string") throw new Error(this.text("native.app.initialization.failed"));
+    this.stage("service-ready");
     this.origin = answer.origin;
     this.remoteLocal = typeof answer.remoteLocal === "string" ? answer.remoteLocal : "";
     this.state = isRecord(answer.state) ? answer.state : {};
@@ -309,15 +384,19 @@ export class DesktopShell {
     if (this.window) {
       await this.cookie();
       await this.window.load(this.origin);
+      this.stage("page-loaded");
     }
     this.updates.start();
 
-    // An open-at-login registration is written again at every start.
-    const loginBefore = this.platform.loginItem.get().openAtLogin;
-    if (loginBefore) this.platform.loginItem.set({ openAtLogin: true });
-    const loginAfter = this.platform.loginItem.get().openAtLogin;
-    const report = this.env.ISSUE_DESKTOP_BRAND_REPORT;
-    if (report) writeBrandReport(report, this.brandReport(loginBefore, loginAfter));
+    // An open-at-login registration is written again at every start; a
+    // verification run leaves it, and the brand report, alone.
+    if (!this.verify) {
+      const loginBefore = this.platform.loginItem.get().openAtLogin;
+      if (loginBefore) this.platform.loginItem.set({ openAtLogin: true });
+      const loginAfter = this.platform.loginItem.get().openAtLogin;
+      const report = this.env.ISSUE_DESKTOP_BRAND_REPORT;
+      if (report) writeBrandReport(report, this.brandReport(loginBefore, loginAfter));
+    }
 
     this.startRefresh();
     system.onResume(() => void this.request("remote-check").catch(() => undefined));
@@ -325,7 +404,7 @@ export class DesktopShell {
 
     this.out(`Halvix is running at ${this.origin}`);
     if (!windows.browser) this.out(`Halvix: ${windows.missing} was not found, so there is no window; Halvix keeps running.`);
-    if (!this.windowVisible()) await this.printSignInLink();
+    if (!this.windowVisible() && !this.verify) await this.printSignInLink();
   }
 
   // The update controller and its hand-off, wired to this shell.
@@ -354,7 +433,7 @@ export class DesktopShell {
         resumed: (answer) => this.resumeAfterUpdate(answer),
         quitForInstall: () => this.end(0),
       },
-      this.options.updates,
+      { ...this.options.updates, verification: this.verify !== null || this.options.updates?.verification === true },
     );
   }
 
@@ -369,6 +448,7 @@ export class DesktopShell {
       await this.refreshSeeds();
       await this.cookie();
       await this.window?.load(this.origin);
+      this.stage("page-loaded");
     }
     this.startRefresh();
   }
@@ -382,6 +462,9 @@ export class DesktopShell {
     const { system } = this.platform;
     const home = system.home();
     const base = checkoutConfig(this.options.appRoot, this.profile, home, this.env);
+    // A verification run keeps the developer tools inside its profile: the
+    // user's own agent configuration and command folder stay untouched.
+    const developerHome = this.verify ? this.profile : home;
     let tunnelToken: string | null = null;
     try {
       tunnelToken = encryptedToken(this.profile, this.platform.encryption, this.locale());
@@ -394,12 +477,11 @@ export class DesktopShell {
       ...base,
       codexBinary: this.options.codexBinary ?? base.codexBinary,
       appId: this.appId,
-      developerUserHome: home,
-      developerInstallPath: join(home, ".local", "bin", "halvix"),
-      developerHomes: {
-        codex: this.env.CODEX_HOME || join(home, ".codex"),
-        claude: this.env.CLAUDE_CONFIG_DIR || home,
-      },
+      developerUserHome: developerHome,
+      developerInstallPath: this.verify ? join(this.profile, "cli-bin", "halvix") : join(home, ".local", "bin", "halvix"),
+      developerHomes: this.verify
+        ? { codex: join(this.profile, "codex"), claude: join(this.profile, "claude") }
+        : { codex: this.env.CODEX_HOME || join(home, ".codex"), claude: this.env.CLAUDE_CONFIG_DIR || home },
       cliRuntimeBinary: process.execPath,
       runtimeBinary: process.execPath,
       macName: system.hostName(),
@@ -442,6 +524,7 @@ export class DesktopShell {
       title: this.windowTitle(),
       bounds: { ...WINDOW_BOUNDS },
       minimum: { ...WINDOW_MINIMUM },
+      hidden: this.verify !== null,
       initScript: initScript(this.bridgeBundle(), this.bridgeSeed()),
       bindings: {
         [ACTION_BINDING]: (sender, name, payload) => this.actionBinding(sender, name, payload),
@@ -740,6 +823,18 @@ export class DesktopShell {
 
   // Start-up failed: say so, let the service close its store, and end.
   private async failStart(error: unknown): Promise<void> {
+    if (this.verify && this.isolated) {
+      const text = error instanceof Error && error.message ? error.message : this.text("native.app.initialization.failed");
+      try {
+        writeFailure(this.isolated.report, text);
+      } catch {
+        this.err(text);
+      }
+      await this.platform.windows.release().catch(() => undefined);
+      if (this.service) await this.request("shutdown", { choice: "wait" }).catch(() => undefined);
+      await this.end(1);
+      return;
+    }
     if (!this.languageLoaded) {
       this.languageLoaded = true;
       try {

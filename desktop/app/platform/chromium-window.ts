@@ -9,7 +9,7 @@ import { createRequire } from "node:module";
 import { delimiter } from "node:path";
 import type { BrowserContext, BrowserType, Disposable, Page, Request, Route } from "playwright-core";
 import { firstExecutable, isExecutableFile } from "./executable.ts";
-import type { AppWindow, Bounds, SenderFacts, WindowCookie, WindowLauncher, WindowOptions, WindowPreparation, WindowRecord } from "./types.ts";
+import type { AppWindow, Bounds, RendererIdentity, SenderFacts, WindowCookie, WindowEmulation, WindowLauncher, WindowOptions, WindowPreparation, WindowRecord } from "./types.ts";
 import { systemTimers } from "../../../shared/seams/system.ts";
 
 export const BROWSER_NAMES = ["chromium", "chromium-browser"];
@@ -50,8 +50,12 @@ export function startPage(title: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><meta charset="utf-8"><title>${escaped}</title><body style="background:#fff">`)}`;
 }
 
+// A hidden window's page keeps its timers and rendering at full speed.
+export const UNTHROTTLED_FLAGS = ["--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows"];
+
 export interface WindowArgumentFacts {
   headless: boolean;
+  unthrottled?: boolean;
   width: number;
   height: number;
   title: string;
@@ -64,7 +68,7 @@ export interface WindowArgumentFacts {
 // warning bar about it on every page; the test-type switch keeps that bar
 // (and only such bars) away.
 export function windowArguments(facts: WindowArgumentFacts): string[] {
-  const args = [...QUIET_FLAGS, `--window-size=${facts.width},${facts.height}`];
+  const args = [...QUIET_FLAGS, ...(facts.unthrottled ? UNTHROTTLED_FLAGS : []), `--window-size=${facts.width},${facts.height}`];
   if (facts.headless) return args;
   args.push(`--app=${startPage(facts.title)}`);
   if (facts.sandboxOff) args.push("--test-type");
@@ -100,6 +104,7 @@ function isRoot(): boolean {
 export interface ContextFacts {
   browser: string;
   headless: boolean;
+  unthrottled?: boolean;
   dataFolder: string;
   bounds: Bounds;
   title: string;
@@ -126,7 +131,7 @@ async function launchContext(facts: ContextFacts): Promise<BrowserContext> {
     env: { ...facts.env },
     // Root cannot sandbox Chromium's renderers; everyone else keeps the sandbox.
     chromiumSandbox: !root,
-    args: windowArguments({ headless: facts.headless, width, height, title: facts.title, sandboxOff: root }),
+    args: windowArguments({ headless: facts.headless, unthrottled: facts.unthrottled, width, height, title: facts.title, sandboxOff: root }),
     // A seen window starts as the app window on its blank start page, not
     // as a browser tab on about:blank.
     ignoreDefaultArgs: facts.headless ? undefined : ["about:blank"],
@@ -163,9 +168,11 @@ export class ChromiumLauncher implements WindowLauncher {
   // fails here is tried again, and reported, by `create`.
   prepare(preparation: WindowPreparation): void {
     if (!this.browser || this.prepared) return;
+    const hidden = preparation.hidden === true;
     const facts: ContextFacts = {
       browser: this.browser,
-      headless: !this.visible,
+      headless: !this.visible || hidden,
+      unthrottled: hidden,
       dataFolder: preparation.dataFolder,
       bounds: clampBounds(preparation.bounds, preparation.minimum),
       title: preparation.title,
@@ -180,7 +187,7 @@ export class ChromiumLauncher implements WindowLauncher {
     this.prepared = null;
     const matches = prepared !== null && prepared.facts.dataFolder === options.dataFolder;
     if (prepared && !matches) await closePrepared(prepared);
-    const window = new ChromiumWindow(this.browser, !this.visible, options, this.env, matches ? prepared : null);
+    const window = new ChromiumWindow(this.browser, !this.visible || options.hidden === true, options, this.env, matches ? prepared : null);
     await window.open();
     return window;
   }
@@ -257,7 +264,15 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private contextFacts(): ContextFacts {
-    return { browser: this.browser, headless: this.headless, dataFolder: this.options.dataFolder, bounds: this.record.bounds, title: this.record.title, env: this.env };
+    return {
+      browser: this.browser,
+      headless: this.headless,
+      unthrottled: this.options.hidden === true,
+      dataFolder: this.options.dataFolder,
+      bounds: this.record.bounds,
+      title: this.record.title,
+      env: this.env,
+    };
   }
 
   // The browser started ahead, while it still runs and was started as this
@@ -270,7 +285,7 @@ export class ChromiumWindow implements AppWindow {
     const context = await prepared.context;
     if (!context) return null;
     const facts = prepared.facts;
-    const same = facts.headless === this.headless && facts.bounds.width === this.record.bounds.width && facts.bounds.height === this.record.bounds.height;
+    const same = facts.headless === this.headless && Boolean(facts.unthrottled) === (this.options.hidden === true) && facts.bounds.width === this.record.bounds.width && facts.bounds.height === this.record.bounds.height;
     if (!same || !context.browser()?.isConnected()) {
       await context.close().catch(() => undefined);
       return null;
@@ -534,6 +549,55 @@ export class ChromiumWindow implements AppWindow {
     if (!page) throw new Error("The window has no page.");
     const run = page.evaluate as (fn: (argument: A) => R, argument: A) => Promise<R>;
     return run.call(page, fn, argument);
+  }
+
+  // One DevTools session for one command on the window's page.
+  private async devtools<T>(run: (send: (method: string, params?: Record<string, unknown>) => Promise<unknown>) => Promise<T>): Promise<T> {
+    const page = this.page;
+    if (!page) throw new Error("The window has no page.");
+    const session = await page.context().newCDPSession(page);
+    try {
+      return await run((method, params) => session.send(method as never, params as never) as Promise<unknown>);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  async capture(): Promise<Buffer> {
+    const answer = (await this.devtools((send) => send("Page.captureScreenshot", { format: "png" }))) as { data: string };
+    return Buffer.from(answer.data, "base64");
+  }
+
+  async emulate(emulation: WindowEmulation | null): Promise<void> {
+    await this.devtools(async (send) => {
+      if (!emulation) {
+        await send("Emulation.clearDeviceMetricsOverride");
+        return;
+      }
+      const zoom = emulation.zoom > 0 ? emulation.zoom : 1;
+      await send("Emulation.setDeviceMetricsOverride", {
+        width: Math.round(emulation.width / zoom),
+        height: Math.round(emulation.height / zoom),
+        deviceScaleFactor: zoom,
+        mobile: false,
+      });
+    });
+  }
+
+  setMinimum(minimum: Bounds): void {
+    this.record.minimum = { width: Math.max(1, Math.round(minimum.width)), height: Math.max(1, Math.round(minimum.height)) };
+  }
+
+  // The page's DevTools target and a mark kept by its document: a reload or
+  // a new page gives another.
+  async renderer(): Promise<RendererIdentity> {
+    const target = (await this.devtools((send) => send("Target.getTargetInfo"))) as { targetInfo: { targetId: string } };
+    const document = await this.evaluate(() => {
+      const holder = window as unknown as { __halvixDocumentMark?: string };
+      holder.__halvixDocumentMark ??= String(performance.timeOrigin);
+      return holder.__halvixDocumentMark;
+    }, null);
+    return { target: target.targetInfo.targetId, document };
   }
 
   async destroy(): Promise<void> {

@@ -95,6 +95,24 @@ export interface WindowOptions {
   allowNavigation(url: string): boolean;
   // The window was closed by the user (or its page ended).
   onClose(): void;
+  // Never shown, even where a display exists, and its page runs at full
+  // speed in the background (the self-verification modes).
+  hidden?: boolean;
+}
+
+// What the page is rendered in: the same target and the same document mark
+// mean the same page, never reloaded.
+export interface RendererIdentity {
+  target: string;
+  document: string;
+}
+
+// A size and zoom the page is laid out at: its CSS viewport is the size
+// divided by the zoom.
+export interface WindowEmulation {
+  width: number;
+  height: number;
+  zoom: number;
 }
 
 export interface AppWindow {
@@ -112,6 +130,13 @@ export interface AppWindow {
   focus(): Promise<void>;
   // Runs one of the shell's own functions in the main frame with a JSON argument.
   evaluate<A, R>(fn: (argument: A) => R, argument: A): Promise<R>;
+  // A PNG image of what the page shows.
+  capture(): Promise<Buffer>;
+  // Lays the page out at a size and zoom; null returns it to the window's own.
+  emulate(emulation: WindowEmulation | null): Promise<void>;
+  // The smallest size the window may be given.
+  setMinimum(minimum: Bounds): void;
+  renderer(): Promise<RendererIdentity>;
   destroy(): Promise<void>;
 }
 
@@ -121,6 +146,7 @@ export interface WindowPreparation {
   title: string;
   bounds: Bounds;
   minimum: Bounds;
+  hidden?: boolean;
 }
 
 export interface WindowLauncher {
