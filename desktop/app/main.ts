@@ -10,5 +10,5 @@ process.umask(0o077);
 for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
 const script = fileURLToPath(import.meta.url);
 const platform = linuxPlatform({ launchCommand: [process.execPath, script] });
-const shell = new DesktopShell({ platform, appRoot: checkoutRoot() });
+const shell = new DesktopShell({ platform, appRoot: checkoutRoot(), argv: process.argv.slice(2) });
 await shell.start();

@@ -330,6 +330,7 @@ export class DesktopShell {
         const image = tray.image;
         return { tooltip: tray.tooltip, loaded: Boolean(image?.loaded), size: image ? { ...image.size } : null, scales: image ? [...image.scales] : [], template: Boolean(image?.template) };
       },
+      loginItem: () => shell.platform.loginItem.get().openAtLogin,
       out: (line) => shell.out(line),
     };
   }

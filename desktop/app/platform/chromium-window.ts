@@ -7,7 +7,7 @@
 import { mkdirSync, chmodSync } from "node:fs";
 import { createRequire } from "node:module";
 import { delimiter } from "node:path";
-import type { BrowserContext, BrowserType, Disposable, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, BrowserType, CDPSession, Disposable, Page, Request, Route } from "playwright-core";
 import { firstExecutable, isExecutableFile } from "./executable.ts";
 import type { AppWindow, Bounds, RendererIdentity, SenderFacts, WindowCookie, WindowEmulation, WindowLauncher, WindowOptions, WindowPreparation, WindowRecord } from "./types.ts";
 import { systemTimers } from "../../../shared/seams/system.ts";
@@ -219,6 +219,7 @@ export class ChromiumWindow implements AppWindow {
   private loadedPage: Page | null = null;
   private opening = 0;
   private destroying = false;
+  private emulation: { page: Page; session: CDPSession } | null = null;
 
   private readonly env: NodeJS.ProcessEnv;
   // The browser the launcher started ahead, taken by the first opening.
@@ -568,19 +569,29 @@ export class ChromiumWindow implements AppWindow {
     return Buffer.from(answer.data, "base64");
   }
 
+  // An override lasts as long as the session that set it, so the session of
+  // an emulation stays attached until it is cleared (or the page goes).
   async emulate(emulation: WindowEmulation | null): Promise<void> {
-    await this.devtools(async (send) => {
-      if (!emulation) {
-        await send("Emulation.clearDeviceMetricsOverride");
-        return;
-      }
-      const zoom = emulation.zoom > 0 ? emulation.zoom : 1;
-      await send("Emulation.setDeviceMetricsOverride", {
-        width: Math.round(emulation.width / zoom),
-        height: Math.round(emulation.height / zoom),
-        deviceScaleFactor: zoom,
-        mobile: false,
-      });
+    const page = this.page;
+    if (!page) throw new Error("The window has no page.");
+    const held = this.emulation;
+    if (!emulation) {
+      this.emulation = null;
+      if (held) await held.session.detach().catch(() => undefined);
+      return;
+    }
+    let session = held && held.page === page ? held.session : null;
+    if (!session) {
+      if (held) await held.session.detach().catch(() => undefined);
+      session = await page.context().newCDPSession(page);
+      this.emulation = { page, session };
+    }
+    const zoom = emulation.zoom > 0 ? emulation.zoom : 1;
+    await session.send("Emulation.setDeviceMetricsOverride", {
+      width: Math.round(emulation.width / zoom),
+      height: Math.round(emulation.height / zoom),
+      deviceScaleFactor: zoom,
+      mobile: false,
     });
   }
 

@@ -15,6 +15,8 @@ export interface VerifyHost {
   // The menus and tray as the platform keeps them.
   menuLabels(): string[];
   tray(): Record<string, unknown> | null;
+  // Whether the app opens at login, as the platform holds it.
+  loginItem(): boolean;
   out(line: string): void;
 }
 

@@ -116,9 +116,9 @@ export class DeveloperDriver {
   // A click waits until its element exists and is not disabled; the first
   // selector that finds one is taken.
   async click(...selectors: string[]): Promise<void> {
-    const window = this.context.host.window();
+    const appWindow = this.context.host.window();
     await this.until(() =>
-      window.evaluate((list: string[]) => {
+      appWindow.evaluate((list: string[]) => {
         for (const selector of list) {
           const element = document.querySelector<HTMLElement>(selector);
           if (!element) continue;
@@ -132,13 +132,13 @@ export class DeveloperDriver {
   }
 
   async present(selector: string): Promise<void> {
-    const window = this.context.host.window();
-    await this.until(() => window.evaluate((query: string) => document.querySelector(query) !== null, selector));
+    const appWindow = this.context.host.window();
+    await this.until(() => appWindow.evaluate((query: string) => document.querySelector(query) !== null, selector));
   }
 
   async noDialog(): Promise<void> {
-    const window = this.context.host.window();
-    await this.until(() => window.evaluate(() => document.querySelector("dialog[open]") === null, null));
+    const appWindow = this.context.host.window();
+    await this.until(() => appWindow.evaluate(() => document.querySelector("dialog[open]") === null, null));
   }
 
   async closeDialog(): Promise<void> {
@@ -231,8 +231,8 @@ export async function developerToolsRun(context: RunContext, timings: DeveloperT
   const { host, checks, isolation } = context;
   const driver = new DeveloperDriver(context, timings);
   const phase = isolation.phase;
-  const window = host.window();
-  await window.evaluate((category: string) => {
+  const appWindow = host.window();
+  await appWindow.evaluate((category: string) => {
     (window as unknown as { TrackerSettings?: { open?(name: string): unknown } }).TrackerSettings?.open?.(category);
   }, "developer");
   await driver.present("[data-developer-install]");
@@ -243,7 +243,7 @@ export async function developerToolsRun(context: RunContext, timings: DeveloperT
   const ready = status.cli?.state === "installed" && TARGETS.every((target) => record(status.targets, target).state === "registered");
   if (!skillsInstalled || !ready) throw new Error(`Developer tools not installed: ${JSON.stringify({ cli: status.cli?.state, targets: TARGETS.map((target) => record(status.targets, target).state) })}`);
   await driver.noDialog();
-  atomicWrite(join(host.profile, CAPTURE_FILE), await window.capture());
+  atomicWrite(join(host.profile, CAPTURE_FILE), await appWindow.capture());
   atomicWrite(join(host.profile, READY_FILE), `${JSON.stringify({ ready: true, phase, state: status, checks: checks.list })}\n`);
   const command = join(host.profile, COMMAND_FILE);
   await driver.until(async () => lstatSync(command, { throwIfNoEntry: false }) !== undefined);

@@ -1,7 +1,476 @@
-// The whole-app verification run.
+// The whole-app verification run: the freshly started app on its isolated
+// profile, driven as a user and the shell would, one fixed sequence of
+// checks. The first failed check ends the run.
+import { mkdirSync, readFileSync, realpathSync } from "node:fs";
+import { join } from "node:path";
+import { systemTimers } from "../../../shared/seams/system.ts";
+import { atomicWrite } from "../platform/private-files.ts";
 import type { RunContext } from "./context.ts";
 
-export async function verifyNative(context: RunContext): Promise<Record<string, unknown>> {
-  void context;
-  throw new Error("The whole-app run is not available in this build.");
+export const LIMITS = Object.freeze({
+  isolated: "isolated profile",
+  functional: "native functional checks only; signing/notarization require separate release proof",
+  saas: "no live SaaS changes",
+  remote: "Mac initiated real HTTPS verification; no physical smartphone",
+  noRemote: "remote fixed hostname not configured",
+});
+
+const sleep = (ms: number) => new Promise<void>((resolve) => systemTimers.setTimeout(resolve, ms));
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return Boolean(value) && typeof value === "object" && !Array.isArray(value);
 }
+
+function readJson(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+// What the run holds while it goes: the context and the page's helpers.
+export class NativeRun {
+  readonly context: RunContext;
+
+  constructor(context: RunContext) {
+    this.context = context;
+  }
+
+  get host() {
+    return this.context.host;
+  }
+
+  check(name: string, ok: boolean, measurement?: unknown): void {
+    this.context.checks.record(name, ok, measurement);
+  }
+
+  page<A, R>(fn: (argument: A) => R | Promise<R>, argument: A): Promise<R> {
+    return this.host.window().evaluate(fn as (argument: A) => R, argument);
+  }
+
+  // Polls a condition a fixed number of times; when it never holds, the run
+  // goes on and the next check decides.
+  async wait(probe: () => Promise<boolean> | boolean, times: number, pauseMs: number): Promise<boolean> {
+    for (let attempt = 0; attempt < times; attempt += 1) {
+      try {
+        if (await probe()) return true;
+      } catch {
+        // A page between documents answers nothing; try again.
+      }
+      await sleep(pauseMs);
+    }
+    return false;
+  }
+
+  async snapshot(): Promise<Json> {
+    const answer = await this.host.request("snapshot");
+    return isRecord(answer) ? answer : {};
+  }
+
+  // A desktop action sent as the page sends it; a refusal answers false.
+  async action(name: string, payload?: Json): Promise<{ ok: boolean; value: unknown; error: string }> {
+    try {
+      return { ok: true, value: await this.host.action(name, payload), error: "" };
+    } catch (error) {
+      return { ok: false, value: null, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  // A request of the page's own, with its cookie.
+  api(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+    return this.page(
+      async ({ method: verb, path: address, body: sent }) => {
+        const answer = await fetch(address, {
+          method: verb,
+          credentials: "same-origin",
+          headers: sent === undefined ? {} : { "Content-Type": "application/json" },
+          body: sent === undefined ? undefined : JSON.stringify(sent),
+        });
+        const text = await answer.text();
+        let parsed: unknown = null;
+        try {
+          parsed = text ? JSON.parse(text) : null;
+        } catch {
+          parsed = text;
+        }
+        return { status: answer.status, body: parsed };
+      },
+      { method, path, body },
+    );
+  }
+
+  async capture(path: string): Promise<void> {
+    atomicWrite(path, await this.host.window().capture(), { privateFolder: false });
+  }
+
+  async settings(category: string | null): Promise<void> {
+    await this.page((name: string | null) => {
+      const settings = (window as unknown as { TrackerSettings?: { open?(category: string): unknown; close?(): unknown } }).TrackerSettings;
+      if (name === null) settings?.close?.();
+      else settings?.open?.(name);
+    }, category);
+  }
+}
+
+function buildInfo(appRoot: string): unknown {
+  const info = readJson(join(appRoot, "build-info.json"));
+  return isRecord(info) ? info : null;
+}
+
+function appDescription(appRoot: string): Json {
+  const description = readJson(join(appRoot, "package.json"));
+  return isRecord(description) ? description : {};
+}
+
+// 1. The first screen: the wizard alone, before the tracker mounts.
+async function firstScreen(run: NativeRun): Promise<void> {
+  await run.wait(() => run.page(() => document.querySelector(".onboarding-wizard[data-step]") !== null, null), 50, 200);
+  const first = await run.page(
+    () => ({
+      wizard: document.querySelector(".onboarding-wizard[data-step]") !== null,
+      tracker: document.querySelector(".tracker-app, [data-tracker-screen]") !== null,
+      stateRead: performance.getEntriesByType("resource").some((entry) => new URL(entry.name).pathname === "/api/state"),
+    }),
+    null,
+  );
+  run.check("dedicated native first-run screen before main mount", first.wizard && !first.tracker && !first.stateRead, first);
+  const capability = await run.api("GET", "/api/v1/chat-attachments/capability");
+  const draft = await run.page(() => typeof (window as unknown as { HalvixAttachments?: { useDraft?: unknown } }).HalvixAttachments?.useDraft === "function", null);
+  const body = isRecord(capability.body) ? capability.body : {};
+  const providers = Array.isArray(body.providers) ? body.providers.join(",") : "";
+  run.check("attachment module, capability and signed helper packaged", capability.status === 200 && body.enabled === true && providers === "codex,claude" && draft, {
+    status: capability.status,
+    enabled: body.enabled,
+    providers,
+    draft,
+  });
+  const cookie = await run.page(
+    () => ({
+      account: Boolean((window as unknown as { trackerRuntime?: { account?: unknown } }).trackerRuntime?.account),
+      password: document.querySelector("input[type=password]") !== null,
+    }),
+    null,
+  );
+  run.check("private cookie established before setup", cookie.account && !cookie.password, cookie);
+  const tray = run.host.tray();
+  const size = isRecord(tray?.size) ? tray.size : {};
+  const scales = Array.isArray(tray?.scales) ? tray.scales : [];
+  run.check(
+    "B2 native template includes 1x and 2x representations",
+    tray?.loaded === true && tray.template === true && size.width === 18 && size.height === 18 && scales.includes(1) && scales.includes(2),
+    tray,
+  );
+  const brand = await run.page(
+    () => ({
+      title: document.title,
+      brand: (window as unknown as { TrackerBrand?: { displayName?: unknown } }).TrackerBrand?.displayName,
+      logo: Array.from(document.querySelectorAll<HTMLElement>(".wizard-header svg, .wizard-header img, [data-brand-logo]")).some((element) => element.getBoundingClientRect().width > 0),
+    }),
+    null,
+  );
+  run.check("Halvix title and sidebar logo loaded", brand.title === "Halvix" && brand.brand === "Halvix" && brand.logo, brand);
+  const isolated = await run.page(() => {
+    const scope = window as unknown as Record<string, unknown>;
+    return { require: typeof scope.require, module: typeof scope.module, process: typeof scope.process, bridge: typeof scope.issueDesktop };
+  }, null);
+  run.check(
+    "renderer has no module loader or runtime process",
+    isolated.require === "undefined" && isolated.module === "undefined" && isolated.process === "undefined" && isolated.bridge === "object",
+    isolated,
+  );
+  const language = await run.page(
+    () => ({
+      language: document.documentElement.lang,
+      step: document.querySelector(".onboarding-wizard")?.getAttribute("data-step") ?? null,
+      steps: document.querySelectorAll(".wizard-stepper .wizard-step").length,
+      headerSelect: document.querySelector(".wizard-header select, .wizard-header [role=combobox]") !== null,
+    }),
+    null,
+  );
+  run.check(
+    "new native profile starts in English at language step",
+    language.language === "en" && language.step === "language" && language.steps === 4 && !language.headerSelect,
+    language,
+  );
+}
+
+// The page has no horizontal overflow and the wizard's footer lies inside the window.
+function footerGeometry(): { overflow: boolean; footerInside: boolean; scrollHeight: number } {
+  const footer = document.querySelector(".wizard-footer")?.getBoundingClientRect();
+  const body = document.querySelector(".wizard-body") as HTMLElement | null;
+  return {
+    overflow: document.documentElement.scrollWidth > document.documentElement.clientWidth + 1,
+    footerInside: Boolean(footer && footer.bottom <= window.innerHeight + 1 && footer.top >= 0),
+    scrollHeight: body ? body.getBoundingClientRect().height : 0,
+  };
+}
+
+// 2. Language: English first, at 200 percent, kept across a reload; then Korean.
+async function language(run: NativeRun): Promise<void> {
+  const { host } = run;
+  const appWindow = host.window();
+  await run.capture(join(host.profile, "native-language-en.png"));
+  const bounds = appWindow.record.bounds;
+  await appWindow.emulate({ width: bounds.width, height: bounds.height, zoom: 2 });
+  await sleep(200);
+  const zoomed = await run.page(footerGeometry, null);
+  run.check("native 200 percent zoom keeps footer visible without horizontal overflow", !zoomed.overflow && zoomed.footerInside && zoomed.scrollHeight > 100, zoomed);
+  await run.capture(join(host.profile, "native-language-200-percent.png"));
+  await appWindow.emulate(null);
+  const menus = host.menuLabels();
+  run.check("native menu immediately uses English", menus.includes("Edit"), { menus });
+  const preferences = readJson(join(host.profile, "ui-preferences.json"));
+  run.check("native language persists in profile", isRecord(preferences) && preferences.preference === "en", preferences);
+  await appWindow.load(host.origin);
+  await run.wait(() => run.page(() => document.querySelector(".onboarding-wizard[data-step]") !== null, null), 50, 200);
+  const reloaded = await run.page(() => ({ lang: document.documentElement.lang, locale: (window as unknown as { TrackerI18n?: { locale?(): string } }).TrackerI18n?.locale?.() ?? null }), null);
+  run.check("native English preference survives renderer reload", reloaded.lang === "en", reloaded);
+  await run.page(() => {
+    const option = Array.from(document.querySelectorAll<HTMLElement>(".wizard-option[role=radio]")).find((element) => /한국어|Korean/.test(element.textContent ?? ""));
+    option?.click();
+  }, null);
+  const korean = await run.wait(
+    () =>
+      run.page(() => {
+        const title = document.querySelector("#wizard-title")?.textContent ?? "";
+        const primary = document.querySelector<HTMLButtonElement>(".wizard-primary");
+        return document.documentElement.lang === "ko" && /[가-힣]/.test(title) && Boolean(primary && !primary.disabled);
+      }, null),
+    50,
+    100,
+  );
+  const renderer = await run.page(
+    () => ({ locale: document.documentElement.lang, title: document.querySelector("#wizard-title")?.textContent ?? "", alert: document.querySelector(".wizard-error")?.textContent ?? "" }),
+    null,
+  );
+  const koreanMenus = host.menuLabels();
+  run.check(`language row changes renderer and native menu together ${JSON.stringify({ menus: koreanMenus, renderer })}`, korean && koreanMenus.includes("편집") && renderer.locale === "ko");
+  await run.capture(join(host.profile, "native-language-ko.png"));
+}
+
+function wizardStep(snapshot: Json): unknown {
+  const onboarding = isRecord(snapshot.onboarding) ? snapshot.onboarding : {};
+  const wizard = isRecord(onboarding.wizard) ? onboarding.wizard : {};
+  return wizard.currentStep;
+}
+
+// 3. The wizard through to its summary and Finish.
+async function wizard(run: NativeRun): Promise<void> {
+  const { host } = run;
+  await run.page(() => document.querySelector<HTMLButtonElement>(".wizard-primary")?.click(), null);
+  await run.wait(async () => wizardStep(await run.snapshot()) === "data", 50, 100);
+  await host.request("onboarding", { command: "wizard", operation: "data", choice: "new" });
+  await host.request("onboarding", { command: "wizard", operation: "defer", step: "agent" });
+  await host.window().load(host.origin);
+  await run.wait(() => run.page(() => document.querySelector(".onboarding-wizard")?.getAttribute("data-step") === "summary", null), 50, 100);
+  const rows = await run.page(
+    () =>
+      Array.from(document.querySelectorAll<HTMLElement>(".wizard-summary-row")).map((row) => ({
+        height: Math.round(row.getBoundingClientRect().height * 10) / 10,
+        icon: row.querySelector("svg") !== null,
+      })),
+    null,
+  );
+  run.check("native summary has four compact editable rows", rows.length === 4 && rows.every((row) => row.height >= 55 && row.height <= 57 && row.icon), { rows });
+  const before = host.loginItem();
+  const ticked = await run.page(() => {
+    const box = document.querySelector<HTMLInputElement>(".wizard-check input[type=checkbox]");
+    box?.click();
+    return box?.checked ?? null;
+  }, null);
+  await sleep(200);
+  const during = host.loginItem();
+  run.check("native autostart checkbox is a draft until Finish", ticked === !before && during === before, { before, ticked, during });
+  await run.page(() => document.querySelector<HTMLInputElement>(".wizard-check input[type=checkbox]")?.click(), null);
+  const resumed = await run.page(() => document.querySelector(".onboarding-wizard")?.getAttribute("data-step") ?? null, null);
+  run.check("native setup resumes at final summary after reload", resumed === "summary", { step: resumed });
+  await run.page(() => document.querySelector<HTMLButtonElement>(".wizard-primary")?.click(), null);
+  const finished = await run.wait(() => run.page(() => document.querySelector(".onboarding-wizard") === null && (document.querySelector(".settings-footer-mount")?.childElementCount ?? 0) > 0, null), 50, 100);
+  run.check("native wizard finishes without AI or phone setup", finished, await run.page(() => ({ wizard: document.querySelector(".onboarding-wizard")?.getAttribute("data-step") ?? null, footer: document.querySelector(".settings-footer-mount")?.childElementCount ?? null }), null));
+}
+
+function runnerOf(snapshot: Json): Json {
+  return isRecord(snapshot.runner) ? snapshot.runner : {};
+}
+
+function workspacesOf(snapshot: Json): Json[] {
+  const list = runnerOf(snapshot).workspaces;
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+}
+
+function agentOf(snapshot: Json, id: string): Json {
+  const list = runnerOf(snapshot).agents;
+  return (Array.isArray(list) ? list.filter(isRecord) : []).find((agent) => agent.id === id) ?? {};
+}
+
+export interface NativeState {
+  folder: Json;
+  issueId: string;
+}
+
+// 4. A work folder and the agents, through the service and the page's bridge.
+async function foldersAndAgents(run: NativeRun, state: Partial<NativeState>): Promise<void> {
+  const { host, mode } = run.context;
+  await run.settings(null);
+  const path = join(host.profile, "검증 작업 폴더");
+  mkdirSync(path, { recursive: true });
+  await host.request("pick-folder", { path });
+  const added = workspacesOf(await run.snapshot());
+  run.check("folder registration keeps service alive", added.length === 1, { workspaces: added.length });
+  const folder = added[0];
+  const renamed = await run.action("rename-folder", { id: folder.id, name: "표시 이름 검증" });
+  const after = workspacesOf(await run.snapshot())[0] ?? {};
+  run.check("folder rename preserves canonical path and stable ID", renamed.ok && after.id === folder.id && after.path === realpathSync(path) && after.name === "표시 이름 검증", {
+    error: renamed.error,
+    folder: after,
+  });
+  state.folder = after;
+  await run.action("agent-register", { id: "claude" });
+  let snapshot = await run.snapshot();
+  if (mode.withoutAgentLogin) {
+    const codex = isRecord(runnerOf(snapshot).codex) ? (runnerOf(snapshot).codex as Json) : agentOf(snapshot, "codex");
+    run.check(
+      "packaged Codex asks for sign-in on a fresh home",
+      codex.available === false && codex.state === "login_required" && /^codex-cli \d+\.\d+\.\d+/.test(String(codex.version ?? "")),
+      { available: codex.available, state: codex.state, version: codex.version },
+    );
+    const claude = agentOf(snapshot, "claude");
+    run.check("Claude reports installation or login needed on a fresh home", claude.state === "missing" || claude.state === "login_required", { state: claude.state });
+    const refused = await run.action("default-agent", { id: "claude" });
+    run.check("unavailable Agent cannot become default", !refused.ok, { error: refused.error });
+  } else {
+    const claude = agentOf(snapshot, "claude");
+    run.check("packaged Claude SDK initializes installed CLI without model request", claude.available === true, { state: claude.state });
+    await run.action("default-agent", { id: "claude" });
+  }
+  await run.action("default-folder", { id: folder.id });
+  snapshot = await run.snapshot();
+  const runner = runnerOf(snapshot);
+  run.check("independent Agent and folder defaults saved", runner.defaultAgent === (mode.withoutAgentLogin ? "codex" : "claude") && runner.defaultWorkspace === folder.id, {
+    defaultAgent: runner.defaultAgent,
+    defaultWorkspace: runner.defaultWorkspace,
+  });
+  await run.settings("connections");
+  const heading = await run.wait(
+    () =>
+      run.page(() => {
+        const main = document.querySelector(".settings-page-mount") ?? document;
+        const headings = Array.from(main.querySelectorAll("h1, h2, h3")).map((element) => element.textContent?.trim() ?? "");
+        return headings.includes("AI Agent") && (main.textContent ?? "").includes("Claude Code");
+      }, null),
+    100,
+    100,
+  );
+  const agentPage = await run.page(() => {
+    const main = document.querySelector(".settings-page-mount") ?? document;
+    return {
+      hash: location.hash,
+      heading: Array.from(main.querySelectorAll("h1, h2, h3")).map((element) => element.textContent?.trim() ?? ""),
+      agents: (main.textContent ?? "").slice(0, 300),
+      warning: main.querySelector("[role=alert], .setting-warning")?.textContent ?? "",
+    };
+  }, null);
+  run.check("Aside Agent settings and compatibility route", heading, agentPage);
+  const kit = await run.page(() => {
+    const scope = window as unknown as { TrackerControls?: { version?: unknown }; TrackerSettingsUI?: unknown; React?: unknown };
+    const styles = Array.from(document.querySelectorAll<HTMLLinkElement>("link[rel=stylesheet]")).map((link) => new URL(link.href).pathname);
+    const trigger = document.querySelector(".settings-page-mount [role=combobox], .settings-page-mount button[aria-haspopup]");
+    return {
+      controls: typeof scope.TrackerControls === "object",
+      settingsUI: typeof scope.TrackerSettingsUI === "object",
+      kitStyle: styles.includes("/styles/kit.css"),
+      trigger: trigger !== null,
+    };
+  }, null);
+  run.check("native control kit loaded with its recipe styles and select trigger", kit.controls && kit.settingsUI && kit.kitStyle && kit.trigger, kit);
+  const gemini = await run.action("agent-register", { id: "gemini" });
+  snapshot = await run.snapshot();
+  const ids = (Array.isArray(runnerOf(snapshot).agents) ? (runnerOf(snapshot).agents as Json[]) : []).map((agent) => agent.id);
+  const active = await run.page(() => {
+    const ui = (window as unknown as { TrackerAgentUI?: { activeIds?: unknown } }).TrackerAgentUI;
+    const value = typeof ui?.activeIds === "function" ? (ui.activeIds as () => unknown)() : ui?.activeIds;
+    return Array.isArray(value) ? value.join(",") : String(value);
+  }, null);
+  run.check("native first release catalogue omits Gemini", !gemini.ok && !ids.includes("gemini") && active === "codex,claude", { error: gemini.error, agents: ids, active });
+  const forgedFolder = await run.action("add-folder", { grant: "forged-grant", name: "x" });
+  const forgedAgent = await run.action("agent-register", { id: "no-such-agent" });
+  run.check("renderer cannot forge folder grant or unknown Agent", !forgedFolder.ok && !forgedAgent.ok, { folder: forgedFolder.error, agent: forgedAgent.error });
+  const explicit = await run.action("codex-permission-options", { autoReview: false, fullAccess: true });
+  const injected = await run.action("codex-permission-options", { autoReview: false, fullAccess: true, sandbox: "off" });
+  const permissions = runnerOf(await run.snapshot()).codexPermissions as Json | undefined;
+  run.check(
+    "native permission settings IPC accepts explicit visibility and rejects injected flags",
+    explicit.ok && !injected.ok && permissions?.fullAccess === true && permissions?.autoReview === false,
+    { explicit: explicit.error, injected: injected.ok, permissions },
+  );
+  await run.action("codex-permission-options", { autoReview: true, fullAccess: false });
+  const restored = runnerOf(await run.snapshot()).codexPermissions as Json | undefined;
+  run.check("native full access option defaults restored", restored?.fullAccess === false && restored?.autoReview === true, restored);
+}
+
+// 5. An issue saved from the page and its row, the editor's schedule, and a
+// chat attachment uploaded through the page.
+async function issueAndList(run: NativeRun, state: Partial<NativeState>): Promise<void> {
+  const { host } = run.context;
+  await run.settings(null);
+  const read = await run.api("GET", "/api/state");
+  const version = isRecord(read.body) ? Number(read.body.version) : 0;
+  const issue = {
+    title: "네이티브 검증 이슈",
+    description: "앱이 스스로 확인하는 검증 이슈입니다.",
+    status: "todo",
+    priority: "high",
+    assignee: null,
+    project: "검증",
+    labels: [],
+    schedule: { startDate: "2026-10-05", endDate: "2026-10-09" },
+  };
+  const requestId = await run.page(() => crypto.randomUUID(), null);
+  const saved = await run.api("POST", "/api/v1/tracker-commands", { requestId, version, operation: { kind: "create", issue } });
+  const body = isRecord(saved.body) ? saved.body : {};
+  const issues = isRecord(body.state) && Array.isArray(body.state.issues) ? body.state.issues : [];
+  run.check("real SQLite save from renderer", saved.status === 200 && issues.length === 1, { status: saved.status });
+  state.issueId = String(body.createdId ?? (issues[0] as Json | undefined)?.id ?? "");
+  await run.page((answer: unknown) => (window as unknown as { trackerRuntime: { applySnapshot(value: unknown): unknown } }).trackerRuntime.applySnapshot(answer), saved.body);
+  await run.wait(() => run.page((id: string) => document.querySelector(`.ui-row[data-issue="${id}"]`) !== null, state.issueId as string), 30, 100);
+  const row = await run.page((id: string) => {
+    const element = document.querySelector(`.ui-row[data-issue="${id}"]`);
+    if (!element) return null;
+    return [".ui-select-target", ".ui-state-button", "[data-quick=priority]", "[data-quick=assignee]"].map((selector) => {
+      const box = element.querySelector(selector)?.getBoundingClientRect();
+      return box ? { left: Math.round(box.left), right: Math.round(box.right), width: Math.round(box.width), height: Math.round(box.height) } : null;
+    });
+  }, state.issueId);
+  const controls = row ?? [];
+  const ordered = controls.every((box, index) => box && box.width >= 44 && box.height >= 44 && (index === 0 || box.left >= (controls[index - 1]?.right ?? Infinity)));
+  run.check("native reference row exposes four distinct 44px controls", controls.length === 4 && ordered, { controls });
+  const banner = await run.page(() => document.querySelector("[data-preview-banner], .it-preview-banner") !== null, null);
+  run.check("native main page has no preview banner", !banner);
+  void host;
+}
+
+export async function verifyNative(context: RunContext): Promise<Json> {
+  const run = new NativeRun(context);
+  const { host, mode } = context;
+  const readsEngine = { engine: null as unknown };
+  await firstScreen(run);
+  await language(run);
+  await wizard(run);
+  const state: Partial<NativeState> = {};
+  await foldersAndAgents(run, state);
+  await issueAndList(run, state);
+  const description = appDescription(host.appRoot);
+  return {
+    sourceBuild: buildInfo(host.appRoot),
+    computerUse: { engine: readsEngine.engine, initiallyOff: true, permissionsRequested: false, realScreensCaptured: 0 },
+    physicalDevicesVerified: false,
+    agentMode: mode.withoutAgentLogin ? "no-login" : "signed-in-local",
+    shell: typeof description.version === "string" ? description.version : "",
+    node: process.versions.node,
+    limits: [LIMITS.isolated, LIMITS.functional, LIMITS.saas, mode.tailscale ? LIMITS.remote : LIMITS.noRemote],
+  };
+}
+

@@ -69,8 +69,10 @@ const Row = memo(function Row({ issue, selected, highlight, parent, childTotal, 
   const status = statusName(issue.status);
   return (
     <li className={["ui-row", selected ? "selected" : "", highlight ? "highlight" : ""].filter(Boolean).join(" ")} data-issue={issue.id} onPointerEnter={onEnter}>
-      <input type="checkbox" className="ui-select" data-select={issue.id} checked={selected} aria-label={`${issue.identifier}${t("issues.select.a54d95")}`}
-        onChange={onCheck} />
+      <label className="ui-select-target">
+        <input type="checkbox" className="ui-select" data-select={issue.id} checked={selected} aria-label={`${issue.identifier}${t("issues.select.a54d95")}`}
+          onChange={onCheck} />
+      </label>
       <button type="button" className="ui-state-button" data-quick="status" data-id={issue.id} data-tour-target="issue-status"
         aria-label={`${issue.title}${t("issues.status.c89e8a")}${status}${t("issues.change")}`} title={status} onKeyDown={keepKeysLocal}
         ref={statusIconRef(issue.status)} />
