@@ -117,18 +117,18 @@ export class Checks {
     this.out = out;
   }
 
-  // What the next failure reports beside its name.
+  // What a later failure reports beside its name, unless it gives its own.
   measure(value: unknown): void {
     this.measurement = value;
   }
 
   record(name: string, ok: boolean, measurement?: unknown): void {
-    if (measurement !== undefined) this.measurement = measurement;
     const check = { name, ok: ok === true };
     this.list.push(check);
     this.out(`${CHECK_PREFIX}${JSON.stringify(check)}`);
     if (!check.ok) {
-      const detail = this.measurement === undefined ? "" : ` ${JSON.stringify(this.measurement)}`;
+      const shown = measurement === undefined ? this.measurement : measurement;
+      const detail = shown === undefined ? "" : ` ${JSON.stringify(shown)}`;
       throw new CheckFailure(`${name}${detail}`);
     }
   }

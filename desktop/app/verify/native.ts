@@ -1,8 +1,9 @@
 // The whole-app verification run: the freshly started app on its isolated
 // profile, driven as a user and the shell would, one fixed sequence of
 // checks. The first failed check ends the run.
-import { mkdirSync, readFileSync, realpathSync } from "node:fs";
+import { mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { BRAND } from "../../../shared/brand.ts";
 import { systemTimers } from "../../../shared/seams/system.ts";
 import { atomicWrite } from "../platform/private-files.ts";
 import type { RunContext } from "./context.ts";
@@ -104,6 +105,14 @@ export class NativeRun {
 
   async capture(path: string): Promise<void> {
     atomicWrite(path, await this.host.window().capture(), { privateFolder: false });
+  }
+
+  // The language as the settings page changes it: saved through the bridge,
+  // then the page redrawn.
+  async language(preference: string): Promise<void> {
+    await this.page(async (value: string) => {
+      await (window as unknown as { TrackerI18n: { setPreference(next: string): Promise<void> } }).TrackerI18n.setPreference(value);
+    }, preference);
   }
 
   async settings(category: string | null): Promise<void> {
@@ -411,6 +420,171 @@ async function foldersAndAgents(run: NativeRun, state: Partial<NativeState>): Pr
   run.check("native full access option defaults restored", restored?.fullAccess === false && restored?.autoReview === true, restored);
 }
 
+// Types into a schedule field as a keyboard would, so the page's own
+// handlers see every change.
+function typeSchedule({ name, text }: { name: string; text: string }): boolean {
+  const hidden = document.querySelector<HTMLInputElement>(`dialog[open] input[type=hidden][name=${name}]`);
+  const field = hidden?.parentElement?.querySelector<HTMLInputElement>("input:not([type=hidden])");
+  if (!field) return false;
+  field.focus();
+  field.select();
+  document.execCommand("insertText", false, text);
+  return true;
+}
+
+interface ScheduleReading {
+  placeholders: string[];
+  types: string[];
+  start: string;
+  startValue: string;
+}
+
+function readSchedule(): ScheduleReading {
+  const hidden = (name: string) => document.querySelector<HTMLInputElement>(`dialog[open] input[type=hidden][name=${name}]`);
+  const visible = (name: string) => hidden(name)?.parentElement?.querySelector<HTMLInputElement>("input:not([type=hidden])") ?? null;
+  const fields = ["scheduleStart", "scheduleEnd"].map(visible);
+  return {
+    placeholders: fields.map((field) => field?.placeholder ?? ""),
+    types: fields.map((field) => field?.type ?? ""),
+    start: fields[0]?.value ?? "",
+    startValue: hidden("scheduleStart")?.value ?? "",
+  };
+}
+
+// The new issue editor's schedule fields follow the app's language and keep
+// what the user typed across a language change.
+async function scheduleDrafts(run: NativeRun): Promise<void> {
+  const locale = await run.page(() => document.documentElement.lang, null);
+  await run.language("en");
+  await run.wait(() => run.page(() => document.documentElement.lang === "en", null), 30, 100);
+  await run.page(() => document.querySelector<HTMLButtonElement>(".it-new-issue")?.click(), null);
+  await run.wait(() => run.page(() => document.querySelector("dialog[open]") !== null, null), 30, 100);
+  await run.page(() => {
+    const more = document.querySelector<HTMLElement>("dialog[open] .it-more");
+    const trigger = more?.querySelector<HTMLElement>("button[aria-expanded=false], summary");
+    trigger?.click();
+  }, null);
+  await run.wait(() => run.page(() => document.querySelector("dialog[open] input[type=hidden][name=scheduleStart]") !== null, null), 30, 100);
+  const english = await run.page(readSchedule, null);
+  await run.page(typeSchedule, { name: "scheduleEnd", text: "10/15/2026" });
+  await run.page(typeSchedule, { name: "scheduleStart", text: "10/14/2026" });
+  await run.language("ko");
+  await run.wait(() => run.page(() => document.documentElement.lang === "ko", null), 30, 100);
+  const korean = await run.page(readSchedule, null);
+  await run.language("en");
+  await run.wait(() => run.page(() => document.documentElement.lang === "en", null), 30, 100);
+  await run.page(typeSchedule, { name: "scheduleStart", text: "10/" });
+  await run.language("ko");
+  await run.wait(() => run.page(() => document.documentElement.lang === "ko", null), 30, 100);
+  const partial = await run.page(readSchedule, null);
+  const refused = await run.page(() => {
+    const controls = (window as unknown as { TrackerControls?: { validateDateFields?(root: ParentNode): boolean } }).TrackerControls;
+    return controls?.validateDateFields?.(document.querySelector("dialog[open]") as ParentNode) === false;
+  }, null);
+  await run.page(() => document.querySelector<HTMLButtonElement>("dialog[open] header button, dialog[open] [data-action=cancel]")?.click(), null);
+  await run.page(() => {
+    const dialog = document.querySelector<HTMLDialogElement>("dialog[open]");
+    if (dialog) dialog.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+  }, null);
+  await run.language(locale === "ko" ? "ko" : "en");
+  const result = {
+    passed: false,
+    placeholders: english.placeholders,
+    preserved: { start: korean.start, value: korean.startValue },
+    invalid: { start: partial.start, value: partial.startValue, refused },
+  };
+  result.passed =
+    english.types.every((type) => type === "text") &&
+    english.placeholders.every((text) => text === "MM/DD/YYYY") &&
+    korean.start === "2026. 10. 14." &&
+    korean.startValue === "2026-10-14" &&
+    partial.start === "10/" &&
+    partial.startValue === "" &&
+    refused;
+  run.check(`packaged Schedule uses app language and preserves date drafts ${JSON.stringify(result)}`, result.passed);
+}
+
+interface UploadResult {
+  draft: number;
+  started: number;
+  chunks: number[];
+  completed: number;
+  prepared: number;
+  fileId: string;
+  status: unknown;
+  manifestId: unknown;
+}
+
+// One file uploaded through the page as the composer sends it: a draft, the
+// upload, 512 KiB chunks with their offset and hash, the completion with the
+// whole file's hash, and the preparation at the draft's revision.
+async function pageUpload(input: { issueId: string; scope: Json; name: string; data: string }): Promise<UploadResult> {
+  const hex = async (bytes: Uint8Array<ArrayBuffer>) =>
+    Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)), (byte) => byte.toString(16).padStart(2, "0")).join("");
+  const send = async (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
+    const answer = await fetch(`/api/v1/${path}`, {
+      method,
+      credentials: "same-origin",
+      headers: body instanceof Uint8Array ? { "Content-Type": "application/octet-stream", ...headers } : { "Content-Type": "application/json" },
+      body: body instanceof Uint8Array ? (body as Uint8Array<ArrayBuffer>) : body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await answer.text();
+    let parsed: Record<string, unknown> = {};
+    try {
+      parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+    } catch {
+      parsed = {};
+    }
+    return { status: answer.status, body: parsed };
+  };
+  const bytes: Uint8Array<ArrayBuffer> = Uint8Array.from(atob(input.data), (character) => character.charCodeAt(0));
+  const result: UploadResult = { draft: 0, started: 0, chunks: [], completed: 0, prepared: 0, fileId: "", status: null, manifestId: null };
+  const draft = await send("POST", "chat-attachment-drafts", { issueId: input.issueId, scope: input.scope });
+  result.draft = draft.status;
+  const draftId = String(draft.body.id ?? "");
+  const started = await send("POST", `chat-attachment-drafts/${draftId}/uploads`, { clientFileId: "native-icon", name: input.name, size: bytes.length });
+  result.started = started.status;
+  const uploadId = String(started.body.id ?? "");
+  const CHUNK = 524_288;
+  for (let index = 0; index * CHUNK < bytes.length; index += 1) {
+    const chunk = bytes.subarray(index * CHUNK, Math.min((index + 1) * CHUNK, bytes.length));
+    const put = await send("PUT", `chat-attachment-uploads/${uploadId}/chunks/${index}`, chunk, { "X-Chunk-Offset": String(index * CHUNK), "X-Chunk-SHA256": await hex(chunk) });
+    result.chunks.push(put.status);
+  }
+  const completed = await send("POST", `chat-attachment-uploads/${uploadId}/complete`, { hash: await hex(bytes) });
+  result.completed = completed.status;
+  result.fileId = String(completed.body.id ?? uploadId);
+  result.status = completed.body.status;
+  const current = await send("GET", `chat-attachment-drafts/${draftId}`);
+  const revision = (current.body.draft as Record<string, unknown> | undefined)?.revision ?? current.body.revision;
+  const prepared = await send("POST", `chat-attachment-drafts/${draftId}/prepare`, { revision, files: [{ id: result.fileId }] });
+  result.prepared = prepared.status;
+  result.manifestId = prepared.body.manifestId ?? null;
+  return result;
+}
+
+async function rendererUpload(run: NativeRun, state: Partial<NativeState>): Promise<void> {
+  const { host } = run.context;
+  const icon = join(host.appRoot, "assets", "branding", BRAND.assetVersion, "app-icon-1024.png");
+  const bytes = readFileSync(icon);
+  const hosts = await run.api("GET", "/api/v1/agent-hosts");
+  const list = isRecord(hosts.body) && Array.isArray(hosts.body.hosts) ? (hosts.body.hosts as Json[]) : [];
+  const scope = { hostId: list[0]?.id, workspaceId: state.folder?.id, provider: "claude" };
+  const result = await run.page(pageUpload, { issueId: state.issueId ?? "", scope, name: "app-icon-1024.png", data: bytes.toString("base64") });
+  const stored = join(host.profile, "data", "attachments", result.fileId, "original");
+  let size = -1;
+  try {
+    size = statSync(stored).size;
+  } catch {
+    size = -1;
+  }
+  run.check(
+    "signed packaged helper processes real renderer upload",
+    result.status === "ready" && typeof result.manifestId === "string" && result.manifestId !== "" && size === bytes.length,
+    { ...result, size, expected: bytes.length },
+  );
+}
+
 // 5. An issue saved from the page and its row, the editor's schedule, and a
 // chat attachment uploaded through the page.
 async function issueAndList(run: NativeRun, state: Partial<NativeState>): Promise<void> {
@@ -449,6 +623,8 @@ async function issueAndList(run: NativeRun, state: Partial<NativeState>): Promis
   run.check("native reference row exposes four distinct 44px controls", controls.length === 4 && ordered, { controls });
   const banner = await run.page(() => document.querySelector("[data-preview-banner], .it-preview-banner") !== null, null);
   run.check("native main page has no preview banner", !banner);
+  await scheduleDrafts(run);
+  await rendererUpload(run, state);
   void host;
 }
 
