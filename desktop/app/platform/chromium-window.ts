@@ -578,6 +578,14 @@ export class ChromiumWindow implements AppWindow {
     if (!emulation) {
       this.emulation = null;
       if (held) await held.session.detach().catch(() => undefined);
+      // The page's own size comes back: a headless window's is its viewport,
+      // set again through a size the driver does not hold, since it skips
+      // setting the size it believes the page already has.
+      if (this.headless) {
+        const { width, height } = this.record.bounds;
+        await page.setViewportSize({ width: width + 1, height });
+        await page.setViewportSize({ width, height });
+      }
       return;
     }
     let session = held && held.page === page ? held.session : null;

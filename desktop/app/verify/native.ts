@@ -3,6 +3,7 @@
 // checks. The first failed check ends the run.
 import { mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { BRAND } from "../../../shared/brand.ts";
 import { systemTimers } from "../../../shared/seams/system.ts";
 import { atomicWrite } from "../platform/private-files.ts";
@@ -628,6 +629,186 @@ async function issueAndList(run: NativeRun, state: Partial<NativeState>): Promis
   void host;
 }
 
+const HISTORY_EVENTS = 120;
+
+// A long finished chat written straight into the store: one turn and 240
+// events, as an agent would have left them.
+function seedHistory(profile: string, issue: Json, hostId: string, workspaceId: string): void {
+  const db = new Database(join(profile, "data", "tracker.sqlite"));
+  try {
+    db.pragma("busy_timeout = 5000");
+    const owner = (db.prepare("SELECT value FROM desktop_meta WHERE key = 'owner'").get() as { value: string } | undefined)?.value;
+    if (!owner) throw new Error("The store has no owner");
+    const created = Number(new Date(String(issue.createdAt ?? "")).getTime()) || 0;
+    const at = created > 0 ? created + 1000 : 1;
+    db.transaction(() => {
+      db.prepare("INSERT INTO agent_sessions (id, owner_id, issue_id, host_id, workspace_id, provider, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)").run(
+        "native-ui",
+        owner,
+        issue.id,
+        hostId,
+        workspaceId,
+        "claude",
+        at,
+      );
+      const snapshot = JSON.stringify({ version: 1, issue, parent: null, children: [] });
+      db.prepare(
+        "INSERT INTO agent_turns (id, session_id, prompt, snapshot, status, provider_session_id, provider_turn_id, result, created_at, finished_at) VALUES (?, ?, ?, ?, 'completed', NULL, NULL, ?, ?, ?)",
+      ).run("native-ui-turn", "native-ui", "긴 기록 검증", snapshot, JSON.stringify({ summary: "검증 완료" }), at, at + 2 * HISTORY_EVENTS);
+      const event = db.prepare("INSERT INTO agent_events (event_id, session_id, turn_id, type, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)");
+      for (let n = 0; n < HISTORY_EVENTS; n += 1) {
+        event.run(`native-message${n}`, "native-ui", "native-ui-turn", "message", JSON.stringify({ text: `검증 전용 긴 응답 ${n}` }), at + n);
+        event.run(`native-progress${n}`, "native-ui", "native-ui-turn", "progress", JSON.stringify({ text: `완료된 도구 과정 ${n}` }), at + n);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+interface Bound {
+  ok: boolean;
+  [name: string]: unknown;
+}
+
+// The chat panel beside the detail: both as tall as each other, the
+// conversation scrolling, and the composer with its field, tail and
+// identity line inside the window and below the panel's top.
+function layoutBound(): Bound {
+  const panel = document.querySelector(".ag-panel")?.getBoundingClientRect();
+  const column = document.querySelector(".ag-detail > .ag-content")?.getBoundingClientRect();
+  const area = document.querySelector<HTMLElement>(".ag-area");
+  const bottom = window.innerHeight;
+  const parts: Record<string, { top: number; bottom: number } | null> = {};
+  for (const [name, selector] of [
+    ["composer", ".ag-composer-region"],
+    ["field", ".ag-composer-region textarea"],
+    ["tail", ".ag-composer-tail"],
+    ["identity", ".ag-context-line"],
+  ] as const) {
+    const box = document.querySelector(selector)?.getBoundingClientRect();
+    parts[name] = box ? { top: Math.round(box.top * 10) / 10, bottom: Math.round(box.bottom * 10) / 10 } : null;
+  }
+  const inside = Object.values(parts).every((box) => box !== null && panel !== undefined && box.bottom <= bottom + 1 && box.top >= panel.top - 0.5);
+  const heights = panel && column ? Math.abs(panel.height - column.height) : Infinity;
+  const scrolls = Boolean(area && area.scrollHeight > area.clientHeight);
+  return { ok: heights < 1 && scrolls && inside, heights, scrolls, window: { width: window.innerWidth, height: bottom }, panelTop: panel?.top ?? null, ...parts };
+}
+
+async function bounded(run: NativeRun, name: string): Promise<void> {
+  let last: Bound = { ok: false };
+  for (let attempt = 0; attempt < 25; attempt += 1) {
+    last = await run.page(layoutBound, null).catch((): Bound => ({ ok: false }));
+    if (last.ok) break;
+    await sleep(200);
+  }
+  if (!last.ok) run.context.checks.measure(last);
+  run.check(name, last.ok, last.ok ? undefined : last);
+}
+
+// 6. The issue's detail with a long finished chat, bounded at every size.
+async function chatHistory(run: NativeRun, state: Partial<NativeState>): Promise<void> {
+  const { host } = run.context;
+  const read = await run.api("GET", "/api/state");
+  const issues = isRecord(read.body) && isRecord(read.body.state) && Array.isArray(read.body.state.issues) ? (read.body.state.issues as Json[]) : [];
+  const issue = issues.find((entry) => entry.id === state.issueId) ?? {};
+  const hosts = await run.api("GET", "/api/v1/agent-hosts");
+  const hostId = String((isRecord(hosts.body) && Array.isArray(hosts.body.hosts) ? (hosts.body.hosts as Json[])[0]?.id : "") ?? "");
+  seedHistory(host.profile, issue, hostId, String(state.folder?.id ?? ""));
+  await host.window().load(`${host.origin}/issues/${state.issueId}`);
+  await run.wait(() => run.page(() => document.querySelector("[data-tour-target=ask-ai]") !== null, null), 40, 100);
+  const pickers = await run.page(
+    () =>
+      Array.from(document.querySelectorAll<HTMLElement>(".it-detail-properties .tc-picker--compact")).map((picker) => ({
+        height: Math.round(picker.getBoundingClientRect().height),
+        face: Math.round(picker.querySelector(".tc-picker-face")?.getBoundingClientRect().height ?? 0),
+      })),
+    null,
+  );
+  run.check("native compact detail keeps 28px face inside 44px button", pickers.length >= 2 && pickers.slice(0, 2).every((picker) => picker.height >= 44 && picker.face === 28), { pickers });
+  await run.page(() => document.querySelector<HTMLElement>(".it-detail-properties [data-field=status]")?.click(), null);
+  await run.wait(() => run.page(() => document.querySelector("#it-menu[open] .it-menu-option") !== null, null), 30, 50);
+  const menu = await run.page(() => {
+    const list = document.querySelector("#it-menu[open]");
+    const rows = Array.from(list?.querySelectorAll<HTMLElement>(".it-menu-options .it-menu-option") ?? []);
+    return {
+      rows: rows.map((row) => {
+        const box = row.getBoundingClientRect();
+        const icon = row.querySelector("svg")?.getBoundingClientRect();
+        const label = (row.querySelector<HTMLElement>(".it-menu-label") ?? Array.from(row.querySelectorAll<HTMLElement>("span")).find((span) => (span.textContent ?? "").trim() !== ""))?.getBoundingClientRect();
+        const middle = (rect: DOMRect | undefined) => (rect ? rect.top + rect.height / 2 : NaN);
+        return { height: Math.round(box.height), centred: Math.abs(middle(icon) - middle(label)) <= 1 };
+      }),
+      field: Boolean(list?.querySelector("input:not([type=hidden]), textarea")),
+    };
+  }, null);
+  run.check("native status menu has aligned fixed slots and no search field", menu.rows.length === 5 && menu.rows.every((row) => row.height >= 44 && row.centred) && !menu.field, menu);
+  await run.page(() => {
+    const menu = document.querySelector<HTMLDialogElement>("#it-menu[open]");
+    (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    if (menu?.open) menu.close();
+  }, null);
+  await run.page(() => document.querySelector<HTMLElement>("[data-tour-target=ask-ai]")?.click(), null);
+  const history = await run.wait(
+    () => run.page(() => (document.querySelector(".ag-conversation")?.textContent ?? "").includes("검증 전용 긴 응답 119"), null),
+    40,
+    100,
+  );
+  const blocks = await run.page(() => document.querySelectorAll(".ag-conversation .ag-activity").length, null);
+  run.check("native Ask AI reads all 240 isolated response/tool records", history && blocks === 1, { history, blocks });
+  const appWindow = host.window();
+  const original = { ...appWindow.record.bounds };
+  try {
+    await bounded(run, "native long history has bounded panel, composer, tail and folder");
+    await appWindow.setBounds({ width: 1040, height: 680 });
+    await bounded(run, "native window 1040x680 composer visible");
+    await appWindow.setBounds({ width: 1440, height: 900 });
+    await bounded(run, "native window 1440x900 composer visible");
+    for (const zoom of [0.8, 1.25, 1.5]) {
+      await appWindow.emulate({ width: 1440, height: 900, zoom });
+      await bounded(run, `native zoom ${zoom} composer visible`);
+    }
+    await appWindow.emulate(null);
+    await run.page(() => document.querySelector<HTMLElement>(".ag-history-trigger")?.click(), null);
+    await bounded(run, "native expanded history stays bounded");
+    await run.page(() => document.querySelector<HTMLElement>(".ag-history-trigger")?.click(), null);
+    await run.page(() => document.querySelector<HTMLElement>(".ag-context button, .ag-context-line button")?.click(), null);
+    await bounded(run, "native context expansion keeps send visible");
+    const shown = await run.page(() => {
+      const banner = document.querySelector<HTMLElement>("#it-banner");
+      if (!banner) return false;
+      banner.dataset.nativeCheck = banner.textContent ?? "";
+      banner.textContent = "검증용 상단 안내입니다. 배너가 보이는 동안에도 입력창이 화면 안에 있어야 합니다.";
+      banner.hidden = false;
+      return true;
+    }, null);
+    if (!shown) run.context.checks.measure({ banner: "missing" });
+    await bounded(run, "native top banner height recalculated");
+    await run.page(() => {
+      const banner = document.querySelector<HTMLElement>("#it-banner");
+      if (!banner || banner.dataset.nativeCheck === undefined) return;
+      banner.textContent = banner.dataset.nativeCheck;
+      delete banner.dataset.nativeCheck;
+      banner.hidden = banner.textContent === "";
+    }, null);
+    await run.settings("agents");
+    await sleep(200);
+    await run.settings(null);
+    try {
+      await bounded(run, "native settings return retains bounded composer");
+    } catch (error) {
+      const measurement = await run.page(layoutBound, null).catch(() => null);
+      atomicWrite(run.context.extra("-layout-failure.json"), `${JSON.stringify(measurement, null, 2)}\n`, { privateFolder: false });
+      await run.capture(run.context.extra("-layout-failure.png"));
+      throw error;
+    }
+    await run.capture(run.context.extra("-ask-ai.png"));
+  } finally {
+    await appWindow.emulate(null).catch(() => undefined);
+    await appWindow.setBounds(original).catch(() => undefined);
+  }
+}
+
 export async function verifyNative(context: RunContext): Promise<Json> {
   const run = new NativeRun(context);
   const { host, mode } = context;
@@ -638,6 +819,7 @@ export async function verifyNative(context: RunContext): Promise<Json> {
   const state: Partial<NativeState> = {};
   await foldersAndAgents(run, state);
   await issueAndList(run, state);
+  await chatHistory(run, state);
   const description = appDescription(host.appRoot);
   return {
     sourceBuild: buildInfo(host.appRoot),
