@@ -1,7 +1,7 @@
 // The whole-app verification run: the freshly started app on its isolated
 // profile, driven as a user and the shell would, one fixed sequence of
 // checks. The first failed check ends the run.
-import { mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { BRAND } from "../../../shared/brand.ts";
@@ -809,6 +809,219 @@ async function chatHistory(run: NativeRun, state: Partial<NativeState>): Promise
   }
 }
 
+function settingsView(): { text: string; groups: number; headings: string[] } {
+  const main = document.querySelector(".settings-page-mount") ?? document.body;
+  return {
+    text: (main.textContent ?? "").replace(/\s+/g, " ").trim(),
+    groups: main.querySelectorAll("section").length,
+    headings: Array.from(main.querySelectorAll("h2, h3")).map((heading) => heading.textContent?.trim() ?? ""),
+  };
+}
+
+// 7. Computer Use: the platform helper's state, off with nothing granted,
+// and its settings usable without asking the system for anything.
+async function computerUse(run: NativeRun, engineOut: { engine: unknown }): Promise<void> {
+  const { host } = run.context;
+  await run.settings("computer");
+  await sleep(300);
+  const snapshot = await run.snapshot();
+  const cu = isRecord(snapshot.computerUse) ? snapshot.computerUse : {};
+  const engine = isRecord(cu.engine) ? cu.engine : {};
+  engineOut.engine = { available: engine.available, identity: engine.identity };
+  const appId = appDescription(host.appRoot).computerUseAppId;
+  run.check("signed Computer Use helper reports actual process state", engine.available === true && engine.identity === appId, { engine: engineOut.engine, appId });
+  const apps = Array.isArray(cu.apps) ? cu.apps : [];
+  const active = Array.isArray(cu.active) ? cu.active : [];
+  run.check("Computer Use initially OFF with no allowed apps and no grant", cu.enabled === false && apps.length === 0 && active.length === 0, { enabled: cu.enabled, apps: apps.length, active: active.length });
+  const view = await run.page(() => {
+    const main = document.querySelector(".settings-page-mount") ?? document.body;
+    return {
+      toggle: main.querySelector("[role=switch], input[type=checkbox]") !== null,
+      groups: main.querySelectorAll("section").length,
+      text: (main.textContent ?? "").replace(/\s+/g, " ").slice(0, 600),
+    };
+  }, null);
+  run.check("Computer Use settings separate and usable while locked", view.toggle && view.groups >= 3 && /Mac/.test(view.text), view);
+  const opened = await run.page(() => {
+    const main = document.querySelector(".settings-page-mount") ?? document.body;
+    const button = Array.from(main.querySelectorAll<HTMLButtonElement>("button.cu-row-button")).find((element) => /권한|관리|permission|manage/i.test(element.textContent ?? ""));
+    if (!button || button.disabled) return { found: Boolean(button), disabled: button?.disabled ?? null, text: button?.textContent ?? null };
+    button.click();
+    return true;
+  }, null);
+  await run.wait(() => run.page(() => document.querySelector("dialog[open], [role=dialog]") !== null, null), 30, 100);
+  await run.page(() => document.querySelector("dialog[open], [role=dialog]")?.querySelector<HTMLElement>("summary, .cu-details button[aria-expanded=false]")?.click(), null);
+  await run.wait(() => run.page(() => (document.querySelector("dialog[open], [role=dialog]")?.textContent ?? "").includes("Tracker Computer Use"), null), 20, 100);
+  const details = await run.page(() => {
+    const dialog = document.querySelector("dialog[open], [role=dialog]");
+    return { open: dialog !== null, names: (dialog?.textContent ?? "").includes("Tracker Computer Use") };
+  }, null);
+  const requested = (await run.snapshot()).computerUse as Json | undefined;
+  await run.page(() => {
+    const dialog = document.querySelector("dialog[open], [role=dialog]");
+    const close = dialog?.querySelector<HTMLButtonElement>("header button, [data-action=close], button[aria-label]");
+    close?.click();
+    if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
+  }, null);
+  const closed = await run.wait(() => run.page(() => document.querySelector("dialog[open].cu-dialog, .cu-dialog[role=dialog]") === null, null), 30, 100);
+  const stillOff = isRecord(requested) && requested.enabled === false;
+  run.check("Computer Use details open without requesting OS permission", opened === true && details.open && details.names && closed && stillOff, { opened, ...details, closed });
+  const before = (await run.snapshot()).computerUse as Json;
+  const noop = await run.action("computer-use-default", { mode: "off", confirmedChange: { revision: Number(before.revision) - 1 } });
+  const forged = await run.action("computer-use-add", { appChoice: "forged-choice" });
+  const pathed = await run.action("computer-use-add", { path: "/usr/share/applications/forged.desktop" });
+  const after = (await run.snapshot()).computerUse as Json;
+  run.check(
+    "Computer Use IPC accepts no-op confirmation and blocks forged app choice/path",
+    noop.ok && !forged.ok && !pathed.ok && after.revision === before.revision && after.enabled === false,
+    { noop: noop.error, forged: forged.ok, pathed: pathed.ok, revision: [before.revision, after.revision], enabled: after.enabled },
+  );
+}
+
+// 8. The data, general and updates settings.
+async function settingsPages(run: NativeRun): Promise<void> {
+  const { host } = run.context;
+  await run.settings("data");
+  await sleep(200);
+  const data = await run.page(settingsView, null);
+  run.check("integrated data settings", data.groups >= 4 && /Mac/.test(data.text), data);
+  const components = await run.page(() => {
+    const actions = (window as unknown as { HalvixIssueActions?: { Cards?: unknown; DeletedList?: unknown } }).HalvixIssueActions;
+    return typeof actions?.Cards === "function" && typeof actions?.DeletedList === "function";
+  }, null);
+  const status = await run.api("GET", "/api/desktop/status");
+  const body = isRecord(status.body) ? status.body : {};
+  const issueActions = isRecord(body.issueActions) ? body.issueActions : {};
+  const providers = Array.isArray(issueActions.providers) ? issueActions.providers.join(",") : "";
+  run.check("issue preview components and desktop capability packaged", components && issueActions.confirmationRequired === true && providers === "codex,claude", {
+    components,
+    status: status.status,
+    issueActions,
+  });
+  const deleted = await run.page(() => {
+    const main = document.querySelector(".settings-page-mount") ?? document.body;
+    const label = Array.from(main.querySelectorAll<HTMLElement>("section *")).find((element) => element.children.length === 0 && /^(삭제된 이슈|Deleted issues)$/.test((element.textContent ?? "").trim()));
+    let row: HTMLElement | null = label ?? null;
+    while (row && row !== main && !row.querySelector("button")) row = row.parentElement;
+    const button = row?.querySelector<HTMLButtonElement>("button");
+    button?.click();
+    return Boolean(button);
+  }, null);
+  await run.wait(() => run.page(() => document.querySelector("dialog[open]") !== null, null), 30, 100);
+  // The list's content stands 24 px in from the dialog's edge.
+  const padding = await run.page(() => {
+    const dialog = document.querySelector("dialog[open]");
+    if (!dialog) return null;
+    const edge = dialog.getBoundingClientRect().left + dialog.clientLeft;
+    const texts = Array.from(dialog.querySelectorAll<HTMLElement>("p, li, h2, h3")).filter((element) => element.getBoundingClientRect().width > 0);
+    return texts.length ? Math.round(Math.min(...texts.map((element) => element.getBoundingClientRect().left)) - edge) : null;
+  }, null);
+  run.check("native deleted issue list opens inside padded settings dialog", deleted && padding === 24, { deleted, padding });
+  await run.page(() => {
+    const dialog = document.querySelector<HTMLDialogElement>("dialog[open]");
+    dialog?.querySelector<HTMLButtonElement>("header button")?.click();
+    if (dialog?.open) dialog.close();
+  }, null);
+  // The data guide opens in the same padded dialog and names where the data lives.
+  const guideOpened = await run.page(() => {
+    const main = document.querySelector(".settings-page-mount") ?? document.body;
+    const sections = Array.from(main.querySelectorAll("section"));
+    const button = sections.at(-1)?.querySelector<HTMLButtonElement>("button");
+    button?.click();
+    return Boolean(button);
+  }, null);
+  await run.wait(() => run.page(() => document.querySelector("dialog[open]") !== null, null), 30, 100);
+  const guidance = await run.page(() => {
+    const dialog = document.querySelector("dialog[open]");
+    if (!dialog) return { padding: null, location: false };
+    const edge = dialog.getBoundingClientRect().left + dialog.clientLeft;
+    const texts = Array.from(dialog.querySelectorAll<HTMLElement>("p, li, h2, h3")).filter((element) => element.getBoundingClientRect().width > 0);
+    return {
+      padding: texts.length ? Math.round(Math.min(...texts.map((element) => element.getBoundingClientRect().left)) - edge) : null,
+      location: dialog.querySelector("code") !== null,
+    };
+  }, null);
+  await run.page(() => {
+    const dialog = document.querySelector<HTMLDialogElement>("dialog[open]");
+    dialog?.querySelector<HTMLButtonElement>("header button")?.click();
+    if (dialog?.open) dialog.close();
+  }, null);
+  run.check("padded native data guidance and hidden path", guideOpened && guidance.padding === 24 && guidance.location, guidance);
+  await run.settings("general");
+  await sleep(200);
+  const general = await run.page(() => {
+    const main = document.querySelector(".settings-page-mount") ?? document.body;
+    const language = main.querySelector("section button[aria-haspopup], section [role=combobox]");
+    return {
+      language: (language?.textContent ?? "").trim(),
+      guide: main.querySelector("[data-settings-action=wizard-reopen]") !== null && main.querySelector("[data-settings-action=tour-reopen]") !== null,
+      autostart: main.querySelector("[role=switch], input[type=checkbox]") !== null,
+    };
+  }, null);
+  run.check("native general language cards, guide and autostart", /한국어|English|System|시스템/.test(general.language) && general.guide && general.autostart, general);
+  await run.settings("updates");
+  await sleep(200);
+  const updates = await run.page(() => {
+    const main = document.querySelector(".settings-page-mount") ?? document.body;
+    return { toggle: main.querySelector("[role=switch], input[type=checkbox]") !== null, text: (main.textContent ?? "").replace(/\s+/g, " ").slice(0, 400) };
+  }, null);
+  run.check("native update controls available", updates.toggle && /업데이트 확인|Check for updates/i.test(updates.text), updates);
+  const desktop = await run.page(() => (window as unknown as { issueDesktop: { snapshot(): Promise<Record<string, unknown>> } }).issueDesktop.snapshot(), null);
+  const held = isRecord(desktop.updates) ? desktop.updates.installAllowed : undefined;
+  // The build's file, read as the update engine reads it: only true allows.
+  const config = readJson(join(host.appRoot, "update-config.json"));
+  const allowed = isRecord(config) && config.installAllowed === true;
+  run.check("build enforces update installation policy", held === allowed, { snapshot: held, config: allowed });
+  await run.settings(null);
+}
+
+// 9. The window's close, the backup and a folder's removal.
+async function windowAndData(run: NativeRun, state: Partial<NativeState>): Promise<void> {
+  const { host } = run.context;
+  const appWindow = host.window();
+  const before = await appWindow.renderer();
+  await appWindow.hide();
+  const alive = await host.request("snapshot").then(() => true, () => false);
+  run.check("close hides app instead of terminating", alive && !appWindow.record.destroyed && !appWindow.record.visible, { alive, visible: appWindow.record.visible });
+  await appWindow.show();
+  const after = await appWindow.renderer();
+  run.check("same renderer survives", before.target === after.target && before.document === after.document, { before, after });
+  const backup = join(host.profile, "proof.itbackup");
+  await host.request("backup", { path: backup });
+  let mode = -1;
+  try {
+    mode = statSync(backup).mode & 0o777;
+  } catch {
+    mode = -1;
+  }
+  run.check("private backup exists", mode >= 0 && (mode & 0o077) === 0, { mode: mode >= 0 ? mode.toString(8) : null });
+  await run.action("remove-folder", { id: state.folder?.id });
+  const left = workspacesOf(await run.snapshot());
+  run.check("folder removal keeps app alive", left.length === 0, { workspaces: left.length });
+}
+
+// 12. An update prepared and cancelled by the platform's own update control.
+async function updatePreparation(run: NativeRun): Promise<void> {
+  const { host } = run.context;
+  let answer: Json = {};
+  for (let attempt = 0; attempt < 10; attempt += 1) {
+    const reply = await host.request("update-prepare").catch((error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }));
+    answer = isRecord(reply) ? reply : {};
+    if (answer.ready === true) break;
+    await sleep(100);
+  }
+  const folder = typeof answer.backupDirectory === "string" ? answer.backupDirectory : typeof answer.backup === "string" ? answer.backup : "";
+  const snapshotted = folder !== "" && existsSync(join(folder, "tracker.sqlite"));
+  run.check("update preparation writes full recovery snapshot", answer.ready === true && snapshotted, { answer });
+  const health = await fetch(`${host.origin}/api/desktop/health`).then((reply) => reply.status, () => 0);
+  run.check("update preparation blocks new HTTP requests", health === 503, { health });
+  await host.request("update-cancel");
+  const back = await fetch(`${host.origin}/api/desktop/health`).then((reply) => reply.status, () => 0);
+  const snapshot = await run.snapshot();
+  run.check("canceled update restores service", back === 200 && isRecord(snapshot.data), { health: back });
+  await run.capture(run.context.extra(".png"));
+}
+
 export async function verifyNative(context: RunContext): Promise<Json> {
   const run = new NativeRun(context);
   const { host, mode } = context;
@@ -820,6 +1033,10 @@ export async function verifyNative(context: RunContext): Promise<Json> {
   await foldersAndAgents(run, state);
   await issueAndList(run, state);
   await chatHistory(run, state);
+  await computerUse(run, readsEngine);
+  await settingsPages(run);
+  await windowAndData(run, state);
+  await updatePreparation(run);
   const description = appDescription(host.appRoot);
   return {
     sourceBuild: buildInfo(host.appRoot),
