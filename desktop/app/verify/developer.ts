@@ -114,21 +114,37 @@ export class DeveloperDriver {
   }
 
   // A click waits until its element exists and is not disabled; the first
-  // selector that finds one is taken.
+  // selector that finds one is taken. It is pressed as a pointer presses it
+  // (menus open on the press, not on the click that follows).
   async click(...selectors: string[]): Promise<void> {
     const appWindow = this.context.host.window();
-    await this.until(() =>
+    const found = await this.until(() =>
       appWindow.evaluate((list: string[]) => {
         for (const selector of list) {
           const element = document.querySelector<HTMLElement>(selector);
           if (!element) continue;
           if ((element as HTMLButtonElement).disabled || element.getAttribute("aria-disabled") === "true") return false;
-          element.click();
-          return true;
+          const box = element.getBoundingClientRect();
+          const at = { bubbles: true, cancelable: true, composed: true, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+          for (const type of ["pointerover", "pointerenter", "mouseover", "pointermove"]) element.dispatchEvent(new PointerEvent(type, { ...at, pointerType: "mouse" }));
+          return selector;
         }
         return false;
       }, selectors),
     );
+    // A menu's button may be replaced by the menu itself once a pointer is over it.
+    await sleep(50);
+    await appWindow.evaluate((selector: string) => {
+      const element = document.querySelector<HTMLElement>(selector);
+      if (!element) return;
+      const box = element.getBoundingClientRect();
+      const at = { bubbles: true, cancelable: true, composed: true, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2, button: 0, buttons: 1, pointerType: "mouse", isPrimary: true };
+      element.dispatchEvent(new PointerEvent("pointerdown", at));
+      element.dispatchEvent(new MouseEvent("mousedown", at));
+      element.dispatchEvent(new PointerEvent("pointerup", { ...at, buttons: 0 }));
+      element.dispatchEvent(new MouseEvent("mouseup", { ...at, buttons: 0 }));
+      element.click();
+    }, found);
   }
 
   async present(selector: string): Promise<void> {
@@ -192,7 +208,9 @@ export class DeveloperDriver {
     await this.noDialog();
     await this.click("[data-developer-skill-menu]");
     await this.click('[data-developer-skill-target="claude"]');
-    await this.click('dialog[open] [data-developer-action="skill-uninstall"].setting-danger', 'dialog[open] [data-developer-action="skill-uninstall"]', "dialog[open] footer .setting-danger");
+    // The target's dialog asks again before the removal.
+    await this.click("dialog[open] .setting-danger");
+    await this.click('dialog[open] [data-developer-action="skill-uninstall"]');
     await this.statusUntil((status) => record(status.skills?.targets, "claude").state === "missing");
     await this.noDialog().catch(() => this.closeDialog());
     await this.click("[data-developer-skill-menu]");
@@ -208,11 +226,8 @@ export class DeveloperDriver {
     for (const target of TARGETS) {
       await this.click("[data-developer-mcp-menu]");
       await this.click(`[data-developer-review="${target}"]`);
-      await this.click(
-        `dialog[open] [data-developer-action="mcp-unregister"][data-developer-target="${target}"].setting-danger`,
-        `[data-developer-action="mcp-unregister"][data-developer-target="${target}"]`,
-      );
-      await this.click("dialog[open] footer .setting-danger").catch(() => undefined);
+      await this.click("dialog[open] .setting-danger");
+      await this.click(`dialog[open] [data-developer-action="mcp-unregister"][data-developer-target="${target}"]`);
       const status = await this.statusUntil((value) => record(value.targets, target).state === "missing");
       await this.noDialog().catch(() => this.closeDialog());
       const skill = record(status.skills?.targets, target);
@@ -232,6 +247,17 @@ export async function developerToolsRun(context: RunContext, timings: DeveloperT
   const driver = new DeveloperDriver(context, timings);
   const phase = isolation.phase;
   const appWindow = host.window();
+  // A new profile meets its first-run setup before the settings: it is
+  // finished with nothing chosen, as a user who skips every step would.
+  await driver.until(() => appWindow.evaluate(() => document.querySelector(".onboarding-wizard[data-step]") !== null || document.body.classList.contains("tracker-ready"), null));
+  const wizard = await appWindow.evaluate(() => document.querySelector(".onboarding-wizard[data-step]") !== null, null);
+  if (wizard) {
+    for (const step of [{ operation: "language", locale: "en" }, { operation: "data", choice: "new" }, { operation: "defer", step: "agent" }, { operation: "complete" }]) {
+      await host.request("onboarding", { command: "wizard", ...step });
+    }
+    await appWindow.load(host.origin);
+    await driver.until(() => appWindow.evaluate(() => document.querySelector(".onboarding-wizard") === null && document.body.classList.contains("tracker-ready"), null));
+  }
   await appWindow.evaluate((category: string) => {
     (window as unknown as { TrackerSettings?: { open?(name: string): unknown } }).TrackerSettings?.open?.(category);
   }, "developer");

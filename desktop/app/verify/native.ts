@@ -1036,6 +1036,9 @@ export async function verifyNative(context: RunContext): Promise<Json> {
   await computerUse(run, readsEngine);
   await settingsPages(run);
   await windowAndData(run, state);
+  // The remote route and the narrow-window header checks are not part of
+  // this build's run: asked for, the run says so rather than passing.
+  if (mode.tailscale || mode.mobileHeader) throw new Error("The remote route and narrow-window header checks are not available in this build.");
   await updatePreparation(run);
   const description = appDescription(host.appRoot);
   return {

@@ -432,7 +432,7 @@ function DesktopDeveloperSettings({ busy = false, run }: DeveloperSettingsProps)
   const actionButton = (name: string, label: ReactNode, options: { payload?: Fields; keep?: boolean; danger?: boolean; primary?: boolean; disabled?: boolean; target?: string; aria?: string; className?: string } = {}) => (
     <button
       type="button"
-      className={options.className ?? (options.danger ? "phone-danger-button" : options.primary ? "phone-primary-button" : "phone-secondary-button")}
+      className={options.className ?? (options.danger ? "phone-danger-button setting-danger" : options.primary ? "phone-primary-button" : "phone-secondary-button")}
       data-developer-action={name}
       data-developer-target={options.target}
       aria-label={options.aria}
@@ -626,7 +626,7 @@ function DesktopDeveloperSettings({ busy = false, run }: DeveloperSettingsProps)
         <>
           {actionButton("developer-location", t("developer.location"), { payload: { target: target.id }, keep: true, target: target.id })}
           {WITH_ENTRY.has(target.state) ? (
-            <button type="button" className="phone-danger-button" disabled={locked} onClick={() => open({ kind: "remove", target: target.id })}>{t("developer.unregister")}</button>
+            <button type="button" className="phone-danger-button setting-danger" disabled={locked} onClick={() => open({ kind: "remove", target: target.id })}>{t("developer.unregister")}</button>
           ) : null}
           {target.state === "registered"
             ? actionButton("mcp-check", t("developer.check"), { payload: { target: target.id }, keep: true, primary: true, target: target.id })
@@ -674,7 +674,7 @@ function DesktopDeveloperSettings({ busy = false, run }: DeveloperSettingsProps)
         <>
           {actionButton("skill-location", t("developer.skillLocation"), { payload: { target: skill.id }, keep: true, target: skill.id })}
           {skill.state === "installed" || skill.state === "update" ? (
-            <button type="button" className="phone-danger-button" disabled={locked} onClick={() => open({ kind: "skill-remove", target: skill.id })}>{t("developer.skillRemove")}</button>
+            <button type="button" className="phone-danger-button setting-danger" disabled={locked} onClick={() => open({ kind: "skill-remove", target: skill.id })}>{t("developer.skillRemove")}</button>
           ) : null}
           {actionButton("skill-install", t(skill.state === "update" ? "developer.skillUpdate" : "developer.skillInstall"), {
             payload: { target: skill.id, fingerprint: skill.fingerprint },
