@@ -1022,6 +1022,114 @@ async function updatePreparation(run: NativeRun): Promise<void> {
   await run.capture(run.context.extra(".png"));
 }
 
+interface HeaderGeometry {
+  width: number;
+  view: string;
+  overflow: boolean;
+  compact: boolean;
+  height: number | null;
+  buttons: Array<{ label: string; left: number; right: number; width: number; height: number }>;
+}
+
+function headerGeometry(view: string): HeaderGeometry {
+  const header = Array.from(document.querySelectorAll<HTMLElement>(".it-mobile-header")).find((element) => element.getBoundingClientRect().height > 0) ?? null;
+  const buttons = header
+    ? Array.from(header.querySelectorAll<HTMLElement>("button"))
+        .filter((button) => button.getBoundingClientRect().width > 0 && (button.getAttribute("aria-label") ?? button.textContent ?? "").trim() !== "")
+        .map((button) => {
+          const box = button.getBoundingClientRect();
+          return { label: button.getAttribute("aria-label") ?? "", left: Math.round(box.left), right: Math.round(box.right), width: Math.round(box.width), height: Math.round(box.height) };
+        })
+    : [];
+  return {
+    width: window.innerWidth,
+    view,
+    overflow: document.documentElement.scrollWidth > document.documentElement.clientWidth + 1,
+    compact: header !== null,
+    height: header ? Math.round(header.getBoundingClientRect().height) : null,
+    buttons,
+  };
+}
+
+function headerHolds(geometry: HeaderGeometry): boolean {
+  if (geometry.overflow || geometry.compact !== geometry.width <= 760) return false;
+  if (!geometry.compact) return true;
+  const [, second, third] = geometry.buttons;
+  return (
+    geometry.height === 56 &&
+    geometry.buttons.length === 3 &&
+    geometry.buttons.every((button) => button.width === 44 && button.height === 44) &&
+    third.left >= second.right &&
+    geometry.width - third.right >= 12
+  );
+}
+
+function agentTurns(profile: string): number {
+  const db = new Database(join(profile, "data", "tracker.sqlite"), { readonly: true });
+  try {
+    return (db.prepare("SELECT COUNT(*) AS count FROM agent_turns").get() as { count: number }).count;
+  } finally {
+    db.close();
+  }
+}
+
+// 11. Narrow windows: the compact header's geometry at four widths, and at
+// phone width its create and Ask AI buttons.
+async function narrowWindow(run: NativeRun, state: Partial<NativeState>): Promise<void> {
+  const { host } = run.context;
+  const appWindow = host.window();
+  const original = { ...appWindow.record.bounds };
+  const minimum = { ...appWindow.record.minimum };
+  const list = `${host.origin}/`;
+  const detail = `${host.origin}/issues/${state.issueId}`;
+  await appWindow.load(list);
+  await run.wait(() => run.page(() => document.querySelector(".ui-row") !== null, null), 80, 50);
+  run.check("native production minimum window width remains 780px", minimum.width === 780, { minimum });
+  const turns = agentTurns(host.profile);
+  const layouts: HeaderGeometry[] = [];
+  appWindow.setMinimum({ width: 320, height: 360 });
+  try {
+    for (const width of [390, 760, 780, 1280]) {
+      await appWindow.setBounds({ width, height: 844 });
+      for (const [view, address] of [["list", list], ["detail", detail]] as const) {
+        await appWindow.load(address);
+        await run.wait(() => run.page((name: string) => document.querySelector(name === "list" ? ".ui-row" : ".it-detail") !== null, view), 80, 50);
+        await sleep(150);
+        const geometry = await run.page(headerGeometry, view);
+        layouts.push(geometry);
+        run.check(`native ${width}px ${view} header and action geometry`, headerHolds(geometry), geometry);
+        if (width !== 390) continue;
+        await run.capture(run.context.extra(`-mobile-${view}.png`));
+        await run.page(() => document.querySelector<HTMLElement>(".it-mobile-header .it-header-create")?.click(), null);
+        const editor = await run.wait(() => run.page(() => document.querySelector("dialog[open]") !== null, null), 30, 100);
+        const parent = await run.page(() => {
+          const dialog = document.querySelector("dialog[open]");
+          const field = dialog?.querySelector<HTMLInputElement | HTMLSelectElement>("[name=parentId]");
+          return field ? field.value : "";
+        }, null);
+        run.check(`native ${view} header opens global issue editor`, editor && parent === "", { editor, parent });
+        await run.page(() => {
+          const dialog = document.querySelector<HTMLDialogElement>("dialog[open]");
+          dialog?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+          if (dialog?.open) dialog.close();
+        }, null);
+        await run.page(() => document.querySelector<HTMLElement>(".it-mobile-header [data-tour-target=ask-ai]")?.click(), null);
+        const panel = await run.wait(() => run.page(() => document.querySelector(".ag-conversation") !== null, null), 40, 100);
+        await sleep(300);
+        const scope = await run.page(() => (document.querySelector(".ag-conversation")?.textContent ?? "").includes("검증 전용 긴 응답 119"), null);
+        run.check(`native ${view} AI scope is correct`, panel && (view === "list" ? !scope : scope), { panel, history: scope });
+        await run.capture(run.context.extra(`-mobile-${view}-ai.png`));
+        await appWindow.load(address);
+      }
+    }
+  } finally {
+    appWindow.setMinimum(minimum);
+    await appWindow.setBounds(original).catch(() => undefined);
+  }
+  run.check("native opening create and AI never queues an Agent turn", agentTurns(host.profile) === turns, { before: turns, after: agentTurns(host.profile) });
+  atomicWrite(run.context.extra("-mobile-layouts.json"), `${JSON.stringify({ layouts, physicalDevice: false, minimumLowered: true }, null, 2)}\n`, { privateFolder: false });
+}
+
 export async function verifyNative(context: RunContext): Promise<Json> {
   const run = new NativeRun(context);
   const { host, mode } = context;
@@ -1036,9 +1144,10 @@ export async function verifyNative(context: RunContext): Promise<Json> {
   await computerUse(run, readsEngine);
   await settingsPages(run);
   await windowAndData(run, state);
-  // The remote route and the narrow-window header checks are not part of
-  // this build's run: asked for, the run says so rather than passing.
-  if (mode.tailscale || mode.mobileHeader) throw new Error("The remote route and narrow-window header checks are not available in this build.");
+  // The remote route's checks are not part of this build's run: asked for,
+  // the run says so rather than passing.
+  if (mode.tailscale) throw new Error("The remote route checks are not available in this build.");
+  if (mode.mobileHeader) await narrowWindow(run, state);
   await updatePreparation(run);
   const description = appDescription(host.appRoot);
   return {
