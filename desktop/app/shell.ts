@@ -256,7 +256,8 @@ export class DesktopShell {
     if (this.verify) {
       // Checked before anything is written: not even the profile's lock.
       try {
-        this.isolated = isolation(this.env);
+        // The temporary folder is the one this app's environment names.
+        this.isolated = isolation(this.env, this.env.TMPDIR || tmpdir());
       } catch {
         this.err(ISOLATION_TEXT);
         this.platform.lifecycle.exit(1);

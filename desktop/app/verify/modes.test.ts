@@ -3,12 +3,11 @@
 // switches, stages, checks, the report and the orderly end.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { startShell, until, type RunningShell } from "../../../test/shell.ts";
 import { browserSkip } from "../../../test/browser.ts";
 import { tempProfile } from "../../../test/profile.ts";
-import { checkout } from "../../../test/service-entry.ts";
 import { CHECK_PREFIX, HOLD_TEXT, ISOLATION_TEXT, STAGE_PREFIX, extraFile, verifyMode } from "./mode.ts";
 import type { RunContext, VerifySteps } from "./run.ts";
 import type { ShellOptions } from "../shell.ts";
@@ -87,12 +86,13 @@ test("the switches: which run, and what an ordinary start ignores", () => {
 });
 
 test("a mode starts only on an isolated temporary profile, judged by its real path", { skip }, async (t) => {
-  // Outside the temporary folder: a folder of the checkout stands for the home folder.
-  const outside = mkdtempSync(join(checkout, ".verify-profile-"));
-  t.after(() => rmSync(outside, { recursive: true, force: true }));
+  // The app's temporary folder is the one its environment names: a folder of
+  // its own here, so that another temporary folder stands outside it.
+  const temporary = tempProfile(t).path;
+  const outside = tempProfile(t).path;
   const cases: Array<[string, Record<string, string>, string]> = [
-    ["no report variable", {}, tempProfile(t).path],
-    ["a profile outside the temporary folder", { ISSUE_DESKTOP_REPORT: join(outside, "report.json") }, outside],
+    ["no report variable", { TMPDIR: temporary }, mkdtempSync(join(temporary, "profile-"))],
+    ["a profile outside the temporary folder", { TMPDIR: temporary, ISSUE_DESKTOP_REPORT: join(outside, "report.json") }, outside],
   ];
   for (const [what, env, profile] of cases) {
     const running = await startShell(t, { profile, env, shell: { argv: ["--verify-desktop-app"] } });
@@ -104,11 +104,15 @@ test("a mode starts only on an isolated temporary profile, judged by its real pa
     assert.equal(existsSync(join(outside, "report.json")), false, `${what}: no report`);
   }
   // A link from outside into the temporary folder is judged by where it leads.
-  const inside = tempProfile(t).path;
+  const inside = mkdtempSync(join(temporary, "profile-"));
   const link = join(outside, "linked-profile");
   symlinkSync(inside, link);
   const report = join(inside, "report.json");
-  const running = await startShell(t, { profile: link, env: { ISSUE_DESKTOP_REPORT: report }, shell: { argv: ["--verify-desktop-app"], verifySteps: { native: async () => ({ limits: [] }), probe: async () => [] } } });
+  const running = await startShell(t, {
+    profile: link,
+    env: { TMPDIR: temporary, ISSUE_DESKTOP_REPORT: report },
+    shell: { argv: ["--verify-desktop-app"], verifySteps: { native: async () => ({ limits: [] }), probe: async () => [] } },
+  });
   assert.equal(await running.platform.lifecycle.exited, 0);
   assert.equal(JSON.parse(readFileSync(report, "utf8")).passed, true);
 });

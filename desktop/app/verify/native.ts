@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, statSync } from "nod
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { BRAND } from "../../../shared/brand.ts";
-import { systemTimers } from "../../../shared/seams/system.ts";
+import { systemRandom, systemTimers } from "../../../shared/seams/system.ts";
 import { atomicWrite } from "../platform/private-files.ts";
 import type { RunContext } from "./context.ts";
 
@@ -603,7 +603,7 @@ async function issueAndList(run: NativeRun, state: Partial<NativeState>): Promis
     labels: [],
     schedule: { startDate: "2026-10-05", endDate: "2026-10-09" },
   };
-  const requestId = await run.page(() => crypto.randomUUID(), null);
+  const requestId = systemRandom.uuid();
   const saved = await run.api("POST", "/api/v1/tracker-commands", { requestId, version, operation: { kind: "create", issue } });
   const body = isRecord(saved.body) ? saved.body : {};
   const issues = isRecord(body.state) && Array.isArray(body.state.issues) ? body.state.issues : [];

@@ -2,10 +2,9 @@
 // its loopback server.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempProfile } from "../../../test/profile.ts";
-import { checkout } from "../../../test/service-entry.ts";
 import { FEED_TEXT, ISOLATED_TEXT, PROBE_CHECKS, updateDownloadProbe } from "./probe.ts";
 
 async function refused(origin: string): Promise<boolean> {
@@ -39,8 +38,6 @@ test("an unreadable feed ends the probe, and the server is closed; a profile out
   let origin = "";
   await assert.rejects(updateDownloadProbe(profile, { feed: "version: [", listening: (address) => (origin = address) }), { message: FEED_TEXT });
   assert.ok(await refused(origin));
-  const outside = join(checkout, ".probe-profile");
-  mkdirSync(outside, { recursive: true });
-  t.after(() => rmSync(outside, { recursive: true, force: true }));
-  await assert.rejects(updateDownloadProbe(outside), { message: ISOLATED_TEXT });
+  // Another temporary folder stands for the system's own.
+  await assert.rejects(updateDownloadProbe(profile, { temporary: tempProfile(t).path }), { message: ISOLATED_TEXT });
 });
