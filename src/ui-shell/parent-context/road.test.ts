@@ -353,9 +353,10 @@ test("the state is read at once, every 15 s, on the page event and on focus, nev
   const trigger = page.locator(".pc-trigger");
   await until(async () => /Launch plan[\s\S]*1 chats · 0 excluded/.test(await trigger.innerText()), "the first read shown");
   assert.equal(await count(), 1);
-  // The clock stops where the page is; the interval counts from the first read.
+  // The clock stops just ahead of the page (it runs on meanwhile, and a
+  // pause cannot go back); the interval counts from the first read.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now);
   const first = await page.evaluate(() => (window as unknown as { requests: { at: number }[] }).requests[0].at);
   await page.clock.runFor(first + 14_999 - now);
   assert.equal(await count(), 1);
