@@ -45,10 +45,22 @@ async function closeDialog(page: Page) {
 const buttons = (page: Page) =>
   dialog(page).locator(".developer-dialog-footer button, .developer-plan button").evaluateAll((list) => list.map((button) => [button.textContent, (button as HTMLButtonElement).disabled]));
 
-const focused = (page: Page) => page.evaluate(() => {
+const focusedNow = (page: Page) => page.evaluate(() => {
   const active = document.activeElement;
   return active ? [...active.attributes].map((attribute) => attribute.name).find((name) => name.startsWith("data-developer-")) ?? active.tagName : null;
 });
+
+// Where the focus is once it has settled: the page hands it back on the
+// frame after the dialog is gone, so it is read again for a moment while it
+// is not yet where the test expects it.
+async function focused(page: Page, expected: string): Promise<string | null> {
+  let now = await focusedNow(page);
+  for (let attempt = 0; now !== expected && attempt < 40; attempt += 1) {
+    await page.waitForTimeout(50);
+    now = await focusedNow(page);
+  }
+  return now;
+}
 
 // Every page's scripted service, for the allow-list check at the end.
 const hosts: ScriptedDeveloper[] = [];
@@ -160,7 +172,7 @@ test("the dialogs: bodies, buttons and enablement, the folder cancel, copy and d
     assert.deepEqual(await buttons(page), [[en("developer.location"), false], [en("developer.unregister"), false], [en("developer.check"), false]]);
     assert.equal(await dialog(page).locator(".phone-danger-button").textContent(), en("developer.unregister"));
     await closeDialog(page);
-    assert.equal(await focused(page), "data-developer-mcp-menu");
+    assert.equal(await focused(page, "data-developer-mcp-menu"), "data-developer-mcp-menu");
 
     const cases: Array<[string, boolean, string, boolean, string[]]> = [
       ["missing", true, "installed", true, []],
@@ -228,7 +240,7 @@ test("the dialogs: bodies, buttons and enablement, the folder cancel, copy and d
       assert.equal(text.includes(en("developer.missingTool")), !available, name);
       assert.equal(text.includes(en("developer.error.CLI_REQUIRED")), cli !== "installed", name);
       await closeDialog(page);
-      assert.equal(await focused(page), "data-developer-skill-menu", name);
+      assert.equal(await focused(page, "data-developer-skill-menu"), "data-developer-skill-menu", name);
     }
     host.value.cli.state = "installed";
     Object.assign(host.value.skills.targets[0]!, { state: "installed", available: true, version: "1.2.0" });
@@ -253,7 +265,7 @@ test("the dialogs: bodies, buttons and enablement, the folder cancel, copy and d
     assert.ok((await dialog(page).textContent())?.includes(en("developer.error.PATH_CONFLICT")));
     assert.deepEqual(await buttons(page), []);
     await closeDialog(page);
-    assert.equal(await focused(page), "data-developer-install");
+    assert.equal(await focused(page, "data-developer-install"), "data-developer-install");
     host.value.cli.state = "installed";
     await refresh();
     await choose(page, "data-developer-install", "text=" + en("developer.guide"));
@@ -296,7 +308,7 @@ test("the dialogs: bodies, buttons and enablement, the folder cancel, copy and d
       ["mcp-export", { format: "codex" }],
     ]);
     await closeDialog(page);
-    assert.equal(await focused(page), "data-developer-config");
+    assert.equal(await focused(page, "data-developer-config"), "data-developer-config");
     // A failed read: the alert, and no text.
     host.refuse["mcp-configuration"] = "Error: nope";
     await choose(page, "data-developer-mcp-menu", "text=" + en("developer.configView"));
@@ -304,7 +316,7 @@ test("the dialogs: bodies, buttons and enablement, the folder cancel, copy and d
     assert.equal(await code.locator(".developer-code-line").count(), 0);
     delete host.refuse["mcp-configuration"];
     await closeDialog(page);
-    assert.equal(await focused(page), "data-developer-config");
+    assert.equal(await focused(page, "data-developer-config"), "data-developer-config");
     // Without the launcher the dialog says what is needed.
     host.value.cli.state = "missing";
     await refresh();
@@ -345,7 +357,7 @@ test("the all dialog, the lock, stale reads and leaving the page", { skip }, asy
     await blocks.nth(1).locator(".developer-success").waitFor();
     assert.equal(await dialog(page).getByRole("alert").count(), 0);
     await closeDialog(page);
-    assert.equal(await focused(page), "data-developer-skill-menu");
+    assert.equal(await focused(page, "data-developer-skill-menu"), "data-developer-skill-menu");
   });
 
   await t.test("while an action runs: every control disabled, the page busy, Escape and close ignored", async () => {
