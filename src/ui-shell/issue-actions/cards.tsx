@@ -6,7 +6,7 @@ import { createElement, memo, useEffect, useRef, useState, type ChangeEvent, typ
 import { neighbourComponent, page } from "../page-globals.ts";
 import { definite, errorText, Formatted, liveIssues, nextFrame, t, useLanguage, usePageEvents } from "./page.ts";
 import { decide, dropDraft, editDraft, load, record, writeDraft, type Decision, type EditDraft, type ProposalView } from "./store.ts";
-import { RestoreButton, type Runner } from "./deleted.tsx";
+import { RestoreButton, runStep, type Runner } from "./deleted.tsx";
 
 const CREATE_ROWS = ["status", "priority", "project", "assignee", "labels", "schedule", "parentId"] as const;
 const EDIT_FIELDS = ["title", "description", "status", "priority", "project", "assignee", "labels", "parentId", "schedule"] as const;
@@ -111,25 +111,17 @@ function CardView({ proposal, run, onOpen }: CardProps) {
     setBusy(true);
     setError("");
     setUncertain(false);
-    let failure: { error: unknown } | null = null;
-    const step = async () => {
-      try {
+    let failed: { error: unknown } | null;
+    try {
+      failed = await runStep(async () => {
         await decide(proposal, action, extra);
         if (action !== "refresh") setEditing(false);
         if (action === "apply" || action === "discard") dropDraft(proposal.id);
-      } catch (caught) {
-        failure = { error: caught };
-        throw caught;
-      }
-    };
-    try {
-      if (run) await run(step);
-      else await step().catch(() => undefined);
+      }, run);
     } finally {
       lock.current = false;
       setBusy(false);
     }
-    const failed = failure as { error: unknown } | null;
     if (failed) {
       setError(errorText(failed.error));
       setUncertain(!definite(failed.error));

@@ -8,6 +8,23 @@ import { deletedIssues, restore, updateDeleted } from "./store.ts";
 // write of the same chat runs and shows a thrown step's error itself.
 export type Runner = (step: () => Promise<unknown>) => Promise<unknown>;
 
+// One press of a button's step: through the page's runner when there is one,
+// else on its own; answers the failure the step met, if any.
+export async function runStep(step: () => Promise<void>, run: Runner | undefined): Promise<{ error: unknown } | null> {
+  let failure: { error: unknown } | null = null;
+  const guarded = async () => {
+    try {
+      await step();
+    } catch (caught) {
+      failure = { error: caught };
+      throw caught;
+    }
+  };
+  if (run) await run(guarded);
+  else await guarded().catch(() => undefined);
+  return failure;
+}
+
 const RESTORE_EVENTS = ["tracker:deleted-issues", "tracker:issue-actions", "openai:set_globals", "tracker:language"] as const;
 
 export function RestoreButton({ id, run }: { id: string; run?: Runner }) {
@@ -26,24 +43,16 @@ export function RestoreButton({ id, run }: { id: string; run?: Runner }) {
     setBusy(true);
     setError("");
     const without = withoutParent;
-    let failure: { error: unknown } | null = null;
-    const step = async () => {
-      try {
+    let failed: { error: unknown } | null;
+    try {
+      failed = await runStep(async () => {
         await restore(id, without);
         setDone(true);
-      } catch (caught) {
-        failure = { error: caught };
-        throw caught;
-      }
-    };
-    try {
-      if (run) await run(step);
-      else await step().catch(() => undefined);
+      }, run);
     } finally {
       lock.current = false;
       setBusy(false);
     }
-    const failed = failure as { error: unknown } | null;
     if (failed) {
       setError(errorText(failed.error));
       setWithoutParent(codeOf(failed.error) === "ISSUE_ACTION_PARENTMISSING");
