@@ -105,7 +105,9 @@ test("a child issue's chat: the trigger names the parent, citations open the fro
     for (const row of rows) put.run(...columns.map((name) => row[name] as string | number | null));
     await refusal.getByRole("button", { name: "Retry" }).click();
     await until(() => missing.locator(".pc-turn").isVisible(), "the source after the retry");
-    assert.equal(await missing.locator(".pc-turn .pc-text").first().innerText(), "Draft the launch plan");
+    // A turn's block is laid out only near the view (its text is read as
+    // text, not as what the screen shows yet).
+    assert.equal(await missing.locator(".pc-turn .pc-text").first().textContent(), "Draft the launch plan");
     await missing.getByRole("button", { name: "← Back to sources" }).click();
     await snapshot.waitFor();
     assert.equal(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran ?? 0), 0);
@@ -437,7 +439,7 @@ test("the preview's back button returns to the list at the place it was scrolled
   await page.locator(".pc-chat").nth(20).getByRole("button", { name: "Preview" }).evaluate((button) => (button as HTMLElement).click());
   const dialog = page.getByRole("dialog", { name: "Chat preview" });
   await until(() => dialog.locator(".pc-turn").isVisible(), "the preview");
-  assert.match(await dialog.locator(".pc-json").innerText(), /^\{\n {2}"pick": "a"\n\}$/);
+  assert.match((await dialog.locator(".pc-json").textContent()) ?? "", /^\{\n {2}"pick": "a"\n\}$/);
   assert.equal(await page.locator(".pc-dialog-foot").count(), 0, "no footer in the preview");
   await dialog.getByRole("button", { name: "← Back to sources" }).click();
   await until(async () => (await list.evaluate((node) => node.scrollTop)) === scrolled, "the scroll position back");
