@@ -68,12 +68,19 @@ test("a phone's acknowledgement: one request per proof in flight, and sent again
     },
   });
   const { page, service } = opened;
+  let answered = 0;
   page.on("request", (request) => {
     if (request.url().endsWith("/api/desktop/onboarding/ack")) proofs.push(JSON.parse(request.postData() ?? "{}").proof);
   });
+  page.on("requestfinished", (request) => {
+    if (request.url().endsWith("/api/desktop/onboarding/ack")) answered += 1;
+  });
   await page.waitForSelector("#issue-tracker");
   await until(() => proofs.length === 1, "the first load's acknowledgement");
-  await page.waitForTimeout(100);
+  // The refusal must have reached the guide before the next calls: until
+  // then the proof counts as in flight and they send nothing.
+  await until(() => answered === 1, "the refusal");
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
   assert.equal(onboarding(service).state().milestones.firstPhoneDataViewedAt, null, "refused while read-only");
   service.readOnly = false;
   // Held in flight: a second call with the proof sends nothing more.
