@@ -275,11 +275,17 @@ interface Row {
 // Opens the options menu from one of its buttons. A panel still settling on
 // its chat (a chat list answered late under load gives it a new draft key)
 // closes a menu left open, as it should: the menu is then opened again.
+// A menu that opens late must not take the second press: the press would
+// land on the item now under the pointer. The button says whether its menu
+// is open before the menu is drawn, so it is pressed only while closed.
 async function openOptions(page: Page, button: ".ca-add" | ".ag-permission-shortcut" = ".ca-add"): Promise<void> {
   const opener = page.locator(button);
-  await opener.click();
-  if (!(await page.locator(".tc-composer-menu").waitFor({ timeout: 5_000 }).then(() => true, () => false))) await opener.click();
-  await page.locator(".tc-composer-menu").waitFor();
+  const menu = page.locator(".tc-composer-menu");
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    if ((await opener.getAttribute("aria-expanded")) !== "true") await opener.click();
+    if (await menu.waitFor({ timeout: 5_000 }).then(() => true, () => false)) return;
+  }
+  await menu.waitFor();
 }
 
 // The rows of one page of the options menu, opened from its add button
