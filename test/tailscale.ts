@@ -93,7 +93,7 @@ function refused(): Error {
 // `edge` gives for the route's proxy target (the loopback proxy in front of
 // the remote listener), but only while the fake's serve configuration holds
 // that route host; otherwise the connection is refused.
-export function tailnetClient(fake: FakeTailscale, edge: (proxyTarget: string) => string | null): ProbeClient {
+export function tailnetClient(fake: Pick<FakeTailscale, "serve">, edge: (proxyTarget: string) => string | null): ProbeClient {
   return (url, request) => {
     const address = new URL(url);
     const host = `${address.hostname}:${address.port || "443"}`;

@@ -6,7 +6,7 @@ export function savedView(id: string, name: string): Record<string, unknown> {
   return { id, name, filters: {}, group: "status", sort: "updated" };
 }
 
-export function seedTracker(service: LocalService, issues: unknown[] = [], views: unknown[] = []): void {
+export function seedTracker(service: Pick<LocalService, "store">, issues: unknown[] = [], views: unknown[] = []): void {
   const state = TrackerModel.normalize({ kind: "issue-tracker", schema: 1, issues, views });
   service.store.db.prepare("UPDATE tracker_state SET payload = ?, version = version + 1 WHERE user_id = ?").run(JSON.stringify(state), service.store.owner);
 }

@@ -89,6 +89,9 @@ export interface ShellOptions {
   // The shipped Codex program, for the sign-in and the service's agent host
   // (tests: a fake; without it, the app's own runtime/bin/codex).
   codexBinary?: string;
+  // The shipped Tailscale program (tests: a fake; without it, the app's own
+  // runtime/bin/tailscale).
+  tailscaleBinary?: string;
   // Whether an update is being installed (the update controller's phase).
   installing?: () => boolean;
   // Sees every request to the service before it is sent (tests).
@@ -310,6 +313,7 @@ export class DesktopShell {
     return {
       profile: this.profile,
       appRoot: this.options.appRoot,
+      tailscaleBinary: this.options.tailscaleBinary ?? checkoutConfig(this.options.appRoot, this.profile).tailscaleBinary,
       get origin() {
         return shell.origin;
       },
@@ -478,6 +482,7 @@ export class DesktopShell {
     return {
       ...base,
       codexBinary: this.options.codexBinary ?? base.codexBinary,
+      tailscaleBinary: this.options.tailscaleBinary ?? base.tailscaleBinary,
       appId: this.appId,
       developerUserHome: developerHome,
       developerInstallPath: this.verify ? join(this.profile, "cli-bin", "halvix") : join(home, ".local", "bin", "halvix"),

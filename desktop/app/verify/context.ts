@@ -7,6 +7,8 @@ export interface VerifyHost {
   readonly profile: string;
   readonly appRoot: string;
   readonly origin: string;
+  // The app's own Tailscale program, from its resources.
+  readonly tailscaleBinary: string;
   window(): AppWindow;
   state(): Record<string, unknown>;
   request(name: string, payload?: Record<string, unknown>): Promise<unknown>;

@@ -8,6 +8,7 @@ import { BRAND } from "../../../shared/brand.ts";
 import { systemRandom, systemTimers } from "../../../shared/seams/system.ts";
 import { atomicWrite } from "../platform/private-files.ts";
 import type { RunContext } from "./context.ts";
+import { remoteRoute } from "./remote.ts";
 
 export const LIMITS = Object.freeze({
   isolated: "isolated profile",
@@ -1144,9 +1145,7 @@ export async function verifyNative(context: RunContext): Promise<Json> {
   await computerUse(run, readsEngine);
   await settingsPages(run);
   await windowAndData(run, state);
-  // The remote route's checks are not part of this build's run: asked for,
-  // the run says so rather than passing.
-  if (mode.tailscale) throw new Error("The remote route checks are not available in this build.");
+  if (mode.tailscale) await remoteRoute(run);
   if (mode.mobileHeader) await narrowWindow(run, state);
   await updatePreparation(run);
   const description = appDescription(host.appRoot);
