@@ -295,7 +295,14 @@ async function runApp({ label, shell, profile, report, switches, env = {}, drive
   let output = "";
   child.stdout.on("data", (chunk) => (output += chunk));
   child.stderr.on("data", (chunk) => (output += chunk));
-  const ended = new Promise((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
+  let spawnError = null;
+  const ended = new Promise((resolve) => {
+    child.once("exit", (code, signal) => resolve({ code, signal }));
+    child.once("error", (error) => {
+      spawnError = error;
+      resolve({ code: null, signal: null });
+    });
+  });
   let timedOut = false;
   const limit = setTimeout(() => {
     timedOut = true;
@@ -316,16 +323,18 @@ async function runApp({ label, shell, profile, report, switches, env = {}, drive
   const failed = checks.filter((line) => line.includes('"ok":false'));
   console.log(`${label}: exit ${code ?? "killed"} after ${seconds} s, ${checks.length} checks printed${failed.length ? `, failed: ${failed.map((line) => line.slice(CHECK_PREFIX.length)).join(" ")}` : ""}`);
   const show = () => console.log(mask(output.split("\n").slice(-40).join("\n"), secrets));
+  // Whatever the outcome, nothing of the run may stay behind.
+  const left = await leftovers(profile);
   try {
+    if (spawnError) fail(`${label} could not be started: ${spawnError.message}`);
     if (timedOut) fail(`${label} did not end within 10 minutes`);
     if (driverError) fail(`${label}: ${driverError.message}`);
-    if (code !== 0) fail(`${label} exited with ${code}: ${mask(readFileSync(report, "utf8").trim(), secrets)}`);
+    if (code !== 0) fail(`${label} exited with ${code}: ${mask(existsSync(report) ? readFileSync(report, "utf8").trim() : "no report", secrets)}`);
     for (const kind of ["the session cookie", "the connection file's token"]) {
       if (![...secrets.values()].includes(kind)) fail(`${label}: ${kind} could not be read, so the run could not be searched for it`);
     }
     const leaks = leakedIn(dirname(report), output, secrets);
     if (leaks.length) fail(`${label}: ${leaks.join("; ")}`);
-    const left = await leftovers(profile);
     if (left.length) fail(`${label} left processes of its profile: ${left.map((entry) => `${entry.pid} ${entry.command}`).join("; ")}`);
   } catch (error) {
     show();
@@ -402,6 +411,8 @@ async function main() {
     const developer = profileWithPrograms(base, "developer-profile");
     for (const [phase, kind] of [["prepare", "keep"], ["check", "cleanup"]]) {
       const report = join(developer, `verify-developer-${phase}.json`);
+      // The ready file of the phase before is not this run's.
+      for (const name of [READY_FILE, COMMAND_FILE]) rmSync(join(developer, name), { force: true });
       const answer = await runApp({
         label: `developer tools run (${phase}, ${kind})`,
         shell,
