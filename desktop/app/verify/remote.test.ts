@@ -134,6 +134,7 @@ test("the remote route: published on port 10000, paired over HTTPS as a phone, s
 test("the remote route ends the run at its first failure, and a route it made is removed", { skip: browserSkip, timeout: 180_000 }, async (t) => {
   const cases: Array<[string, TailscaleState, string | RegExp, boolean]> = [
     ["the program fails", { fail: { "serve-status": { exit: 1, stderr: "failed to connect to local tailscaled" } } }, QUERY_FAILED_TEXT, false],
+    ["the status names no plain host", { status: runningStatus({ Self: { DNSName: "mac.tail0000.ts.net/evil?x=.", Online: true } }) }, QUERY_FAILED_TEXT, false],
     [
       "port 10000 is served already",
       { serve: { ...structuredClone(PREEXISTING), Foreground: { "session-2": { TCP: { "10000": { HTTPS: true } } } } } },

@@ -24,6 +24,7 @@ const REQUEST_TIMEOUT_MS = 6_000;
 const HEALTH_TIMEOUT_MS = 4_000;
 const ANSWER_MAX_CHARS = 1024 * 1024;
 const SAMPLE_EVERY_MS = 5_000;
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/i;
 // While the route comes up, the snapshot may read these; any other state
 // ends the wait.
 const COMING_UP = new Set(["connecting", "recovering", "degraded"]);
@@ -170,6 +171,9 @@ export async function remoteRoute(run: RouteRun, options: RemoteRouteOptions = {
 
   const self = isRecord(status.Self) ? status.Self : {};
   const name = typeof self.DNSName === "string" ? self.DNSName.replace(/\.$/, "") : "";
+  // The name goes into the saved address: a status without a plain tailnet
+  // host name answered nothing the run can use.
+  if (!HOST_NAME.test(name)) throw new Error(QUERY_FAILED_TEXT);
   const origin = `https://${name}:${REMOTE_PORT}`;
   saveOrigin(host.profile, origin);
   const remote = async (): Promise<Json> => {
