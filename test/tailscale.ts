@@ -93,12 +93,19 @@ function refused(): Error {
 // `edge` gives for the route's proxy target (the loopback proxy in front of
 // the remote listener), but only while the fake's serve configuration holds
 // that route host; otherwise the connection is refused.
+// Where the serve configuration sends an address on the tailnet: the proxy
+// target of its route host, or null while no route holds it.
+export function servedTarget(fake: Pick<FakeTailscale, "serve">, url: string): string | null {
+  const address = new URL(url);
+  const host = `${address.hostname}:${address.port || "443"}`;
+  const web = fake.serve().Web as Record<string, { Handlers?: Record<string, { Proxy?: string }> }> | undefined;
+  return web?.[host]?.Handlers?.["/"]?.Proxy ?? null;
+}
+
 export function tailnetClient(fake: Pick<FakeTailscale, "serve">, edge: (proxyTarget: string) => string | null): ProbeClient {
   return (url, request) => {
     const address = new URL(url);
-    const host = `${address.hostname}:${address.port || "443"}`;
-    const web = fake.serve().Web as Record<string, { Handlers?: Record<string, { Proxy?: string }> }> | undefined;
-    const target = web?.[host]?.Handlers?.["/"]?.Proxy;
+    const target = servedTarget(fake, url);
     const through = target ? edge(target) : null;
     if (!through) return Promise.reject(refused());
     return ordinaryClient(`${through}${address.pathname}${address.search}`, request);

@@ -12,7 +12,7 @@ import { trackerIssue } from "../../../test/full-tracker.ts";
 import { tempProfile } from "../../../test/profile.ts";
 import { checkout } from "../../../test/service-entry.ts";
 import { startShell, type RunningShell } from "../../../test/shell.ts";
-import { DEVICE, installTailscale, runningStatus, type FakeTailscale, type ServeState, type TailscaleState } from "../../../test/tailscale.ts";
+import { DEVICE, installTailscale, runningStatus, servedTarget, type FakeTailscale, type ServeState, type TailscaleState } from "../../../test/tailscale.ts";
 import { seedTracker } from "../../../test/tracker-state.ts";
 import { tunnelProxy } from "../../../test/tunnel-proxy.ts";
 import { LocalDatabase } from "../services/local-database/database.ts";
@@ -46,8 +46,7 @@ interface RouteRun {
 function phoneClient(fake: FakeTailscale, target: string, edge: string, cookies: string[]): RemoteClient {
   return async (url, request) => {
     const address = new URL(url);
-    const web = fake.serve().Web as Record<string, { Handlers?: Record<string, { Proxy?: string }> }> | undefined;
-    if (web?.[address.host]?.Handlers?.["/"]?.Proxy !== target) throw Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" });
+    if (servedTarget(fake, url) !== target) throw Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" });
     const answer = await remoteClient(`${edge}${address.pathname}${address.search}`, request);
     cookies.push(...answer.setCookie);
     return answer;
