@@ -19,7 +19,7 @@ process.umask(0o077);
 // An app folder as the checkout looks once built: bundles, runtime files, a
 // production and a development dependency, and the .bin links npm makes.
 function sourceApp(folder: string): void {
-  writeApp(folder, "0.2.0", { main: "dist/start.js", dependencies: { "dep-a": "^1.0.0" }, optionalDependencies: { "not-here": "^1.0.0" }, devDependencies: { "dev-b": "^1.0.0" }, scripts: { test: "x" } });
+  writeApp(folder, "0.2.0", { main: "dist/start.js", computerUseAppId: "app.halvix.test-helper", dependencies: { "dep-a": "^1.0.0" }, optionalDependencies: { "not-here": "^1.0.0" }, devDependencies: { "dev-b": "^1.0.0" }, scripts: { test: "x" } });
   mkdirSync(join(folder, "runtime", "migrations"), { recursive: true });
   writeFileSync(join(folder, "runtime", "migrations", "001.sql"), "select 1;");
   // The current web build, an older one and another process's unfinished one.
@@ -142,7 +142,10 @@ test("npm run release packs, signs and publishes a release that the engine and t
 
   // What the release holds, as installed.
   const pkg = JSON.parse(readFileSync(join(installed, "package.json"), "utf8"));
-  assert.deepEqual(pkg, { name: "halvix", version: "0.2.0", private: true, type: "module", main: "dist/shell.js", dependencies: { "dep-a": "^1.0.0" }, optionalDependencies: { "not-here": "^1.0.0" } });
+  assert.deepEqual(pkg, { name: "halvix", version: "0.2.0", private: true, type: "module", main: "dist/shell.js", dependencies: { "dep-a": "^1.0.0" }, optionalDependencies: { "not-here": "^1.0.0" }, computerUseAppId: "app.halvix.test-helper" });
+  // Outside a checkout the build names no commit.
+  const info = JSON.parse(readFileSync(join(installed, "build-info.json"), "utf8"));
+  assert.deepEqual({ ...info, buildId: typeof info.buildId }, { schemaVersion: 1, version: "0.2.0", commit: null, dirty: false, buildId: "string", platform: process.platform, arch: process.arch, shell: "0.2.0" });
   assert.deepEqual(readdirSync(join(installed, "node_modules")).sort(), ["dep-a", "dep-c"]);
   assert.equal(readFileSync(join(installed, "release-key.pem"), "utf8"), publicKey.export({ type: "spki", format: "pem" }));
   assert.equal(JSON.parse(readFileSync(join(installed, "update-config.json"), "utf8")).baseURL, feed.origin);

@@ -5,6 +5,7 @@
 // given by its path, and writes the feed beside it: the channel file, the
 // archive, "ARCHIVE.sig" and the release record, at the feed's own paths.
 // No key is read from or written into the repository.
+import { spawnSync } from "node:child_process";
 import { createHash, createPrivateKey, createPublicKey, sign } from "node:crypto";
 import { createReadStream, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,6 +21,7 @@ import { systemClock } from "../../../shared/seams/system.ts";
 // the shell forks.
 export const DEFAULT_ENTRY = "dist/shell.js";
 const CONFIG_FILE = "update-config.json";
+const BUILD_INFO_FILE = "build-info.json";
 // What a checkout without its own update-config.json ships: no feed, so an
 // installed copy never checks; the release says how to name one.
 export const NO_FEED_NOTE =
@@ -162,6 +164,32 @@ export function channelFileName(channel: string): string {
   return channel === "beta" ? "beta-mac.yml" : "latest-mac.yml";
 }
 
+// What the installed app reports as its build: the version, the commit it
+// was cut from (null outside a checkout) and whether that checkout had
+// changes, and a fingerprint of the bundles packed.
+function buildInfo(app: string, version: string): Record<string, unknown> {
+  const git = (...args: string[]): string | null => {
+    const run = spawnSync("git", ["-C", app, ...args], { encoding: "utf8" });
+    return run.status === 0 ? run.stdout.trim() : null;
+  };
+  const commit = git("rev-parse", "HEAD");
+  const hash = createHash("sha256");
+  for (const name of readdirSync(join(app, "dist")).sort()) {
+    const path = join(app, "dist", name);
+    if (lstatSync(path).isFile() && !name.endsWith(".partial")) hash.update(name).update(readFileSync(path));
+  }
+  return {
+    schemaVersion: 1,
+    version,
+    commit,
+    dirty: commit !== null && git("status", "--porcelain") !== "",
+    buildId: hash.digest("hex").slice(0, 16),
+    platform: process.platform,
+    arch: process.arch,
+    shell: version,
+  };
+}
+
 export async function createRelease(options: ReleaseOptions): Promise<ReleaseResult> {
   const app = options.app;
   const pkg = readJsonObject(join(app, "package.json"), "package.json");
@@ -196,13 +224,16 @@ export async function createRelease(options: ReleaseOptions): Promise<ReleaseRes
   try {
     const now = systemClock() / 1000;
     const production: Record<string, unknown> = { name: pkg.name, version, private: true, type: pkg.type, main: entry };
-    for (const key of ["engines", "dependencies", "optionalDependencies"]) if (pkg[key] !== undefined) production[key] = pkg[key];
+    // The Computer Use helper's identity is read from the installed package.
+    for (const key of ["engines", "dependencies", "optionalDependencies", "computerUseAppId"]) if (pkg[key] !== undefined) production[key] = pkg[key];
     writeFileSync(join(scratch, "package.json"), `${JSON.stringify(production, null, 2)}\n`);
+    writeFileSync(join(scratch, BUILD_INFO_FILE), `${JSON.stringify(buildInfo(app, version), null, 2)}\n`);
     writeFileSync(join(scratch, CONFIG_FILE), `${JSON.stringify(config, null, 2)}\n`);
     writeFileSync(join(scratch, RELEASE_KEY_FILE), publicPem);
     const entries: PackEntry[] = [
       fileEntry("package.json", join(scratch, "package.json"), now),
       fileEntry(CONFIG_FILE, join(scratch, CONFIG_FILE), now),
+      fileEntry(BUILD_INFO_FILE, join(scratch, BUILD_INFO_FILE), now),
       fileEntry(RELEASE_KEY_FILE, join(scratch, RELEASE_KEY_FILE), now),
     ];
     walkDist(app, entries);
