@@ -296,6 +296,14 @@ export class ChatAttachments {
   }
 
   // --- the issue side's copy source
+  // A visible chat file as an issue-file proposal names it; only a ready
+  // file can be saved to an issue.
+  describe(fileId: string, principal: unknown): { id: string; name: string; size: number; sha256: string; kind: string } {
+    const file = this.catalog.visible(fileId, principal);
+    if (file.status !== "ready" || file.hash === null) throw attachmentError("ATTACHMENT_CHANGED");
+    return { id: file.id, name: file.name, size: file.size, sha256: file.hash, kind: file.kind ?? "" };
+  }
+
   pinForCopy(fileId: string, expected: string, principal: unknown): PinnedChatFile {
     const file = this.catalog.visible(fileId, principal);
     if (file.status !== "ready") throw attachmentError("ATTACHMENT_CHANGED");

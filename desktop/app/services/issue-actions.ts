@@ -37,8 +37,8 @@ import { issueIndex } from "./issue-action-policy/validation.ts";
 
 // What the facade asks of the attachment-proposal component.
 export interface AttachmentActionsComponent {
-  conflictReason?(proposal: ProposalRow, snapshot: TrackerSnapshot): string | null;
-  project?(proposal: ProposalRow, view: ProposalView): ProposalView;
+  conflict?(proposal: ProposalRow, snapshot: TrackerSnapshot): string | null;
+  project?(proposal: ProposalRow, view: ProposalView, snapshot: TrackerSnapshot): ProposalView;
   decide?(proposal: ProposalRow, action: string, body: unknown, principal: unknown): unknown;
   sweep?(): unknown;
   // The file proposals and the staging calls of the per-turn issue tools.
@@ -58,6 +58,11 @@ export class IssueActions implements IssueActionsPart {
   readonly store: LocalDatabase;
   readonly repository: ActionRepository;
   readonly capability: IssueActionCapability = ISSUE_ACTION_CAPABILITY;
+  // Read by the attachment-proposal component, whose decisions keep the
+  // same clock, identifiers and durability points as the others.
+  readonly clock: Clock;
+  readonly random: Pick<RandomSource, "uuid">;
+  readonly checkpoint: Checkpoint;
   attachmentActions: AttachmentActionsComponent | null = null;
   private readonly access: ActionAccess;
   private readonly validation: ProposalValidation;
@@ -74,6 +79,9 @@ export class IssueActions implements IssueActionsPart {
     checkpoint: Checkpoint = () => undefined,
   ) {
     this.store = store;
+    this.clock = clock;
+    this.random = random;
+    this.checkpoint = checkpoint;
     const repository = new ActionRepository(store);
     this.repository = repository;
     this.history = new ActionHistory(repository, clock);
@@ -182,7 +190,7 @@ export class IssueActions implements IssueActionsPart {
   conflictReason(proposal: ProposalRow, snapshot: TrackerSnapshot = this.snapshot()): string | null {
     if (isAttachmentKind(proposal.kind)) {
       const component = this.attachmentActions;
-      return component?.conflictReason ? component.conflictReason(proposal, snapshot) : "unavailable";
+      return component?.conflict ? component.conflict(proposal, snapshot) : "unavailable";
     }
     return this.validation.conflictReason(proposal, snapshot);
   }
@@ -252,8 +260,8 @@ export class IssueActions implements IssueActionsPart {
     const view = this.projection.project(row, memo);
     if (!isAttachmentKind(row.kind)) return view;
     const component = this.attachmentActions;
-    if (component?.project) return component.project(row, view);
     const snapshot = memo?.snapshot ?? this.snapshot();
+    if (component?.project) return component.project(row, view, snapshot);
     const target = row.target_id === null ? undefined : issueIndex(snapshot.state).get(row.target_id);
     return { ...view, canApply: false, attachment: true, targetIssue: target ?? null };
   }

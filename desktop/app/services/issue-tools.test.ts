@@ -347,7 +347,7 @@ test("a proposal is read back by its own turn only; propose tools answer views a
   for (const [method, args] of proposals) assert.deepEqual(refusal(await f.tool(reading.token, method, args)), [403, "ISSUE_ACTION_READONLY"], method);
 });
 
-test("the attachment tools list the turn's chat files and an issue's files once read; file proposals stay unavailable", async (t) => {
+test("the attachment tools list the turn's chat files and an issue's files once read; file proposals are answered by the attachment proposals", async (t) => {
   const f = await toolService(t);
   await chat(f, "chat", { issueId: OTHER.id });
   const turn = await f.open("chat", "turn");
@@ -368,16 +368,17 @@ test("the attachment tools list the turn's chat files and an issue's files once 
   assert.deepEqual([read.status, read.json().code], [400, "ATTACHMENT_INVALID"]);
   const unselected = await f.tool(turn.token, "halvix_read_issue_attachment", { attachmentId: kept.attachmentId, revision: listed.files[0].revision });
   assert.deepEqual([unselected.status, unselected.json().code], [403, "ATTACHMENT_SCOPE"]);
+  // Refused calls of the file proposals and their staging write nothing.
   const before = f.stored();
-  const calls: [string, Record<string, unknown>][] = [
-    ["halvix_propose_attachment_copy", { clientRequestId: "copy", targetIssueId: TARGET.id }],
-    ["halvix_propose_attachment_add", { clientRequestId: "add", targetIssueId: TARGET.id, name: "a.txt", size: 1, sha256: "0".repeat(64) }],
-    ["halvix_propose_attachment_remove", { clientRequestId: "remove", targetIssueId: TARGET.id }],
-    ["halvix_stage_attachment_chunk", { proposalId: "p", index: 0, base64: "" }],
-    ["halvix_stage_attachment_finish", { proposalId: "p" }],
-    ["halvix_stage_attachment_abort", { proposalId: "p" }],
+  const calls: [string, Record<string, unknown>, [number, string]][] = [
+    ["halvix_propose_attachment_copy", { clientRequestId: "copy", targetIssueId: TARGET.id, extra: 1 }, [400, "ISSUE_ACTION_INVALID"]],
+    ["halvix_propose_attachment_add", { clientRequestId: "add", targetIssueId: OTHER.id, name: "a.txt", size: 1, sha256: "0".repeat(64) }, [409, "ISSUE_ACTION_MUSTREAD"]],
+    ["halvix_propose_attachment_remove", { clientRequestId: "remove", targetIssueId: TARGET.id, attachmentId: kept.attachmentId, expectedRevision: 7 }, [409, "ISSUE_ACTION_MUSTREAD"]],
+    ["halvix_stage_attachment_chunk", { proposalId: "p", index: 0, base64: "" }, [404, "ISSUE_ACTION_NOTFOUND"]],
+    ["halvix_stage_attachment_finish", { proposalId: "p" }, [404, "ISSUE_ACTION_NOTFOUND"]],
+    ["halvix_stage_attachment_abort", { proposalId: "p", extra: 1 }, [400, "ISSUE_ACTION_INVALID"]],
   ];
-  for (const [method, args] of calls) assert.deepEqual(refusal(await f.tool(turn.token, method, args)), [409, "ISSUE_ACTION_UNAVAILABLE"], method);
+  for (const [method, args, expected] of calls) assert.deepEqual(refusal(await f.tool(turn.token, method, args)), expected, method);
   assert.deepEqual(f.stored(), before);
 });
 

@@ -193,7 +193,9 @@ export class LocalService {
       if (chat && this.issueAttachments instanceof IssueAttachments) {
         this.issueAttachments.setSource(chat.sourcePort);
         chat.setIssueService(this.issueAttachments);
-        if (this.issueActions instanceof IssueActions) this.issueActions.attachmentActions = new AttachmentActions(this.issueAttachments, chat);
+        // Building it sets it as the facade's handler of file proposals and
+        // as the issue attachment service's approvals.
+        if (this.issueActions instanceof IssueActions) new AttachmentActions(this.issueActions, this.issueAttachments, chat);
       }
       // The holders the service entry and remote access fill later join now,
       // so that whatever they hold at the close is closed in its place.

@@ -134,20 +134,6 @@ test("a refused decision writes nothing and stores no receipt", async (t) => {
         s.p.f.exec("DELETE FROM tracker_receipts WHERE request_id = 'tracked'");
       },
     },
-    {
-      name: "a file proposal without the attachment component",
-      action: "apply",
-      pick: "update",
-      id: "file-card",
-      status: 409,
-      code: "ISSUE_ACTION_UNAVAILABLE",
-      arrange: (s) =>
-        s.p.f.exec(
-          `INSERT INTO issue_action_proposals SELECT 'file-card', owner_id, session_id, turn_id, 'file', request_hash, 'attachment_add', target_id,
-             base_version, NULL, '{}', 'null', 'null', '', preview_hash, 1, 'pending', created_at, expires_at, NULL FROM issue_action_proposals WHERE id = ?`,
-          s.update.id,
-        ),
-    },
   ];
   for (const row of rows) {
     const s = await setup(t);

@@ -126,8 +126,9 @@ test("staged agent uploads commit inside the caller's transaction, expire as tom
   domain.sweep();
   assert.deepEqual([repository.row(idle)?.status, repository.row(idle)?.error_code], ["removed", null]);
 
-  // A joined begin whose caller rolls back: its sweep already expired an
-  // upload and deleted its folders; the next sweep settles the row again.
+  // A joined begin leaves the sweep to its caller, so a caller that rolls
+  // back has expired nothing and deleted no folder; the next sweep expires
+  // the stale upload.
   const stale = domain.begin(f.issueId(2), { requestId: "stale", name: "s.bin", size: 3, sha256: sha("abc") }, DESKTOP).attachmentId;
   domain.chunk(stale, 0, Buffer.from("abc"), new Headers({ "x-upload-attempt": "0", "x-chunk-offset": "0", "x-chunk-sha256": sha("abc") }), DESKTOP);
   f.clock.advance(86_400_001);
@@ -141,7 +142,7 @@ test("staged agent uploads commit inside the caller's transaction, expire as tom
   );
   assert.equal(repository.receipt("stage:3"), null);
   assert.equal(repository.row(stale)?.status, "uploading");
-  assert.equal(f.files.files.holds(stale), false);
+  assert.equal(f.files.files.holds(stale), true);
   domain.sweep();
   assert.deepEqual([repository.row(stale)?.status, repository.row(stale)?.error_code, repository.upload(stale)?.reserved_bytes], ["failed", "IA_UPLOAD_EXPIRED", 0]);
 });

@@ -233,7 +233,9 @@ export class IssueAttachmentDomain {
     this.issue(issueId, { write: true });
     const first = this.receipt("add", issueId, body);
     if (first.stored) return this.replay(first.stored, principal);
-    this.sweep();
+    // A caller that joined its own transaction sweeps before opening it: the
+    // sweep commits and cleans folders of its own.
+    if (!this.repository.inJoin) this.sweep();
     return this.repository.transaction(() => {
       this.write();
       this.issue(issueId, { write: true });

@@ -161,6 +161,13 @@ export class IssueAttachmentRepository {
     ).all(this.owner) as Array<Pick<UploadRow, "actor_kind" | "actor_id">>;
   }
 
+  // Agent uploads whose file is neither ready nor removed.
+  agentUploads(): UploadRow[] {
+    return this.sql(
+      "SELECT u.* FROM issue_attachment_uploads u JOIN issue_attachments a ON a.owner_id = u.owner_id AND a.id = u.attachment_id WHERE u.owner_id = ? AND u.actor_kind = 'agent' AND a.status NOT IN ('ready', 'removed')",
+    ).all(this.owner) as UploadRow[];
+  }
+
   create(file: NewFile, owner: UploadActor & { expiresAt: number }, receipt: NewReceipt): void {
     this.sql("INSERT OR IGNORE INTO issue_attachment_collections (owner_id, issue_id, revision) VALUES (?, ?, 0)").run(this.owner, file.issue_id);
     this.sql(
