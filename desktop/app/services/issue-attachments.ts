@@ -80,6 +80,9 @@ export class IssueAttachments {
   approvals: unknown = null;
   private queue: Promise<void> = Promise.resolve();
   private closing = false;
+  // Files whose folders are cleaned right after the current answer.
+  private readonly untidy = new Set<string>();
+  private tidying: unknown = null;
   private readonly now: () => number;
   private readonly timers: Timers;
   private readonly timer: unknown;
@@ -231,6 +234,29 @@ export class IssueAttachments {
     }
   }
 
+  // Cleans a committed file's upload folder (and a removed file's bytes)
+  // once the answer that committed it has gone. The commit left its
+  // cleanup-pending mark, so a cleanup lost to a crash is the sweep's.
+  cleanupSoon(id: string): void {
+    this.untidy.add(id);
+    if (this.tidying !== null) return;
+    this.tidying = this.timers.setTimeout(() => this.tidy(), 0);
+    (this.tidying as { unref?: () => void } | null)?.unref?.();
+  }
+
+  private tidy(): void {
+    this.tidying = null;
+    for (const id of [...this.untidy]) {
+      this.untidy.delete(id);
+      try {
+        const row = this.repository.row(id);
+        if (row) this.domain.cleanup(row);
+      } catch {
+        // the sweep finds the mark
+      }
+    }
+  }
+
   assertIdle(): void {
     if (this.jobs.size > 0) throw iaError("IA_BUSY");
   }
@@ -239,6 +265,8 @@ export class IssueAttachments {
     if (!this.closing) {
       this.closing = true;
       this.timers.clearInterval(this.timer);
+      if (this.tidying !== null) this.timers.clearTimeout(this.tidying);
+      this.tidy();
       this.made?.close();
     }
     await this.queue;

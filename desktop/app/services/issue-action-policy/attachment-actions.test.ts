@@ -4,7 +4,7 @@
 // the user's decisions through the decision route with the desktop cookie.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { BASE_OPTIONS, launchOf, toolService, type ToolFixture } from "../../../../test/issue-tools.ts";
 import { DAY, TARGET, refusal, type Card } from "../../../../test/issue-actions.ts";
@@ -13,8 +13,10 @@ import { attachmentClient, upload as chatUpload } from "../../../../test/chat-at
 import { machineSandbox, processorProgram } from "../../../../test/attachment-processor.ts";
 import { tempProfile } from "../../../../test/profile.ts";
 import type { Answer } from "../../../../test/local-service.ts";
+import { until } from "../../../../test/until.ts";
 import type { LocalServiceOptions } from "../local-service.ts";
 import { IssueActions } from "../issue-actions.ts";
+import type { IssueAttachments } from "../issue-attachments.ts";
 import { issueToolCallClient } from "../issue-actions-mcp.ts";
 import type { ProposalView } from "./projection.ts";
 import { stageAttachment } from "./stage-client.ts";
@@ -136,6 +138,10 @@ test("an add is staged through the staging client once the target was read, repe
   assert.deepEqual([answer.file.id, answer.file.name, answer.file.size, answer.file.sha256], [attachmentId, "report.bin", bytes.length, sha(bytes)]);
   assert.deepEqual([answer.proposal.status, answer.proposal.applied], ["applied", true]);
   assert.equal(s.file(attachmentId)?.status, "ready");
+  // The chunks go once the answer is out.
+  const pending = () => f.f.row<{ cleanup_pending: number }>("SELECT cleanup_pending FROM issue_attachment_uploads WHERE attachment_id = ?", attachmentId)!.cleanup_pending;
+  await until(() => pending() === 0, "the upload folder is cleaned");
+  assert.equal(existsSync(join((f.service.issueAttachments as IssueAttachments).files.root("issue-attachment-uploads"), attachmentId)), false);
   // A second apply with the request ID answers the stored result; the
   // tracker document is untouched and one change row carries its version.
   const repeat = await s.decide(card, "apply", "apply-1");
@@ -213,7 +219,8 @@ test("stage calls check the chunk text and the upload's own rules; finish twice 
   const unfinished = cards.find((card) => card.id === early.id)!;
   assert.deepEqual([unfinished.status, unfinished.canApply], ["pending", false]);
   assert.deepEqual(code(await s.decide(unfinished, "apply", "early")), [409, "ISSUE_ACTION_INCOMPLETE"]);
-  assert.deepEqual(code(await s.decide(unfinished, "revise", "revise")), [409, "ISSUE_ACTION_INVALID"]);
+  // A file card has no fields to revise.
+  assert.deepEqual(code(await f.decide(unfinished, "revise", "revise", { fields: { name: "c.bin" } })), [400, "ISSUE_ACTION_INVALID"]);
 });
 
 test("a policy change ends the staged uploads at once; an expired add is discarded once, and its receipt answers again", async (t) => {

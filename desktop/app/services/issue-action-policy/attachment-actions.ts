@@ -106,6 +106,7 @@ export interface AttachmentFilesSource {
   readonly repository: IssueAttachmentRepository;
   readonly copy: IssueAttachmentCopy | null;
   approvals: unknown;
+  cleanupSoon(id: string): void;
 }
 
 // What it asks of the chat attachment facade.
@@ -546,8 +547,9 @@ export class AttachmentActions {
         return { answered, attachmentId };
       }),
     );
-    const settled = this.issue.repository.row(answer.attachmentId);
-    if (settled) this.domain.cleanup(settled);
+    // The upload folder (and a removed file's bytes) goes once the answer is
+    // out: deleting forty chunk files is no part of the decision.
+    this.issue.cleanupSoon(answer.attachmentId);
     return answer.answered;
   }
 }
