@@ -209,6 +209,10 @@ test("stage calls check the chunk text and the upload's own rules; finish twice 
   assert.deepEqual([finished.status, twice.status], [200, 200]);
   assert.deepEqual(twice.json(), finished.json());
   assert.equal((finished.json().operation as { staged: boolean }).staged, true);
+  // The stage client's abort discards the card and ends its upload.
+  const attachmentId = String((view.operation as { attachmentId: string }).attachmentId);
+  assert.deepEqual((await turn.tool("halvix_stage_attachment_abort", { proposalId: view.id })).json(), { discarded: true });
+  assert.deepEqual([s.proposal(view.id)?.status, s.file(attachmentId)?.status], ["discarded", "removed"]);
 
   // A turn's stage calls reach only its own proposals.
   s.complete();
