@@ -218,7 +218,7 @@ test("the process ends when the agent program closes its input", async (t) => {
   assert.equal(alive(child.pid!), false);
 });
 
-test("through the service, the add tool is refused at its proposal, so no byte of the file leaves the tool process", async (t) => {
+test("through the service, the add tool proposes the file, stages its one chunk and answers the staged card", async (t) => {
   const { client, calls, f } = await served(t);
   await client.callTool({ name: "halvix_get_issue", arguments: { issueId: TARGET.id } });
   const source = join(f.work, "notes.txt");
@@ -227,7 +227,9 @@ test("through the service, the add tool is refused at its proposal, so no byte o
     name: "halvix_propose_attachment_add",
     arguments: { clientRequestId: "add-1", targetIssueId: TARGET.id, sourcePath: source },
   })) as CallToolResult;
-  assert.deepEqual([added.isError, text(added)], [true, uiText("issueActions.error.unavailable")]);
-  assert.deepEqual(calls, ["halvix_get_issue", "halvix_propose_attachment_add"]);
-  assert.equal(f.f.rows("SELECT id FROM issue_action_proposals").length, 0);
+  assert.notEqual(added.isError, true, text(added));
+  const view = JSON.parse(text(added)) as { id: string; kind: string; operation: { staged: boolean; size: number } };
+  assert.deepEqual([view.kind, view.operation.staged, view.operation.size], ["attachment_add", true, 19]);
+  assert.deepEqual(calls, ["halvix_get_issue", "halvix_propose_attachment_add", "halvix_stage_attachment_chunk", "halvix_stage_attachment_finish"]);
+  assert.deepEqual(f.f.rows("SELECT id FROM issue_action_proposals"), [{ id: view.id }]);
 });

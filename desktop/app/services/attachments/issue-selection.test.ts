@@ -309,7 +309,8 @@ test("a PDF's pages and an image: pictures in the turn materials, served by page
   assert.throws(() => sel.sweep(), { code: "ATTACHMENT_HASH" });
   assert.equal(existsSync(join(outside, "kept")), true, "a link is never followed");
   rmSync(join(x.f.data, "attachments", MATERIALS, "linked"));
-  sel.sweep();
+  // The issue files' ten-minute beat sweeps the materials too.
+  x.f.files.tick();
   assert.equal(existsSync(folder), false);
 });
 
