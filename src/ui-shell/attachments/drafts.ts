@@ -9,6 +9,7 @@ import {
 import { hasMessage } from "../../../shared/i18n/core.ts";
 import { systemRandom, systemTimers } from "../../../shared/seams/system.ts";
 import { emit, member, page } from "../page-globals.ts";
+import type { IssueFileChoice } from "../issue-file-bridge/selection.tsx";
 
 export const CHANGE_EVENT = "tracker:attachments";
 const STORAGE_PREFIX = "halvix.attachments:";
@@ -50,7 +51,14 @@ export interface ComposerDraft {
   loaded: boolean;
   context: DraftContext | null;
   manifest: PreparedManifest | null;
-  issueFiles: unknown[];
+  issueFiles: IssueFileChoice[];
+}
+
+// What a send takes of the issue file selection: its readiness and the
+// specs of the chosen files.
+export interface IssueInputs {
+  ready: boolean;
+  specs: () => unknown[];
 }
 
 export type TurnFiles = Record<string, TurnAttachmentFile[]>;
@@ -439,9 +447,9 @@ export function clearError(draft: ComposerDraft): void {
 }
 
 // The turn request's attachment fields, prepared once per draft state.
-export async function prepare(draft: ComposerDraft): Promise<Record<string, unknown>> {
+export async function prepare(draft: ComposerDraft, issueInputs?: IssueInputs): Promise<Record<string, unknown>> {
   if (!draft.files.length && !draft.issueFiles.length) return {};
-  if (!isReady(draft)) throw new Error(draft.error || t("attachments.notReady"));
+  if (!isReady(draft) || (draft.issueFiles.length > 0 && !issueInputs?.ready)) throw new Error(draft.error || t("attachments.notReady"));
   draft.working += 1;
   notify();
   try {
@@ -452,7 +460,7 @@ export async function prepare(draft: ComposerDraft): Promise<Record<string, unkn
         revision: draft.revision,
         files: draft.files.map((file) => (file.kind === "pdf" ? { id: file.id, pages: draft.pages.get(file.id) ?? [] } : { id: file.id })),
       };
-      if (draft.issueFiles.length) body.issueFiles = draft.issueFiles;
+      if (draft.issueFiles.length && issueInputs) body.issueFiles = issueInputs.specs();
       draft.manifest = (await api(`chat-attachment-drafts/${encodeURIComponent(draft.id)}/prepare`, "POST", body)) as PreparedManifest;
     }
     const { manifestId, manifestHash, attachmentDraftId, attachmentRevision } = draft.manifest;

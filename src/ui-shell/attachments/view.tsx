@@ -8,6 +8,7 @@ import {
 } from "react";
 import type { AttachmentKind, AttachmentScope, ChatAttachmentFile, TurnAttachmentFile } from "../../../shared/chat-attachments.ts";
 import { member, neighbourComponent, page } from "../page-globals.ts";
+import type { IssueSelection } from "../issue-file-bridge/selection.tsx";
 import {
   add, adopt, capabilityEnabled, choosePages, clearError, draftFor, ensure, existingDraft, failureText, firstRead, isReady, load, notify, onMac,
   pageCount, pathDraftKey, prepare, purge, readCapability, reattach, remove, retryFiles, sent, snapshotVersion, subscribe, t, turnFiles,
@@ -161,13 +162,30 @@ function PagePicker({ draft, file, onClose }: { draft: ComposerDraft; file: Chat
   );
 }
 
-// The files sheet: the strip at full size. The issue file bridge, which
-// would add a "Save to issue" control per ready file, is absent from the
-// page, so the strip is all it holds.
+// "Save to issue" of the issue file bridge; a page without the bridge
+// offers no saving.
+function SaveToIssue({ file, issueId }: { file: ChatAttachmentFile; issueId?: string }) {
+  const Copy = neighbourComponent<{ file: ChatAttachmentFile; issueId?: string }>("HalvixIssueFileBridge", "Copy");
+  return Copy ? <Copy file={file} issueId={issueId} /> : null;
+}
+
+// The files sheet: the strip at full size and, per ready file, its name
+// with "Save to issue" for this issue.
 function FilesSheet({ draft, onOpen, onClose }: { draft: ComposerDraft; onOpen: (file: ChatAttachmentFile) => void; onClose: () => void }) {
+  const ready = draft.files.filter((file) => file.status === "ready");
   return (
     <Sheet title={t("attachments.viewFiles")} onClose={onClose} className="att-files-sheet">
       <Strip draft={draft} onOpen={onOpen} />
+      {ready.length ? (
+        <ul className="att-save-list">
+          {ready.map((file) => (
+            <li key={file.id} className="att-save-row">
+              <FileName name={file.name} />
+              <SaveToIssue file={file} issueId={draft.context?.issueId} />
+            </li>
+          ))}
+        </ul>
+      ) : null}
     </Sheet>
   );
 }
@@ -203,6 +221,10 @@ export interface ComposerAttachments {
   onPaste: (event: ClipboardEvent) => void;
 }
 
+// Without the issue file bridge on the page no issue file can be chosen.
+const NO_SELECTION: IssueSelection = { enabled: false, hasFiles: false, view: null, pick: () => undefined, specs: () => [], ready: true };
+const noSelection = (): IssueSelection => NO_SELECTION;
+
 const hasFileDrag = (event: DragEvent): boolean => Array.from(event.dataTransfer?.types ?? []).includes("Files");
 
 export function useDraft(options: DraftOptions): ComposerAttachments {
@@ -220,6 +242,8 @@ export function useDraft(options: DraftOptions): ComposerAttachments {
   const [sheet, setSheet] = useState<OpenSheet>(null);
   const fileInput = useRef<HTMLInputElement | null>(null);
   const photoInput = useRef<HTMLInputElement | null>(null);
+  const useSelection = member("HalvixIssueFileBridge", "useSelection") ?? noSelection;
+  const selection = useSelection(draft, { disabled, emit: notify, available });
 
   useEffect(() => {
     setSheet(null);
@@ -263,7 +287,7 @@ export function useDraft(options: DraftOptions): ComposerAttachments {
   const open = (file: ChatAttachmentFile) => setSheet(file.kind === "pdf" ? { kind: "pages", fileId: file.id } : { kind: "files" });
 
   const pickerFile = sheet?.kind === "pages" ? draft.files.find((file) => file.id === sheet.fileId) : undefined;
-  const view = available && enabled ? (
+  const files = available && enabled ? (
     <div className="att-composer" data-files={draft.files.length || undefined}>
       <input ref={fileInput} type="file" multiple hidden accept={FILE_TYPES} onChange={chosen} aria-label={t("attachments.files")} />
       <input ref={photoInput} type="file" multiple hidden accept={PHOTO_TYPES} onChange={chosen} aria-label={t("attachments.photos")} />
@@ -285,18 +309,20 @@ export function useDraft(options: DraftOptions): ComposerAttachments {
       {sheet?.kind === "files" ? <FilesSheet draft={draft} onOpen={open} onClose={() => setSheet(null)} /> : null}
     </div>
   ) : null;
+  const issueFiles = available ? selection.view : null;
+  const view = files || issueFiles ? <>{files}{issueFiles}</> : null;
 
   return {
     enabled,
-    // Issue files come through the issue file bridge; without it on the
-    // page there is nothing to choose.
-    issueEnabled: false,
-    pickIssueFiles: () => undefined,
+    issueEnabled: available && selection.enabled,
+    pickIssueFiles: () => {
+      if (available) selection.pick();
+    },
     hasFiles: draft.files.length > 0 || draft.issueFiles.length > 0,
-    ready: !available || isReady(draft),
+    ready: !available || (isReady(draft) && selection.ready),
     working: draft.working > 0,
     view,
-    prepare: () => (available ? prepare(draft) : Promise.resolve({})),
+    prepare: () => (available ? prepare(draft, selection) : Promise.resolve({})),
     adopt: (next: string) => adopt(draft, next),
     sent: () => sent(draft),
     defaultPrompt: () => t("attachments.defaultPrompt"),
@@ -385,6 +411,7 @@ function SentSheet({ file, sessionId, onClose }: { file: TurnAttachmentFile; ses
         </div>
       ) : null}
       <p className="att-note">{t("attachments.privacy")}</p>
+      <div className="att-sent-save"><SaveToIssue file={file} /></div>
       {error ? <p className="att-error" role="alert"><span>{error}</span></p> : null}
       <div className="att-sheet-actions att-sent-actions">
         <a className="tc-button it-btn" data-variant="neutralWeak" data-size="small" href={route(file.id, "content")} download={file.name}>{t("attachments.download")}</a>
@@ -395,16 +422,21 @@ function SentSheet({ file, sessionId, onClose }: { file: TurnAttachmentFile; ses
   );
 }
 
+const fromIssue = (file: TurnAttachmentFile): boolean => (file as { origin?: { kind?: unknown } }).origin?.kind === "issue";
+
 export function Messages({ sessionId, turnId }: { sessionId: string; turnId: string }) {
   useChanges();
   const [opened, setOpened] = useState("");
   const files = turnFiles(sessionId, turnId);
   if (!files.length) return null;
   const shown = files.find((file) => file.id === opened);
+  const IssueMessage = neighbourComponent<{ file: TurnAttachmentFile; turnId: string }>("HalvixIssueFileBridge", "Message");
   return (
     <>
       <ul className="att-sent" aria-label={t("attachments.viewFiles")}>
-        {files.map((file) => (
+        {files.map((file) => fromIssue(file) ? (
+          <li key={file.id}>{IssueMessage ? <IssueMessage file={file} turnId={turnId} /> : null}</li>
+        ) : (
           <li key={file.id}>
             <button type="button" className="att-sent-file" data-missing={file.missing || undefined} disabled={file.missing}
               aria-label={t("attachments.open", { name: file.name })} onClick={() => setOpened(file.id)}>

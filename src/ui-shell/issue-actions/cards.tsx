@@ -130,10 +130,10 @@ function CardView({ proposal, run, onOpen }: CardProps) {
   };
   const press = (action: Decision) => () => void act(action).catch(() => undefined);
 
-  const Approval = proposal.attachment ? neighbourComponent<Record<string, unknown>>("HalvixIssueFileBridge" as never, "Approval") : null;
+  const Approval = proposal.attachment ? neighbourComponent<Record<string, unknown>>("HalvixIssueFileBridge", "Approval") : null;
   if (proposal.attachment) {
     return (
-      <section className="ia-card" data-kind={proposal.kind} data-status={proposal.status} data-busy={busy || undefined}>
+      <section className="ia-card" data-kind={proposal.kind} data-status={proposal.status} data-busy={busy || undefined} aria-label={t(`issueFileBridge.kind.${proposal.kind}`)}>
         {Approval ? createElement(Approval, { proposal, busy, error, onAction: (action: Decision) => act(action), onOpen })
           : <p className="ia-state" role="status">{stateText(proposal, busy)}</p>}
       </section>

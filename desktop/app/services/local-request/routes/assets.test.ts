@@ -35,6 +35,7 @@ const MODULES = [
   "/modules/parent-context.js",
   "/modules/attachments.js",
   "/modules/issue-attachments.js",
+  "/modules/issue-file-bridge.js",
   "/modules/agents.js",
   "/modules/sidebar.js",
   "/modules/views.js",
