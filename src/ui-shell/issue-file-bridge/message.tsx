@@ -27,6 +27,18 @@ async function fetchText(path: string): Promise<string | null> {
   }
 }
 
+// A long name shortens in its middle: the extension stays in sight.
+function FileName({ name }: { name: string }) {
+  const dot = name.lastIndexOf(".");
+  const cut = dot > 0 && name.length - dot <= 8 ? dot : name.length;
+  return (
+    <span className="att-name" title={name}>
+      <span className="att-name-stem">{name.slice(0, cut)}</span>
+      {cut < name.length ? <span className="att-name-ext">{name.slice(cut)}</span> : null}
+    </span>
+  );
+}
+
 const address = (turnId: string, fileId: string): string => `/api/v1/agent-turns/${encoded(turnId)}/issue-inputs/${encoded(fileId)}`;
 
 export function Message({ file, turnId }: { file: SentIssueFile; turnId: string }) {
@@ -40,7 +52,7 @@ export function Message({ file, turnId }: { file: SentIssueFile; turnId: string 
         aria-label={t("attachments.open", { name: file.name })} onClick={() => setOpen(true)}>
         <span className="att-badge" data-kind={kind} aria-hidden="true">{BADGES[kind] ?? "TXT"}</span>
         <span className="att-chip-text">
-          <span className="att-name" title={file.name}><span className="att-name-stem">{file.name}</span></span>
+          <FileName name={file.name} />
           <span className="att-chip-status">{line}</span>
         </span>
       </button>

@@ -29,7 +29,7 @@ async function openPicker(page: Page): Promise<Locator> {
 
 const row = (picker: Locator, name: string) => picker.locator(".ifb-file", { has: picker.page().locator(`.ifb-file-name[title="${name}"]`) });
 const use = (picker: Locator) => picker.getByRole("button", { name: /^Use \d+ selected$/ });
-const chips = (page: Page) => page.locator(".ag-composer .ifb-chip-name").allTextContents();
+const chips = (page: Page) => page.locator(".ag-composer .ifb-chip-label").allTextContents();
 
 // Every file under a folder, deepest first.
 function filesUnder(folder: string): string[] {

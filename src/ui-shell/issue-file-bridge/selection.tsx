@@ -74,8 +74,6 @@ export function usableChoices(choices: readonly IssueFileChoice[]): boolean {
 const supported = (file: IssueAttachmentFile, capability: Capability | null): boolean =>
   (file.kind === "text" && file.size <= TEXT_LIMIT) || ((file.kind === "image" || file.kind === "pdf") && capability?.preview === true);
 
-const chipLabel = (choice: IssueFileChoice): string => (choice.pdf ? `${choice.name} · ${(choice.pages ?? []).join(", ")}` : choice.name);
-
 const composerIssue = (draft: SelectionDraft): string => draft.context?.issueId ?? draft.key.slice(0, Math.max(0, draft.key.indexOf(":")));
 
 export function useSelection(draft: SelectionDraft, options: SelectionOptions): IssueSelection {
@@ -120,7 +118,10 @@ export function useSelection(draft: SelectionDraft, options: SelectionOptions): 
           <ul className="ifb-chips">
             {choices.map((choice) => (
               <li key={choice.attachmentId} className="ifb-chip">
-                <span className="ifb-chip-name" title={choice.name}>{chipLabel(choice)}</span>
+                <span className="ifb-chip-label" title={choice.name}>
+                  <span className="ifb-chip-name">{choice.name}</span>
+                  {choice.pdf ? <span className="ifb-chip-pages">{` · ${(choice.pages ?? []).join(", ")}`}</span> : null}
+                </span>
                 <button type="button" className="att-chip-remove ifb-chip-remove" disabled={disabled}
                   aria-label={t("issueFileBridge.unselect", { name: choice.name })} title={t("issueFileBridge.unselect", { name: choice.name })}
                   onClick={() => unselect(choice.attachmentId)}><span aria-hidden="true">×</span></button>
