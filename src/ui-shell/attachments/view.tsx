@@ -14,6 +14,7 @@ import {
   pageCount, pathDraftKey, prepare, purge, readCapability, reattach, remove, retryFiles, sent, snapshotVersion, subscribe, t, turnFiles,
   type ComposerDraft,
 } from "./drafts.ts";
+import { FileName } from "./file-name.tsx";
 
 const PAGE_LIST_LIMIT = 100;
 const PAGE_CHOICE_LIMIT = 10;
@@ -40,18 +41,6 @@ const BADGES: Record<AttachmentKind, string> = { pdf: "PDF", text: "TXT", image:
 function Badge({ kind }: { kind: AttachmentKind | null }) {
   const label = kind ? BADGES[kind] : "IMG";
   return <span className="att-badge" data-kind={kind ?? "image"} aria-hidden="true">{label}</span>;
-}
-
-// A long name shortens in its middle: the extension stays in sight.
-function FileName({ name }: { name: string }) {
-  const dot = name.lastIndexOf(".");
-  const cut = dot > 0 && name.length - dot <= 8 ? dot : name.length;
-  return (
-    <span className="att-name" title={name}>
-      <span className="att-name-stem">{name.slice(0, cut)}</span>
-      {cut < name.length ? <span className="att-name-ext">{name.slice(cut)}</span> : null}
-    </span>
-  );
 }
 
 // A modal sheet: its title, a close button that takes the focus, Escape,

@@ -5,6 +5,7 @@
 import { useEffect, useState } from "react";
 import { Dialog } from "./dialog.tsx";
 import { encoded, t, useLanguage } from "./page.ts";
+import { FileName } from "../attachments/file-name.tsx";
 
 export interface SentIssueFile {
   id: string;
@@ -25,18 +26,6 @@ async function fetchText(path: string): Promise<string | null> {
   } catch {
     return null;
   }
-}
-
-// A long name shortens in its middle: the extension stays in sight.
-function FileName({ name }: { name: string }) {
-  const dot = name.lastIndexOf(".");
-  const cut = dot > 0 && name.length - dot <= 8 ? dot : name.length;
-  return (
-    <span className="att-name" title={name}>
-      <span className="att-name-stem">{name.slice(0, cut)}</span>
-      {cut < name.length ? <span className="att-name-ext">{name.slice(cut)}</span> : null}
-    </span>
-  );
 }
 
 const address = (turnId: string, fileId: string): string => `/api/v1/agent-turns/${encoded(turnId)}/issue-inputs/${encoded(fileId)}`;
