@@ -17,7 +17,8 @@ const { skip: noSandbox } = machineSandbox();
 const skip = browserSkip || noSandbox;
 const en = (key: string, params: Record<string, unknown> = {}) => translate(key, params, "en");
 
-const NOTES = "# Notes\nShip on Friday — 금요일 출시.\n";
+// Outside input: markup in a frozen text stays text.
+const NOTES = "# Notes\nShip on Friday — 금요일 출시.\n<img src=x onerror=\"window.__ran=1\"><script>window.__ran=2</script>\n";
 
 async function openPicker(page: Page): Promise<Locator> {
   await page.getByRole("button", { name: en("attachments.add") }).click();
@@ -160,6 +161,8 @@ test("issue files as inputs of the next turn: the picker, the composer line, the
     const viewer = page.getByRole("dialog", { name: "notes.md" });
     await viewer.locator("pre.ifb-frozen").waitFor();
     assert.equal(await viewer.locator("pre.ifb-frozen").textContent(), NOTES);
+    assert.equal(await viewer.locator("img, script").count(), 0);
+    assert.equal(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran ?? 0), 0);
     assert.equal(await viewer.locator(".att-note").textContent(), en("issueFileBridge.frozen"));
     await page.keyboard.press("Escape");
     await viewer.waitFor({ state: "detached" });
