@@ -26,10 +26,11 @@ test("three chosen files upload two at a time and end as chips", { skip }, async
   assert.deepEqual([...names].sort(), ["Open alpha.bin", "Open beta.bin", "Open gamma.txt"]);
   assert.ok(opened.inFlight() <= 2, `uploads in flight: ${opened.inFlight()}`);
   assert.equal(await section.locator(".ia-count").textContent(), "3");
-  // One read for the page and at most one after each completion: the
-  // page event's own ask joins the read the completion started.
+  // One read for the section and at most one after each completion (the
+  // page event's own ask joins the read the completion started), plus the
+  // one of the chat composer's issue file selection beside it.
   const count = (pattern: RegExp) => opened.calls.filter((call) => pattern.test(call)).length;
-  assert.ok(count(/issue-attachments\/capability$/) <= 1 + count(/\/complete$/), opened.calls.join("\n"));
+  assert.ok(count(/issue-attachments\/capability$/) <= 2 + count(/\/complete$/), opened.calls.join("\n"));
   void page;
 });
 
