@@ -25,6 +25,8 @@ export interface BridgePage {
   issues: { quarterly: string; design: string; long: string };
   // A folder for files the page chooses.
   folder: string;
+  // The chat's work folder.
+  work: string;
   send: Send;
   // Every request to the local service's routes, as "METHOD path" with the
   // body of JSON writes.
@@ -81,7 +83,7 @@ export async function openBridgePage(t: TestContext): Promise<BridgePage> {
     requests.push({ line: `${request.method()} ${url.pathname}${url.search}`, body });
   });
   return {
-    running, page, codex, issues, folder, send, requests,
+    running, page, codex, issues, folder, work, send, requests,
     seed: async (issueId, name, bytes) => {
       const done = await upload(send, issueId, bytes, { name, requestId: `seed-${name.replace(/[^A-Za-z0-9]/g, "")}-${bytes.length}` });
       return done.file as Record<string, unknown>;
