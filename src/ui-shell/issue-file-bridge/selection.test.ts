@@ -180,7 +180,10 @@ test("issue files as inputs of the next turn: the picker, the composer line, the
     const sent = page.locator(".ag-turn .att-sent");
     const pictures = filesUnder(join(b.running.profile, "data")).filter((path) => path.includes("/turn-materials/"));
     assert.ok(pictures.length >= 2, "the turn's own pictures");
-    rmSync(pictures[0]);
+    // Every manifest's pictures: the send before the chip's removal left a
+    // manifest of its own, and the folders' order says nothing of which one
+    // the turn is bound to.
+    for (const picture of pictures) rmSync(picture);
     // The chat read again, as when it is opened later.
     await page.reload();
     const button = sent.getByRole("button", { name: en("attachments.open", { name: "plan.pdf" }) });
