@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync, readdirSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { translate } from "../../shared/i18n/core.ts";
@@ -308,7 +309,7 @@ test("native actions through the bridge", { skip: noBrowser }, async (t) => {
     assert.equal((await act("remote-stop")).ok, true);
   });
 
-  await t.test("tunnel-settings: the import refuses large files and foreign keys", async () => {
+  await t.test("tunnel-settings: the import refuses large files, foreign keys, links and pipes", async () => {
     const folder = tempProfile(t).path;
     const large = join(folder, "large.json");
     writeFileSync(large, JSON.stringify({ origin: "https://x.example", token: "a".repeat(8192) }));
@@ -318,6 +319,15 @@ test("native actions through the bridge", { skip: noBrowser }, async (t) => {
     assert.deepEqual(await act("tunnel-settings"), refused("native.the.configuration.file.is.too.large"));
     dialogs.answers.push(2, foreign);
     assert.deepEqual(await act("tunnel-settings"), refused("native.check.the.access.configuration.file"));
+    // A link or a pipe in the chosen file's place is refused the same way, and a pipe never holds the read.
+    const good = join(folder, "good.json");
+    writeFileSync(good, JSON.stringify({ origin: "https://x.example", token: "a".repeat(40) }));
+    symlinkSync(good, join(folder, "link.json"));
+    execFileSync("mkfifo", [join(folder, "pipe.json")]);
+    for (const name of ["link.json", "pipe.json", "missing.json"]) {
+      dialogs.answers.push(2, join(folder, name));
+      assert.deepEqual(await act("tunnel-settings"), refused("native.check.the.access.configuration.file"), name);
+    }
     const box = dialogs.calls.find((call) => call.kind === "message" && call.texts[0] === en("native.set.up.a.permanent.access.address"));
     assert.deepEqual(box?.buttons, [en("common.close"), en("native.open.cloudflare.settings"), en("native.import.configuration.file")]);
     assert.ok(box?.texts[1].includes(shell.remoteLocal));

@@ -2,11 +2,11 @@
 // prepares (asks, checks, turns a one-time choice back into a path) before
 // sending the service a payload of its own making.
 import { spawn, type ChildProcess } from "node:child_process";
-import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdtempSync, openSync, readSync, realpathSync, rmSync, statSync, writeSync } from "node:fs";
+import { closeSync, constants, fchmodSync, lstatSync, mkdtempSync, openSync, realpathSync, rmSync, statSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { DEPLOYMENT_LINKS } from "./deployment-links.ts";
-import { NOFOLLOW } from "./platform/private-files.ts";
+import { NOFOLLOW, readBounded } from "./platform/private-files.ts";
 import type { AppWindow, FileDialogOptions, MessageBoxOptions, Platform } from "./platform/types.ts";
 import type { LanguageService } from "./shell-collaborators.ts";
 import { writeToken } from "./tunnel-token.ts";
@@ -443,22 +443,9 @@ export class NativeActions {
   // The import's content, read without following a link and never whole
   // when it is over the limit.
   private importFile(path: string): Record<string, unknown> {
-    let text: string;
-    const fd = openSync(path, constants.O_RDONLY | NOFOLLOW);
-    try {
-      if (!fstatSync(fd).isFile()) throw this.refuse("native.check.the.access.configuration.file");
-      const buffer = Buffer.alloc(MAX_TUNNEL_IMPORT_BYTES + 1);
-      let length = 0;
-      while (length < buffer.length) {
-        const read = readSync(fd, buffer, length, buffer.length - length, null);
-        if (read === 0) break;
-        length += read;
-      }
-      if (length > MAX_TUNNEL_IMPORT_BYTES) throw this.refuse("native.the.configuration.file.is.too.large");
-      text = buffer.subarray(0, length).toString("utf8");
-    } finally {
-      closeSync(fd);
-    }
+    const read = readBounded(path, MAX_TUNNEL_IMPORT_BYTES);
+    if ("refused" in read) throw this.refuse(read.refused === "too-large" ? "native.the.configuration.file.is.too.large" : "native.check.the.access.configuration.file");
+    const text = read.bytes.toString("utf8");
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);

@@ -6,6 +6,7 @@ import {
   chmodSync,
   closeSync,
   constants,
+  fstatSync,
   fsyncSync,
   lstatSync,
   mkdirSync,
@@ -95,6 +96,38 @@ export function atomicWrite(file: string, content: string | Uint8Array, options:
       }
     }
     if (created) rmSync(temporary, { force: true });
+  }
+}
+
+// A small file that someone else put in place (a chosen import, an outside
+// driver's command), read whole: never through a link, never blocking on a
+// pipe or device in its place, and never past its limit. "unreadable" when
+// it is missing, not a regular file or cannot be opened; "too-large" when
+// it holds more than the limit (read no further than one byte past it).
+export type BoundedRead = { bytes: Buffer } | { refused: "unreadable" | "too-large" };
+
+export function readBounded(path: string, limit: number): BoundedRead {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | NOFOLLOW | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return { refused: "unreadable" };
+  }
+  try {
+    if (!fstatSync(fd).isFile()) return { refused: "unreadable" };
+    const buffer = Buffer.alloc(limit + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
+    if (length > limit) return { refused: "too-large" };
+    return { bytes: buffer.subarray(0, length) };
+  } catch {
+    return { refused: "unreadable" };
+  } finally {
+    closeSync(fd);
   }
 }
 

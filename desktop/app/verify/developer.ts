@@ -1,16 +1,17 @@
 // The developer tools run: Settings > Developer driven as a user would,
 // on the run's own profile, then handed to an outside driver that reads
 // "native-ready.json" and answers with "verify-command.json".
-import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, readSync, rmSync } from "node:fs";
+import { lstatSync, readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { systemTimers } from "../../../shared/seams/system.ts";
-import { atomicWrite } from "../platform/private-files.ts";
+import { atomicWrite, readBounded } from "../platform/private-files.ts";
 import type { RunContext } from "./context.ts";
 
 export const TIMEOUT_TEXT = "Developer native UI timeout";
 export const COMMAND_FILE = "verify-command.json";
 export const READY_FILE = "native-ready.json";
 export const CAPTURE_FILE = "native-settings.png";
+export const UNREADABLE_TEXT = `${COMMAND_FILE} could not be read`;
 const COMMAND_CAP = 4096;
 const TARGETS = ["codex", "claude"] as const;
 type Target = (typeof TARGETS)[number];
@@ -51,34 +52,17 @@ function record(list: TargetRecord[] | undefined, id: string): TargetRecord {
   return (Array.isArray(list) ? list : []).find((entry) => entry.id === id) ?? {};
 }
 
-// What the outside driver asked; only `kind` is read.
+// What the outside driver asked; only `kind` is read. Whatever else stands
+// at the path (a link, a pipe, a folder, too many bytes, not JSON) ends the
+// run with the same failure.
 export function readCommand(path: string): string {
-  let fd: number;
-  try {
-    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
-  } catch {
-    throw new Error(`${COMMAND_FILE} could not be read`);
-  }
-  let text: string;
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile() || stat.size > COMMAND_CAP) throw new Error(`${COMMAND_FILE} could not be read`);
-    const buffer = Buffer.alloc(stat.size);
-    let offset = 0;
-    while (offset < buffer.length) {
-      const read = readSync(fd, buffer, offset, buffer.length - offset, offset);
-      if (read === 0) break;
-      offset += read;
-    }
-    text = buffer.subarray(0, offset).toString("utf8");
-  } finally {
-    closeSync(fd);
-  }
+  const read = readBounded(path, COMMAND_CAP);
+  if ("refused" in read) throw new Error(UNREADABLE_TEXT);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(read.bytes.toString("utf8"));
   } catch {
-    throw new Error(`${COMMAND_FILE} could not be read`);
+    throw new Error(UNREADABLE_TEXT);
   }
   const kind = parsed !== null && typeof parsed === "object" ? (parsed as { kind?: unknown }).kind : undefined;
   return typeof kind === "string" ? kind : "";
@@ -277,7 +261,13 @@ export async function developerToolsRun(context: RunContext, timings: DeveloperT
   try {
     kind = readCommand(command);
   } finally {
-    rmSync(command, { force: true });
+    // The entry itself goes (a link, never what it points to); a folder in
+    // its place stays, and the run ends with the read's own failure.
+    try {
+      unlinkSync(command);
+    } catch {
+      // left for the driver
+    }
   }
   if (kind === "cleanup") await driver.cleanup();
   return { phase };
