@@ -10,6 +10,9 @@ export const HOLD_TEXT = "Invalid hold duration";
 export const MAX_HOLD_MS = 1_800_000;
 export const STAGE_PREFIX = "HALVIX_NATIVE_STAGE ";
 export const CHECK_PREFIX = "HALVIX_NATIVE_CHECK ";
+// A whole-app step's number, name and duration in milliseconds, printed
+// when the step ends (what the run's benchmark reads).
+export const STEP_PREFIX = "HALVIX_NATIVE_STEP ";
 
 export type VerifyKind = "desktop-app" | "developer-tools";
 

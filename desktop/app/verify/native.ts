@@ -9,6 +9,7 @@ import { systemRandom, systemTimers } from "../../../shared/seams/system.ts";
 import { atomicWrite } from "../platform/private-files.ts";
 import type { RunContext } from "./context.ts";
 import { remoteRoute } from "./remote.ts";
+import { STEP_PREFIX } from "./mode.ts";
 
 export const LIMITS = Object.freeze({
   isolated: "isolated profile",
@@ -1135,19 +1136,24 @@ export async function verifyNative(context: RunContext): Promise<Json> {
   const run = new NativeRun(context);
   const { host, mode } = context;
   const readsEngine = { engine: null as unknown };
-  await firstScreen(run);
-  await language(run);
-  await wizard(run);
+  const step = async (number: number, name: string, work: () => Promise<void>) => {
+    const started = performance.now();
+    await work();
+    host.out(`${STEP_PREFIX}${JSON.stringify({ step: number, name, ms: Math.round(performance.now() - started) })}`);
+  };
+  await step(1, "first screen", () => firstScreen(run));
+  await step(2, "language", () => language(run));
+  await step(3, "wizard", () => wizard(run));
   const state: Partial<NativeState> = {};
-  await foldersAndAgents(run, state);
-  await issueAndList(run, state);
-  await chatHistory(run, state);
-  await computerUse(run, readsEngine);
-  await settingsPages(run);
-  await windowAndData(run, state);
-  if (mode.tailscale) await remoteRoute(run);
-  if (mode.mobileHeader) await narrowWindow(run, state);
-  await updatePreparation(run);
+  await step(4, "folders and agents", () => foldersAndAgents(run, state));
+  await step(5, "issue and list", () => issueAndList(run, state));
+  await step(6, "chat history", () => chatHistory(run, state));
+  await step(7, "Computer Use", () => computerUse(run, readsEngine));
+  await step(8, "settings pages", () => settingsPages(run));
+  await step(9, "window and data", () => windowAndData(run, state));
+  if (mode.tailscale) await step(10, "remote route", () => remoteRoute(run));
+  if (mode.mobileHeader) await step(11, "narrow window", () => narrowWindow(run, state));
+  await step(12, "update preparation", () => updatePreparation(run));
   const description = appDescription(host.appRoot);
   return {
     sourceBuild: buildInfo(host.appRoot),
