@@ -182,7 +182,9 @@ try {
     if (noDisplay) {
       console.log(`skipped the whole-app run: ${noDisplay}`);
     } else {
-      const display = await startDisplay({ after: (stop) => void (stop && cleanups.push(stop)) });
+      // Stopped with the rest at the end.
+      const display = await startDisplay({ after: () => undefined });
+      cleanups.push(() => display.stop());
       const screen = { HOME: home, DISPLAY: display.name };
       const floors: number[] = [];
       const steps = new Map<string, number[]>();
