@@ -3,9 +3,10 @@
 // - the developer tools run's wait for its outside driver: the shell's CPU
 //   time per second of that idle wait (it polls for "verify-command.json"
 //   every 150 ms) against the same app started without a mode and left
-//   idle for as long (goal: at most 2x). Both start without a display, so
-//   both have the same hidden window. The wait is 15 s here instead of the
-//   run's full 45 s bound (HALVIX_BENCH_WAIT_S sets it); the figures are
+//   idle for as long over the same stretch after its start (goal: at most
+//   2x). Both start without a display, so both have a window nobody sees.
+//   Up to 30 s of the wait are measured (HALVIX_BENCH_WAIT_S sets it, up to
+//   42 s: the run itself ends 45 s after its ready file); the figures are
 //   per second of wait.
 // - the whole-app run on a display of its own: its steps' durations, as
 //   the run prints them, against the same app's plain start to its page
@@ -25,9 +26,11 @@ import { noDisplay, startDisplay } from "../test/xvfb.ts";
 import { showSpread, spread, verdict } from "./load.ts";
 
 const ROUNDS = 3;
-const WAIT_S = Number(process.env.HALVIX_BENCH_WAIT_S ?? 15);
-// What a start does once its page is there (first refreshes, the first
-// status reads) is over by then, in both starts.
+// At most what fits the run's own 45 s bound (see below).
+const WAIT_S = Math.min(Number(process.env.HALVIX_BENCH_WAIT_S ?? 30), 42);
+// A start's own work is over this long after it.
+const SETTLED_MS = 15_000;
+// What follows the ready file (the last status reads) is over by then.
 const SETTLE_MS = 2_000;
 // The plain start's line once its page is loaded.
 const RUNNING_LINE = "Halvix is running at ";
@@ -123,13 +126,14 @@ async function until(probe: () => boolean, what: string, app: App, limitMs = 300
   }
 }
 
-// The shell's CPU time over the wait, per second.
-async function idleCpu(pid: number): Promise<number> {
-  await sleep(SETTLE_MS);
+// The shell's CPU time per second over `seconds`, measured from `from`
+// (milliseconds of the performance clock) on.
+async function idleCpu(pid: number, from: number, seconds: number): Promise<number> {
+  await sleep(Math.max(0, from - performance.now()));
   const before = cpuMs(pid);
-  const from = performance.now();
-  await sleep(WAIT_S * 1000);
-  return (cpuMs(pid) - before) / ((performance.now() - from) / 1000);
+  const start = performance.now();
+  await sleep(seconds * 1000);
+  return (cpuMs(pid) - before) / ((performance.now() - start) / 1000);
 }
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), "halvix-bench-verify-")));
@@ -141,8 +145,13 @@ try {
   } else {
     if (!buildApp()) throw new Error("the build failed");
     const { shell } = installRoot(base);
-    const home = join(base, "home");
-    mkdirSync(home, { mode: 0o700 });
+    // Each start has a home of its own, so that none finds what another left.
+    let homes = 0;
+    const home = () => {
+      const folder = join(base, `home-${(homes += 1)}`);
+      mkdirSync(folder, { mode: 0o700 });
+      return folder;
+    };
     let profiles = 0;
     const profile = () => profileWithPrograms(base, `profile-${(profiles += 1)}`);
 
@@ -150,30 +159,39 @@ try {
     {
       const waits: number[] = [];
       const idles: number[] = [];
+      const lengths: number[] = [];
       const developer = profile();
+      const developerHome = home();
       for (let round = 0; round < ROUNDS; round += 1) {
         // The first round prepares the profile; the others check it.
         const report = join(developer, "report.json");
         const ready = join(developer, READY_FILE);
         rmSync(ready, { force: true });
         const run = startApp(shell, developer, ["--verify-developer-tools"], {
-          HOME: home,
+          HOME: developerHome,
           ISSUE_DESKTOP_REPORT: report,
           ...(round === 0 ? {} : { ISSUE_DEVELOPER_PHASE: "check" }),
         });
         await until(() => existsSync(ready), READY_FILE, run);
-        waits.push(await idleCpu(run.child.pid!));
+        // Both shells are measured over the same stretch of their lives, once
+        // a start's own work (its first reads, the agents' checks) is over,
+        // and the run's stretch lies within its 45 s bound.
+        const offset = Math.max(performance.now() - run.started + SETTLE_MS, SETTLED_MS);
+        const seconds = Math.min(WAIT_S, (performance.now() + 43_000 - run.started - offset) / 1000);
+        lengths.push(seconds);
+        waits.push(await idleCpu(run.child.pid!, run.started + offset, seconds));
         writeFileSync(join(developer, COMMAND_FILE), JSON.stringify({ kind: "keep" }));
         const code = await run.exited;
         if (code !== 0) throw new Error(`the developer tools run ended with ${code}: ${readFileSync(report, "utf8")}`);
 
-        const plain = startApp(shell, profile(), [], { HOME: home });
-        await plain.seen(RUNNING_LINE);
-        idles.push(await idleCpu(plain.child.pid!));
+        const plain = startApp(shell, profile(), [], { HOME: home() });
+        const loaded = await plain.seen(RUNNING_LINE);
+        idles.push(await idleCpu(plain.child.pid!, Math.max(loaded + SETTLE_MS, plain.started + offset), seconds));
         await quit(plain);
       }
       const ratios = waits.map((value, index) => value / idles[index]);
-      console.log(`developer tools run, shell CPU while it waits for its command: ${median(waits).toFixed(2)} ms per second of wait (${WAIT_S} s waits, ${ROUNDS} rounds)`);
+      console.log(`rounds (wait / idle, ms per second): ${waits.map((value, index) => `${value.toFixed(2)} / ${idles[index].toFixed(2)}`).join("; ")}`);
+      console.log(`developer tools run, shell CPU while it waits for its command: ${median(waits).toFixed(2)} ms per second of wait (${lengths.map((value) => value.toFixed(0)).join(", ")} s of the waits, from ${SETTLED_MS / 1000} s after the start on)`);
       console.log(`floor, the same app idle without a mode: ${median(idles).toFixed(2)} ms per second`);
       console.log(`ratio ${showSpread(spread(ratios))} ${verdict(median(ratios), "<=", 2)}`);
     }
@@ -185,19 +203,19 @@ try {
       // Stopped with the rest at the end.
       const display = await startDisplay({ after: () => undefined });
       cleanups.push(() => display.stop());
-      const screen = { HOME: home, DISPLAY: display.name };
+      const screen = () => ({ HOME: home(), DISPLAY: display.name });
       const floors: number[] = [];
       const steps = new Map<string, number[]>();
       const totals: number[] = [];
       let checks = 0;
       for (let round = 0; round < ROUNDS; round += 1) {
-        const plain = startApp(shell, profile(), [], screen);
+        const plain = startApp(shell, profile(), [], screen());
         const loaded = (await plain.seen(RUNNING_LINE)) - plain.started;
         floors.push(loaded + (await quit(plain)));
 
         const at = profile();
         const report = join(at, "verify-app.json");
-        const run = startApp(shell, at, ["--verify-desktop-app", "--verify-without-agent-login", "--verify-mobile-header"], { ...screen, ISSUE_DESKTOP_REPORT: report });
+        const run = startApp(shell, at, ["--verify-desktop-app", "--verify-without-agent-login", "--verify-mobile-header"], { ...screen(), ISSUE_DESKTOP_REPORT: report });
         const code = await run.exited;
         if (code !== 0) throw new Error(`the whole-app run ended with ${code}: ${existsSync(report) ? readFileSync(report, "utf8") : "no report"}`);
         let total = 0;

@@ -199,7 +199,9 @@ test("the developer tools run: prepare and keep, refused commands, the timeout, 
   });
 
   await t.test("no command within the bound ends the run with the timeout", async (t) => {
-    const ended = await developerRun(t, at, { phase: "check", timings: { pollMs: 150, timeoutMs: 4_000 } });
+    // Every wait of the run has this bound: short for a test, and still
+    // ample for the waits before the hand-over on a loaded machine.
+    const ended = await developerRun(t, at, { phase: "check", timings: { pollMs: 150, timeoutMs: 8_000 } });
     assert.equal(ended.ready?.phase, "check", "the run waited for its command");
     assert.deepEqual(ended.report, { passed: false, error: TIMEOUT_TEXT });
     assert.equal(ended.code, 1);
