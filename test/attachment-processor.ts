@@ -2,18 +2,30 @@
 // programs, whether this machine can confine a program, and fixture files
 // made at test time.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
+import type { TestContext } from "node:test";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import sharp from "sharp";
 import { linuxSandboxRunner, type SandboxRunner } from "../desktop/app/services/processor-launch/sandbox.ts";
 import { pdfDocument, wordsPdf } from "./pdf-writer.ts";
+import { tempProfile } from "./profile.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const FAKE_PROCESSORS = join(ROOT, "test", "fakes", "processors");
 
 export function fakeProcessor(name: string): string {
   return join(FAKE_PROCESSORS, `${name}.mjs`);
+}
+
+// The fake that holds its job until told to go on. The sandbox shows a job
+// only the program's own folder, its input and its output, so the fake is
+// copied into a folder of its own, where `release` puts the file it waits
+// for (a folder bound into the sandbox shows files made after the start).
+export function signalProcessor(t: Pick<TestContext, "after">): { binary: string; release(): void } {
+  const folder = tempProfile(t, "halvix-signal-").path;
+  for (const name of ["wait-signal.mjs", "params.mjs"]) copyFileSync(join(FAKE_PROCESSORS, name), join(folder, name));
+  return { binary: join(folder, "wait-signal.mjs"), release: () => writeFileSync(join(folder, "inspect-go"), "") };
 }
 
 // The bundled program as the service runs it.

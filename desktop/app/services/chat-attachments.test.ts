@@ -7,7 +7,7 @@ import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, rmSync,
 import { join } from "node:path";
 import sharp from "sharp";
 import { agentRows, testClock, type AgentFixture, type TestClock } from "../../../test/agent-store.ts";
-import { machineSandbox, processorProgram, fakeProcessor } from "../../../test/attachment-processor.ts";
+import { machineSandbox, processorProgram, fakeProcessor, signalProcessor } from "../../../test/attachment-processor.ts";
 import { attachmentClient, CHUNK, hex, upload, type AttachmentClient } from "../../../test/chat-attachment-client.ts";
 import { openService } from "../../../test/local-service.ts";
 import { until } from "../../../test/until.ts";
@@ -216,7 +216,8 @@ test("a PDF the processor refuses stays uploading with ATTACHMENT_PROCESS; a fil
   assert.equal(existsSync(join(f.data, "attachments", row.id, "original")), false);
 
   // The inspection waits on a signal file; the file is removed meanwhile.
-  f.chat.binary = fakeProcessor("wait-signal");
+  const held = signalProcessor(t);
+  f.chat.binary = held.binary;
   const bytes = await png();
   const started = await upload(f.client, draftId, "photo.png", bytes, { complete: false });
   const fileId = String(started.file.id);
@@ -224,7 +225,7 @@ test("a PDF the processor refuses stays uploading with ATTACHMENT_PROCESS; a fil
   await until(() => f.chat.processing === 1, "the inspection runs");
   assert.throws(() => f.chat.assertIdle(), { code: "ATTACHMENT_BUSY" });
   assert.equal((await f.client.json("DELETE", `chat-attachment-drafts/${draftId}/files/${fileId}`)).status, 200);
-  writeFileSync(join(f.data, "inspect-go"), "");
+  held.release();
   assert.deepEqual(f.code(await completion), [409, "ATTACHMENT_CHANGED"]);
   assert.equal(existsSync(join(f.data, "attachments", fileId, "original")), false);
   f.chat.assertIdle();
@@ -421,7 +422,8 @@ test("a sweep while a processor job waits removes nothing; the next draft after 
   // A completion of another draft's picture waits in the processor.
   f.clock.advance(24 * 3_600_000 - 60_000);
   const busy = await f.draft();
-  f.chat.binary = fakeProcessor("wait-signal");
+  const held = signalProcessor(t);
+  f.chat.binary = held.binary;
   const bytes = await png();
   const waiting = await upload(f.client, busy, "photo.png", bytes, { complete: false });
   const completion = f.client.json("POST", `chat-attachment-uploads/${waiting.file.id}/complete`, { hash: hex(bytes) });
@@ -441,7 +443,7 @@ test("a sweep while a processor job waits removes nothing; the next draft after 
   await f.client.json("DELETE", `chat-attachment-drafts/${busy}/files/${removedId}`);
   assert.equal(existsSync(join(f.data, "attachments", removedId, "original")), true);
 
-  writeFileSync(join(f.data, "inspect-go"), "");
+  held.release();
   assert.equal((await completion).status, 200);
   f.chat.binary = await processorProgram();
   assert.equal((await f.client.json("POST", "chat-attachment-drafts", { issueId: f.issueId, scope: f.scope })).status, 200);

@@ -1,11 +1,12 @@
-// Measures nothing: waits until the file "inspect-go" appears in its HOME
-// (the service's data folder), then answers a small picture's size.
+// Measures nothing: waits until the file "inspect-go" appears beside it
+// (`signalProcessor` of test/attachment-processor.ts copies it into a folder
+// of its own), then answers a small picture's size.
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { request } from "./params.mjs";
 
 await request();
-const signal = join(process.env.HOME ?? "/", "inspect-go");
+const signal = fileURLToPath(new URL("inspect-go", import.meta.url));
 const deadline = Date.now() + 20_000;
 while (!existsSync(signal) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
 process.stdout.write(JSON.stringify({ width: 20, height: 10 }));

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync 
 import { join } from "node:path";
 import sharp from "sharp";
 import { agentRows, type AgentFixture } from "../../../../test/agent-store.ts";
-import { fakeProcessor, machineSandbox, processorProgram } from "../../../../test/attachment-processor.ts";
+import { fakeProcessor, machineSandbox, processorProgram, signalProcessor } from "../../../../test/attachment-processor.ts";
 import { attachmentClient, upload as chatUpload, type AttachmentClient, type Reply } from "../../../../test/chat-attachment-client.ts";
 import { openFiles, pattern, sha, upload, type FilesFixture } from "../../../../test/issue-attachments.ts";
 import { wordsPdf } from "../../../../test/pdf-writer.ts";
@@ -318,13 +318,14 @@ test("one preparation at a time: a second one answers 409 ATTACHMENT_BUSY and th
   const x = await fixture(t);
   const image = await x.issueFile("photo.png", await png());
   const draftId = await x.draft();
-  x.chat.binary = fakeProcessor("wait-signal");
+  const held = signalProcessor(t);
+  x.chat.binary = held.binary;
   const running = x.prepare(draftId, [pick(image)]);
   await until(() => x.chat.processing === 1, "the first preparation's processor job");
   assert.equal(x.chat.issueSelection!.preparing, 1);
   assert.deepEqual(code(await x.prepare(draftId, [pick(image)])), [409, "ATTACHMENT_BUSY"]);
   assert.throws(() => x.chat.assertIdle(), { code: "ATTACHMENT_BUSY" });
-  writeFileSync(join(x.f.data, "inspect-go"), "");
+  held.release();
   // The fake answers no pictures: the first preparation fails and leaves nothing.
   assert.deepEqual(code(await running), [400, "ATTACHMENT_PROCESS"]);
   assert.equal(x.chat.issueSelection!.preparing, 0);
