@@ -16,26 +16,10 @@ import { wordsPdf } from "../test/pdf-writer.ts";
 import { CHUNK, chatRoutes, DESKTOP, pdfOf, SCOPE, sha, uploadFile, uploadThroughRoutes } from "./chat-attachments-upload.ts";
 import { seedIssues } from "./issue-attachments-upload.ts";
 import { childPeakGrowth } from "./child-rss.ts";
-import { verdict } from "./load.ts";
+import { reportMedians, timed } from "./load.ts";
 
 const RUNS = 7;
 const root = fs.mkdtempSync(join(tmpdir(), "halvix-chat-bench-"));
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
-
-function report(name: string, subject: number[], floor: number[], goal: number): void {
-  const ratio = median(subject) / median(floor);
-  console.log(`${name}: ${median(subject).toFixed(1)} ms against ${median(floor).toFixed(1)} ms = ${ratio.toFixed(2)}x ${verdict(ratio, "<=", goal)}`);
-}
 
 function syncDir(path: string): void {
   const fd = fs.openSync(path, fs.constants.O_RDONLY);
@@ -100,7 +84,7 @@ async function main(): Promise<void> {
     uploads.push(await timed(() => uploadThroughRoutes(routes, issueId, big)));
     floors.push(await timed(() => floorOnce(run)));
   }
-  report("upload of a 20 MiB PDF through AttachmentHttp.handle", uploads, floors, 1.4);
+  reportMedians("upload of a 20 MiB PDF through AttachmentHttp.handle", uploads, floors, 1.4);
   chat.processor.worker = realWorker;
   await memory(binary);
 
@@ -129,7 +113,7 @@ async function main(): Promise<void> {
     prepares.push(a);
     direct.push(b);
   }
-  report("prepare of 10 PDF pages", prepares, direct, 1.2);
+  reportMedians("prepare of 10 PDF pages", prepares, direct, 1.2);
 
   // 3. prepareTurn and open of a 6-file, 30 MiB manifest.
   const six = await json("POST", "/api/v1/chat-attachment-drafts", { issueId, scope });
@@ -172,8 +156,8 @@ async function main(): Promise<void> {
     opens.push(b);
     floor.push(c);
   }
-  report("prepareTurn of a 6-file, 30 MiB manifest", turns, floor, 1.3);
-  report("open of the same manifest", opens, floor, 1.3);
+  reportMedians("prepareTurn of a 6-file, 30 MiB manifest", turns, floor, 1.3);
+  reportMedians("open of the same manifest", opens, floor, 1.3);
   chat.close();
   store.close();
   floorStore.close();

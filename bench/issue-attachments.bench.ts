@@ -17,34 +17,17 @@ import * as fs from "node:fs";
 import { createServer, request as httpRequest, Agent, type IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { LocalDatabase } from "../desktop/app/services/local-database/database.ts";
 import { LocalService } from "../desktop/app/services/local-service.ts";
 import { IssueAttachments } from "../desktop/app/services/issue-attachments.ts";
 import { writeAssets } from "../test/local-service.ts";
 import { CHUNK, DESKTOP, FILE_BYTES, fileBytes, removeFile, seedIssues, uploadThroughRoutes } from "./issue-attachments-upload.ts";
 import { childPeakGrowth } from "./child-rss.ts";
-import { verdict } from "./load.ts";
+import { reportMedians, timed } from "./load.ts";
 
 const RUNS = 9;
 const root = fs.mkdtempSync(join(tmpdir(), "halvix-ia-bench-"));
 const file = fileBytes();
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
-
-function report(name: string, subject: number[], floor: number[], goal: number): void {
-  const ratio = median(subject) / median(floor);
-  console.log(`${name}: ${median(subject).toFixed(1)} ms against ${median(floor).toFixed(1)} ms = ${ratio.toFixed(2)}x ${verdict(ratio, "<=", goal)}`);
-}
 
 function syncDir(path: string): void {
   const fd = fs.openSync(path, fs.constants.O_RDONLY);
@@ -148,8 +131,8 @@ async function uploads(): Promise<void> {
     http.push(b);
     plain.push(c);
   }
-  report("upload of 20 MiB through IssueAttachmentHttp.handle", inProcess, plain, 1.4);
-  report("upload of 20 MiB over HTTP on loopback", http, plain, 2);
+  reportMedians("upload of 20 MiB through IssueAttachmentHttp.handle", inProcess, plain, 1.4);
+  reportMedians("upload of 20 MiB over HTTP on loopback", http, plain, 2);
 
   // Download: the service's verified read and answer against a bare server.
   const ready = await overHttp();
@@ -181,7 +164,7 @@ async function uploads(): Promise<void> {
     served.push(a);
     floorServed.push(b);
   }
-  report("download of 20 MiB, verified", served, floorServed, 1.5);
+  reportMedians("download of 20 MiB, verified", served, floorServed, 1.5);
   await new Promise<void>((resolve) => bare.close(() => resolve()));
   agent.destroy();
   await files.close();
@@ -237,7 +220,7 @@ async function begins(): Promise<void> {
     subject.push(a);
     floor.push(b);
   }
-  report("begin with 10,000 file rows", subject, floor, 3);
+  reportMedians("begin with 10,000 file rows", subject, floor, 3);
   await files.close();
   store.close();
 }

@@ -17,7 +17,7 @@ import { processorProgram } from "../test/attachment-processor.ts";
 import { wordsPdf } from "../test/pdf-writer.ts";
 import { pdfOf, SCOPE } from "./chat-attachments-upload.ts";
 import { CHUNK, DESKTOP, fileBytes, seedIssues, uploadThroughRoutes } from "./issue-attachments-upload.ts";
-import { verdict } from "./load.ts";
+import { median, reportMedians, timed } from "./load.ts";
 import { IssueActions } from "../desktop/app/services/issue-actions.ts";
 import { AttachmentActions } from "../desktop/app/services/issue-action-policy/attachment-actions.ts";
 import type { ProposalView } from "../desktop/app/services/issue-action-policy/projection.ts";
@@ -27,22 +27,6 @@ import { agentRows, testClock } from "../test/agent-store.ts";
 
 const RUNS = 7;
 const root = fs.mkdtempSync(join(tmpdir(), "halvix-issue-inputs-bench-"));
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
-
-function report(name: string, subject: number[], floor: number[], goal: number): void {
-  const ratio = median(subject) / median(floor);
-  console.log(`${name}: ${median(subject).toFixed(1)} ms against ${median(floor).toFixed(1)} ms = ${ratio.toFixed(2)}x ${verdict(ratio, "<=", goal)}`);
-}
 
 const hashFile = (path: string) => createHash("sha256").update(fs.readFileSync(path)).digest("hex");
 
@@ -82,7 +66,7 @@ async function main(): Promise<void> {
     prepares.push(a);
     direct.push(b);
   }
-  report("prepare of three issue PDFs, 10 pages", prepares, direct, 1.2);
+  reportMedians("prepare of three issue PDFs, 10 pages", prepares, direct, 1.2);
 
   // 2. validate with source of a 6-entry manifest, about 30 MiB of files.
   const sizes = [10, 5, 5, 4, 3, 2].map((mib) => mib * 1_048_576 - 4096);
@@ -104,7 +88,7 @@ async function main(): Promise<void> {
     validates.push(a);
     hashes.push(b);
   }
-  report("validate with source of 6 issue files, 29 MiB", validates, hashes, 1.3);
+  reportMedians("validate with source of 6 issue files, 29 MiB", validates, hashes, 1.3);
 
   // 3. Apply of a staged 20 MiB add against the domain's own staged commit
   // of the same bytes in one plain transaction (the verification that
@@ -165,7 +149,7 @@ async function main(): Promise<void> {
     plains.push(b);
     bare.push(c);
   }
-  report("apply of a staged 20 MiB add", applies, plains, 1.5);
+  reportMedians("apply of a staged 20 MiB add", applies, plains, 1.5);
   console.log(`  (the rows-only commit of those bytes, verified beforehand: ${median(bare).toFixed(1)} ms; the apply's own verification of the staged file is ${(median(plains) - median(bare)).toFixed(1)} ms of it)`);
   chat.close();
   await issue.close();

@@ -120,6 +120,21 @@ export function verdict(ratio: number, sense: "<=" | ">=", goal: number): string
   return `(goal ${sense} ${goal}x) ${met ? "ok" : "MISSED"}`;
 }
 
+export const median = (values: readonly number[]): number => spread(values).median;
+
+// How long one piece of work takes, in milliseconds.
+export async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+// The medians of a subject and its floor, their ratio and its verdict.
+export function reportMedians(name: string, subject: readonly number[], floor: readonly number[], goal: number): void {
+  const ratio = median(subject) / median(floor);
+  console.log(`${name}: ${median(subject).toFixed(1)} ms against ${median(floor).toFixed(1)} ms = ${ratio.toFixed(2)}x ${verdict(ratio, "<=", goal)}`);
+}
+
 // A throughput goal, judged only when the bare floor was saturated in the
 // rounds (above 80% of a core, the median of the rounds): below that the load
 // generator or the machine, not the server, set the pace, and the figure is
