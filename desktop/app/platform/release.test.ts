@@ -136,6 +136,9 @@ test("npm run release packs, signs and publishes a release that the engine and t
   assert.equal(quits, 1);
   const [started] = await eventually(() => fixture.readStarts().length > 0 && fixture.readStarts(), "the new version started");
   assert.equal(started.version, "0.2.0");
+  // The installer writes its log until it has seen the new version answer;
+  // the install root is removed only once it is done with it.
+  await eventually(() => readFileSync(join(fixture.root, "update-installer.log"), "utf8").includes("0.2.0 is running"), "the installer done");
   const installed = join(fixture.root, readlinkSync(current));
   assert.match(readlinkSync(current), /^app-0\.2\.0-/);
   assert.equal(existsSync(join(fixture.app, "package.json")), true, "the previous version stays");
